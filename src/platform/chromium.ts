@@ -1,0 +1,104 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+/** Names tried on PATH, in order. */
+export const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge'];
+
+export function usualInstallPaths(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): string[] {
+  if (platform === 'win32') {
+    const roots = [env['PROGRAMFILES'], env['PROGRAMFILES(X86)'], env.LOCALAPPDATA].filter(Boolean) as string[];
+    const rel = [
+      ['Google', 'Chrome', 'Application', 'chrome.exe'],
+      ['Microsoft', 'Edge', 'Application', 'msedge.exe'],
+      ['Chromium', 'Application', 'chrome.exe'],
+    ];
+    return roots.flatMap((r) => rel.map((p) => path.win32.join(r, ...p)));
+  }
+  if (platform === 'darwin') {
+    return [
+      '/Applications/Google Chrome.app/Contents/MacOS/Google Chrome',
+      '/Applications/Chromium.app/Contents/MacOS/Chromium',
+      '/Applications/Microsoft Edge.app/Contents/MacOS/Microsoft Edge',
+    ];
+  }
+  return [
+    '/usr/bin/chromium',
+    '/usr/bin/chromium-browser',
+    '/usr/bin/google-chrome',
+    '/usr/bin/google-chrome-stable',
+    '/usr/bin/microsoft-edge',
+    '/snap/bin/chromium',
+    '/opt/google/chrome/chrome',
+  ];
+}
+
+export interface FindChromiumDeps {
+  env?: NodeJS.ProcessEnv;
+  platform?: NodeJS.Platform;
+  isExecutable?: (file: string) => boolean;
+}
+
+function defaultIsExecutable(file: string): boolean {
+  try {
+    const st = fs.statSync(file);
+    if (!st.isFile()) return false;
+    if (process.platform === 'win32') return true;
+    fs.accessSync(file, fs.constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export class ChromiumNotFoundError extends Error {
+  constructor(detail: string) {
+    super(detail);
+    this.name = 'ChromiumNotFoundError';
+  }
+}
+
+/**
+ * Finds the browser: the `ZANVEL_CHROMIUM` setting (which must then be right), PATH, then the usual paths.
+ * Returns null when none is found.
+ */
+export function findChromium(deps: FindChromiumDeps = {}): string | null {
+  const env = deps.env ?? process.env;
+  const platform = deps.platform ?? process.platform;
+  const isExec = deps.isExecutable ?? defaultIsExecutable;
+  const setting = env.ZANVEL_CHROMIUM?.trim();
+  if (setting) {
+    if (isExec(setting)) return setting;
+    throw new ChromiumNotFoundError(`ZANVEL_CHROMIUM points at '${setting}', which is not an executable file`);
+  }
+  const sep = platform === 'win32' ? ';' : ':';
+  const join = platform === 'win32' ? path.win32.join : path.posix.join;
+  const exts = platform === 'win32' ? ['.exe', ''] : [''];
+  for (const name of CHROMIUM_NAMES) {
+    for (const dir of (env.PATH ?? env.Path ?? '').split(sep).filter(Boolean)) {
+      for (const ext of exts) {
+        const candidate = join(dir, name + ext);
+        if (isExec(candidate)) return candidate;
+      }
+    }
+  }
+  for (const candidate of usualInstallPaths(platform, env)) if (isExec(candidate)) return candidate;
+  return null;
+}
+
+export const NOT_FOUND_HINT =
+  'No Chromium, Chrome or Edge was found: install one (on Debian or Ubuntu: apt-get install chromium) or set ZANVEL_CHROMIUM to its executable.';
+
+/** The flags of every launch; the agent runs in the page, so hidden windows must not be throttled. */
+export function chromiumArgs(appUrl: string): string[] {
+  return [
+    `--app=${appUrl}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-background-timer-throttling',
+    '--disable-renderer-backgrounding',
+    '--disable-backgrounding-occluded-windows',
+  ];
+}

@@ -1,0 +1,44 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+let logFilePath: string | null = null;
+
+// Secrets that must never reach the log: bearer tokens and API-key-like strings.
+const SECRET_PATTERNS: Array<[RegExp, string]> = [
+  [/(bearer\s+)[A-Za-z0-9._~+/=-]{8,}/gi, '$1***'],
+  [/\bsk-[A-Za-z0-9_-]{6,}/g, 'sk-***'],
+];
+
+export function maskSecrets(message: string): string {
+  let out = message;
+  for (const [re, rep] of SECRET_PATTERNS) out = out.replace(re, rep);
+  return out;
+}
+
+/** The shell's one way into zanvel.log: console, then a synchronous append once the file is set up. */
+export function log(message: string): void {
+  const masked = maskSecrets(String(message));
+  console.log(masked);
+  if (!logFilePath) return;
+  try {
+    fs.appendFileSync(logFilePath, `[${new Date().toISOString()}] ${masked}\n`, { encoding: 'utf8', mode: 0o600 });
+  } catch (err) {
+    console.error('❌ 写入日志失败:', (err as Error).message);
+  }
+}
+
+/** Creates the user-data folder and starts zanvel.log afresh (owner-only). */
+export function initLogFile(userDataDir: string): string {
+  fs.mkdirSync(userDataDir, { recursive: true });
+  const file = path.join(userDataDir, 'zanvel.log');
+  fs.writeFileSync(file, `=== Zanvel Log ${new Date().toISOString()} ===\n`, { encoding: 'utf8', mode: 0o600 });
+  try {
+    fs.chmodSync(file, 0o600);
+  } catch {}
+  logFilePath = file;
+  return file;
+}
+
+export function getLogFilePath(): string | null {
+  return logFilePath;
+}
