@@ -7,7 +7,16 @@
 export type Pack =
   | { as: 'none' } // nothing is sent
   | { as: 'bare' } // the first argument is the data
-  | { as: 'keys'; keys: string[] }; // the positional arguments become one map with these keys
+  // the positional arguments become one map with these keys; `fields` narrows a key's map (see FieldList)
+  | { as: 'keys'; keys: string[]; fields?: Record<string, FieldList> }
+  | { as: 'fields'; fields: FieldList } // only the listed fields of the first argument's map
+  | { as: 'args'; count: number }; // the first `count` positional arguments, as one list
+
+/**
+ * Fields taken from a caller's map: a name keeps its key, a pair [sent, caller] renames it. Absent fields
+ * stay absent; fields not listed are not sent.
+ */
+export type FieldList = ReadonlyArray<string | readonly [string, string]>;
 
 export type BridgeMember =
   | { kind: 'value'; name: string; key: string } // a constant from the shell's values at install time
@@ -16,7 +25,8 @@ export type BridgeMember =
   | { kind: 'send'; name: string; channel: string; pack: Pack }
   | { kind: 'subscribe'; name: string; channel: string } // callback(payload); returns unsubscribe
   | { kind: 'updater-subscribe'; name: string; channel: string } // callback(null, payload); returns nothing
-  | { kind: 'composite'; name: string; impl: string }; // page-side implementation over several channels
+  | { kind: 'composite'; name: string; impl: string } // page-side implementation over several channels
+  | { kind: 'channel-send'; name: string; channels: readonly string[] }; // send(channel, data) on listed channels only
 
 /** A member's `name` is a dotted path: "getAppVersion", "window.minimize", "localStorage.message.create". */
 export type BridgeMemberTable = readonly BridgeMember[];

@@ -1,0 +1,331 @@
+/**
+ * The page bridge's one member table. The init script builds `window.zanvel` from it, and the shell reads it
+ * to know which channels pages may use. Rows stand in the order the bridge defines them.
+ */
+import type { BridgeMember, Pack } from './bridge.js';
+
+const NONE: Pack = { as: 'none' };
+const BARE: Pack = { as: 'bare' };
+const keys = (...k: string[]): Pack => ({ as: 'keys', keys: k });
+
+const value = (name: string, key = name): BridgeMember => ({ kind: 'value', name, key });
+const local = (name: string, impl = name): BridgeMember => ({ kind: 'local', name, impl });
+const invoke = (name: string, channel: string, pack: Pack = NONE): BridgeMember => ({
+  kind: 'invoke',
+  name,
+  channel,
+  pack,
+});
+const send = (name: string, channel: string, pack: Pack = NONE): BridgeMember => ({
+  kind: 'send',
+  name,
+  channel,
+  pack,
+});
+const subscribe = (name: string, channel: string): BridgeMember => ({ kind: 'subscribe', name, channel });
+const updaterSubscribe = (name: string, channel: string): BridgeMember => ({
+  kind: 'updater-subscribe',
+  name,
+  channel,
+});
+
+/** Channels the shell serves for the window group and the viewer; shared by both sides. */
+export const CH = {
+  windowMinimize: 'window-minimize',
+  windowMaximize: 'window-maximize',
+  windowClose: 'window-close',
+  windowIsMaximized: 'window-is-maximized',
+  windowGetSize: 'window-get-size',
+  windowSetSize: 'window-set-size',
+  watchBaseTools: 'watch-base-tools',
+  baseToolsChanged: 'base-tools:changed',
+  openAppViewerWindow: 'open-app-viewer-window',
+  appViewerAddTab: 'app-viewer:add-tab',
+  getLogContent: 'get-log-content',
+  getLogPath: 'get-log-path',
+  getUserDataPath: 'get-user-data-path',
+  getAppVersion: 'get-app-version',
+  clipboardReadFiles: 'clipboard:read-files',
+  offlinePowerSave: 'offline-powersave',
+  openExternal: 'shell:open-external',
+  openPath: 'shell:open-path',
+  showItemInFolder: 'shell:show-item-in-folder',
+  commandOutput: 'system:command-output',
+  executeCommandStream: 'system:execute-command-stream',
+  cancelCommand: 'system:cancel-command',
+  detachCommand: 'system:detach-command',
+  getBackendUrl: 'get-backend-url',
+  /** Platform-layer channel behind `getPathForFile`: the page names a registered File, the shell answers its path. */
+  pathForFile: 'bridge:path-for-file',
+} as const;
+
+/** The only channels the generic `send(channel, data)` member may use. */
+export const GENERIC_SEND_CHANNELS: readonly string[] = [CH.detachCommand, CH.cancelCommand];
+
+/** The fields `updateCredential` passes on; any other field of the caller's updates stays in the page. */
+const CREDENTIAL_UPDATE_FIELDS: Array<string | [string, string]> = [
+  'name',
+  'type',
+  'description',
+  ['env_var', 'envVar'],
+  'value',
+];
+
+/** The 138 members of the bridge, in its fourteen groups. */
+export const BRIDGE_MEMBERS: readonly BridgeMember[] = [
+  // Environment
+  local('getPathForFile'),
+  invoke('readClipboardFiles', CH.clipboardReadFiles),
+  invoke('getBackendUrl', CH.getBackendUrl),
+  invoke('getAppVersion', CH.getAppVersion),
+  value('isDesktopShell'),
+  value('platform'),
+  local('getSystemInfo'),
+  invoke('getLogContent', CH.getLogContent),
+  invoke('getLogPath', CH.getLogPath),
+  invoke('getUserDataPath', CH.getUserDataPath),
+  invoke('setOfflinePowerSave', CH.offlinePowerSave, BARE),
+  invoke('captureScreen', 'capture-screen'),
+
+  // Run logs
+  send('appendAppTrace', 'app:trace:append', keys('appId', 'message')),
+  invoke('takeAppTraces', 'app:trace:take', BARE),
+  invoke('getAppRuntimeSummary', 'app:runtime:summary', BARE),
+  invoke('resolveAppIdByUrl', 'app:runtime:resolve', BARE),
+  invoke('probeAppUrl', 'app:probe:url', BARE),
+
+  // Updater
+  invoke('updater.check', 'updater:check'),
+  invoke('updater.install', 'updater:install'),
+  invoke('updater.getStatus', 'updater:getStatus'),
+  invoke('updater.setSourceUrl', 'updater:setSourceUrl', BARE),
+  invoke('updater.getSourceUrl', 'updater:getSourceUrl'),
+  updaterSubscribe('updater.onUpdateChecking', 'updater:update-checking'),
+  updaterSubscribe('updater.onUpdateAvailable', 'updater:update-available'),
+  updaterSubscribe('updater.onUpdateNotAvailable', 'updater:update-not-available'),
+  updaterSubscribe('updater.onUpdateProgress', 'updater:update-progress'),
+  updaterSubscribe('updater.onUpdateReady', 'updater:update-ready'),
+  updaterSubscribe('updater.onUpdateInstalling', 'updater:update-installing'),
+  updaterSubscribe('updater.onUpdateError', 'updater:update-error'),
+
+  // Shell
+  invoke('openExternal', CH.openExternal, BARE),
+  invoke('openPath', CH.openPath, BARE),
+  invoke('showItemInFolder', CH.showItemInFolder, BARE),
+
+  // Window
+  send('window.minimize', CH.windowMinimize),
+  send('window.maximize', CH.windowMaximize),
+  send('window.close', CH.windowClose),
+  invoke('window.isMaximized', CH.windowIsMaximized),
+  invoke('window.getSize', CH.windowGetSize),
+  invoke('window.setSize', CH.windowSetSize, keys('width', 'height')),
+
+  // Viewer
+  invoke('openAppViewerWindow', CH.openAppViewerWindow, BARE),
+  subscribe('onAddAppTab', CH.appViewerAddTab),
+  invoke('watchBaseTools', CH.watchBaseTools, BARE),
+  subscribe('onBaseToolsChanged', CH.baseToolsChanged),
+
+  // Headless
+  subscribe('onAgentQuery', 'agent:query'),
+  send('agentQueryResult', 'agent:query:result', BARE),
+  send('agentQueryFinal', 'agent:query:final', BARE),
+  value('isHeadless'),
+
+  // Records
+  invoke('localStorage.createConversation', 'local-storage:conversation:create', BARE),
+  invoke(
+    'localStorage.getConversationsByUserId',
+    'local-storage:conversation:getByUserId',
+    keys('userId', 'limit', 'offset'),
+  ),
+  invoke('localStorage.getConversationById', 'local-storage:conversation:getById', BARE),
+  invoke('localStorage.updateConversation', 'local-storage:conversation:update', keys('id', 'updates')),
+  invoke('localStorage.deleteConversation', 'local-storage:conversation:delete', BARE),
+  invoke('localStorage.createMessage', 'local-storage:message:create', BARE),
+  invoke(
+    'localStorage.getMessagesByConversationId',
+    'local-storage:message:getByConversationId',
+    keys('conversationId', 'limit', 'offset'),
+  ),
+  invoke('localStorage.createBatchMessages', 'local-storage:message:createBatch', BARE),
+  invoke('localStorage.getMessageCount', 'local-storage:message:getCount', BARE),
+  invoke('localStorage.updateMessageByCallId', 'local-storage:message:updateByCallId', BARE),
+  invoke(
+    'localStorage.getCoordMessages',
+    'local-storage:message:getCoordMessages',
+    keys('conversationId', 'widthIndex', 'depth'),
+  ),
+  invoke(
+    'localStorage.getSessionMessages',
+    'local-storage:message:getSessionMessages',
+    keys('conversationId', 'sessionId'),
+  ),
+  invoke('localStorage.createExecutionSnapshot', 'local-storage:execution-snapshot:create', BARE),
+  invoke('localStorage.getExecutionSnapshotById', 'local-storage:execution-snapshot:getById', BARE),
+  invoke(
+    'localStorage.getExecutionSnapshotsByConversationId',
+    'local-storage:execution-snapshot:getByConversationId',
+    BARE,
+  ),
+  invoke(
+    'localStorage.updateExecutionSnapshot',
+    'local-storage:execution-snapshot:update',
+    keys('id', 'updates'),
+  ),
+  invoke('localStorage.deleteExecutionSnapshot', 'local-storage:execution-snapshot:delete', BARE),
+  invoke('localStorage.createDesktopApp', 'local-storage:desktop-app:create', BARE),
+  invoke(
+    'localStorage.getDesktopAppsByUserId',
+    'local-storage:desktop-app:getByUserId',
+    keys('userId', 'limit', 'offset', 'appType', 'baseFirst'),
+  ),
+  invoke('localStorage.getDesktopAppById', 'local-storage:desktop-app:getById', BARE),
+  invoke('localStorage.updateDesktopApp', 'local-storage:desktop-app:update', keys('id', 'updates')),
+  invoke('localStorage.deleteDesktopApp', 'local-storage:desktop-app:delete', BARE),
+  invoke('localStorage.createTrainingTask', 'local-storage:training-task:create', BARE),
+  invoke(
+    'localStorage.getTrainingTasksByUserId',
+    'local-storage:training-task:getByUserId',
+    keys('userId', 'limit', 'offset'),
+  ),
+  invoke('localStorage.getTrainingTasksByAppId', 'local-storage:training-task:getByAppId', BARE),
+  invoke(
+    'localStorage.getTrainingTaskSummariesByAppId',
+    'local-storage:training-task:getSummaryByAppId',
+    BARE,
+  ),
+  invoke('localStorage.getTrainingTaskById', 'local-storage:training-task:getById', BARE),
+  invoke('localStorage.updateTrainingTask', 'local-storage:training-task:update', keys('id', 'updates')),
+  invoke('localStorage.deleteTrainingTask', 'local-storage:training-task:delete', BARE),
+  invoke('localStorage.createExecutionLog', 'local-storage:execution-log:create', BARE),
+  invoke('localStorage.getExecutionLogsByAppId', 'local-storage:execution-log:getByAppId', BARE),
+  invoke(
+    'localStorage.getExecutionLogSummariesByAppId',
+    'local-storage:execution-log:getSummaryByAppId',
+    BARE,
+  ),
+  invoke('localStorage.getExecutionLogById', 'local-storage:execution-log:getById', BARE),
+  invoke('localStorage.updateExecutionLog', 'local-storage:execution-log:update', keys('id', 'updates')),
+  invoke('localStorage.deleteExecutionLog', 'local-storage:execution-log:delete', BARE),
+  invoke('localStorage.listCredentials', 'local-storage:credential:list', keys('userId')),
+  invoke('localStorage.listCredentialsMeta', 'local-storage:credential:list-meta', keys('userId')),
+  invoke('localStorage.getCredentialByName', 'local-storage:credential:get-by-name', keys('name', 'userId')),
+  invoke('localStorage.createCredential', 'local-storage:credential:create', {
+    as: 'fields',
+    fields: [
+      'name',
+      'type',
+      'description',
+      'value',
+      'source',
+      'provider',
+      ['user_id', 'userId'],
+      ['env_var', 'envVar'],
+    ],
+  }),
+  invoke('localStorage.updateCredential', 'local-storage:credential:update', {
+    as: 'keys',
+    keys: ['id', 'updates'],
+    fields: { updates: CREDENTIAL_UPDATE_FIELDS },
+  }),
+  invoke('localStorage.deleteCredential', 'local-storage:credential:delete', keys('id')),
+
+  // Conversation files
+  invoke('saveLocalFile', 'local-file:save', BARE),
+  invoke('readLocalFile', 'local-file:read', BARE),
+  invoke('deleteLocalFile', 'local-file:delete', BARE),
+  invoke('checkLocalFileExists', 'local-file:exists', BARE),
+  invoke('appendLocalFile', 'local-file:append', BARE),
+  invoke('getLocalFilesByConversation', 'local-file:getByConversation', BARE),
+  invoke('cleanupConversationFiles', 'local-file:cleanup', BARE),
+  invoke('downloadUrl', 'local-file:download-url', BARE),
+
+  // Project code
+  invoke('saveAppCodeFile', 'app-code:save', BARE),
+  invoke('readAppCodeFile', 'app-code:read', BARE),
+  invoke('checkAppCodeFileExists', 'app-code:exists', BARE),
+  invoke('copyAppCodeFile', 'app-code:copy', BARE),
+  invoke('forkAppCodeDir', 'app-code:fork', BARE),
+  invoke('deleteAppCodeFile', 'app-code:delete', BARE),
+  invoke('deleteAppDir', 'app-code:delete-app-dir', keys('appId')),
+  invoke('renameAppCodeFile', 'app-code:rename', BARE),
+  invoke('commitAppCodeHistory', 'app-code:commit', BARE),
+  invoke('readAppCodeHistory', 'app-code:read-history', BARE),
+  invoke('listAppCodeChanges', 'app-code:git-status', BARE),
+  invoke('listAppCodeCheckpoints', 'app-code:git-log', BARE),
+  invoke('readAppCodeFileAt', 'app-code:git-file', BARE),
+  invoke('restoreAppCodeTo', 'app-code:git-restore', BARE),
+  invoke('checkAppCodeDirExists', 'app-code:dir-exists', BARE),
+  invoke('ensureAppCodeDir', 'app-code:ensure-dir', BARE),
+  invoke('copyAppCodeDir', 'app-code:copy-dir', BARE),
+  invoke('watchAppCodeDir', 'watch-app-code-dir', BARE),
+  invoke('unwatchAppCodeDir', 'unwatch-app-code-dir', BARE),
+  subscribe('onAppCodeChanged', 'app-code-changed'),
+
+  // Directories
+  invoke('readDirectory', 'read-directory', BARE),
+  invoke('readDirectoryRecursive', 'read-directory-recursive', { as: 'args', count: 2 }),
+  invoke('showOpenDialog', 'show-open-dialog', BARE),
+
+  // User tables
+  invoke('userStorage.createTable', 'user-storage:create-table', BARE),
+  invoke('userStorage.getTables', 'user-storage:get-tables', BARE),
+  invoke('userStorage.getTableSchema', 'user-storage:get-table-schema', BARE),
+  invoke('userStorage.getTableData', 'user-storage:get-table-data', BARE),
+  invoke('userStorage.insert', 'user-storage:insert', BARE),
+  invoke('userStorage.update', 'user-storage:update', BARE),
+  invoke('userStorage.delete', 'user-storage:delete', BARE),
+  invoke('userStorage.dropTable', 'user-storage:drop-table', BARE),
+  invoke('userStorage.alterTable', 'user-storage:alter-table', BARE),
+  invoke('userStorage.executeSQL', 'user-storage:execute-sql', BARE),
+
+  // Commands
+  invoke('systemCommand', 'system:execute-command', BARE),
+  { kind: 'composite', name: 'systemCommandStream', impl: 'systemCommandStream' },
+  send('stopAppService', 'system:stop-app-service', keys('appId')),
+  invoke('queryAppService', 'system:query-app-service', keys('appId')),
+  invoke('claimAppResult', 'system:claim-app-result', keys('appId')),
+  { kind: 'channel-send', name: 'send', channels: GENERIC_SEND_CHANNELS },
+
+  // Files anywhere on the computer
+  invoke('userpcFile.read', 'userpc:file:read', keys('filePath', 'encoding')),
+  invoke('userpcFile.write', 'userpc:file:write', keys('filePath', 'content')),
+  invoke('userpcFile.delete', 'userpc:file:delete', keys('filePath')),
+  invoke('userpcFile.exists', 'userpc:file:exists', keys('filePath')),
+];
+
+/** Members of our platform layer beyond the 138. */
+export const PLATFORM_MEMBERS: readonly BridgeMember[] = [
+  value('backendPort'),
+  value('backendToken'),
+  value('hasNativeFrame'),
+  local('resolveFileUrl'),
+  local('allowUnload'),
+];
+
+/** The whole table the init script installs. */
+export const BRIDGE_TABLE: readonly BridgeMember[] = [...BRIDGE_MEMBERS, ...PLATFORM_MEMBERS];
+
+/** The values a page receives at install time, by `key`. */
+export interface BridgeValues {
+  isDesktopShell: true;
+  platform: string;
+  isHeadless: boolean;
+  backendPort: number;
+  backendToken: string;
+  hasNativeFrame: boolean;
+}
+
+/** Every channel a page can reach through the table (invokes and sends), for the shell's own checks. */
+export function bridgeChannels(table: readonly BridgeMember[] = BRIDGE_TABLE): Set<string> {
+  const out = new Set<string>();
+  for (const m of table) {
+    if (m.kind === 'invoke' || m.kind === 'send') out.add(m.channel);
+    if (m.kind === 'channel-send') for (const c of m.channels) out.add(c);
+  }
+  out.add(CH.executeCommandStream);
+  out.add(CH.pathForFile);
+  return out;
+}
