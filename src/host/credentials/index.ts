@@ -1,0 +1,5 @@
+export { registerCredentialHandlers, migrateEncryptedParams, CREDENTIAL_CHANNELS } from './credentialHandlers.js';
+export type { CredentialDeps, CredentialHandlers, StorageFetch } from './credentialHandlers.js';
+export { createCredentialCodec } from './credentialCodec.js';
+export type { CredentialCodec } from './credentialCodec.js';
+export type * from './types.js';
