@@ -130,7 +130,8 @@ export class EnvelopeKeyStore implements KeyStore {
   private async load(): Promise<void> {
     try {
       const key = await this.source.load();
-      if (key.length !== MASTER_KEY_BYTES) throw new Error(`master key has ${key.length} bytes, expected ${MASTER_KEY_BYTES}`);
+      if (key.length !== MASTER_KEY_BYTES)
+        throw new Error(`master key has ${key.length} bytes, expected ${MASTER_KEY_BYTES}`);
       this.key = key;
       this.currentBackend = this.source.backend;
       if (this.source.backend === 'file') {
@@ -143,7 +144,9 @@ export class EnvelopeKeyStore implements KeyStore {
     } catch (err) {
       this.key = null;
       this.currentBackend = 'none';
-      this.logLine(`⚠️ [KEY-STORE] 系统密钥存储不可用 (${this.source.backend}): ${errorText(err)}；密钥凭据无法保存，已存密钥读作空值`);
+      this.logLine(
+        `⚠️ [KEY-STORE] 系统密钥存储不可用 (${this.source.backend}): ${errorText(err)}；密钥凭据无法保存，已存密钥读作空值`,
+      );
     }
   }
 
@@ -182,7 +185,11 @@ export interface KeyringEntryOptions {
   linux?: { store?: 'secret-service' | 'keyutils' };
 }
 
-export type KeyringEntryFactory = (service: string, account: string, options: KeyringEntryOptions) => KeyringEntry;
+export type KeyringEntryFactory = (
+  service: string,
+  account: string,
+  options: KeyringEntryOptions,
+) => KeyringEntry;
 
 const OS_STORE_TIMEOUT_MS = 60_000;
 
@@ -228,7 +235,8 @@ export function osKeySource(opts: OsKeySourceOptions = {}): MasterKeySource {
     describe: `${service}/${account}`,
     async load() {
       const factory = opts.entryFactory ?? (await nativeEntryFactory());
-      const entryOptions: KeyringEntryOptions = platform === 'linux' ? { linux: { store: 'secret-service' } } : {};
+      const entryOptions: KeyringEntryOptions =
+        platform === 'linux' ? { linux: { store: 'secret-service' } } : {};
       const entry = factory(service, account, entryOptions);
       const signal = AbortSignal.timeout(opts.timeoutMs ?? OS_STORE_TIMEOUT_MS);
       const existing = await entry.getPassword(signal);
@@ -258,7 +266,9 @@ function checkOwnerOnly(stat: fs.Stats, what: string, allowedMode: number, check
   }
   const wider = stat.mode & 0o777 & ~allowedMode;
   if (checkMode && wider !== 0) {
-    throw new Error(`${what} has permissions ${(stat.mode & 0o777).toString(8)}, wider than ${allowedMode.toString(8)}; refused`);
+    throw new Error(
+      `${what} has permissions ${(stat.mode & 0o777).toString(8)}, wider than ${allowedMode.toString(8)}; refused`,
+    );
   }
 }
 
@@ -317,14 +327,16 @@ function readKeyFile(file: string, posix: boolean): Buffer {
   try {
     fd = fs.openSync(file, flags);
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ELOOP') throw new Error(`${file} is a symbolic link; refused`);
+    if ((err as NodeJS.ErrnoException).code === 'ELOOP')
+      throw new Error(`${file} is a symbolic link; refused`, { cause: err });
     throw err;
   }
   try {
     const stat = fs.fstatSync(fd);
     if (!stat.isFile()) throw new Error(`${file} is not a regular file; refused`);
     checkOwnerOnly(stat, file, 0o600, posix);
-    if (stat.size !== MASTER_KEY_BYTES) throw new Error(`${file} holds ${stat.size} bytes, expected ${MASTER_KEY_BYTES}; refused`);
+    if (stat.size !== MASTER_KEY_BYTES)
+      throw new Error(`${file} holds ${stat.size} bytes, expected ${MASTER_KEY_BYTES}; refused`);
     const key = Buffer.alloc(MASTER_KEY_BYTES);
     const n = fs.readSync(fd, key, 0, MASTER_KEY_BYTES, 0);
     if (n !== MASTER_KEY_BYTES) throw new Error(`${file} could not be read whole; refused`);
@@ -347,7 +359,8 @@ export interface KeyStoreOptions {
 export function createKeyStore(opts: KeyStoreOptions): KeyStore {
   const env = opts.env ?? process.env;
   const choice = env.ZANVEL_KEY_STORE?.trim().toLowerCase();
-  if (choice === 'file') return new EnvelopeKeyStore(fileKeySource({ userDataDir: opts.userDataDir, platform: opts.platform }));
+  if (choice === 'file')
+    return new EnvelopeKeyStore(fileKeySource({ userDataDir: opts.userDataDir, platform: opts.platform }));
   return new EnvelopeKeyStore(osKeySource({ platform: opts.platform }));
 }
 

@@ -99,7 +99,12 @@ export function createCredentialCodec(keyStore: KeyStore): CredentialCodec {
           value: codec.tryDecryptParamValue(record.encrypted_value ?? ''),
         };
       }
-      return { id: record.id, env_var: record.env_var, description: record.description, source: record.source || 'user' };
+      return {
+        id: record.id,
+        env_var: record.env_var,
+        description: record.description,
+        source: record.source || 'user',
+      };
     },
   };
   return codec;

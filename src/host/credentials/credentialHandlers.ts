@@ -7,7 +7,13 @@ import type { IpcRegistry } from '../../platform/ipc.js';
 import { getSharedKeyStore, type KeyStore } from '../../platform/keyStore.js';
 import { log as shellLog } from '../../shell/log.js';
 import { createCredentialCodec, describeFailure, type CredentialCodec } from './credentialCodec.js';
-import type { CredentialCreateData, CredentialRecord, CredentialUpdates, CredentialView, CredentialWriteResult } from './types.js';
+import type {
+  CredentialCreateData,
+  CredentialRecord,
+  CredentialUpdates,
+  CredentialView,
+  CredentialWriteResult,
+} from './types.js';
 
 export type StorageFetch = (url: string, init?: RequestInit) => Promise<Response>;
 
@@ -34,7 +40,8 @@ export const TEXT_REQUIRED_FIELDS = 'user_id, name, env_var 为必填项';
 export const TEXT_VALUE_REQUIRED = 'env 型凭据的 value 为必填项';
 export const TEXT_CREATE_FAILED = '创建凭据失败';
 export const TEXT_UPDATE_FAILED = '更新凭据失败';
-export const TEXT_PARAM_NEEDS_VALUE = '将凭据改为 param 类型时必须同时提供新的 value（否则原有密钥会以明文交给模型）';
+export const TEXT_PARAM_NEEDS_VALUE =
+  '将凭据改为 param 类型时必须同时提供新的 value（否则原有密钥会以明文交给模型）';
 
 const JSON_HEADERS = { 'Content-Type': 'application/json' };
 
@@ -55,7 +62,8 @@ function backendOf(deps: CredentialDeps): Backend {
   return {
     url,
     get: (p, q) => deps.storageFetch(url(p, q), { method: 'GET' }),
-    send: (method, p, body) => deps.storageFetch(url(p), { method, headers: JSON_HEADERS, body: JSON.stringify(body) }),
+    send: (method, p, body) =>
+      deps.storageFetch(url(p), { method, headers: JSON_HEADERS, body: JSON.stringify(body) }),
     del: (p) => deps.storageFetch(url(p), { method: 'DELETE' }),
   };
 }
@@ -84,7 +92,8 @@ export async function migrateEncryptedParams(
   const backend = backendOf(deps);
   const writeLog = deps.log ?? shellLog;
   for (const record of records) {
-    if (!record || record.type !== 'param' || !deps.codec.isEncryptedParamValue(record.encrypted_value)) continue;
+    if (!record || record.type !== 'param' || !deps.codec.isEncryptedParamValue(record.encrypted_value))
+      continue;
     try {
       const clear = deps.codec.decryptCredentialValue(record.encrypted_value);
       if (clear === '') {
@@ -146,10 +155,13 @@ export function registerCredentialHandlers(ipc: IpcRegistry, deps: CredentialDep
     const wanted = text(name);
     try {
       await ready();
-      const res = await backend.get(`/credentials/by-name/${encodeURIComponent(wanted)}`, { user_id: text(userId) });
+      const res = await backend.get(`/credentials/by-name/${encodeURIComponent(wanted)}`, {
+        user_id: text(userId),
+      });
       if (res.ok) {
         const reply = await readJson(res);
-        if (reply.data && typeof reply.data === 'object') return codec.decryptCredentialForUI(reply.data as CredentialRecord);
+        if (reply.data && typeof reply.data === 'object')
+          return codec.decryptCredentialForUI(reply.data as CredentialRecord);
       }
       const match = (await listRecords(userId)).find((r) => r && r.env_var === wanted);
       if (match) return codec.decryptCredentialForUI(match);
@@ -171,7 +183,8 @@ export function registerCredentialHandlers(ipc: IpcRegistry, deps: CredentialDep
       const type = text(input.type) || 'env_var';
       const isPlatform = input.source === 'platform';
       const value = text(input.value);
-      if (type !== 'param' && value === '' && !isPlatform) return { success: false, error: TEXT_VALUE_REQUIRED };
+      if (type !== 'param' && value === '' && !isPlatform)
+        return { success: false, error: TEXT_VALUE_REQUIRED };
 
       await ready();
       let encrypted_value: string;
@@ -192,7 +205,8 @@ export function registerCredentialHandlers(ipc: IpcRegistry, deps: CredentialDep
 
       const res = await backend.send('POST', '/credentials', body);
       const reply = await readJson(res);
-      if (!res.ok) return { success: false, error: text(reply.error) || TEXT_CREATE_FAILED, code: reply.code };
+      if (!res.ok)
+        return { success: false, error: text(reply.error) || TEXT_CREATE_FAILED, code: reply.code };
       if (!reply.data || typeof reply.data !== 'object') return { success: false, error: TEXT_CREATE_FAILED };
       return { success: true, data: codec.decryptCredentialForUI(reply.data as CredentialRecord) };
     } catch (err) {
@@ -219,7 +233,8 @@ export function registerCredentialHandlers(ipc: IpcRegistry, deps: CredentialDep
         // Turning a secret into a parameter without a fresh value would show its old value to the model.
         const res = await backend.get(recordPath(id));
         const stored = res.ok ? asObject((await readJson(res)).data) : {};
-        if (stored.type !== 'param') return { success: false, error: res.ok ? TEXT_PARAM_NEEDS_VALUE : TEXT_UPDATE_FAILED };
+        if (stored.type !== 'param')
+          return { success: false, error: res.ok ? TEXT_PARAM_NEEDS_VALUE : TEXT_UPDATE_FAILED };
       }
       if (hasValue) {
         const value = text(u.value);
@@ -228,7 +243,8 @@ export function registerCredentialHandlers(ipc: IpcRegistry, deps: CredentialDep
 
       const res = await backend.send('PUT', recordPath(id), body);
       const reply = await readJson(res);
-      if (!res.ok) return { success: false, error: text(reply.error) || TEXT_UPDATE_FAILED, code: reply.code };
+      if (!res.ok)
+        return { success: false, error: text(reply.error) || TEXT_UPDATE_FAILED, code: reply.code };
       if (!reply.data || typeof reply.data !== 'object') return { success: false, error: TEXT_UPDATE_FAILED };
       return { success: true, data: codec.decryptCredentialForUI(reply.data as CredentialRecord) };
     } catch (err) {

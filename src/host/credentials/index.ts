@@ -1,4 +1,8 @@
-export { registerCredentialHandlers, migrateEncryptedParams, CREDENTIAL_CHANNELS } from './credentialHandlers.js';
+export {
+  registerCredentialHandlers,
+  migrateEncryptedParams,
+  CREDENTIAL_CHANNELS,
+} from './credentialHandlers.js';
 export type { CredentialDeps, CredentialHandlers, StorageFetch } from './credentialHandlers.js';
 export { createCredentialCodec } from './credentialCodec.js';
 export type { CredentialCodec } from './credentialCodec.js';

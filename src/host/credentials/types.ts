@@ -69,5 +69,4 @@ export interface CredentialUpdates {
 }
 
 export type CredentialWriteResult =
-  | { success: true; data: CredentialView }
-  | { success: false; error: string; code?: unknown };
+  { success: true; data: CredentialView } | { success: false; error: string; code?: unknown };
