@@ -1,0 +1,28 @@
+import watcher from '@parcel/watcher';
+
+/** One change the operating system reported under a watched folder; `path` is absolute. */
+export interface TreeChange {
+  path: string;
+  type: 'create' | 'update' | 'delete';
+}
+
+export interface TreeWatch {
+  close(): Promise<void>;
+}
+
+/**
+ * A recursive watch of a folder tree from the operating system's notifications (inotify, FSEvents,
+ * ReadDirectoryChangesW). Starting fails as a whole when the tree cannot be watched (for example the inotify
+ * watch limit), rather than watching part of it.
+ */
+export async function watchTree(
+  dir: string,
+  onChanges: (changes: TreeChange[]) => void,
+  onError: (err: Error) => void,
+): Promise<TreeWatch> {
+  const sub = await watcher.subscribe(dir, (err, events) => {
+    if (err) onError(err);
+    else if (events.length > 0) onChanges(events);
+  });
+  return { close: () => sub.unsubscribe() };
+}
