@@ -1,0 +1,13 @@
+import type { IpcRegistry, PageSender } from '../platform/ipc.js';
+import { registerAppCodeHandlers } from '../host/appCode/index.js';
+
+export interface HostHandlerDeps {
+  userDataDir: string;
+  /** The main window's page, when it exists. */
+  mainWindow: () => PageSender | null | undefined;
+}
+
+/** Registers every host-service channel before the first page loads. */
+export function registerHostHandlers(ipc: IpcRegistry, deps: HostHandlerDeps): void {
+  registerAppCodeHandlers(ipc, { userDataDir: deps.userDataDir, mainWindow: deps.mainWindow });
+}
