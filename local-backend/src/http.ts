@@ -1,0 +1,251 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { timingSafeEqual } from 'node:crypto';
+
+/** A failure with the status and reply it should produce; anything else thrown becomes a 500. */
+export class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+    readonly code?: string,
+  ) {
+    super(message);
+    this.name = 'HttpError';
+  }
+}
+
+export interface Request {
+  method: string;
+  path: string;
+  query: URLSearchParams;
+  params: Record<string, string>;
+  headers: IncomingMessage['headers'];
+  body: unknown;
+}
+
+export interface Reply {
+  status?: number;
+  body: unknown;
+}
+
+export type Handler = (req: Request) => Reply | Promise<Reply>;
+
+interface Route {
+  method: string;
+  parts: string[];
+  handler: Handler;
+}
+
+/** Exact-segment router: ":name" matches one percent-decoded path segment. */
+export class Router {
+  private readonly routes: Route[] = [];
+
+  add(method: string, pattern: string, handler: Handler): this {
+    this.routes.push({ method, parts: pattern.split('/').filter(Boolean), handler });
+    return this;
+  }
+
+  match(
+    method: string,
+    rawPath: string,
+  ): { handler: Handler; params: Record<string, string> } | 'method' | null {
+    const segments = rawPath.split('/').filter(Boolean);
+    let pathMatched = false;
+    for (const route of this.routes) {
+      const params = matchParts(route.parts, segments);
+      if (!params) continue;
+      if (route.method !== method) {
+        pathMatched = true;
+        continue;
+      }
+      return { handler: route.handler, params };
+    }
+    return pathMatched ? 'method' : null;
+  }
+}
+
+function matchParts(parts: string[], segments: string[]): Record<string, string> | null {
+  if (parts.length !== segments.length) return null;
+  const params: Record<string, string> = {};
+  for (let i = 0; i < parts.length; i++) {
+    const part = parts[i];
+    let seg: string;
+    try {
+      seg = decodeURIComponent(segments[i]);
+    } catch {
+      return null;
+    }
+    if (part.startsWith(':')) params[part.slice(1)] = seg;
+    else if (part !== seg) return null;
+  }
+  return params;
+}
+
+export interface AccessPolicy {
+  port: number;
+  token: string;
+  appOrigin: string;
+}
+
+const ALLOWED_HEADERS = 'Content-Type, X-Zanvel-Token, X-User-Id';
+const ALLOWED_METHODS = 'GET, POST, PUT, DELETE, OPTIONS';
+export const MAX_BODY_BYTES = 64 * 1024 * 1024;
+
+function sameToken(given: string, expected: string): boolean {
+  const a = Buffer.from(given);
+  const b = Buffer.from(expected);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+export function hostAllowed(host: string | undefined, port: number): boolean {
+  if (!host) return false;
+  const h = host.toLowerCase();
+  return h === `127.0.0.1:${port}` || h === `localhost:${port}`;
+}
+
+function send(res: ServerResponse, status: number, body: unknown, extra: Record<string, string> = {}): void {
+  const text = body === undefined ? '' : JSON.stringify(body);
+  res.writeHead(status, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Cache-Control': 'no-store',
+    'X-Content-Type-Options': 'nosniff',
+    ...extra,
+  });
+  res.end(text);
+}
+
+function isJsonType(value: string | undefined): boolean {
+  if (!value) return false;
+  return value.split(';')[0].trim().toLowerCase() === 'application/json';
+}
+
+async function readBody(req: IncomingMessage): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req) {
+    size += (chunk as Buffer).length;
+    if (size > MAX_BODY_BYTES) throw new HttpError(413, 'request body too large', 'BODY_TOO_LARGE');
+    chunks.push(chunk as Buffer);
+  }
+  return Buffer.concat(chunks);
+}
+
+/**
+ * Wraps the router with the access rules: loopback Host only, the app origin only, the per-start
+ * token on everything but /health, and JSON bodies only.
+ */
+export function createRequestListener(
+  router: Router,
+  policy: AccessPolicy,
+  onError: (err: unknown, method: string, path: string) => void,
+) {
+  return async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    const method = (req.method ?? 'GET').toUpperCase();
+    let path = '/';
+    try {
+      if (!hostAllowed(req.headers.host, policy.port)) {
+        send(res, 403, { success: false, error: 'forbidden host', code: 'FORBIDDEN_HOST' });
+        return;
+      }
+      const origin = req.headers.origin;
+      if (origin !== undefined && origin !== policy.appOrigin) {
+        send(res, 403, { success: false, error: 'forbidden origin', code: 'FORBIDDEN_ORIGIN' });
+        return;
+      }
+      const cors: Record<string, string> = origin
+        ? { 'Access-Control-Allow-Origin': origin, Vary: 'Origin' }
+        : {};
+      const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+      path = url.pathname;
+
+      if (method === 'OPTIONS') {
+        // Preflights carry no token; only the app origin gets an answer (checked above).
+        send(res, 204, undefined, {
+          ...cors,
+          'Access-Control-Allow-Methods': ALLOWED_METHODS,
+          'Access-Control-Allow-Headers': ALLOWED_HEADERS,
+          'Access-Control-Max-Age': '600',
+        });
+        return;
+      }
+
+      if (path === '/health' && method === 'GET') {
+        send(res, 200, { status: 'ok' }, cors);
+        return;
+      }
+
+      const token = req.headers['x-zanvel-token'];
+      if (typeof token !== 'string' || !sameToken(token, policy.token)) {
+        req.resume();
+        send(res, 401, { success: false, error: 'unauthorized', code: 'UNAUTHORIZED' }, cors);
+        return;
+      }
+
+      const raw = await readBody(req);
+      let body: unknown = undefined;
+      if (raw.length > 0) {
+        if (!isJsonType(req.headers['content-type'])) {
+          send(
+            res,
+            415,
+            { success: false, error: 'body must be application/json', code: 'UNSUPPORTED_MEDIA_TYPE' },
+            cors,
+          );
+          return;
+        }
+        try {
+          body = JSON.parse(raw.toString('utf8'));
+        } catch {
+          send(res, 400, { success: false, error: 'invalid JSON body', code: 'INVALID_JSON' }, cors);
+          return;
+        }
+      }
+
+      const found = router.match(method, path);
+      if (found === null) {
+        send(res, 404, { success: false, error: 'not found', code: 'NOT_FOUND' }, cors);
+        return;
+      }
+      if (found === 'method') {
+        send(res, 405, { success: false, error: 'method not allowed', code: 'METHOD_NOT_ALLOWED' }, cors);
+        return;
+      }
+      let reply: Reply;
+      try {
+        reply = await found.handler({
+          method,
+          path,
+          query: url.searchParams,
+          params: found.params,
+          headers: req.headers,
+          body,
+        });
+      } catch (err) {
+        if (err instanceof HttpError) {
+          send(res, err.status, { success: false, error: err.message, code: err.code }, cors);
+          return;
+        }
+        throw err;
+      }
+      send(res, reply.status ?? 200, reply.body, cors);
+    } catch (err) {
+      if (err instanceof HttpError) {
+        if (!res.headersSent) send(res, err.status, { success: false, error: err.message, code: err.code });
+        return;
+      }
+      onError(err, method, path);
+      if (!res.headersSent) send(res, 500, { success: false, error: 'internal error', code: 'INTERNAL' });
+      else res.destroy();
+    }
+  };
+}
+
+export function requireObject(body: unknown, what = 'body'): Record<string, unknown> {
+  if (body === null || typeof body !== 'object' || Array.isArray(body)) {
+    throw new HttpError(400, `${what} must be a JSON object`, 'VALIDATION_ERROR');
+  }
+  return body as Record<string, unknown>;
+}
+
+export function nowIso(): string {
+  return new Date().toISOString();
+}

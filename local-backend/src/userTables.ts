@@ -1,0 +1,468 @@
+import { createHash } from 'node:crypto';
+import path from 'node:path';
+import { openDatabase, type Db } from './db.js';
+import { HttpError, requireObject, type Request, type Router } from './http.js';
+
+/**
+ * The user's own tables: one SQLite file per user, named by a hash of the user id, apart from the
+ * records database. Identifiers are checked and quoted, values are always bound.
+ */
+
+const IDENT = /^[\p{L}_][\p{L}\p{N}_]{0,63}$/u;
+const TYPE = /^[A-Za-z][A-Za-z ]{0,30}(\(\s*\d{1,5}\s*(,\s*\d{1,5}\s*)?\))?$/;
+
+export function userDbFileName(userId: string): string {
+  return 'u-' + createHash('sha256').update(userId, 'utf8').digest('hex') + '.db';
+}
+
+export function quoteIdent(name: unknown, what = 'name'): string {
+  if (typeof name !== 'string' || !IDENT.test(name) || name.toLowerCase().startsWith('sqlite_')) {
+    throw new HttpError(400, `invalid ${what}: ${String(name).slice(0, 80)}`, 'INVALID_IDENTIFIER');
+  }
+  return `"${name}"`;
+}
+
+/** SQL literal for a column default; DDL takes no bound parameters. */
+function literal(v: unknown): string {
+  if (v === null) return 'NULL';
+  if (typeof v === 'number') {
+    if (!Number.isFinite(v)) throw new HttpError(400, 'invalid default value', 'VALIDATION_ERROR');
+    return String(v);
+  }
+  if (typeof v === 'boolean') return v ? '1' : '0';
+  if (typeof v === 'string') {
+    if (/^CURRENT_(TIMESTAMP|DATE|TIME)$/i.test(v)) return v.toUpperCase();
+    return `'${v.replace(/'/g, "''")}'`;
+  }
+  throw new HttpError(400, 'invalid default value', 'VALIDATION_ERROR');
+}
+
+export function bindable(v: unknown): unknown {
+  if (v === undefined) return null;
+  if (typeof v === 'boolean') return v ? 1 : 0;
+  if (v !== null && typeof v === 'object' && !Buffer.isBuffer(v)) return JSON.stringify(v);
+  return v;
+}
+
+interface ColumnSpec {
+  name: string;
+  type?: string;
+  primaryKey?: boolean;
+  autoIncrement?: boolean;
+  notNull?: boolean;
+  unique?: boolean;
+  defaultValue?: unknown;
+}
+
+/** Accepts a list of column objects, or a map of name to type. */
+function columnSpecs(raw: unknown): ColumnSpec[] {
+  if (Array.isArray(raw)) {
+    return raw.map((c) => {
+      if (typeof c === 'string') return { name: c };
+      const o = requireObject(c, 'column');
+      return {
+        name: o.name as string,
+        type: o.type as string | undefined,
+        primaryKey: Boolean(o.primaryKey ?? o.primary_key),
+        autoIncrement: Boolean(o.autoIncrement ?? o.autoincrement),
+        notNull: Boolean(o.notNull ?? o.not_null ?? (o.nullable === false ? true : false)),
+        unique: Boolean(o.unique),
+        defaultValue: o.defaultValue ?? o.default,
+      };
+    });
+  }
+  if (raw && typeof raw === 'object') {
+    return Object.entries(raw as Record<string, unknown>).map(([name, type]) => ({
+      name,
+      type: String(type),
+    }));
+  }
+  throw new HttpError(400, 'columns must be a list or a map', 'VALIDATION_ERROR');
+}
+
+function columnDef(c: ColumnSpec): string {
+  const parts = [quoteIdent(c.name, 'column name')];
+  const type = (c.type ?? 'TEXT').trim();
+  if (!TYPE.test(type))
+    throw new HttpError(400, `invalid column type: ${type.slice(0, 40)}`, 'VALIDATION_ERROR');
+  parts.push(type.toUpperCase());
+  if (c.primaryKey) parts.push('PRIMARY KEY');
+  if (c.autoIncrement) {
+    if (!c.primaryKey || type.toUpperCase() !== 'INTEGER') {
+      throw new HttpError(400, 'autoIncrement needs an INTEGER primary key', 'VALIDATION_ERROR');
+    }
+    parts.push('AUTOINCREMENT');
+  }
+  if (c.notNull) parts.push('NOT NULL');
+  if (c.unique) parts.push('UNIQUE');
+  if (c.defaultValue !== undefined) parts.push('DEFAULT ' + literal(c.defaultValue));
+  return parts.join(' ');
+}
+
+function whereClause(where: unknown): { sql: string; args: unknown[] } {
+  const o = requireObject(where, 'where');
+  const keys = Object.keys(o);
+  if (keys.length === 0) throw new HttpError(400, 'where must name at least one column', 'VALIDATION_ERROR');
+  const args: unknown[] = [];
+  const sql = keys
+    .map((k) => {
+      if (o[k] === null) return `${quoteIdent(k, 'column name')} IS NULL`;
+      args.push(bindable(o[k]));
+      return `${quoteIdent(k, 'column name')} = ?`;
+    })
+    .join(' AND ');
+  return { sql, args };
+}
+
+// Statements a user's free SQL may not run: they reach other files or change the connection.
+const READ_PRAGMAS = new Set([
+  'table_info',
+  'table_xinfo',
+  'table_list',
+  'index_list',
+  'index_info',
+  'index_xinfo',
+  'foreign_key_list',
+  'user_version',
+  'page_count',
+  'page_size',
+  'freelist_count',
+]);
+
+function stripLeading(sql: string): string {
+  let s = sql;
+  for (;;) {
+    const t = s.replace(/^\s+/, '');
+    if (t.startsWith('--')) {
+      const nl = t.indexOf('\n');
+      s = nl < 0 ? '' : t.slice(nl + 1);
+    } else if (t.startsWith('/*')) {
+      const end = t.indexOf('*/');
+      s = end < 0 ? '' : t.slice(end + 2);
+    } else return t;
+  }
+}
+
+/** Throws when the statement is of a kind that must not run over a user's tables. */
+export function checkUserSql(sql: string): void {
+  const body = stripLeading(sql);
+  const keyword = (/^[A-Za-z]+/.exec(body)?.[0] ?? '').toUpperCase();
+  const refuse = (why: string) => {
+    throw new HttpError(400, `不允许执行该语句: ${why}`, 'SQL_NOT_ALLOWED');
+  };
+  if (!keyword) refuse('空语句');
+  if (keyword === 'ATTACH' || keyword === 'DETACH') refuse(keyword);
+  // One statement per call: an open transaction would hold back every later write of this user.
+  if (['BEGIN', 'COMMIT', 'END', 'ROLLBACK', 'SAVEPOINT', 'RELEASE'].includes(keyword)) refuse(keyword);
+  if (keyword === 'VACUUM' && !/^VACUUM\s*(;\s*)?$/i.test(body)) refuse('VACUUM INTO');
+  if (keyword === 'PRAGMA') {
+    const m = /^PRAGMA\s+(?:(?:"?main"?)\s*\.\s*)?"?([A-Za-z_]+)"?\s*(\(\s*[^)]*\)\s*)?;?\s*$/i.exec(body);
+    if (!m || !READ_PRAGMAS.has(m[1].toLowerCase()) || (m[2] && m[1].toLowerCase() === 'user_version')) {
+      refuse('PRAGMA');
+    }
+  }
+  if (/load_extension/i.test(sql)) refuse('load_extension');
+}
+
+export class UserTables {
+  private readonly open = new Map<string, Db>();
+
+  constructor(private readonly dir: string) {}
+
+  db(userId: string): Db {
+    const file = userDbFileName(userId);
+    let db = this.open.get(file);
+    if (!db) {
+      db = openDatabase(path.join(this.dir, file));
+      this.open.set(file, db);
+    }
+    return db;
+  }
+
+  closeAll(): void {
+    for (const db of this.open.values()) {
+      try {
+        db.close();
+      } catch {}
+    }
+    this.open.clear();
+  }
+}
+
+function userOf(req: Request): string {
+  // The header names the user; a query or body id is only a fallback.
+  const header = req.headers['x-user-id'];
+  const fromHeader = Array.isArray(header) ? header[0] : header;
+  const body = req.body && typeof req.body === 'object' ? (req.body as Record<string, unknown>) : {};
+  const user =
+    fromHeader ||
+    req.query.get('user_id') ||
+    req.query.get('userId') ||
+    (typeof body.userId === 'string' ? body.userId : '') ||
+    (typeof body.user_id === 'string' ? body.user_id : '');
+  if (!user) throw new HttpError(400, '缺少用户标识 (X-User-Id)', 'MISSING_USER');
+  return user;
+}
+
+function tableExists(db: Db, name: string): boolean {
+  return Boolean(db.prepare("SELECT 1 FROM sqlite_schema WHERE type = 'table' AND name = ?").get(name));
+}
+
+function describe(db: Db, name: string) {
+  const cols = db.prepare(`PRAGMA table_info(${quoteIdent(name, 'table name')})`).all() as Array<{
+    name: string;
+    type: string;
+    notnull: number;
+    dflt_value: string | null;
+    pk: number;
+  }>;
+  const rowCount = (
+    db.prepare(`SELECT COUNT(*) AS n FROM ${quoteIdent(name, 'table name')}`).get() as { n: number }
+  ).n;
+  return {
+    name,
+    columns: cols.map((c) => ({
+      name: c.name,
+      type: c.type,
+      notNull: c.notnull === 1,
+      primaryKey: c.pk > 0,
+      defaultValue: c.dflt_value,
+    })),
+    rowCount,
+  };
+}
+
+function userTableNames(db: Db): string[] {
+  return (
+    db
+      .prepare(
+        "SELECT name FROM sqlite_schema WHERE type = 'table' AND name NOT LIKE 'sqlite\\_%' ESCAPE '\\' ORDER BY name",
+      )
+      .all() as Array<{ name: string }>
+  ).map((r) => r.name);
+}
+
+function requireTable(db: Db, name: string): void {
+  quoteIdent(name, 'table name');
+  if (!tableExists(db, name)) throw new HttpError(404, `表不存在: ${name}`, 'TABLE_NOT_FOUND');
+}
+
+/** better-sqlite3 failures (constraint, syntax) are the caller's fault: 400 with SQLite's own text. */
+function sqlite<T>(fn: () => T): T {
+  try {
+    return fn();
+  } catch (err) {
+    if (err instanceof HttpError) throw err;
+    const e = err as { code?: string; message?: string };
+    if (
+      typeof e.code === 'string' &&
+      e.code.startsWith('SQLITE_') &&
+      !/^SQLITE_(IOERR|FULL|CANTOPEN|CORRUPT|NOMEM)/.test(e.code)
+    ) {
+      throw new HttpError(400, e.message ?? 'SQL error', e.code);
+    }
+    if (e instanceof TypeError || e instanceof RangeError)
+      throw new HttpError(400, e.message ?? 'SQL error', 'SQL_ERROR');
+    throw err;
+  }
+}
+
+export function registerUserTableRoutes(router: Router, tables: UserTables): void {
+  const base = '/api/user-storage';
+
+  router.add('POST', `${base}/tables`, (req) => {
+    const body = requireObject(req.body);
+    const db = tables.db(userOf(req));
+    const name = body.tableName as string;
+    const table = quoteIdent(name, 'table name');
+    const specs = columnSpecs(body.columns);
+    if (specs.length === 0) throw new HttpError(400, 'columns must not be empty', 'VALIDATION_ERROR');
+    const ddl = `CREATE TABLE ${table} (${specs.map(columnDef).join(', ')})`;
+    sqlite(() =>
+      db.transaction(() => {
+        if (tableExists(db, name)) {
+          if (!body.replaceIfExists) throw new HttpError(409, `表已存在: ${name}`, 'TABLE_EXISTS');
+          db.exec(`DROP TABLE ${table}`);
+        }
+        db.exec(ddl);
+      })(),
+    );
+    return { status: 201, body: { success: true, table: describe(db, name) } };
+  });
+
+  router.add('GET', `${base}/tables`, (req) => {
+    const db = tables.db(userOf(req));
+    return { body: { success: true, tables: userTableNames(db).map((n) => describe(db, n)) } };
+  });
+
+  router.add('GET', `${base}/tables/:name`, (req) => {
+    const db = tables.db(userOf(req));
+    requireTable(db, req.params.name);
+    return { body: { success: true, table: describe(db, req.params.name) } };
+  });
+
+  router.add('DELETE', `${base}/tables/:name`, (req) => {
+    const db = tables.db(userOf(req));
+    requireTable(db, req.params.name);
+    db.transaction(() => db.exec(`DROP TABLE ${quoteIdent(req.params.name)}`))();
+    return { body: { success: true, dropped: req.params.name } };
+  });
+
+  router.add('PUT', `${base}/tables/:name`, (req) => {
+    const body = requireObject(req.body);
+    const db = tables.db(userOf(req));
+    const name = req.params.name;
+    requireTable(db, name);
+    const add = body.addColumns === undefined || body.addColumns === null ? [] : columnSpecs(body.addColumns);
+    const drop = body.dropColumns === undefined || body.dropColumns === null ? [] : body.dropColumns;
+    if (!Array.isArray(drop)) throw new HttpError(400, 'dropColumns must be a list', 'VALIDATION_ERROR');
+    const renameTo =
+      body.renameTo === undefined || body.renameTo === null || body.renameTo === '' ? null : body.renameTo;
+    const statements: string[] = [];
+    const t = quoteIdent(name, 'table name');
+    for (const c of add) statements.push(`ALTER TABLE ${t} ADD COLUMN ${columnDef(c)}`);
+    for (const c of drop) {
+      const col = typeof c === 'string' ? c : (requireObject(c, 'column').name as string);
+      statements.push(`ALTER TABLE ${t} DROP COLUMN ${quoteIdent(col, 'column name')}`);
+    }
+    if (renameTo !== null)
+      statements.push(`ALTER TABLE ${t} RENAME TO ${quoteIdent(renameTo, 'table name')}`);
+    if (statements.length === 0) throw new HttpError(400, 'nothing to change', 'VALIDATION_ERROR');
+    sqlite(() =>
+      db.transaction(() => {
+        if (renameTo !== null && tableExists(db, renameTo as string)) {
+          throw new HttpError(409, `表已存在: ${String(renameTo)}`, 'TABLE_EXISTS');
+        }
+        for (const s of statements) db.exec(s);
+      })(),
+    );
+    return { body: { success: true, table: describe(db, (renameTo as string | null) ?? name) } };
+  });
+
+  router.add('GET', `${base}/data/:name`, (req) => {
+    const db = tables.db(userOf(req));
+    const name = req.params.name;
+    requireTable(db, name);
+    const num = (k: string, d: number) => {
+      const raw = req.query.get(k);
+      if (raw === null || raw === '') return d;
+      const n = Number(raw);
+      if (!Number.isInteger(n) || n < 0)
+        throw new HttpError(400, `${k} must be a non-negative integer`, 'VALIDATION_ERROR');
+      return n;
+    };
+    const limit = Math.min(num('limit', 0) || 1000, 10_000);
+    const offset = num('offset', 0);
+    const t = quoteIdent(name);
+    const data = db.prepare(`SELECT * FROM ${t} LIMIT ? OFFSET ?`).all(limit, offset);
+    const total = (db.prepare(`SELECT COUNT(*) AS n FROM ${t}`).get() as { n: number }).n;
+    return { body: { success: true, data, total, limit, offset } };
+  });
+
+  router.add('POST', `${base}/data`, (req) => {
+    const body = requireObject(req.body);
+    const db = tables.db(userOf(req));
+    const name = body.tableName as string;
+    requireTable(db, name);
+    const rows = Array.isArray(body.data) ? body.data : [body.data];
+    if (rows.length === 0) throw new HttpError(400, 'data must not be empty', 'VALIDATION_ERROR');
+    const t = quoteIdent(name);
+    const ids = sqlite(() =>
+      db.transaction(() =>
+        rows.map((r) => {
+          const row = requireObject(r, 'row');
+          const keys = Object.keys(row);
+          const info =
+            keys.length === 0
+              ? db.prepare(`INSERT INTO ${t} DEFAULT VALUES`).run()
+              : db
+                  .prepare(
+                    `INSERT INTO ${t} (${keys.map((k) => quoteIdent(k, 'column name')).join(', ')}) VALUES (${keys
+                      .map(() => '?')
+                      .join(', ')})`,
+                  )
+                  .run(...keys.map((k) => bindable(row[k])));
+          return Number(info.lastInsertRowid);
+        }),
+      )(),
+    );
+    return { status: 201, body: { success: true, inserted: ids.length, ids } };
+  });
+
+  router.add('PUT', `${base}/data/:name`, (req) => {
+    const body = requireObject(req.body);
+    const db = tables.db(userOf(req));
+    const name = req.params.name;
+    requireTable(db, name);
+    const data = requireObject(body.data, 'data');
+    const keys = Object.keys(data);
+    if (keys.length === 0) throw new HttpError(400, 'data must name at least one column', 'VALIDATION_ERROR');
+    const where = whereClause(body.where);
+    const sets = keys.map((k) => `${quoteIdent(k, 'column name')} = ?`).join(', ');
+    const changes = sqlite(
+      () =>
+        db.transaction(() =>
+          db
+            .prepare(`UPDATE ${quoteIdent(name)} SET ${sets} WHERE ${where.sql}`)
+            .run(...keys.map((k) => bindable(data[k])), ...where.args),
+        )().changes,
+    );
+    return { body: { success: true, changes } };
+  });
+
+  router.add('DELETE', `${base}/data/:name`, (req) => {
+    const db = tables.db(userOf(req));
+    const name = req.params.name;
+    requireTable(db, name);
+    const rawWhere = req.query.get('where');
+    const clearAll = req.query.get('clearAll') === 'true';
+    const t = quoteIdent(name);
+    let changes: number;
+    if (rawWhere !== null && rawWhere !== '') {
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(rawWhere);
+      } catch {
+        throw new HttpError(400, 'where must be JSON text', 'VALIDATION_ERROR');
+      }
+      const where = whereClause(parsed);
+      changes = sqlite(
+        () =>
+          db.transaction(() => db.prepare(`DELETE FROM ${t} WHERE ${where.sql}`).run(...where.args))()
+            .changes,
+      );
+    } else if (clearAll) {
+      changes = db.transaction(() => db.prepare(`DELETE FROM ${t}`).run())().changes;
+    } else {
+      throw new HttpError(400, '需要 where 条件或 clearAll=true', 'VALIDATION_ERROR');
+    }
+    return { body: { success: true, changes } };
+  });
+
+  router.add('POST', `${base}/sql`, (req) => {
+    const body = requireObject(req.body);
+    const sql = body.sql;
+    if (typeof sql !== 'string' || !sql.trim())
+      throw new HttpError(400, 'sql must be text', 'VALIDATION_ERROR');
+    checkUserSql(sql);
+    const db = tables.db(userOf(req));
+    const params = Array.isArray(body.params) ? body.params.map(bindable) : [];
+    return sqlite(() => {
+      const stmt = db.prepare(sql); // refuses more than one statement
+      if (stmt.reader) {
+        const data = stmt.all(...params);
+        return { body: { success: true, data, columns: stmt.columns().map((c) => c.name) } };
+      }
+      const info = stmt.run(...params); // a single statement is atomic on its own
+      return {
+        body: {
+          success: true,
+          data: [],
+          columns: [],
+          changes: info.changes,
+          lastInsertRowid: Number(info.lastInsertRowid),
+        },
+      };
+    });
+  });
+}
