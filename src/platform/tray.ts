@@ -1,0 +1,194 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+
+export interface TraySpec {
+  /** A PNG on Linux, an ICO on Windows. */
+  iconPath: string;
+  tooltip: string;
+  openLabel: string;
+  quitLabel: string;
+}
+
+export type TrayAction = 'open' | 'quit';
+
+export interface Tray {
+  /** A click on the icon and the open entry give 'open'; the quit entry gives 'quit'. */
+  onAction(listener: (action: TrayAction) => void): void;
+  destroy(): void;
+}
+
+export interface TrayFactory {
+  /** The tray, or a rejection saying why there can be none here. */
+  create(spec: TraySpec): Promise<Tray>;
+}
+
+export interface HelperCommand {
+  command: string;
+  args: string[];
+}
+
+/** yad's notification icon; menu actions print a word on yad's stdout, which we read. */
+export function yadCommand(spec: TraySpec): HelperCommand {
+  const clean = (s: string) => s.replace(/[|!]/g, ' ');
+  return {
+    command: 'yad',
+    args: [
+      '--notification',
+      `--image=${spec.iconPath}`,
+      '--icon-size=16',
+      `--text=${spec.tooltip}`,
+      '--no-middle',
+      '--command=echo open',
+      `--menu=${clean(spec.openLabel)}!echo open||${clean(spec.quitLabel)}!echo quit`,
+    ],
+  };
+}
+
+function psString(s: string): string {
+  return "'" + s.replace(/'/g, "''") + "'";
+}
+
+/** A NotifyIcon in a hidden PowerShell; it ends by itself when the shell's process is gone. */
+export function notifyIconScript(spec: TraySpec, shellPid: number): string {
+  return [
+    'Add-Type -AssemblyName System.Windows.Forms',
+    'Add-Type -AssemblyName System.Drawing',
+    'function Say($w) { [Console]::Out.WriteLine($w); [Console]::Out.Flush() }',
+    '$icon = New-Object System.Windows.Forms.NotifyIcon',
+    `$icon.Icon = New-Object System.Drawing.Icon(${psString(spec.iconPath)}, 16, 16)`,
+    `$icon.Text = ${psString(spec.tooltip)}`,
+    '$menu = New-Object System.Windows.Forms.ContextMenuStrip',
+    `$open = $menu.Items.Add(${psString(spec.openLabel)})`,
+    "$open.add_Click({ Say 'open' })",
+    '[void]$menu.Items.Add((New-Object System.Windows.Forms.ToolStripSeparator))',
+    `$quit = $menu.Items.Add(${psString(spec.quitLabel)})`,
+    "$quit.add_Click({ Say 'quit' })",
+    '$icon.ContextMenuStrip = $menu',
+    "$icon.add_MouseClick({ param($s, $e) if ($e.Button -eq 'Left') { Say 'open' } })",
+    '$icon.Visible = $true',
+    `$parent = Get-Process -Id ${shellPid} -ErrorAction SilentlyContinue`,
+    '$timer = New-Object System.Windows.Forms.Timer',
+    '$timer.Interval = 1000',
+    '$timer.add_Tick({ if (-not $parent -or $parent.HasExited) { $icon.Visible = $false; $icon.Dispose(); [System.Windows.Forms.Application]::Exit() } })',
+    '$timer.Start()',
+    "Say 'ready'",
+    '[System.Windows.Forms.Application]::Run()',
+  ].join('\n');
+}
+
+export function notifyIconCommand(spec: TraySpec, shellPid: number = process.pid): HelperCommand {
+  const encoded = Buffer.from(notifyIconScript(spec, shellPid), 'utf16le').toString('base64');
+  return {
+    command: 'powershell.exe',
+    args: ['-NoProfile', '-NonInteractive', '-WindowStyle', 'Hidden', '-EncodedCommand', encoded],
+  };
+}
+
+/** The words a helper prints, one a line. */
+export function parseTrayLine(line: string): TrayAction | null {
+  const word = line.trim().toLowerCase();
+  if (word === 'open' || word === 'click') return 'open';
+  if (word === 'quit') return 'quit';
+  return null;
+}
+
+export type HelperSpawner = (cmd: HelperCommand) => ChildProcess;
+
+const defaultSpawn: HelperSpawner = (cmd) =>
+  spawn(cmd.command, cmd.args, { stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true });
+
+export interface TrayDeps {
+  platform?: NodeJS.Platform;
+  env?: NodeJS.ProcessEnv;
+  spawn?: HelperSpawner;
+  /** How long a helper must stay up before it counts as a tray. */
+  settleMs?: number;
+}
+
+/** Starts the tray helper of this system; the tray counts once the helper stayed up (or said it is ready). */
+export function createTrayFactory(deps: TrayDeps = {}): TrayFactory {
+  const platform = deps.platform ?? process.platform;
+  const env = deps.env ?? process.env;
+  const run = deps.spawn ?? defaultSpawn;
+  const settleMs = deps.settleMs ?? 800;
+  return {
+    create(spec) {
+      if (platform === 'darwin') return Promise.reject(new Error('no tray helper on macOS'));
+      if (platform !== 'win32' && !env.DISPLAY && !env.WAYLAND_DISPLAY) {
+        return Promise.reject(new Error('no graphical session (DISPLAY is not set)'));
+      }
+      const cmd = platform === 'win32' ? notifyIconCommand(spec) : yadCommand(spec);
+      return new Promise<Tray>((resolve, reject) => {
+        let child: ChildProcess;
+        try {
+          child = run(cmd);
+        } catch (err) {
+          reject(err as Error);
+          return;
+        }
+        const listeners = new Set<(a: TrayAction) => void>();
+        let settled = false;
+        let stderr = '';
+        let pending = '';
+        const tray: Tray = {
+          onAction: (l) => void listeners.add(l),
+          destroy: () => {
+            child.stdin?.end();
+            child.kill();
+          },
+        };
+        const settle = (err?: Error) => {
+          if (settled) return;
+          settled = true;
+          clearTimeout(timer);
+          if (err) reject(err);
+          else resolve(tray);
+        };
+        const timer = setTimeout(() => settle(), settleMs);
+        child.stdin?.on('error', () => {});
+        child.stderr?.on('data', (d: Buffer) => {
+          if (stderr.length < 4000) stderr += d.toString();
+        });
+        child.stdout?.on('data', (d: Buffer) => {
+          pending += d.toString();
+          const lines = pending.split(/\r?\n/);
+          pending = lines.pop() ?? '';
+          for (const line of lines) {
+            if (line.trim() === 'ready') settle();
+            const action = parseTrayLine(line);
+            if (action) for (const l of listeners) l(action);
+          }
+        });
+        child.once('error', (err) => settle(new Error(`${cmd.command}: ${err.message}`)));
+        child.once('exit', (code) =>
+          settle(new Error(stderr.trim() || `${cmd.command} exited with code ${code}`)),
+        );
+      });
+    },
+  };
+}
+
+export interface FakeTray extends Tray {
+  spec: TraySpec;
+  destroyed: boolean;
+  fire(action: TrayAction): void;
+}
+
+export function createFakeTrayFactory(opts: { fail?: string } = {}): TrayFactory & { trays: FakeTray[] } {
+  const trays: FakeTray[] = [];
+  return {
+    trays,
+    async create(spec) {
+      if (opts.fail) throw new Error(opts.fail);
+      const listeners = new Set<(a: TrayAction) => void>();
+      const tray: FakeTray = {
+        spec,
+        destroyed: false,
+        onAction: (l) => void listeners.add(l),
+        destroy: () => void (tray.destroyed = true),
+        fire: (a) => listeners.forEach((l) => l(a)),
+      };
+      trays.push(tray);
+      return tray;
+    },
+  };
+}
