@@ -11,6 +11,7 @@ export default defineConfig({
             'local-backend/src/**/*.test.ts',
             'dev-cloud/src/**/*.test.ts',
             'scripts/**/*.test.ts',
+            'test/*.test.ts',
           ],
           environment: 'node',
           testTimeout: 20_000,

@@ -2,11 +2,19 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 /** Names tried on PATH, in order. */
-export const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge'];
+export const CHROMIUM_NAMES = [
+  'chromium',
+  'chromium-browser',
+  'google-chrome',
+  'google-chrome-stable',
+  'microsoft-edge',
+];
 
 export function usualInstallPaths(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): string[] {
   if (platform === 'win32') {
-    const roots = [env['PROGRAMFILES'], env['PROGRAMFILES(X86)'], env.LOCALAPPDATA].filter(Boolean) as string[];
+    const roots = [env['PROGRAMFILES'], env['PROGRAMFILES(X86)'], env.LOCALAPPDATA].filter(
+      Boolean,
+    ) as string[];
     const rel = [
       ['Google', 'Chrome', 'Application', 'chrome.exe'],
       ['Microsoft', 'Edge', 'Application', 'msedge.exe'],
@@ -68,7 +76,9 @@ export function findChromium(deps: FindChromiumDeps = {}): string | null {
   const setting = env.ZANVEL_CHROMIUM?.trim();
   if (setting) {
     if (isExec(setting)) return setting;
-    throw new ChromiumNotFoundError(`ZANVEL_CHROMIUM points at '${setting}', which is not an executable file`);
+    throw new ChromiumNotFoundError(
+      `ZANVEL_CHROMIUM points at '${setting}', which is not an executable file`,
+    );
   }
   const sep = platform === 'win32' ? ';' : ':';
   const join = platform === 'win32' ? path.win32.join : path.posix.join;

@@ -29,7 +29,12 @@ export function createFakeSender(kind: WindowKind = 'main'): FakeSender {
 }
 
 /** Calls a channel the way a page would: the data is cloned so handlers never share the caller's objects. */
-export function invokeAs(ipc: IpcRegistry, sender: PageSender, channel: string, data?: unknown): Promise<unknown> {
+export function invokeAs(
+  ipc: IpcRegistry,
+  sender: PageSender,
+  channel: string,
+  data?: unknown,
+): Promise<unknown> {
   const ctx: IpcContext = { sender };
   return ipc.invoke(channel, data === undefined ? undefined : structuredClone(data), ctx);
 }

@@ -16,6 +16,9 @@ export function resolveUserDataDir(
     return path.win32.join(appData, APP_NAME);
   }
   if (platform === 'darwin') return path.posix.join(home, 'Library', 'Application Support', APP_NAME);
-  const config = env.XDG_CONFIG_HOME && path.isAbsolute(env.XDG_CONFIG_HOME) ? env.XDG_CONFIG_HOME : path.join(home, '.config');
+  const config =
+    env.XDG_CONFIG_HOME && path.isAbsolute(env.XDG_CONFIG_HOME)
+      ? env.XDG_CONFIG_HOME
+      : path.join(home, '.config');
   return path.join(config, APP_NAME);
 }

@@ -1,0 +1,107 @@
+// Brings dependencies in when they are missing or stale, and makes sure a Chromium is there.
+// Node built-ins only: this runs before anything is installed.
+import { execFileSync, spawnSync } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const packages = ['.', 'local-backend', 'dev-cloud'].filter((p) =>
+  fs.existsSync(path.join(root, p, 'package.json')),
+);
+
+function lockHash(dir) {
+  const h = crypto.createHash('sha256');
+  for (const f of ['package.json', 'package-lock.json']) {
+    const file = path.join(dir, f);
+    if (fs.existsSync(file)) h.update(fs.readFileSync(file));
+  }
+  return h.digest('hex');
+}
+
+for (const rel of packages) {
+  const dir = path.join(root, rel);
+  const stamp = path.join(dir, 'node_modules', '.zanvel-install');
+  const want = lockHash(dir);
+  const have = fs.existsSync(stamp) ? fs.readFileSync(stamp, 'utf8') : '';
+  if (have === want) continue;
+  const hasLock = fs.existsSync(path.join(dir, 'package-lock.json'));
+  console.log(
+    `📦 Installing dependencies in ${rel === '.' ? 'the project' : rel} (npm ${hasLock ? 'ci' : 'install'})...`,
+  );
+  const r = spawnSync('npm', [hasLock ? 'ci' : 'install', '--no-audit', '--no-fund'], {
+    cwd: dir,
+    stdio: 'inherit',
+    shell: process.platform === 'win32',
+  });
+  if (r.status !== 0) {
+    console.error(`❌ npm failed in ${dir}`);
+    process.exit(r.status ?? 1);
+  }
+  fs.mkdirSync(path.dirname(stamp), { recursive: true });
+  fs.writeFileSync(stamp, want);
+}
+
+// The same search the shell does (setting, PATH, usual paths).
+const names = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge'];
+function findChromium() {
+  const setting = process.env.ZANVEL_CHROMIUM?.trim();
+  if (setting) return fs.existsSync(setting) ? setting : null;
+  const exts = process.platform === 'win32' ? ['.exe', ''] : [''];
+  for (const name of names)
+    for (const dir of (process.env.PATH ?? '').split(path.delimiter).filter(Boolean))
+      for (const ext of exts)
+        if (fs.existsSync(path.join(dir, name + ext))) return path.join(dir, name + ext);
+  const usual =
+    process.platform === 'darwin'
+      ? [
+          '/Applications/Google Chrome.app/Contents/MacOS/Google Chrome',
+          '/Applications/Chromium.app/Contents/MacOS/Chromium',
+          '/Applications/Microsoft Edge.app/Contents/MacOS/Microsoft Edge',
+        ]
+      : process.platform === 'win32'
+        ? [process.env['PROGRAMFILES'], process.env['PROGRAMFILES(X86)'], process.env.LOCALAPPDATA]
+            .filter(Boolean)
+            .flatMap((r) => [
+              path.join(r, 'Google/Chrome/Application/chrome.exe'),
+              path.join(r, 'Microsoft/Edge/Application/msedge.exe'),
+            ])
+        : [
+            '/usr/bin/chromium',
+            '/usr/bin/chromium-browser',
+            '/usr/bin/google-chrome',
+            '/snap/bin/chromium',
+            '/opt/google/chrome/chrome',
+          ];
+  return usual.find((p) => fs.existsSync(p)) ?? null;
+}
+
+if (!findChromium()) {
+  if (process.env.ZANVEL_CHROMIUM) {
+    console.error(`❌ ZANVEL_CHROMIUM points at '${process.env.ZANVEL_CHROMIUM}', which does not exist.`);
+    process.exit(1);
+  }
+  const isDebian = process.platform === 'linux' && fs.existsSync('/etc/debian_version');
+  const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+  if (isDebian && isRoot) {
+    console.log("🌐 No Chromium found: installing Debian's chromium package with apt-get...");
+    try {
+      execFileSync('apt-get', ['update', '-q'], { stdio: 'inherit' });
+      execFileSync('apt-get', ['install', '-y', '-q', 'chromium'], {
+        stdio: 'inherit',
+        env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+      });
+    } catch {
+      console.error(
+        '❌ Installing chromium failed; install it with apt-get install chromium, or set ZANVEL_CHROMIUM.',
+      );
+      process.exit(1);
+    }
+  } else {
+    console.error(
+      '❌ No Chromium, Chrome or Edge was found: install one (Debian/Ubuntu: sudo apt-get install chromium) or set ZANVEL_CHROMIUM to its executable.',
+    );
+    process.exit(1);
+  }
+}

@@ -1,0 +1,14 @@
+// Bundles the shell's Node code into dist/shell; packages stay external and load from node_modules.
+import { build } from 'esbuild';
+
+await build({
+  entryPoints: { main: 'src/shell/main.ts' },
+  outdir: 'dist/shell',
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  packages: 'external',
+  sourcemap: true,
+  logLevel: 'warning',
+});

@@ -1,0 +1,141 @@
+import type { BridgeMemberTable } from '../common/bridge.js';
+
+export interface BridgeRuntimeConfig {
+  origin: string;
+  globalName: string;
+  bindingName: string;
+  dispatchName: string;
+  table: BridgeMemberTable;
+  values: Record<string, unknown>;
+}
+
+/**
+ * Runs in every frame before the page's own scripts (it is stringified into the init script, so it must not
+ * reference anything outside its own body). It installs the bridge only in the top frame of the app origin.
+ */
+export function bridgeRuntime(config: BridgeRuntimeConfig): void {
+  const w = window as unknown as Record<string, unknown>;
+  if (window.top !== window || location.origin !== config.origin) return;
+  if (w[config.globalName]) return;
+  const binding = w[config.bindingName] as ((call: unknown) => Promise<unknown>) | undefined;
+  if (typeof binding !== 'function') return;
+
+  type Listener = (data: unknown) => void;
+  const listeners = new Map<string, Set<Listener>>();
+
+  const call = (type: 'invoke' | 'send', channel: string, data: unknown): Promise<unknown> =>
+    binding(data === undefined ? { type, channel } : { type, channel, data });
+
+  const pack = (spec: { as: string; keys?: string[] }, args: unknown[]): unknown => {
+    if (spec.as === 'bare') return args[0];
+    if (spec.as === 'keys') {
+      const out: Record<string, unknown> = {};
+      (spec.keys ?? []).forEach((k, i) => {
+        if (args[i] !== undefined) out[k] = args[i];
+      });
+      return out;
+    }
+    return undefined;
+  };
+
+  const subscribe = (channel: string, listener: Listener): (() => void) => {
+    let set = listeners.get(channel);
+    if (!set) listeners.set(channel, (set = new Set()));
+    set.add(listener);
+    return () => {
+      set.delete(listener);
+    };
+  };
+
+  // Page-side members: computations and composites that need no message of their own.
+  // A close of the window asks first (the shell answers "stay" and hides it); a page that reloads itself
+  // calls allowUnload() before.
+  let allowUnload = false;
+  window.addEventListener('beforeunload', (e) => {
+    if (allowUnload) return;
+    e.preventDefault();
+    e.returnValue = '';
+  });
+
+  const locals: Record<string, (...args: unknown[]) => unknown> = {
+    allowUnload: () => {
+      allowUnload = true;
+    },
+    getSystemInfo: () => {
+      const platform = config.values.platform as string;
+      const platformName = platform === 'win32' ? 'Windows' : platform === 'darwin' ? 'macOS' : 'Linux';
+      return { platform, platformName };
+    },
+  };
+
+  const root: Record<string, unknown> = {};
+  const put = (dotted: string, value: unknown) => {
+    const parts = dotted.split('.');
+    let node = root;
+    for (const p of parts.slice(0, -1)) node = (node[p] ??= {}) as Record<string, unknown>;
+    node[parts[parts.length - 1]] = value;
+  };
+
+  for (const m of config.table) {
+    switch (m.kind) {
+      case 'value':
+        put(m.name, config.values[m.key]);
+        break;
+      case 'invoke':
+        put(m.name, (...args: unknown[]) => call('invoke', m.channel, pack(m.pack, args)));
+        break;
+      case 'send':
+        put(m.name, (...args: unknown[]) => {
+          void call('send', m.channel, pack(m.pack, args)).catch(() => {});
+        });
+        break;
+      case 'subscribe':
+        put(m.name, (cb: Listener) => subscribe(m.channel, (data) => cb(data)));
+        break;
+      case 'updater-subscribe':
+        put(m.name, (cb: (ev: unknown, data: unknown) => void) => {
+          subscribe(m.channel, (data) => cb(null, data));
+        });
+        break;
+      case 'local':
+      case 'composite': {
+        const impl = locals[m.impl];
+        if (impl) put(m.name, impl);
+        break;
+      }
+    }
+  }
+
+  const freeze = (o: Record<string, unknown>): unknown => {
+    for (const v of Object.values(o)) if (v && typeof v === 'object') freeze(v as Record<string, unknown>);
+    return Object.freeze(o);
+  };
+
+  // Events from the shell arrive here, one at a time and in order.
+  Object.defineProperty(window, config.dispatchName, {
+    value: (channel: string, data: unknown) => {
+      const set = listeners.get(channel);
+      if (!set) return;
+      for (const l of [...set]) {
+        try {
+          l(data);
+        } catch (err) {
+          console.error(err);
+        }
+      }
+    },
+    configurable: false,
+    enumerable: false,
+    writable: false,
+  });
+  Object.defineProperty(window, config.globalName, {
+    value: freeze(root),
+    configurable: false,
+    enumerable: true,
+    writable: false,
+  });
+}
+
+export function buildInitScript(config: BridgeRuntimeConfig): string {
+  return `(${bridgeRuntime.toString()})(${JSON.stringify(config)});`;
+}

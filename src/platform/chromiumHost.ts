@@ -1,0 +1,68 @@
+import path from 'node:path';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { chromiumArgs } from './chromium.js';
+
+export interface BrowserHostOptions {
+  userDataDir: string;
+  executablePath: string;
+  headless: boolean;
+  /** The start URL of the main app window. */
+  appUrl: string;
+  env?: NodeJS.ProcessEnv;
+}
+
+/** One Chromium, one profile, driven over the DevTools pipe (never a debugging port). */
+export class BrowserHost {
+  private closed = false;
+  private readonly closeListeners = new Set<() => void>();
+
+  private constructor(
+    readonly context: BrowserContext,
+    readonly headless: boolean,
+  ) {
+    context.on('close', () => {
+      this.closed = true;
+      for (const l of this.closeListeners) l();
+    });
+  }
+
+  static async launch(opts: BrowserHostOptions): Promise<BrowserHost> {
+    const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+    const context = await chromium.launchPersistentContext(path.join(opts.userDataDir, 'chromium'), {
+      executablePath: opts.executablePath,
+      headless: opts.headless,
+      viewport: null,
+      // Chromium refuses to start as root with its sandbox; every other user keeps it.
+      chromiumSandbox: !isRoot,
+      // The --app window is the start window: no automation banner, no extra blank tab.
+      ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
+      args: chromiumArgs(opts.appUrl),
+      env: opts.env,
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
+    return new BrowserHost(context, opts.headless);
+  }
+
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  onClose(listener: () => void): void {
+    this.closeListeners.add(listener);
+  }
+
+  /** The window Chromium opened for --app (waits for it when it is not there yet). */
+  async appPage(timeoutMs = 30_000): Promise<Page> {
+    const existing = this.context.pages()[0];
+    if (existing) return existing;
+    return await this.context.waitForEvent('page', { timeout: timeoutMs });
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    await this.context.close().catch(() => {});
+  }
+}
