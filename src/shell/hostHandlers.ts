@@ -1,5 +1,6 @@
 import type { IpcRegistry, PageSender } from '../platform/ipc.js';
 import { registerAppCodeHandlers } from '../host/appCode/index.js';
+import { registerCommandHandlers } from '../host/commands/index.js';
 
 export interface HostHandlerDeps {
   userDataDir: string;
@@ -10,4 +11,5 @@ export interface HostHandlerDeps {
 /** Registers every host-service channel before the first page loads. */
 export function registerHostHandlers(ipc: IpcRegistry, deps: HostHandlerDeps): void {
   registerAppCodeHandlers(ipc, { userDataDir: deps.userDataDir, mainWindow: deps.mainWindow });
+  registerCommandHandlers(ipc);
 }
