@@ -4,7 +4,7 @@ import { chmod, lstat, mkdir, readFile, stat, unlink, writeFile } from 'node:fs/
 import path from 'node:path';
 import git from 'isomorphic-git';
 import type { Ignore } from 'ignore';
-import { Refusal, toStorePath } from './paths.js';
+import { pathExists, Refusal, toStorePath } from './paths.js';
 import {
   fileMode,
   isIgnoredByRules,
@@ -76,15 +76,6 @@ function decodeText(bytes: Uint8Array): string {
 
 function workPath(dir: string, rel: string): string {
   return path.join(dir, ...rel.split('/'));
-}
-
-async function pathExists(p: string): Promise<boolean> {
-  try {
-    await lstat(p);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 async function headOid(gitdir: string): Promise<string | null> {

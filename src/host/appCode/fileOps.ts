@@ -8,6 +8,7 @@ import {
   getAppCodeDir,
   isValidAppId,
   INVALID_APP_ID,
+  pathExists,
   removeDirRobust,
   requireAppId,
   resolveInside,
@@ -21,14 +22,7 @@ function asReq(data: unknown): Req {
   return data && typeof data === 'object' ? (data as Req) : {};
 }
 
-async function exists(p: string): Promise<boolean> {
-  try {
-    await lstat(p);
-    return true;
-  } catch {
-    return false;
-  }
-}
+const exists = pathExists;
 
 function stripBom(text: string): string {
   return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;

@@ -1,8 +1,7 @@
-import { lstat } from 'node:fs/promises';
 import type { IpcRegistry, PageSender } from '../../platform/ipc.js';
 import { appCodeGit } from './appCodeGit.js';
 import { createFileOps, guarded, type Reply } from './fileOps.js';
-import { getAppCodeDir, Refusal, requireAppId, toStorePath } from './paths.js';
+import { getAppCodeDir, pathExists, Refusal, requireAppId, toStorePath } from './paths.js';
 import { createAppCodeWatchers } from './watcher.js';
 
 export { appCodeGit } from './appCodeGit.js';
@@ -22,12 +21,7 @@ export interface AppCodeDeps {
 type Req = Record<string, unknown>;
 const asReq = (data: unknown): Req => (data && typeof data === 'object' ? (data as Req) : {});
 
-async function folderExists(dir: string): Promise<boolean> {
-  return lstat(dir).then(
-    () => true,
-    () => false,
-  );
-}
+const folderExists = pathExists;
 
 /** Registers the project-folder, checkpoint and watcher channels; returns the shutdown of the watchers. */
 export function registerAppCodeHandlers(ipc: IpcRegistry, deps: AppCodeDeps): { dispose(): Promise<void> } {

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdir, rm } from 'node:fs/promises';
+import { lstat, mkdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 
 /** Project ids as the records hold them: UUIDs or short ids such as `base-extensiontool`. */
@@ -69,6 +69,16 @@ export function toStorePath(name: unknown): string {
   const norm = path.posix.normalize(slashed).replace(/\/+$/, '');
   if (norm === '' || norm === '.' || norm === '..' || norm.startsWith('../')) throw new Refusal(INVALID_PATH);
   return norm;
+}
+
+/** Whether anything (file, folder or link) stands at the path. */
+export async function pathExists(p: string): Promise<boolean> {
+  try {
+    await lstat(p);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 export async function ensureDir(dir: string): Promise<void> {
