@@ -1,0 +1,223 @@
+/**
+ * Conversation files: one flat folder per conversation under `<userData>[/dev]/files/`, plus reading,
+ * appending and deleting single files by path for previews and tools.
+ */
+import fs from 'node:fs/promises';
+import { constants as FS } from 'node:fs';
+import path from 'node:path';
+
+export interface FilesLocation {
+  userDataDir: string;
+  /** Unpackaged runs keep conversation files under the "dev" sub-folder. */
+  isPackaged: boolean;
+}
+
+export const INVALID_CONVERSATION_ID = '无效的对话 ID';
+export const INVALID_FILE_NAME = '无效的文件名';
+
+export function getFilesRootDir(loc: FilesLocation): string {
+  return loc.isPackaged ? path.join(loc.userDataDir, 'files') : path.join(loc.userDataDir, 'dev', 'files');
+}
+
+/** A conversation id names one folder: no separators, no drive or stream colon, not "." or "..". */
+export function isPlainId(id: unknown): id is string {
+  return (
+    typeof id === 'string' &&
+    id.length > 0 &&
+    id.length <= 255 &&
+    id !== '.' &&
+    id !== '..' &&
+    !/[/\\:]/.test(id) &&
+    ![...id].some((c) => c.charCodeAt(0) < 0x20)
+  );
+}
+
+/** The last segment of a file name, refusing what would leave the folder. */
+export function safeBaseName(fileName: unknown): string | null {
+  if (typeof fileName !== 'string') return null;
+  const base = fileName.split(/[/\\]/).pop() ?? '';
+  if (!base || base === '.' || base === '..' || /[:\0]/.test(base)) return null;
+  return base;
+}
+
+function inside(child: string, parent: string): boolean {
+  const rel = path.relative(parent, child);
+  return rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel);
+}
+
+/** The conversation's folder, without creating it; null for an id that is not a plain id. */
+export function conversationDirPath(loc: FilesLocation, conversationId: unknown): string | null {
+  if (!isPlainId(conversationId)) return null;
+  const root = getFilesRootDir(loc);
+  const dir = path.join(root, conversationId);
+  return inside(dir, root) ? dir : null;
+}
+
+/** The conversation's folder, created with its parents. */
+export async function getConversationDir(loc: FilesLocation, conversationId: string): Promise<string> {
+  const dir = conversationDirPath(loc, conversationId);
+  if (!dir) throw new Error(INVALID_CONVERSATION_ID);
+  await fs.mkdir(dir, { recursive: true });
+  return dir;
+}
+
+type Result = { success: true } | { success: false; error: string };
+
+function failure(err: unknown, fallback: string): { success: false; error: string } {
+  const message = err instanceof Error ? err.message : typeof err === 'string' ? err : '';
+  return { success: false, error: message || fallback };
+}
+
+const isMissing = (err: unknown) => (err as NodeJS.ErrnoException)?.code === 'ENOENT';
+
+// Media types may carry parameters ("text/csv;charset=utf-8") before ";base64,".
+const DATA_URL_RE = /^data:[^;,]*(?:;[^;,]+)*?;base64,(.*)$/;
+
+export async function saveConversationFile(
+  loc: FilesLocation,
+  args: { conversationId?: unknown; fileName?: unknown; content?: unknown },
+): Promise<{ success: true; localPath: string } | { success: false; error: string }> {
+  try {
+    const dirPath = conversationDirPath(loc, args.conversationId);
+    if (!dirPath) return { success: false, error: INVALID_CONVERSATION_ID };
+    const base = safeBaseName(args.fileName);
+    if (!base) return { success: false, error: INVALID_FILE_NAME };
+    const content = typeof args.content === 'string' ? args.content : '';
+    let payload = content;
+    if (content.startsWith('data:')) {
+      const m = DATA_URL_RE.exec(content);
+      if (!m) {
+        console.error('❌ [LOCAL-FILE] data URL 格式解析失败');
+        return { success: false, error: 'data URL 格式解析失败' };
+      }
+      payload = m[1];
+    }
+    const dir = await getConversationDir(loc, args.conversationId as string);
+    const filePath = path.join(dir, base);
+    if (!inside(filePath, dir)) return { success: false, error: INVALID_FILE_NAME };
+    await fs.writeFile(filePath, Buffer.from(payload, 'base64'));
+    console.log('✅ [LOCAL-FILE] 文件已保存:', filePath);
+    return { success: true, localPath: filePath };
+  } catch (err) {
+    console.error('❌ [LOCAL-FILE] 保存文件失败:', err);
+    return failure(err, '保存文件失败');
+  }
+}
+
+export async function readFileAsBase64(
+  localPath: unknown,
+): Promise<{ success: true; content: string } | { success: false; error: string }> {
+  try {
+    if (typeof localPath !== 'string' || !localPath) return { success: false, error: '文件不存在' };
+    const data = await fs.readFile(localPath).catch((err: unknown) => {
+      if (isMissing(err)) return null;
+      throw err;
+    });
+    if (data === null) return { success: false, error: '文件不存在' };
+    return { success: true, content: data.toString('base64') };
+  } catch (err) {
+    console.error('❌ [LOCAL-FILE] 读取文件失败:', err);
+    return failure(err, '读取文件失败');
+  }
+}
+
+export async function deleteFileAt(localPath: unknown): Promise<Result> {
+  try {
+    if (typeof localPath !== 'string' || !localPath) return { success: true };
+    try {
+      await fs.unlink(localPath);
+    } catch (err) {
+      if (isMissing(err)) return { success: true };
+      throw err;
+    }
+    console.log('✅ [LOCAL-FILE] 文件已删除:', localPath);
+    return { success: true };
+  } catch (err) {
+    console.error('❌ [LOCAL-FILE] 删除文件失败:', err);
+    return failure(err, '删除文件失败');
+  }
+}
+
+export async function fileExistsAt(localPath: unknown): Promise<{ exists: boolean }> {
+  try {
+    if (typeof localPath !== 'string' || !localPath) return { exists: false };
+    await fs.stat(localPath);
+    return { exists: true };
+  } catch (err) {
+    if (!isMissing(err)) console.error('❌ [LOCAL-FILE] 检查文件存在性失败:', err);
+    return { exists: false };
+  }
+}
+
+/** "src/…" (or "src\…") names a file of the application's own source tree; other paths are used as given. */
+export function resolveAppendPath(localPath: string, appRoot: string): string {
+  return /^src[/\\]/.test(localPath) ? path.join(appRoot, localPath) : localPath;
+}
+
+export async function appendToFile(
+  args: { localPath?: unknown; content?: unknown },
+  appRoot: string,
+): Promise<Result> {
+  try {
+    const resolved = resolveAppendPath(typeof args.localPath === 'string' ? args.localPath : '', appRoot);
+    // Opening without O_CREAT: append never creates a file, and there is no gap between the check and the write.
+    let handle: fs.FileHandle;
+    try {
+      handle = await fs.open(resolved, FS.O_WRONLY | FS.O_APPEND);
+    } catch (err) {
+      if (isMissing(err) || !resolved) return { success: false, error: '文件不存在: ' + resolved };
+      throw err;
+    }
+    try {
+      await handle.writeFile(
+        typeof args.content === 'string' ? args.content : String(args.content ?? ''),
+        'utf8',
+      );
+    } finally {
+      await handle.close();
+    }
+    console.log('✅ [LOCAL-FILE] 追加内容成功:', resolved);
+    return { success: true };
+  } catch (err) {
+    console.error('❌ [LOCAL-FILE] 追加内容失败:', err);
+    return { success: false, error: String(err) };
+  }
+}
+
+export async function listConversationFiles(
+  loc: FilesLocation,
+  conversationId: unknown,
+): Promise<{ files: string[] }> {
+  try {
+    const dir = conversationDirPath(loc, conversationId);
+    if (!dir) return { files: [] };
+    const entries = await fs.readdir(dir, { withFileTypes: true }).catch((err: unknown) => {
+      if (isMissing(err)) return null;
+      throw err;
+    });
+    if (!entries) return { files: [] };
+    return { files: entries.filter((e) => e.isFile()).map((e) => path.join(dir, e.name)) };
+  } catch (err) {
+    console.error('❌ [LOCAL-FILE] 获取文件列表失败:', err);
+    return { files: [] };
+  }
+}
+
+export async function cleanupConversation(loc: FilesLocation, conversationId: unknown): Promise<Result> {
+  try {
+    const dir = conversationDirPath(loc, conversationId);
+    if (!dir) return { success: false, error: INVALID_CONVERSATION_ID };
+    const existed = await fs
+      .lstat(dir)
+      .then(() => true)
+      .catch(() => false);
+    if (existed) {
+      await fs.rm(dir, { recursive: true, force: true });
+      console.log('✅ [LOCAL-FILE] 已清理对话文件:', conversationId);
+    }
+    return { success: true };
+  } catch (err) {
+    console.error('❌ [LOCAL-FILE] 清理文件失败:', err);
+    return failure(err, '清理文件失败');
+  }
+}

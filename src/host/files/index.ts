@@ -1,0 +1,90 @@
+/**
+ * The file channels of the page bridge: conversation files and downloads, folder listings, the open dialog,
+ * the screen picture and files anywhere on the computer. Every handler answers; none raises to a page.
+ */
+import { createFileDialog, type FileDialog } from '../../platform/dialogs.js';
+import type { IpcRegistry } from '../../platform/ipc.js';
+import { createScreenCapture, type ScreenCapture } from '../../platform/screenCapture.js';
+import {
+  appendToFile,
+  cleanupConversation,
+  deleteFileAt,
+  fileExistsAt,
+  listConversationFiles,
+  readFileAsBase64,
+  saveConversationFile,
+  type FilesLocation,
+} from './conversationFiles.js';
+import { readDirectory, readDirectoryRecursive, treeArgs } from './directories.js';
+import { downloadUrl, type DownloadOptions } from './download.js';
+import { captureScreen, showOpenDialog, type DialogWindows } from './systemUi.js';
+import { deleteUserFile, readUserFile, statUserFile, writeUserFile } from './userFiles.js';
+
+export interface FileHandlerDeps extends FilesLocation, DialogWindows {
+  /**
+   * The application's own code location: relative user-file paths and "src/…" appends resolve here
+   * (the app folder of the resources when packaged, the project root when run from source).
+   */
+  appRoot: string;
+  dialog?: FileDialog;
+  screenCapture?: ScreenCapture;
+  download?: Partial<DownloadOptions>;
+}
+
+export const FILE_CHANNELS = [
+  'local-file:save',
+  'local-file:download-url',
+  'local-file:read',
+  'local-file:delete',
+  'local-file:exists',
+  'local-file:append',
+  'local-file:getByConversation',
+  'local-file:cleanup',
+  'show-open-dialog',
+  'read-directory',
+  'read-directory-recursive',
+  'capture-screen',
+  'userpc:file:read',
+  'userpc:file:write',
+  'userpc:file:delete',
+  'userpc:file:exists',
+] as const;
+
+type Args = Record<string, unknown>;
+const map = (data: unknown): Args => (data && typeof data === 'object' ? (data as Args) : {});
+
+export function registerFileHandlers(ipc: IpcRegistry, deps: FileHandlerDeps): void {
+  const loc: FilesLocation = { userDataDir: deps.userDataDir, isPackaged: deps.isPackaged };
+  let dialog = deps.dialog;
+  let capture = deps.screenCapture;
+
+  ipc.handle('local-file:save', (d) => saveConversationFile(loc, map(d)));
+  ipc.handle('local-file:download-url', (d) => downloadUrl(map(d).url, map(d).mimeType, deps.download));
+  ipc.handle('local-file:read', (d) => readFileAsBase64(map(d).localPath));
+  ipc.handle('local-file:delete', (d) => deleteFileAt(map(d).localPath));
+  ipc.handle('local-file:exists', (d) => fileExistsAt(map(d).localPath));
+  ipc.handle('local-file:append', (d) => appendToFile(map(d), deps.appRoot));
+  ipc.handle('local-file:getByConversation', (d) => listConversationFiles(loc, map(d).conversationId));
+  ipc.handle('local-file:cleanup', (d) => cleanupConversation(loc, map(d).conversationId));
+
+  ipc.handle('show-open-dialog', (d, ctx) =>
+    showOpenDialog((dialog ??= createFileDialog()), d, ctx.sender, deps),
+  );
+  ipc.handle('read-directory', (d) => readDirectory(d));
+  ipc.handle('read-directory-recursive', (d) => {
+    const { dirPath, maxDepth } = treeArgs(d);
+    return readDirectoryRecursive(dirPath, maxDepth);
+  });
+  ipc.handle('capture-screen', () => captureScreen((capture ??= createScreenCapture())));
+
+  ipc.handle('userpc:file:read', (d) => readUserFile(d, deps.appRoot));
+  ipc.handle('userpc:file:write', (d) => writeUserFile(d, deps.appRoot));
+  ipc.handle('userpc:file:delete', (d) => deleteUserFile(d, deps.appRoot));
+  ipc.handle('userpc:file:exists', (d) => statUserFile(d, deps.appRoot));
+}
+
+export type { DirectoryEntry } from './directories.js';
+export type { DownloadUrlResult } from './download.js';
+export type { ScreenCaptureResult } from './systemUi.js';
+export type { UserPcFileContent, UserPcFileStat } from './userFiles.js';
+export { getConversationDir, getFilesRootDir } from './conversationFiles.js';

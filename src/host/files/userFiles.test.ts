@@ -1,0 +1,127 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createFakeSender, invokeAs } from '../../platform/ipc.fake.js';
+import { IpcRegistry } from '../../platform/ipc.js';
+import { registerFileHandlers } from './index.js';
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- answers are checked field by field
+type Answer = Record<string, any>;
+let tmp: string;
+let appRoot: string;
+let ipc: IpcRegistry;
+const page = createFakeSender('viewer');
+const call = (channel: string, data?: unknown) => invokeAs(ipc, page, channel, data) as Promise<Answer>;
+
+beforeEach(() => {
+  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'userpc-'));
+  appRoot = path.join(tmp, 'app');
+  fs.mkdirSync(appRoot);
+  ipc = new IpcRegistry();
+  registerFileHandlers(ipc, { userDataDir: path.join(tmp, 'ud'), isPackaged: true, appRoot });
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  fs.rmSync(tmp, { recursive: true, force: true });
+});
+
+describe('userpc:file:read', () => {
+  it('reads listed extensions (any case) and forced base64 as bytes, other files as text without a BOM', async () => {
+    const pdf = path.join(tmp, 'Report.PDF');
+    fs.writeFileSync(pdf, Buffer.from([0x25, 0x50, 0x44, 0x46, 0xff]));
+    expect(await call('userpc:file:read', { filePath: pdf })).toEqual({
+      success: true,
+      data: {
+        content: Buffer.from([0x25, 0x50, 0x44, 0x46, 0xff]).toString('base64'),
+        filePath: pdf,
+        size: 5,
+        encoding: 'base64',
+        ext: '.pdf',
+      },
+    });
+    const txt = path.join(tmp, 'bom.txt');
+    fs.writeFileSync(txt, '\uFEFF你好');
+    const asText = await call('userpc:file:read', { filePath: txt });
+    expect(asText.data).toEqual({ content: '你好', filePath: txt, size: 9, encoding: 'utf-8', ext: '.txt' });
+    const forced = await call('userpc:file:read', { filePath: txt, encoding: 'base64' });
+    expect(forced.data.encoding).toBe('base64');
+    expect(Buffer.from(forced.data.content, 'base64').toString('utf8')).toBe('\uFEFF你好');
+  });
+
+  it('answers empty paths, missing files and folders with their texts', async () => {
+    expect(await call('userpc:file:read', { filePath: '' })).toEqual({
+      success: false,
+      error: '文件路径不能为空',
+    });
+    expect(await call('userpc:file:read', {})).toEqual({ success: false, error: '文件路径不能为空' });
+    const missing = path.join(tmp, 'none.txt');
+    expect(await call('userpc:file:read', { filePath: missing })).toEqual({
+      success: false,
+      error: '文件不存在: ' + missing,
+    });
+    expect(await call('userpc:file:read', { filePath: tmp })).toEqual({
+      success: false,
+      error: '路径是目录，不是文件',
+    });
+  });
+
+  it('resolves a relative path against the application code location', async () => {
+    fs.writeFileSync(path.join(appRoot, 'rel.md'), 'in app');
+    const r = await call('userpc:file:read', { filePath: 'rel.md' });
+    expect(r.data).toMatchObject({ content: 'in app', filePath: 'rel.md' });
+  });
+});
+
+describe('userpc:file:write, delete, exists', () => {
+  it('creates parents, writes UTF-8 without a BOM and replaces the file', async () => {
+    const f = path.join(tmp, 'new', 'deep', 'out.txt');
+    expect(await call('userpc:file:write', { filePath: f, content: '\uFEFF第一版' })).toEqual({
+      success: true,
+      data: { filePath: f, message: '文件写入成功' },
+    });
+    expect(fs.readFileSync(f).subarray(0, 3).toString('hex')).not.toBe('efbbbf');
+    await call('userpc:file:write', { filePath: f, content: 'v2' });
+    expect(fs.readFileSync(f, 'utf8')).toBe('v2');
+  });
+
+  it('deletes files only', async () => {
+    const f = path.join(tmp, 'gone.txt');
+    fs.writeFileSync(f, 'x');
+    expect(await call('userpc:file:delete', { filePath: tmp })).toEqual({
+      success: false,
+      error: '不能删除目录，只能删除文件',
+    });
+    expect(await call('userpc:file:delete', { filePath: f })).toEqual({
+      success: true,
+      data: { filePath: f, message: '文件删除成功' },
+    });
+    expect(fs.existsSync(f)).toBe(false);
+    expect(await call('userpc:file:delete', { filePath: f })).toEqual({
+      success: false,
+      error: '文件不存在: ' + f,
+    });
+    expect(fs.existsSync(tmp)).toBe(true);
+  });
+
+  it('reports what is at a path', async () => {
+    const f = path.join(tmp, 'five.txt');
+    fs.writeFileSync(f, '12345');
+    expect((await call('userpc:file:exists', { filePath: f })).data).toEqual({
+      exists: true,
+      isFile: true,
+      isDirectory: false,
+      size: 5,
+    });
+    expect((await call('userpc:file:exists', { filePath: tmp })).data).toMatchObject({
+      exists: true,
+      isFile: false,
+      isDirectory: true,
+    });
+    expect(await call('userpc:file:exists', { filePath: path.join(f, 'under-a-file') })).toEqual({
+      success: true,
+      data: { exists: false, isFile: false, isDirectory: false, size: 0 },
+    });
+  });
+});

@@ -1,0 +1,140 @@
+/**
+ * Files anywhere on the user's computer, by path, for the agent's tools, previews and panels. Reading and
+ * writing the user's files is the job here; only the app's own pages reach these channels.
+ */
+import fs from 'node:fs/promises';
+import path from 'node:path';
+
+/** Read as bytes (base64), compared in lower case with the dot. */
+export const BYTES_READ_EXTENSIONS: ReadonlySet<string> = new Set([
+  '.xlsx',
+  '.xls',
+  '.pdf',
+  '.docx',
+  '.doc',
+  '.zip',
+  '.png',
+  '.jpg',
+  '.jpeg',
+  '.gif',
+  '.mp4',
+  '.mp3',
+]);
+
+export interface UserPcFileContent {
+  content: string;
+  filePath: string;
+  size: number;
+  encoding: 'base64' | 'utf-8';
+  /** Lower case, with its dot; empty when none. */
+  ext: string;
+}
+
+export interface UserPcFileStat {
+  exists: boolean;
+  isFile: boolean;
+  isDirectory: boolean;
+  size: number;
+}
+
+type Answer<T> = { success: true; data: T } | { success: false; error: string };
+
+const EMPTY_PATH = '文件路径不能为空';
+
+/** A relative path resolves against the application's own code location. */
+export function resolveUserPath(filePath: string, appRoot: string): string {
+  return path.isAbsolute(filePath) ? filePath : path.resolve(appRoot, filePath);
+}
+
+function fail(op: string, err: unknown, fallback: string): { success: false; error: string } {
+  console.error(`❌ [USERPC-FILE] ${op}:`, err);
+  return { success: false, error: (err as Error)?.message || fallback };
+}
+
+async function statOrNull(p: string) {
+  try {
+    return await fs.stat(p);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT' || (err as NodeJS.ErrnoException).code === 'ENOTDIR')
+      return null;
+    throw err;
+  }
+}
+
+function pathArg(data: unknown): string {
+  const p = (data as { filePath?: unknown } | null)?.filePath;
+  return typeof p === 'string' ? p : '';
+}
+
+export async function readUserFile(data: unknown, appRoot: string): Promise<Answer<UserPcFileContent>> {
+  const filePath = pathArg(data);
+  if (!filePath) return { success: false, error: EMPTY_PATH };
+  try {
+    const full = resolveUserPath(filePath, appRoot);
+    const st = await statOrNull(full);
+    if (!st) return { success: false, error: '文件不存在: ' + filePath };
+    if (st.isDirectory()) return { success: false, error: '路径是目录，不是文件' };
+    const ext = path.extname(full).toLowerCase();
+    const asBytes = BYTES_READ_EXTENSIONS.has(ext) || (data as { encoding?: unknown }).encoding === 'base64';
+    const bytes = await fs.readFile(full);
+    const content = asBytes ? bytes.toString('base64') : bytes.toString('utf8').replace(/^\uFEFF/, '');
+    return {
+      success: true,
+      data: { content, filePath, size: st.size, encoding: asBytes ? 'base64' : 'utf-8', ext },
+    };
+  } catch (err) {
+    return fail('读取文件失败', err, '读取文件失败');
+  }
+}
+
+export async function writeUserFile(
+  data: unknown,
+  appRoot: string,
+): Promise<Answer<{ filePath: string; message: string }>> {
+  const filePath = pathArg(data);
+  if (!filePath) return { success: false, error: EMPTY_PATH };
+  try {
+    const full = resolveUserPath(filePath, appRoot);
+    const raw = (data as { content?: unknown }).content;
+    const text = typeof raw === 'string' ? raw : String(raw ?? '');
+    await fs.mkdir(path.dirname(full), { recursive: true });
+    // Text the shell writes never starts with a byte-order mark.
+    await fs.writeFile(full, text.replace(/^\uFEFF/, ''), 'utf8');
+    return { success: true, data: { filePath, message: '文件写入成功' } };
+  } catch (err) {
+    return fail('写入文件失败', err, '写入文件失败');
+  }
+}
+
+export async function deleteUserFile(
+  data: unknown,
+  appRoot: string,
+): Promise<Answer<{ filePath: string; message: string }>> {
+  const filePath = pathArg(data);
+  if (!filePath) return { success: false, error: EMPTY_PATH };
+  try {
+    const full = resolveUserPath(filePath, appRoot);
+    const st = await statOrNull(full);
+    if (!st) return { success: false, error: '文件不存在: ' + filePath };
+    if (st.isDirectory()) return { success: false, error: '不能删除目录，只能删除文件' };
+    await fs.unlink(full);
+    return { success: true, data: { filePath, message: '文件删除成功' } };
+  } catch (err) {
+    return fail('删除文件失败', err, '删除文件失败');
+  }
+}
+
+export async function statUserFile(data: unknown, appRoot: string): Promise<Answer<UserPcFileStat>> {
+  const filePath = pathArg(data);
+  if (!filePath) return { success: false, error: EMPTY_PATH };
+  try {
+    const st = await statOrNull(resolveUserPath(filePath, appRoot));
+    if (!st) return { success: true, data: { exists: false, isFile: false, isDirectory: false, size: 0 } };
+    return {
+      success: true,
+      data: { exists: true, isFile: st.isFile(), isDirectory: st.isDirectory(), size: st.size },
+    };
+  } catch (err) {
+    return fail('检查文件失败', err, '检查文件失败');
+  }
+}
