@@ -212,6 +212,37 @@ describe('OS key source', () => {
   });
 });
 
+it.runIf(process.platform === 'linux')(
+  'the real store with no session bus is unavailable and says so in the log, with no fallback',
+  async () => {
+    const here = path.dirname(fileURLToPath(import.meta.url));
+    const script = `
+      import { createKeyStore } from ${JSON.stringify(path.join(here, 'keyStore.ts'))};
+      const store = createKeyStore({ env: {}, userDataDir: process.argv[1] });
+      await store.init();
+      console.log('STATE ' + JSON.stringify({ backend: store.backend, available: store.isAvailable() }));
+    `;
+    const env = { ...process.env };
+    delete env.DBUS_SESSION_BUS_ADDRESS;
+    const out = await new Promise<string>((resolve, reject) => {
+      const child = spawn(
+        process.execPath,
+        ['--import', 'tsx', '--input-type=module', '-e', script, os.tmpdir()],
+        {
+          env,
+          stdio: ['ignore', 'pipe', 'pipe'],
+        },
+      );
+      let text = '';
+      child.stdout.on('data', (d) => (text += d));
+      child.on('error', reject);
+      child.on('close', () => resolve(text));
+    });
+    expect(out).toMatch(/系统密钥存储不可用 \(secret-service\)/);
+    expect(out).toContain('STATE {"backend":"none","available":false}');
+  },
+);
+
 describe('file key source (ZANVEL_KEY_STORE=file)', () => {
   let dir: string;
   beforeEach(() => {
