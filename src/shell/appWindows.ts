@@ -1,0 +1,266 @@
+import { CH } from '../common/bridgeTable.js';
+import type { PageSender } from '../platform/ipc.js';
+import {
+  placeViewer,
+  tabRequest,
+  tabRequestError,
+  viewerRoute,
+  VIEWER_SIZE,
+  type AppViewerTabRequest,
+  type Rect,
+} from './viewerPlacement.js';
+
+export interface WindowSize {
+  width: number;
+  height: number;
+}
+
+/** One window of the shell as the window logic needs it; the platform adapter gives the real one. */
+export interface HostWindow {
+  readonly sender: PageSender;
+  show(): Promise<void>;
+  hide(): Promise<void>;
+  focus(): Promise<void>;
+  minimize(): Promise<void>;
+  maximize(): Promise<void>;
+  restore(): Promise<void>;
+  isVisible(): boolean;
+  isMinimized(): Promise<boolean>;
+  isMaximized(): Promise<boolean>;
+  getSize(): Promise<WindowSize>;
+  setSize(size: WindowSize): Promise<void>;
+  getBounds(): Promise<Rect>;
+  destroy(): Promise<void>;
+  isDestroyed(): boolean;
+}
+
+export interface WindowEvents {
+  /** The user (or `window-close`) asked to close the window while its close guard is on. */
+  onCloseRequest(): void;
+  /** The window is gone. */
+  onClosed(): void;
+  /** A page finished loading (reloads and route loads too). */
+  onLoaded(): void;
+  /** A page failed to load. */
+  onLoadFailed(error: string): void;
+  /** A new page load began: the page's subscriptions start afresh. */
+  onNavigated(): void;
+}
+
+export interface WindowHost {
+  /** Opens the main window (the first call starts the browser with it). */
+  openMain(opts: { visible: boolean }, events: WindowEvents): Promise<HostWindow>;
+  /** Opens an app window at a place, showing a route of the pages. */
+  openViewer(route: string, bounds: Rect, events: WindowEvents): Promise<HostWindow>;
+  /** Loads a route of the pages in a window (the new-window rule's "/" routes). */
+  loadRoute(win: HostWindow, route: string): Promise<void>;
+  /** The work area of the display: measured in a page, (0, 0, 1280, 800) when there is none. */
+  workArea(): Promise<Rect>;
+}
+
+export interface AppWindowsDeps {
+  host: WindowHost;
+  isHeadless: () => boolean;
+  isHidden: () => boolean;
+  isQuitting: () => boolean;
+  hasTray: () => boolean;
+  /** Opens a web address in the system browser. */
+  openExternal: (url: string) => Promise<void>;
+  initAutoUpdater: (win: HostWindow) => void;
+  /** Headless only: runs once the main window exists, before its page is relied on. */
+  onHeadlessMainWindow?: (win: HostWindow) => void;
+  print?: (message: string) => void;
+}
+
+/** The main window and the one app viewer window, with their visibility rules. */
+export class AppWindows {
+  mainWindow: HostWindow | null = null;
+  appViewerWindow: HostWindow | null = null;
+  private creatingMain: Promise<void> | null = null;
+  private viewerSubscribed = false;
+  private pendingTabs: AppViewerTabRequest[] = [];
+  private readonly print: (m: string) => void;
+
+  constructor(private readonly deps: AppWindowsDeps) {
+    this.print = deps.print ?? ((m) => console.log(m));
+  }
+
+  /** The window whose page sent a message. */
+  windowOf(sender: PageSender): HostWindow | null {
+    for (const w of [this.mainWindow, this.appViewerWindow]) {
+      if (w && !w.isDestroyed() && w.sender.id === sender.id) return w;
+    }
+    return null;
+  }
+
+  /** The sender's window, else the main window. */
+  targetOf(sender: PageSender | undefined): HostWindow | null {
+    const own = sender ? this.windowOf(sender) : null;
+    if (own) return own;
+    return this.mainWindow && !this.mainWindow.isDestroyed() ? this.mainWindow : null;
+  }
+
+  hasAnyWindow(): boolean {
+    return [this.mainWindow, this.appViewerWindow].some((w) => w && !w.isDestroyed());
+  }
+
+  allSenders(): PageSender[] {
+    return [this.mainWindow, this.appViewerWindow]
+      .filter((w): w is HostWindow => !!w && !w.isDestroyed())
+      .map((w) => w.sender);
+  }
+
+  createWindow(): Promise<void> {
+    this.creatingMain ??= this.openMain().finally(() => (this.creatingMain = null));
+    return this.creatingMain;
+  }
+
+  private async openMain(): Promise<void> {
+    const headless = this.deps.isHeadless();
+    const visible = !headless && !this.deps.isHidden();
+    let win: HostWindow | null = null;
+    win = await this.deps.host.openMain(
+      { visible },
+      {
+        onCloseRequest: () => {
+          if (win) void this.closeMain(win);
+        },
+        onClosed: () => {
+          if (this.mainWindow === win) this.mainWindow = null;
+          this.print('🚪 窗口已关闭');
+        },
+        onLoaded: () => {
+          this.print('✅ 页面加载完成');
+          if (this.deps.isHeadless()) {
+            this.print('🧬 [HEADLESS] 跳过自动更新初始化');
+            return;
+          }
+          this.print('🔍 [AutoUpdater] 初始化自动更新...');
+          if (win) this.deps.initAutoUpdater(win);
+        },
+        onLoadFailed: (error) => this.print('❌ 页面加载失败: ' + error),
+        onNavigated: () => {},
+      },
+    );
+    this.mainWindow = win;
+    this.print('✅ 窗口创建成功');
+    if (headless) {
+      this.print('🧬 [HEADLESS] 分身模式：窗口已隐藏，激活入口待页面就绪后启动');
+      this.deps.onHeadlessMainWindow?.(win);
+    }
+  }
+
+  /** The closing rule: before a quit the main window hides (or, with no tray to bring it back, minimises). */
+  async closeMain(win: HostWindow): Promise<void> {
+    if (this.deps.isQuitting()) {
+      await win.destroy();
+      return;
+    }
+    if (this.deps.hasTray()) {
+      await win.hide();
+      this.print('🔇 [TRAY] 窗口已隐身到后台（托盘可复原）');
+    } else {
+      await win.minimize();
+    }
+  }
+
+  /** `window-close`: the main window follows the closing rule, the viewer closes. */
+  async requestClose(win: HostWindow): Promise<void> {
+    if (win === this.mainWindow) return this.closeMain(win);
+    await win.destroy();
+  }
+
+  async showMainWindow(): Promise<void> {
+    const win = this.mainWindow;
+    if (!win || win.isDestroyed()) {
+      await this.createWindow();
+      return;
+    }
+    if (await win.isMinimized()) await win.restore();
+    await win.show();
+    await win.focus();
+  }
+
+  /** The viewer page subscribed to its tab requests: the ones held back can go now. */
+  viewerPageSubscribed(sender: PageSender, channel: unknown): void {
+    const viewer = this.appViewerWindow;
+    if (channel !== CH.appViewerAddTab || !viewer || viewer.sender.id !== sender.id) return;
+    this.viewerSubscribed = true;
+    for (const tab of this.pendingTabs.splice(0)) viewer.sender.send(CH.appViewerAddTab, tab);
+  }
+
+  async openAppViewer(
+    raw: unknown,
+  ): Promise<{ success: true; reused?: true } | { success: false; error: string }> {
+    const error = tabRequestError(raw);
+    if (error) return { success: false, error };
+    const req = tabRequest(raw);
+    const viewer = this.appViewerWindow;
+    if (viewer && !viewer.isDestroyed()) {
+      if (this.viewerSubscribed) viewer.sender.send(CH.appViewerAddTab, req);
+      else this.pendingTabs.push(req);
+      if (await viewer.isMinimized()) await viewer.restore();
+      await viewer.show();
+      await viewer.focus();
+      return { success: true, reused: true };
+    }
+    const main = this.mainWindow && !this.mainWindow.isDestroyed() ? this.mainWindow : null;
+    const [mainBounds, area] = await Promise.all([
+      main ? main.getBounds().catch(() => null) : Promise.resolve(null),
+      this.deps.host.workArea(),
+    ]);
+    const at = placeViewer(mainBounds, area);
+    this.viewerSubscribed = false;
+    this.pendingTabs = [];
+    let win: HostWindow | null = null;
+    win = await this.deps.host.openViewer(
+      viewerRoute(req),
+      { ...at, ...VIEWER_SIZE },
+      {
+        onCloseRequest: () => {
+          if (win) void win.destroy();
+        },
+        onClosed: () => {
+          if (this.appViewerWindow === win) {
+            this.appViewerWindow = null;
+            this.pendingTabs = [];
+          }
+        },
+        onLoaded: () => {},
+        onLoadFailed: (e) => this.print('❌ 页面加载失败: ' + e),
+        onNavigated: () => {
+          if (this.appViewerWindow === win) this.viewerSubscribed = false;
+        },
+      },
+    );
+    this.appViewerWindow = win;
+    await win.show();
+    return { success: true };
+  }
+
+  /**
+   * The new-window rule for pages of the main window: web addresses go to the system browser, "/" routes
+   * load in the main window, anything else is refused. The page's own window is never opened.
+   */
+  async handleNewWindow(url: string): Promise<'browser' | 'route' | 'denied'> {
+    if (/^https?:\/\//i.test(url)) {
+      await this.deps
+        .openExternal(url)
+        .catch((err: unknown) => this.print(`⚠️ 打开链接失败: ${(err as Error).message}`));
+      return 'browser';
+    }
+    if (url.startsWith('/') && !url.startsWith('//') && this.mainWindow && !this.mainWindow.isDestroyed()) {
+      await this.deps.host.loadRoute(this.mainWindow, url);
+      return 'route';
+    }
+    this.print('⚠️ 已拒绝打开新窗口: ' + url.slice(0, 200));
+    return 'denied';
+  }
+
+  /** The quit closes the windows for real. */
+  async destroyAll(): Promise<void> {
+    await Promise.all(
+      [this.appViewerWindow, this.mainWindow].map((w) => (w && !w.isDestroyed() ? w.destroy() : undefined)),
+    );
+  }
+}

@@ -1,0 +1,246 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { createFakeSender, invokeAs, sendAs } from '../platform/ipc.fake.js';
+import { IpcRegistry } from '../platform/ipc.js';
+import { createFakeWindowHost } from './appWindows.fake.js';
+import { AppWindows } from './appWindows.js';
+import { BRIDGE_SUBSCRIBED, setupIPC } from './windowChannels.js';
+
+const tick = () => new Promise((r) => setTimeout(r, 5));
+
+function setup(opts: { headless?: boolean; hidden?: boolean; tray?: boolean; logFile?: string | null } = {}) {
+  const host = createFakeWindowHost();
+  const printed: string[] = [];
+  const opened: string[] = [];
+  const updaterInits: unknown[] = [];
+  let quitting = false;
+  const windows = new AppWindows({
+    host,
+    isHeadless: () => opts.headless ?? false,
+    isHidden: () => opts.hidden ?? false,
+    isQuitting: () => quitting,
+    hasTray: () => opts.tray ?? true,
+    openExternal: async (u) => void opened.push(u),
+    initAutoUpdater: (w) => void updaterInits.push(w),
+    print: (m) => printed.push(m),
+  });
+  const ipc = new IpcRegistry();
+  const userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zanvel-win-'));
+  setupIPC(ipc, {
+    windows,
+    watchBaseTools: (id) => ({ watched: id }),
+    logFilePath: () => (opts.logFile === undefined ? path.join(userDataDir, 'zanvel.log') : opts.logFile),
+    userDataDir,
+    isPackaged: false,
+    print: (m) => printed.push(m),
+  });
+  return {
+    host,
+    windows,
+    ipc,
+    printed,
+    opened,
+    updaterInits,
+    userDataDir,
+    setQuitting: () => (quitting = true),
+  };
+}
+
+describe('main window', () => {
+  it('is created visible, hides on close before a quit and closes for real during one', async () => {
+    const { host, windows, printed, setQuitting } = setup();
+    await windows.createWindow();
+    const main = host.mains[0];
+    expect(main.visible).toBe(true);
+    expect(printed).toContain('✅ 窗口创建成功');
+    main.userClose();
+    await tick();
+    expect(main.log).toEqual(['hide']);
+    expect(printed).toContain('🔇 [TRAY] 窗口已隐身到后台（托盘可复原）');
+    setQuitting();
+    main.userClose();
+    await tick();
+    expect(main.isDestroyed()).toBe(true);
+    expect(windows.mainWindow).toBeNull();
+    expect(printed.at(-1)).toBe('🚪 窗口已关闭');
+  });
+
+  it('minimises instead of hiding when there is no tray', async () => {
+    const { host, windows } = setup({ tray: false });
+    await windows.createWindow();
+    host.mains[0].userClose();
+    await tick();
+    expect(host.mains[0].log).toEqual(['minimize']);
+    expect(host.mains[0].visible).toBe(true);
+  });
+
+  it.each([
+    [{ hidden: true }, false],
+    [{ headless: true }, false],
+    [{}, true],
+  ])('with %o starts visible=%s', async (opts, visible) => {
+    const { host, windows } = setup(opts);
+    await windows.createWindow();
+    expect(host.mains[0].visible).toBe(visible);
+  });
+
+  it('showMainWindow restores and shows a hidden window, and recreates a destroyed one', async () => {
+    const { host, windows } = setup({ hidden: true });
+    await windows.showMainWindow();
+    expect(host.mains).toHaveLength(1);
+    const main = host.mains[0];
+    main.state = 'minimized';
+    await windows.showMainWindow();
+    expect(main.log).toEqual(['restore', 'show', 'focus']);
+    await main.destroy();
+    await windows.showMainWindow();
+    expect(host.mains).toHaveLength(2);
+    expect(windows.mainWindow).toBe(host.mains[1]);
+  });
+
+  it('starts the updater on each page load, but never headless', async () => {
+    for (const headless of [false, true]) {
+      const { host, windows, updaterInits, printed } = setup({ headless });
+      await windows.createWindow();
+      host.mains[0].events.onLoaded();
+      host.mains[0].events.onLoaded();
+      expect(updaterInits).toHaveLength(headless ? 0 : 2);
+      if (headless) expect(printed).toContain('🧬 [HEADLESS] 跳过自动更新初始化');
+    }
+  });
+
+  it('applies the new-window rule', async () => {
+    const { host, windows, opened } = setup();
+    await windows.createWindow();
+    expect(await windows.handleNewWindow('https://example.com/a')).toBe('browser');
+    expect(await windows.handleNewWindow('/#/terms')).toBe('route');
+    for (const url of [
+      'javascript:alert(1)',
+      'data:text/html,<b>x</b>',
+      'blob:http://x/1',
+      'file:///etc/passwd',
+      '//evil.example/',
+    ])
+      expect(await windows.handleNewWindow(url)).toBe('denied');
+    expect(opened).toEqual(['https://example.com/a']);
+    expect(host.routesLoaded).toEqual(['/#/terms']);
+  });
+});
+
+describe('window channels', () => {
+  it('act on the sender’s window: the viewer’s controls never touch the main window', async () => {
+    const { host, windows, ipc } = setup();
+    await windows.createWindow();
+    await windows.openAppViewer({ appId: 'a1' });
+    const [main, viewer] = [host.mains[0], host.viewers[0]];
+    main.log.length = 0;
+    viewer.log.length = 0;
+    sendAs(ipc, viewer.sender, 'window-minimize');
+    sendAs(ipc, viewer.sender, 'window-maximize');
+    await tick();
+    expect(viewer.log).toEqual(['minimize', 'maximize']);
+    sendAs(ipc, viewer.sender, 'window-maximize');
+    await tick();
+    expect(viewer.log.at(-1)).toBe('restore');
+    expect(await invokeAs(ipc, viewer.sender, 'window-get-size')).toEqual([1100, 650]);
+    sendAs(ipc, viewer.sender, 'window-close');
+    await tick();
+    expect(viewer.isDestroyed()).toBe(true);
+    expect(windows.appViewerWindow).toBeNull();
+    expect(main.log).toEqual([]);
+    sendAs(ipc, main.sender, 'window-close');
+    await tick();
+    expect(main.log).toEqual(['hide']);
+  });
+
+  it('sizes: un-maximises first, answers false without a window or with bad numbers', async () => {
+    const { host, windows, ipc } = setup();
+    const stranger = createFakeSender('main');
+    expect(await invokeAs(ipc, stranger, 'window-get-size')).toEqual([1000, 700]);
+    expect(await invokeAs(ipc, stranger, 'window-is-maximized')).toBe(false);
+    expect(await invokeAs(ipc, stranger, 'window-set-size', { width: 800, height: 600 })).toBe(false);
+    await windows.createWindow();
+    const main = host.mains[0];
+    main.state = 'maximized';
+    expect(await invokeAs(ipc, main.sender, 'window-is-maximized')).toBe(true);
+    expect(await invokeAs(ipc, main.sender, 'window-set-size', { width: 800, height: 640 })).toBe(true);
+    expect(main.log).toEqual(['restore', 'setSize 800x640']);
+    expect(await invokeAs(ipc, main.sender, 'window-set-size', { width: 'x', height: 640 })).toBe(false);
+    // A page that is not one of the windows falls back to the main window.
+    expect(await invokeAs(ipc, stranger, 'window-get-size')).toEqual([800, 640]);
+  });
+
+  it('opens the viewer beside the main window, reuses it and holds tabs until its page subscribes', async () => {
+    const { host, windows, ipc } = setup();
+    await windows.createWindow();
+    const main = host.mains[0];
+    expect(await invokeAs(ipc, main.sender, 'open-app-viewer-window', {})).toEqual({
+      success: false,
+      error: 'missing appId or url',
+    });
+    expect(await invokeAs(ipc, main.sender, 'open-app-viewer-window', { appId: 'a1', name: 'A 1' })).toEqual({
+      success: true,
+    });
+    const viewer = host.viewers[0];
+    expect(viewer.route).toBe('#/app-viewer?appId=a1&name=A%201');
+    expect(viewer.bounds).toEqual({ x: 820, y: 100, width: 1100, height: 650 });
+    expect(viewer.visible).toBe(true);
+    viewer.state = 'minimized';
+    expect(
+      await invokeAs(ipc, main.sender, 'open-app-viewer-window', { url: 'http://127.0.0.1:8000/' }),
+    ).toEqual({
+      success: true,
+      reused: true,
+    });
+    expect(viewer.log.slice(-3)).toEqual(['restore', 'show', 'focus']);
+    expect(viewer.sender.events('app-viewer:add-tab')).toEqual([]);
+    sendAs(ipc, viewer.sender, BRIDGE_SUBSCRIBED, 'app-viewer:add-tab');
+    await invokeAs(ipc, main.sender, 'open-app-viewer-window', {
+      appId: 'a2',
+      url: 'http://127.0.0.1:9000/',
+    });
+    expect(viewer.sender.events('app-viewer:add-tab')).toEqual([
+      { url: 'http://127.0.0.1:8000/' },
+      { appId: 'a2', url: 'http://127.0.0.1:9000/' },
+    ]);
+    // A reload starts the page afresh: tabs wait again until it subscribes.
+    viewer.events.onNavigated();
+    await invokeAs(ipc, main.sender, 'open-app-viewer-window', { appId: 'a3' });
+    expect(viewer.sender.events('app-viewer:add-tab')).toHaveLength(2);
+    expect(host.viewers).toHaveLength(1);
+  });
+
+  it('refuses a viewer url that is not a web address', async () => {
+    const { ipc, host } = setup();
+    const page = createFakeSender('main');
+    expect(await invokeAs(ipc, page, 'open-app-viewer-window', { url: 'javascript:alert(1)' })).toEqual({
+      success: false,
+      error: 'url must be http or https',
+    });
+    expect(host.viewers).toHaveLength(0);
+  });
+
+  it('answers the log and path channels', async () => {
+    const { ipc, userDataDir } = setup();
+    const page = createFakeSender('main');
+    expect(await invokeAs(ipc, page, 'get-log-content')).toBe('日志文件不存在');
+    fs.writeFileSync(path.join(userDataDir, 'zanvel.log'), '=== Zanvel Log x ===\n');
+    expect(await invokeAs(ipc, page, 'get-log-content')).toBe('=== Zanvel Log x ===\n');
+    expect(await invokeAs(ipc, page, 'get-log-path')).toBe(path.join(userDataDir, 'zanvel.log'));
+    expect(await invokeAs(ipc, page, 'get-user-data-path')).toBe(path.join(userDataDir, 'dev'));
+    expect(await invokeAs(ipc, page, 'watch-base-tools', 'base-extensiontool')).toEqual({
+      watched: 'base-extensiontool',
+    });
+    fs.rmSync(userDataDir, { recursive: true, force: true });
+  });
+
+  it('reports a log it cannot read', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zanvel-log-'));
+    const { ipc } = setup({ logFile: dir });
+    const text = (await invokeAs(ipc, createFakeSender('main'), 'get-log-content')) as string;
+    expect(text.startsWith('读取日志失败: ')).toBe(true);
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+});
