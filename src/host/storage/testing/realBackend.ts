@@ -1,0 +1,80 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The local-backend package folder of this work tree. */
+export const BACKEND_DIR = path.resolve(
+  path.dirname(fileURLToPath(import.meta.url)),
+  '../../../../local-backend',
+);
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const port = (srv.address() as net.AddressInfo).port;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+export async function waitForHealth(port: number, timeoutMs = 20_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      const res = await fetch(`http://127.0.0.1:${port}/health`);
+      if (res.ok) return;
+    } catch {}
+    if (Date.now() > end) throw new Error(`backend on ${port} did not become healthy`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+export interface RealBackend {
+  port: number;
+  token: string;
+  userDataDir: string;
+  child: ChildProcess;
+  output: () => string;
+  stop(): Promise<void>;
+}
+
+/** Runs the real local-backend from its sources as a child process, on a free port and a temp folder. */
+export async function startRealBackend(
+  opts: { userDataDir?: string; port?: number } = {},
+): Promise<RealBackend> {
+  const port = opts.port ?? (await freePort());
+  const token = randomBytes(16).toString('hex');
+  const userDataDir = opts.userDataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'zanvel-real-backend-'));
+  let out = '';
+  const child = spawn(
+    process.execPath,
+    [path.join(BACKEND_DIR, 'node_modules', 'tsx', 'dist', 'cli.mjs'), 'src/server.ts'],
+    {
+      cwd: BACKEND_DIR,
+      env: { ...process.env, PORT: String(port), ZANVEL_BACKEND_TOKEN: token, USER_DATA_DIR: userDataDir },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  child.stdout?.on('data', (c: Buffer) => (out += c.toString()));
+  child.stderr?.on('data', (c: Buffer) => (out += c.toString()));
+  await waitForHealth(port);
+  return {
+    port,
+    token,
+    userDataDir,
+    child,
+    output: () => out,
+    stop: () =>
+      new Promise<void>((resolve) => {
+        if (child.exitCode !== null || child.signalCode !== null) return resolve();
+        child.once('exit', () => resolve());
+        child.kill('SIGTERM');
+      }),
+  };
+}
