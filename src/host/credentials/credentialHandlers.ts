@@ -121,6 +121,14 @@ export function registerCredentialHandlers(ipc: IpcRegistry, deps: CredentialDep
   const migrations = new Set<Promise<void>>();
   const ready = () => keyStore.init();
 
+  /** A write's answer: the backend's error and code on a failure, else the stored record's view. */
+  const writeAnswer = async (res: Response, fallback: string): Promise<CredentialWriteResult> => {
+    const reply = await readJson(res);
+    if (!res.ok) return { success: false, error: text(reply.error) || fallback, code: reply.code };
+    if (!reply.data || typeof reply.data !== 'object') return { success: false, error: fallback };
+    return { success: true, data: codec.decryptCredentialForUI(reply.data as CredentialRecord) };
+  };
+
   const listRecords = async (userId: unknown): Promise<CredentialRecord[]> =>
     recordsOf(await readJson(await backend.get('/credentials', { user_id: text(userId) })));
 
@@ -203,12 +211,7 @@ export function registerCredentialHandlers(ipc: IpcRegistry, deps: CredentialDep
       };
       if (input.provider != null) body.provider = input.provider;
 
-      const res = await backend.send('POST', '/credentials', body);
-      const reply = await readJson(res);
-      if (!res.ok)
-        return { success: false, error: text(reply.error) || TEXT_CREATE_FAILED, code: reply.code };
-      if (!reply.data || typeof reply.data !== 'object') return { success: false, error: TEXT_CREATE_FAILED };
-      return { success: true, data: codec.decryptCredentialForUI(reply.data as CredentialRecord) };
+      return await writeAnswer(await backend.send('POST', '/credentials', body), TEXT_CREATE_FAILED);
     } catch (err) {
       console.error('[IPC] createCredential error:', describeFailure(err));
       return { success: false, error: failureMessage(err, TEXT_CREATE_FAILED) };
@@ -241,12 +244,7 @@ export function registerCredentialHandlers(ipc: IpcRegistry, deps: CredentialDep
         body.encrypted_value = u.type === 'param' ? value : codec.encryptCredentialValue(value);
       }
 
-      const res = await backend.send('PUT', recordPath(id), body);
-      const reply = await readJson(res);
-      if (!res.ok)
-        return { success: false, error: text(reply.error) || TEXT_UPDATE_FAILED, code: reply.code };
-      if (!reply.data || typeof reply.data !== 'object') return { success: false, error: TEXT_UPDATE_FAILED };
-      return { success: true, data: codec.decryptCredentialForUI(reply.data as CredentialRecord) };
+      return await writeAnswer(await backend.send('PUT', recordPath(id), body), TEXT_UPDATE_FAILED);
     } catch (err) {
       console.error('[IPC] updateCredential error:', describeFailure(err));
       return { success: false, error: failureMessage(err, TEXT_UPDATE_FAILED) };
