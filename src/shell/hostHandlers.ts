@@ -1,6 +1,8 @@
 import type { IpcRegistry, PageSender } from '../platform/ipc.js';
 import { registerAppCodeHandlers } from '../host/appCode/index.js';
 import { registerCommandHandlers } from '../host/commands/index.js';
+import { defaultAppRoot, registerFileHandlers } from '../host/files/index.js';
+import { isPackagedRun } from './lifecycle.js';
 
 export interface HostHandlerDeps {
   userDataDir: string;
@@ -12,4 +14,10 @@ export interface HostHandlerDeps {
 export function registerHostHandlers(ipc: IpcRegistry, deps: HostHandlerDeps): void {
   registerAppCodeHandlers(ipc, { userDataDir: deps.userDataDir, mainWindow: deps.mainWindow });
   registerCommandHandlers(ipc);
+  registerFileHandlers(ipc, {
+    userDataDir: deps.userDataDir,
+    isPackaged: isPackagedRun(process.env, process.argv[1] ?? ''),
+    appRoot: defaultAppRoot(),
+    getMainWindow: deps.mainWindow,
+  });
 }

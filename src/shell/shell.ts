@@ -10,6 +10,7 @@ import { IpcRegistry, type PageSender } from '../platform/ipc.js';
 import { BOOT_PATH, PageServer, pagePort } from '../platform/pageServer.js';
 import { resolveUserDataDir } from '../platform/userData.js';
 import { AppWindow } from '../platform/windows.js';
+import { registerZanvelFileRoute } from './fileUrl.js';
 import { initLogFile, log } from './log.js';
 
 export interface ShellOptions {
@@ -22,6 +23,7 @@ export interface ShellOptions {
 export interface RunningShell {
   readonly userDataDir: string;
   readonly origin: string;
+  readonly pageServer: PageServer;
   readonly ipc: IpcRegistry;
   readonly browser: BrowserHost;
   readonly mainWindow: AppWindow;
@@ -67,6 +69,7 @@ export async function startShell(opts: ShellOptions): Promise<RunningShell> {
   ipc.handle('get-app-version', () => appVersion());
 
   const pageServer = new PageServer({ port: pagePort(env), pagesDir: opts.pagesDir ?? defaultPagesDir() });
+  registerZanvelFileRoute(pageServer);
   await pageServer.listen();
   const origin = pageServer.origin;
 
@@ -88,7 +91,7 @@ export async function startShell(opts: ShellOptions): Promise<RunningShell> {
     origin,
     ipc,
     table: BRIDGE_TABLE,
-    values: { isDesktopShell: true, platform: process.platform },
+    values: { isDesktopShell: true, platform: process.platform, fileRouteSecret: pageServer.secret },
   });
   let page: Page;
   try {
@@ -110,5 +113,5 @@ export async function startShell(opts: ShellOptions): Promise<RunningShell> {
       await pageServer.close();
     })());
 
-  return { userDataDir, origin, ipc, browser, mainWindow, mainSender, transport, quit };
+  return { userDataDir, origin, pageServer, ipc, browser, mainWindow, mainSender, transport, quit };
 }

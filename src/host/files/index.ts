@@ -2,6 +2,9 @@
  * The file channels of the page bridge: conversation files and downloads, folder listings, the open dialog,
  * the screen picture and files anywhere on the computer. Every handler answers; none raises to a page.
  */
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { createFileDialog, type FileDialog } from '../../platform/dialogs.js';
 import type { IpcRegistry } from '../../platform/ipc.js';
 import { createScreenCapture, type ScreenCapture } from '../../platform/screenCapture.js';
@@ -49,6 +52,14 @@ export const FILE_CHANNELS = [
   'userpc:file:delete',
   'userpc:file:exists',
 ] as const;
+
+/** The folder of the application's package.json above this module: the sources' root, or the build's. */
+export function defaultAppRoot(from: string = path.dirname(fileURLToPath(import.meta.url))): string {
+  for (let d = from; ; d = path.dirname(d)) {
+    if (fs.existsSync(path.join(d, 'package.json'))) return d;
+    if (path.dirname(d) === d) return process.cwd();
+  }
+}
 
 type Args = Record<string, unknown>;
 const map = (data: unknown): Args => (data && typeof data === 'object' ? (data as Args) : {});
