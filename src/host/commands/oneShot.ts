@@ -77,10 +77,13 @@ export function runOneShot(request: unknown, opts: OneShotOptions = {}): Promise
       const decoder = new StringDecoder('utf8');
       const stream = child[name];
       stream?.on('data', (chunk: Buffer) => {
+        // Decode every chunk, kept or not, so characters split across chunks stay whole; the size
+        // is that of the bytes this chunk completes (for valid UTF-8 the chunk's own bytes).
         const text = decoder.write(chunk);
         if (answered) return;
-        if (bytes[name] + chunk.length <= MAX_NON_STREAM_OUTPUT) {
-          bytes[name] += chunk.length;
+        const size = Buffer.byteLength(text);
+        if (bytes[name] + size <= MAX_NON_STREAM_OUTPUT) {
+          bytes[name] += size;
           streams[name] += text;
         } else if (!truncatedNoted) {
           truncatedNoted = true;
@@ -89,7 +92,8 @@ export function runOneShot(request: unknown, opts: OneShotOptions = {}): Promise
       });
       stream?.on('end', () => {
         const rest = decoder.end();
-        if (rest && !answered && bytes[name] < MAX_NON_STREAM_OUTPUT) streams[name] += rest;
+        if (rest && !answered && bytes[name] + Buffer.byteLength(rest) <= MAX_NON_STREAM_OUTPUT)
+          streams[name] += rest;
       });
     }
 
