@@ -10,7 +10,6 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { log } from '../shell/log.js';
-import { resolveUserDataDir } from './userData.js';
 
 export type KeyStoreBackend = 'keychain' | 'wincred' | 'dpapi' | 'secret-service' | 'file' | 'none';
 
@@ -362,12 +361,4 @@ export function createKeyStore(opts: KeyStoreOptions): KeyStore {
   if (choice === 'file')
     return new EnvelopeKeyStore(fileKeySource({ userDataDir: opts.userDataDir, platform: opts.platform }));
   return new EnvelopeKeyStore(osKeySource({ platform: opts.platform }));
-}
-
-let sharedKeyStore: KeyStore | null = null;
-
-/** The shell's one key store, over the user-data folder; created on first use. */
-export function getSharedKeyStore(): KeyStore {
-  sharedKeyStore ??= createKeyStore({ userDataDir: resolveUserDataDir() });
-  return sharedKeyStore;
 }

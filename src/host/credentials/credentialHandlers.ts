@@ -4,8 +4,15 @@
  * No line written here carries a value.
  */
 import type { IpcRegistry } from '../../platform/ipc.js';
-import { getSharedKeyStore, type KeyStore } from '../../platform/keyStore.js';
+import { createKeyStore, type KeyStore } from '../../platform/keyStore.js';
 import { log as shellLog } from '../../shell/log.js';
+import {
+  backendHeaders,
+  getBackendStorageUrl,
+  storageFetch,
+  type BackendInfo,
+  type StorageFetchOptions,
+} from '../storage/index.js';
 import { createCredentialCodec, describeFailure, type CredentialCodec } from './credentialCodec.js';
 import type {
   CredentialCreateData,
@@ -22,9 +29,37 @@ export interface CredentialDeps {
   storageFetch: StorageFetch;
   /** "http://127.0.0.1:<port>/api/local", computed at each call. */
   getBackendStorageUrl: () => string;
-  keyStore?: KeyStore;
+  keyStore: KeyStore;
   /** The shell log (console and zanvel.log), for the migration line. */
   log?: (message: string) => void;
+}
+
+export interface ShellCredentialOptions {
+  userDataDir: string;
+  /** The local-backend's current port and token, read at each call. */
+  getBackendInfo: () => BackendInfo;
+  fetchOptions?: StorageFetchOptions;
+  env?: NodeJS.ProcessEnv;
+}
+
+/** The shell's wiring: the retrying storage fetch with the backend token, and the key store of this user-data folder. */
+export function shellCredentialDeps(opts: ShellCredentialOptions): CredentialDeps {
+  return {
+    storageFetch: (url, init = {}) =>
+      storageFetch(
+        url,
+        {
+          ...init,
+          headers: {
+            ...backendHeaders(opts.getBackendInfo(), false),
+            ...(init.headers as Record<string, string>),
+          },
+        },
+        opts.fetchOptions,
+      ),
+    getBackendStorageUrl: () => getBackendStorageUrl(opts.getBackendInfo()),
+    keyStore: createKeyStore({ userDataDir: opts.userDataDir, env: opts.env }),
+  };
 }
 
 export const CREDENTIAL_CHANNELS = {
@@ -115,7 +150,7 @@ export interface CredentialHandlers {
 }
 
 export function registerCredentialHandlers(ipc: IpcRegistry, deps: CredentialDeps): CredentialHandlers {
-  const keyStore = deps.keyStore ?? getSharedKeyStore();
+  const keyStore = deps.keyStore;
   const codec = createCredentialCodec(keyStore);
   const backend = backendOf(deps);
   const migrations = new Set<Promise<void>>();

@@ -3,7 +3,12 @@ export {
   migrateEncryptedParams,
   CREDENTIAL_CHANNELS,
 } from './credentialHandlers.js';
-export type { CredentialDeps, CredentialHandlers, StorageFetch } from './credentialHandlers.js';
+export type {
+  CredentialDeps,
+  CredentialHandlers,
+  ShellCredentialOptions,
+  StorageFetch,
+} from './credentialHandlers.js';
 export { createCredentialCodec } from './credentialCodec.js';
 export type { CredentialCodec } from './credentialCodec.js';
 export type * from './types.js';

@@ -6,74 +6,25 @@
  * It prints one line "RESULT <json>" of named checks (booleans only: values never leave it).
  * The planted secret comes from PLANTED_SECRET.
  */
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import crypto from 'node:crypto';
-import net from 'node:net';
+import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createFakeSender, invokeAs } from '../../platform/ipc.fake.js';
 import { IpcRegistry } from '../../platform/ipc.js';
-import { KEYRING_ACCOUNT, KEYRING_SERVICE, createKeyStore } from '../../platform/keyStore.js';
+import { KEYRING_ACCOUNT, KEYRING_SERVICE } from '../../platform/keyStore.js';
 import { initLogFile } from '../../shell/log.js';
-import { registerCredentialHandlers } from './credentialHandlers.js';
+import { startRealBackend, type RealBackend } from '../storage/testing/realBackend.js';
+import { registerCredentialHandlers, shellCredentialDeps } from './credentialHandlers.js';
 
 type Checks = Record<string, boolean | string>;
-
-const here = path.dirname(fileURLToPath(import.meta.url));
-const backendMain = path.resolve(here, '../../../local-backend/src/server.ts');
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.on('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
-}
-
-interface RealBackend {
-  baseUrl: string;
-  token: string;
-  stop(): Promise<void>;
-}
-
-/** Starts the local-backend from its sources on a free port, as the development run does. */
-async function startRealBackend(userDataDir: string, token: string): Promise<RealBackend> {
-  const port = await freePort();
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', backendMain], {
-    cwd: path.dirname(path.dirname(backendMain)),
-    env: { ...process.env, PORT: String(port), USER_DATA_DIR: userDataDir, ZANVEL_BACKEND_TOKEN: token },
-    stdio: ['ignore', 'inherit', 'inherit'],
-  });
-  const origin = `http://127.0.0.1:${port}`;
-  for (let i = 0; i < 150; i++) {
-    if (child.exitCode !== null) throw new Error(`local-backend exited with ${child.exitCode}`);
-    try {
-      if ((await fetch(`${origin}/health`)).ok) break;
-    } catch {}
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  return {
-    baseUrl: `${origin}/api/local`,
-    token,
-    stop: () =>
-      new Promise<void>((resolve) => {
-        if (child.exitCode !== null) return resolve();
-        child.once('exit', () => resolve());
-        child.kill('SIGTERM');
-      }),
-  };
-}
 
 /** The stored records as the backend holds them, past the shell. */
 async function rawList(
   backend: RealBackend,
 ): Promise<{ data: Array<{ name: string; encrypted_value: string }> }> {
-  const res = await fetch(`${backend.baseUrl}/credentials?user_id=u1`, {
+  const res = await fetch(`http://127.0.0.1:${backend.port}/api/local/credentials?user_id=u1`, {
     headers: { 'X-Zanvel-Token': backend.token },
   });
   return (await res.json()) as { data: Array<{ name: string; encrypted_value: string }> };
@@ -95,21 +46,18 @@ const SECOND_SECRET = `${SECRET}-changed`;
 /** The shell side; `current` is read at each call, as the shell reads the backend's current port. */
 async function startShell(current: () => RealBackend, userDataDir: string) {
   // No ZANVEL_KEY_STORE: the default choice, the OS store.
-  const keyStore = createKeyStore({ env: {}, userDataDir });
-  const ipc = new IpcRegistry();
-  const handlers = registerCredentialHandlers(ipc, {
-    storageFetch: (url, init) =>
-      fetch(url, {
-        ...init,
-        headers: { ...(init?.headers as Record<string, string>), 'X-Zanvel-Token': current().token },
-      }),
-    getBackendStorageUrl: () => current().baseUrl,
-    keyStore,
+  const deps = shellCredentialDeps({
+    userDataDir,
+    getBackendInfo: () => current(),
+    fetchOptions: { attempts: 5, pauseMs: 200 },
+    env: {},
   });
+  const ipc = new IpcRegistry();
+  const handlers = registerCredentialHandlers(ipc, deps);
   const sender = createFakeSender();
   const call = (op: string, data: unknown) => invokeAs(ipc, sender, `local-storage:credential:${op}`, data);
-  await keyStore.init();
-  return { keyStore, call, handlers };
+  await deps.keyStore.init();
+  return { keyStore: deps.keyStore, call, handlers };
 }
 
 const isEnvelope = (stored: string) =>
@@ -119,8 +67,7 @@ async function first(): Promise<Checks> {
   const checks: Checks = {};
   const userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zanvel-ss-'));
   const logFile = initLogFile(userDataDir);
-  const token = crypto.randomBytes(16).toString('hex');
-  let backend = await startRealBackend(userDataDir, token);
+  let backend = await startRealBackend({ userDataDir });
   try {
     const shell = await startShell(() => backend, userDataDir);
     checks.backend = shell.keyStore.backend;
@@ -155,7 +102,10 @@ async function first(): Promise<Checks> {
     const storedSecret = storedOf('API_KEY') ?? '';
     const onDisk = backendFiles(userDataDir);
     checks.databaseHoldsOnlyEnvelope =
-      isEnvelope(storedSecret) && !JSON.stringify(raw).includes(SECRET) && !onDisk.includes(SECRET);
+      isEnvelope(storedSecret) &&
+      onDisk.includes(storedSecret) &&
+      !JSON.stringify(raw).includes(SECRET) &&
+      !onDisk.includes(SECRET);
     checks.paramInClear = storedOf('contextHistoryRounds') === '8';
     checks.platformEmpty = storedOf('LEASED') === '';
 
@@ -208,9 +158,9 @@ async function first(): Promise<Checks> {
     // The whole app starts again: a new backend process on the same data, and a new shell process
     // whose key store reads the master key back from the Secret Service.
     await backend.stop();
-    const second = await runSecond(userDataDir, token);
+    const second = await runSecond(userDataDir);
     Object.assign(checks, second);
-    backend = await startRealBackend(userDataDir, token);
+    backend = await startRealBackend({ userDataDir });
 
     for (const id of [created.data.id, param.data.id, platform.data.id]) {
       checks[`deleted:${id}`] = (await shell.call('delete', { id })) === true;
@@ -225,11 +175,11 @@ async function first(): Promise<Checks> {
   return checks;
 }
 
-function runSecond(userDataDir: string, token: string): Promise<Checks> {
+function runSecond(userDataDir: string): Promise<Checks> {
   return new Promise((resolve, reject) => {
     const child = spawn(
       process.execPath,
-      ['--import', 'tsx', fileURLToPath(import.meta.url), 'second', userDataDir, token],
+      ['--import', 'tsx', fileURLToPath(import.meta.url), 'second', userDataDir],
       {
         stdio: ['ignore', 'pipe', 'inherit'],
       },
@@ -247,8 +197,8 @@ function runSecond(userDataDir: string, token: string): Promise<Checks> {
   });
 }
 
-async function second(userDataDir: string, token: string): Promise<Checks> {
-  const backend = await startRealBackend(userDataDir, token);
+async function second(userDataDir: string): Promise<Checks> {
+  const backend = await startRealBackend({ userDataDir });
   try {
     const shell = await startShell(() => backend, userDataDir);
     const byName = (await shell.call('get-by-name', { name: 'API_KEY', userId: 'u1' })) as {
@@ -265,8 +215,8 @@ async function second(userDataDir: string, token: string): Promise<Checks> {
   }
 }
 
-const [phase, a, b] = process.argv.slice(2);
-const run = phase === 'second' ? second(a, b) : first();
+const [phase, dir] = process.argv.slice(2);
+const run = phase === 'second' ? second(dir) : first();
 run.then(
   (checks) => {
     console.log(`RESULT ${JSON.stringify(checks)}`);
