@@ -1,5 +1,6 @@
 export {
   registerCredentialHandlers,
+  shellCredentialDeps,
   migrateEncryptedParams,
   CREDENTIAL_CHANNELS,
 } from './credentialHandlers.js';
