@@ -16,6 +16,8 @@ export interface BridgeRuntimeConfig {
 export function bridgeRuntime(config: BridgeRuntimeConfig): void {
   const w = window as unknown as Record<string, unknown>;
   if (window.top !== window || location.origin !== config.origin) return;
+  // A window a page opened for itself is not one of the shell's windows (the shell opens its own without opener).
+  if (window.opener) return;
   if (w[config.globalName]) return;
   const binding = w[config.bindingName] as ((call: unknown) => Promise<unknown>) | undefined;
   if (typeof binding !== 'function') return;
@@ -26,22 +28,46 @@ export function bridgeRuntime(config: BridgeRuntimeConfig): void {
   const call = (type: 'invoke' | 'send', channel: string, data: unknown): Promise<unknown> =>
     binding(data === undefined ? { type, channel } : { type, channel, data });
 
-  const pack = (spec: { as: string; keys?: string[] }, args: unknown[]): unknown => {
+  type Fields = ReadonlyArray<string | readonly [string, string]>;
+  const pick = (src: unknown, fields: Fields): unknown => {
+    if (!src || typeof src !== 'object') return src;
+    const from = src as Record<string, unknown>;
+    const out: Record<string, unknown> = {};
+    for (const f of fields) {
+      const [to, key] = typeof f === 'string' ? [f, f] : f;
+      if (from[key] !== undefined) out[to] = from[key];
+    }
+    return out;
+  };
+  const pack = (
+    spec: { as: string; keys?: string[]; fields?: Fields | Record<string, Fields>; count?: number },
+    args: unknown[],
+  ): unknown => {
     if (spec.as === 'bare') return args[0];
+    if (spec.as === 'args')
+      return args.slice(0, spec.count ?? args.length).map((a) => (a === undefined ? null : a));
+    if (spec.as === 'fields') return pick(args[0], spec.fields as Fields);
     if (spec.as === 'keys') {
+      const narrow = (spec.fields ?? {}) as Record<string, Fields>;
       const out: Record<string, unknown> = {};
       (spec.keys ?? []).forEach((k, i) => {
-        if (args[i] !== undefined) out[k] = args[i];
+        if (args[i] !== undefined) out[k] = narrow[k] ? pick(args[i], narrow[k]) : args[i];
       });
       return out;
     }
     return undefined;
   };
 
+  // The shell hears of the first subscription on each channel (the viewer's tab requests wait for it).
+  const announced = new Set<string>();
   const subscribe = (channel: string, listener: Listener): (() => void) => {
     let set = listeners.get(channel);
     if (!set) listeners.set(channel, (set = new Set()));
     set.add(listener);
+    if (!announced.has(channel)) {
+      announced.add(channel);
+      void call('send', 'bridge:subscribed', channel).catch(() => {});
+    }
     return () => {
       set.delete(listener);
     };
@@ -57,6 +83,12 @@ export function bridgeRuntime(config: BridgeRuntimeConfig): void {
     e.returnValue = '';
   });
 
+  // Files the page asks paths for wait here until the shell has read them through the DevTools protocol.
+  const fileSlots = new Map<string, unknown>();
+  Object.defineProperty(window, '__zanvelFileSlots', { value: fileSlots, enumerable: false });
+  let nextSlot = 1;
+
+  type OutputEvent = { executionId?: unknown; type?: unknown };
   const locals: Record<string, (...args: unknown[]) => unknown> = {
     allowUnload: () => {
       allowUnload = true;
@@ -65,6 +97,48 @@ export function bridgeRuntime(config: BridgeRuntimeConfig): void {
       const platform = config.values.platform as string;
       const platformName = platform === 'win32' ? 'Windows' : platform === 'darwin' ? 'macOS' : 'Linux';
       return { platform, platformName };
+    },
+    // Chromium has no synchronous path lookup, so this answers a promise of the path ('' when there is none).
+    getPathForFile: (file: unknown) => {
+      if (!(file instanceof File)) return Promise.resolve('');
+      const slot = String(nextSlot++);
+      fileSlots.set(slot, file);
+      return call('invoke', 'bridge:path-for-file', slot).then(
+        (p) => {
+          fileSlots.delete(slot);
+          return typeof p === 'string' ? p : '';
+        },
+        () => {
+          fileSlots.delete(slot);
+          return '';
+        },
+      );
+    },
+    systemCommandStream: (request: unknown) => {
+      const req = (request ?? {}) as Record<string, unknown>;
+      const onOutput = typeof req.onOutput === 'function' ? (req.onOutput as (e: unknown) => void) : () => {};
+      const executionId = req.executionId;
+      let closed = false;
+      // Listen first, so that no event of this execution can be missed.
+      const off = subscribe('system:command-output', (data) => {
+        const ev = (data ?? {}) as OutputEvent;
+        if (closed || ev.executionId !== executionId) return;
+        if (ev.type === 'close') {
+          closed = true;
+          off();
+        }
+        onOutput(data);
+      });
+      const message: Record<string, unknown> = {};
+      for (const k of ['command', 'timeout', 'workingDir', 'env', 'executionId', 'appId']) {
+        if (req[k] !== undefined) message[k] = req[k];
+      }
+      void call('send', 'system:execute-command-stream', message).catch(() => {});
+      return {
+        cancel: () => {
+          void call('send', 'system:cancel-command', { executionId }).catch(() => {});
+        },
+      };
     },
   };
 
@@ -95,6 +169,15 @@ export function bridgeRuntime(config: BridgeRuntimeConfig): void {
       case 'updater-subscribe':
         put(m.name, (cb: (ev: unknown, data: unknown) => void) => {
           subscribe(m.channel, (data) => cb(null, data));
+        });
+        break;
+      case 'channel-send':
+        put(m.name, (channel: unknown, data: unknown) => {
+          if (typeof channel !== 'string' || !m.channels.includes(channel)) {
+            console.warn(`[PageBridge] send refused on channel: ${String(channel)}`);
+            return;
+          }
+          void call('send', channel, data).catch(() => {});
         });
         break;
       case 'local':
