@@ -73,7 +73,8 @@ describe('one-shot commands over bash', () => {
     expect(notes).toBe(1);
     expect(Buffer.byteLength(r.output.replace(note, ''))).toBeLessThanOrEqual(MAX_NON_STREAM_OUTPUT);
     expect(Buffer.byteLength(r.error.replace(note, ''))).toBeLessThanOrEqual(MAX_NON_STREAM_OUTPUT);
-    expect(r.output.replace(note, '').trim()).toMatch(/^中+$/);
+    // later chunks that still fit may follow the note
+    expect(r.output.replace(`\n${note}`, '')).toMatch(/^中+$/);
   });
 
   it('keeps a character that is split across two chunks whole', async () => {
