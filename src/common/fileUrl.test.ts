@@ -34,6 +34,13 @@ describe('resolveFileUrl', () => {
     expect(zanvelFilePathOf('zanvel-file://' + u.pathname.split('/').slice(3).join('/'))).toBe(p);
   });
 
+  it('works from its own source text alone, as the page runtime embeds it', () => {
+    const embedded = new Function(`return (${resolveFileUrl.toString()})`)() as typeof resolveFileUrl;
+    for (const url of [toZanvelFileUrl('/a b/c#d.mp4'), 'zanvel-file://local/%E0%A4%A', 'https://x/y']) {
+      expect(embedded(url, base)).toBe(resolveFileUrl(url, base));
+    }
+  });
+
   it('leaves every other address alone', () => {
     for (const url of [
       'https://example.com/a.png',

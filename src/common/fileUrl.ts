@@ -43,20 +43,20 @@ export interface FileRouteBase {
   secret: string;
 }
 
-/** The page-server path (no origin) that serves a logical URL. */
-export function zanvelFileRoutePath(url: string, secret: string): string {
+/**
+ * Maps a `zanvel-file:` URL onto the file route; any other value comes back unchanged. Self-contained (it
+ * names nothing outside its own body), so the bridge runtime can embed its source in pages.
+ */
+export function resolveFileUrl(url: string, base: FileRouteBase): string {
+  if (typeof url !== 'string' || !/^zanvel-file:/i.test(url)) return url;
+  const strip = (u: string) => u.replace(/^zanvel-file:/i, '').replace(/^\/*(?:local\/)?/i, '');
   let tail: string;
   try {
-    tail = encodeURIComponent(zanvelFilePathOf(url));
+    const p = strip(decodeURIComponent(url));
+    tail = encodeURIComponent(/^\/[A-Za-z]:/.test(p) ? p.slice(1) : p);
   } catch {
     // A malformed escape goes on as it is, so the shell answers it (404) instead of the page failing here.
-    tail = stripScheme(url).replace(/[?#]/g, encodeURIComponent);
+    tail = strip(url).replace(/[?#]/g, (c) => encodeURIComponent(c));
   }
-  return `${ZANVEL_FILE_ROUTE}${secret}/local/${tail}`;
-}
-
-/** Maps a `zanvel-file:` URL onto the file route; any other value comes back unchanged. */
-export function resolveFileUrl(url: string, base: FileRouteBase): string {
-  if (!isZanvelFileUrl(url)) return url;
-  return base.origin.replace(/\/+$/, '') + zanvelFileRoutePath(url, base.secret);
+  return base.origin.replace(/\/+$/, '') + '/__zf/' + base.secret + '/local/' + tail;
 }
