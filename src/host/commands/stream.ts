@@ -197,21 +197,13 @@ export class CommandStreamService {
       console.error(`❌ ${TAG} 启动失败:`, (err as Error).message);
       const exec = this.runningProcesses.get(executionId);
       if (exec && exec.sender === sender) this.finishStream(exec, -1);
-      else if (!ticket.abandoned) {
-        this.emit(sender, executionId, { type: 'error', error: (err as Error).message });
-        this.emit(sender, executionId, {
-          type: 'close',
-          exitCode: -1,
-          success: false,
-          cancelled: false,
-          outputTruncated: false,
-        });
-      }
+      else if (!ticket.abandoned) this.refuse(sender, executionId, (err as Error).message);
     } finally {
       if (this.starting.get(executionId) === ticket) this.starting.delete(executionId);
     }
   }
 
+  /** An execution that never runs: its error, then its close. */
   private refuse(sender: PageSender, executionId: string, error: string) {
     this.emit(sender, executionId, { type: 'error', error });
     this.emit(sender, executionId, {
