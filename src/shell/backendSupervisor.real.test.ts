@@ -1,0 +1,118 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { BackendSupervisor } from './backendSupervisor.js';
+
+// The real local-backend, built and started the way a packaged shell starts it.
+const BACKEND_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../local-backend');
+
+let resources: string;
+let userData: string;
+let port: number;
+const lines: string[] = [];
+let sup: BackendSupervisor;
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const s = net.createServer().listen(0, '127.0.0.1', () => {
+      const p = (s.address() as net.AddressInfo).port;
+      s.close(() => resolve(p));
+    });
+  });
+}
+
+async function until(cond: () => boolean | Promise<boolean>, ms = 15_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await cond())) {
+    if (Date.now() > end) throw new Error('timed out waiting');
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+const healthy = async () => {
+  try {
+    return (await fetch(`http://127.0.0.1:${port}/health`)).ok;
+  } catch {
+    return false;
+  }
+};
+
+function api(method: string, p: string, body?: unknown) {
+  const { token } = sup.getBackendInfo();
+  return fetch(`http://127.0.0.1:${port}/api/local${p}`, {
+    method,
+    headers: { 'X-Zanvel-Token': token, ...(body ? { 'Content-Type': 'application/json' } : {}) },
+    body: body ? JSON.stringify(body) : undefined,
+  });
+}
+
+beforeAll(async () => {
+  execFileSync('npm', ['run', 'build'], { cwd: BACKEND_DIR, stdio: 'ignore' });
+  resources = fs.mkdtempSync(path.join(os.tmpdir(), 'zanvel-res-'));
+  fs.symlinkSync(BACKEND_DIR, path.join(resources, 'local-backend'));
+  userData = fs.mkdtempSync(path.join(os.tmpdir(), 'zanvel-ud-'));
+  port = await freePort();
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  sup = new BackendSupervisor({
+    isPackaged: true,
+    userDataDir: userData,
+    resourcesDir: resources,
+    env: { ...process.env, ZANVEL_BACKEND_PORT: String(port), ZANVEL_AGENT_TOKEN: 'agent-secret' },
+    log: (m) => lines.push(m),
+  });
+}, 60_000);
+
+afterAll(async () => {
+  await sup.cleanupBackendProcess();
+  vi.restoreAllMocks();
+  fs.rmSync(resources, { recursive: true, force: true });
+  fs.rmSync(userData, { recursive: true, force: true });
+});
+
+describe('supervising the real local-backend', () => {
+  it('starts it, brings it back 2 s after it is killed, and stops it cleanly at quit', async () => {
+    sup.startBackendServer();
+    await until(healthy);
+    expect(lines).toContain('✅ SQLite 驱动存在: better-sqlite3');
+    expect((await api('POST', '/conversations', { id: 'c1', user_id: 'u1', title: 'kept' })).status).toBe(
+      201,
+    );
+    expect((await api('GET', '/conversations/c1')).status).toBe(200);
+    expect(
+      (
+        await fetch(`http://127.0.0.1:${port}/api/local/conversations/c1`, {
+          headers: { 'X-Zanvel-Token': 'wrong' },
+        })
+      ).status,
+    ).toBe(401);
+
+    const pid = sup.backendProcess!.pid!;
+    process.kill(pid, 'SIGKILL');
+    const killedAt = Date.now();
+    await until(() => lines.includes('⚠️ 后端服务退出，退出码: null'));
+    expect(lines).toContain('♻️ [BACKEND-WATCHDOG] 2000ms 后进行第 1 次自动重启...');
+    await until(
+      async () => sup.backendProcess !== null && sup.backendProcess.pid !== pid && (await healthy()),
+    );
+    expect(Date.now() - killedAt).toBeGreaterThanOrEqual(1900);
+    const again = (await (await api('GET', '/conversations/c1')).json()) as { data: { title: string } };
+    expect(again.data.title).toBe('kept');
+
+    await sup.cleanupBackendProcess();
+    expect(await healthy()).toBe(false);
+    expect(lines).toContain('⚠️ 后端服务退出，退出码: 0');
+    expect(lines).toContain('🛑 应用正在退出，后端不重启');
+    expect(lines.some((l) => l.includes('SIGTERM, closing the database'))).toBe(true);
+    // A clean close checkpoints the WAL and removes it.
+    expect(fs.existsSync(path.join(userData, 'local-backend', 'records.db-wal'))).toBe(false);
+    // Its output reached the log, but never the token or the shell's own secrets.
+    const all = lines.join('\n');
+    expect(all).toContain('[BACKEND] ✅ local-backend listening');
+    expect(all).not.toContain(sup.getBackendInfo().token);
+    expect(all).not.toContain('agent-secret');
+  }, 40_000);
+});
