@@ -2,6 +2,8 @@ import type { IpcRegistry, PageSender } from '../platform/ipc.js';
 import { registerAppCodeHandlers } from '../host/appCode/index.js';
 import { registerCommandHandlers } from '../host/commands/index.js';
 import { defaultAppRoot, registerFileHandlers } from '../host/files/index.js';
+import { registerStorageHandlers } from '../host/storage/index.js';
+import { getBackendInfo } from './backendSupervisor.js';
 import { isPackagedRun } from './lifecycle.js';
 
 export interface HostHandlerDeps {
@@ -14,6 +16,7 @@ export interface HostHandlerDeps {
 export function registerHostHandlers(ipc: IpcRegistry, deps: HostHandlerDeps): void {
   registerAppCodeHandlers(ipc, { userDataDir: deps.userDataDir, mainWindow: deps.mainWindow });
   registerCommandHandlers(ipc);
+  registerStorageHandlers(ipc, { getBackendInfo });
   registerFileHandlers(ipc, {
     userDataDir: deps.userDataDir,
     isPackaged: isPackagedRun(process.env, process.argv[1] ?? ''),
