@@ -77,6 +77,16 @@ function kindOf(options: OpenDialogOptions): DialogKind {
   };
 }
 
+/** Exit 0 gives the chosen paths (none chosen is a cancel), a cancel code gives a cancel, anything else fails. */
+function dialogAnswer(tool: string, run: ToolRun, isCancel: (run: ToolRun) => boolean): OpenDialogResult {
+  if (run.code === 0) {
+    const filePaths = lines(run.stdout.toString('utf8'));
+    return { canceled: filePaths.length === 0, filePaths };
+  }
+  if (isCancel(run)) return { canceled: true, filePaths: [] };
+  throw new Error(`${tool} exited with ${run.code}: ${run.stderr.trim().split('\n').pop() ?? ''}`);
+}
+
 function lines(text: string): string[] {
   return text
     .split(/\r?\n/)
@@ -107,12 +117,7 @@ export function zenityArgs(
 
 /** Exit 0 gives the chosen paths, 1 (cancel, closed window) and 5 (time-out) a cancel; anything else fails. */
 export function parseZenity(run: ToolRun): OpenDialogResult {
-  if (run.code === 0) {
-    const filePaths = lines(run.stdout.toString('utf8'));
-    return { canceled: filePaths.length === 0, filePaths };
-  }
-  if (run.code === 1 || run.code === 5) return { canceled: true, filePaths: [] };
-  throw new Error(`zenity exited with ${run.code}: ${run.stderr.trim().split('\n').pop() ?? ''}`);
+  return dialogAnswer('zenity', run, (r) => r.code === 1 || r.code === 5);
 }
 
 export function createZenityDialog(
@@ -178,12 +183,7 @@ export function osascriptArgs(options: OpenDialogOptions): string[] {
 
 /** "User canceled" is error -128. */
 export function parseOsascript(run: ToolRun): OpenDialogResult {
-  if (run.code === 0) {
-    const filePaths = lines(run.stdout.toString('utf8'));
-    return { canceled: filePaths.length === 0, filePaths };
-  }
-  if (/-128\b/.test(run.stderr)) return { canceled: true, filePaths: [] };
-  throw new Error(`osascript exited with ${run.code}: ${run.stderr.trim()}`);
+  return dialogAnswer('osascript', run, (r) => /-128\b/.test(r.stderr));
 }
 
 export function createOsascriptDialog(run: ToolRunner = runTool): FileDialog {
@@ -261,12 +261,7 @@ export function powershellDialogInvocation(
 }
 
 export function parsePowerShellDialog(run: ToolRun): OpenDialogResult {
-  if (run.code === 0) {
-    const filePaths = lines(run.stdout.toString('utf8'));
-    return { canceled: filePaths.length === 0, filePaths };
-  }
-  if (run.code === 1) return { canceled: true, filePaths: [] };
-  throw new Error(`powershell exited with ${run.code}: ${run.stderr.trim()}`);
+  return dialogAnswer('powershell', run, (r) => r.code === 1);
 }
 
 export function createPowerShellDialog(

@@ -46,11 +46,6 @@ export function resolveUserPath(filePath: string, appRoot: string): string {
   return path.isAbsolute(filePath) ? filePath : path.resolve(appRoot, filePath);
 }
 
-function fail(op: string, err: unknown, fallback: string): { success: false; error: string } {
-  console.error(`❌ [USERPC-FILE] ${op}:`, err);
-  return { success: false, error: (err as Error)?.message || fallback };
-}
-
 async function statOrNull(p: string) {
   try {
     return await fs.stat(p);
@@ -66,11 +61,25 @@ function pathArg(data: unknown): string {
   return typeof p === 'string' ? p : '';
 }
 
-export async function readUserFile(data: unknown, appRoot: string): Promise<Answer<UserPcFileContent>> {
+/** The common frame of every operation: the empty-path answer, resolution, and failures as answers. */
+async function onPath<T>(
+  data: unknown,
+  appRoot: string,
+  fallback: string,
+  body: (full: string, filePath: string) => Promise<Answer<T>>,
+): Promise<Answer<T>> {
   const filePath = pathArg(data);
   if (!filePath) return { success: false, error: EMPTY_PATH };
   try {
-    const full = resolveUserPath(filePath, appRoot);
+    return await body(resolveUserPath(filePath, appRoot), filePath);
+  } catch (err) {
+    console.error(`❌ [USERPC-FILE] ${fallback}:`, err);
+    return { success: false, error: (err as Error)?.message || fallback };
+  }
+}
+
+export function readUserFile(data: unknown, appRoot: string): Promise<Answer<UserPcFileContent>> {
+  return onPath(data, appRoot, '读取文件失败', async (full, filePath) => {
     const st = await statOrNull(full);
     if (!st) return { success: false, error: '文件不存在: ' + filePath };
     if (st.isDirectory()) return { success: false, error: '路径是目录，不是文件' };
@@ -82,59 +91,43 @@ export async function readUserFile(data: unknown, appRoot: string): Promise<Answ
       success: true,
       data: { content, filePath, size: st.size, encoding: asBytes ? 'base64' : 'utf-8', ext },
     };
-  } catch (err) {
-    return fail('读取文件失败', err, '读取文件失败');
-  }
+  });
 }
 
-export async function writeUserFile(
+export function writeUserFile(
   data: unknown,
   appRoot: string,
 ): Promise<Answer<{ filePath: string; message: string }>> {
-  const filePath = pathArg(data);
-  if (!filePath) return { success: false, error: EMPTY_PATH };
-  try {
-    const full = resolveUserPath(filePath, appRoot);
+  return onPath(data, appRoot, '写入文件失败', async (full, filePath) => {
     const raw = (data as { content?: unknown }).content;
     const text = typeof raw === 'string' ? raw : String(raw ?? '');
     await fs.mkdir(path.dirname(full), { recursive: true });
     // Text the shell writes never starts with a byte-order mark.
     await fs.writeFile(full, text.replace(/^\uFEFF/, ''), 'utf8');
     return { success: true, data: { filePath, message: '文件写入成功' } };
-  } catch (err) {
-    return fail('写入文件失败', err, '写入文件失败');
-  }
+  });
 }
 
-export async function deleteUserFile(
+export function deleteUserFile(
   data: unknown,
   appRoot: string,
 ): Promise<Answer<{ filePath: string; message: string }>> {
-  const filePath = pathArg(data);
-  if (!filePath) return { success: false, error: EMPTY_PATH };
-  try {
-    const full = resolveUserPath(filePath, appRoot);
+  return onPath(data, appRoot, '删除文件失败', async (full, filePath) => {
     const st = await statOrNull(full);
     if (!st) return { success: false, error: '文件不存在: ' + filePath };
     if (st.isDirectory()) return { success: false, error: '不能删除目录，只能删除文件' };
     await fs.unlink(full);
     return { success: true, data: { filePath, message: '文件删除成功' } };
-  } catch (err) {
-    return fail('删除文件失败', err, '删除文件失败');
-  }
+  });
 }
 
-export async function statUserFile(data: unknown, appRoot: string): Promise<Answer<UserPcFileStat>> {
-  const filePath = pathArg(data);
-  if (!filePath) return { success: false, error: EMPTY_PATH };
-  try {
-    const st = await statOrNull(resolveUserPath(filePath, appRoot));
+export function statUserFile(data: unknown, appRoot: string): Promise<Answer<UserPcFileStat>> {
+  return onPath<UserPcFileStat>(data, appRoot, '检查文件失败', async (full) => {
+    const st = await statOrNull(full);
     if (!st) return { success: true, data: { exists: false, isFile: false, isDirectory: false, size: 0 } };
     return {
       success: true,
       data: { exists: true, isFile: st.isFile(), isDirectory: st.isDirectory(), size: st.size },
     };
-  } catch (err) {
-    return fail('检查文件失败', err, '检查文件失败');
-  }
+  });
 }
