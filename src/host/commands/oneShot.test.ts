@@ -88,11 +88,17 @@ describe('one-shot commands over bash', () => {
     expect(r.output).toBe('read=1');
     expect(Date.now() - started).toBeLessThan(3000);
 
-    const env = { PATH: process.env.PATH, ZANVEL_AGENT_TOKEN: 'tok', ZANVEL_BACKEND_TOKEN: 'b', KEEP: 'yes' };
+    const env = {
+      PATH: process.env.PATH,
+      ZANVEL_AGENT_TOKEN: 'tok',
+      ZANVEL_BACKEND_TOKEN: 'b',
+      ZANVEL_PAGE_SECRET: 's',
+      KEEP: 'yes',
+    };
     const out = await runOneShot(
       {
         command:
-          'echo "$ZANVEL_AGENT_TOKEN|$ZANVEL_BACKEND_TOKEN|$KEEP|$GIT_TERMINAL_PROMPT|$PYTHONUTF8|$LANG"',
+          'echo "$ZANVEL_AGENT_TOKEN|$ZANVEL_BACKEND_TOKEN$ZANVEL_PAGE_SECRET|$KEEP|$GIT_TERMINAL_PROMPT|$PYTHONUTF8|$LANG"',
       },
       { env },
     );
