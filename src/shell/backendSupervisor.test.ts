@@ -213,6 +213,9 @@ describe('environment and ports', () => {
     const sup = new BackendSupervisor({ isPackaged: false, userDataDir: tempDir() });
     expect(fs.existsSync(path.join(sup.backendDir(), 'package.json'))).toBe(true);
     expect(path.basename(sup.backendDir())).toBe('local-backend');
+    // A run from the build tree counts as packaged and takes the same package, built.
+    const built = new BackendSupervisor({ isPackaged: true, userDataDir: tempDir() });
+    expect(built.backendDir()).toBe(sup.backendDir());
   });
 });
 

@@ -3,6 +3,8 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { resolveUserDataDir } from '../platform/userData.js';
+import { isPackagedRun } from './lifecycle.js';
 import { log as shellLog } from './log.js';
 
 /**
@@ -148,8 +150,16 @@ export class BackendSupervisor {
     return this.o.isPackaged ? PACKAGED_BACKEND_PORT : UNPACKAGED_BACKEND_PORT;
   }
 
+  /**
+   * The install's resources folder; a run from a build tree (dist/shell) counts as packaged too, and
+   * there the backend package sits at the top of the tree.
+   */
   resourcesDir(): string {
-    return this.o.resourcesDir ?? path.join(path.dirname(process.execPath), 'resources');
+    if (this.o.resourcesDir) return this.o.resourcesDir;
+    const install = path.join(path.dirname(process.execPath), 'resources');
+    const tree = path.resolve(this.o.shellDir, '..', '..');
+    for (const dir of [install, tree]) if (fs.existsSync(path.join(dir, 'local-backend'))) return dir;
+    return install;
   }
 
   backendDir(): string {
@@ -392,8 +402,12 @@ export function configureBackendSupervisor(opts: SupervisorOptions): BackendSupe
   return current;
 }
 
+/** Without an explicit configuration: this run's packaging state and the platform user-data folder. */
 function supervisor(): BackendSupervisor {
-  if (!current) throw new Error('backend supervisor is not configured');
+  current ??= new BackendSupervisor({
+    isPackaged: isPackagedRun(process.env, process.argv[1] ?? ''),
+    userDataDir: resolveUserDataDir(),
+  });
   return current;
 }
 
@@ -402,7 +416,7 @@ export function startBackendServer(): void {
 }
 
 export function cleanupBackendProcess(): Promise<void> {
-  return current ? current.cleanupBackendProcess() : Promise.resolve();
+  return supervisor().cleanupBackendProcess();
 }
 
 export function hasBackendProcess(): boolean {
