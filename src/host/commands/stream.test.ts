@@ -8,7 +8,7 @@ import { IpcRegistry } from '../../platform/ipc.js';
 import { createFakeSender, sendAs, type FakeSender } from '../../platform/ipc.fake.js';
 import { pgrep, waitFor } from '../../../test/support/processTable.js';
 import { registerCommandHandlers, type CommandHandlerDeps } from './index.js';
-import { MAX_OUTPUT_BYTES } from './stream.js';
+import { MAX_OUTPUT_BYTES, safeSenderSend } from './stream.js';
 
 const marker = `zanvel-st-${process.pid}`;
 let seq = 0;
@@ -378,5 +378,29 @@ describe('resident-service probe (logic over an injected listener query)', () =>
     const none = setup({ residentProbe: true, findTreeListenerPids: async () => [] });
     const quiet = none.start('sleep 0.5; echo built');
     expect(types(await none.closed(quiet))).toEqual(['start', 'stdout', 'close']);
+  });
+});
+
+describe('safeSenderSend', () => {
+  it('sends only to a live page and swallows failures, logging all but a page that went away', () => {
+    const error = vi.mocked(console.error);
+    error.mockClear();
+    const failing = (message: string) => ({
+      id: 1,
+      kind: 'main' as const,
+      isDestroyed: () => false,
+      send: () => {
+        throw new Error(message);
+      },
+    });
+    safeSenderSend(failing('Target page, context or browser has been closed'), 'c', 1);
+    safeSenderSend(failing('Render frame was disposed before WebFrameMain could be accessed'), 'c', 1);
+    expect(error).not.toHaveBeenCalled();
+    safeSenderSend(failing('structured clone failed'), 'c', 1);
+    expect(error).toHaveBeenCalledWith('[MAIN-STREAM] 发送消息失败:', 'structured clone failed');
+    const gone = createFakeSender();
+    gone.destroy();
+    safeSenderSend(gone, 'c', 1);
+    expect(gone.sent).toEqual([]);
   });
 });
