@@ -97,12 +97,24 @@ export class AppWindow implements ShellWindow {
     return { cdp: this.cdp, windowId: this.windowId };
   }
 
-  private async bounds(): Promise<{ width?: number; height?: number; windowState?: WindowState }> {
+  private async bounds(): Promise<{
+    left?: number;
+    top?: number;
+    width?: number;
+    height?: number;
+    windowState?: WindowState;
+  }> {
     const { cdp, windowId } = await this.session();
     const { bounds } = (await cdp.send('Browser.getWindowBounds', { windowId })) as {
-      bounds: { width?: number; height?: number; windowState?: WindowState };
+      bounds: { left?: number; top?: number; width?: number; height?: number; windowState?: WindowState };
     };
     return bounds;
+  }
+
+  /** Position and size of the window on the screen. */
+  async getBounds(): Promise<{ x: number; y: number; width: number; height: number }> {
+    const b = await this.bounds();
+    return { x: b.left ?? 0, y: b.top ?? 0, width: b.width ?? 0, height: b.height ?? 0 };
   }
 
   private async setState(windowState: WindowState): Promise<void> {
@@ -214,14 +226,20 @@ export class AppWindow implements ShellWindow {
 }
 
 /** Opens a further app window (a popup of the main window, so it has no tabs or address bar). */
-export async function openPopupWindow(opener: Page, url: string, size: WindowSize): Promise<Page> {
+export async function openPopupWindow(
+  opener: Page,
+  url: string,
+  size: WindowSize,
+  at?: { x: number; y: number },
+): Promise<Page> {
+  const place = at ? `,left=${Math.round(at.x)},top=${Math.round(at.y)}` : '';
   const [page] = await Promise.all([
     opener.context().waitForEvent('page', { timeout: 15_000 }),
     opener.evaluate(
-      ([u, w, h]) => {
-        window.open(u as string, '_blank', `popup,noopener,width=${w},height=${h}`);
+      ([u, w, h, p]) => {
+        window.open(u as string, '_blank', `popup,noopener,width=${w},height=${h}${p}`);
       },
-      [url, size.width, size.height] as const,
+      [url, size.width, size.height, place] as const,
     ),
   ]);
   await page.waitForLoadState('domcontentloaded');

@@ -1,5 +1,5 @@
 import { EventEmitter } from 'node:events';
-import type { SecondInstanceNotice, SingleInstance } from '../platform/singleInstance.js';
+import type { InstanceLock, SecondInstanceNotice, SingleInstance } from '../platform/singleInstance.js';
 
 /** Headless mode: `ZANVEL_HEADLESS` exactly "1", or "--headless" on the command line. */
 export function isHeadlessMode(argv: readonly string[], env: NodeJS.ProcessEnv): boolean {
@@ -37,6 +37,7 @@ export interface PlatformHooks {
  */
 export class ShellPlatform extends EventEmitter {
   private quitting: Promise<void> | null = null;
+  private held: Array<Promise<unknown>> = [];
 
   constructor(private readonly hooks: PlatformHooks) {
     super();
@@ -46,13 +47,27 @@ export class ShellPlatform extends EventEmitter {
     return this.quitting !== null;
   }
 
+  /** A quit step that a lifecycle listener started; the quit waits for it before it goes on. */
+  hold(work: unknown): void {
+    if (work && typeof (work as Promise<unknown>).then === 'function') {
+      this.held.push((work as Promise<unknown>).catch((err: unknown) => console.error('⚠️', err)));
+    }
+  }
+
+  private async drain(): Promise<void> {
+    const held = this.held.splice(0);
+    await Promise.all(held);
+  }
+
   /** before-quit, close guards off, windows closed, will-quit, browser closed, helpers ended, exit. */
   quit(exitCode = 0): Promise<void> {
     this.quitting ??= (async () => {
       this.safeEmit('before-quit');
+      await this.drain();
       this.hooks.disableCloseGuards();
       await this.hooks.closeWindows().catch((err: unknown) => console.error('⚠️ 关闭窗口失败:', err));
       this.safeEmit('will-quit');
+      await this.drain();
       await this.hooks.closeBrowser().catch((err: unknown) => console.error('⚠️ 关闭浏览器失败:', err));
       await this.hooks.endHelpers().catch(() => {});
       this.hooks.exit(exitCode);
@@ -85,6 +100,8 @@ export interface ShellSequenceDeps {
   registerHostHandlers(): void;
   /** A refused lock: this process ends at once, without touching the log. */
   onRefused(headless: boolean): void;
+  /** The granted lock, for its release at the end of a quit. */
+  onLock?(lock: InstanceLock): void;
   setHeadless(headless: boolean): void;
   setQuitting(): void;
   initLogFile(): void;
@@ -94,7 +111,7 @@ export interface ShellSequenceDeps {
   installFileHandler(): void;
   setupIPC(): void;
   startBackendServer(): void;
-  cleanupBackendProcess(): void;
+  cleanupBackendProcess(): unknown;
   hasBackendProcess(): boolean;
   createTray(): Promise<void> | void;
   setLaunchAtLogin(enabled: boolean): Promise<void> | void;
@@ -133,6 +150,7 @@ export async function runShell(d: ShellSequenceDeps): Promise<'running' | 'refus
     d.onRefused(headless);
     return 'refused';
   }
+  d.onLock?.(lock);
   lock.onSecondInstance((notice: SecondInstanceNotice) => {
     if (!notice.headless) d.platform.emit('second-instance', notice);
   });
@@ -145,17 +163,18 @@ export async function runShell(d: ShellSequenceDeps): Promise<'running' | 'refus
   d.platform.on('before-quit', () => {
     d.setQuitting();
     d.console('🛑 [before-quit] 应用即将退出，开始清理...');
-    d.cleanupBackendProcess();
+    d.platform.hold(d.cleanupBackendProcess());
   });
   d.platform.on('will-quit', () => {
     d.console('🛑 [will-quit] 应用即将退出，再次确认清理...');
-    d.cleanupBackendProcess();
+    d.platform.hold(d.cleanupBackendProcess());
   });
   d.platform.on('window-all-closed', () => {
     d.console('🛑 [window-all-closed] 所有窗口已关闭');
     if (d.os === 'darwin') return;
-    d.cleanupBackendProcess();
-    void d.platform.quit();
+    void Promise.resolve(d.cleanupBackendProcess())
+      .catch(() => {})
+      .then(() => d.platform.quit());
   });
 
   d.registerHostHandlers();

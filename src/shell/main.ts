@@ -1,22 +1,26 @@
 import { ChromiumNotFoundError } from '../platform/chromium.js';
-import { startShell } from './shell.js';
-
-const headless = process.env.ZANVEL_HEADLESS === '1' || process.argv.includes('--headless');
+import { ShellRefusedError, startShell } from './shell.js';
 
 try {
-  const shell = await startShell({ headless });
-  let stopping = false;
-  const stop = (signal: string) => {
-    if (stopping) return;
-    stopping = true;
-    console.log(`🛑 ${signal}: 正在退出...`);
-    void shell.quit().finally(() => process.exit(0));
-  };
-  process.on('SIGINT', () => stop('SIGINT'));
-  process.on('SIGTERM', () => stop('SIGTERM'));
-  shell.browser.onClose(() => stop('browser closed'));
-  console.log(`✅ Zanvel ready at ${shell.origin}${headless ? ' (headless)' : ''}`);
+  const shell = await startShell({ exit: (code) => process.exit(code) });
+  // A headless server is stopped by signals; each one quits in the usual order.
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+    process.on(signal, () => {
+      console.log(`🛑 ${signal}: 正在退出...`);
+      void shell.quit();
+    });
+  }
+  console.log(`✅ Zanvel ready at ${shell.origin}`);
 } catch (err) {
+  if (err instanceof ShellRefusedError) {
+    // A second start ends at once; in headless mode two shells would kill each other's backend.
+    if (err.headless) {
+      console.error('❌ ' + err.message);
+      process.exit(1);
+    }
+    console.log(err.message);
+    process.exit(0);
+  }
   if (err instanceof ChromiumNotFoundError) console.error(err.message);
   else console.error('❌ Zanvel failed to start:', err instanceof Error ? err.message : err);
   process.exit(1);

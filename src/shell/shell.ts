@@ -1,23 +1,50 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Page } from 'playwright-core';
-import { BRIDGE_TABLE } from '../common/bridgeTable.js';
+import { BRIDGE_TABLE, CH } from '../common/bridgeTable.js';
+import { appsRoot } from '../host/appCode/paths.js';
+import { sweepAppOrphans } from '../host/commands/index.js';
 import { BridgeTransport } from '../platform/bridgeTransport.js';
 import { ChromiumNotFoundError, findChromium, NOT_FOUND_HINT } from '../platform/chromium.js';
 import { BrowserHost } from '../platform/chromiumHost.js';
+import { createClipboardFiles } from '../platform/clipboard.js';
 import { IpcRegistry, type PageSender } from '../platform/ipc.js';
+import { createLoginItem } from '../platform/loginItem.js';
 import { BOOT_PATH, PageServer, pagePort } from '../platform/pageServer.js';
+import { createPowerSaveBlocker } from '../platform/powerSave.js';
+import { createSocketSingleInstance, type InstanceLock } from '../platform/singleInstance.js';
+import { createSystemShell } from '../platform/systemShell.js';
+import { createTrayFactory, type Tray } from '../platform/tray.js';
 import { resolveUserDataDir } from '../platform/userData.js';
-import { AppWindow } from '../platform/windows.js';
+import type { AppWindow } from '../platform/windows.js';
+import { AppWindows } from './appWindows.js';
+import {
+  cleanupBackendProcess,
+  getBackendInfo,
+  hasBackendProcess,
+  startBackendServer,
+} from './backendStandIn.js';
+import { createBaseToolsWatcher } from './baseToolsWatcher.js';
 import { registerZanvelFileRoute } from './fileUrl.js';
-import { initLogFile, log } from './log.js';
+import { registerHostHandlers } from './hostHandlers.js';
+import { isHiddenStart, isPackagedRun, runShell, ShellPlatform } from './lifecycle.js';
+import { getLogFilePath, initLogFile, log } from './log.js';
+import { registerServiceChannels } from './serviceChannels.js';
+import { createTray, resolveIconPath } from './shellTray.js';
+import { initAutoUpdater } from './updaterStandIn.js';
+import { setupIPC } from './windowChannels.js';
+import { ChromiumHostWindow, ChromiumWindowHost, pathForFile } from './windowHost.js';
 
 export interface ShellOptions {
-  headless: boolean;
+  /** Forces headless mode (as "--headless" would). */
+  headless?: boolean;
+  /** The command line after the script; defaults to this process's. */
+  argv?: string[];
   env?: NodeJS.ProcessEnv;
   /** Folder of the built pages; defaults to dist/pages next to the shell's build. */
   pagesDir?: string;
+  /** Ends the process at the end of a quit; in-process users leave it out. */
+  exit?: (code: number) => void;
 }
 
 export interface RunningShell {
@@ -26,10 +53,28 @@ export interface RunningShell {
   readonly pageServer: PageServer;
   readonly ipc: IpcRegistry;
   readonly browser: BrowserHost;
+  /** The main window as it is now (it may be recreated). */
   readonly mainWindow: AppWindow;
   readonly mainSender: PageSender;
   readonly transport: BridgeTransport;
+  readonly windows: AppWindows;
+  readonly platform: ShellPlatform;
   quit(): Promise<void>;
+}
+
+/** Another shell holds this user-data folder; this start ended without touching it. */
+export class ShellRefusedError extends Error {
+  constructor(
+    readonly headless: boolean,
+    readonly userDataDir: string,
+  ) {
+    super(
+      headless
+        ? `另一个 Zanvel 正在使用此用户数据目录，本次无界面启动已退出: ${userDataDir}`
+        : `Zanvel 已在运行，已切换到现有窗口: ${userDataDir}`,
+    );
+    this.name = 'ShellRefusedError';
+  }
 }
 
 export function appVersion(): string {
@@ -54,64 +99,227 @@ export function defaultPagesDir(): string {
   return path.join(path.dirname(pkg ?? process.cwd()), 'dist', 'pages');
 }
 
-/** Starts the page server, Chromium and the main window with its bridge. */
-export async function startShell(opts: ShellOptions): Promise<RunningShell> {
+/**
+ * The shell's spine: the load sequence, the single-instance lock, the ready sequence with its windows and the
+ * quit order. Resolves once the main window exists; rejects with ShellRefusedError when another shell holds
+ * the user-data folder.
+ */
+export async function startShell(opts: ShellOptions = {}): Promise<RunningShell> {
   const env = opts.env ?? process.env;
+  const baseArgv = opts.argv ?? process.argv.slice(2);
+  const argv = opts.headless && !baseArgv.includes('--headless') ? [...baseArgv, '--headless'] : baseArgv;
   const userDataDir = resolveUserDataDir(env);
-  initLogFile(userDataDir);
-  log('🚀 Zanvel 应用启动');
-  log('📁 用户数据目录: ' + userDataDir);
+  const scriptPath = process.argv[1] ?? '';
+  const scriptDir = path.dirname(fileURLToPath(import.meta.url));
+  const isPackaged = isPackagedRun(env, scriptPath);
+  const pagesDir = opts.pagesDir ?? defaultPagesDir();
+  const resourcesDir = path.dirname(
+    findUp(scriptDir, 'package.json') ?? path.join(scriptDir, '..', '..', 'x'),
+  );
 
-  const executablePath = findChromium({ env });
-  if (!executablePath) throw new ChromiumNotFoundError(NOT_FOUND_HINT);
-
+  const state = { isHeadless: false, isQuitting: false, tray: null as Tray | null };
   const ipc = new IpcRegistry();
-  ipc.handle('get-app-version', () => appVersion());
-
-  const pageServer = new PageServer({ port: pagePort(env), pagesDir: opts.pagesDir ?? defaultPagesDir() });
-  registerZanvelFileRoute(pageServer);
-  await pageServer.listen();
+  const pageServer = new PageServer({ port: pagePort(env), pagesDir });
   const origin = pageServer.origin;
+  const systemShell = createSystemShell();
+  let lock: InstanceLock | null = null;
 
-  let browser: BrowserHost;
-  try {
-    browser = await BrowserHost.launch({
-      userDataDir,
-      executablePath,
-      headless: opts.headless,
-      appUrl: origin + BOOT_PATH,
-      env: { ...env },
-    });
-  } catch (err) {
-    await pageServer.close();
-    throw err;
-  }
-
-  const transport = new BridgeTransport({
+  const host: ChromiumWindowHost = new ChromiumWindowHost({
     origin,
-    ipc,
-    table: BRIDGE_TABLE,
-    values: { isDesktopShell: true, platform: process.platform, fileRouteSecret: pageServer.secret },
+    headless: () => state.isHeadless,
+    start: async () => {
+      const executablePath = findChromium({ env });
+      if (!executablePath) throw new ChromiumNotFoundError(NOT_FOUND_HINT);
+      await pageServer.listen();
+      const browser = await BrowserHost.launch({
+        userDataDir,
+        executablePath,
+        headless: state.isHeadless,
+        appUrl: origin + BOOT_PATH,
+        env: { ...env },
+      });
+      const backend = getBackendInfo();
+      const transport = new BridgeTransport({
+        origin,
+        ipc,
+        table: BRIDGE_TABLE,
+        values: {
+          isDesktopShell: true,
+          platform: process.platform,
+          isHeadless: state.isHeadless,
+          backendPort: backend.port,
+          backendToken: backend.token,
+          hasNativeFrame: true,
+          fileRouteSecret: pageServer.secret,
+        },
+      });
+      try {
+        await transport.install(browser.context);
+      } catch (err) {
+        await browser.close();
+        throw err;
+      }
+      return { browser, transport };
+    },
+    onForeignWindow: (url) => void windows.handleNewWindow(url),
+    onBrowserClosed: () => {
+      if (!platform.isQuitting) platform.emit('window-all-closed');
+    },
   });
-  let page: Page;
+
+  const windows: AppWindows = new AppWindows({
+    host,
+    isHeadless: () => state.isHeadless,
+    isHidden: () => isHiddenStart(argv),
+    isQuitting: () => state.isQuitting,
+    hasTray: () => state.tray !== null,
+    openExternal: (url) => systemShell.openExternal(url),
+    initAutoUpdater: (win) => initAutoUpdater(win),
+  });
+
+  const platform: ShellPlatform = new ShellPlatform({
+    disableCloseGuards: () => host.disableCloseGuards(),
+    closeWindows: () => windows.destroyAll(),
+    closeBrowser: async () => {
+      await host.close();
+      await pageServer.close();
+      await lock?.release();
+    },
+    endHelpers: async () => {
+      state.tray?.destroy();
+      state.tray = null;
+    },
+    exit: (code) => opts.exit?.(code),
+  });
+
+  let firstWindow!: (p: Promise<void>) => void;
+  const firstWindowCreated = new Promise<void>((resolve, reject) => {
+    firstWindow = (p) => p.then(resolve, reject);
+  });
+  let windowRequested = false;
+
+  const outcome = await runShell({
+    platform,
+    argv,
+    env,
+    os: process.platform,
+    userDataDir,
+    isPackaged,
+    singleInstance: createSocketSingleInstance(userDataDir),
+    registerFileRoute: () => registerZanvelFileRoute(pageServer),
+    // The updater, agent-server and checkpoint modules are ES modules: importing them set their constants.
+    loadModules: () => {},
+    registerHostHandlers: () => {
+      registerServiceChannels(ipc, {
+        appVersion,
+        clipboard: createClipboardFiles(),
+        powerSave: createPowerSaveBlocker(),
+        systemShell,
+      });
+      registerHostHandlers(ipc, { userDataDir, mainWindow: () => windows.mainWindow?.sender });
+    },
+    onRefused: () => {},
+    onLock: (l) => (lock = l),
+    setHeadless: (h) => (state.isHeadless = h),
+    setQuitting: () => (state.isQuitting = true),
+    initLogFile: () => void initLogFile(userDataDir),
+    log,
+    console: (m) => console.log(m),
+    sweepAppOrphans: () => sweepAppOrphans(),
+    // The file route was added to the page server at load; it serves once the server listens.
+    installFileHandler: () => {},
+    setupIPC: () => {
+      setupIPC(ipc, {
+        windows,
+        watchBaseTools: createBaseToolsWatcher({
+          appsRoot: () => appsRoot(userDataDir),
+          notify: () => {
+            for (const s of windows.allSenders()) {
+              try {
+                s.send(CH.baseToolsChanged);
+              } catch {}
+            }
+          },
+        }),
+        logFilePath: getLogFilePath,
+        userDataDir,
+        isPackaged,
+      });
+      ipc.handle(CH.pathForFile, async (slot, { sender }) => {
+        const page = host.pageOf(sender);
+        return page ? await pathForFile(page, slot) : '';
+      });
+    },
+    startBackendServer,
+    cleanupBackendProcess,
+    hasBackendProcess,
+    createTray: async () => {
+      state.tray = await createTray({
+        headless: state.isHeadless,
+        factory: createTrayFactory(),
+        iconPath: resolveIconPath(process.platform === 'win32' ? 'favicon.ico' : 'favicon.png', {
+          pagesDir,
+          resourcesDir,
+          scriptDir,
+        }),
+        showMainWindow: () => void windows.showMainWindow().catch((err: Error) => console.error(err)),
+        quit: () => {
+          state.isQuitting = true;
+          void platform.quit();
+        },
+        log,
+      });
+    },
+    setLaunchAtLogin: (enabled) =>
+      createLoginItem().set(enabled, { command: process.execPath, args: scriptPath ? [scriptPath] : [] }),
+    createWindow: () => {
+      const p = windows.createWindow();
+      if (!windowRequested) {
+        windowRequested = true;
+        firstWindow(p);
+      }
+      return p;
+    },
+    showMainWindow: () => windows.showMainWindow(),
+    hasAnyWindow: () => windows.hasAnyWindow(),
+  });
+  if (outcome === 'refused') throw new ShellRefusedError(state.isHeadless, userDataDir);
+
   try {
-    await transport.install(browser.context);
-    page = await browser.appPage();
+    await firstWindowCreated;
   } catch (err) {
-    await browser.close();
-    await pageServer.close();
+    await platform.quit(1);
     throw err;
   }
-  const mainSender = transport.register(page, 'main');
-  await page.goto(`${origin}/#/`, { waitUntil: 'domcontentloaded' });
-  const mainWindow = new AppWindow(page, { kind: 'main', headless: opts.headless });
 
-  let quitting: Promise<void> | null = null;
-  const quit = () =>
-    (quitting ??= (async () => {
-      await browser.close();
-      await pageServer.close();
-    })());
-
-  return { userDataDir, origin, pageServer, ipc, browser, mainWindow, mainSender, transport, quit };
+  const current = () => {
+    const w = windows.mainWindow;
+    if (!(w instanceof ChromiumHostWindow)) throw new Error('The main window is gone');
+    return w;
+  };
+  return {
+    userDataDir,
+    origin,
+    pageServer,
+    ipc,
+    get browser() {
+      const b = host.browser;
+      if (!b) throw new Error('The browser is not running');
+      return b;
+    },
+    get mainWindow() {
+      return current().app;
+    },
+    get mainSender() {
+      return current().sender;
+    },
+    get transport() {
+      const t = host.transport;
+      if (!t) throw new Error('The browser is not running');
+      return t;
+    },
+    windows,
+    platform,
+    quit: () => platform.quit(),
+  };
 }

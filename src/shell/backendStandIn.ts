@@ -1,0 +1,22 @@
+/**
+ * Stands in for the backend supervisor until it lands: the start-up calls the same names, and the quit's
+ * clean-up is safe to run any number of times.
+ */
+let running = false;
+
+export function startBackendServer(): void {
+  running = true;
+}
+
+export function cleanupBackendProcess(): void {
+  running = false;
+}
+
+export function hasBackendProcess(): boolean {
+  return running;
+}
+
+export function getBackendInfo(env: NodeJS.ProcessEnv = process.env): { port: number; token: string } {
+  const port = Number(env.ZANVEL_BACKEND_PORT);
+  return { port: Number.isInteger(port) && port > 0 ? port : 3001, token: '' };
+}

@@ -1,0 +1,246 @@
+import type { Page } from 'playwright-core';
+import type { BridgeTransport } from '../platform/bridgeTransport.js';
+import type { BrowserHost } from '../platform/chromiumHost.js';
+import type { PageSender, WindowKind } from '../platform/ipc.js';
+import { BOOT_PATH } from '../platform/pageServer.js';
+import { AppWindow, openPopupWindow } from '../platform/windows.js';
+import type { HostWindow, WindowEvents, WindowHost, WindowSize } from './appWindows.js';
+import { MAIN_SIZE, type Rect } from './viewerPlacement.js';
+
+/** A shell window over one Chromium app window. */
+export class ChromiumHostWindow implements HostWindow {
+  constructor(
+    readonly app: AppWindow,
+    readonly sender: PageSender,
+  ) {}
+  get page(): Page {
+    return this.app.page;
+  }
+  show = () => this.app.show();
+  hide = () => this.app.hide();
+  focus = () => this.app.focus();
+  minimize = () => this.app.minimize();
+  maximize = () => this.app.maximize();
+  restore = () => this.app.restore();
+  isVisible = () => this.app.isVisible();
+  isMinimized = () => this.app.isMinimized();
+  isMaximized = () => this.app.isMaximized();
+  getSize = () => this.app.getSize();
+  setSize = (s: WindowSize) => this.app.setSize(s);
+  getBounds = () => this.app.getBounds();
+  destroy = () => this.app.destroy();
+  isDestroyed = () => this.app.isDestroyed();
+}
+
+export interface ChromiumWindowHostOptions {
+  origin: string;
+  headless: () => boolean;
+  /** Starts the page server and Chromium, with the bridge installed in its context. */
+  start: () => Promise<{ browser: BrowserHost; transport: BridgeTransport }>;
+  /** A page that a page opened for itself (the new-window rule decides; the page is closed after). */
+  onForeignWindow: (url: string) => void;
+  /** Chromium went away without a quit (every window closed). */
+  onBrowserClosed: () => void;
+  print?: (message: string) => void;
+}
+
+const DEFAULT_WORK_AREA: Rect = { x: 0, y: 0, width: 1280, height: 800 };
+
+/** Opens the shell's windows in Chromium: the --app window first, further ones as pop-ups without opener. */
+export class ChromiumWindowHost implements WindowHost {
+  private started: Promise<{ browser: BrowserHost; transport: BridgeTransport }> | null = null;
+  private readonly windows = new Set<ChromiumHostWindow>();
+  private shellPopups = 0;
+  private firstPage = true;
+  private readonly print: (m: string) => void;
+
+  constructor(private readonly opts: ChromiumWindowHostOptions) {
+    this.print = opts.print ?? ((m) => console.log(m));
+  }
+
+  get browser(): BrowserHost | null {
+    return this.current?.browser ?? null;
+  }
+  get transport(): BridgeTransport | null {
+    return this.current?.transport ?? null;
+  }
+  private current: { browser: BrowserHost; transport: BridgeTransport } | null = null;
+
+  private async ensureStarted() {
+    if (this.current && !this.current.browser.isClosed) return this.current;
+    if (this.current?.browser.isClosed) {
+      this.started = null;
+      this.firstPage = true;
+    }
+    this.started ??= this.opts.start().then((c) => {
+      this.current = c;
+      c.browser.onClose(() => {
+        if (this.current === c) this.opts.onBrowserClosed();
+      });
+      return c;
+    });
+    return await this.started;
+  }
+
+  private livePage(): Page | null {
+    for (const w of this.windows) if (!w.isDestroyed()) return w.page;
+    return null;
+  }
+
+  private watchForeignPages(browser: BrowserHost) {
+    browser.context.on('page', (page) => {
+      if (this.shellPopups > 0) {
+        this.shellPopups--;
+        return;
+      }
+      void this.refuseForeign(page);
+    });
+  }
+
+  private async refuseForeign(page: Page) {
+    try {
+      if (page.url() === 'about:blank') {
+        await page
+          .waitForURL((u) => u.href !== 'about:blank', { timeout: 3000, waitUntil: 'commit' })
+          .catch(() => {});
+      }
+      const url = page.url();
+      // Pop-ups of the app's own origin name a route of the pages; the rule sees them as "/" routes.
+      const own = url.startsWith(this.opts.origin + '/') ? url.slice(this.opts.origin.length) : url;
+      if (own !== 'about:blank') this.opts.onForeignWindow(own);
+    } finally {
+      await page.close({ runBeforeUnload: false }).catch(() => {});
+    }
+  }
+
+  private adopt(
+    page: Page,
+    kind: WindowKind,
+    transport: BridgeTransport,
+    events: WindowEvents,
+  ): ChromiumHostWindow {
+    const sender = transport.register(page, kind);
+    const app = new AppWindow(page, {
+      kind,
+      headless: this.opts.headless(),
+      onCloseRequest: () => events.onCloseRequest(),
+    });
+    const win = new ChromiumHostWindow(app, sender);
+    this.windows.add(win);
+    page.on('load', () => events.onLoaded());
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame()) events.onNavigated();
+    });
+    page.once('close', () => {
+      this.windows.delete(win);
+      events.onClosed();
+    });
+    return win;
+  }
+
+  private async load(win: ChromiumHostWindow, route: string, events: WindowEvents): Promise<void> {
+    try {
+      await win.page.goto(this.opts.origin + '/' + route.replace(/^\//, ''), {
+        waitUntil: 'domcontentloaded',
+      });
+    } catch (err) {
+      events.onLoadFailed((err as Error).message);
+    }
+  }
+
+  async openMain(opts: { visible: boolean }, events: WindowEvents): Promise<HostWindow> {
+    const { browser, transport } = await this.ensureStarted();
+    let page: Page;
+    if (this.firstPage) {
+      this.firstPage = false;
+      page = await browser.appPage();
+      this.watchForeignPages(browser);
+    } else {
+      const opener = this.livePage();
+      this.shellPopups++;
+      page = opener
+        ? await openPopupWindow(opener, this.opts.origin + BOOT_PATH, MAIN_SIZE)
+        : await browser.context.newPage();
+      if (!opener) await page.goto(this.opts.origin + BOOT_PATH);
+    }
+    const win = this.adopt(page, 'main', transport, events);
+    if (!opts.visible) await win.hide();
+    else if (!this.opts.headless()) await win.setSize(MAIN_SIZE).catch(() => {});
+    await this.load(win, '#/', events);
+    return win;
+  }
+
+  async openViewer(route: string, bounds: Rect, events: WindowEvents): Promise<HostWindow> {
+    const { browser, transport } = await this.ensureStarted();
+    const opener = this.livePage();
+    this.shellPopups++;
+    let page: Page;
+    if (opener) {
+      page = await openPopupWindow(opener, this.opts.origin + BOOT_PATH, bounds, bounds);
+    } else {
+      page = await browser.context.newPage();
+      await page.goto(this.opts.origin + BOOT_PATH);
+    }
+    const win = this.adopt(page, 'viewer', transport, events);
+    await this.load(win, route, events);
+    return win;
+  }
+
+  async loadRoute(win: HostWindow, route: string): Promise<void> {
+    const w = [...this.windows].find((x) => x === win);
+    if (!w) return;
+    await w.page.goto(this.opts.origin + route, { waitUntil: 'domcontentloaded' }).catch((err: Error) => {
+      this.print('❌ 页面加载失败: ' + err.message);
+    });
+  }
+
+  async workArea(): Promise<Rect> {
+    const page = this.livePage();
+    if (!page) return DEFAULT_WORK_AREA;
+    try {
+      const a = await page.evaluate(() => ({
+        x: (screen as Screen & { availLeft?: number }).availLeft ?? 0,
+        y: (screen as Screen & { availTop?: number }).availTop ?? 0,
+        width: screen.availWidth,
+        height: screen.availHeight,
+      }));
+      return a.width > 0 && a.height > 0 ? a : DEFAULT_WORK_AREA;
+    } catch {
+      return DEFAULT_WORK_AREA;
+    }
+  }
+
+  /** The page behind a sender, for the calls that need the DevTools protocol on it. */
+  pageOf(sender: PageSender): Page | null {
+    for (const w of this.windows) if (w.sender.id === sender.id && !w.isDestroyed()) return w.page;
+    return null;
+  }
+
+  disableCloseGuards(): void {
+    for (const w of this.windows) w.app.setCloseGuard(false);
+  }
+
+  async close(): Promise<void> {
+    const c = this.current;
+    this.current = null;
+    await c?.browser.close();
+  }
+}
+
+/** The path on disk of a File the page registered, read through the DevTools protocol. */
+export async function pathForFile(page: Page, slot: unknown): Promise<string> {
+  if (typeof slot !== 'string' || !/^\d+$/.test(slot)) return '';
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { result } = (await cdp.send('Runtime.evaluate', {
+      expression: `window.__zanvelFileSlots && window.__zanvelFileSlots.get(${JSON.stringify(slot)})`,
+    })) as { result: { objectId?: string } };
+    if (!result.objectId) return '';
+    const info = (await cdp.send('DOM.getFileInfo', { objectId: result.objectId })) as { path?: string };
+    return info.path ?? '';
+  } catch {
+    return '';
+  } finally {
+    await cdp.detach().catch(() => {});
+  }
+}
