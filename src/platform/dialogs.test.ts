@@ -129,7 +129,7 @@ describe.skipIf(!canDrive && !process.env.CI)('zenity under Xvfb', () => {
   async function focus(title: string): Promise<void> {
     const { stdout } = await xdo('search', '--sync', '--name', title);
     await xdo('windowfocus', '--sync', stdout.trim().split('\n')[0]);
-    await new Promise((r) => setTimeout(r, 400));
+    await new Promise((r) => setTimeout(r, 700));
   }
 
   it('answers the chosen file', async () => {
