@@ -216,11 +216,11 @@ describe('output cap', () => {
 
 describe('watchdogs', () => {
   it('idle: kills the silent tree, sends timeout, then close once it has ended', async () => {
-    const t = setup({ timings: { idleLimitMs: 300 } });
+    const t = setup({ timings: { idleLimitMs: 600 } });
     const id = t.start(`echo hi; bash -c '(exec -a ${marker}-idle sleep 30) & wait'`);
     const evs = await t.closed(id);
     expect(types(evs)).toEqual(['start', 'stdout', 'timeout', 'close']);
-    expect(evs[2].error).toMatch(/^Command idle timeout（0s 无输出，疑似挂起已终止。/);
+    expect(evs[2].error).toMatch(/^Command idle timeout（1s 无输出，疑似挂起已终止。/);
     expect(close(evs).cancelled).toBe(false);
     await waitFor(() => pgrep(`${marker}-idle`).length === 0, 3000, 'idle tree gone');
   });
@@ -245,14 +245,14 @@ describe('watchdogs', () => {
   });
 
   it('a detached project execution outlives the idle limit; stop then ends it', async () => {
-    const t = setup({ timings: { idleLimitMs: 250 } });
+    const t = setup({ timings: { idleLimitMs: 600 } });
     const id = t.start(`echo "up at http://localhost:5555/"; exec -a ${marker}-svc sleep 30`, {
       appId: 'svc-app',
     });
     await waitFor(() => t.events(id).some((e) => e.type === 'stdout'));
     t.send('system:detach-command', { executionId: id });
     expect(t.registry.queryState('svc-app')).toEqual({ running: true, isService: true });
-    await new Promise((r) => setTimeout(r, 700));
+    await new Promise((r) => setTimeout(r, 1300));
     expect(types(t.events(id))).toEqual(['start', 'stdout']);
     expect(t.stream.streamIdleWatchdogs.has(id)).toBe(false);
     expect(t.stream.streamWatchdogs.has(id)).toBe(false);
