@@ -2,7 +2,7 @@ import { ChromiumNotFoundError } from '../platform/chromium.js';
 import { ShellRefusedError, startShell } from './shell.js';
 
 try {
-  const shell = await startShell({ exit: (code) => process.exit(code) });
+  const shell = await startShell({ backend: 'supervised', exit: (code) => process.exit(code) });
   // A headless server is stopped by signals; each one quits in the usual order.
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
     process.on(signal, () => {

@@ -18,12 +18,8 @@ import { createTrayFactory, type Tray } from '../platform/tray.js';
 import { resolveUserDataDir } from '../platform/userData.js';
 import type { AppWindow } from '../platform/windows.js';
 import { AppWindows } from './appWindows.js';
-import {
-  cleanupBackendProcess,
-  getBackendInfo,
-  hasBackendProcess,
-  startBackendServer,
-} from './backendStandIn.js';
+import * as backendStandIn from './backendStandIn.js';
+import * as backendSupervisor from './backendSupervisor.js';
 import { createBaseToolsWatcher } from './baseToolsWatcher.js';
 import { registerZanvelFileRoute } from './fileUrl.js';
 import { registerHostHandlers } from './hostHandlers.js';
@@ -45,6 +41,11 @@ export interface ShellOptions {
   pagesDir?: string;
   /** Ends the process at the end of a quit; in-process users leave it out. */
   exit?: (code: number) => void;
+  /**
+   * 'supervised' starts and supervises the local-backend (the application does); 'none' leaves it to the
+   * caller (in-process tests run their own, side by side).
+   */
+  backend?: 'supervised' | 'none';
 }
 
 export interface RunningShell {
@@ -117,6 +118,12 @@ export async function startShell(opts: ShellOptions = {}): Promise<RunningShell>
     findUp(scriptDir, 'package.json') ?? path.join(scriptDir, '..', '..', 'x'),
   );
 
+  if (opts.backend === 'supervised') {
+    backendSupervisor.configureBackendSupervisor({ isPackaged, userDataDir, env, shellDir: scriptDir });
+  }
+  const backend = opts.backend === 'supervised' ? backendSupervisor : backendStandIn;
+  const { startBackendServer, cleanupBackendProcess, hasBackendProcess } = backend;
+
   const state = { isHeadless: false, isQuitting: false, tray: null as Tray | null };
   const ipc = new IpcRegistry();
   const pageServer = new PageServer({ port: pagePort(env), pagesDir });
@@ -138,7 +145,7 @@ export async function startShell(opts: ShellOptions = {}): Promise<RunningShell>
         appUrl: origin + BOOT_PATH,
         env: { ...env },
       });
-      const backend = getBackendInfo();
+      const backendInfo = backend.getBackendInfo();
       const transport = new BridgeTransport({
         origin,
         ipc,
@@ -147,8 +154,8 @@ export async function startShell(opts: ShellOptions = {}): Promise<RunningShell>
           isDesktopShell: true,
           platform: process.platform,
           isHeadless: state.isHeadless,
-          backendPort: backend.port,
-          backendToken: backend.token,
+          backendPort: backendInfo.port,
+          backendToken: backendInfo.token,
           hasNativeFrame: true,
           fileRouteSecret: pageServer.secret,
         },
