@@ -159,8 +159,13 @@ export function createRequestListener(
 
       if (method === 'OPTIONS') {
         // Preflights carry no token; only the app origin gets an answer (checked above).
+        const privateNetwork: Record<string, string> =
+          req.headers['access-control-request-private-network'] === 'true'
+            ? { 'Access-Control-Allow-Private-Network': 'true' }
+            : {};
         send(res, 204, undefined, {
           ...cors,
+          ...privateNetwork,
           'Access-Control-Allow-Methods': ALLOWED_METHODS,
           'Access-Control-Allow-Headers': ALLOWED_HEADERS,
           'Access-Control-Max-Age': '600',
