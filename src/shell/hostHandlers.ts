@@ -1,6 +1,7 @@
 import type { IpcRegistry, PageSender } from '../platform/ipc.js';
 import { registerAppCodeHandlers } from '../host/appCode/index.js';
 import { registerCommandHandlers } from '../host/commands/index.js';
+import { registerCredentialHandlers, shellCredentialDeps } from '../host/credentials/index.js';
 import { defaultAppRoot, registerFileHandlers } from '../host/files/index.js';
 import { registerStorageHandlers } from '../host/storage/index.js';
 import { getBackendInfo } from './backendSupervisor.js';
@@ -17,6 +18,7 @@ export function registerHostHandlers(ipc: IpcRegistry, deps: HostHandlerDeps): v
   registerAppCodeHandlers(ipc, { userDataDir: deps.userDataDir, mainWindow: deps.mainWindow });
   registerCommandHandlers(ipc);
   registerStorageHandlers(ipc, { getBackendInfo });
+  registerCredentialHandlers(ipc, shellCredentialDeps({ userDataDir: deps.userDataDir, getBackendInfo }));
   registerFileHandlers(ipc, {
     userDataDir: deps.userDataDir,
     isPackaged: isPackagedRun(process.env, process.argv[1] ?? ''),
