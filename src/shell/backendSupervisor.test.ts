@@ -56,6 +56,16 @@ class ManualTimers {
   };
 }
 
+/** A port nobody listens on; the fake backend then owns it before any clean-up runs. */
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const s = net.createServer().listen(0, '127.0.0.1', () => {
+      const p = (s.address() as net.AddressInfo).port;
+      s.close(() => resolve(p));
+    });
+  });
+}
+
 function quiet() {
   vi.spyOn(console, 'log').mockImplementation(() => {});
 }
@@ -311,12 +321,7 @@ describe('quit', () => {
   it('lets the backend close cleanly before the port clean-up, and is safe to repeat', async () => {
     quiet();
     const marker = path.join(tempDir(), 'marker');
-    const port = await new Promise<number>((resolve) => {
-      const s = net.createServer().listen(0, '127.0.0.1', () => {
-        const p = (s.address() as net.AddressInfo).port;
-        s.close(() => resolve(p));
-      });
-    });
+    const port = await freePort();
     const { sup, lines } = makeSupervisor({
       env: { FAKE_MODE: 'listen', FAKE_MARKER: marker, ZANVEL_BACKEND_PORT: String(port) },
       exec: lsof,
@@ -335,7 +340,7 @@ describe('quit', () => {
 
   it('waits at most the stop time for a backend that ignores the terminate signal, then frees the port', async () => {
     quiet();
-    const port = 20000 + Math.floor(Math.random() * 20000);
+    const port = await freePort();
     const { sup, lines } = makeSupervisor({
       env: { FAKE_MODE: 'hang', ZANVEL_BACKEND_PORT: String(port) },
       stopWaitMs: 300,
