@@ -2,10 +2,15 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { registerCredentialHandlers, shellCredentialDeps } from '../../src/host/credentials/index.js';
-import { startRealBackend, type RealBackend } from '../../src/host/storage/testing/realBackend.js';
-import { REPO_ROOT, startTestShell, tempDir, type TestShell } from './harness.js';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import {
+  cleanupBackendProcess,
+  configureBackendSupervisor,
+  getBackendInfo,
+  hasBackendProcess,
+  startBackendServer,
+} from '../../src/shell/backendSupervisor.js';
+import { freePort, REPO_ROOT, startTestShell, tempDir, waitFor, type TestShell } from './harness.js';
 
 type Bridge = { localStorage: Record<string, (...args: unknown[]) => Promise<unknown>> };
 
@@ -48,25 +53,33 @@ describe('credentials through the bridge, the real Secret Service and the real l
   const SECRET = `zv-e2e-secret-${crypto.randomBytes(8).toString('hex')}`;
   const userDataDir = tempDir('zanvel-e2e-cred-');
   let keyring: Awaited<ReturnType<typeof startKeyringSession>>;
-  let backend: RealBackend | undefined;
   let shell: TestShell | undefined;
+  let backendPort: number;
   const savedBus = process.env.DBUS_SESSION_BUS_ADDRESS;
 
   async function startApp(): Promise<void> {
-    backend = await startRealBackend({ userDataDir });
-    shell = await startTestShell({ userDataDir, env: { ZANVEL_KEY_STORE: '' } });
-    // Until the shell's start-up wires the credential channels with the backend, do it against its window.
-    if (!shell.ipc.hasHandler('local-storage:credential:list')) {
-      registerCredentialHandlers(
-        shell.ipc,
-        shellCredentialDeps({ userDataDir, getBackendInfo: () => backend!, env: {} }),
-      );
+    shell = await startTestShell({ userDataDir, env: { ZANVEL_BACKEND_PORT: String(backendPort) } });
+    // A shell whose start-up does not run the supervisor gets one here, on the same settings.
+    if (!hasBackendProcess()) {
+      configureBackendSupervisor({ isPackaged: true, userDataDir, env: shell.env });
+      startBackendServer();
     }
+    await waitFor(
+      async () => {
+        try {
+          return (await fetch(`http://127.0.0.1:${getBackendInfo().port}/health`)).ok;
+        } catch {
+          return false;
+        }
+      },
+      30_000,
+      'the local-backend',
+    );
   }
   async function stopApp(): Promise<void> {
     await shell?.stop();
-    await backend?.stop();
-    shell = backend = undefined;
+    shell = undefined;
+    if (hasBackendProcess()) await cleanupBackendProcess();
   }
   const call = (member: string, ...args: unknown[]) =>
     shell!.page.evaluate(
@@ -76,6 +89,7 @@ describe('credentials through the bridge, the real Secret Service and the real l
     );
 
   beforeAll(async () => {
+    backendPort = await freePort();
     keyring = await startKeyringSession();
     if ('bus' in keyring) process.env.DBUS_SESSION_BUS_ADDRESS = keyring.bus;
   });
@@ -94,6 +108,10 @@ describe('credentials through the bridge, the real Secret Service and the real l
       ctx.skip();
       return;
     }
+    // Everything the shell writes to the console during the run, to search for the value at the end.
+    const spies = (['log', 'info', 'warn', 'error', 'debug'] as const).map((level) =>
+      vi.spyOn(console, level),
+    );
     await startApp();
     const secret = (await call('createCredential', {
       userId: 'u1',
@@ -122,8 +140,8 @@ describe('credentials through the bridge, the real Secret Service and the real l
 
     // The backend holds the envelope only.
     const raw = (await (
-      await fetch(`http://127.0.0.1:${backend!.port}/api/local/credentials?user_id=u1`, {
-        headers: { 'X-Zanvel-Token': backend!.token },
+      await fetch(`http://127.0.0.1:${getBackendInfo().port}/api/local/credentials?user_id=u1`, {
+        headers: { 'X-Zanvel-Token': getBackendInfo().token },
       })
     ).json()) as { data: Array<{ name: string; encrypted_value: string }> };
     const stored = Object.fromEntries(raw.data.map((r) => [r.name, r.encrypted_value]));
@@ -163,7 +181,13 @@ describe('credentials through the bridge, the real Secret Service and the real l
       expect(await call('deleteCredential', id)).toBe(true);
     expect(await call('listCredentials', 'u1')).toEqual([]);
 
+    const printed = spies
+      .flatMap((spy) => spy.mock.calls.map((args) => args.map(String).join(' ')))
+      .join('\n');
+    expect(printed).toContain('[KEY-STORE]');
+    expect(printed).not.toContain(SECRET);
     const logFile = path.join(userDataDir, 'zanvel.log');
-    if (fs.existsSync(logFile)) expect(fs.readFileSync(logFile, 'utf8')).not.toContain(SECRET);
+    expect(fs.readFileSync(logFile, 'utf8')).not.toContain(SECRET);
+    for (const spy of spies) spy.mockRestore();
   });
 });
