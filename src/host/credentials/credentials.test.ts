@@ -325,6 +325,11 @@ describe('update', () => {
       updates: { type: 'param', description: 'now a param' },
     });
     expect(answer).toEqual({ success: false, error: TEXT_PARAM_NEEDS_VALUE });
+    // A record that cannot be read is refused as well: the change is never made blind.
+    expect(await s.call('update', { id: 'missing', updates: { type: 'param' } })).toEqual({
+      success: false,
+      error: '更新凭据失败',
+    });
     expect(writes(s)).toHaveLength(0);
     expect(s.backend.records[0].type).toBe('env');
     // With a fresh value the change is fine: the old secret is replaced, not revealed.
