@@ -265,7 +265,6 @@ export function registerRecordRoutes(router: Router, db: Db): void {
         JSON.stringify(doc),
         doc.created_at,
       );
-      db.prepare('UPDATE conversations SET updated_at = ? WHERE id = ?').run(doc.created_at, cid);
     })();
     return { status: 201, body: { success: true, data: doc } };
   });
