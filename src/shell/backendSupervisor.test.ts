@@ -317,6 +317,36 @@ describe('cleanupPort', () => {
   });
 });
 
+describe('Windows commands', () => {
+  it('uses netstat and taskkill, without a shell, for the port and the process tree', async () => {
+    quiet();
+    const calls: string[] = [];
+    const exec = (file: string, args: string[]) => {
+      calls.push([file, ...args].join(' '));
+      if (file === 'netstat') return '  TCP    0.0.0.0:3001    0.0.0.0:0    LISTENING    4242\r\n';
+      return '';
+    };
+    const sup = new BackendSupervisor({
+      isPackaged: true,
+      userDataDir: tempDir(),
+      platform: 'win32',
+      exec,
+      stopWaitMs: 50,
+    });
+    const child = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)']);
+    cleanups.push(() => void child.kill('SIGKILL'));
+    await new Promise((r) => child.once('spawn', r));
+    sup.backendProcess = child;
+    await sup.cleanupBackendProcess();
+    expect(calls).toEqual([
+      `taskkill /PID ${child.pid} /T /F`,
+      'netstat -ano',
+      'taskkill /F /PID 4242',
+      `taskkill /F /IM Zanvel.exe /FI PID ne ${process.pid}`,
+    ]);
+  });
+});
+
 describe('quit', () => {
   it('lets the backend close cleanly before the port clean-up, and is safe to repeat', async () => {
     quiet();
