@@ -257,7 +257,7 @@ function sqlite<T>(fn: () => T): T {
     if (
       typeof e.code === 'string' &&
       e.code.startsWith('SQLITE_') &&
-      !/^SQLITE_(IOERR|FULL|CANTOPEN|CORRUPT|NOMEM)/.test(e.code)
+      !/^SQLITE_(IOERR|FULL|CANTOPEN|CORRUPT|NOMEM|BUSY|LOCKED)/.test(e.code)
     ) {
       throw new HttpError(400, e.message ?? 'SQL error', e.code);
     }
