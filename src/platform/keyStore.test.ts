@@ -213,7 +213,7 @@ describe('OS key source', () => {
 });
 
 it.runIf(process.platform === 'linux')(
-  'the real store with no session bus is unavailable and says so in the log, with no fallback',
+  'the real store without a reachable session bus is unavailable and says so in the log',
   async () => {
     const here = path.dirname(fileURLToPath(import.meta.url));
     const script = `
@@ -223,7 +223,8 @@ it.runIf(process.platform === 'linux')(
       console.log('STATE ' + JSON.stringify({ backend: store.backend, available: store.isAvailable() }));
     `;
     const env = { ...process.env };
-    delete env.DBUS_SESSION_BUS_ADDRESS;
+    // Nothing listens there: a machine without a Secret Service, even when this one has a desktop bus.
+    env.DBUS_SESSION_BUS_ADDRESS = 'unix:path=/nonexistent/zanvel-no-session-bus';
     const out = await new Promise<string>((resolve, reject) => {
       const child = spawn(
         process.execPath,

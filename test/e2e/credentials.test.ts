@@ -3,16 +3,9 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import {
-  cleanupBackendProcess,
-  configureBackendSupervisor,
-  getBackendInfo,
-  hasBackendProcess,
-  startBackendServer,
-} from '../../src/shell/backendSupervisor.js';
-import { freePort, REPO_ROOT, startTestShell, tempDir, waitFor, type TestShell } from './harness.js';
-
-type Bridge = { localStorage: Record<string, (...args: unknown[]) => Promise<unknown>> };
+import { getBackendInfo } from '../../src/shell/backendSupervisor.js';
+import { testApp } from './credentialApp.js';
+import { REPO_ROOT, tempDir } from './harness.js';
 
 /** A private session bus with an unlocked keyring that lives until `close`. */
 async function startKeyringSession(): Promise<{ bus: string; close(): Promise<void> } | { missing: string }> {
@@ -53,43 +46,14 @@ describe('credentials through the bridge, the real Secret Service and the real l
   const SECRET = `zv-e2e-secret-${crypto.randomBytes(8).toString('hex')}`;
   const userDataDir = tempDir('zanvel-e2e-cred-');
   let keyring: Awaited<ReturnType<typeof startKeyringSession>>;
-  let shell: TestShell | undefined;
-  let backendPort: number;
   const savedBus = process.env.DBUS_SESSION_BUS_ADDRESS;
 
-  async function startApp(): Promise<void> {
-    shell = await startTestShell({ userDataDir, env: { ZANVEL_BACKEND_PORT: String(backendPort) } });
-    // A shell whose start-up does not run the supervisor gets one here, on the same settings.
-    if (!hasBackendProcess()) {
-      configureBackendSupervisor({ isPackaged: true, userDataDir, env: shell.env });
-      startBackendServer();
-    }
-    await waitFor(
-      async () => {
-        try {
-          return (await fetch(`http://127.0.0.1:${getBackendInfo().port}/health`)).ok;
-        } catch {
-          return false;
-        }
-      },
-      30_000,
-      'the local-backend',
-    );
-  }
-  async function stopApp(): Promise<void> {
-    await shell?.stop();
-    shell = undefined;
-    if (hasBackendProcess()) await cleanupBackendProcess();
-  }
-  const call = (member: string, ...args: unknown[]) =>
-    shell!.page.evaluate(
-      ([m, a]) =>
-        (window as unknown as { zanvel: Bridge }).zanvel.localStorage[m as string]!(...(a as unknown[])),
-      [member, args] as const,
-    );
+  const app = testApp(userDataDir);
+  const startApp = () => app.start();
+  const stopApp = () => app.stop();
+  const call = app.call;
 
   beforeAll(async () => {
-    backendPort = await freePort();
     keyring = await startKeyringSession();
     if ('bus' in keyring) process.env.DBUS_SESSION_BUS_ADDRESS = keyring.bus;
   });
