@@ -1,4 +1,5 @@
 import type { BridgeMemberTable } from '../common/bridge.js';
+import { resolveFileUrl, type FileRouteBase } from '../common/fileUrl.js';
 
 export interface BridgeRuntimeConfig {
   origin: string;
@@ -13,7 +14,10 @@ export interface BridgeRuntimeConfig {
  * Runs in every frame before the page's own scripts (it is stringified into the init script, so it must not
  * reference anything outside its own body). It installs the bridge only in the top frame of the app origin.
  */
-export function bridgeRuntime(config: BridgeRuntimeConfig): void {
+export function bridgeRuntime(
+  config: BridgeRuntimeConfig,
+  fileUrl: (url: string, base: FileRouteBase) => string = (u) => u,
+): void {
   const w = window as unknown as Record<string, unknown>;
   if (window.top !== window || location.origin !== config.origin) return;
   // A window a page opened for itself is not one of the shell's windows (the shell opens its own without opener).
@@ -93,6 +97,11 @@ export function bridgeRuntime(config: BridgeRuntimeConfig): void {
     allowUnload: () => {
       allowUnload = true;
     },
+    // zanvel-file://local/... onto the page server's file route; other values come back unchanged.
+    resolveFileUrl: (url: unknown) =>
+      typeof url === 'string' && typeof config.values.fileRouteSecret === 'string'
+        ? fileUrl(url, { origin: config.origin, secret: config.values.fileRouteSecret })
+        : url,
     getSystemInfo: () => {
       const platform = config.values.platform as string;
       const platformName = platform === 'win32' ? 'Windows' : platform === 'darwin' ? 'macOS' : 'Linux';
@@ -220,5 +229,5 @@ export function bridgeRuntime(config: BridgeRuntimeConfig): void {
 }
 
 export function buildInitScript(config: BridgeRuntimeConfig): string {
-  return `(${bridgeRuntime.toString()})(${JSON.stringify(config)});`;
+  return `(${bridgeRuntime.toString()})(${JSON.stringify(config)}, ${resolveFileUrl.toString()});`;
 }

@@ -108,7 +108,8 @@ export interface ShellSequenceDeps {
   log(message: string): void;
   console(message: string): void;
   sweepAppOrphans(): unknown;
-  installFileHandler(): void;
+  /** Starts serving the file route (with the pages) once the lock is held. */
+  installFileHandler(): Promise<void> | void;
   setupIPC(): void;
   startBackendServer(): void;
   cleanupBackendProcess(): unknown;
@@ -184,7 +185,7 @@ export async function runShell(d: ShellSequenceDeps): Promise<'running' | 'refus
     d.log('🚀 Zanvel 应用启动');
     d.log('📁 用户数据目录: ' + d.userDataDir);
     guard('sweepAppOrphans', () => d.sweepAppOrphans());
-    d.installFileHandler();
+    await d.installFileHandler();
     d.setupIPC();
     guard('startBackendServer', () => d.startBackendServer());
     try {

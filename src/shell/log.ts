@@ -21,7 +21,10 @@ export function log(message: string): void {
   console.log(masked);
   if (!logFilePath) return;
   try {
-    fs.appendFileSync(logFilePath, `[${new Date().toISOString()}] ${masked}\n`, { encoding: 'utf8', mode: 0o600 });
+    fs.appendFileSync(logFilePath, `[${new Date().toISOString()}] ${masked}\n`, {
+      encoding: 'utf8',
+      mode: 0o600,
+    });
   } catch (err) {
     console.error('❌ 写入日志失败:', (err as Error).message);
   }
@@ -31,7 +34,10 @@ export function log(message: string): void {
 export function initLogFile(userDataDir: string): string {
   fs.mkdirSync(userDataDir, { recursive: true });
   const file = path.join(userDataDir, 'zanvel.log');
-  fs.writeFileSync(file, `=== Zanvel Log ${new Date().toISOString()} ===\n`, { encoding: 'utf8', mode: 0o600 });
+  fs.writeFileSync(file, `=== Zanvel Log ${new Date().toISOString()} ===\n`, {
+    encoding: 'utf8',
+    mode: 0o600,
+  });
   try {
     fs.chmodSync(file, 0o600);
   } catch {}

@@ -2,14 +2,12 @@ import { ChromiumNotFoundError } from '../platform/chromium.js';
 import { ShellRefusedError, startShell } from './shell.js';
 
 try {
-  const shell = await startShell({ backend: 'supervised', exit: (code) => process.exit(code) });
   // A headless server is stopped by signals; each one quits in the usual order.
-  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
-    process.on(signal, () => {
-      console.log(`🛑 ${signal}: 正在退出...`);
-      void shell.quit();
-    });
-  }
+  const shell = await startShell({
+    backend: 'supervised',
+    handleSignals: true,
+    exit: (code) => process.exit(code),
+  });
   console.log(`✅ Zanvel ready at ${shell.origin}`);
 } catch (err) {
   if (err instanceof ShellRefusedError) {

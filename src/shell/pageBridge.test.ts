@@ -2,6 +2,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { BRIDGE_BINDING, BRIDGE_DISPATCH, BRIDGE_GLOBAL } from '../common/bridge.js';
 import { BRIDGE_MEMBERS, BRIDGE_TABLE } from '../common/bridgeTable.js';
+import { resolveFileUrl } from '../common/fileUrl.js';
 import { bridgeRuntime } from '../platform/bridgeRuntime.js';
 
 type Call = { type: string; channel: string; data?: unknown };
@@ -28,22 +29,26 @@ function install(values: Record<string, unknown> = {}) {
     get: (t, k) => (k === 'top' ? globalThis.window : k in t ? Reflect.get(t, k) : Reflect.get(win, k)),
   });
   try {
-    bridgeRuntime({
-      origin: location.origin,
-      globalName: BRIDGE_GLOBAL,
-      bindingName: BRIDGE_BINDING,
-      dispatchName: BRIDGE_DISPATCH,
-      table: BRIDGE_TABLE,
-      values: {
-        isDesktopShell: true,
-        platform: 'linux',
-        isHeadless: false,
-        backendPort: 3001,
-        backendToken: 't0k',
-        hasNativeFrame: true,
-        ...values,
+    bridgeRuntime(
+      {
+        origin: location.origin,
+        globalName: BRIDGE_GLOBAL,
+        bindingName: BRIDGE_BINDING,
+        dispatchName: BRIDGE_DISPATCH,
+        table: BRIDGE_TABLE,
+        values: {
+          isDesktopShell: true,
+          platform: 'linux',
+          isHeadless: false,
+          backendPort: 3001,
+          backendToken: 't0k',
+          hasNativeFrame: true,
+          fileRouteSecret: 's3cr3t',
+          ...values,
+        },
       },
-    });
+      resolveFileUrl,
+    );
   } finally {
     bridge = fresh[BRIDGE_GLOBAL] as Record<string, unknown>;
     dispatch = fresh[BRIDGE_DISPATCH] as typeof dispatch;
@@ -487,6 +492,15 @@ describe('the page bridge', () => {
   ])('getSystemInfo on %s names %s', (platform, platformName) => {
     install({ platform });
     expect((member('getSystemInfo') as AnyFn)()).toEqual({ platform, platformName });
+  });
+
+  it('maps zanvel-file URLs onto the file route and leaves other values alone', () => {
+    const resolve = member('resolveFileUrl') as AnyFn;
+    expect(resolve('zanvel-file://local/' + encodeURIComponent('/tmp/a b.png'))).toBe(
+      `${location.origin}/__zf/s3cr3t/local/%2Ftmp%2Fa%20b.png`,
+    );
+    expect(resolve('https://example.com/x.png')).toBe('https://example.com/x.png');
+    expect(calls).toEqual([]);
   });
 
   it('refuses a generic send on any other channel', () => {

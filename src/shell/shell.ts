@@ -46,6 +46,8 @@ export interface ShellOptions {
    * caller (in-process tests run their own, side by side).
    */
   backend?: 'supervised' | 'none';
+  /** SIGINT, SIGTERM and SIGHUP quit the shell in the usual order, also while it is still starting. */
+  handleSignals?: boolean;
 }
 
 export interface RunningShell {
@@ -137,7 +139,6 @@ export async function startShell(opts: ShellOptions = {}): Promise<RunningShell>
     start: async () => {
       const executablePath = findChromium({ env });
       if (!executablePath) throw new ChromiumNotFoundError(NOT_FOUND_HINT);
-      await pageServer.listen();
       const browser = await BrowserHost.launch({
         userDataDir,
         executablePath,
@@ -199,13 +200,22 @@ export async function startShell(opts: ShellOptions = {}): Promise<RunningShell>
     exit: (code) => opts.exit?.(code),
   });
 
+  if (opts.handleSignals) {
+    for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+      process.on(signal, () => {
+        console.log(`🛑 ${signal}: 正在退出...`);
+        void platform.quit();
+      });
+    }
+  }
+
   let firstWindow!: (p: Promise<void>) => void;
   const firstWindowCreated = new Promise<void>((resolve, reject) => {
     firstWindow = (p) => p.then(resolve, reject);
   });
   let windowRequested = false;
 
-  const outcome = await runShell({
+  const sequence = runShell({
     platform,
     argv,
     env,
@@ -233,8 +243,8 @@ export async function startShell(opts: ShellOptions = {}): Promise<RunningShell>
     log,
     console: (m) => console.log(m),
     sweepAppOrphans: () => sweepAppOrphans(),
-    // The file route was added to the page server at load; it serves once the server listens.
-    installFileHandler: () => {},
+    // The file route was added to the page server at load; it serves, with the pages, from here on.
+    installFileHandler: () => pageServer.listen(),
     setupIPC: () => {
       setupIPC(ipc, {
         windows,
@@ -290,6 +300,13 @@ export async function startShell(opts: ShellOptions = {}): Promise<RunningShell>
     showMainWindow: () => windows.showMainWindow(),
     hasAnyWindow: () => windows.hasAnyWindow(),
   });
+  let outcome: 'running' | 'refused';
+  try {
+    outcome = await sequence;
+  } catch (err) {
+    await platform.quit(1);
+    throw err;
+  }
   if (outcome === 'refused') throw new ShellRefusedError(state.isHeadless, userDataDir);
 
   try {

@@ -66,7 +66,10 @@ export class ChromiumWindowHost implements WindowHost {
   }
   private current: { browser: BrowserHost; transport: BridgeTransport } | null = null;
 
+  private closedForGood = false;
+
   private async ensureStarted() {
+    if (this.closedForGood) throw new Error('The shell is quitting');
     if (this.current && !this.current.browser.isClosed) return this.current;
     if (this.current?.browser.isClosed) {
       this.started = null;
@@ -220,8 +223,10 @@ export class ChromiumWindowHost implements WindowHost {
     for (const w of this.windows) w.app.setCloseGuard(false);
   }
 
+  /** Closes the browser for good, also one that is still starting. */
   async close(): Promise<void> {
-    const c = this.current;
+    this.closedForGood = true;
+    const c = this.current ?? (this.started ? await this.started.catch(() => null) : null);
     this.current = null;
     await c?.browser.close();
   }

@@ -172,7 +172,8 @@ describe('shell process', () => {
     expect((await get(`zanvel.localhost:${port + 1}`)).status).toBe(421);
 
     const profile = path.join(userDataDir, 'chromium');
-    expect(processesMatching(profile).length).toBeGreaterThan(0);
+    // The main window (and with it Chromium) comes a fixed 2 s after the ready sequence.
+    await waitFor(() => processesMatching(profile).length > 0, 30_000, 'Chromium to start');
     proc.child.kill('SIGTERM');
     expect(await proc.exited).toBe(0);
     await waitFor(() => processesMatching(profile).length === 0, 10_000, 'Chromium to end');

@@ -1,0 +1,276 @@
+import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BRIDGE_TABLE } from '../../src/common/bridgeTable.js';
+import { ChromiumHostWindow } from '../../src/shell/windowHost.js';
+import {
+  freePort,
+  processesMatching,
+  spawnShell,
+  startTestShell,
+  tempDir,
+  waitFor,
+  type TestShell,
+} from './harness.js';
+
+type Z = Record<string, unknown> & { window: Record<string, (...a: unknown[]) => unknown> };
+const ISO = '\\d{4}-\\d\\d-\\d\\dT\\d\\d:\\d\\d:\\d\\d\\.\\d{3}Z';
+
+describe('the shell’s windows and bridge, headless', () => {
+  let shell: TestShell;
+  beforeAll(async () => {
+    shell = await startTestShell();
+  });
+  afterAll(async () => {
+    await shell?.stop();
+  });
+
+  const viewerPage = (): Page => {
+    const v = shell.windows.appViewerWindow;
+    if (!(v instanceof ChromiumHostWindow)) throw new Error('no viewer');
+    return v.page;
+  };
+
+  it('gives the main window every member of the table', async () => {
+    const names = BRIDGE_TABLE.map((m) => ({ name: m.name, kind: m.kind }));
+    const missing = await shell.page.evaluate((members) => {
+      const get = (dotted: string) =>
+        dotted.split('.').reduce<unknown>((n, p) => (n as Record<string, unknown>)?.[p], window.zanvel);
+      return members
+        .filter((m) => (m.kind === 'value' ? get(m.name) === undefined : typeof get(m.name) !== 'function'))
+        .map((m) => m.name);
+    }, names);
+    expect(missing).toEqual([]);
+    expect(await shell.page.evaluate(() => [window.zanvel.isDesktopShell, window.zanvel.isHeadless])).toEqual(
+      [true, true],
+    );
+  });
+
+  it('answers the window, log and shell channels from the main window', async () => {
+    const r = await shell.page.evaluate(async () => {
+      const z = window.zanvel as unknown as Z;
+      const w = z.window;
+      w.minimize();
+      w.maximize();
+      return {
+        size: await w.getSize(),
+        maximized: typeof (await w.isMaximized()),
+        setSize: await w.setSize(900, 700),
+        logPath: await (z.getLogPath as () => Promise<string>)(),
+        log: await (z.getLogContent as () => Promise<string>)(),
+        dataPath: await (z.getUserDataPath as () => Promise<string>)(),
+        external: await (z.openExternal as (u: string) => Promise<unknown>)('file:///etc/passwd'),
+        openPath: await (z.openPath as (p: string) => Promise<unknown>)('/nonexistent/zanvel'),
+        clipboard: await (z.readClipboardFiles as () => Promise<unknown>)(),
+        base: await (z.watchBaseTools as (id: string) => Promise<unknown>)('../x'),
+      };
+    });
+    expect(Array.isArray(r.size) && r.size.length === 2).toBe(true);
+    expect(r.maximized).toBe('boolean');
+    expect(r.setSize).toBe(true);
+    expect(r.logPath).toBe(path.join(shell.userDataDir, 'zanvel.log'));
+    expect(r.log).toMatch(new RegExp(`^=== Zanvel Log ${ISO} ===\\n`));
+    expect([shell.userDataDir, path.join(shell.userDataDir, 'dev')]).toContain(r.dataPath);
+    expect(r.external).toEqual({ success: false, error: '不支持打开此类链接: file:' });
+    expect(r.openPath).toEqual({ success: false, error: '路径不存在' });
+    expect(r.clipboard).toEqual([]);
+    expect(r.base).toEqual({ success: false, error: 'tools 目录不存在' });
+  });
+
+  it('opens the viewer, reuses it and delivers held tab requests once its page subscribes', async () => {
+    const first = await shell.page.evaluate(() =>
+      (window.zanvel as unknown as Record<string, (a: unknown) => Promise<unknown>>).openAppViewerWindow({
+        appId: 'a1',
+        name: 'A 1',
+      }),
+    );
+    expect(first).toEqual({ success: true });
+    const viewer = viewerPage();
+    expect(viewer.url()).toBe(`${shell.origin}/#/app-viewer?appId=a1&name=A%201`);
+    expect(await viewer.evaluate(() => typeof window.zanvel?.getAppVersion)).toBe('function');
+
+    const again = await shell.page.evaluate(() =>
+      (window.zanvel as unknown as Record<string, (a: unknown) => Promise<unknown>>).openAppViewerWindow({
+        url: 'http://127.0.0.1:9/',
+        appId: 'a1',
+      }),
+    );
+    expect(again).toEqual({ success: true, reused: true });
+    expect(viewerPage()).toBe(viewer);
+
+    await viewer.evaluate(() => {
+      const w = window as unknown as { tabs: unknown[] };
+      w.tabs = [];
+      window.zanvel.onAddAppTab((t: unknown) => w.tabs.push(t));
+    });
+    await expect
+      .poll(() => viewer.evaluate(() => (window as unknown as { tabs: unknown[] }).tabs))
+      .toEqual([{ appId: 'a1', url: 'http://127.0.0.1:9/' }]);
+
+    // The viewer's own controls act on the viewer; its close closes it, and the next request opens a new one.
+    await viewer.evaluate(() => (window.zanvel as unknown as Z).window.close());
+    await waitFor(() => shell.windows.appViewerWindow === null, 10_000, 'viewer to close');
+    expect(shell.windows.mainWindow?.isDestroyed()).toBe(false);
+    expect(
+      await shell.page.evaluate(() =>
+        (window.zanvel as unknown as Record<string, (a: unknown) => Promise<unknown>>).openAppViewerWindow({
+          url: 'javascript:alert(1)',
+        }),
+      ),
+    ).toEqual({ success: false, error: 'url must be http or https' });
+  });
+
+  it('keeps the bridge from frames and pop-ups the shell did not open', async () => {
+    const frame = await shell.page.evaluate(async (origin) => {
+      const f = document.createElement('iframe');
+      f.src = origin + '/#/frame';
+      await new Promise((r) => {
+        f.onload = r;
+        document.body.appendChild(f);
+      });
+      const w = f.contentWindow as unknown as {
+        zanvel?: unknown;
+        __zanvelBinding: (c: unknown) => Promise<unknown>;
+      };
+      const call = await w.__zanvelBinding({ type: 'invoke', channel: 'get-log-content' }).then(
+        () => 'accepted',
+        (e: Error) => e.message,
+      );
+      f.remove();
+      return { has: 'zanvel' in w, call };
+    }, shell.origin);
+    expect(frame).toEqual({ has: false, call: expect.stringContaining('refused') });
+
+    const popup = shell.browser.context.waitForEvent('page');
+    await shell.page.evaluate(() => void window.open('/#/popped', '_blank'));
+    const p = await popup;
+    await waitFor(() => p.isClosed(), 10_000, 'pop-up to be closed');
+    // An app route asked for in a new window loads in the main window instead.
+    await waitFor(() => shell.page.url().endsWith('#/popped'), 10_000, 'route in the main window');
+  });
+
+  it('a reload installs a fresh bridge', async () => {
+    await shell.page.evaluate(() => ((window as unknown as { marker: number }).marker = 1));
+    await shell.mainWindow.reload();
+    expect(
+      await shell.page.evaluate(() => [
+        (window as unknown as { marker?: number }).marker ?? null,
+        typeof window.zanvel.getAppVersion,
+      ]),
+    ).toEqual([null, 'function']);
+  });
+});
+
+describe('the shell as a process', () => {
+  it('writes the log in order and owner-only; a second headless start stops at once without touching it', async () => {
+    const userDataDir = tempDir();
+    const env = {
+      ZANVEL_USER_DATA: userDataDir,
+      ZANVEL_PAGE_PORT: String(await freePort()),
+      ZANVEL_BACKEND_PORT: String(await freePort()),
+    };
+    const first = spawnShell(env);
+    try {
+      await waitFor(() => first.output().includes('✅ Zanvel ready'), 60_000, 'first shell');
+      const logFile = path.join(userDataDir, 'zanvel.log');
+      expect(fs.statSync(logFile).mode & 0o777).toBe(0o600);
+      const before = fs.readFileSync(logFile, 'utf8');
+      const lines = before.split('\n');
+      expect(lines[0]).toMatch(new RegExp(`^=== Zanvel Log ${ISO} ===$`));
+      expect(lines[1]).toMatch(new RegExp(`^\\[${ISO}\\] 🚀 Zanvel 应用启动$`));
+      expect(lines[2]).toBe(lines[2].slice(0, 27) + '📁 用户数据目录: ' + userDataDir);
+      const stamp = fs.statSync(logFile).mtimeMs;
+
+      const second = spawnShell(env);
+      const started = Date.now();
+      expect(await second.exited).toBe(1);
+      expect(Date.now() - started).toBeLessThan(10_000);
+      expect(second.output()).toContain('另一个 Zanvel 正在使用此用户数据目录');
+      const after = fs.readFileSync(logFile, 'utf8');
+      expect(after.startsWith(before)).toBe(true);
+      expect(after).not.toContain('另一个 Zanvel');
+      expect(fs.statSync(logFile).mtimeMs === stamp || after.length >= before.length).toBe(true);
+
+      first.child.kill('SIGTERM');
+      expect(await first.exited).toBe(0);
+      const out = first.output();
+      const order = ['🛑 [before-quit]', '🚪 窗口已关闭', '🛑 [will-quit]'].map((s) => out.indexOf(s));
+      expect(order.every((i) => i >= 0)).toBe(true);
+      expect([...order].sort((a, b) => a - b)).toEqual(order);
+      await waitFor(
+        () => processesMatching(path.join(userDataDir, 'chromium')).length === 0,
+        10_000,
+        'Chromium to end',
+      );
+    } finally {
+      if (first.child.exitCode === null) first.child.kill('SIGKILL');
+    }
+  });
+});
+
+function hasXvfb(): boolean {
+  return spawnSync('sh', ['-c', 'command -v Xvfb && command -v xdotool'], { stdio: 'ignore' }).status === 0;
+}
+
+describe.skipIf(!hasXvfb())('the desktop shell under a virtual display', () => {
+  let xvfb: ChildProcess | undefined;
+  let display = '';
+  beforeAll(async () => {
+    for (let n = 140 + Math.floor(Math.random() * 200); !display; n++) {
+      if (fs.existsSync(`/tmp/.X11-unix/X${n}`) || fs.existsSync(`/tmp/.X${n}-lock`)) continue;
+      xvfb = spawn('Xvfb', [`:${n}`, '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], {
+        stdio: 'ignore',
+      });
+      display = `:${n}`;
+    }
+    await waitFor(() => fs.existsSync(`/tmp/.X11-unix/X${display.slice(1)}`), 10_000, 'Xvfb');
+  });
+  afterAll(() => {
+    xvfb?.kill();
+  });
+
+  const visibleWindows = (): string[] => {
+    try {
+      return execFileSync('xdotool', ['search', '--onlyvisible', '--class', 'chromium'], {
+        env: { ...process.env, DISPLAY: display },
+        encoding: 'utf8',
+      })
+        .split('\n')
+        .filter(Boolean);
+    } catch {
+      return [];
+    }
+  };
+
+  it('--hidden starts with no visible window; a second start brings it up and writes nothing to the log', async () => {
+    const userDataDir = tempDir();
+    const env = {
+      DISPLAY: display,
+      ZANVEL_USER_DATA: userDataDir,
+      ZANVEL_PAGE_PORT: String(await freePort()),
+      ZANVEL_BACKEND_PORT: String(await freePort()),
+      ZANVEL_PACKAGED: '0',
+    };
+    const first = spawnShell(env, ['--hidden']);
+    try {
+      await waitFor(() => first.output().includes('✅ 页面加载完成'), 60_000, 'desktop shell');
+      expect(visibleWindows()).toEqual([]);
+      const logFile = path.join(userDataDir, 'zanvel.log');
+      const log = fs.readFileSync(logFile, 'utf8');
+      // No tray host here: the failure is logged and the start goes on.
+      expect(log).toMatch(/✅ \[TRAY\] 托盘已创建|⚠️ \[TRAY\] 托盘创建失败（忽略，不影响使用）: /);
+
+      const second = spawnShell(env, []);
+      expect(await second.exited).toBe(0);
+      expect(fs.readFileSync(logFile, 'utf8')).toBe(log);
+      await waitFor(() => visibleWindows().length > 0, 15_000, 'the main window to show');
+
+      first.child.kill('SIGTERM');
+      expect(await first.exited).toBe(0);
+    } finally {
+      if (first.child.exitCode === null) first.child.kill('SIGKILL');
+    }
+  });
+});
