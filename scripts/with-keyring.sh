@@ -36,9 +36,9 @@ printf '%s' "$password" | gnome-keyring-daemon --foreground --unlock --component
 daemon_pid=$!
 unset password
 
-# Wait until the daemon owns the Secret Service name on the bus.
+# Wait (up to 20 s on a busy machine) until the daemon owns the Secret Service name on the bus.
 ready=""
-for _ in $(seq 1 50); do
+for _ in $(seq 1 200); do
   if ! kill -0 "$daemon_pid" 2>/dev/null; then break; fi
   if dbus-send --session --print-reply --dest=org.freedesktop.DBus /org/freedesktop/DBus \
     org.freedesktop.DBus.NameHasOwner string:org.freedesktop.secrets 2>/dev/null | grep -q 'boolean true'; then
