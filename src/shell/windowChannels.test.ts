@@ -168,6 +168,10 @@ describe('window channels', () => {
     expect(await invokeAs(ipc, main.sender, 'window-set-size', { width: 800, height: 640 })).toBe(true);
     expect(main.log).toEqual(['restore', 'setSize 800x640']);
     expect(await invokeAs(ipc, main.sender, 'window-set-size', { width: 'x', height: 640 })).toBe(false);
+    // Never below the smallest size of the window.
+    expect(await invokeAs(ipc, main.sender, 'window-set-size', { width: 300, height: 200 })).toBe(true);
+    expect(main.log.at(-1)).toBe('setSize 700x600');
+    await invokeAs(ipc, main.sender, 'window-set-size', { width: 800, height: 640 });
     // A page that is not one of the windows falls back to the main window.
     expect(await invokeAs(ipc, stranger, 'window-get-size')).toEqual([800, 640]);
   });

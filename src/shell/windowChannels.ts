@@ -3,6 +3,7 @@ import path from 'node:path';
 import { CH } from '../common/bridgeTable.js';
 import type { IpcRegistry } from '../platform/ipc.js';
 import type { AppWindows } from './appWindows.js';
+import { MAIN_MIN_SIZE, VIEWER_MIN_SIZE } from './viewerPlacement.js';
 
 /** A page tells the shell that it has subscribed to a channel (the viewer's tab requests wait for it). */
 export const BRIDGE_SUBSCRIBED = 'bridge:subscribed';
@@ -69,8 +70,10 @@ export function setupIPC(ipc: IpcRegistry, deps: WindowChannelDeps): void {
     const height = Number(d.height);
     if (!win || !Number.isFinite(width) || !Number.isFinite(height) || width <= 0 || height <= 0)
       return false;
+    // Each window keeps its smallest size, as a native window would.
+    const min = win.sender.kind === 'viewer' ? VIEWER_MIN_SIZE : MAIN_MIN_SIZE;
     if (await win.isMaximized()) await win.restore();
-    await win.setSize({ width, height });
+    await win.setSize({ width: Math.max(min.width, width), height: Math.max(min.height, height) });
     return true;
   });
 

@@ -151,6 +151,28 @@ describe('the shell’s windows and bridge, headless', () => {
     await waitFor(() => shell.page.url().endsWith('#/popped'), 10_000, 'route in the main window');
   });
 
+  it('getPathForFile answers a promise of a picked file’s path, and empty text for a file with none', async () => {
+    const file = path.join(tempDir(), 'picked 文件.txt');
+    fs.writeFileSync(file, 'x');
+    await shell.page.evaluate(() => {
+      const input = document.createElement('input');
+      input.type = 'file';
+      input.id = 'pick';
+      document.body.appendChild(input);
+    });
+    await shell.page.setInputFiles('#pick', file);
+    const got = await shell.page.evaluate(async () => {
+      const picked = (document.getElementById('pick') as HTMLInputElement).files![0];
+      const pending = window.zanvel.getPathForFile(picked);
+      return [
+        pending instanceof Promise,
+        await pending,
+        await window.zanvel.getPathForFile(new File(['x'], 'mem.txt')),
+      ];
+    });
+    expect(got).toEqual([true, file, '']);
+  });
+
   it('a reload installs a fresh bridge', async () => {
     await shell.page.evaluate(() => ((window as unknown as { marker: number }).marker = 1));
     await shell.mainWindow.reload();
