@@ -125,30 +125,36 @@ describe.skipIf(!canDrive && !process.env.CI)('zenity under Xvfb', () => {
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
-  /** Waits for the dialog by its title and gives it the keyboard. */
-  async function focus(title: string): Promise<void> {
+  /**
+   * Presses a key in the dialog until it answers: GTK may drop a key that arrives before it is ready, so a
+   * lost key is sent again rather than waited on.
+   */
+  async function pressUntilAnswered<T>(title: string, key: string, shown: Promise<T>): Promise<T> {
+    let done = false;
+    void shown.finally(() => (done = true));
     const { stdout } = await xdo('search', '--sync', '--name', title);
-    await xdo('windowfocus', '--sync', stdout.trim().split('\n')[0]);
-    await new Promise((r) => setTimeout(r, 700));
+    const id = stdout.trim().split('\n')[0];
+    for (let i = 0; i < 15 && !done; i++) {
+      await xdo('windowfocus', '--sync', id).catch(() => {});
+      await new Promise((r) => setTimeout(r, 300));
+      if (!done) await xdo('key', key).catch(() => {});
+      await new Promise((r) => setTimeout(r, 700));
+    }
+    return shown;
   }
 
-  it('answers the chosen file', async () => {
+  it('answers the chosen file (the default path preselects it)', async () => {
     const dialog = createZenityDialog(runTool, x.env);
     const title = 'Zanvel pick ' + process.pid;
-    const shown = dialog.showOpenDialog({ title, defaultPath: dir, properties: ['openFile'] });
-    await focus(title);
-    await xdo('type', '--delay', '15', path.join(dir, 'pick me.txt'));
-    await new Promise((r) => setTimeout(r, 300));
-    await xdo('key', 'Return');
-    expect(await shown).toEqual({ canceled: false, filePaths: [path.join(dir, 'pick me.txt')] });
+    const file = path.join(dir, 'pick me.txt');
+    const shown = dialog.showOpenDialog({ title, defaultPath: file, properties: ['openFile'] });
+    expect(await pressUntilAnswered(title, 'Return', shown)).toEqual({ canceled: false, filePaths: [file] });
   });
 
   it('answers a cancel when the user presses Escape', async () => {
     const dialog = createZenityDialog(runTool, x.env);
     const title = 'Zanvel cancel ' + process.pid;
     const shown = dialog.showOpenDialog({ title, properties: ['openDirectory'] });
-    await focus(title);
-    await xdo('key', 'Escape');
-    expect(await shown).toEqual({ canceled: true, filePaths: [] });
+    expect(await pressUntilAnswered(title, 'Escape', shown)).toEqual({ canceled: true, filePaths: [] });
   });
 });
