@@ -75,6 +75,8 @@ describe('credential records', () => {
     expect((await b.call('GET', `${C}/by-name/NOPE?user_id=u1`)).status).toBe(404);
 
     const id = data(mine).id as string;
+    expect(data(await b.call('GET', `${C}/${id}`))).toMatchObject({ id, user_id: 'u1', name: 'OPENAI_KEY' });
+    expect((await b.call('GET', `${C}/no-such-id`)).status).toBe(404);
     const upd = await b.call('PUT', `${C}/${id}`, {
       description: 'new',
       source: 'platform',

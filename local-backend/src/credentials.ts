@@ -65,6 +65,12 @@ export function registerCredentialRoutes(router: Router, db: Db): void {
     return { body: { success: true, data: toRecord(row) } };
   });
 
+  router.add('GET', `${base}/:id`, (req) => {
+    const row = byId.get(req.params.id) as Row | undefined;
+    if (!row) throw new HttpError(404, 'credential not found', 'NOT_FOUND');
+    return { body: { success: true, data: toRecord(row) } };
+  });
+
   router.add('POST', base, (req) => {
     const body = requireObject(req.body);
     const user_id = text(body.user_id, 'user_id');
