@@ -273,7 +273,7 @@ export async function startShell(opts: ShellOptions = {}): Promise<RunningShell>
     createTray: async () => {
       state.tray = await createTray({
         headless: state.isHeadless,
-        factory: createTrayFactory(),
+        factory: createTrayFactory({ env }),
         iconPath: resolveIconPath(process.platform === 'win32' ? 'favicon.ico' : 'favicon.png', {
           pagesDir,
           resourcesDir,

@@ -4,9 +4,11 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BRIDGE_TABLE } from '../../src/common/bridgeTable.js';
+import { startShell } from '../../src/shell/shell.js';
 import { ChromiumHostWindow } from '../../src/shell/windowHost.js';
 import {
   freePort,
+  PAGES_DIR,
   processesMatching,
   spawnShell,
   startTestShell,
@@ -232,9 +234,9 @@ describe('the shell as a process', () => {
   });
 });
 
-function hasXvfb(): boolean {
-  return spawnSync('sh', ['-c', 'command -v Xvfb && command -v xdotool'], { stdio: 'ignore' }).status === 0;
-}
+const have = (...tools: string[]) =>
+  spawnSync('sh', ['-c', tools.map((t) => `command -v ${t}`).join(' && ')], { stdio: 'ignore' }).status === 0;
+const hasXvfb = () => have('Xvfb', 'xdotool');
 
 describe.skipIf(!hasXvfb())('the desktop shell under a virtual display', () => {
   let xvfb: ChildProcess | undefined;
@@ -253,9 +255,9 @@ describe.skipIf(!hasXvfb())('the desktop shell under a virtual display', () => {
     xvfb?.kill();
   });
 
-  const visibleWindows = (): string[] => {
+  const search = (...args: string[]): string[] => {
     try {
-      return execFileSync('xdotool', ['search', '--onlyvisible', '--class', 'chromium'], {
+      return execFileSync('xdotool', ['search', ...args], {
         env: { ...process.env, DISPLAY: display },
         encoding: 'utf8',
       })
@@ -265,6 +267,7 @@ describe.skipIf(!hasXvfb())('the desktop shell under a virtual display', () => {
       return [];
     }
   };
+  const visibleWindows = () => search('--onlyvisible', '--class', 'chromium');
 
   it('--hidden starts with no visible window; a second start brings it up and writes nothing to the log', async () => {
     const userDataDir = tempDir();
@@ -295,4 +298,57 @@ describe.skipIf(!hasXvfb())('the desktop shell under a virtual display', () => {
       if (first.child.exitCode === null) first.child.kill('SIGKILL');
     }
   });
+  it.skipIf(!have('yad', 'trayer'))(
+    'the tray icon brings the window back; closing hides it to the tray',
+    async () => {
+      const tray = spawn(
+        'trayer',
+        ['--edge', 'top', '--align', 'right', '--widthtype', 'pixel', '--width', '200'],
+        {
+          env: { ...process.env, DISPLAY: display },
+          stdio: 'ignore',
+        },
+      );
+      const saved = process.env.DISPLAY;
+      process.env.DISPLAY = display;
+      const userDataDir = tempDir();
+      const shell = await startShell({
+        argv: ['--hidden'],
+        env: {
+          ...process.env,
+          DISPLAY: display,
+          ZANVEL_USER_DATA: userDataDir,
+          ZANVEL_PAGE_PORT: String(await freePort()),
+        },
+        pagesDir: PAGES_DIR,
+      });
+      try {
+        expect(fs.readFileSync(path.join(userDataDir, 'zanvel.log'), 'utf8')).toContain(
+          '✅ [TRAY] 托盘已创建',
+        );
+        expect(visibleWindows()).toEqual([]);
+        let icon: string[] = [];
+        await waitFor(
+          () => (icon = search('--onlyvisible', '--class', 'yad')).length > 0,
+          10_000,
+          'the tray icon',
+        );
+        const click = () =>
+          execFileSync('xdotool', ['mousemove', '--window', icon[0], '8', '8', 'click', '1'], {
+            env: { ...process.env, DISPLAY: display },
+          });
+        click();
+        await waitFor(() => visibleWindows().length > 0, 15_000, 'the window to show');
+        await shell.mainWindow.page.evaluate(() => window.zanvel.window.close());
+        await waitFor(() => visibleWindows().length === 0, 15_000, 'the window to hide');
+        expect(shell.windows.mainWindow?.isDestroyed()).toBe(false);
+        click();
+        await waitFor(() => visibleWindows().length > 0, 15_000, 'the window to come back');
+      } finally {
+        await shell.quit();
+        process.env.DISPLAY = saved;
+        tray.kill();
+      }
+    },
+  );
 });
