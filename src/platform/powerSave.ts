@@ -70,7 +70,8 @@ export function createPowerSaveBlocker(deps: PowerSaveDeps = {}): PowerSaveBlock
         children.delete(id);
         warn(`⚠️ [OFFLINE-POWER] 无法启动唤醒保持: ${err.message}`);
       });
-      child.once('exit', (code) => {
+      // 'close' comes after stderr has been read, so the warning carries the system's whole message.
+      child.once('close', (code) => {
         if (children.get(id) !== child) return;
         children.delete(id);
         warn(`⚠️ [OFFLINE-POWER] 唤醒保持已结束 (code ${code}): ${stderr.trim()}`);

@@ -63,6 +63,7 @@ describe('tray helpers', () => {
       platform: 'linux',
       env: { DISPLAY: ':0' },
       settleMs: 100,
+      checkEmbedded: null,
       spawn: () =>
         spawn('sh', ['-c', 'sleep 0.4; echo open; echo quit; sleep 5'], { stdio: ['pipe', 'pipe', 'pipe'] }),
     });
@@ -76,6 +77,41 @@ describe('tray helpers', () => {
     );
     expect(actions).toEqual(['open', 'quit']);
     tray.destroy();
+  });
+
+  it('on X11 counts the tray only once a tray host shows the icon', async () => {
+    const up = () => spawn('sleep', ['5'], { stdio: ['pipe', 'pipe', 'pipe'] });
+    const seen: number[] = [];
+    const never = createTrayFactory({
+      platform: 'linux',
+      env: { DISPLAY: ':0' },
+      settleMs: 50,
+      embedWaitMs: 300,
+      spawn: up,
+      checkEmbedded: async (pid) => {
+        seen.push(pid);
+        return false;
+      },
+    });
+    await expect(never.create(spec)).rejects.toThrow('no tray host took the icon');
+    expect(seen.length).toBeGreaterThan(1);
+    let calls = 0;
+    const later = createTrayFactory({
+      platform: 'linux',
+      env: { DISPLAY: ':0' },
+      settleMs: 50,
+      spawn: up,
+      checkEmbedded: async () => ++calls >= 3,
+    });
+    (await later.create(spec)).destroy();
+    const unknown = createTrayFactory({
+      platform: 'linux',
+      env: { DISPLAY: ':0' },
+      settleMs: 50,
+      spawn: up,
+      checkEmbedded: async () => null,
+    });
+    (await unknown.create(spec)).destroy();
   });
 
   it('fails with the helper message when it cannot stay up, and without a display at all', async () => {

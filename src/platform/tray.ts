@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 
 export interface TraySpec {
   /** A PNG on Linux, an ICO on Windows. */
@@ -96,12 +96,34 @@ export type HelperSpawner = (cmd: HelperCommand) => ChildProcess;
 const defaultSpawn: HelperSpawner = (cmd) =>
   spawn(cmd.command, cmd.args, { stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true });
 
+/** Whether the helper's icon sits in a tray: true, false, or null when this cannot be told. */
+export type EmbedCheck = (pid: number, env: NodeJS.ProcessEnv) => Promise<boolean | null>;
+
+/** On X11 an icon that no tray host embedded stays unmapped: ask xdotool for a visible window of the helper. */
+export const x11IconVisible: EmbedCheck = (pid, env) =>
+  new Promise((resolve) => {
+    execFile(
+      'xdotool',
+      ['search', '--onlyvisible', '--pid', String(pid)],
+      { env, timeout: 3000 },
+      (err, stdout) => {
+        if (!err) return resolve(String(stdout).trim() !== '');
+        const code: unknown = (err as { code?: unknown }).code;
+        resolve(code === 1 ? false : null);
+      },
+    );
+  });
+
 export interface TrayDeps {
   platform?: NodeJS.Platform;
   env?: NodeJS.ProcessEnv;
   spawn?: HelperSpawner;
   /** How long a helper must stay up before it counts as a tray. */
   settleMs?: number;
+  /** Linux: tells whether a tray host took the icon (default on X11: xdotool). */
+  checkEmbedded?: EmbedCheck | null;
+  /** How long a tray host may take to embed the icon. */
+  embedWaitMs?: number;
 }
 
 /** Starts the tray helper of this system; the tray counts once the helper stayed up (or said it is ready). */
@@ -110,6 +132,13 @@ export function createTrayFactory(deps: TrayDeps = {}): TrayFactory {
   const env = deps.env ?? process.env;
   const run = deps.spawn ?? defaultSpawn;
   const settleMs = deps.settleMs ?? 800;
+  const embedWaitMs = deps.embedWaitMs ?? 2000;
+  const checkEmbedded =
+    deps.checkEmbedded !== undefined
+      ? deps.checkEmbedded
+      : platform === 'linux' && env.DISPLAY && !env.WAYLAND_DISPLAY
+        ? x11IconVisible
+        : null;
   return {
     create(spec) {
       if (platform === 'darwin') return Promise.reject(new Error('no tray helper on macOS'));
@@ -143,7 +172,26 @@ export function createTrayFactory(deps: TrayDeps = {}): TrayFactory {
           if (err) reject(err);
           else resolve(tray);
         };
-        const timer = setTimeout(() => settle(), settleMs);
+        // Up for a while: on X11 the icon must also sit in a tray, or nobody could click it.
+        const stayedUp = async () => {
+          if (settled) return;
+          if (checkEmbedded && child.pid) {
+            const end = Date.now() + embedWaitMs;
+            let embedded: boolean | null = false;
+            while (!settled) {
+              embedded = await checkEmbedded(child.pid, env);
+              if (embedded !== false || Date.now() >= end) break;
+              await new Promise((r) => setTimeout(r, 200));
+            }
+            if (embedded === false && !settled) {
+              tray.destroy();
+              settle(new Error('no tray host took the icon'));
+              return;
+            }
+          }
+          settle();
+        };
+        const timer = setTimeout(() => void stayedUp(), settleMs);
         child.stdin?.on('error', () => {});
         child.stderr?.on('data', (d: Buffer) => {
           if (stderr.length < 4000) stderr += d.toString();
@@ -159,7 +207,8 @@ export function createTrayFactory(deps: TrayDeps = {}): TrayFactory {
           }
         });
         child.once('error', (err) => settle(new Error(`${cmd.command}: ${err.message}`)));
-        child.once('exit', (code) =>
+        // 'close' comes after the helper's output has been read, so its message is complete.
+        child.once('close', (code) =>
           settle(new Error(stderr.trim() || `${cmd.command} exited with code ${code}`)),
         );
       });

@@ -285,7 +285,7 @@ describe.skipIf(!hasXvfb())('the desktop shell under a virtual display', () => {
       const logFile = path.join(userDataDir, 'zanvel.log');
       const log = fs.readFileSync(logFile, 'utf8');
       // No tray host here: the failure is logged and the start goes on.
-      expect(log).toMatch(/✅ \[TRAY\] 托盘已创建|⚠️ \[TRAY\] 托盘创建失败（忽略，不影响使用）: /);
+      expect(log).toContain('⚠️ [TRAY] 托盘创建失败（忽略，不影响使用）: ');
 
       const second = spawnShell(env, []);
       expect(await second.exited).toBe(0);
