@@ -20,3 +20,7 @@ export function getBackendInfo(env: NodeJS.ProcessEnv = process.env): { port: nu
   const port = Number(env.ZANVEL_BACKEND_PORT);
   return { port: Number.isInteger(port) && port > 0 ? port : 3001, token: '' };
 }
+
+export function getBackendUrl(): string {
+  return `http://127.0.0.1:${getBackendInfo().port}`;
+}

@@ -234,6 +234,8 @@ export async function startShell(opts: ShellOptions = {}): Promise<RunningShell>
         systemShell,
       });
       registerHostHandlers(ipc, { userDataDir, mainWindow: () => windows.mainWindow?.sender });
+      // The backend's address; the supervisor's own registration, once it has one, takes precedence.
+      if (!ipc.hasHandler(CH.getBackendUrl)) ipc.handle(CH.getBackendUrl, () => backend.getBackendUrl());
     },
     onRefused: () => {},
     onLock: (l) => (lock = l),

@@ -67,6 +67,7 @@ describe('the shell’s windows and bridge, headless', () => {
         openPath: await (z.openPath as (p: string) => Promise<unknown>)('/nonexistent/zanvel'),
         clipboard: await (z.readClipboardFiles as () => Promise<unknown>)(),
         base: await (z.watchBaseTools as (id: string) => Promise<unknown>)('../x'),
+        backendUrl: await (z.getBackendUrl as () => Promise<string>)(),
       };
     });
     expect(Array.isArray(r.size) && r.size.length === 2).toBe(true);
@@ -79,6 +80,7 @@ describe('the shell’s windows and bridge, headless', () => {
     expect(r.openPath).toEqual({ success: false, error: '路径不存在' });
     expect(r.clipboard).toEqual([]);
     expect(r.base).toEqual({ success: false, error: 'tools 目录不存在' });
+    expect(r.backendUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
   });
 
   it('opens the viewer, reuses it and delivers held tab requests once its page subscribes', async () => {
