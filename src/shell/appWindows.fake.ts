@@ -87,9 +87,11 @@ export function createFakeWindowHost(): FakeWindowHost {
     viewers: [],
     routesLoaded: [],
     area: { x: 0, y: 0, width: 1920, height: 1040 },
-    async openMain(opts, events) {
+    async openMain(opts, events, beforeLoad) {
       const w = fakeWindow('main', { x: 100, y: 100, width: 700, height: 650 }, opts.visible, events, '#/');
       host.mains.push(w);
+      await beforeLoad?.(w);
+      events.onLoaded();
       return w;
     },
     async openViewer(route, bounds, events) {

@@ -49,7 +49,12 @@ export interface WindowEvents {
 
 export interface WindowHost {
   /** Opens the main window (the first call starts the browser with it). */
-  openMain(opts: { visible: boolean }, events: WindowEvents): Promise<HostWindow>;
+  openMain(
+    opts: { visible: boolean },
+    events: WindowEvents,
+    /** Runs once the window exists, before it loads its first page. */
+    beforeLoad?: (win: HostWindow) => Promise<void> | void,
+  ): Promise<HostWindow>;
   /** Opens an app window at a place, showing a route of the pages. */
   openViewer(route: string, bounds: Rect, events: WindowEvents): Promise<HostWindow>;
   /** Loads a route of the pages in a window (the new-window rule's "/" routes). */
@@ -68,7 +73,7 @@ export interface AppWindowsDeps {
   openExternal: (url: string) => Promise<void>;
   initAutoUpdater: (win: HostWindow) => void;
   /** Headless only: runs once the main window exists, before its page is relied on. */
-  onHeadlessMainWindow?: (win: HostWindow) => void;
+  onHeadlessMainWindow?: (win: HostWindow) => Promise<void> | void;
   print?: (message: string) => void;
 }
 
@@ -141,13 +146,17 @@ export class AppWindows {
         onLoadFailed: (error) => this.print('❌ 页面加载失败: ' + error),
         onNavigated: () => {},
       },
+      async (created) => {
+        win = created;
+        this.mainWindow = created;
+        this.print('✅ 窗口创建成功');
+        if (headless) {
+          this.print('🧬 [HEADLESS] 分身模式：窗口已隐藏，激活入口待页面就绪后启动');
+          await this.deps.onHeadlessMainWindow?.(created);
+        }
+      },
     );
     this.mainWindow = win;
-    this.print('✅ 窗口创建成功');
-    if (headless) {
-      this.print('🧬 [HEADLESS] 分身模式：窗口已隐藏，激活入口待页面就绪后启动');
-      this.deps.onHeadlessMainWindow?.(win);
-    }
   }
 
   /** The closing rule: before a quit the main window hides (or, with no tray to bring it back, minimises). */

@@ -27,6 +27,7 @@ import { isHiddenStart, isPackagedRun, runShell, ShellPlatform } from './lifecyc
 import { getLogFilePath, initLogFile, log } from './log.js';
 import { registerServiceChannels } from './serviceChannels.js';
 import { createTray, resolveIconPath } from './shellTray.js';
+import { startHeadlessServices } from './headlessStandIn.js';
 import { initAutoUpdater } from './updaterStandIn.js';
 import { setupIPC } from './windowChannels.js';
 import { ChromiumHostWindow, ChromiumWindowHost, pathForFile } from './windowHost.js';
@@ -183,6 +184,7 @@ export async function startShell(opts: ShellOptions = {}): Promise<RunningShell>
     hasTray: () => state.tray !== null,
     openExternal: (url) => systemShell.openExternal(url),
     initAutoUpdater: (win) => initAutoUpdater(win),
+    onHeadlessMainWindow: (win) => startHeadlessServices(win),
   });
 
   const platform: ShellPlatform = new ShellPlatform({

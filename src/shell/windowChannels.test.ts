@@ -106,7 +106,9 @@ describe('main window', () => {
       await windows.createWindow();
       host.mains[0].events.onLoaded();
       host.mains[0].events.onLoaded();
-      expect(updaterInits).toHaveLength(headless ? 0 : 2);
+      // The first load (at creation) counts too.
+      expect(updaterInits).toHaveLength(headless ? 0 : 3);
+      if (!headless) expect(updaterInits[0]).toBe(host.mains[0]);
       if (headless) expect(printed).toContain('🧬 [HEADLESS] 跳过自动更新初始化');
     }
   });

@@ -151,7 +151,11 @@ export class ChromiumWindowHost implements WindowHost {
     }
   }
 
-  async openMain(opts: { visible: boolean }, events: WindowEvents): Promise<HostWindow> {
+  async openMain(
+    opts: { visible: boolean },
+    events: WindowEvents,
+    beforeLoad?: (win: HostWindow) => Promise<void> | void,
+  ): Promise<HostWindow> {
     const { browser, transport } = await this.ensureStarted();
     let page: Page;
     if (this.firstPage) {
@@ -169,6 +173,7 @@ export class ChromiumWindowHost implements WindowHost {
     const win = this.adopt(page, 'main', transport, events);
     if (!opts.visible) await win.hide();
     else if (!this.opts.headless()) await win.setSize(MAIN_SIZE).catch(() => {});
+    await beforeLoad?.(win);
     await this.load(win, '#/', events);
     return win;
   }
