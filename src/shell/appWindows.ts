@@ -82,6 +82,7 @@ export class AppWindows {
   mainWindow: HostWindow | null = null;
   appViewerWindow: HostWindow | null = null;
   private creatingMain: Promise<void> | null = null;
+  private openingViewer: Promise<void> | null = null;
   private viewerSubscribed = false;
   private pendingTabs: AppViewerTabRequest[] = [];
   private readonly print: (m: string) => void;
@@ -204,6 +205,8 @@ export class AppWindows {
     const error = tabRequestError(raw);
     if (error) return { success: false, error };
     const req = tabRequest(raw);
+    // A request while the viewer is still opening joins it as a tab instead of opening a second viewer.
+    if (this.openingViewer) await this.openingViewer.catch(() => {});
     const viewer = this.appViewerWindow;
     if (viewer && !viewer.isDestroyed()) {
       if (this.viewerSubscribed) viewer.sender.send(CH.appViewerAddTab, req);
@@ -213,6 +216,17 @@ export class AppWindows {
       await viewer.focus();
       return { success: true, reused: true };
     }
+    const opening = this.openViewer(req);
+    this.openingViewer = opening;
+    try {
+      await opening;
+    } finally {
+      if (this.openingViewer === opening) this.openingViewer = null;
+    }
+    return { success: true };
+  }
+
+  private async openViewer(req: AppViewerTabRequest): Promise<void> {
     const main = this.mainWindow && !this.mainWindow.isDestroyed() ? this.mainWindow : null;
     const [mainBounds, area] = await Promise.all([
       main ? main.getBounds().catch(() => null) : Promise.resolve(null),
@@ -244,7 +258,6 @@ export class AppWindows {
     );
     this.appViewerWindow = win;
     await win.show();
-    return { success: true };
   }
 
   /**

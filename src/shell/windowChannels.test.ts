@@ -218,6 +218,19 @@ describe('window channels', () => {
     expect(host.viewers).toHaveLength(1);
   });
 
+  it('a second request while the viewer is still opening becomes a tab of it', async () => {
+    const { host, ipc } = setup();
+    const page = createFakeSender('main');
+    const [a, b] = await Promise.all([
+      invokeAs(ipc, page, 'open-app-viewer-window', { appId: 'a1' }),
+      invokeAs(ipc, page, 'open-app-viewer-window', { appId: 'a2' }),
+    ]);
+    expect([a, b]).toEqual([{ success: true }, { success: true, reused: true }]);
+    expect(host.viewers).toHaveLength(1);
+    sendAs(ipc, host.viewers[0].sender, BRIDGE_SUBSCRIBED, 'app-viewer:add-tab');
+    expect(host.viewers[0].sender.events('app-viewer:add-tab')).toEqual([{ appId: 'a2' }]);
+  });
+
   it('refuses a viewer url that is not a web address', async () => {
     const { ipc, host } = setup();
     const page = createFakeSender('main');
