@@ -55,6 +55,8 @@ export const CH = {
   cancelCommand: 'system:cancel-command',
   detachCommand: 'system:detach-command',
   getBackendUrl: 'get-backend-url',
+  /** A page's first subscription on a channel (the page runtime sends it; the viewer's tab requests wait for it). */
+  bridgeSubscribed: 'bridge:subscribed',
   /** Platform-layer channel behind `getPathForFile`: the page names a registered File, the shell answers its path. */
   pathForFile: 'bridge:path-for-file',
 } as const;
@@ -327,5 +329,6 @@ export function bridgeChannels(table: readonly BridgeMember[] = BRIDGE_TABLE): S
   }
   out.add(CH.executeCommandStream);
   out.add(CH.pathForFile);
+  out.add(CH.bridgeSubscribed);
   return out;
 }

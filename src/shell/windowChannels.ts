@@ -6,7 +6,7 @@ import type { AppWindows } from './appWindows.js';
 import { MAIN_MIN_SIZE, VIEWER_MIN_SIZE } from './viewerPlacement.js';
 
 /** A page tells the shell that it has subscribed to a channel (the viewer's tab requests wait for it). */
-export const BRIDGE_SUBSCRIBED = 'bridge:subscribed';
+export const BRIDGE_SUBSCRIBED = CH.bridgeSubscribed;
 
 export interface WindowChannelDeps {
   windows: AppWindows;
