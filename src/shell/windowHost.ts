@@ -163,12 +163,12 @@ export class ChromiumWindowHost implements WindowHost {
       page = await browser.appPage();
       this.watchForeignPages(browser);
     } else {
-      const opener = this.livePage();
-      this.shellPopups++;
-      page = opener
-        ? await openPopupWindow(opener, this.opts.origin + BOOT_PATH, MAIN_SIZE)
-        : await browser.context.newPage();
-      if (!opener) await page.goto(this.opts.origin + BOOT_PATH);
+      page = await this.openShellPage(
+        browser,
+        this.opts.origin + BOOT_PATH,
+        { ...MAIN_SIZE, x: 0, y: 0 },
+        false,
+      );
     }
     const win = this.adopt(page, 'main', transport, events);
     if (!opts.visible) await win.hide();
@@ -180,18 +180,30 @@ export class ChromiumWindowHost implements WindowHost {
 
   async openViewer(route: string, bounds: Rect, events: WindowEvents): Promise<HostWindow> {
     const { browser, transport } = await this.ensureStarted();
-    const opener = this.livePage();
-    this.shellPopups++;
-    let page: Page;
-    if (opener) {
-      page = await openPopupWindow(opener, this.opts.origin + BOOT_PATH, bounds, bounds);
-    } else {
-      page = await browser.context.newPage();
-      await page.goto(this.opts.origin + BOOT_PATH);
-    }
+    const page = await this.openShellPage(browser, this.opts.origin + BOOT_PATH, bounds, true);
     const win = this.adopt(page, 'viewer', transport, events);
     await this.load(win, route, events);
     return win;
+  }
+
+  /** A further window of the shell: a pop-up of a live window (no opener), or a new page when none is left. */
+  private async openShellPage(
+    browser: BrowserHost,
+    url: string,
+    bounds: Rect,
+    place: boolean,
+  ): Promise<Page> {
+    const opener = this.livePage();
+    this.shellPopups++;
+    try {
+      if (opener) return await openPopupWindow(opener, url, bounds, place ? bounds : undefined);
+      const page = await browser.context.newPage();
+      await page.goto(url);
+      return page;
+    } catch (err) {
+      this.shellPopups = Math.max(0, this.shellPopups - 1);
+      throw err;
+    }
   }
 
   async loadRoute(win: HostWindow, route: string): Promise<void> {

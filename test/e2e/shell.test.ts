@@ -177,11 +177,24 @@ describe('the shell’s windows and bridge, headless', () => {
     expect(got).toEqual([true, file, '']);
   });
 
+  it('showMainWindow recreates a destroyed main window with its bridge', async () => {
+    const old = shell.windows.mainWindow!;
+    await old.destroy();
+    expect(shell.windows.mainWindow).toBeNull();
+    await shell.windows.showMainWindow();
+    const fresh = shell.windows.mainWindow;
+    expect(fresh).toBeInstanceOf(ChromiumHostWindow);
+    const page = (fresh as ChromiumHostWindow).page;
+    expect(page.url()).toBe(`${shell.origin}/#/`);
+    expect(await page.evaluate(() => window.zanvel.getAppVersion())).toMatch(/^\d+\.\d+\.\d+/);
+  });
+
   it('a reload installs a fresh bridge', async () => {
-    await shell.page.evaluate(() => ((window as unknown as { marker: number }).marker = 1));
+    const page = shell.mainWindow.page;
+    await page.evaluate(() => ((window as unknown as { marker: number }).marker = 1));
     await shell.mainWindow.reload();
     expect(
-      await shell.page.evaluate(() => [
+      await page.evaluate(() => [
         (window as unknown as { marker?: number }).marker ?? null,
         typeof window.zanvel.getAppVersion,
       ]),
