@@ -292,7 +292,10 @@ export async function startShell(opts: ShellOptions = {}): Promise<RunningShell>
       });
     },
     setLaunchAtLogin: (enabled) =>
-      createLoginItem().set(enabled, { command: process.execPath, args: scriptPath ? [scriptPath] : [] }),
+      createLoginItem({ env, home: env.HOME || undefined }).set(enabled, {
+        command: process.execPath,
+        args: scriptPath ? [scriptPath] : [],
+      }),
     createWindow: () => {
       const p = windows.createWindow();
       if (!windowRequested) {

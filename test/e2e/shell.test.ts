@@ -334,6 +334,9 @@ describe.skipIf(!hasXvfb())('the desktop shell under a virtual display', () => {
           DISPLAY: display,
           ZANVEL_USER_DATA: userDataDir,
           ZANVEL_PAGE_PORT: String(await freePort()),
+          // A desktop start from a build registers the login item; this test must not touch the machine's.
+          ZANVEL_PACKAGED: '0',
+          XDG_CONFIG_HOME: tempDir(),
         },
         pagesDir: PAGES_DIR,
       });
