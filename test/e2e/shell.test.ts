@@ -362,6 +362,13 @@ describe.skipIf(!hasXvfb())('the desktop shell under a virtual display', () => {
         expect(shell.windows.mainWindow?.isDestroyed()).toBe(false);
         click();
         await waitFor(() => visibleWindows().length > 0, 15_000, 'the window to come back');
+        // The window's own close (Ctrl+W here) hides it as well; the page lives on.
+        const [winId] = visibleWindows();
+        execFileSync('xdotool', ['windowfocus', '--sync', winId, 'key', '--clearmodifiers', 'ctrl+w'], {
+          env: { ...process.env, DISPLAY: display },
+        });
+        await waitFor(() => visibleWindows().length === 0, 15_000, 'the close to hide the window');
+        expect(shell.windows.mainWindow?.isDestroyed()).toBe(false);
       } finally {
         await shell.quit();
         process.env.DISPLAY = saved;
