@@ -376,4 +376,35 @@ describe.skipIf(!hasXvfb())('the desktop shell under a virtual display', () => {
       }
     },
   );
+  it('without a tray host, closing the window keeps it reachable instead of hiding it', async () => {
+    const saved = process.env.DISPLAY;
+    process.env.DISPLAY = display;
+    const userDataDir = tempDir();
+    const shell = await startShell({
+      argv: [],
+      env: {
+        ...process.env,
+        DISPLAY: display,
+        ZANVEL_USER_DATA: userDataDir,
+        ZANVEL_PAGE_PORT: String(await freePort()),
+        ZANVEL_PACKAGED: '0',
+        XDG_CONFIG_HOME: tempDir(),
+      },
+      pagesDir: PAGES_DIR,
+    });
+    try {
+      expect(fs.readFileSync(path.join(userDataDir, 'zanvel.log'), 'utf8')).toContain(
+        '⚠️ [TRAY] 托盘创建失败',
+      );
+      await waitFor(() => visibleWindows().length > 0, 15_000, 'the window');
+      await shell.mainWindow.page.evaluate(() => window.zanvel.window.close());
+      await new Promise((r) => setTimeout(r, 1000));
+      expect(shell.windows.mainWindow?.isDestroyed()).toBe(false);
+      expect(shell.mainWindow.isVisible()).toBe(true);
+      expect(visibleWindows().length).toBeGreaterThan(0);
+    } finally {
+      await shell.quit();
+      process.env.DISPLAY = saved;
+    }
+  });
 });
