@@ -126,6 +126,25 @@ describe('the shell’s windows and bridge, headless', () => {
     ).toEqual({ success: false, error: 'url must be http or https' });
   });
 
+  it('tells the pages when the base tools registry changes', async () => {
+    const tools = path.join(shell.userDataDir, 'apps', 'base-extensiontool-u1', 'tools');
+    fs.mkdirSync(tools, { recursive: true });
+    const answer = await shell.page.evaluate(async () => {
+      const w = window as unknown as { changes: number };
+      w.changes = 0;
+      window.zanvel.onBaseToolsChanged(() => w.changes++);
+      return [
+        await window.zanvel.watchBaseTools('base-extensiontool-u1'),
+        await window.zanvel.watchBaseTools('base-extensiontool-u1'),
+      ];
+    });
+    expect(answer).toEqual([{ success: true }, { success: true, reused: true }]);
+    for (let i = 0; i < 5; i++) fs.writeFileSync(path.join(tools, 'registry.json'), `{"n":${i}}`);
+    await expect
+      .poll(() => shell.page.evaluate(() => (window as unknown as { changes: number }).changes))
+      .toBe(1);
+  });
+
   it('keeps the bridge from frames and pop-ups the shell did not open', async () => {
     const frame = await shell.page.evaluate(async (origin) => {
       const f = document.createElement('iframe');
