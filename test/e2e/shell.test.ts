@@ -391,7 +391,11 @@ describe.skipIf(!hasXvfb())('the desktop shell under a virtual display', () => {
       } finally {
         await shell.quit();
         process.env.DISPLAY = saved;
-        tray.kill();
+        // The next test needs a display without a tray host.
+        await new Promise((resolve) => {
+          tray.once('exit', resolve);
+          tray.kill();
+        });
       }
     },
   );
