@@ -37,6 +37,8 @@ export interface TestShellOptions {
   userDataDir?: string;
   pagePort?: number;
   env?: NodeJS.ProcessEnv;
+  /** Starts the supervised local-backend on its own free port (unless env names one) and waits for it. */
+  backend?: boolean;
 }
 
 /** The real shell, headless, in this process, with its own user-data folder and page port. */
@@ -45,10 +47,34 @@ export async function startTestShell(opts: TestShellOptions = {}): Promise<TestS
     ...process.env,
     ZANVEL_USER_DATA: opts.userDataDir ?? tempDir(),
     ZANVEL_PAGE_PORT: String(opts.pagePort ?? (await freePort())),
+    // Shells running side by side must not share a backend port: each start clears its port.
+    ...(opts.backend ? { ZANVEL_BACKEND_PORT: String(await freePort()) } : {}),
     ...opts.env,
   };
-  const shell = await startShell({ headless: true, env, pagesDir: PAGES_DIR });
-  return Object.assign(shell, { page: shell.mainWindow.page, env, stop: () => shell.quit() });
+  const shell = await startShell({
+    headless: true,
+    env,
+    pagesDir: PAGES_DIR,
+    backend: opts.backend ? 'supervised' : 'none',
+  });
+  const started = Object.assign(shell, { page: shell.mainWindow.page, env, stop: () => shell.quit() });
+  if (opts.backend) {
+    try {
+      await waitFor(() => backendHealthy(Number(env.ZANVEL_BACKEND_PORT)), 30_000, 'the local-backend');
+    } catch (err) {
+      await started.stop();
+      throw err;
+    }
+  }
+  return started;
+}
+
+async function backendHealthy(port: number): Promise<boolean> {
+  try {
+    return (await fetch(`http://127.0.0.1:${port}/health`)).ok;
+  } catch {
+    return false;
+  }
 }
 
 export interface ShellProcess {

@@ -1,16 +1,9 @@
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  cleanupBackendProcess,
-  configureBackendSupervisor,
-  getBackendInfo,
-  hasBackendProcess,
-  startBackendServer,
-} from '../../src/shell/backendSupervisor.js';
-import { freePort, REPO_ROOT, startTestShell, tempDir, waitFor, type TestShell } from './harness.js';
+import { getBackendInfo } from '../../src/shell/backendSupervisor.js';
+import { REPO_ROOT, startTestShell, tempDir, type TestShell } from './harness.js';
 
 const BACKEND_DIR = path.join(REPO_ROOT, 'local-backend');
 // Read the database with the backend's own driver, the way the backend writes it.
@@ -23,36 +16,13 @@ type Bridge = Record<string, Record<string, (...args: unknown[]) => Promise<unkn
 
 describe('records through the bridge land in SQLite and survive a restart', () => {
   const userDataDir = tempDir('zanvel-e2e-storage-');
-  let backendPort: number;
   let shell: TestShell | undefined;
-  let ownBackend = false;
 
-  async function startApp(): Promise<TestShell> {
-    const s = await startTestShell({ userDataDir, env: { ZANVEL_BACKEND_PORT: String(backendPort) } });
-    // A shell whose start-up does not run the supervisor yet gets one here, on the same settings.
-    ownBackend = !hasBackendProcess();
-    if (ownBackend) {
-      configureBackendSupervisor({ isPackaged: true, userDataDir, env: s.env });
-      startBackendServer();
-    }
-    await waitFor(
-      async () => {
-        try {
-          return (await fetch(`http://127.0.0.1:${getBackendInfo().port}/health`)).ok;
-        } catch {
-          return false;
-        }
-      },
-      30_000,
-      'the local-backend',
-    );
-    return s;
-  }
+  const startApp = () => startTestShell({ userDataDir, backend: true });
 
   async function stopApp(): Promise<void> {
     await shell?.stop();
     shell = undefined;
-    if (ownBackend || hasBackendProcess()) await cleanupBackendProcess();
   }
 
   function recordsDb(): string {
@@ -69,8 +39,6 @@ describe('records through the bridge land in SQLite and survive a restart', () =
   const inPage = <T>(fn: () => Promise<T>): Promise<T> => shell!.page.evaluate(fn);
 
   beforeAll(async () => {
-    execFileSync('npm', ['run', 'build'], { cwd: BACKEND_DIR, stdio: 'ignore' });
-    backendPort = await freePort();
     shell = await startApp();
   });
   afterAll(async () => {
