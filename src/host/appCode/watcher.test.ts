@@ -107,7 +107,8 @@ describe('project code watcher', () => {
 
     await h.call('app-code:git-status', { appId: 'w3' }); // writes the checkpoint store
     await sleep(900);
-    expect((changed().at(-1) as { filename: string }).filename).toMatch(/^\.zanvel[/\\]appgit/);
+    // The burst that creates the store may end on the new `.zanvel` folder itself or on a file inside it.
+    expect((changed().at(-1) as { filename: string }).filename).toMatch(/^\.zanvel(?:[/\\]appgit|$)/);
     await mkdir(path.join(dir, 'node_modules', 'm'), { recursive: true });
     await sleep(150);
     await writeFile(path.join(dir, 'node_modules', 'm', 'index.js'), 'x');
