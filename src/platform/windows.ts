@@ -8,6 +8,11 @@ export interface WindowSize {
   height: number;
 }
 
+export interface WindowBounds extends WindowSize {
+  x: number;
+  y: number;
+}
+
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
 /** What the shell does with a window; `AppWindow` is the real one, tests use `createFakeWindow`. */
@@ -25,6 +30,7 @@ export interface ShellWindow {
   isMaximized(): Promise<boolean>;
   getSize(): Promise<WindowSize>;
   setSize(size: WindowSize): Promise<void>;
+  getBounds(): Promise<WindowBounds>;
   reload(): Promise<void>;
   /** Closes for real, past the close guard. */
   destroy(): Promise<void>;
@@ -112,7 +118,7 @@ export class AppWindow implements ShellWindow {
   }
 
   /** Position and size of the window on the screen. */
-  async getBounds(): Promise<{ x: number; y: number; width: number; height: number }> {
+  async getBounds(): Promise<WindowBounds> {
     const b = await this.bounds();
     return { x: b.left ?? 0, y: b.top ?? 0, width: b.width ?? 0, height: b.height ?? 0 };
   }

@@ -1,5 +1,6 @@
 import { CH } from '../common/bridgeTable.js';
 import type { PageSender } from '../platform/ipc.js';
+import type { ShellWindow, WindowSize } from '../platform/windows.js';
 import {
   placeViewer,
   tabRequest,
@@ -10,28 +11,11 @@ import {
   type Rect,
 } from './viewerPlacement.js';
 
-export interface WindowSize {
-  width: number;
-  height: number;
-}
+export type { WindowSize };
 
 /** One window of the shell as the window logic needs it; the platform adapter gives the real one. */
-export interface HostWindow {
+export interface HostWindow extends Omit<ShellWindow, 'id' | 'kind' | 'reload'> {
   readonly sender: PageSender;
-  show(): Promise<void>;
-  hide(): Promise<void>;
-  focus(): Promise<void>;
-  minimize(): Promise<void>;
-  maximize(): Promise<void>;
-  restore(): Promise<void>;
-  isVisible(): boolean;
-  isMinimized(): Promise<boolean>;
-  isMaximized(): Promise<boolean>;
-  getSize(): Promise<WindowSize>;
-  setSize(size: WindowSize): Promise<void>;
-  getBounds(): Promise<Rect>;
-  destroy(): Promise<void>;
-  isDestroyed(): boolean;
 }
 
 export interface WindowEvents {
