@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Db } from './db.js';
 import { HttpError, nowIso, requireObject, type Request, type Router } from './http.js';
+import { MESSAGE_FIELDS } from '../../src/common/records.js';
 
 type Doc = Record<string, unknown>;
 
@@ -147,20 +148,6 @@ class DocStore {
     return rows.map((r) => JSON.parse(r.doc) as Doc);
   }
 }
-
-const MESSAGE_FIELDS = [
-  'role',
-  'content',
-  'metadata',
-  'files',
-  'api_role',
-  'result',
-  'status',
-  'call_id',
-  'icon_text',
-  'session_id',
-  'memory',
-] as const;
 
 function metaOf(doc: Doc): Doc {
   const m = doc.metadata;

@@ -1,6 +1,6 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { CredentialRecord } from './types.js';
+import type { CredentialRecord } from '../../common/credentials.js';
 
 export interface SeenRequest {
   method: string;

@@ -4,7 +4,7 @@
  * first; the envelope's magic and tag make sure clear text is never taken for a cipher.
  */
 import type { KeyStore } from '../../platform/keyStore.js';
-import type { CredentialMeta, CredentialRecord, CredentialView } from './types.js';
+import type { CredentialMeta, CredentialRecord, CredentialView } from '../../common/credentials.js';
 
 const PLAIN_PREFIX = 'plain:';
 

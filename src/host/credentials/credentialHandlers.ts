@@ -20,7 +20,7 @@ import type {
   CredentialUpdates,
   CredentialView,
   CredentialWriteResult,
-} from './types.js';
+} from '../../common/credentials.js';
 
 export type StorageFetch = (url: string, init?: RequestInit) => Promise<Response>;
 

@@ -15,7 +15,7 @@ import {
   registerCredentialHandlers,
   type StorageFetch,
 } from './credentialHandlers.js';
-import type { CredentialRecord } from './types.js';
+import type { CredentialRecord } from '../../common/credentials.js';
 
 const KEY = crypto.randomBytes(32);
 const OTHER_KEY = crypto.randomBytes(32);

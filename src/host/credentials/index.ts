@@ -12,4 +12,4 @@ export type {
 } from './credentialHandlers.js';
 export { createCredentialCodec } from './credentialCodec.js';
 export type { CredentialCodec } from './credentialCodec.js';
-export type * from './types.js';
+export type * from '../../common/credentials.js';

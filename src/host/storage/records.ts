@@ -6,6 +6,7 @@ import {
   type BackendInfo,
   type StorageFetchOptions,
 } from './storageFetch.js';
+import { MESSAGE_FIELDS } from '../../common/records.js';
 
 /** Record forwarding: each `local-storage:*` channel is one request to the backend's /api/local routes. */
 
@@ -47,20 +48,6 @@ const page = (a: unknown, limit: number): Array<[string, string]> => [
   ['limit', num(obj(a).limit, limit)],
   ['offset', num(obj(a).offset, 0)],
 ];
-
-export const MESSAGE_FIELDS = [
-  'role',
-  'content',
-  'metadata',
-  'files',
-  'api_role',
-  'result',
-  'status',
-  'call_id',
-  'icon_text',
-  'session_id',
-  'memory',
-] as const;
 
 const pick = (src: Args, fields: readonly string[]): Args => {
   const out: Args = {};
