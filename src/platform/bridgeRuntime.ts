@@ -203,6 +203,79 @@ export function bridgeRuntime(
     return Object.freeze(o);
   };
 
+  // Pages use zanvel-file://local/... wherever a URL goes; Chromium has no such scheme, so every way a URL
+  // enters the page is mapped onto the file route before Chromium sees it.
+  const secret = config.values.fileRouteSecret;
+  if (typeof secret === 'string' && secret) {
+    const isFileUrl = (v: unknown): v is string => typeof v === 'string' && /^zanvel-file:/i.test(v);
+    const map = (v: string) => fileUrl(v, { origin: config.origin, secret });
+    const URL_ATTRS = ['src', 'href', 'poster', 'data'];
+
+    const nativeFetch = window.fetch.bind(window);
+    window.fetch = (input: RequestInfo | URL, init?: RequestInit) => {
+      if (isFileUrl(input)) return nativeFetch(map(input), init);
+      if (input instanceof URL && isFileUrl(input.href)) return nativeFetch(map(input.href), init);
+      if (input instanceof Request && isFileUrl(input.url))
+        return nativeFetch(new Request(map(input.url), input), init);
+      return nativeFetch(input, init);
+    };
+
+    const nativeOpen = XMLHttpRequest.prototype.open as (this: XMLHttpRequest, ...a: unknown[]) => void;
+    XMLHttpRequest.prototype.open = function (this: XMLHttpRequest, ...args: unknown[]) {
+      if (isFileUrl(args[1])) args[1] = map(args[1]);
+      else if (args[1] instanceof URL && isFileUrl(args[1].href)) args[1] = map(args[1].href);
+      return nativeOpen.apply(this, args);
+    } as typeof XMLHttpRequest.prototype.open;
+
+    const nativeSetAttribute = Element.prototype.setAttribute;
+    Element.prototype.setAttribute = function (this: Element, name: string, value: string) {
+      const v = URL_ATTRS.includes(String(name).toLowerCase()) && isFileUrl(value) ? map(value) : value;
+      return nativeSetAttribute.call(this, name, v);
+    };
+
+    const props: Array<[{ prototype: object } | undefined, string]> = [
+      [window.HTMLImageElement, 'src'],
+      [window.HTMLMediaElement, 'src'],
+      [window.HTMLSourceElement, 'src'],
+      [window.HTMLTrackElement, 'src'],
+      [window.HTMLIFrameElement, 'src'],
+      [window.HTMLEmbedElement, 'src'],
+      [window.HTMLObjectElement, 'data'],
+      [window.HTMLAnchorElement, 'href'],
+      [window.HTMLVideoElement, 'poster'],
+    ];
+    for (const [ctor, prop] of props) {
+      const d = ctor && Object.getOwnPropertyDescriptor(ctor.prototype, prop);
+      if (!d || !d.set || !d.get) continue;
+      const set = d.set;
+      Object.defineProperty(ctor.prototype, prop, {
+        ...d,
+        set(this: Element, v: unknown) {
+          set.call(this, isFileUrl(v) ? map(v) : v);
+        },
+      });
+    }
+
+    // Markup inserted as text (innerHTML, the parser) sets attributes without the calls above.
+    const fix = (el: Element) => {
+      for (const a of URL_ATTRS) {
+        const v = el.getAttribute(a);
+        if (isFileUrl(v)) nativeSetAttribute.call(el, a, map(v));
+      }
+    };
+    const fixTree = (node: Node) => {
+      if (!(node instanceof Element)) return;
+      fix(node);
+      node.querySelectorAll('[src],[href],[poster],[data]').forEach(fix);
+    };
+    new MutationObserver((records) => {
+      for (const r of records) {
+        if (r.type === 'attributes') fix(r.target as Element);
+        else r.addedNodes.forEach(fixTree);
+      }
+    }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: URL_ATTRS });
+  }
+
   // Events from the shell arrive here, one at a time and in order.
   Object.defineProperty(window, config.dispatchName, {
     value: (channel: string, data: unknown) => {

@@ -97,7 +97,7 @@ describe('zanvel-file URLs in the real shell', () => {
       const ctx = canvas.getContext('2d')!;
       ctx.drawImage(img, 0, 0);
       return { w: img.naturalWidth, h: img.naturalHeight, px: [...ctx.getImageData(5, 5, 1, 1).data] };
-    }, mapped(image));
+    }, toZanvelFileUrl(image));
     expect(size).toEqual({ w: 37, h: 23, px: [200, 30, 60, 255] });
   });
 
@@ -109,7 +109,7 @@ describe('zanvel-file URLs in the real shell', () => {
         range: res.headers.get('content-range'),
         len: (await res.arrayBuffer()).byteLength,
       };
-    }, mapped(media));
+    }, toZanvelFileUrl(media));
     expect(probe).toEqual({ status: 206, range: `bytes 0-0/${fs.statSync(media).size}`, len: 1 });
   });
 
@@ -131,7 +131,7 @@ describe('zanvel-file URLs in the real shell', () => {
         v.currentTime = 100;
       });
       return { duration, at: v.currentTime };
-    }, mapped(media));
+    }, toZanvelFileUrl(media));
     expect(result.duration).toBeCloseTo(120, 0);
     expect(result.at).toBeCloseTo(100, 0);
     const ranges = fs
@@ -142,6 +142,51 @@ describe('zanvel-file URLs in the real shell', () => {
     const starts = ranges.map((l) => Number(/bytes=(\d+)-/.exec(l)?.[1]));
     expect(starts).toContain(0);
     expect(Math.max(...starts)).toBeGreaterThan(0);
+  });
+
+  it('maps zanvel-file URLs wherever the page puts them', async () => {
+    const seen = await shell.page.evaluate(
+      async ({ img, wav }) => {
+        const loaded = (el: HTMLImageElement) =>
+          new Promise<number>((resolve) => {
+            if (el.complete && el.naturalWidth) resolve(el.naturalWidth);
+            el.onload = () => resolve(el.naturalWidth);
+            el.onerror = () => resolve(-1);
+          });
+        const box = document.createElement('div');
+        box.innerHTML = `<img id="m" src="${img}"><a id="a" href="${img}">x</a>`;
+        document.body.append(box);
+        const viaMarkup = await loaded(box.querySelector('#m') as HTMLImageElement);
+        const viaSetAttribute = document.createElement('img');
+        viaSetAttribute.setAttribute('src', img);
+        const xhr = await new Promise<number>((resolve) => {
+          const r = new XMLHttpRequest();
+          r.open('GET', wav);
+          r.setRequestHeader('Range', 'bytes=0-3');
+          r.onload = () => resolve(r.status);
+          r.onerror = () => resolve(-1);
+          r.send();
+        });
+        const request = await fetch(new Request(wav, { headers: { Range: 'bytes=0-0' } }));
+        return {
+          viaMarkup,
+          viaSetAttribute: await loaded(viaSetAttribute),
+          anchor: (box.querySelector('#a') as HTMLAnchorElement).href.startsWith(location.origin + '/__zf/'),
+          xhr,
+          request: request.status,
+          resolved: window.zanvel.resolveFileUrl(img).startsWith(location.origin + '/__zf/'),
+        };
+      },
+      { img: toZanvelFileUrl(image), wav: toZanvelFileUrl(media) },
+    );
+    expect(seen).toEqual({
+      viaMarkup: 37,
+      viaSetAttribute: 37,
+      anchor: true,
+      xhr: 206,
+      request: 206,
+      resolved: true,
+    });
   });
 
   it('serves no file without the secret, outside the route or to a foreign Host', async () => {
