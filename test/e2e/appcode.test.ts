@@ -1,28 +1,17 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { registerAppCodeHandlers } from '../../src/host/appCode/index.js';
 import { startTestShell, waitFor, type TestShell } from './harness.js';
 
 type Bridge = Record<string, (arg?: unknown) => Promise<Record<string, unknown>>>;
 
 describe('project code from the real page', () => {
   let shell: TestShell;
-  let dispose: (() => Promise<void>) | undefined;
 
   beforeAll(async () => {
     shell = await startTestShell();
-    // Until the shell's start-up registers the host channels itself, register them against the same window.
-    if (!shell.ipc.hasHandler('app-code:save')) {
-      const reg = registerAppCodeHandlers(shell.ipc, {
-        userDataDir: shell.userDataDir,
-        mainWindow: () => shell.mainSender,
-      });
-      dispose = reg.dispose;
-    }
   });
   afterAll(async () => {
-    await dispose?.();
     await shell?.stop();
   });
 

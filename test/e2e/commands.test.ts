@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { registerCommandHandlers } from '../../src/host/commands/index.js';
 import { pgrep } from '../support/processTable.js';
 import { startTestShell, waitFor, type TestShell } from './harness.js';
 
@@ -16,19 +15,15 @@ const marker = `zanvel-e2e-cmd-${process.pid}`;
 
 describe('commands from the real page', () => {
   let shell: TestShell;
-  let registered: ReturnType<typeof registerCommandHandlers> | undefined;
 
   beforeAll(async () => {
     shell = await startTestShell();
-    // Until the shell's start-up registers the host channels itself, register them against the same window.
-    if (!shell.ipc.hasHandler('system:execute-command')) registered = registerCommandHandlers(shell.ipc);
     await shell.page.evaluate(() => {
       const w = window as unknown as { streams: Record<string, { events: unknown[]; cancel: () => void }> };
       w.streams = {};
     });
   });
   afterAll(async () => {
-    registered?.stream.killAll();
     await shell?.stop();
     for (const pid of pgrep(marker)) {
       try {
