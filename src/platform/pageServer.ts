@@ -211,7 +211,10 @@ export class PageServer {
       res.end();
       return;
     }
-    fs.createReadStream(file).pipe(res);
+    // A file that fails while it is read (gone during a rebuild) ends this response, not the shell.
+    fs.createReadStream(file)
+      .on('error', () => res.destroy())
+      .pipe(res);
   }
 }
 

@@ -152,6 +152,15 @@ describe('PageServer', () => {
     }
   });
 
+  it.skipIf(process.platform !== 'linux')('survives a page file that fails while it is read', async () => {
+    const app = `zanvel.localhost:${server.port}`;
+    // Stat passes, every read fails (EIO), like a file that goes away during a rebuild.
+    fs.symlinkSync('/proc/self/mem', path.join(dir, 'assets', 'broken.js'));
+    await get('/assets/broken.js', app).catch(() => null);
+    await new Promise((r) => setTimeout(r, 50));
+    expect((await get('/', app)).status).toBe(200);
+  });
+
   it('serves guarded routes only with the run secret', async () => {
     const app = `zanvel.localhost:${server.port}`;
     expect((await get(server.guardedPrefix('files') + 'x', app)).body).toBe('route:x');
