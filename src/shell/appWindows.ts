@@ -67,7 +67,8 @@ export class AppWindows {
   appViewerWindow: HostWindow | null = null;
   private creatingMain: Promise<void> | null = null;
   private openingViewer: Promise<void> | null = null;
-  private viewerSubscribed = false;
+  /** The viewer page that has subscribed to its tab requests (by sender id); it may do so while it opens. */
+  private subscribedViewer: number | null = null;
   private pendingTabs: AppViewerTabRequest[] = [];
   private readonly print: (m: string) => void;
 
@@ -177,9 +178,14 @@ export class AppWindows {
 
   /** The viewer page subscribed to its tab requests: the ones held back can go now. */
   viewerPageSubscribed(sender: PageSender, channel: unknown): void {
+    if (channel !== CH.appViewerAddTab || sender.kind !== 'viewer') return;
+    this.subscribedViewer = sender.id;
+    this.flushTabs();
+  }
+
+  private flushTabs(): void {
     const viewer = this.appViewerWindow;
-    if (channel !== CH.appViewerAddTab || !viewer || viewer.sender.id !== sender.id) return;
-    this.viewerSubscribed = true;
+    if (!viewer || viewer.isDestroyed() || viewer.sender.id !== this.subscribedViewer) return;
     for (const tab of this.pendingTabs.splice(0)) viewer.sender.send(CH.appViewerAddTab, tab);
   }
 
@@ -193,7 +199,7 @@ export class AppWindows {
     if (this.openingViewer) await this.openingViewer.catch(() => {});
     const viewer = this.appViewerWindow;
     if (viewer && !viewer.isDestroyed()) {
-      if (this.viewerSubscribed) viewer.sender.send(CH.appViewerAddTab, req);
+      if (this.subscribedViewer === viewer.sender.id) viewer.sender.send(CH.appViewerAddTab, req);
       else this.pendingTabs.push(req);
       if (await viewer.isMinimized()) await viewer.restore();
       await viewer.show();
@@ -217,7 +223,7 @@ export class AppWindows {
       this.deps.host.workArea(),
     ]);
     const at = placeViewer(mainBounds, area);
-    this.viewerSubscribed = false;
+    this.subscribedViewer = null;
     this.pendingTabs = [];
     let win: HostWindow | null = null;
     win = await this.deps.host.openViewer(
@@ -235,12 +241,15 @@ export class AppWindows {
         },
         onLoaded: () => {},
         onLoadFailed: (e) => this.print('❌ 页面加载失败: ' + e),
+        // While it opens (win not known yet) its loads are its own too.
         onNavigated: () => {
-          if (this.appViewerWindow === win) this.viewerSubscribed = false;
+          if (win === null || this.appViewerWindow === win) this.subscribedViewer = null;
         },
       },
     );
     this.appViewerWindow = win;
+    // Its page may have subscribed while it loaded.
+    this.flushTabs();
     await win.show();
   }
 

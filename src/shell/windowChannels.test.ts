@@ -231,6 +231,21 @@ describe('window channels', () => {
     expect(host.viewers[0].sender.events('app-viewer:add-tab')).toEqual([{ appId: 'a2' }]);
   });
 
+  it('delivers tabs to a viewer whose page subscribed while it was still loading', async () => {
+    const { host, ipc } = setup();
+    const openViewer = host.openViewer.bind(host);
+    host.openViewer = async (route, bounds, events) => {
+      const w = await openViewer(route, bounds, events);
+      events.onNavigated();
+      sendAs(ipc, w.sender, BRIDGE_SUBSCRIBED, 'app-viewer:add-tab');
+      return w;
+    };
+    const page = createFakeSender('main');
+    await invokeAs(ipc, page, 'open-app-viewer-window', { appId: 'a1' });
+    await invokeAs(ipc, page, 'open-app-viewer-window', { appId: 'a2' });
+    expect(host.viewers[0].sender.events('app-viewer:add-tab')).toEqual([{ appId: 'a2' }]);
+  });
+
   it('refuses a viewer url that is not a web address', async () => {
     const { ipc, host } = setup();
     const page = createFakeSender('main');
