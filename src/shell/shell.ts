@@ -133,6 +133,8 @@ export async function startShell(opts: ShellOptions = {}): Promise<RunningShell>
   const origin = pageServer.origin;
   const systemShell = createSystemShell();
   let lock: InstanceLock | null = null;
+  // The tray helper is a child process from its spawn on: a quit while it is being created must still end it.
+  let trayCreation: Promise<void> | null = null;
 
   const host: ChromiumWindowHost = new ChromiumWindowHost({
     origin,
@@ -196,6 +198,7 @@ export async function startShell(opts: ShellOptions = {}): Promise<RunningShell>
       await lock?.release();
     },
     endHelpers: async () => {
+      await trayCreation?.catch(() => {});
       state.tray?.destroy();
       state.tray = null;
     },
@@ -275,7 +278,7 @@ export async function startShell(opts: ShellOptions = {}): Promise<RunningShell>
     cleanupBackendProcess,
     hasBackendProcess,
     createTray: async () => {
-      state.tray = await createTray({
+      trayCreation = createTray({
         headless: state.isHeadless,
         factory: createTrayFactory({ env }),
         iconPath: resolveIconPath(process.platform === 'win32' ? 'favicon.ico' : 'favicon.png', {
@@ -289,7 +292,10 @@ export async function startShell(opts: ShellOptions = {}): Promise<RunningShell>
           void platform.quit();
         },
         log,
+      }).then((tray) => {
+        state.tray = tray;
       });
+      await trayCreation;
     },
     setLaunchAtLogin: (enabled) =>
       createLoginItem({ env, home: env.HOME || undefined }).set(enabled, {

@@ -332,6 +332,33 @@ describe.skipIf(!hasXvfb())('the desktop shell under a virtual display', () => {
       if (first.child.exitCode === null) first.child.kill('SIGKILL');
     }
   });
+  it('a quit while the tray helper is still starting ends the helper too', async () => {
+    const bin = tempDir('zanvel-fake-yad-');
+    // A tray helper that never shows an icon and never ends by itself.
+    fs.writeFileSync(path.join(bin, 'yad'), '#!/bin/sh\nwhile :; do sleep 1; done\n', { mode: 0o755 });
+    const proc = spawnShell(
+      {
+        DISPLAY: display,
+        PATH: `${bin}:${process.env.PATH ?? ''}`,
+        ZANVEL_USER_DATA: tempDir(),
+        ZANVEL_PAGE_PORT: String(await freePort()),
+        ZANVEL_BACKEND_PORT: String(await freePort()),
+        ZANVEL_PACKAGED: '0',
+        XDG_CONFIG_HOME: tempDir(),
+      },
+      [],
+    );
+    try {
+      await waitFor(() => processesMatching(bin).length > 0, 30_000, 'the tray helper');
+      proc.child.kill('SIGTERM');
+      expect(await proc.exited).toBe(0);
+      await waitFor(() => processesMatching(bin).length === 0, 5_000, 'the tray helper to end');
+    } finally {
+      if (proc.child.exitCode === null) proc.child.kill('SIGKILL');
+      for (const pid of processesMatching(bin)) process.kill(pid, 'SIGKILL');
+    }
+  });
+
   it.skipIf(!have('yad', 'trayer'))(
     'the tray icon brings the window back; closing hides it to the tray',
     async () => {
