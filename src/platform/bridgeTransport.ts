@@ -101,15 +101,17 @@ export class BridgeTransport {
   private deliver(page: Page, channel: string, data: unknown): void {
     const entry = this.pages.get(page);
     if (!entry || page.isClosed()) return;
-    // One queue per page keeps events in order; a page that is gone or navigating drops them.
+    // One queue per page keeps events in order; a page that is gone or navigating drops them. The origin is
+    // checked in the page, at delivery: a window that navigated elsewhere may define a dispatcher of its own.
     entry.queue = entry.queue.then(() =>
       page
         .evaluate(
-          ([name, ch, d]) => {
+          ([origin, name, ch, d]) => {
+            if (window.top !== window || location.origin !== origin) return;
             const fn = (window as unknown as Record<string, unknown>)[name as string];
             if (typeof fn === 'function') (fn as (c: unknown, d: unknown) => void)(ch, d);
           },
-          [BRIDGE_DISPATCH, channel, data] as const,
+          [this.opts.origin, BRIDGE_DISPATCH, channel, data] as const,
         )
         .then(
           () => undefined,

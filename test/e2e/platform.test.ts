@@ -1,6 +1,7 @@
 import http from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BRIDGE_DISPATCH } from '../../src/common/bridge.js';
 import { appVersion } from '../../src/shell/shell.js';
 import {
   freePort,
@@ -132,6 +133,31 @@ describe('bridge transport in the real shell', () => {
     });
     expect(crossResult.hasBridge).toBe(false);
     expect(crossResult.call).not.toBe('accepted');
+  });
+
+  it('neither serves nor feeds a document of another origin in a shell window', async () => {
+    type W = { got: unknown[]; __zanvelBinding: (c: unknown) => Promise<unknown> } & Record<string, unknown>;
+    const page = shell.page;
+    shell.mainWindow.setCloseGuard(false);
+    try {
+      await page.goto(otherOrigin + '/');
+      const call = await page.evaluate((dispatch) => {
+        const w = window as unknown as W;
+        w.got = [];
+        w[dispatch] = (channel: unknown, data: unknown) => w.got.push([channel, data]);
+        return w.__zanvelBinding({ type: 'invoke', channel: 'get-app-version' }).then(
+          () => 'accepted',
+          (e: Error) => e.message,
+        );
+      }, BRIDGE_DISPATCH);
+      expect(call).toContain('refused');
+      shell.mainSender.send('agent:query', { reqId: 'leak', userQuery: 'q' });
+      await shell.transport.flush();
+      expect(await page.evaluate(() => (window as unknown as W).got)).toEqual([]);
+    } finally {
+      await page.goto(shell.origin + '/#/');
+      shell.mainWindow.setCloseGuard(true);
+    }
   });
 });
 
