@@ -141,6 +141,12 @@ describe('user tables', () => {
     ['load_extension', () => "SELECT load_extension('/tmp/evil.so')"],
     ['two statements', () => 'SELECT 1; DROP TABLE mine'],
     ['an open transaction', () => 'BEGIN'],
+    ['a PRAGMA write behind EXPLAIN', () => 'EXPLAIN PRAGMA query_only = 1'],
+    [
+      'a PRAGMA write behind EXPLAIN QUERY PLAN',
+      () => 'explain /* x */ query -- y\n plan pragma query_only = 1',
+    ],
+    ['a page size set through the call form', () => 'PRAGMA page_size(8192)'],
   ])('refuses %s', async (_name, make) => {
     await b.call('POST', `${U}/tables`, { tableName: 'mine', columns: ['v'] }, as('eve'));
     const r = await sql('eve', make(b.dataDir));
@@ -150,6 +156,24 @@ describe('user tables', () => {
     expect((await sql('eve', 'SELECT name FROM pragma_database_list')).json).toMatchObject({
       data: [{ name: 'main' }],
     });
+    // Nothing refused changed the connection: the user's tables still take writes.
+    expect((await sql('eve', "INSERT INTO mine VALUES ('still writable')")).status).toBe(200);
+  });
+
+  it("answers a drop or clear that a foreign key forbids as the caller's fault, not a retryable 500", async () => {
+    await sql('frank', 'CREATE TABLE parent (id INTEGER PRIMARY KEY)');
+    await sql('frank', 'CREATE TABLE child (id INTEGER PRIMARY KEY, pid INTEGER REFERENCES parent(id))');
+    await sql('frank', 'INSERT INTO parent VALUES (1)');
+    await sql('frank', 'INSERT INTO child VALUES (1, 1)');
+    for (const [method, p] of [
+      ['DELETE', `${U}/data/parent?clearAll=true`],
+      ['DELETE', `${U}/tables/parent`],
+    ] as const) {
+      const r = await b.call(method, p, undefined, as('frank'));
+      expect([p, r.status]).toEqual([p, 400]);
+      expect((r.json as Body).error).toMatch(/FOREIGN KEY/);
+    }
+    expect((await sql('frank', 'SELECT count(*) AS n FROM parent')).json).toMatchObject({ data: [{ n: 1 }] });
   });
 
   it('runs reads, writes and read-only pragmas, and reports SQLite errors as 400', async () => {
@@ -164,6 +188,7 @@ describe('user tables', () => {
       changes: 1,
     });
     expect((await sql('carol', 'PRAGMA table_info(kv)')).status).toBe(200);
+    expect((await sql('carol', 'EXPLAIN QUERY PLAN SELECT * FROM kv')).status).toBe(200);
     expect((await sql('carol', 'SELECT count(*) AS n FROM kv;  ')).json).toMatchObject({
       data: [{ n: 1 }],
       columns: ['n'],

@@ -129,6 +129,9 @@ const READ_PRAGMAS = new Set([
   'freelist_count',
 ]);
 
+// Read-only only without an argument: with one they set the value.
+const SETTABLE_PRAGMAS = new Set(['user_version', 'page_size']);
+
 function stripLeading(sql: string): string {
   let s = sql;
   for (;;) {
@@ -145,11 +148,24 @@ function stripLeading(sql: string): string {
 
 /** Throws when the statement is of a kind that must not run over a user's tables. */
 export function checkUserSql(sql: string): void {
-  const body = stripLeading(sql);
-  const keyword = (/^[A-Za-z]+/.exec(body)?.[0] ?? '').toUpperCase();
+  let body = stripLeading(sql);
+  let keyword = (/^[A-Za-z]+/.exec(body)?.[0] ?? '').toUpperCase();
   const refuse = (why: string) => {
     throw new HttpError(400, `不允许执行该语句: ${why}`, 'SQL_NOT_ALLOWED');
   };
+  // SQLite applies some PRAGMA settings while it compiles, so an EXPLAIN of one still takes effect:
+  // the statement behind EXPLAIN [QUERY PLAN] is checked like any other.
+  const next = (): string => {
+    body = stripLeading(body.slice(keyword.length));
+    return (/^[A-Za-z]+/.exec(body)?.[0] ?? '').toUpperCase();
+  };
+  while (keyword === 'EXPLAIN') {
+    keyword = next();
+    if (keyword === 'QUERY') {
+      keyword = next();
+      if (keyword === 'PLAN') keyword = next();
+    }
+  }
   if (!keyword) refuse('空语句');
   if (keyword === 'ATTACH' || keyword === 'DETACH') refuse(keyword);
   // One statement per call: an open transaction would hold back every later write of this user.
@@ -157,7 +173,7 @@ export function checkUserSql(sql: string): void {
   if (keyword === 'VACUUM' && !/^VACUUM\s*(;\s*)?$/i.test(body)) refuse('VACUUM INTO');
   if (keyword === 'PRAGMA') {
     const m = /^PRAGMA\s+(?:(?:"?main"?)\s*\.\s*)?"?([A-Za-z_]+)"?\s*(\(\s*[^)]*\)\s*)?;?\s*$/i.exec(body);
-    if (!m || !READ_PRAGMAS.has(m[1].toLowerCase()) || (m[2] && m[1].toLowerCase() === 'user_version')) {
+    if (!m || !READ_PRAGMAS.has(m[1].toLowerCase()) || (m[2] && SETTABLE_PRAGMAS.has(m[1].toLowerCase()))) {
       refuse('PRAGMA');
     }
   }
