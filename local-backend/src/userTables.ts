@@ -320,7 +320,8 @@ export function registerUserTableRoutes(router: Router, tables: UserTables): voi
   router.add('DELETE', `${base}/tables/:name`, (req) => {
     const db = tables.db(userOf(req));
     requireTable(db, req.params.name);
-    db.transaction(() => db.exec(`DROP TABLE ${quoteIdent(req.params.name)}`))();
+    // Dropping a table that another table's rows refer to fails on the foreign key: the caller's fault.
+    sqlite(() => db.transaction(() => db.exec(`DROP TABLE ${quoteIdent(req.params.name)}`))());
     return { body: { success: true, dropped: req.params.name } };
   });
 
@@ -448,7 +449,7 @@ export function registerUserTableRoutes(router: Router, tables: UserTables): voi
             .changes,
       );
     } else if (clearAll) {
-      changes = db.transaction(() => db.prepare(`DELETE FROM ${t}`).run())().changes;
+      changes = sqlite(() => db.transaction(() => db.prepare(`DELETE FROM ${t}`).run())().changes);
     } else {
       throw new HttpError(400, '需要 where 条件或 clearAll=true', 'VALIDATION_ERROR');
     }
