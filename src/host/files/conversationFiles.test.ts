@@ -132,6 +132,17 @@ describe('read, delete, exists', () => {
     expect(dirRead.success).toBe(false);
   });
 
+  it.runIf(fs.existsSync('/dev/zero'))(
+    'refuses a device instead of reading it without end',
+    { timeout: 3000 },
+    async () => {
+      expect(await call('local-file:read', { localPath: '/dev/zero' })).toEqual({
+        success: false,
+        error: '不是普通文件，无法读取: /dev/zero',
+      });
+    },
+  );
+
   it('deletes files, succeeds on a missing path and fails on a folder', async () => {
     const f = path.join(tmp, 'outside.txt');
     expect(await call('local-file:exists', { localPath: f })).toEqual({ exists: true });

@@ -109,11 +109,14 @@ export async function readFileAsBase64(
 ): Promise<{ success: true; content: string } | { success: false; error: string }> {
   try {
     if (typeof localPath !== 'string' || !localPath) return { success: false, error: '文件不存在' };
-    const data = await fs.readFile(localPath).catch((err: unknown) => {
+    const st = await fs.stat(localPath).catch((err: unknown) => {
       if (isMissing(err)) return null;
       throw err;
     });
-    if (data === null) return { success: false, error: '文件不存在' };
+    if (st === null) return { success: false, error: '文件不存在' };
+    // A device or pipe has no end to read to (/dev/zero would fill the shell's memory).
+    if (!st.isFile() && !st.isDirectory()) throw new Error('不是普通文件，无法读取: ' + localPath);
+    const data = await fs.readFile(localPath);
     return { success: true, content: data.toString('base64') };
   } catch (err) {
     console.error('❌ [LOCAL-FILE] 读取文件失败:', err);

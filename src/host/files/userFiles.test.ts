@@ -67,6 +67,17 @@ describe('userpc:file:read', () => {
     });
   });
 
+  it.runIf(fs.existsSync('/dev/zero'))(
+    'refuses a device instead of reading it without end',
+    { timeout: 3000 },
+    async () => {
+      expect(await call('userpc:file:read', { filePath: '/dev/zero' })).toEqual({
+        success: false,
+        error: '不是普通文件，无法读取: /dev/zero',
+      });
+    },
+  );
+
   it('resolves a relative path against the application code location', async () => {
     fs.writeFileSync(path.join(appRoot, 'rel.md'), 'in app');
     const r = await call('userpc:file:read', { filePath: 'rel.md' });

@@ -40,6 +40,7 @@ export interface UserPcFileStat {
 type Answer<T> = { success: true; data: T } | { success: false; error: string };
 
 const EMPTY_PATH = '文件路径不能为空';
+const NOT_REGULAR = '不是普通文件，无法读取: ';
 
 /** A relative path resolves against the application's own code location. */
 export function resolveUserPath(filePath: string, appRoot: string): string {
@@ -83,6 +84,8 @@ export function readUserFile(data: unknown, appRoot: string): Promise<Answer<Use
     const st = await statOrNull(full);
     if (!st) return { success: false, error: '文件不存在: ' + filePath };
     if (st.isDirectory()) return { success: false, error: '路径是目录，不是文件' };
+    // A device or pipe has no end to read to (/dev/zero would fill the shell's memory).
+    if (!st.isFile()) return { success: false, error: NOT_REGULAR + filePath };
     const ext = path.extname(full).toLowerCase();
     const asBytes = BYTES_READ_EXTENSIONS.has(ext) || (data as { encoding?: unknown }).encoding === 'base64';
     const bytes = await fs.readFile(full);
