@@ -273,6 +273,17 @@ export function registerCredentialHandlers(ipc: IpcRegistry, deps: CredentialDep
         const stored = res.ok ? asObject((await readJson(res)).data) : {};
         if (stored.type !== 'param')
           return { success: false, error: res.ok ? TEXT_PARAM_NEEDS_VALUE : TEXT_UPDATE_FAILED };
+      } else if (u.type !== undefined && u.type !== 'param' && !hasValue) {
+        // A parameter turned into a secret keeps its value, encrypted: its clear text must not stay
+        // behind in a record that is now read as a cipher.
+        const res = await backend.get(recordPath(id));
+        if (!res.ok) return await writeAnswer(res, TEXT_UPDATE_FAILED);
+        const stored = asObject((await readJson(res)).data) as Partial<CredentialRecord>;
+        const clear =
+          stored.type === 'param' && stored.source !== 'platform'
+            ? codec.tryDecryptParamValue(text(stored.encrypted_value))
+            : '';
+        if (clear !== '') body.encrypted_value = codec.encryptCredentialValue(clear);
       }
       if (hasValue) {
         const value = text(u.value);

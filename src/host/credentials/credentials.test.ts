@@ -339,6 +339,33 @@ describe('update', () => {
     });
   });
 
+  it('keeps a parameter turned into a secret without a fresh value, now encrypted', async () => {
+    const s = await setup();
+    const param = s.seed({
+      name: 'API_BASE',
+      env_var: 'API_BASE',
+      type: 'param',
+      encrypted_value: 'sk-was-a-param',
+    });
+    const answer = await s.call('update', {
+      id: param.id,
+      updates: { type: 'env', description: 'secret now' },
+    });
+    expect(answer).toMatchObject({ success: true, data: { type: 'env', value: 'sk-was-a-param' } });
+    expect(isEnvelope(stored(s, param.id)!)).toBe(true);
+    expect(stored(s, param.id)).not.toContain('sk-was-a-param');
+
+    // Without a key store the change is refused whole: the clear value is never left in a secret.
+    const none = await setup({ available: false });
+    const p2 = none.seed({ type: 'param', encrypted_value: 'keep-me' });
+    expect(await none.call('update', { id: p2.id, updates: { type: 'env' } })).toEqual({
+      success: false,
+      error: KEY_STORE_UNAVAILABLE_TEXT,
+    });
+    expect(writes(none)).toHaveLength(0);
+    expect(none.backend.records[0]).toMatchObject({ type: 'param', encrypted_value: 'keep-me' });
+  });
+
   it('answers the backend error, and the fixed text for a missing record', async () => {
     const s = await setup();
     expect(await s.call('update', { id: 'nope', updates: { description: 'd' } })).toEqual({
