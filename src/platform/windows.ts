@@ -71,7 +71,12 @@ export class AppWindow implements ShellWindow {
     this.onCloseRequest = opts.onCloseRequest ?? ((w) => void w.hide());
     // The page's beforeunload guard turns a close into a prompt; answering "stay" keeps the page alive.
     page.on('dialog', (dialog) => {
-      if (dialog.type() !== 'beforeunload') return;
+      if (dialog.type() !== 'beforeunload') {
+        // With a dialog listener playwright no longer dismisses dialogs itself: one nobody answers would
+        // stall the page for good, so alert, confirm and prompt are dismissed unless someone else listens.
+        if (page.listenerCount('dialog') <= 1) void dialog.dismiss().catch(() => {});
+        return;
+      }
       if (this.closeGuard) {
         void dialog.dismiss().catch(() => {});
         this.onCloseRequest(this);

@@ -135,6 +135,12 @@ describe('bridge transport in the real shell', () => {
     expect(crossResult.call).not.toBe('accepted');
   });
 
+  it('answers alert, confirm and prompt instead of stalling the page', async () => {
+    const answered = shell.page.evaluate(() => [confirm('c?'), prompt('p?'), (alert('a'), 'alerted')]);
+    const stalled = new Promise((resolve) => setTimeout(() => resolve('stalled'), 5000));
+    expect(await Promise.race([answered, stalled])).toEqual([false, null, 'alerted']);
+  });
+
   it('neither serves nor feeds a document of another origin in a shell window', async () => {
     type W = { got: unknown[]; __zanvelBinding: (c: unknown) => Promise<unknown> } & Record<string, unknown>;
     const page = shell.page;
