@@ -102,6 +102,8 @@ export class AppWindows {
   }
 
   createWindow(): Promise<void> {
+    // A second start may have brought the window up before the ready sequence's delayed call: one is enough.
+    if (this.mainWindow && !this.mainWindow.isDestroyed()) return Promise.resolve();
     this.creatingMain ??= this.openMain().finally(() => (this.creatingMain = null));
     return this.creatingMain;
   }

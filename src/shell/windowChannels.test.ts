@@ -100,6 +100,15 @@ describe('main window', () => {
     expect(windows.mainWindow).toBe(host.mains[1]);
   });
 
+  it('a second start before the delayed first window leaves one main window', async () => {
+    const { host, windows } = setup();
+    // The second start's showMainWindow comes first, the ready sequence's delayed createWindow after it.
+    await windows.showMainWindow();
+    await windows.createWindow();
+    expect(host.mains).toHaveLength(1);
+    expect(windows.mainWindow).toBe(host.mains[0]);
+  });
+
   it('starts the updater on each page load, but never headless', async () => {
     for (const headless of [false, true]) {
       const { host, windows, updaterInits, printed } = setup({ headless });
