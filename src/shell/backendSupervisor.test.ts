@@ -164,6 +164,19 @@ describe('restart schedule', () => {
     if (quit) expect(lines).not.toContain('🛑 应用正在退出，后端不重启');
   });
 
+  it('a start while a restart is pending replaces that restart', async () => {
+    quiet();
+    const counter = path.join(tempDir(), 'n');
+    const { sup, lines, timers } = makeSupervisor({
+      env: { FAKE_MODE: 'exit', FAKE_COUNTER: counter },
+    });
+    sup.startBackendServer();
+    await until(() => lines.some((l) => l.startsWith('⚠️ 后端服务退出')));
+    expect(timers.pending.map((t) => t.ms)).toEqual([2000]);
+    sup.startBackendServer();
+    expect(timers.pending).toEqual([]);
+  });
+
   it('logs the packaged output chunk by chunk, trimmed, and the start lines', async () => {
     quiet();
     const { sup, lines } = makeSupervisor({

@@ -226,6 +226,12 @@ export class BackendSupervisor {
   startBackendServer(): void {
     const log = this.o.log;
     const packaged = this.o.isPackaged;
+    // A start (the activation path) while a restart waits replaces that restart: left pending, it would
+    // clear the port of the backend started now and count its exit as another crash.
+    if (this.restartTimer !== null) {
+      this.o.timers.clearTimeout(this.restartTimer);
+      this.restartTimer = null;
+    }
     this.BACKEND_PORT = this.resolvePort();
     const port = this.BACKEND_PORT;
 
