@@ -74,7 +74,10 @@ export class AppWindow implements ShellWindow {
       if (dialog.type() !== 'beforeunload') {
         // With a dialog listener playwright no longer dismisses dialogs itself: one nobody answers would
         // stall the page for good, so alert, confirm and prompt are dismissed unless someone else listens.
-        if (page.listenerCount('dialog') <= 1) void dialog.dismiss().catch(() => {});
+        const listeners = (page as unknown as { listenerCount(event: string): number }).listenerCount(
+          'dialog',
+        );
+        if (listeners <= 1) void dialog.dismiss().catch(() => {});
         return;
       }
       if (this.closeGuard) {
