@@ -79,6 +79,20 @@ describe('tray helpers', () => {
     tray.destroy();
   });
 
+  it('stops counting as a tray once its helper ends after the start', async () => {
+    const factory = createTrayFactory({
+      platform: 'linux',
+      env: { DISPLAY: ':0' },
+      settleMs: 50,
+      checkEmbedded: null,
+      spawn: () => spawn('sh', ['-c', 'sleep 0.4'], { stdio: ['pipe', 'pipe', 'pipe'] }),
+    });
+    const tray = await factory.create(spec);
+    expect(tray.isAlive()).toBe(true);
+    await new Promise((r) => setTimeout(r, 800));
+    expect(tray.isAlive()).toBe(false);
+  });
+
   it('on X11 counts the tray only once a tray host shows the icon', async () => {
     const up = () => spawn('sleep', ['5'], { stdio: ['pipe', 'pipe', 'pipe'] });
     const seen: number[] = [];

@@ -13,6 +13,8 @@ export type TrayAction = 'open' | 'quit';
 export interface Tray {
   /** A click on the icon and the open entry give 'open'; the quit entry gives 'quit'. */
   onAction(listener: (action: TrayAction) => void): void;
+  /** False once the helper has ended (it may die on its own): the icon is gone with it. */
+  isAlive(): boolean;
   destroy(): void;
 }
 
@@ -160,6 +162,7 @@ export function createTrayFactory(deps: TrayDeps = {}): TrayFactory {
         let pending = '';
         const tray: Tray = {
           onAction: (l) => void listeners.add(l),
+          isAlive: () => child.exitCode === null && child.signalCode === null,
           destroy: () => {
             child.stdin?.end();
             child.kill();
@@ -233,6 +236,7 @@ export function createFakeTrayFactory(opts: { fail?: string } = {}): TrayFactory
         spec,
         destroyed: false,
         onAction: (l) => void listeners.add(l),
+        isAlive: () => !tray.destroyed,
         destroy: () => void (tray.destroyed = true),
         fire: (a) => listeners.forEach((l) => l(a)),
       };

@@ -183,7 +183,8 @@ export async function startShell(opts: ShellOptions = {}): Promise<RunningShell>
     isHeadless: () => state.isHeadless,
     isHidden: () => isHiddenStart(argv),
     isQuitting: () => state.isQuitting,
-    hasTray: () => state.tray !== null,
+    // A tray helper that died took its icon along: the window must then stay reachable without it.
+    hasTray: () => state.tray !== null && state.tray.isAlive(),
     openExternal: (url) => systemShell.openExternal(url),
     initAutoUpdater: (win) => initAutoUpdater(win),
     onHeadlessMainWindow: (win) => startHeadlessServices(win),

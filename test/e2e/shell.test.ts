@@ -426,6 +426,57 @@ describe.skipIf(!hasXvfb())('the desktop shell under a virtual display', () => {
       }
     },
   );
+  it.skipIf(!have('yad', 'trayer'))(
+    'once the tray helper has died, closing the window keeps it reachable',
+    async () => {
+      const trayHost = spawn('trayer', ['--edge', 'top', '--align', 'right'], {
+        env: { ...process.env, DISPLAY: display },
+        stdio: 'ignore',
+      });
+      const saved = process.env.DISPLAY;
+      process.env.DISPLAY = display;
+      const userDataDir = tempDir();
+      const shell = await startShell({
+        argv: [],
+        env: {
+          ...process.env,
+          DISPLAY: display,
+          ZANVEL_USER_DATA: userDataDir,
+          ZANVEL_PAGE_PORT: String(await freePort()),
+          ZANVEL_PACKAGED: '0',
+          XDG_CONFIG_HOME: tempDir(),
+        },
+        pagesDir: PAGES_DIR,
+      });
+      try {
+        expect(fs.readFileSync(path.join(userDataDir, 'zanvel.log'), 'utf8')).toContain(
+          '✅ [TRAY] 托盘已创建',
+        );
+        // This shell's own tray helper: a yad child of this process.
+        const ours = () =>
+          processesMatching('--notification').filter(
+            (pid) =>
+              fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ')[1] ===
+              String(process.pid),
+          );
+        await waitFor(() => ours().length > 0, 15_000, 'the tray helper');
+        for (const pid of ours()) process.kill(pid, 'SIGKILL');
+        await waitFor(() => ours().length === 0, 5_000, 'the tray helper to die');
+        await waitFor(() => visibleWindows().length > 0, 15_000, 'the window');
+        await shell.mainWindow.page.evaluate(() => window.zanvel.window.close());
+        await new Promise((r) => setTimeout(r, 1000));
+        expect(shell.mainWindow.isVisible()).toBe(true);
+        expect(visibleWindows().length).toBeGreaterThan(0);
+      } finally {
+        await shell.quit();
+        process.env.DISPLAY = saved;
+        await new Promise((resolve) => {
+          trayHost.once('exit', resolve);
+          trayHost.kill();
+        });
+      }
+    },
+  );
   it('without a tray host, closing the window keeps it reachable instead of hiding it', async () => {
     const saved = process.env.DISPLAY;
     process.env.DISPLAY = display;
