@@ -247,8 +247,9 @@ export async function openPopupWindow(
   at?: { x: number; y: number },
 ): Promise<Page> {
   const place = at ? `,left=${Math.round(at.x)},top=${Math.round(at.y)}` : '';
+  // Pages may open windows of their own at the same moment: ours is the one at its (unique) address.
   const [page] = await Promise.all([
-    opener.context().waitForEvent('page', { timeout: 15_000 }),
+    opener.context().waitForEvent('page', { timeout: 15_000, predicate: (p) => p.url() === url }),
     opener.evaluate(
       ([u, w, h, p]) => {
         window.open(u as string, '_blank', `popup,noopener,width=${w},height=${h}${p}`);

@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import type { Page } from 'playwright-core';
 import type { BridgeTransport } from '../platform/bridgeTransport.js';
 import type { BrowserHost } from '../platform/chromiumHost.js';
@@ -50,7 +51,9 @@ const DEFAULT_WORK_AREA: Rect = { x: 0, y: 0, width: 1280, height: 800 };
 export class ChromiumWindowHost implements WindowHost {
   private started: Promise<{ browser: BrowserHost; transport: BridgeTransport }> | null = null;
   private readonly windows = new Set<ChromiumHostWindow>();
-  private shellPopups = 0;
+  /** Addresses of the shell's own windows while they open (each unique), and the pages they became. */
+  private readonly shellPageUrls = new Set<string>();
+  private readonly shellPages = new WeakSet<Page>();
   private firstPage = true;
   private readonly print: (m: string) => void;
 
@@ -92,21 +95,20 @@ export class ChromiumWindowHost implements WindowHost {
 
   private watchForeignPages(browser: BrowserHost) {
     browser.context.on('page', (page) => {
-      if (this.shellPopups > 0) {
-        this.shellPopups--;
-        return;
-      }
+      if (this.shellPageUrls.has(page.url())) return;
       void this.refuseForeign(page);
     });
   }
 
   private async refuseForeign(page: Page) {
+    if (page.url() === 'about:blank') {
+      await page
+        .waitForURL((u) => u.href !== 'about:blank', { timeout: 3000, waitUntil: 'commit' })
+        .catch(() => {});
+    }
+    // A blank page of the shell's own (a new page when no window was left) has its address by now.
+    if (this.shellPages.has(page) || this.shellPageUrls.has(page.url())) return;
     try {
-      if (page.url() === 'about:blank') {
-        await page
-          .waitForURL((u) => u.href !== 'about:blank', { timeout: 3000, waitUntil: 'commit' })
-          .catch(() => {});
-      }
       const url = page.url();
       // Pop-ups of the app's own origin name a route of the pages; the rule sees them as "/" routes.
       const own = url.startsWith(this.opts.origin + '/') ? url.slice(this.opts.origin.length) : url;
@@ -194,15 +196,20 @@ export class ChromiumWindowHost implements WindowHost {
     place: boolean,
   ): Promise<Page> {
     const opener = this.livePage();
-    this.shellPopups++;
+    const own = `${url}${url.includes('?') ? '&' : '?'}w=${crypto.randomBytes(8).toString('hex')}`;
+    this.shellPageUrls.add(own);
     try {
-      if (opener) return await openPopupWindow(opener, url, bounds, place ? bounds : undefined);
+      if (opener) {
+        const popup = await openPopupWindow(opener, own, bounds, place ? bounds : undefined);
+        this.shellPages.add(popup);
+        return popup;
+      }
       const page = await browser.context.newPage();
-      await page.goto(url);
+      this.shellPages.add(page);
+      await page.goto(own);
       return page;
-    } catch (err) {
-      this.shellPopups = Math.max(0, this.shellPopups - 1);
-      throw err;
+    } finally {
+      this.shellPageUrls.delete(own);
     }
   }
 

@@ -174,6 +174,33 @@ describe('the shell’s windows and bridge, headless', () => {
     await waitFor(() => shell.page.url().endsWith('#/popped'), 10_000, 'route in the main window');
   });
 
+  it('tells its own new window from a pop-up a page opens at the same time', async () => {
+    // The shell's window loads slowly, so the page's pop-up comes into being first.
+    let delay = 1500;
+    shell.pageServer.addRoute('/__zanvel/boot', (_req, res) => {
+      setTimeout(() => res.end('<!doctype html><meta charset="utf-8"><title>Zanvel</title>'), delay);
+      delay = 0;
+    });
+    const popups: Page[] = [];
+    const onPage = (p: Page) => void popups.push(p);
+    shell.browser.context.on('page', onPage);
+    try {
+      const opening = shell.windows.openAppViewer({ appId: 'race' });
+      await new Promise((r) => setTimeout(r, 400));
+      await shell.page.evaluate(() => void window.open('/#/raced', '_blank', 'noopener'));
+      await opening;
+      const foreign = popups.find((p) => !p.isClosed() && p.url().endsWith('#/raced'));
+      if (foreign) await waitFor(() => foreign.isClosed(), 10_000, 'the page’s pop-up to be closed');
+      await waitFor(() => shell.page.url().endsWith('#/raced'), 10_000, 'the route in the main window');
+      expect(viewerPage().url()).toContain('#/app-viewer?appId=race');
+      await new Promise((r) => setTimeout(r, 500));
+      expect(shell.page.url()).toMatch(/#\/raced$/);
+    } finally {
+      shell.browser.context.off('page', onPage);
+      await shell.windows.appViewerWindow?.destroy();
+    }
+  });
+
   it('getPathForFile answers a promise of a picked file’s path, and empty text for a file with none', async () => {
     const file = path.join(tempDir(), 'picked 文件.txt');
     fs.writeFileSync(file, 'x');
