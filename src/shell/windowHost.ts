@@ -133,8 +133,14 @@ export class ChromiumWindowHost implements WindowHost {
     const win = new ChromiumHostWindow(app, sender);
     this.windows.add(win);
     page.on('load', () => events.onLoaded());
-    page.on('framenavigated', (frame) => {
-      if (frame === page.mainFrame()) events.onNavigated();
+    // A new document starts with a request of the main frame; a route change inside the page (its hash)
+    // keeps the document and its subscriptions, though it is a navigation too.
+    page.on('request', (request) => {
+      try {
+        if (request.isNavigationRequest() && request.frame() === page.mainFrame()) events.onNavigated();
+      } catch {
+        // Requests of service workers have no frame.
+      }
     });
     page.once('close', () => {
       this.windows.delete(win);

@@ -126,6 +126,32 @@ describe('the shell’s windows and bridge, headless', () => {
     ).toEqual({ success: false, error: 'url must be http or https' });
   });
 
+  it('keeps delivering tabs after the viewer page changes its route, and again after it reloads', async () => {
+    type W = { tabs: unknown[] };
+    const listen = (p: Page) =>
+      p.evaluate(() => {
+        (window as unknown as W).tabs = [];
+        window.zanvel.onAddAppTab((t: unknown) => (window as unknown as W).tabs.push(t));
+      });
+    const tabs = (p: Page) => p.evaluate(() => (window as unknown as W).tabs ?? null);
+    await shell.windows.openAppViewer({ appId: 'r1' });
+    const viewer = viewerPage();
+    try {
+      await listen(viewer);
+      await viewer.evaluate(() => void (location.hash = '#/app-viewer?appId=elsewhere'));
+      await shell.windows.openAppViewer({ appId: 'r2' });
+      await expect.poll(() => tabs(viewer)).toEqual([{ appId: 'r2' }]);
+
+      await viewer.evaluate(() => window.zanvel.allowUnload());
+      await viewer.reload();
+      await shell.windows.openAppViewer({ appId: 'r3' });
+      await listen(viewer);
+      await expect.poll(() => tabs(viewer)).toEqual([{ appId: 'r3' }]);
+    } finally {
+      await shell.windows.appViewerWindow?.destroy();
+    }
+  });
+
   it('tells the pages when the base tools registry changes', async () => {
     const tools = path.join(shell.userDataDir, 'apps', 'base-extensiontool-u1', 'tools');
     fs.mkdirSync(tools, { recursive: true });
