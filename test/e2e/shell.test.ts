@@ -356,6 +356,31 @@ describe.skipIf(!hasXvfb())('the desktop shell under a virtual display', () => {
   };
   const visibleWindows = () => search('--onlyvisible', '--class', 'chromium');
 
+  /** A desktop shell in this process on the test display; `end` quits it and gives the display back. */
+  async function startDesktopShell(argv: string[]) {
+    const saved = process.env.DISPLAY;
+    process.env.DISPLAY = display;
+    const userDataDir = tempDir();
+    const shell = await startShell({
+      argv,
+      env: {
+        ...process.env,
+        DISPLAY: display,
+        ZANVEL_USER_DATA: userDataDir,
+        ZANVEL_PAGE_PORT: String(await freePort()),
+        // A desktop start from a build registers the login item; these tests must not touch the machine's.
+        ZANVEL_PACKAGED: '0',
+        XDG_CONFIG_HOME: tempDir(),
+      },
+      pagesDir: PAGES_DIR,
+    });
+    const end = async () => {
+      await shell.quit();
+      process.env.DISPLAY = saved;
+    };
+    return { shell, log: () => fs.readFileSync(path.join(userDataDir, 'zanvel.log'), 'utf8'), end };
+  }
+
   it('--hidden starts with no visible window; a second start brings it up and writes nothing to the log', async () => {
     const userDataDir = tempDir();
     const env = {
@@ -423,26 +448,9 @@ describe.skipIf(!hasXvfb())('the desktop shell under a virtual display', () => {
           stdio: 'ignore',
         },
       );
-      const saved = process.env.DISPLAY;
-      process.env.DISPLAY = display;
-      const userDataDir = tempDir();
-      const shell = await startShell({
-        argv: ['--hidden'],
-        env: {
-          ...process.env,
-          DISPLAY: display,
-          ZANVEL_USER_DATA: userDataDir,
-          ZANVEL_PAGE_PORT: String(await freePort()),
-          // A desktop start from a build registers the login item; this test must not touch the machine's.
-          ZANVEL_PACKAGED: '0',
-          XDG_CONFIG_HOME: tempDir(),
-        },
-        pagesDir: PAGES_DIR,
-      });
+      const { shell, log, end } = await startDesktopShell(['--hidden']);
       try {
-        expect(fs.readFileSync(path.join(userDataDir, 'zanvel.log'), 'utf8')).toContain(
-          '✅ [TRAY] 托盘已创建',
-        );
+        expect(log()).toContain('✅ [TRAY] 托盘已创建');
         expect(visibleWindows()).toEqual([]);
         let icon: string[] = [];
         await waitFor(
@@ -469,8 +477,7 @@ describe.skipIf(!hasXvfb())('the desktop shell under a virtual display', () => {
         await waitFor(() => visibleWindows().length === 0, 15_000, 'the close to hide the window');
         expect(shell.windows.mainWindow?.isDestroyed()).toBe(false);
       } finally {
-        await shell.quit();
-        process.env.DISPLAY = saved;
+        await end();
         // The next test needs a display without a tray host.
         await new Promise((resolve) => {
           tray.once('exit', resolve);
@@ -486,25 +493,9 @@ describe.skipIf(!hasXvfb())('the desktop shell under a virtual display', () => {
         env: { ...process.env, DISPLAY: display },
         stdio: 'ignore',
       });
-      const saved = process.env.DISPLAY;
-      process.env.DISPLAY = display;
-      const userDataDir = tempDir();
-      const shell = await startShell({
-        argv: [],
-        env: {
-          ...process.env,
-          DISPLAY: display,
-          ZANVEL_USER_DATA: userDataDir,
-          ZANVEL_PAGE_PORT: String(await freePort()),
-          ZANVEL_PACKAGED: '0',
-          XDG_CONFIG_HOME: tempDir(),
-        },
-        pagesDir: PAGES_DIR,
-      });
+      const { shell, log, end } = await startDesktopShell([]);
       try {
-        expect(fs.readFileSync(path.join(userDataDir, 'zanvel.log'), 'utf8')).toContain(
-          '✅ [TRAY] 托盘已创建',
-        );
+        expect(log()).toContain('✅ [TRAY] 托盘已创建');
         // This shell's own tray helper: a yad child of this process.
         const ours = () =>
           processesMatching('--notification').filter(
@@ -521,8 +512,7 @@ describe.skipIf(!hasXvfb())('the desktop shell under a virtual display', () => {
         expect(shell.mainWindow.isVisible()).toBe(true);
         expect(visibleWindows().length).toBeGreaterThan(0);
       } finally {
-        await shell.quit();
-        process.env.DISPLAY = saved;
+        await end();
         await new Promise((resolve) => {
           trayHost.once('exit', resolve);
           trayHost.kill();
@@ -531,25 +521,9 @@ describe.skipIf(!hasXvfb())('the desktop shell under a virtual display', () => {
     },
   );
   it('without a tray host, closing the window keeps it reachable instead of hiding it', async () => {
-    const saved = process.env.DISPLAY;
-    process.env.DISPLAY = display;
-    const userDataDir = tempDir();
-    const shell = await startShell({
-      argv: [],
-      env: {
-        ...process.env,
-        DISPLAY: display,
-        ZANVEL_USER_DATA: userDataDir,
-        ZANVEL_PAGE_PORT: String(await freePort()),
-        ZANVEL_PACKAGED: '0',
-        XDG_CONFIG_HOME: tempDir(),
-      },
-      pagesDir: PAGES_DIR,
-    });
+    const { shell, log, end } = await startDesktopShell([]);
     try {
-      expect(fs.readFileSync(path.join(userDataDir, 'zanvel.log'), 'utf8')).toContain(
-        '⚠️ [TRAY] 托盘创建失败',
-      );
+      expect(log()).toContain('⚠️ [TRAY] 托盘创建失败');
       await waitFor(() => visibleWindows().length > 0, 15_000, 'the window');
       await shell.mainWindow.page.evaluate(() => window.zanvel.window.close());
       await new Promise((r) => setTimeout(r, 1000));
@@ -557,8 +531,7 @@ describe.skipIf(!hasXvfb())('the desktop shell under a virtual display', () => {
       expect(shell.mainWindow.isVisible()).toBe(true);
       expect(visibleWindows().length).toBeGreaterThan(0);
     } finally {
-      await shell.quit();
-      process.env.DISPLAY = saved;
+      await end();
     }
   });
 });
