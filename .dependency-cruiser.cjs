@@ -23,6 +23,13 @@ module.exports = {
       to: { path: PAGE },
     },
     {
+      name: 'below-shell-never-imports-shell',
+      comment: 'host and platform sit below the shell: the log and masking live in platform and common',
+      severity: 'error',
+      from: { path: '^src/(platform|host)/' },
+      to: { path: '^src/shell/' },
+    },
+    {
       name: 'pages-never-import-node-code',
       severity: 'error',
       from: { path: PAGE },

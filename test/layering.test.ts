@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 const root = path.resolve(import.meta.dirname, '..');
 
 describe('layering rule', () => {
-  it('fails on page code importing Node code, Node code importing pages, and Node built-ins in common', () => {
+  it('fails on page code importing Node code, Node code importing pages, host importing shell, and Node built-ins in common', () => {
     const r = spawnSync(
       process.execPath,
       [
@@ -20,7 +20,12 @@ describe('layering rule', () => {
     );
     expect(r.status).not.toBe(0);
     const out = r.stdout + r.stderr;
-    for (const rule of ['pages-never-import-node-code', 'node-side-never-imports-pages', 'common-no-node'])
+    for (const rule of [
+      'pages-never-import-node-code',
+      'node-side-never-imports-pages',
+      'common-no-node',
+      'below-shell-never-imports-shell',
+    ])
       expect(out).toContain(rule);
   });
 });

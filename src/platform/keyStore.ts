@@ -9,7 +9,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { log } from '../shell/log.js';
+import { log } from './log.js';
 
 export type KeyStoreBackend = 'keychain' | 'wincred' | 'dpapi' | 'secret-service' | 'file' | 'none';
 

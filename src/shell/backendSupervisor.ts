@@ -5,7 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { resolveUserDataDir } from '../platform/userData.js';
 import { isPackagedRun } from './lifecycle.js';
-import { log as shellLog } from './log.js';
+import { log as shellLog } from '../platform/log.js';
 
 /**
  * Starts the local-backend as a child of the shell, restarts it when it dies on its own, and stops it

@@ -9,7 +9,7 @@ import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { ZANVEL_FILE_ROUTE, zanvelFilePathOf } from '../common/fileUrl.js';
-import { log as shellLog } from './log.js';
+import { log as shellLog } from '../platform/log.js';
 
 export const ZANVEL_FILE_MIME: Readonly<Record<string, string>> = {
   mp4: 'video/mp4',

@@ -24,7 +24,7 @@ import { createBaseToolsWatcher } from './baseToolsWatcher.js';
 import { registerZanvelFileRoute } from './fileUrl.js';
 import { registerHostHandlers } from './hostHandlers.js';
 import { isHiddenStart, isPackagedRun, runShell, ShellPlatform } from './lifecycle.js';
-import { getLogFilePath, initLogFile, log } from './log.js';
+import { getLogFilePath, initLogFile, log } from '../platform/log.js';
 import { registerServiceChannels } from './serviceChannels.js';
 import { createTray, resolveIconPath } from './shellTray.js';
 import { startHeadlessServices } from './headlessStandIn.js';

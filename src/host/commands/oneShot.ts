@@ -3,7 +3,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import { StringDecoder } from 'node:string_decoder';
 import type { CommandRequest, CommandResult } from '../../common/commands.js';
-import { maskSecrets } from '../../shell/log.js';
+import { maskSecrets } from '../../common/maskSecrets.js';
 import { describeSpawnError, normalizeTimeoutSeconds, oneShotEnv, timerMs } from './env.js';
 import { handleOf, killTree, type ProcHandle } from './processes.js';
 import { oneShotSpawnPlan } from './windowsScript.js';

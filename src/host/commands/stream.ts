@@ -11,7 +11,7 @@ import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { COMMAND_CHANNELS, type CommandOutputEvent } from '../../common/commands.js';
 import type { PageSender } from '../../platform/ipc.js';
-import { maskSecrets } from '../../shell/log.js';
+import { maskSecrets } from '../../common/maskSecrets.js';
 import { describeSpawnError, normalizeTimeoutSeconds, streamEnv, timerMs } from './env.js';
 import {
   detectHostKill,

@@ -5,7 +5,7 @@
  */
 import type { IpcRegistry } from '../../platform/ipc.js';
 import { createKeyStore, type KeyStore } from '../../platform/keyStore.js';
-import { log as shellLog } from '../../shell/log.js';
+import { log as shellLog } from '../../platform/log.js';
 import {
   backendHeaders,
   getBackendStorageUrl,

@@ -7,7 +7,7 @@ import { createFakeSender, invokeAs } from '../../platform/ipc.fake.js';
 import { IpcRegistry } from '../../platform/ipc.js';
 import { createFakeKeyStore } from '../../platform/keyStore.fake.js';
 import { KEY_STORE_UNAVAILABLE_TEXT, sealEnvelope } from '../../platform/keyStore.js';
-import { initLogFile } from '../../shell/log.js';
+import { initLogFile } from '../../platform/log.js';
 import { startFakeCredentialBackend, type FakeCredentialBackend } from './credentialBackend.fake.js';
 import { createCredentialCodec } from './credentialCodec.js';
 import {

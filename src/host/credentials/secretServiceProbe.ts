@@ -14,7 +14,7 @@ import { fileURLToPath } from 'node:url';
 import { createFakeSender, invokeAs } from '../../platform/ipc.fake.js';
 import { IpcRegistry } from '../../platform/ipc.js';
 import { KEYRING_ACCOUNT, KEYRING_SERVICE } from '../../platform/keyStore.js';
-import { initLogFile } from '../../shell/log.js';
+import { initLogFile } from '../../platform/log.js';
 import { startRealBackend, type RealBackend } from '../storage/testing/realBackend.js';
 import { registerCredentialHandlers, shellCredentialDeps } from './credentialHandlers.js';
 

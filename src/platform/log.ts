@@ -1,19 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { maskSecrets } from '../common/maskSecrets.js';
+
+export { maskSecrets };
+
 let logFilePath: string | null = null;
-
-// Secrets that must never reach the log: bearer tokens and API-key-like strings.
-const SECRET_PATTERNS: Array<[RegExp, string]> = [
-  [/(bearer\s+)[A-Za-z0-9._~+/=-]{8,}/gi, '$1***'],
-  [/\bsk-[A-Za-z0-9_-]{6,}/g, 'sk-***'],
-];
-
-export function maskSecrets(message: string): string {
-  let out = message;
-  for (const [re, rep] of SECRET_PATTERNS) out = out.replace(re, rep);
-  return out;
-}
 
 /** The shell's one way into zanvel.log: console, then a synchronous append once the file is set up. */
 export function log(message: string): void {
