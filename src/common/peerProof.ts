@@ -1,0 +1,45 @@
+/**
+ * Proof that a loopback peer is the child the shell started: the shell sends a fresh nonce to the
+ * peer's /health, and only a holder of the per-run secret can answer HMAC-SHA256(secret, context + nonce).
+ * Web Crypto only, so the same code runs in the shell, the local-backend and the development cloud.
+ */
+
+/** Query parameter of GET /health that carries the shell's nonce (hex). */
+export const PEER_NONCE_PARAM = 'nonce';
+/** Field of the /health reply that carries the proof (lower-case hex). */
+export const PEER_PROOF_FIELD = 'proof';
+/** Domain separation, so a proof can never double as any other MAC made with the same secret. */
+export const PEER_PROOF_CONTEXT = 'zanvel-peer-proof:v1:';
+/** Nonces are 32 random bytes as hex; anything else is refused without a proof. */
+export const PEER_NONCE_PATTERN = /^[0-9a-f]{64}$/;
+
+const hex = (bytes: ArrayBuffer): string =>
+  Array.from(new Uint8Array(bytes), (b) => b.toString(16).padStart(2, '0')).join('');
+
+export async function computePeerProof(secret: string, nonce: string): Promise<string> {
+  const enc = new TextEncoder();
+  const key = await globalThis.crypto.subtle.importKey(
+    'raw',
+    enc.encode(secret),
+    { name: 'HMAC', hash: 'SHA-256' },
+    false,
+    ['sign'],
+  );
+  return hex(await globalThis.crypto.subtle.sign('HMAC', key, enc.encode(PEER_PROOF_CONTEXT + nonce)));
+}
+
+export function newPeerNonce(): string {
+  const b = new Uint8Array(32);
+  globalThis.crypto.getRandomValues(b);
+  return hex(b.buffer);
+}
+
+/** Compares in time independent of where the first difference is. */
+export async function verifyPeerProof(secret: string, nonce: string, proof: unknown): Promise<boolean> {
+  if (typeof proof !== 'string' || !PEER_NONCE_PATTERN.test(nonce)) return false;
+  const want = await computePeerProof(secret, nonce);
+  if (proof.length !== want.length) return false;
+  let diff = 0;
+  for (let i = 0; i < want.length; i++) diff |= want.charCodeAt(i) ^ proof.charCodeAt(i);
+  return diff === 0;
+}
