@@ -253,6 +253,49 @@ describe('reading the timeline', () => {
   });
 });
 
+describe('failures of the checkpoint channels', () => {
+  // The store's operation each channel calls, and a request for an existing project.
+  const cases = [
+    ['app-code:commit', 'snapshotApp', {}, '快照失败', 'commit 失败:'],
+    ['app-code:commit', 'snapshotFile', { fileName: 'a.txt' }, '快照失败', 'commit 失败:'],
+    [
+      'app-code:read-history',
+      'getHeadFileContent',
+      { fileName: 'a.txt' },
+      '读取历史版本失败',
+      '读取历史版本失败:',
+    ],
+    ['app-code:git-status', 'listChanges', {}, '读取变更列表失败', '读取变更列表失败:'],
+    ['app-code:git-log', 'listCheckpoints', {}, '读取版本历史失败', '读取 checkpoint 列表失败:'],
+    [
+      'app-code:git-file',
+      'getFileAt',
+      { oid: 'a'.repeat(40), fileName: 'a.txt' },
+      '读取版本文件失败',
+      '读取版本文件失败:',
+    ],
+    ['app-code:git-restore', 'restoreTo', { oid: 'a'.repeat(40) }, '回滚失败', '回滚失败:'],
+  ] as const;
+
+  it.each(cases)(
+    '%s (%s) answers the failure and logs its line',
+    async (channel, operation, request, fixedText, logText) => {
+      await put(appDir('f1'), { 'a.txt': 'a' });
+      const store = vi.spyOn(appCodeGit, operation);
+      const errorLog = console.error as unknown as ReturnType<typeof vi.fn>;
+      for (const [failure, answer] of [
+        [new Error('disk is gone'), 'disk is gone'],
+        [new Error(''), fixedText],
+      ] as const) {
+        store.mockRejectedValueOnce(failure);
+        errorLog.mockClear();
+        expect(await h.call(channel, { appId: 'f1', ...request })).toEqual({ success: false, error: answer });
+        expect(errorLog.mock.calls).toEqual([[`❌ [APP-CODE] ${logText}`, failure]]);
+      }
+    },
+  );
+});
+
 describe('restore', () => {
   it('to the newest checkpoint discards pending changes and keeps untracked and ignored files', async () => {
     const dir = appDir('r1');

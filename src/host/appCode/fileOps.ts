@@ -29,12 +29,16 @@ function stripBom(text: string): string {
 }
 
 /** Runs one operation; refusals answer quietly, other failures answer their message (or the fallback) and log. */
+/**
+ * Runs a handler so that no failure escapes: a refusal answers its own text, anything else is logged as
+ * "❌ [APP-CODE] " + `logText` and answers its message, or `fallback` when it carries none.
+ */
 export async function guarded(fallback: string, logText: string, fn: () => Promise<Reply>): Promise<Reply> {
   try {
     return await fn();
   } catch (err) {
     if (err instanceof Refusal) return { success: false, error: err.message };
-    console.error(`❌ [APP-CODE] ${logText}:`, err);
+    console.error(`❌ [APP-CODE] ${logText}`, err);
     const message = err instanceof Error && err.message ? err.message : fallback;
     return { success: false, error: message };
   }
@@ -48,7 +52,7 @@ export function createFileOps(userDataDir: string) {
   return {
     async save(data: unknown): Promise<Reply> {
       const req = asReq(data);
-      return guarded('保存失败', '保存代码文件失败', async () => {
+      return guarded('保存失败', '保存代码文件失败:', async () => {
         const dir = projectDir(req);
         const file = resolveInside(dir, req.fileName);
         const content = typeof req.content === 'string' ? req.content : String(req.content ?? '');
@@ -63,7 +67,7 @@ export function createFileOps(userDataDir: string) {
 
     async read(data: unknown): Promise<Reply> {
       const req = asReq(data);
-      return guarded('读取失败', '读取代码文件失败', async () => {
+      return guarded('读取失败', '读取代码文件失败:', async () => {
         const file = resolveInside(projectDir(req), req.fileName);
         if (!(await exists(file))) throw new Refusal('文件不存在');
         return { success: true, content: stripBom(await readFile(file, 'utf8')) };
@@ -82,7 +86,7 @@ export function createFileOps(userDataDir: string) {
 
     async copy(data: unknown): Promise<Reply> {
       const req = asReq(data);
-      return guarded('复制失败', '复制代码文件失败', async () => {
+      return guarded('复制失败', '复制代码文件失败:', async () => {
         const dir = projectDir(req);
         const source = resolveInside(dir, req.sourceFileName);
         const target = resolveInside(dir, req.targetFileName);
@@ -95,7 +99,7 @@ export function createFileOps(userDataDir: string) {
 
     async fork(data: unknown): Promise<Reply> {
       const req = asReq(data);
-      return guarded('拆分版本失败', '拆分版本失败', async () => {
+      return guarded('拆分版本失败', '拆分版本失败:', async () => {
         const source = getAppCodeDir(userDataDir, requireAppId(req.sourceAppId), req.codePath);
         const root = appsRoot(userDataDir);
         const target = path.join(root, requireAppId(req.targetAppId));
@@ -119,7 +123,7 @@ export function createFileOps(userDataDir: string) {
 
     async delete(data: unknown): Promise<Reply> {
       const req = asReq(data);
-      return guarded('删除失败', '删除失败', async () => {
+      return guarded('删除失败', '删除失败:', async () => {
         // The project folder itself is never removed here: an imported project's folder is the user's own.
         const target = resolveInside(projectDir(req), req.fileName);
         let info;
@@ -137,7 +141,7 @@ export function createFileOps(userDataDir: string) {
 
     async deleteAppDir(data: unknown): Promise<Reply> {
       const appId = typeof data === 'string' ? data : asReq(data).appId;
-      return guarded('删除失败', '项目目录删除失败', async () => {
+      return guarded('删除失败', '项目目录删除失败:', async () => {
         if (!isValidAppId(appId)) throw new Refusal(INVALID_APP_ID);
         const dir = path.join(appsRoot(userDataDir), appId);
         if (!(await exists(dir))) return { success: true };
@@ -149,7 +153,7 @@ export function createFileOps(userDataDir: string) {
 
     async rename(data: unknown): Promise<Reply> {
       const req = asReq(data);
-      return guarded('重命名失败', '重命名失败', async () => {
+      return guarded('重命名失败', '重命名失败:', async () => {
         const dir = projectDir(req);
         const from = resolveInside(dir, req.oldFileName);
         const to = resolveInside(dir, req.newFileName);
@@ -185,7 +189,7 @@ export function createFileOps(userDataDir: string) {
 
     async ensureDir(data: unknown): Promise<Reply> {
       const req = asReq(data);
-      return guarded('创建目录失败', '创建目录失败', async () => {
+      return guarded('创建目录失败', '创建目录失败:', async () => {
         const dir = resolveInside(projectDir(req), req.dirPath, { allowRoot: true });
         await ensureDir(dir);
         return { success: true, path: dir };
@@ -194,7 +198,7 @@ export function createFileOps(userDataDir: string) {
 
     async copyDir(data: unknown): Promise<Reply> {
       const req = asReq(data);
-      return guarded('复制目录失败', '复制目录失败', async () => {
+      return guarded('复制目录失败', '复制目录失败:', async () => {
         const dir = projectDir(req);
         const source = resolveInside(dir, req.sourceDir);
         const target = resolveInside(dir, req.targetDir);

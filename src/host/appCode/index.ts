@@ -18,6 +18,23 @@ export interface AppCodeDeps {
   watchDebounceMs?: number;
 }
 
+/**
+ * What each checkpoint channel answers when the store fails with no message of its own (`error`), and the
+ * console line it writes after "❌ [APP-CODE] " (`log`).
+ */
+export const CHECKPOINT_FAILURES = {
+  'app-code:commit': { error: '快照失败', log: 'commit 失败:' },
+  'app-code:read-history': { error: '读取历史版本失败', log: '读取历史版本失败:' },
+  'app-code:git-status': { error: '读取变更列表失败', log: '读取变更列表失败:' },
+  'app-code:git-log': { error: '读取版本历史失败', log: '读取 checkpoint 列表失败:' },
+  'app-code:git-file': { error: '读取版本文件失败', log: '读取版本文件失败:' },
+  'app-code:git-restore': { error: '回滚失败', log: '回滚失败:' },
+} as const;
+
+type CheckpointChannel = keyof typeof CHECKPOINT_FAILURES;
+const checkpointGuard = (channel: CheckpointChannel, fn: () => Promise<Reply>) =>
+  guarded(CHECKPOINT_FAILURES[channel].error, CHECKPOINT_FAILURES[channel].log, fn);
+
 type Req = Record<string, unknown>;
 const asReq = (data: unknown): Req => (data && typeof data === 'object' ? (data as Req) : {});
 
@@ -42,7 +59,7 @@ export function registerAppCodeHandlers(ipc: IpcRegistry, deps: AppCodeDeps): { 
 
   ipc.handle('app-code:commit', (d) => {
     const req = asReq(d);
-    return guarded('快照失败', 'commit 失败', async (): Promise<Reply> => {
+    return checkpointGuard('app-code:commit', async (): Promise<Reply> => {
       const dir = projectDir(req);
       if (!(await folderExists(dir))) return { success: true };
       const fileName = typeof req.fileName === 'string' ? req.fileName : '';
@@ -55,7 +72,7 @@ export function registerAppCodeHandlers(ipc: IpcRegistry, deps: AppCodeDeps): { 
 
   ipc.handle('app-code:read-history', (d) => {
     const req = asReq(d);
-    return guarded('读取历史版本失败', '读取历史版本失败', async (): Promise<Reply> => {
+    return checkpointGuard('app-code:read-history', async (): Promise<Reply> => {
       const dir = projectDir(req);
       const content = await appCodeGit.getHeadFileContent(dir, toStorePath(req.fileName));
       if (content === null) throw new Refusal('该文件尚无提交版本');
@@ -65,7 +82,7 @@ export function registerAppCodeHandlers(ipc: IpcRegistry, deps: AppCodeDeps): { 
 
   ipc.handle('app-code:git-status', (d) => {
     const req = asReq(d);
-    return guarded('读取变更列表失败', '读取变更列表失败', async (): Promise<Reply> => {
+    return checkpointGuard('app-code:git-status', async (): Promise<Reply> => {
       const dir = projectDir(req);
       if (!(await folderExists(dir))) return { success: true, changes: [] };
       await appCodeGit.syncExternalCommits(dir);
@@ -75,7 +92,7 @@ export function registerAppCodeHandlers(ipc: IpcRegistry, deps: AppCodeDeps): { 
 
   ipc.handle('app-code:git-log', (d) => {
     const req = asReq(d);
-    return guarded('读取版本历史失败', '读取 checkpoint 列表失败', async (): Promise<Reply> => {
+    return checkpointGuard('app-code:git-log', async (): Promise<Reply> => {
       const dir = projectDir(req);
       if (!(await folderExists(dir))) return { success: true, checkpoints: [] };
       const limit =
@@ -86,7 +103,7 @@ export function registerAppCodeHandlers(ipc: IpcRegistry, deps: AppCodeDeps): { 
 
   ipc.handle('app-code:git-file', (d) => {
     const req = asReq(d);
-    return guarded('读取版本文件失败', '读取版本文件失败', async (): Promise<Reply> => {
+    return checkpointGuard('app-code:git-file', async (): Promise<Reply> => {
       const dir = projectDir(req);
       const content = await appCodeGit.getFileAt(dir, String(req.oid ?? ''), toStorePath(req.fileName));
       if (content === null) throw new Refusal('该版本中不存在此文件');
@@ -96,7 +113,7 @@ export function registerAppCodeHandlers(ipc: IpcRegistry, deps: AppCodeDeps): { 
 
   ipc.handle('app-code:git-restore', (d) => {
     const req = asReq(d);
-    return guarded('回滚失败', '回滚失败', async (): Promise<Reply> => {
+    return checkpointGuard('app-code:git-restore', async (): Promise<Reply> => {
       const dir = projectDir(req);
       const oid = String(req.oid ?? '');
       await appCodeGit.restoreTo(dir, oid);

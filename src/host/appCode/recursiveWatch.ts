@@ -17,12 +17,13 @@ export interface TreeWatch {
  */
 export async function watchTree(
   dir: string,
-  onChanges: (changes: TreeChange[]) => void,
+  /** Called once per batch; a returned promise (the handling of the batch) is not awaited here. */
+  onChanges: (changes: TreeChange[]) => void | Promise<void>,
   onError: (err: Error) => void,
 ): Promise<TreeWatch> {
   const sub = await watcher.subscribe(dir, (err, events) => {
     if (err) onError(err);
-    else if (events.length > 0) onChanges(events);
+    else if (events.length > 0) void onChanges(events);
   });
   return { close: () => sub.unsubscribe() };
 }

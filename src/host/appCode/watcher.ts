@@ -1,7 +1,7 @@
 import { readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { PageSender } from '../../platform/ipc.js';
-import { watchTree, type TreeWatch } from './recursiveWatch.js';
+import { watchTree, type TreeChange, type TreeWatch } from './recursiveWatch.js';
 
 export interface AppCodeChangedEvent {
   appId: string;
@@ -26,16 +26,28 @@ interface WatcherState {
   watch: TreeWatch;
   timer: ReturnType<typeof setTimeout> | null;
   fileMtimes: Map<string, number>;
+  /** Folders seen under the watched one, so that a folder's deletion is not taken for a file's. */
+  dirs: Set<string>;
+  /** The handling of every batch reported so far; batches and their changes are handled one after another. */
+  queue: Promise<void>;
 }
+
+type StatFn = (full: string) => Promise<{ mtimeMs: number; isDirectory(): boolean }>;
 
 export interface AppCodeWatcherOptions {
   /** The main window, when there is one; the event goes nowhere else. */
   mainWindow: () => PageSender | null | undefined;
   debounceMs?: number;
   watch?: typeof watchTree;
+  stat?: StatFn;
 }
 
-async function prefill(root: string, into: Map<string, number>): Promise<void> {
+/** Every file below `root` (entries with ignored names skipped) with its modification time, and every folder. */
+async function walkTree(
+  root: string,
+  onFile: (full: string, mtimeMs: number) => void,
+  onDir: (full: string) => void,
+): Promise<void> {
   async function walk(dir: string): Promise<void> {
     let entries;
     try {
@@ -46,10 +58,12 @@ async function prefill(root: string, into: Map<string, number>): Promise<void> {
     for (const entry of entries) {
       if (shouldIgnoreFileChange(entry.name)) continue;
       const full = path.join(dir, entry.name);
-      if (entry.isDirectory()) await walk(full);
-      else {
+      if (entry.isDirectory()) {
+        onDir(full);
+        await walk(full);
+      } else {
         try {
-          into.set(full, (await stat(full)).mtimeMs);
+          onFile(full, (await stat(full)).mtimeMs);
         } catch {
           // unreadable: skipped
         }
@@ -65,6 +79,7 @@ export function createAppCodeWatchers(opts: AppCodeWatcherOptions) {
   const generation = new Map<string, number>();
   const debounceMs = opts.debounceMs ?? 500;
   const startWatch = opts.watch ?? watchTree;
+  const statPath: StatFn = opts.stat ?? stat;
 
   async function stop(appId: string): Promise<boolean> {
     const state = appCodeWatchers.get(appId);
@@ -84,25 +99,65 @@ export function createAppCodeWatchers(opts: AppCodeWatcherOptions) {
     }
   }
 
-  async function onEvent(appId: string, root: string, state: WatcherState, full: string): Promise<void> {
-    const rel = path.relative(root, full);
-    if (shouldIgnoreFileChange(rel)) return;
-    if (appCodeWatchers.get(appId) !== state) return;
-    let mtime: number | null = null;
-    try {
-      mtime = (await stat(full)).mtimeMs;
-    } catch {
-      // deleted or moved away: a change
-    }
+  function fileChanged(appId: string, root: string, state: WatcherState, full: string, mtime: number | null) {
     if (mtime !== null && state.fileMtimes.get(full) === mtime) return; // a read, not a write
     if (mtime === null) state.fileMtimes.delete(full);
     else state.fileMtimes.set(full, mtime);
-    if (appCodeWatchers.get(appId) !== state) return;
+    const rel = path.relative(root, full);
     if (state.timer) clearTimeout(state.timer);
     state.timer = setTimeout(() => {
       state.timer = null;
       notify(appId, rel);
     }, debounceMs);
+  }
+
+  async function onChange(appId: string, root: string, state: WatcherState, full: string): Promise<void> {
+    if (shouldIgnoreFileChange(path.relative(root, full))) return;
+    if (appCodeWatchers.get(appId) !== state) return;
+    let info: Awaited<ReturnType<StatFn>> | null = null;
+    try {
+      info = await statPath(full);
+    } catch {
+      // deleted or moved away: a change, unless it was a folder
+    }
+    if (appCodeWatchers.get(appId) !== state) return;
+    // A folder's own change (created, deleted, its times touched) is not a file change.
+    if (info === null && state.dirs.delete(full)) return;
+    if (info?.isDirectory()) {
+      if (state.dirs.has(full)) return;
+      state.dirs.add(full);
+      // The system watches a new folder only once it has seen it, so files written into it before then are
+      // never reported: they are taken from the folder itself (a later report of one of them reads as a read).
+      const found: Array<[string, number]> = [];
+      await walkTree(
+        full,
+        (file, mtime) => found.push([file, mtime]),
+        (dir) => state.dirs.add(dir),
+      );
+      if (appCodeWatchers.get(appId) !== state) return;
+      for (const [file, mtime] of found) {
+        if (!shouldIgnoreFileChange(path.relative(root, file))) fileChanged(appId, root, state, file, mtime);
+      }
+      return;
+    }
+    fileChanged(appId, root, state, full, info?.mtimeMs ?? null);
+  }
+
+  /**
+   * Changes are handled strictly in the order reported, each after the one before it, so that the burst names
+   * the path reported last rather than the one whose modification time happened to be read last.
+   */
+  function enqueue(appId: string, root: string, state: WatcherState, changes: TreeChange[]): Promise<void> {
+    state.queue = state.queue.then(async () => {
+      for (const c of changes) {
+        try {
+          await onChange(appId, root, state, c.path);
+        } catch (err) {
+          console.error(`❌ [APP-WATCH] 监听错误: ${appId}`, err);
+        }
+      }
+    });
+    return state.queue;
   }
 
   return {
@@ -135,13 +190,22 @@ export function createAppCodeWatchers(opts: AppCodeWatcherOptions) {
       }
       try {
         const fileMtimes = new Map<string, number>();
-        await prefill(root, fileMtimes);
-        const state: WatcherState = { watch: { close: async () => undefined }, timer: null, fileMtimes };
+        const dirs = new Set<string>();
+        await walkTree(
+          root,
+          (file, mtime) => fileMtimes.set(file, mtime),
+          (dir) => dirs.add(dir),
+        );
+        const state: WatcherState = {
+          watch: { close: async () => undefined },
+          timer: null,
+          fileMtimes,
+          dirs,
+          queue: Promise.resolve(),
+        };
         state.watch = await startWatch(
           root,
-          (changes) => {
-            for (const c of changes) void onEvent(appId, root, state, c.path);
-          },
+          (changes) => enqueue(appId, root, state, changes),
           (err) => console.error(`❌ [APP-WATCH] 监听错误: ${appId}`, err),
         );
         if (generation.get(appId) !== gen) {
