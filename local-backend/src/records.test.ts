@@ -1,4 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { startTestBackend, type TestBackend } from './testing/client.js';
 
 let b: TestBackend;
@@ -176,11 +177,13 @@ describe('projects, training tasks and execution logs', () => {
 
 describe('persistence', () => {
   it('keeps records across a restart of the service on the same folder', async () => {
-    const first = await startTestBackend(b.dataDir + '-persist');
+    const dir = b.dataDir + '-persist';
+    onTestFinished(() => fs.rmSync(dir, { recursive: true, force: true }));
+    const first = await startTestBackend(dir);
     await first.call('POST', `${L}/conversations`, { id: 'keep', user_id: 'u' });
     await first.call('POST', `${L}/conversations/keep/messages`, { role: 'user', content: 'still here' });
     await first.close();
-    const second = await startTestBackend(b.dataDir + '-persist');
+    const second = await startTestBackend(dir);
     try {
       const msgs = data(await second.call('GET', `${L}/conversations/keep/messages`)) as Array<{
         content: string;

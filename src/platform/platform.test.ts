@@ -118,7 +118,11 @@ describe('PageServer', () => {
       res.end('route:' + url.pathname.slice(server.guardedPrefix('files').length));
     });
   });
-  afterAll(() => server.close());
+  afterAll(() => {
+    server.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+    fs.rmSync(path.join(os.tmpdir(), 'zanvel-outside.txt'), { force: true });
+  });
 
   it('answers only its own origin', async () => {
     const app = `zanvel.localhost:${server.port}`;

@@ -1,4 +1,5 @@
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
 import { describe, expect, it } from 'vitest';
 import {
   createTrayFactory,
@@ -80,16 +81,17 @@ describe('tray helpers', () => {
   });
 
   it('stops counting as a tray once its helper ends after the start', async () => {
+    let helper: ChildProcess | undefined;
     const factory = createTrayFactory({
       platform: 'linux',
       env: { DISPLAY: ':0' },
       settleMs: 50,
       checkEmbedded: null,
-      spawn: () => spawn('sh', ['-c', 'sleep 0.4'], { stdio: ['pipe', 'pipe', 'pipe'] }),
+      spawn: () => (helper = spawn('sh', ['-c', 'sleep 0.4'], { stdio: ['pipe', 'pipe', 'pipe'] })),
     });
     const tray = await factory.create(spec);
     expect(tray.isAlive()).toBe(true);
-    await new Promise((r) => setTimeout(r, 800));
+    if (helper!.exitCode === null && helper!.signalCode === null) await once(helper!, 'exit');
     expect(tray.isAlive()).toBe(false);
   });
 

@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { EventEmitter } from 'node:events';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createBaseToolsWatcher } from './baseToolsWatcher.js';
 
 const roots: string[] = [];
@@ -14,42 +15,86 @@ function appsRoot(...projects: string[]): string {
   for (const p of projects) fs.mkdirSync(path.join(root, p, 'tools', 'nested'), { recursive: true });
   return root;
 }
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-function watcher(root: string | null, debounceMs = 150) {
+/** The system's folder watch stood in for: the test reports what the system would, file names relative. */
+function scriptedWatch() {
+  const watches: Array<{ dir: string; report: (filename: string) => void; closed: boolean }> = [];
+  const watch = ((dir: string, _opts: unknown, listener: (event: string, filename: string) => void) => {
+    const entry = { dir, report: (filename: string) => listener('change', filename), closed: false };
+    watches.push(entry);
+    return Object.assign(new EventEmitter(), { close: () => void (entry.closed = true) });
+  }) as unknown as typeof fs.watch;
+  return { watch, watches };
+}
+
+function watcher(root: string | null, opts: { debounceMs?: number; watch?: typeof fs.watch } = {}) {
   const events: number[] = [];
   const printed: string[] = [];
   const watch = createBaseToolsWatcher({
     appsRoot: () => root,
     notify: () => events.push(Date.now()),
-    debounceMs,
+    debounceMs: opts.debounceMs ?? 150,
     print: (m) => printed.push(m),
+    watch: opts.watch,
   });
   return { watch, events, printed };
 }
 
 describe('base-tools watcher', () => {
-  it('merges a burst of registry writes into one event and ignores other files', async () => {
-    const root = appsRoot('base-extensiontool-u1');
-    const { watch, events, printed } = watcher(root);
-    expect(watch('base-extensiontool-u1')).toEqual({ success: true });
-    expect(printed[0]).toBe(
-      '👀 [BASE-TOOLS-WATCH] 已开始监视基础项目 registry.json: ' +
-        path.join(root, 'base-extensiontool-u1', 'tools'),
-    );
-    const reg = path.join(root, 'base-extensiontool-u1', 'tools', 'registry.json');
-    for (let i = 0; i < 10; i++) {
-      fs.writeFileSync(reg, `{"v":${i}}`);
-      await sleep(20);
-    }
-    await sleep(400);
-    expect(events).toHaveLength(1);
-    fs.writeFileSync(path.join(root, 'base-extensiontool-u1', 'tools', 'tool.js'), 'x');
-    await sleep(300);
-    expect(events).toHaveLength(1);
-    fs.writeFileSync(path.join(root, 'base-extensiontool-u1', 'tools', 'nested', 'registry.json'), '{}');
-    await sleep(400);
-    expect(events).toHaveLength(2);
+  describe('on reported changes', () => {
+    beforeEach(() => void vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] }));
+    afterEach(() => void vi.useRealTimers());
+
+    it('merges a burst of registry writes into one event and ignores other files', () => {
+      const root = appsRoot('base-extensiontool-u1');
+      const fake = scriptedWatch();
+      const { watch, events, printed } = watcher(root, { watch: fake.watch });
+      expect(watch('base-extensiontool-u1')).toEqual({ success: true });
+      expect(printed[0]).toBe(
+        '👀 [BASE-TOOLS-WATCH] 已开始监视基础项目 registry.json: ' +
+          path.join(root, 'base-extensiontool-u1', 'tools'),
+      );
+      const [w] = fake.watches;
+      for (let i = 0; i < 10; i++) {
+        w!.report('registry.json');
+        vi.advanceTimersByTime(20);
+      }
+      vi.advanceTimersByTime(149 - 20);
+      expect(events).toHaveLength(0);
+      vi.advanceTimersByTime(1);
+      expect(events).toHaveLength(1);
+      w!.report('tool.js');
+      vi.advanceTimersByTime(1000);
+      expect(events).toHaveLength(1);
+      w!.report(path.join('nested', 'registry.json'));
+      vi.advanceTimersByTime(150);
+      expect(events).toHaveLength(2);
+    });
+
+    it('reuses the watcher for the same folder and replaces it for another', () => {
+      const root = appsRoot('base-extensiontool-a', 'base-extensiontool-b');
+      const fake = scriptedWatch();
+      const { watch, events } = watcher(root, { debounceMs: 50, watch: fake.watch });
+      expect(watch('base-extensiontool-a')).toEqual({ success: true });
+      expect(watch('base-extensiontool-a')).toEqual({ success: true, reused: true });
+      expect(watch('base-extensiontool-b')).toEqual({ success: true });
+      expect(fake.watches.map((w) => [path.basename(path.dirname(w.dir)), w.closed])).toEqual([
+        ['base-extensiontool-a', true],
+        ['base-extensiontool-b', false],
+      ]);
+      fake.watches[1]!.report('registry.json');
+      vi.advanceTimersByTime(50);
+      expect(events).toHaveLength(1);
+    });
+  });
+
+  it('notices a registry write on the real file system', async () => {
+    const root = appsRoot('base-extensiontool-r');
+    const { watch, events } = watcher(root, { debounceMs: 50 });
+    expect(watch('base-extensiontool-r')).toEqual({ success: true });
+    fs.writeFileSync(path.join(root, 'base-extensiontool-r', 'tools', 'registry.json'), '{}');
+    // The system's notification has no deadline of its own: wait for it, bounded.
+    await vi.waitFor(() => expect(events.length).toBeGreaterThan(0), { timeout: 10_000, interval: 25 });
   });
 
   it.each(['../x', 'a/b', 'base-extensiontool/../../etc', 'base-extensiontool-', 42, null])(
@@ -61,20 +106,6 @@ describe('base-tools watcher', () => {
       expect(printed[0]).toContain(path.join(root, 'base-extensiontool', 'tools'));
     },
   );
-
-  it('reuses the watcher for the same folder and replaces it for another', async () => {
-    const root = appsRoot('base-extensiontool-a', 'base-extensiontool-b');
-    const { watch, events } = watcher(root, 50);
-    expect(watch('base-extensiontool-a')).toEqual({ success: true });
-    expect(watch('base-extensiontool-a')).toEqual({ success: true, reused: true });
-    expect(watch('base-extensiontool-b')).toEqual({ success: true });
-    fs.writeFileSync(path.join(root, 'base-extensiontool-a', 'tools', 'registry.json'), '{}');
-    await sleep(200);
-    expect(events).toHaveLength(0);
-    fs.writeFileSync(path.join(root, 'base-extensiontool-b', 'tools', 'registry.json'), '{}');
-    await sleep(200);
-    expect(events).toHaveLength(1);
-  });
 
   it('answers a missing tools folder and an unknown apps root', () => {
     expect(watcher(appsRoot()).watch('base-extensiontool')).toEqual({

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { createFakeSender, invokeAs, sendAs } from '../platform/ipc.fake.js';
 import { IpcRegistry } from '../platform/ipc.js';
 import { createFakeWindowHost } from './appWindows.fake.js';
@@ -9,6 +9,11 @@ import { AppWindows } from './appWindows.js';
 import { BRIDGE_SUBSCRIBED, setupIPC } from './windowChannels.js';
 
 const tick = () => new Promise((r) => setTimeout(r, 5));
+
+const userDataDirs: string[] = [];
+afterEach(() => {
+  for (const dir of userDataDirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+});
 
 function setup(opts: { headless?: boolean; hidden?: boolean; tray?: boolean; logFile?: string | null } = {}) {
   const host = createFakeWindowHost();
@@ -28,6 +33,7 @@ function setup(opts: { headless?: boolean; hidden?: boolean; tray?: boolean; log
   });
   const ipc = new IpcRegistry();
   const userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zanvel-win-'));
+  userDataDirs.push(userDataDir);
   setupIPC(ipc, {
     windows,
     watchBaseTools: (id) => ({ watched: id }),

@@ -1,30 +1,37 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
+import { afterAll } from 'vitest';
 import { startShell, type RunningShell } from '../../src/shell/shell.js';
+import { freePort, waitFor as waitUntil } from '../support/waits.js';
+
+export { freePort };
+
+/** `waitFor` of test/support with the pace of a whole shell: 30 s by default, polled every 100 ms. */
+export const waitFor = (cond: () => boolean | Promise<boolean>, timeoutMs = 30_000, what = 'condition') =>
+  waitUntil(cond, timeoutMs, what, 100);
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const PAGES_DIR = path.join(REPO_ROOT, 'dist', 'pages');
 export const SHELL_ENTRY = path.join(REPO_ROOT, 'dist', 'shell', 'main.js');
 
+const madeDirs: string[] = [];
+
+/** A fresh folder in the temporary folder, removed when the test file that made it ends. */
 export function tempDir(prefix = 'zanvel-e2e-'): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  madeDirs.push(dir);
+  return dir;
 }
 
-export async function freePort(): Promise<number> {
-  return await new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
-}
+// Registered when a test file imports this module, so it runs after that file's own after-hooks (the last
+// registered runs first): the shells are stopped by then.
+afterAll(() => {
+  for (const dir of madeDirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
+});
 
 export interface TestShell extends RunningShell {
   /** The main window's page, to evaluate `window.zanvel` calls in. */
@@ -94,19 +101,6 @@ export function spawnShell(env: NodeJS.ProcessEnv, args: string[] = ['--headless
   child.stderr?.on('data', (d: Buffer) => (out += d.toString()));
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
   return { child, output: () => out, exited };
-}
-
-export async function waitFor(
-  cond: () => boolean | Promise<boolean>,
-  timeoutMs = 30_000,
-  what = 'condition',
-): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (Date.now() < end) {
-    if (await cond()) return;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(`Timed out waiting for ${what}`);
 }
 
 /** Processes whose command line mentions the text (used to find a profile's Chromium). */

@@ -136,9 +136,9 @@ describe('bridge transport in the real shell', () => {
   });
 
   it('answers alert, confirm and prompt instead of stalling the page', async () => {
-    const answered = shell.page.evaluate(() => [confirm('c?'), prompt('p?'), (alert('a'), 'alerted')]);
-    const stalled = new Promise((resolve) => setTimeout(() => resolve('stalled'), 5000));
-    expect(await Promise.race([answered, stalled])).toEqual([false, null, 'alerted']);
+    // A stalled page never answers, and the test's own deadline fails it.
+    const answered = await shell.page.evaluate(() => [confirm('c?'), prompt('p?'), (alert('a'), 'alerted')]);
+    expect(answered).toEqual([false, null, 'alerted']);
   });
 
   it('neither serves nor feeds a document of another origin in a shell window', async () => {

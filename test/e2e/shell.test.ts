@@ -201,19 +201,29 @@ describe('the shell’s windows and bridge, headless', () => {
   });
 
   it('tells its own new window from a pop-up a page opens at the same time', async () => {
-    // The shell's window loads slowly, so the page's pop-up comes into being first.
-    let delay = 1500;
+    // The shell's window is held at its boot page until the page's pop-up has come into being.
+    const boot = '<!doctype html><meta charset="utf-8"><title>Zanvel</title>';
+    let bootAsked!: () => void;
+    const asked = new Promise<void>((r) => (bootAsked = r));
+    let releaseBoot!: () => void;
+    const released = new Promise<void>((r) => (releaseBoot = r));
+    let held = false;
     shell.pageServer.addRoute('/__zanvel/boot', (_req, res) => {
-      setTimeout(() => res.end('<!doctype html><meta charset="utf-8"><title>Zanvel</title>'), delay);
-      delay = 0;
+      if (held) return void res.end(boot);
+      held = true;
+      bootAsked();
+      void released.then(() => res.end(boot));
     });
     const popups: Page[] = [];
     const onPage = (p: Page) => void popups.push(p);
     shell.browser.context.on('page', onPage);
     try {
       const opening = shell.windows.openAppViewer({ appId: 'race' });
-      await new Promise((r) => setTimeout(r, 400));
+      await asked;
+      const popup = shell.browser.context.waitForEvent('page');
       await shell.page.evaluate(() => void window.open('/#/raced', '_blank', 'noopener'));
+      await popup;
+      releaseBoot();
       await opening;
       const foreign = popups.find((p) => !p.isClosed() && p.url().endsWith('#/raced'));
       if (foreign) await waitFor(() => foreign.isClosed(), 10_000, 'the page’s pop-up to be closed');

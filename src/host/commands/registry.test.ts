@@ -185,7 +185,7 @@ describe('URL probe', () => {
       if (req.url === '/moved') {
         res.writeHead(302, { location: '/missing' }).end();
       } else if (req.url === '/slow') {
-        setTimeout(() => res.end('late'), 3000);
+        // Never answers: only the probe's own deadline ends the request.
       } else {
         res.writeHead(404).end('x'.repeat(100_000));
       }
@@ -204,7 +204,8 @@ describe('URL probe', () => {
     const started = Date.now();
     const slow = await probeUrl(`${base}/slow`);
     expect(slow).toMatchObject({ ok: false, status: 0 });
-    expect(Date.now() - started).toBeLessThan(2000);
+    // 1 s plus room for a busy machine, well short of any longer deadline.
+    expect(Date.now() - started).toBeLessThan(3000);
   });
 
   it.each(['file:///etc/passwd', 'not a url', 'http://127.0.0.1:1/'])('fails cleanly for %s', async (url) => {

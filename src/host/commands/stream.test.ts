@@ -7,6 +7,7 @@ import type { CommandOutputEvent } from '../../common/commands.js';
 import { IpcRegistry } from '../../platform/ipc.js';
 import { createFakeSender, sendAs, type FakeSender } from '../../platform/ipc.fake.js';
 import { pgrep, waitFor } from '../../../test/support/processTable.js';
+import { freePort } from '../../../test/support/waits.js';
 import { registerCommandHandlers, type CommandHandlerDeps } from './index.js';
 import { MAX_OUTPUT_BYTES, safeSenderSend } from './stream.js';
 
@@ -75,17 +76,6 @@ const out = (evs: CommandOutputEvent[], type = 'stdout') =>
     .filter((e) => e.type === type)
     .map((e) => e.data)
     .join('');
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as net.AddressInfo).port;
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 function portIsFree(port: number): Promise<boolean> {
   return new Promise((resolve) => {

@@ -1,10 +1,10 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { freePort } from '../../../../test/support/waits.js';
 
 /** The local-backend package folder of this work tree. */
 export const BACKEND_DIR = path.resolve(
@@ -12,16 +12,7 @@ export const BACKEND_DIR = path.resolve(
   '../../../../local-backend',
 );
 
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const port = (srv.address() as net.AddressInfo).port;
-      srv.close(() => resolve(port));
-    });
-  });
-}
+export { freePort };
 
 export async function waitForHealth(port: number, timeoutMs = 20_000): Promise<void> {
   const end = Date.now() + timeoutMs;
@@ -63,18 +54,20 @@ export async function startRealBackend(
   );
   child.stdout?.on('data', (c: Buffer) => (out += c.toString()));
   child.stderr?.on('data', (c: Buffer) => (out += c.toString()));
-  await waitForHealth(port);
-  return {
-    port,
-    token,
-    userDataDir,
-    child,
-    output: () => out,
-    stop: () =>
-      new Promise<void>((resolve) => {
-        if (child.exitCode !== null || child.signalCode !== null) return resolve();
-        child.once('exit', () => resolve());
-        child.kill('SIGTERM');
-      }),
+  const stop = async () => {
+    await new Promise<void>((resolve) => {
+      if (child.exitCode !== null || child.signalCode !== null) return resolve();
+      child.once('exit', () => resolve());
+      child.kill('SIGTERM');
+    });
+    // A folder the caller gave stays theirs; the one made here goes with the backend.
+    if (!opts.userDataDir) fs.rmSync(userDataDir, { recursive: true, force: true });
   };
+  try {
+    await waitForHealth(port);
+  } catch (err) {
+    await stop();
+    throw new Error(`${(err as Error).message}\n${out}`, { cause: err });
+  }
+  return { port, token, userDataDir, child, output: () => out, stop };
 }
