@@ -12,7 +12,7 @@ import {
   listsFor,
   missingPackages,
   packagePlan,
-  parsePackageList,
+  wantedPackages,
 } from './systemPackages.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -67,11 +67,11 @@ if (!chromium && process.env.ZANVEL_CHROMIUM) {
 
 const isDebian = process.platform === 'linux' && fs.existsSync('/etc/debian_version');
 if (isDebian) {
-  // A Chromium, Chrome or Edge found elsewhere does as well as Debian's package.
-  const wanted = lists
-    .flatMap((list) => parsePackageList(fs.readFileSync(path.join(root, list), 'utf8')))
-    .filter((p) => !(chromium && p === 'chromium'));
-  // One dpkg-query for the whole list keeps a start with nothing missing fast; unknown names only add to stderr.
+  const wanted = wantedPackages(
+    lists.map((list) => fs.readFileSync(path.join(root, list), 'utf8')),
+    { chromiumFound: chromium !== null },
+  );
+  // One dpkg-query for the whole list keeps a start with nothing missing fast; names it does not know are missing.
   const query = spawnSync('dpkg-query', ['-W', `-f=${DPKG_FORMAT}`, ...wanted], { encoding: 'utf8' });
   const missing = missingPackages(wanted, installedPackages(query.stdout ?? ''));
   const plan = packagePlan({

@@ -3,6 +3,7 @@ export declare const TEST_LIST: string;
 export declare const DPKG_FORMAT: string;
 export declare function listsFor(command: string): string[];
 export declare function parsePackageList(text: string): string[];
+export declare function wantedPackages(listTexts: string[], opts: { chromiumFound: boolean }): string[];
 export declare function installedPackages(dpkgOutput: string): Set<string>;
 export declare function missingPackages(wanted: string[], installed: Set<string>): string[];
 export declare function commandLine(command: string): string;

@@ -26,6 +26,11 @@ export function parsePackageList(text) {
     .filter(Boolean);
 }
 
+/** The packages of the lists' texts; a Chromium, Chrome or Edge found elsewhere stands in for Debian's chromium. */
+export function wantedPackages(listTexts, { chromiumFound }) {
+  return listTexts.flatMap(parsePackageList).filter((p) => !(chromiumFound && p === 'chromium'));
+}
+
 /** The format the bootstrap asks dpkg-query for; parsed by installedPackages. */
 export const DPKG_FORMAT = '${Package}\\t${Status}\\n';
 

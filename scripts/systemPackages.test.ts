@@ -9,6 +9,7 @@ import {
   packagePlan,
   parsePackageList,
   TEST_LIST,
+  wantedPackages,
 } from './systemPackages.mjs';
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -33,6 +34,13 @@ describe('system package lists', () => {
       'xvfb',
       'lsof',
     ]);
+  });
+
+  it.each([
+    [false, ['chromium', 'lsof', 'xvfb']],
+    [true, ['lsof', 'xvfb']],
+  ])('a Chromium found elsewhere (%s) stands in for the chromium package', (chromiumFound, want) => {
+    expect(wantedPackages(['chromium\nlsof', 'xvfb'], { chromiumFound })).toEqual(want);
   });
 
   it('keeps the two lists apart, each package in one of them', () => {
