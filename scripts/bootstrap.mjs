@@ -1,48 +1,21 @@
-// Brings dependencies in when they are missing or stale, and makes sure a Chromium is there.
+// Brings in what a command needs: the system packages of its lists (Debian or Ubuntu), the npm dependencies when
+// they are missing or stale, and a Chromium. Usage: node scripts/bootstrap.mjs start|start:headless|dev|test
 // Node built-ins only: this runs before anything is installed.
 import { execFileSync, spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import {
+  DPKG_FORMAT,
+  installedPackages,
+  listsFor,
+  missingPackages,
+  packagePlan,
+  wantedPackages,
+} from './systemPackages.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const packages = ['.', 'local-backend', 'dev-cloud'].filter((p) =>
-  fs.existsSync(path.join(root, p, 'package.json')),
-);
-
-function lockHash(dir) {
-  const h = crypto.createHash('sha256');
-  for (const f of ['package.json', 'package-lock.json']) {
-    const file = path.join(dir, f);
-    if (fs.existsSync(file)) h.update(fs.readFileSync(file));
-  }
-  return h.digest('hex');
-}
-
-for (const rel of packages) {
-  const dir = path.join(root, rel);
-  const stamp = path.join(dir, 'node_modules', '.zanvel-install');
-  const want = lockHash(dir);
-  const have = fs.existsSync(stamp) ? fs.readFileSync(stamp, 'utf8') : '';
-  if (have === want) continue;
-  const hasLock = fs.existsSync(path.join(dir, 'package-lock.json'));
-  console.log(
-    `📦 Installing dependencies in ${rel === '.' ? 'the project' : rel} (npm ${hasLock ? 'ci' : 'install'})...`,
-  );
-  const r = spawnSync('npm', [hasLock ? 'ci' : 'install', '--no-audit', '--no-fund'], {
-    cwd: dir,
-    stdio: 'inherit',
-    shell: process.platform === 'win32',
-  });
-  if (r.status !== 0) {
-    console.error(`❌ npm failed in ${dir}`);
-    process.exit(r.status ?? 1);
-  }
-  fs.mkdirSync(path.dirname(stamp), { recursive: true });
-  fs.writeFileSync(stamp, want);
-}
-
 // The same search the shell does (setting, PATH, usual paths).
 const names = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge'];
 function findChromium() {
@@ -77,31 +50,89 @@ function findChromium() {
   return usual.find((p) => fs.existsSync(p)) ?? null;
 }
 
-if (!findChromium()) {
-  if (process.env.ZANVEL_CHROMIUM) {
-    console.error(`❌ ZANVEL_CHROMIUM points at '${process.env.ZANVEL_CHROMIUM}', which does not exist.`);
+const command = process.argv[2] ?? '';
+let lists;
+try {
+  lists = listsFor(command);
+} catch (err) {
+  console.error(`❌ bootstrap: ${err.message}`);
+  process.exit(2);
+}
+
+const chromium = findChromium();
+if (!chromium && process.env.ZANVEL_CHROMIUM) {
+  console.error(`❌ ZANVEL_CHROMIUM points at '${process.env.ZANVEL_CHROMIUM}', which does not exist.`);
+  process.exit(1);
+}
+
+const isDebian = process.platform === 'linux' && fs.existsSync('/etc/debian_version');
+if (isDebian) {
+  const wanted = wantedPackages(
+    lists.map((list) => fs.readFileSync(path.join(root, list), 'utf8')),
+    { chromiumFound: chromium !== null },
+  );
+  // One dpkg-query for the whole list keeps a start with nothing missing fast; names it does not know are missing.
+  const query = spawnSync('dpkg-query', ['-W', `-f=${DPKG_FORMAT}`, ...wanted], { encoding: 'utf8' });
+  const missing = missingPackages(wanted, installedPackages(query.stdout ?? ''));
+  const plan = packagePlan({
+    command,
+    missing,
+    isRoot: typeof process.getuid === 'function' && process.getuid() === 0,
+  });
+  if (plan.action === 'stop') {
+    console.error(plan.message);
     process.exit(1);
   }
-  const isDebian = process.platform === 'linux' && fs.existsSync('/etc/debian_version');
-  const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
-  if (isDebian && isRoot) {
-    console.log("🌐 No Chromium found: installing Debian's chromium package with apt-get...");
+  if (plan.action === 'install') {
+    console.log(`📦 Installing system packages with apt-get: ${plan.packages.join(' ')}`);
+    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
     try {
-      execFileSync('apt-get', ['update', '-q'], { stdio: 'inherit' });
-      execFileSync('apt-get', ['install', '-y', '-q', 'chromium'], {
-        stdio: 'inherit',
-        env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
-      });
+      execFileSync('apt-get', ['update', '-q'], { stdio: 'inherit', env });
+      execFileSync('apt-get', ['install', '-y', '-q', ...plan.packages], { stdio: 'inherit', env });
     } catch {
-      console.error(
-        '❌ Installing chromium failed; install it with apt-get install chromium, or set ZANVEL_CHROMIUM.',
-      );
+      console.error(`❌ apt-get failed; install them by hand: apt-get install ${plan.packages.join(' ')}`);
       process.exit(1);
     }
-  } else {
-    console.error(
-      '❌ No Chromium, Chrome or Edge was found: install one (Debian/Ubuntu: sudo apt-get install chromium) or set ZANVEL_CHROMIUM to its executable.',
-    );
-    process.exit(1);
   }
+} else if (!chromium) {
+  console.error(
+    '❌ No Chromium, Chrome or Edge was found: install one (Debian/Ubuntu: sudo apt-get install chromium) or set ZANVEL_CHROMIUM to its executable.',
+  );
+  process.exit(1);
+}
+
+const packages = ['.', 'local-backend', 'dev-cloud'].filter((p) =>
+  fs.existsSync(path.join(root, p, 'package.json')),
+);
+
+function lockHash(dir) {
+  const h = crypto.createHash('sha256');
+  for (const f of ['package.json', 'package-lock.json']) {
+    const file = path.join(dir, f);
+    if (fs.existsSync(file)) h.update(fs.readFileSync(file));
+  }
+  return h.digest('hex');
+}
+
+for (const rel of packages) {
+  const dir = path.join(root, rel);
+  const stamp = path.join(dir, 'node_modules', '.zanvel-install');
+  const want = lockHash(dir);
+  const have = fs.existsSync(stamp) ? fs.readFileSync(stamp, 'utf8') : '';
+  if (have === want) continue;
+  const hasLock = fs.existsSync(path.join(dir, 'package-lock.json'));
+  console.log(
+    `📦 Installing dependencies in ${rel === '.' ? 'the project' : rel} (npm ${hasLock ? 'ci' : 'install'})...`,
+  );
+  const r = spawnSync('npm', [hasLock ? 'ci' : 'install', '--no-audit', '--no-fund'], {
+    cwd: dir,
+    stdio: 'inherit',
+    shell: process.platform === 'win32',
+  });
+  if (r.status !== 0) {
+    console.error(`❌ npm failed in ${dir}`);
+    process.exit(r.status ?? 1);
+  }
+  fs.mkdirSync(path.dirname(stamp), { recursive: true });
+  fs.writeFileSync(stamp, want);
 }

@@ -9,8 +9,17 @@ let logFilePath: string | null = null;
 
 /** The shell's one way into zanvel.log: console, then a synchronous append once the file is set up. */
 export function log(message: string): void {
+  write(message, console.log);
+}
+
+/** As `log`, with the console line on stderr: for failures that end the shell. */
+export function logError(message: string): void {
+  write(message, console.error);
+}
+
+function write(message: string, print: (line: string) => void): void {
   const masked = maskSecrets(String(message));
-  console.log(masked);
+  print(masked);
   if (!logFilePath) return;
   try {
     fs.appendFileSync(logFilePath, `[${new Date().toISOString()}] ${masked}\n`, {

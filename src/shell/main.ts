@@ -1,5 +1,4 @@
-import { ChromiumNotFoundError } from '../platform/chromium.js';
-import { ShellRefusedError, startShell } from './shell.js';
+import { ShellRefusedError, startFailureMessage, startShell } from './shell.js';
 
 try {
   // A headless server is stopped by signals; each one quits in the usual order.
@@ -19,7 +18,7 @@ try {
     console.log(err.message);
     process.exit(0);
   }
-  if (err instanceof ChromiumNotFoundError) console.error(err.message);
-  else console.error('❌ Zanvel failed to start:', err instanceof Error ? err.message : err);
+  // Failures after the lock were logged before the quit; these came before it (a bad setting).
+  console.error(startFailureMessage(err));
   process.exit(1);
 }

@@ -24,7 +24,7 @@ import { createBaseToolsWatcher } from './baseToolsWatcher.js';
 import { registerZanvelFileRoute } from './fileUrl.js';
 import { registerHostHandlers } from './hostHandlers.js';
 import { isHiddenStart, isPackagedRun, runShell, ShellPlatform } from './lifecycle.js';
-import { getLogFilePath, initLogFile, log } from '../platform/log.js';
+import { getLogFilePath, initLogFile, log, logError } from '../platform/log.js';
 import { registerServiceChannels } from './serviceChannels.js';
 import { createTray, resolveIconPath } from './shellTray.js';
 import { startHeadlessServices } from './headlessStandIn.js';
@@ -79,6 +79,12 @@ export class ShellRefusedError extends Error {
     );
     this.name = 'ShellRefusedError';
   }
+}
+
+/** The line a failed start leaves on stderr and in zanvel.log. */
+export function startFailureMessage(err: unknown): string {
+  if (err instanceof ChromiumNotFoundError) return err.message;
+  return '❌ Zanvel failed to start: ' + (err instanceof Error ? err.message : String(err));
 }
 
 export function appVersion(): string {
@@ -318,6 +324,8 @@ export async function startShell(opts: ShellOptions = {}): Promise<RunningShell>
   try {
     outcome = await sequence;
   } catch (err) {
+    // The quit ends the process: say why first.
+    logError(startFailureMessage(err));
     await platform.quit(1);
     throw err;
   }
@@ -326,6 +334,7 @@ export async function startShell(opts: ShellOptions = {}): Promise<RunningShell>
   try {
     await firstWindowCreated;
   } catch (err) {
+    logError(startFailureMessage(err));
     await platform.quit(1);
     throw err;
   }

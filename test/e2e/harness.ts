@@ -86,7 +86,10 @@ async function backendHealthy(port: number): Promise<boolean> {
 
 export interface ShellProcess {
   child: ChildProcess;
+  /** stdout and stderr as they came. */
   output: () => string;
+  /** stderr alone. */
+  errors: () => string;
   exited: Promise<number | null>;
 }
 
@@ -97,10 +100,14 @@ export function spawnShell(env: NodeJS.ProcessEnv, args: string[] = ['--headless
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
+  let err = '';
   child.stdout?.on('data', (d: Buffer) => (out += d.toString()));
-  child.stderr?.on('data', (d: Buffer) => (out += d.toString()));
+  child.stderr?.on('data', (d: Buffer) => {
+    out += d.toString();
+    err += d.toString();
+  });
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  return { child, output: () => out, exited };
+  return { child, output: () => out, errors: () => err, exited };
 }
 
 /** Processes whose command line mentions the text (used to find a profile's Chromium). */

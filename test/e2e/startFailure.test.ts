@@ -1,0 +1,65 @@
+import { once } from 'node:events';
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { freePort, spawnShell, tempDir, type ShellProcess } from './harness.js';
+
+const ISO = '\\d{4}-\\d\\d-\\d\\dT\\d\\d:\\d\\d:\\d\\d\\.\\d{3}Z';
+const cleanups: Array<() => unknown> = [];
+
+afterEach(async () => {
+  for (const c of cleanups.splice(0).reverse()) await c();
+});
+
+function userData(): string {
+  const dir = tempDir();
+  cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+/** Runs the built shell to its end; stderr is read to its close, not just to the exit. */
+async function runToEnd(env: NodeJS.ProcessEnv): Promise<{ code: number | null; stderr: string }> {
+  const proc: ShellProcess = spawnShell(env);
+  cleanups.push(() => {
+    if (proc.child.exitCode === null) proc.child.kill('SIGKILL');
+  });
+  const closed = once(proc.child.stderr!, 'close');
+  const code = await proc.exited;
+  await closed;
+  return { code, stderr: proc.errors() };
+}
+
+describe('a start that fails', () => {
+  it('names the taken page port and its setting on stderr and in zanvel.log', async () => {
+    const other = net.createServer();
+    await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
+    cleanups.push(() => new Promise((resolve) => other.close(resolve)));
+    const port = (other.address() as net.AddressInfo).port;
+    const dir = userData();
+
+    const { code, stderr } = await runToEnd({
+      ZANVEL_USER_DATA: dir,
+      ZANVEL_PAGE_PORT: String(port),
+      ZANVEL_BACKEND_PORT: String(await freePort()),
+    });
+
+    expect(code).toBe(1);
+    expect(stderr).toMatch(new RegExp(`\\b${port}\\b.*ZANVEL_PAGE_PORT`));
+    const line = stderr.split('\n').find((l) => l.includes('ZANVEL_PAGE_PORT')) ?? '';
+    const logged = fs.readFileSync(path.join(dir, 'zanvel.log'), 'utf8');
+    expect(logged).toMatch(new RegExp(`^\\[${ISO}\\] ${escape(line)}$`, 'm'));
+    // The other program keeps its port.
+    expect(other.listening).toBe(true);
+  });
+
+  it('names a malformed page port setting on stderr, before anything is written', async () => {
+    const dir = userData();
+    const { code, stderr } = await runToEnd({ ZANVEL_USER_DATA: dir, ZANVEL_PAGE_PORT: 'eighty' });
+    expect(code).toBe(1);
+    expect(stderr).toContain("ZANVEL_PAGE_PORT must be a port number, got 'eighty'");
+    expect(fs.existsSync(path.join(dir, 'zanvel.log'))).toBe(false);
+  });
+});
+
+const escape = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
