@@ -125,7 +125,12 @@ export interface Accounts {
   expireAccessTokens(email: string): number | null;
 }
 
-export function registerAccountRoutes(router: Router, db: Db, outbox: Outbox, opts: AccountOptions): Accounts {
+export function registerAccountRoutes(
+  router: Router,
+  db: Db,
+  outbox: Outbox,
+  opts: AccountOptions,
+): Accounts {
   const { now } = opts;
   const q = {
     accountByEmail: db.prepare('SELECT * FROM accounts WHERE email = ?'),
@@ -294,7 +299,8 @@ export function registerAccountRoutes(router: Router, db: Db, outbox: Outbox, op
     const body = requireObject(req.body);
     const refreshToken = textField(body, 'refreshToken');
     const row = refreshToken
-      ? (q.token.get(sha256(refreshToken), 'refresh') as { account_id: number; expires_at: number } | undefined)
+      ? (q.token.get(sha256(refreshToken), 'refresh') as
+          { account_id: number; expires_at: number } | undefined)
       : undefined;
     if (!row || now() >= row.expires_at) throw bad(401, ACCOUNT_TEXTS.refreshInvalid);
     // Not rotated: both windows and the local-backend hold this refresh token and renew on their own.

@@ -1,7 +1,12 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { computePeerProof, PEER_NONCE_PARAM, PEER_NONCE_PATTERN, PEER_PROOF_FIELD } from '../../src/common/peerProof.js';
+import {
+  computePeerProof,
+  PEER_NONCE_PARAM,
+  PEER_NONCE_PATTERN,
+  PEER_PROOF_FIELD,
+} from '../../src/common/peerProof.js';
 import { registerAccountRoutes } from './accounts.js';
 import { openCloudDb, type Db } from './db.js';
 import { ensureDevSecret, FailureSwitches, registerDevRoutes } from './devRoutes.js';

@@ -115,9 +115,11 @@ export function registerDevRoutes(
       if (!p.startsWith('/') || p.startsWith(DEV_PREFIX)) {
         throw new HttpError(400, 'path must be a route of this cloud outside /api/dev/');
       }
-      if (!FAIL_MODES.includes(mode)) throw new HttpError(400, `mode must be one of ${FAIL_MODES.join(', ')}`);
+      if (!FAIL_MODES.includes(mode))
+        throw new HttpError(400, `mode must be one of ${FAIL_MODES.join(', ')}`);
       const times = body.times === undefined ? 1 : Number(body.times);
-      if (!Number.isInteger(times) || times < 1) throw new HttpError(400, 'times must be a whole number from 1');
+      if (!Number.isInteger(times) || times < 1)
+        throw new HttpError(400, 'times must be a whole number from 1');
       const status = Number(body.status);
       if (mode === 'error' && !(Number.isInteger(status) && status >= 200 && status <= 599)) {
         throw new HttpError(400, 'mode "error" needs a status from 200 to 599');

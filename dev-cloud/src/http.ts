@@ -197,7 +197,10 @@ export function createRequestListener(router: Router, policy: AccessPolicy, hook
           ...cors,
           ...privateNetwork,
           ...(origin === policy.appOrigin
-            ? { 'Access-Control-Allow-Methods': ALLOWED_METHODS, 'Access-Control-Allow-Headers': ALLOWED_HEADERS }
+            ? {
+                'Access-Control-Allow-Methods': ALLOWED_METHODS,
+                'Access-Control-Allow-Headers': ALLOWED_HEADERS,
+              }
             : {}),
           'Access-Control-Max-Age': '600',
         });
@@ -215,7 +218,12 @@ export function createRequestListener(router: Router, policy: AccessPolicy, hook
       if (found === null || found === 'method') {
         req.resume();
         const status = found === null ? 404 : 405;
-        send(res, status, errorBody(shape, status, found === null ? 'not found' : 'method not allowed'), cors);
+        send(
+          res,
+          status,
+          errorBody(shape, status, found === null ? 'not found' : 'method not allowed'),
+          cors,
+        );
         return;
       }
       shape = found.route.errors;
@@ -247,7 +255,8 @@ export function createRequestListener(router: Router, policy: AccessPolicy, hook
       else send(res, reply.status ?? 200, reply.body, cors);
     } catch (err) {
       if (err instanceof HttpError) {
-        if (!res.headersSent) send(res, err.status, errorBody(shape, err.status, err.message, err.code), cors);
+        if (!res.headersSent)
+          send(res, err.status, errorBody(shape, err.status, err.message, err.code), cors);
         else res.destroy();
         return;
       }

@@ -43,14 +43,16 @@ function upstreamHeaders(up: Upstream): Record<string, string> {
 export function registerProxyRoutes(router: Router, accounts: Accounts, upstream: Upstream | null): void {
   router.add('GET', CLOUD_ROUTES.llmProxy.models, async () => {
     if (!upstream) throw new HttpError(503, NO_UPSTREAM_TEXT);
-    if (upstream.models.length > 0) return { body: { success: true, models: upstream.models.map(modelEntry) } };
+    if (upstream.models.length > 0)
+      return { body: { success: true, models: upstream.models.map(modelEntry) } };
     let listed: unknown;
     try {
       const r = await fetch(`${upstream.baseUrl}/models`, {
         headers: upstreamHeaders(upstream),
         signal: AbortSignal.timeout(MODELS_TIMEOUT_MS),
       });
-      if (!r.ok) throw new HttpError(502, `上游模型服务 ${upstreamOrigin(upstream.baseUrl)} 返回 ${r.status}`);
+      if (!r.ok)
+        throw new HttpError(502, `上游模型服务 ${upstreamOrigin(upstream.baseUrl)} 返回 ${r.status}`);
       listed = await r.json();
     } catch (err) {
       if (err instanceof HttpError) throw err;

@@ -19,7 +19,11 @@ describe('account field rules', () => {
     ['address with an empty domain label', checkEmail('user@mail..example'), 'emailError'],
     ['empty address', checkEmail(''), 'emailError'],
     ['registration address of 100 characters', checkRegisterEmail(long(87) + '@mail.example'), null],
-    ['registration address of 101 characters', checkRegisterEmail(long(88) + '@mail.example'), 'emailMaxError'],
+    [
+      'registration address of 101 characters',
+      checkRegisterEmail(long(88) + '@mail.example'),
+      'emailMaxError',
+    ],
     ['malformed before too long', checkRegisterEmail(long(120)), 'emailError'],
     ['login password of 6 characters', checkLoginPassword('abcdef'), null],
     ['login password of 5 characters', checkLoginPassword('abcde'), 'passwordError'],
