@@ -1,0 +1,108 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import {
+  computePeerProof,
+  PEER_NONCE_PARAM,
+  PEER_NONCE_PATTERN,
+  PEER_PROOF_FIELD,
+} from '../../src/common/peerProof.js';
+import { registerAccountRoutes } from './accounts.js';
+import { openCloudDb, type Db } from './db.js';
+import { ensureDevSecret, FailureSwitches, registerDevRoutes } from './devRoutes.js';
+import { createRequestListener, Router } from './http.js';
+import { createOutbox, OUTBOX_FILE } from './outbox.js';
+import { registerProxyRoutes, upstreamOrigin } from './proxy.js';
+import type { DevCloudSettings } from './settings.js';
+
+export interface DevCloudOptions extends DevCloudSettings {
+  /** The cloud's clock in milliseconds; tests move it to reach expiries. */
+  now?: () => number;
+  /** Where the cloud's own lines go; never given a code, password, token or key. */
+  log?: (line: string) => void;
+}
+
+export interface RunningDevCloud {
+  readonly port: number;
+  readonly origin: string;
+  readonly db: Db;
+  readonly outboxFile: string;
+  readonly devSecretFile: string;
+  close(): Promise<void>;
+}
+
+/** The start line: where the cloud is, where its mail goes, and which upstream it forwards to. */
+export function describeUpstream(s: Pick<DevCloudSettings, 'upstream'>): string {
+  if (!s.upstream) return 'none (model proxy answers 503)';
+  const models = s.upstream.models.length ? s.upstream.models.join(', ') : "the upstream's /models";
+  return `${upstreamOrigin(s.upstream.baseUrl)} (model ${models})`;
+}
+
+export async function startDevCloud(opts: DevCloudOptions): Promise<RunningDevCloud> {
+  const now = opts.now ?? Date.now;
+  const log = opts.log ?? ((line: string) => console.log(line));
+  const db = openCloudDb(opts.dataDir, now);
+  const outboxFile = path.join(opts.dataDir, OUTBOX_FILE);
+  const outbox = createOutbox(db, outboxFile, now);
+  const devSecret = ensureDevSecret(opts.dataDir);
+
+  const router = new Router();
+  const accounts = registerAccountRoutes(router, db, outbox, { now, accessTtlMs: opts.accessTtlMs });
+  registerProxyRoutes(router, accounts, opts.upstream);
+  const switches = new FailureSwitches();
+  if (opts.dev) registerDevRoutes(router, devSecret, { outbox, accounts, switches });
+
+  const policy = { port: opts.port, appOrigin: opts.appOrigin };
+  const listener = createRequestListener(router, policy, {
+    async health(query) {
+      const nonce = query.get(PEER_NONCE_PARAM);
+      if (!nonce || !opts.peerSecret || !PEER_NONCE_PATTERN.test(nonce)) return { status: 'ok' };
+      return { status: 'ok', [PEER_PROOF_FIELD]: await computePeerProof(opts.peerSecret, nonce) };
+    },
+    intercept: opts.dev ? (p, req, res, cors) => switches.intercept(p, req, res, cors) : undefined,
+    // Paths only: bodies and headers carry codes, passwords and tokens.
+    onError: (err, method, p) =>
+      log(`❌ ${method} ${p} failed: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`),
+  });
+  const server = http.createServer((req, res) => void listener(req, res));
+  // Above the 25 s long polls of the mail channel's callers.
+  server.keepAliveTimeout = 30_000;
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(opts.port, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  }).catch((err: unknown) => {
+    db.close();
+    throw err;
+  });
+  const port = (server.address() as AddressInfo).port;
+  policy.port = port;
+  const origin = `http://127.0.0.1:${port}`;
+  log(
+    `✅ dev cloud listening on ${origin}${opts.dev ? ' (development routes on)' : ''}; ` +
+      `outbox ${outboxFile}; upstream ${describeUpstream(opts)}`,
+  );
+
+  let closed: Promise<void> | null = null;
+  return {
+    port,
+    origin,
+    db,
+    outboxFile,
+    devSecretFile: path.join(opts.dataDir, 'dev-secret'),
+    close() {
+      closed ??= new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeIdleConnections();
+        // Stalled switches and open streams would hold the close forever.
+        setTimeout(() => server.closeAllConnections(), 1000).unref();
+      }).then(() => {
+        db.close();
+      });
+      return closed;
+    },
+  };
+}

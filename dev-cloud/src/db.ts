@@ -1,0 +1,123 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+
+export type Db = Database.Database;
+
+export const DB_FILE = 'dev-cloud.db';
+
+/**
+ * Numbered schema steps; each runs once, in order, inside its own transaction. Never edit a shipped step.
+ * Times are milliseconds of the cloud's clock; codes and tokens are kept only as SHA-256 hashes.
+ */
+export const MIGRATIONS: ReadonlyArray<{ version: number; sql: string }> = [
+  {
+    version: 1,
+    sql: `
+      CREATE TABLE accounts (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        email TEXT NOT NULL UNIQUE,
+        name TEXT NOT NULL,
+        password_hash TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        updated_at INTEGER NOT NULL
+      );
+
+      -- One pending code per address and type; a voided or used code keeps its row (code_hash NULL)
+      -- so that the resend limit still holds.
+      CREATE TABLE codes (
+        email TEXT NOT NULL,
+        type TEXT NOT NULL CHECK (type IN ('register', 'reset_password')),
+        code_hash TEXT,
+        nickname TEXT,
+        sent_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL,
+        wrong_tries INTEGER NOT NULL DEFAULT 0,
+        PRIMARY KEY (email, type)
+      );
+
+      CREATE TABLE registration_tickets (
+        email TEXT PRIMARY KEY,
+        nickname TEXT,
+        expires_at INTEGER NOT NULL
+      );
+
+      CREATE TABLE sign_in_failures (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        email TEXT NOT NULL,
+        at INTEGER NOT NULL
+      );
+      CREATE INDEX sign_in_failures_email ON sign_in_failures(email, at);
+
+      CREATE TABLE tokens (
+        hash TEXT PRIMARY KEY,
+        kind TEXT NOT NULL CHECK (kind IN ('access', 'refresh')),
+        account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+        created_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL
+      );
+      CREATE INDEX tokens_account ON tokens(account_id, kind);
+
+      CREATE TABLE outbox (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        recipient TEXT NOT NULL,
+        type TEXT NOT NULL,
+        subject TEXT NOT NULL,
+        body TEXT NOT NULL,
+        code TEXT,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX outbox_recipient ON outbox(recipient, id);
+    `,
+  },
+];
+
+export function migrate(db: Db, now: () => number): number {
+  db.exec(
+    'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at INTEGER NOT NULL)',
+  );
+  const applied = new Set(
+    (db.prepare('SELECT version FROM schema_migrations').all() as Array<{ version: number }>).map(
+      (r) => r.version,
+    ),
+  );
+  let count = 0;
+  for (const step of MIGRATIONS) {
+    if (applied.has(step.version)) continue;
+    db.transaction(() => {
+      db.exec(step.sql);
+      db.prepare('INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)').run(
+        step.version,
+        now(),
+      );
+    })();
+    count++;
+  }
+  return count;
+}
+
+/** The data folder, owner-only whether new or found (it holds codes and the development secret). */
+export function ensurePrivateDir(dir: string): void {
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  if (process.platform !== 'win32') fs.chmodSync(dir, 0o700);
+}
+
+/** Creates the file empty if missing and makes it owner-only. */
+export function ensurePrivateFile(file: string): void {
+  fs.closeSync(fs.openSync(file, 'a', 0o600));
+  if (process.platform !== 'win32') fs.chmodSync(file, 0o600);
+}
+
+/** Opens the records in WAL mode; SQLite gives its WAL and shared-memory files the database file's mode. */
+export function openCloudDb(dataDir: string, now: () => number): Db {
+  ensurePrivateDir(dataDir);
+  const file = path.join(dataDir, DB_FILE);
+  ensurePrivateFile(file);
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  migrate(db, now);
+  return db;
+}

@@ -1,0 +1,280 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+/** A failure with the status and reply it should produce; anything else thrown becomes a bare 500. */
+export class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+    readonly code?: string,
+  ) {
+    super(message);
+    this.name = 'HttpError';
+  }
+}
+
+/** How a route words its failures: the cloud's {success, error} or the model API's {error: {message}}. */
+export type ErrorShape = 'cloud' | 'openai';
+
+export interface Request {
+  method: string;
+  path: string;
+  query: URLSearchParams;
+  params: Record<string, string>;
+  headers: IncomingMessage['headers'];
+  body: unknown;
+}
+
+/** A JSON reply, or a handler that writes the response itself (streams). */
+export type Reply =
+  | { status?: number; body: unknown }
+  | { stream: (res: ServerResponse, headers: Record<string, string>) => Promise<void> };
+
+export type Handler = (req: Request) => Reply | Promise<Reply>;
+
+export interface RouteOptions {
+  maxBodyBytes?: number;
+  errors?: ErrorShape;
+}
+
+interface Route extends Required<RouteOptions> {
+  method: string;
+  parts: string[];
+  handler: Handler;
+}
+
+export const MAX_BODY_BYTES = 1024 * 1024;
+
+export class Router {
+  private readonly routes: Route[] = [];
+
+  add(method: string, pattern: string, handler: Handler, opts: RouteOptions = {}): this {
+    this.routes.push({
+      method,
+      parts: pattern.split('/').filter(Boolean),
+      handler,
+      maxBodyBytes: opts.maxBodyBytes ?? MAX_BODY_BYTES,
+      errors: opts.errors ?? 'cloud',
+    });
+    return this;
+  }
+
+  match(method: string, rawPath: string): { route: Route; params: Record<string, string> } | 'method' | null {
+    const segments = rawPath.split('/').filter(Boolean);
+    let pathMatched = false;
+    for (const route of this.routes) {
+      const params = matchParts(route.parts, segments);
+      if (!params) continue;
+      if (route.method !== method) {
+        pathMatched = true;
+        continue;
+      }
+      return { route, params };
+    }
+    return pathMatched ? 'method' : null;
+  }
+}
+
+function matchParts(parts: string[], segments: string[]): Record<string, string> | null {
+  if (parts.length !== segments.length) return null;
+  const params: Record<string, string> = {};
+  for (let i = 0; i < parts.length; i++) {
+    let seg: string;
+    try {
+      seg = decodeURIComponent(segments[i]);
+    } catch {
+      return null;
+    }
+    if (parts[i].startsWith(':')) params[parts[i].slice(1)] = seg;
+    else if (parts[i] !== seg) return null;
+  }
+  return params;
+}
+
+export interface AccessPolicy {
+  port: number;
+  appOrigin: string;
+}
+
+const ALLOWED_HEADERS = 'Authorization, Content-Type, X-User-Id';
+const ALLOWED_METHODS = 'GET, POST, DELETE, OPTIONS';
+/** Pages this cloud serves itself may call it from its own origin. */
+const OWN_PAGE_PREFIXES = ['/pay/', '/preview/'];
+
+export function hostAllowed(host: string | undefined, port: number): boolean {
+  if (!host) return false;
+  const h = host.toLowerCase();
+  return h === `127.0.0.1:${port}` || h === `localhost:${port}`;
+}
+
+export function originAllowed(origin: string | undefined, path: string, policy: AccessPolicy): boolean {
+  if (origin === undefined || origin === policy.appOrigin) return true;
+  const own = origin === `http://127.0.0.1:${policy.port}` || origin === `http://localhost:${policy.port}`;
+  return own && OWN_PAGE_PREFIXES.some((p) => path.startsWith(p));
+}
+
+export function errorBody(shape: ErrorShape, status: number, message: string, code?: string): unknown {
+  if (shape === 'openai') {
+    const type = status >= 500 ? 'server_error' : 'invalid_request_error';
+    return { error: { message, type, code: code ?? null } };
+  }
+  return code ? { success: false, error: message, code } : { success: false, error: message };
+}
+
+export function send(
+  res: ServerResponse,
+  status: number,
+  body: unknown,
+  extra: Record<string, string> = {},
+): void {
+  const text = body === undefined ? '' : JSON.stringify(body);
+  res.writeHead(status, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Cache-Control': 'no-store',
+    'X-Content-Type-Options': 'nosniff',
+    ...extra,
+  });
+  res.end(text);
+}
+
+function isJsonType(value: string | undefined): boolean {
+  return !!value && value.split(';')[0].trim().toLowerCase() === 'application/json';
+}
+
+async function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+  const declared = Number(req.headers['content-length']);
+  if (Number.isFinite(declared) && declared > limit) throw new HttpError(413, 'request body too large');
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req) {
+    size += (chunk as Buffer).length;
+    if (size > limit) throw new HttpError(413, 'request body too large');
+    chunks.push(chunk as Buffer);
+  }
+  return Buffer.concat(chunks);
+}
+
+export interface ListenerHooks {
+  /** Answers /health (with the peer proof when asked for one). */
+  health(query: URLSearchParams): Promise<unknown>;
+  /** May answer a request in place of its route (the development failure switches); true when it did. */
+  intercept?(path: string, req: IncomingMessage, res: ServerResponse, cors: Record<string, string>): boolean;
+  onError(err: unknown, method: string, path: string): void;
+}
+
+/**
+ * Wraps the router with the access rules: loopback Host only, no Origin but the app's, CORS for the app
+ * origin only, JSON bodies only and of bounded size.
+ */
+export function createRequestListener(router: Router, policy: AccessPolicy, hooks: ListenerHooks) {
+  return async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    const method = (req.method ?? 'GET').toUpperCase();
+    let path = '/';
+    let shape: ErrorShape = 'cloud';
+    let cors: Record<string, string> = {};
+    try {
+      const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+      path = url.pathname;
+      if (!hostAllowed(req.headers.host, policy.port)) {
+        req.resume();
+        send(res, 403, errorBody(shape, 403, 'forbidden host', 'FORBIDDEN_HOST'));
+        return;
+      }
+      const origin = req.headers.origin;
+      if (!originAllowed(origin, path, policy)) {
+        req.resume();
+        send(res, 403, errorBody(shape, 403, 'forbidden origin', 'FORBIDDEN_ORIGIN'));
+        return;
+      }
+      if (origin === policy.appOrigin) cors = { 'Access-Control-Allow-Origin': origin, Vary: 'Origin' };
+
+      if (method === 'OPTIONS') {
+        req.resume();
+        const privateNetwork: Record<string, string> =
+          req.headers['access-control-request-private-network'] === 'true' && origin === policy.appOrigin
+            ? { 'Access-Control-Allow-Private-Network': 'true' }
+            : {};
+        send(res, 204, undefined, {
+          ...cors,
+          ...privateNetwork,
+          ...(origin === policy.appOrigin
+            ? {
+                'Access-Control-Allow-Methods': ALLOWED_METHODS,
+                'Access-Control-Allow-Headers': ALLOWED_HEADERS,
+              }
+            : {}),
+          'Access-Control-Max-Age': '600',
+        });
+        return;
+      }
+
+      if (path === '/health' && method === 'GET') {
+        send(res, 200, await hooks.health(url.searchParams), cors);
+        return;
+      }
+
+      if (hooks.intercept?.(path, req, res, cors)) return;
+
+      const found = router.match(method, path);
+      if (found === null || found === 'method') {
+        req.resume();
+        const status = found === null ? 404 : 405;
+        send(
+          res,
+          status,
+          errorBody(shape, status, found === null ? 'not found' : 'method not allowed'),
+          cors,
+        );
+        return;
+      }
+      shape = found.route.errors;
+
+      const raw = await readBody(req, found.route.maxBodyBytes);
+      let body: unknown = undefined;
+      if (raw.length > 0) {
+        if (!isJsonType(req.headers['content-type'])) {
+          send(res, 415, errorBody(shape, 415, 'body must be application/json'), cors);
+          return;
+        }
+        try {
+          body = JSON.parse(raw.toString('utf8'));
+        } catch {
+          send(res, 400, errorBody(shape, 400, 'invalid JSON body'), cors);
+          return;
+        }
+      }
+
+      const reply = await found.route.handler({
+        method,
+        path,
+        query: url.searchParams,
+        params: found.params,
+        headers: req.headers,
+        body,
+      });
+      if ('stream' in reply) await reply.stream(res, cors);
+      else send(res, reply.status ?? 200, reply.body, cors);
+    } catch (err) {
+      if (err instanceof HttpError) {
+        if (!res.headersSent)
+          send(res, err.status, errorBody(shape, err.status, err.message, err.code), cors);
+        else res.destroy();
+        return;
+      }
+      hooks.onError(err, method, path);
+      if (!res.headersSent) send(res, 500, errorBody(shape, 500, 'internal error'), cors);
+      else res.destroy();
+    }
+  };
+}
+
+export function requireObject(body: unknown): Record<string, unknown> {
+  if (body === null || typeof body !== 'object' || Array.isArray(body)) {
+    throw new HttpError(400, '请求体必须是 JSON 对象');
+  }
+  return body as Record<string, unknown>;
+}
+
+export function textField(body: Record<string, unknown>, name: string): string {
+  const v = body[name];
+  return typeof v === 'string' ? v : '';
+}

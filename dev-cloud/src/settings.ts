@@ -1,0 +1,49 @@
+import os from 'node:os';
+import path from 'node:path';
+import { DEFAULT_ACCESS_TTL_MS } from './accounts.js';
+import type { Upstream } from './proxy.js';
+
+export const DEFAULT_DEV_CLOUD_PORT = 3018;
+export const DEFAULT_PAGE_PORT = 3017;
+
+export interface DevCloudSettings {
+  port: number;
+  dataDir: string;
+  appOrigin: string;
+  upstream: Upstream | null;
+  accessTtlMs: number;
+  dev: boolean;
+  /** The shell's per-run secret for the peer proof on /health; none, no proof. */
+  peerSecret: string;
+}
+
+function positiveInt(value: string | undefined): number | null {
+  const n = Number(value);
+  return value && Number.isInteger(n) && n > 0 ? n : null;
+}
+
+/** The process settings: environment variables, and `--dev` for the development routes. */
+export function readSettings(env: NodeJS.ProcessEnv, argv: readonly string[]): DevCloudSettings {
+  const port = positiveInt(env.PORT);
+  const pagePort = positiveInt(env.ZANVEL_PAGE_PORT) ?? DEFAULT_PAGE_PORT;
+  const baseUrl = (env.ZANVEL_UPSTREAM_BASE_URL ?? '').trim().replace(/\/+$/, '');
+  const ttl = positiveInt(env.ZANVEL_DEV_CLOUD_ACCESS_TTL);
+  return {
+    port: port && port < 65536 ? port : DEFAULT_DEV_CLOUD_PORT,
+    dataDir: env.DEV_CLOUD_DATA_DIR || path.join(os.homedir(), '.zanvel', 'dev-cloud'),
+    appOrigin: `http://zanvel.localhost:${pagePort}`,
+    upstream: baseUrl
+      ? {
+          baseUrl,
+          apiKey: (env.ZANVEL_UPSTREAM_API_KEY ?? '').trim(),
+          models: (env.ZANVEL_UPSTREAM_MODEL ?? '')
+            .split(',')
+            .map((m) => m.trim())
+            .filter(Boolean),
+        }
+      : null,
+    accessTtlMs: ttl ? ttl * 1000 : DEFAULT_ACCESS_TTL_MS,
+    dev: argv.includes('--dev'),
+    peerSecret: env.ZANVEL_DEV_CLOUD_SECRET ?? '',
+  };
+}

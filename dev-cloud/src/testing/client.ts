@@ -1,0 +1,119 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { startDevCloud, type DevCloudOptions, type RunningDevCloud } from '../app.js';
+import { DEFAULT_ACCESS_TTL_MS } from '../accounts.js';
+import { CLOUD_ROUTES, DEV_ROUTES, DEV_SECRET_HEADER, type OtpType, type OutboxMail } from '../cloudApi.js';
+
+export const TEST_ORIGIN = 'http://zanvel.localhost:3017';
+export const TEST_PASSWORD = 'Passw0rdOk';
+
+export interface RawReply {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  text: string;
+  json: any; // eslint-disable-line @typescript-eslint/no-explicit-any -- replies are read field by field in tests
+}
+
+/** A request with full control of the headers (fetch cannot set Host). */
+export function rawRequest(
+  port: number,
+  method: string,
+  p: string,
+  headers: Record<string, string>,
+  body?: string,
+): Promise<RawReply> {
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: '127.0.0.1', port, method, path: p, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => {
+        const text = Buffer.concat(chunks).toString('utf8');
+        let json: unknown = undefined;
+        try {
+          json = text ? JSON.parse(text) : undefined;
+        } catch {}
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, text, json });
+      });
+    });
+    req.on('error', reject);
+    if (body !== undefined) req.write(body);
+    req.end();
+  });
+}
+
+export interface TestCloud extends RunningDevCloud {
+  dataDir: string;
+  devSecret: string;
+  /** Every line the cloud printed. */
+  lines: string[];
+  /** Moves the cloud's clock. */
+  advance(ms: number): void;
+  call(method: string, p: string, body?: unknown, headers?: Record<string, string>): Promise<RawReply>;
+  /** A development route call with the secret. */
+  dev(method: string, p: string, body?: unknown): Promise<RawReply>;
+  /** The newest code mailed to the address. */
+  lastCode(email: string, type?: OtpType): Promise<string>;
+  /** A registered, signed-in account through the code road. */
+  signUp(email: string, name?: string): Promise<{ accessToken: string; refreshToken: string; user: any }>; // eslint-disable-line @typescript-eslint/no-explicit-any
+  stop(): Promise<void>;
+}
+
+export async function startTestCloud(over: Partial<DevCloudOptions> = {}): Promise<TestCloud> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zanvel-dev-cloud-'));
+  let clock = Date.parse('2030-01-01T00:00:00Z');
+  const lines: string[] = [];
+  const cloud = await startDevCloud({
+    port: 0,
+    dataDir,
+    appOrigin: TEST_ORIGIN,
+    upstream: null,
+    accessTtlMs: DEFAULT_ACCESS_TTL_MS,
+    dev: true,
+    peerSecret: '',
+    now: () => clock,
+    log: (line) => lines.push(line),
+    ...over,
+  });
+  const devSecret = fs.readFileSync(cloud.devSecretFile, 'utf8');
+  const call = (method: string, p: string, body?: unknown, headers: Record<string, string> = {}) => {
+    const h: Record<string, string> = { Host: `127.0.0.1:${cloud.port}`, ...headers };
+    if (body !== undefined) h['Content-Type'] = 'application/json';
+    return rawRequest(cloud.port, method, p, h, body === undefined ? undefined : JSON.stringify(body));
+  };
+  const dev = (method: string, p: string, body?: unknown) =>
+    call(method, p, body, { [DEV_SECRET_HEADER]: devSecret });
+  const lastCode = async (email: string, type: OtpType = 'register') => {
+    const r = await dev('GET', `${DEV_ROUTES.outbox}?to=${encodeURIComponent(email)}`);
+    const mail = (r.json.mails as OutboxMail[]).find((m) => m.type === type);
+    if (!mail?.code) throw new Error(`no ${type} code for ${email}`);
+    return mail.code;
+  };
+  return Object.assign(cloud, {
+    dataDir,
+    devSecret,
+    lines,
+    advance: (ms: number) => {
+      clock += ms;
+    },
+    call,
+    dev,
+    lastCode,
+    async signUp(email: string, name = 'Tester') {
+      const { auth } = CLOUD_ROUTES;
+      const sent = await call('POST', auth.sendOtp, { email, name, type: 'register' });
+      if (sent.status !== 200) throw new Error(`send-otp ${sent.status} ${sent.text}`);
+      const code = await lastCode(email);
+      const verified = await call('POST', auth.verifyOtp, { email, code, type: 'register' });
+      if (verified.status !== 200) throw new Error(`verify-otp ${verified.status} ${verified.text}`);
+      const reg = await call('POST', auth.register, { email, password: TEST_PASSWORD, name: 'x' });
+      if (reg.status !== 200) throw new Error(`register ${reg.status} ${reg.text}`);
+      return reg.json;
+    },
+    async stop() {
+      await cloud.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  });
+}
