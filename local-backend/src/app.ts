@@ -3,6 +3,8 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { registerCredentialRoutes } from './credentials.js';
 import { openRecordsDb, type Db } from './db.js';
+import { BACKEND_PORT_IN_USE_EXIT_CODE, BACKEND_PORT_SETTING } from '../../src/common/backendExit.js';
+import { escapeControlChars } from '../../src/common/logText.js';
 import { createRequestListener, Router } from './http.js';
 import { registerRecordRoutes } from './records.js';
 import { registerUserTableRoutes, UserTables } from './userTables.js';
@@ -27,6 +29,42 @@ export function appOriginFromEnv(env: NodeJS.ProcessEnv): string {
   return `http://zanvel.localhost:${port}`;
 }
 
+const LOG_FIELD_CHARS = 300;
+
+function describeError(err: unknown): string {
+  if (!(err instanceof Error)) return String(err);
+  const code = (err as NodeJS.ErrnoException).code;
+  return `${err.name}${code ? ` ${code}` : ''}: ${err.message}`;
+}
+
+/** Control characters escaped and the length capped, so no value can add or forge a line. */
+function oneLine(text: string): string {
+  const flat = escapeControlChars(text);
+  return flat.length > LOG_FIELD_CHARS ? flat.slice(0, LOG_FIELD_CHARS) + '…' : flat;
+}
+
+/** One short line: paths carry record ids only; bodies, headers (the token, values) and stacks stay out. */
+export function requestFailureLine(err: unknown, method: string, p: string): string {
+  return `❌ ${method} ${oneLine(p)} failed: ${oneLine(describeError(err))}`;
+}
+
+/**
+ * The line and exit code of a start that failed. A taken port gets its own code, so the shell can tell
+ * the user which port and which setting instead of restarting into the same wall.
+ */
+export function startFailure(err: unknown, port: number): { line: string; exitCode: number } {
+  if ((err as NodeJS.ErrnoException | null)?.code === 'EADDRINUSE') {
+    return {
+      line: `❌ local-backend: port ${port} on 127.0.0.1 is already in use by another program (EADDRINUSE); set ${BACKEND_PORT_SETTING} to move it`,
+      exitCode: BACKEND_PORT_IN_USE_EXIT_CODE,
+    };
+  }
+  return {
+    line: `❌ local-backend failed to start on port ${port}: ${oneLine(describeError(err))}`,
+    exitCode: 1,
+  };
+}
+
 export async function startBackend(opts: BackendOptions): Promise<RunningBackend> {
   if (!opts.token) throw new Error('a backend token is required');
   const log = opts.log ?? ((line: string) => console.log(line));
@@ -39,10 +77,9 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
   registerUserTableRoutes(router, userTables);
 
   const policy = { port: opts.port, token: opts.token, appOrigin: opts.appOrigin };
-  const listener = createRequestListener(router, policy, (err, method, p) => {
-    // Paths carry record ids only; bodies and headers (the token, values) are never logged.
-    log(`❌ ${method} ${p} failed: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
-  });
+  const listener = createRequestListener(router, policy, (err, method, p) =>
+    log(requestFailureLine(err, method, p)),
+  );
   const server = http.createServer((req, res) => void listener(req, res));
   server.keepAliveTimeout = 5000;
 

@@ -1,5 +1,11 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { timingSafeEqual } from 'node:crypto';
+import {
+  computePeerProof,
+  PEER_NONCE_PARAM,
+  PEER_NONCE_PATTERN,
+  PEER_PROOF_FIELD,
+} from '../../src/common/peerProof.js';
 
 /** A failure with the status and reply it should produce; anything else thrown becomes a 500. */
 export class HttpError extends Error {
@@ -121,12 +127,31 @@ function isJsonType(value: string | undefined): boolean {
 async function readBody(req: IncomingMessage): Promise<Buffer> {
   const chunks: Buffer[] = [];
   let size = 0;
-  for await (const chunk of req) {
-    size += (chunk as Buffer).length;
-    if (size > MAX_BODY_BYTES) throw new HttpError(413, 'request body too large', 'BODY_TOO_LARGE');
-    chunks.push(chunk as Buffer);
+  try {
+    for await (const chunk of req) {
+      size += (chunk as Buffer).length;
+      if (size > MAX_BODY_BYTES) throw new HttpError(413, 'request body too large', 'BODY_TOO_LARGE');
+      chunks.push(chunk as Buffer);
+    }
+  } catch (err) {
+    if (err instanceof HttpError) throw err;
+    // The client went away mid-body: nobody is left to answer, and it is no fault of ours.
+    throw new HttpError(400, 'request aborted', 'ABORTED');
   }
   return Buffer.concat(chunks);
+}
+
+/**
+ * The request target in origin form ("/path?query"), or null for anything else (authority or absolute
+ * form, "*", "//host"). Parsed against a fixed base, so the target can never name another host.
+ */
+export function parseTarget(target: string | undefined): URL | null {
+  if (!target || target[0] !== '/' || target[1] === '/' || target[1] === '\\') return null;
+  try {
+    return new URL('http://127.0.0.1' + target);
+  } catch {
+    return null;
+  }
 }
 
 /**
@@ -142,6 +167,14 @@ export function createRequestListener(
     const method = (req.method ?? 'GET').toUpperCase();
     let path = '/';
     try {
+      // Its own guard: a target that does not parse is the client's fault, answered without a log line.
+      const url = parseTarget(req.url);
+      if (url === null) {
+        req.resume();
+        send(res, 400, { success: false, error: 'bad request target', code: 'BAD_TARGET' });
+        return;
+      }
+      path = url.pathname;
       if (!hostAllowed(req.headers.host, policy.port)) {
         send(res, 403, { success: false, error: 'forbidden host', code: 'FORBIDDEN_HOST' });
         return;
@@ -154,8 +187,6 @@ export function createRequestListener(
       const cors: Record<string, string> = origin
         ? { 'Access-Control-Allow-Origin': origin, Vary: 'Origin' }
         : {};
-      const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-      path = url.pathname;
 
       if (method === 'OPTIONS') {
         // Preflights carry no token; only the app origin gets an answer (checked above).
@@ -174,7 +205,16 @@ export function createRequestListener(
       }
 
       if (path === '/health' && method === 'GET') {
-        send(res, 200, { status: 'ok' }, cors);
+        // With the shell's nonce, prove that this is the process the shell started (it alone holds the token).
+        const nonce = url.searchParams.get(PEER_NONCE_PARAM);
+        if (nonce === null) {
+          send(res, 200, { status: 'ok' }, cors);
+        } else if (!PEER_NONCE_PATTERN.test(nonce)) {
+          send(res, 400, { success: false, error: 'bad nonce', code: 'BAD_NONCE' }, cors);
+        } else {
+          const proof = await computePeerProof(policy.token, nonce);
+          send(res, 200, { status: 'ok', [PEER_PROOF_FIELD]: proof }, cors);
+        }
         return;
       }
 

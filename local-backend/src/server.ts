@@ -1,6 +1,6 @@
 import os from 'node:os';
 import path from 'node:path';
-import { appOriginFromEnv, startBackend } from './app.js';
+import { appOriginFromEnv, startBackend, startFailure } from './app.js';
 
 const env = process.env;
 const port = Number(env.PORT) || 3001;
@@ -33,9 +33,7 @@ try {
   process.on('SIGTERM', () => stop('SIGTERM'));
   process.on('SIGINT', () => stop('SIGINT'));
 } catch (err) {
-  console.error(
-    `❌ local-backend failed to start on port ${port}:`,
-    err instanceof Error ? err.message : err,
-  );
-  process.exit(1);
+  const failure = startFailure(err, port);
+  console.error(failure.line);
+  process.exit(failure.exitCode);
 }

@@ -1,13 +1,25 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { escapeControlChars } from '../common/logText.js';
 import { maskSecrets } from '../common/maskSecrets.js';
 
 export { maskSecrets };
 
-let logFilePath: string | null = null;
+/** zanvel.log grows to this size, then moves to zanvel.log.1 (replacing it) and starts afresh. */
+export const LOG_MAX_BYTES = 10 * 1024 * 1024;
 
-/** The shell's one way into zanvel.log: console, then a synchronous append once the file is set up. */
+let logFilePath: string | null = null;
+let logBytes = 0;
+let maxBytes = LOG_MAX_BYTES;
+
+const header = () => `=== Zanvel Log ${new Date().toISOString()} ===\n`;
+
+/**
+ * The shell's one way into zanvel.log: console, then a synchronous append once the file is set up. Every
+ * message is one line: control characters (a line feed in a path, a child's multi-line output, terminal
+ * escapes) are written as escapes, so no value can forge an entry.
+ */
 export function log(message: string): void {
   write(message, console.log);
 }
@@ -18,31 +30,45 @@ export function logError(message: string): void {
 }
 
 function write(message: string, print: (line: string) => void): void {
-  const masked = maskSecrets(String(message));
-  print(masked);
+  const line = escapeControlChars(maskSecrets(String(message)));
+  print(line);
   if (!logFilePath) return;
+  const entry = `[${new Date().toISOString()}] ${line}\n`;
   try {
-    fs.appendFileSync(logFilePath, `[${new Date().toISOString()}] ${masked}\n`, {
-      encoding: 'utf8',
-      mode: 0o600,
-    });
+    const size = Buffer.byteLength(entry, 'utf8');
+    if (logBytes + size > maxBytes) rotate(logFilePath);
+    fs.appendFileSync(logFilePath, entry, { encoding: 'utf8', mode: 0o600 });
+    logBytes += size;
   } catch (err) {
     console.error('❌ 写入日志失败:', (err as Error).message);
   }
 }
 
-/** Creates the user-data folder and starts zanvel.log afresh (owner-only). */
-export function initLogFile(userDataDir: string): string {
+function rotate(file: string): void {
+  fs.renameSync(file, file + '.1');
+  const first = header();
+  fs.writeFileSync(file, first, { encoding: 'utf8', mode: 0o600 });
+  logBytes = Buffer.byteLength(first, 'utf8');
+}
+
+export interface LogFileOptions {
+  /** The size at which the log moves to zanvel.log.1; tests set a small one. */
+  maxBytes?: number;
+}
+
+/** Creates the user-data folder and starts zanvel.log afresh (owner-only); an older zanvel.log.1 goes too. */
+export function initLogFile(userDataDir: string, opts: LogFileOptions = {}): string {
   fs.mkdirSync(userDataDir, { recursive: true });
   const file = path.join(userDataDir, 'zanvel.log');
-  fs.writeFileSync(file, `=== Zanvel Log ${new Date().toISOString()} ===\n`, {
-    encoding: 'utf8',
-    mode: 0o600,
-  });
+  const first = header();
+  fs.writeFileSync(file, first, { encoding: 'utf8', mode: 0o600 });
   try {
     fs.chmodSync(file, 0o600);
   } catch {}
+  fs.rmSync(file + '.1', { force: true });
   logFilePath = file;
+  logBytes = Buffer.byteLength(first, 'utf8');
+  maxBytes = opts.maxBytes ?? LOG_MAX_BYTES;
   return file;
 }
 

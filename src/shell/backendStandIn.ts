@@ -21,6 +21,11 @@ export function getBackendInfo(env: NodeJS.ProcessEnv = process.env): { port: nu
   return { port: Number.isInteger(port) && port > 0 ? port : 3001, token: '' };
 }
 
+/** The stand-in starts nothing, so there is nothing to prove and nothing to keep from a page. */
+export function whenBackendProven(): Promise<boolean> {
+  return Promise.resolve(true);
+}
+
 export function getBackendUrl(): string {
   return `http://127.0.0.1:${getBackendInfo().port}`;
 }

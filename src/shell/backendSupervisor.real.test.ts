@@ -76,7 +76,9 @@ afterAll(async () => {
 describe('supervising the real local-backend', () => {
   it('starts it, brings it back 2 s after it is killed, and stops it cleanly at quit', async () => {
     sup.startBackendServer();
-    await until(healthy);
+    // The real backend proves itself with the token it was given before any record call goes out.
+    expect(await sup.whenPeerProven()).toBe(true);
+    expect(lines).toContain(`✅ 后端服务已通过身份验证，端口: ${port}`);
     expect(lines).toContain('✅ SQLite 驱动存在: better-sqlite3');
     expect((await api('POST', '/conversations', { id: 'c1', user_id: 'u1', title: 'kept' })).status).toBe(
       201,
@@ -95,9 +97,8 @@ describe('supervising the real local-backend', () => {
     const killedAt = Date.now();
     await until(() => lines.includes('⚠️ 后端服务退出，退出码: null'));
     expect(lines).toContain('♻️ [BACKEND-WATCHDOG] 2000ms 后进行第 1 次自动重启...');
-    await until(
-      async () => sup.backendProcess !== null && sup.backendProcess.pid !== pid && (await healthy()),
-    );
+    await until(() => sup.backendProcess !== null && sup.backendProcess.pid !== pid);
+    expect(await sup.whenPeerProven()).toBe(true);
     expect(Date.now() - killedAt).toBeGreaterThanOrEqual(1900);
     const again = (await (await api('GET', '/conversations/c1')).json()) as { data: { title: string } };
     expect(again.data.title).toBe('kept');

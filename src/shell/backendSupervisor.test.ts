@@ -1,16 +1,21 @@
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { computePeerProof } from '../common/peerProof.js';
 import {
+  BackendNotProvenError,
   BackendSupervisor,
   BACKEND_STABLE_RESET_MS,
   isShellSecret,
   parseEnvText,
-  parseNetstatListeners,
+  PEER_PROVEN_TEXT,
+  PORT_SILENT_TEXT,
+  PORT_TAKEN_TEXT,
   type SupervisorOptions,
 } from './backendSupervisor.js';
 
@@ -40,9 +45,6 @@ function fakeResources(envFileText?: string): string {
   return res;
 }
 
-const lsof = (file: string, args: string[]) =>
-  execFileSync(file, args, { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] });
-
 class ManualTimers {
   pending: Array<{ fn: () => void; ms: number; id: number }> = [];
   private next = 1;
@@ -56,7 +58,7 @@ class ManualTimers {
   };
 }
 
-/** A port nobody listens on; the fake backend then owns it before any clean-up runs. */
+/** A port nobody listens on, for the fake backend or an impostor to take. */
 function freePort(): Promise<number> {
   return new Promise((resolve) => {
     const s = net.createServer().listen(0, '127.0.0.1', () => {
@@ -89,9 +91,6 @@ function makeSupervisor(extra: Partial<SupervisorOptions> & { env?: NodeJS.Proce
     timers,
     now: () => clock,
     log: (m) => lines.push(m),
-    exec: () => {
-      throw new Error('nothing listens'); // keep the port clean-up out of these tests
-    },
     ...extra,
   });
   cleanups.push(() => sup.cleanupBackendProcess());
@@ -266,108 +265,177 @@ describe('.env rules', () => {
   });
 });
 
-describe('cleanupPort', () => {
-  it.each([
-    [
-      'a listener on the port',
-      '  TCP    0.0.0.0:3001           0.0.0.0:0              LISTENING       4242',
-      [4242],
-    ],
-    ['IPv6 listener', '  TCP    [::]:3001              [::]:0                 LISTENING       77', [77]],
-    ['a longer port', '  TCP    0.0.0.0:30011          0.0.0.0:0              LISTENING       1', []],
-    [
-      'a connection to the port',
-      '  TCP    127.0.0.1:50000        127.0.0.1:3001         ESTABLISHED     9',
-      [],
-    ],
-    ['short row', 'LISTENING 3001', []],
-    [
-      'duplicates and CRLF',
-      '  TCP    0.0.0.0:3001    0.0.0.0:0    LISTENING    5\r\n  TCP    [::]:3001    [::]:0    LISTENING    5\r\n',
-      [5],
-    ],
-  ])('netstat: %s', (_n, text, pids) => {
-    expect(parseNetstatListeners(text, 3001)).toEqual(pids);
+interface Impostor {
+  port: number;
+  /** Headers of every request it received. */
+  seen: http.IncomingHttpHeaders[];
+  listening: () => boolean;
+  close: () => Promise<void>;
+}
+
+/** Something else on the backend port: an HTTP service with its own answer, or a bare TCP listener. */
+async function impostor(answer: 'ok' | 'foreign-proof' | 'silent' | 'tcp-reset'): Promise<Impostor> {
+  const seen: http.IncomingHttpHeaders[] = [];
+  const sockets = new Set<net.Socket>();
+  const server =
+    answer === 'tcp-reset'
+      ? net.createServer((sock) => sock.destroy())
+      : http.createServer((req, res) => {
+          seen.push(req.headers);
+          if (answer === 'silent') return;
+          const nonce = new URL(req.url ?? '/', 'http://x').searchParams.get('nonce') ?? '';
+          void (async () => {
+            const body =
+              answer === 'ok'
+                ? { status: 'ok' }
+                : { status: 'ok', proof: await computePeerProof('theirs', nonce) };
+            res.setHeader('Content-Type', 'application/json');
+            res.end(JSON.stringify(body));
+          })();
+        });
+  server.on('connection', (sock: net.Socket) => {
+    sockets.add(sock);
+    sock.on('close', () => sockets.delete(sock));
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  let open = true;
+  const close = () =>
+    new Promise<void>((r) => {
+      if (!open) return r();
+      open = false;
+      for (const sock of sockets) sock.destroy();
+      server.close(() => r());
+    });
+  cleanups.push(close);
+  return { port: (server.address() as net.AddressInfo).port, seen, listening: () => server.listening, close };
+}
+
+const fast = {
+  proofTryMs: 300,
+  proofPauseMs: 20,
+  sleep: (ms: number) => new Promise<void>((r) => setTimeout(r, ms)),
+};
+
+describe('peer proof', () => {
+  it('proves its own child before anything is sent, then answers the address', async () => {
+    quiet();
+    const port = await freePort();
+    const { sup, lines } = makeSupervisor({
+      env: { FAKE_MODE: 'listen', ZANVEL_BACKEND_PORT: String(port) },
+      ...fast,
+    });
+    expect(sup.getBackendStatus().state).toBe('stopped');
+    sup.startBackendServer();
+    expect(sup.getBackendStatus().state).toBe('proving');
+    expect(await sup.whenPeerProven()).toBe(true);
+    expect(await sup.provenBackendUrl()).toBe(`http://127.0.0.1:${port}`);
+    expect(lines).toContain(PEER_PROVEN_TEXT(port));
+    await sup.cleanupBackendProcess();
+    expect(sup.getBackendStatus().state).toBe('ended');
+    expect(await sup.whenPeerProven()).toBe(false);
   });
 
-  function child(code: string, ...args: string[]): Promise<ChildProcess> {
-    const c = spawn(process.execPath, ['-e', code, ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
-    cleanups.push(() => void c.kill('SIGKILL'));
-    return new Promise((resolve) => c.stdout!.once('data', () => resolve(c)));
-  }
-  const LISTEN = `require('net').createServer().listen(+process.argv[1], '127.0.0.1', () => console.log('up'))`;
-  const CONNECT = `const s = require('net').connect(+process.argv[1], '127.0.0.1', () => console.log('up')); s.on('error', () => {}); setInterval(() => {}, 1000)`;
+  it.each([
+    { name: 'an HTTP service without a proof', answer: 'ok', mode: 'listen', text: PORT_TAKEN_TEXT },
+    {
+      name: 'a proof made with another secret',
+      answer: 'foreign-proof',
+      mode: 'listen',
+      text: PORT_TAKEN_TEXT,
+    },
+    {
+      name: 'a listener that resets every connection',
+      answer: 'tcp-reset',
+      mode: 'listen',
+      text: PORT_TAKEN_TEXT,
+    },
+    { name: 'a listener that never answers', answer: 'silent', mode: 'quiet', text: PORT_SILENT_TEXT },
+  ] as const)(
+    '$name on the port: refused, named, sent no token, left running',
+    async ({ answer, mode, text }) => {
+      quiet();
+      const other = await impostor(answer);
+      const { sup, lines } = makeSupervisor({
+        env: { FAKE_MODE: mode, ZANVEL_BACKEND_PORT: String(other.port) },
+        ...fast,
+        proofDeadlineMs: 1500,
+      });
+      sup.startBackendServer();
+      expect(await sup.whenPeerProven()).toBe(false);
+      const message = text(other.port);
+      expect(sup.getBackendStatus()).toEqual({ state: 'refused', port: other.port, message });
+      expect(message).toContain(String(other.port));
+      expect(message).toContain('ZANVEL_BACKEND_PORT');
+      expect(lines.filter((l) => l === message)).toHaveLength(1);
+      const refusal = await sup.provenBackendUrl().catch((e: unknown) => e);
+      expect(refusal).toBeInstanceOf(BackendNotProvenError);
+      expect((refusal as Error).message).toBe(message);
+      await sup.cleanupBackendProcess();
+      expect(other.listening()).toBe(true);
+      for (const headers of other.seen) expect(headers).not.toHaveProperty('x-zanvel-token');
+    },
+  );
 
-  async function portPair(): Promise<[number, number]> {
-    for (;;) {
-      const p = 2000 + Math.floor(Math.random() * 4000);
-      const free = (port: number) =>
-        new Promise<boolean>((resolve) => {
-          const s = net.createServer();
-          s.once('error', () => resolve(false));
-          s.listen(port, '127.0.0.1', () => s.close(() => resolve(true)));
-        });
-      if ((await free(p)) && (await free(p * 10 + 1))) return [p, p * 10 + 1];
+  it('a taken port stays refused through the restarts until a new child proves itself', async () => {
+    quiet();
+    const other = await impostor('ok');
+    const { sup, lines, timers } = makeSupervisor({
+      env: { FAKE_MODE: 'listen', ZANVEL_BACKEND_PORT: String(other.port) },
+      ...fast,
+    });
+    sup.startBackendServer();
+    await until(() => lines.includes('⚠️ 后端服务退出，退出码: 98'));
+    expect(sup.getBackendStatus().state).toBe('refused');
+    expect(lines).toContain('[BACKEND ERROR] fake backend: EADDRINUSE');
+    expect(timers.pending.map((t) => t.ms)).toEqual([2000]);
+    // While the restart waits, callers get the refusal at once instead of waiting for it.
+    expect(await sup.whenPeerProven(0)).toBe(false);
+
+    await other.close();
+    timers.pending.shift()!.fn();
+    expect(sup.getBackendStatus().state).toBe('refused');
+    expect(await sup.whenPeerProven()).toBe(false);
+    await until(() => sup.getBackendStatus().state === 'ready');
+    expect(sup.getBackendStatus().message).toBeNull();
+    expect(await sup.provenBackendUrl()).toBe(`http://127.0.0.1:${other.port}`);
+  });
+
+  it('a proven backend that dies is proven again before callers go on', async () => {
+    quiet();
+    const port = await freePort();
+    const { sup, timers } = makeSupervisor({
+      env: { FAKE_MODE: 'listen', ZANVEL_BACKEND_PORT: String(port) },
+      ...fast,
+    });
+    sup.startBackendServer();
+    expect(await sup.whenPeerProven()).toBe(true);
+    const first = sup.backendProcess!;
+    process.kill(first.pid!, 'SIGKILL');
+    await until(() => timers.pending.length === 1);
+    expect(sup.getBackendStatus().state).toBe('stopped');
+    const waiting = sup.whenPeerProven();
+    timers.pending.shift()!.fn();
+    expect(await waiting).toBe(true);
+    expect(sup.backendProcess).not.toBe(first);
+  });
+});
+
+describe('stopping', () => {
+  function alive(pid: number): boolean {
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch {
+      return false;
     }
   }
 
-  it('ends only the listener on exactly that port, not a longer port nor a client', async () => {
-    quiet();
-    const [port, longer] = await portPair();
-    const target = await child(LISTEN, String(port));
-    const neighbour = await child(LISTEN, String(longer));
-    const client = await child(CONNECT, String(port));
-    const sup = new BackendSupervisor({ isPackaged: true, userDataDir: tempDir() });
-    const gone = new Promise((r) => target.once('exit', r));
-    sup.cleanupPort(port);
-    await gone;
-    await new Promise((r) => setTimeout(r, 200));
-    expect(neighbour.exitCode).toBeNull();
-    expect(neighbour.signalCode).toBeNull();
-    expect(client.exitCode).toBeNull();
-    expect(client.signalCode).toBeNull();
-    sup.cleanupPort(port); // nothing listens now: harmless
-  });
-});
-
-describe('Windows commands', () => {
-  it('uses netstat and taskkill, without a shell, for the port and the process tree', async () => {
-    quiet();
-    const calls: string[] = [];
-    const exec = (file: string, args: string[]) => {
-      calls.push([file, ...args].join(' '));
-      if (file === 'netstat') return '  TCP    0.0.0.0:3001    0.0.0.0:0    LISTENING    4242\r\n';
-      return '';
-    };
-    const sup = new BackendSupervisor({
-      isPackaged: true,
-      userDataDir: tempDir(),
-      platform: 'win32',
-      exec,
-      stopWaitMs: 50,
-    });
-    const child = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)']);
-    cleanups.push(() => void child.kill('SIGKILL'));
-    await new Promise((r) => child.once('spawn', r));
-    sup.backendProcess = child;
-    await sup.cleanupBackendProcess();
-    expect(calls).toEqual([
-      `taskkill /PID ${child.pid} /T /F`,
-      'netstat -ano',
-      'taskkill /F /PID 4242',
-      `taskkill /F /IM Zanvel.exe /FI PID ne ${process.pid}`,
-    ]);
-  });
-});
-
-describe('quit', () => {
-  it('lets the backend close cleanly before the port clean-up, and is safe to repeat', async () => {
+  it('lets the backend close cleanly, and is safe to repeat', async () => {
     quiet();
     const marker = path.join(tempDir(), 'marker');
     const port = await freePort();
     const { sup, lines } = makeSupervisor({
       env: { FAKE_MODE: 'listen', FAKE_MARKER: marker, ZANVEL_BACKEND_PORT: String(port) },
-      exec: lsof,
     });
     sup.startBackendServer();
     await until(() => lines.some((l) => l.startsWith('[BACKEND]')));
@@ -381,19 +449,43 @@ describe('quit', () => {
     await sup.cleanupBackendProcess();
   });
 
-  it('waits at most the stop time for a backend that ignores the terminate signal, then frees the port', async () => {
+  it('kills its own process group after the stop time, grandchildren included', async () => {
     quiet();
     const port = await freePort();
+    const pidFile = path.join(tempDir(), 'grandchild');
     const { sup, lines } = makeSupervisor({
-      env: { FAKE_MODE: 'hang', ZANVEL_BACKEND_PORT: String(port) },
+      env: { FAKE_MODE: 'hang', FAKE_GRANDCHILD: pidFile, ZANVEL_BACKEND_PORT: String(port) },
       stopWaitMs: 300,
-      exec: lsof,
     });
     sup.startBackendServer();
     await until(() => lines.some((l) => l.startsWith('[BACKEND]')));
+    const grandchild = Number(fs.readFileSync(pidFile, 'utf8'));
+    cleanups.push(() => void (alive(grandchild) && process.kill(grandchild, 'SIGKILL')));
     const t0 = Date.now();
     await sup.cleanupBackendProcess();
     expect(Date.now() - t0).toBeGreaterThanOrEqual(250);
     await until(() => lines.includes('⚠️ 后端服务退出，退出码: null'));
+    await until(() => !alive(grandchild));
+  });
+
+  it('on Windows ends only its own process tree, by its id', async () => {
+    quiet();
+    const calls: string[] = [];
+    const sup = new BackendSupervisor({
+      isPackaged: true,
+      userDataDir: tempDir(),
+      platform: 'win32',
+      exec: (file, args) => {
+        calls.push([file, ...args].join(' '));
+        return '';
+      },
+      stopWaitMs: 50,
+    });
+    const child = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)']);
+    cleanups.push(() => void child.kill('SIGKILL'));
+    await new Promise((r) => child.once('spawn', r));
+    sup.backendProcess = child;
+    await sup.cleanupBackendProcess();
+    expect(calls).toEqual([`taskkill /PID ${child.pid} /T /F`]);
   });
 });

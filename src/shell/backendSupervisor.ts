@@ -3,19 +3,29 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { BACKEND_PORT_IN_USE_EXIT_CODE, BACKEND_PORT_SETTING } from '../common/backendExit.js';
+import { newPeerNonce, PEER_NONCE_PARAM, PEER_PROOF_FIELD, verifyPeerProof } from '../common/peerProof.js';
 import { resolveUserDataDir } from '../platform/userData.js';
 import { isPackagedRun } from './lifecycle.js';
 import { log as shellLog } from '../platform/log.js';
 
 /**
- * Starts the local-backend as a child of the shell, restarts it when it dies on its own, and stops it
- * (with whatever still holds its port) when the shell quits.
+ * Starts the local-backend as a child of the shell, proves that what answers on its port is that child
+ * before anything (the token, a record) is sent there, restarts it when it dies on its own, and stops it,
+ * by its own process id and group and nothing else, when the shell quits.
  */
 
 export const BACKEND_RESTART_DELAYS_MS = [2000, 5000, 10000] as const;
 export const BACKEND_STABLE_RESET_MS = 300_000;
-/** How long a quit waits for the backend to close its database before the port clean-up. */
+/** How long a quit waits for the backend to close its database before it is killed. */
 export const BACKEND_STOP_WAIT_MS = 3000;
+/** How long a started backend has to answer the proof before its port counts as held by something else. */
+export const BACKEND_PROOF_DEADLINE_MS = 60_000;
+/** Per proof request, and the pause between requests that found nobody listening yet. */
+export const BACKEND_PROOF_TRY_MS = 2000;
+export const BACKEND_PROOF_PAUSE_MS = 200;
+/** How long a caller (a record call, a window's bridge) waits for a proof in progress. */
+export const BACKEND_PROOF_WAIT_MS = 20_000;
 
 export const PACKAGED_BACKEND_PORT = 3001;
 export const UNPACKAGED_BACKEND_PORT = 3002;
@@ -23,6 +33,35 @@ export const UNPACKAGED_BACKEND_PORT = 3002;
 export interface BackendInfo {
   port: number;
   token: string;
+}
+
+/**
+ * Whether the process on the backend port is proven to be this shell's child. Only `ready` lets the token
+ * and records go there; `refused` lasts until a later start proves a new child.
+ */
+export type BackendPeerState = 'stopped' | 'proving' | 'ready' | 'refused' | 'down' | 'ended';
+
+export interface BackendStatus {
+  state: BackendPeerState;
+  port: number;
+  /** What the user is told when nothing can be sent: which port, and the setting that moves it. */
+  message: string | null;
+}
+
+/** The texts the log and the pages get when the backend cannot be reached safely. */
+export const PORT_TAKEN_TEXT = (port: number) =>
+  `❌ 后端端口 ${port} 已被其他程序占用，未向其发送任何数据。请关闭占用该端口的程序，或设置环境变量 ${BACKEND_PORT_SETTING} 改用其他端口`;
+export const PORT_SILENT_TEXT = (port: number) =>
+  `❌ 后端端口 ${port} 上没有本应用的后端应答（可能被其他程序占用），未向其发送任何数据。请关闭占用该端口的程序，或设置环境变量 ${BACKEND_PORT_SETTING} 改用其他端口`;
+export const BACKEND_DOWN_TEXT = (port: number) => `❌ 后端服务（端口 ${port}）未运行，请重启 Zanvel`;
+export const PEER_PROVEN_TEXT = (port: number) => `✅ 后端服务已通过身份验证，端口: ${port}`;
+
+/** The backend is not proven to be ours (or not running): nothing was sent. */
+export class BackendNotProvenError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'BackendNotProvenError';
+  }
 }
 
 export interface Timers {
@@ -48,6 +87,12 @@ export interface SupervisorOptions {
   /** Runs a system tool synchronously and returns its output; throws on a non-zero exit. */
   exec?: (file: string, args: string[]) => string;
   stopWaitMs?: number;
+  /** The proof requests' fetch. */
+  fetch?: typeof fetch;
+  sleep?: (ms: number) => Promise<void>;
+  proofDeadlineMs?: number;
+  proofTryMs?: number;
+  proofPauseMs?: number;
   /** The backend token; a fresh random one when not given. */
   token?: string;
 }
@@ -76,20 +121,6 @@ export function parseEnvText(text: string): Record<string, string> {
   return out;
 }
 
-/** Process ids of netstat -ano rows LISTENING on exactly this port. */
-export function parseNetstatListeners(text: string, port: number): number[] {
-  const pids = new Set<number>();
-  for (const line of text.split(/\r?\n/)) {
-    const cols = line.trim().split(/\s+/);
-    if (cols.length < 5) continue;
-    if (!line.includes('LISTENING')) continue;
-    if (!cols[1].endsWith(':' + port)) continue;
-    const pid = Number(cols[cols.length - 1]);
-    if (Number.isInteger(pid) && pid > 0) pids.add(pid);
-  }
-  return [...pids];
-}
-
 const defaultExec = (file: string, args: string[]) =>
   execFileSync(file, args, { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'], windowsHide: true });
 
@@ -97,6 +128,8 @@ const defaultTimers: Timers = {
   setTimeout: (fn, ms) => setTimeout(fn, ms),
   clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
 };
+
+const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 function defaultShellDir(): string {
   return path.dirname(fileURLToPath(import.meta.url));
@@ -112,6 +145,9 @@ export class BackendSupervisor {
   private readonly token: string;
   private restartTimer: unknown = null;
   private stopping: Promise<void> | null = null;
+  private peer: BackendPeerState = 'stopped';
+  private peerMessage: string | null = null;
+  private readonly peerWaiters = new Set<() => void>();
   private readonly o: Required<Omit<SupervisorOptions, 'resourcesDir' | 'backendDir' | 'token'>> &
     Pick<SupervisorOptions, 'resourcesDir' | 'backendDir'>;
 
@@ -124,6 +160,11 @@ export class BackendSupervisor {
       log: shellLog,
       exec: defaultExec,
       stopWaitMs: BACKEND_STOP_WAIT_MS,
+      fetch: (input, init) => fetch(input, init),
+      sleep: defaultSleep,
+      proofDeadlineMs: BACKEND_PROOF_DEADLINE_MS,
+      proofTryMs: BACKEND_PROOF_TRY_MS,
+      proofPauseMs: BACKEND_PROOF_PAUSE_MS,
       shellDir: defaultShellDir(),
       ...opts,
     };
@@ -142,6 +183,98 @@ export class BackendSupervisor {
 
   hasBackendProcess(): boolean {
     return this.backendProcess !== null;
+  }
+
+  getBackendStatus(): BackendStatus {
+    return { state: this.peer, port: this.BACKEND_PORT, message: this.peerMessage };
+  }
+
+  /**
+   * True once the process on the port has proven to be the child started last; false when it cannot be
+   * (port taken, proof failed, given up, quitting) or when no proof settles within `waitMs`.
+   */
+  async whenPeerProven(waitMs = BACKEND_PROOF_WAIT_MS): Promise<boolean> {
+    const deadline = Date.now() + waitMs;
+    for (;;) {
+      if (this.peer === 'ready') return true;
+      if (this.peer === 'refused' || this.peer === 'down' || this.peer === 'ended') return false;
+      const left = deadline - Date.now();
+      if (left <= 0) return false;
+      await new Promise<void>((resolve) => {
+        const done = () => {
+          clearTimeout(timer);
+          this.peerWaiters.delete(done);
+          resolve();
+        };
+        const timer = setTimeout(done, left);
+        timer.unref();
+        this.peerWaiters.add(done);
+      });
+    }
+  }
+
+  /** The answer of `get-backend-url` for pages: the address once proven, else the reason nothing can be sent. */
+  async provenBackendUrl(waitMs = BACKEND_PROOF_WAIT_MS): Promise<string> {
+    if (await this.whenPeerProven(waitMs)) return this.getBackendUrl();
+    throw new BackendNotProvenError(this.peerMessage ?? PORT_SILENT_TEXT(this.BACKEND_PORT));
+  }
+
+  private setPeer(state: BackendPeerState, message: string | null = this.peerMessage): void {
+    if (this.peer === 'ended') return; // a quit is final: no late proof reopens the port
+    this.peer = state;
+    this.peerMessage = message;
+    for (const wake of [...this.peerWaiters]) wake();
+  }
+
+  /** Nothing goes to this port until a later start proves a new child; said once per reason. */
+  private refusePeer(message: string): void {
+    if (this.peer === 'ended') return;
+    const repeated = this.peer === 'refused' && this.peerMessage === message;
+    this.setPeer('refused', message);
+    if (!repeated) this.o.log(message);
+  }
+
+  private childGone(child: ChildProcess): boolean {
+    return this.backendProcess !== child || child.exitCode !== null || child.signalCode !== null;
+  }
+
+  /**
+   * Asks /health with a fresh nonce (and no token) until the child answers. A proof made with this run's
+   * token means the listener is our child; any other answer means something else holds the port.
+   */
+  private async provePeer(child: ChildProcess, port: number): Promise<void> {
+    const deadline = Date.now() + this.o.proofDeadlineMs;
+    while (!this.childGone(child)) {
+      const nonce = newPeerNonce();
+      let answer: { status: number; body: unknown } | null;
+      try {
+        const res = await this.o.fetch(`http://127.0.0.1:${port}/health?${PEER_NONCE_PARAM}=${nonce}`, {
+          redirect: 'manual',
+          signal: AbortSignal.timeout(this.o.proofTryMs),
+        });
+        answer = { status: res.status, body: await res.json().catch(() => null) };
+      } catch {
+        answer = null; // nobody listening yet, or no answer in time
+      }
+      if (this.childGone(child)) return;
+      if (answer) {
+        const proof = (answer.body as Record<string, unknown> | null)?.[PEER_PROOF_FIELD];
+        const ok = answer.status === 200 && (await verifyPeerProof(this.token, nonce, proof));
+        if (this.childGone(child)) return;
+        if (ok) {
+          this.setPeer('ready', null);
+          this.o.log(PEER_PROVEN_TEXT(port));
+        } else {
+          this.refusePeer(PORT_TAKEN_TEXT(port));
+        }
+        return;
+      }
+      if (Date.now() >= deadline) {
+        this.refusePeer(PORT_SILENT_TEXT(port));
+        return;
+      }
+      await this.o.sleep(this.o.proofPauseMs);
+    }
   }
 
   private resolvePort(): number {
@@ -185,32 +318,6 @@ export class BackendSupervisor {
     }
   }
 
-  /** Ends whatever listens on exactly this TCP port; never fails. */
-  cleanupPort(port: number): void {
-    let pids: number[];
-    try {
-      if (this.o.platform === 'win32') {
-        pids = parseNetstatListeners(this.o.exec('netstat', ['-ano']), port);
-      } else {
-        pids = this.o
-          .exec('lsof', ['-t', `-iTCP:${port}`, '-sTCP:LISTEN'])
-          .split(/\s+/)
-          .map(Number)
-          .filter((n) => Number.isInteger(n) && n > 0);
-      }
-    } catch {
-      return; // the tools exit non-zero when nothing listens
-    }
-    for (const pid of pids) {
-      if (pid === process.pid) continue;
-      console.log('🛑 清理占用端口 ' + port + ' 的进程: PID ' + pid);
-      try {
-        if (this.o.platform === 'win32') this.o.exec('taskkill', ['/F', '/PID', String(pid)]);
-        else process.kill(pid, 'SIGKILL');
-      } catch {}
-    }
-  }
-
   childEnv(envFile: Record<string, string>): NodeJS.ProcessEnv {
     const env: NodeJS.ProcessEnv = {};
     for (const [k, v] of Object.entries(this.o.env)) if (!isShellSecret(k)) env[k] = v;
@@ -235,7 +342,7 @@ export class BackendSupervisor {
     this.BACKEND_PORT = this.resolvePort();
     const port = this.BACKEND_PORT;
 
-    this.cleanupPort(port);
+    // Whatever else holds the port is left alone: the child then fails to listen, or fails the proof.
     log('🚀 正在启动后端服务...');
     log('🔧 后端端口: ' + port + ' (' + (packaged ? '生产环境' : '开发环境') + ')');
     const envFile = this.loadEnvFile();
@@ -278,7 +385,8 @@ export class BackendSupervisor {
         cwd: dir,
         env: this.childEnv(envFile),
         shell: false,
-        detached: false,
+        // Its own process group on POSIX, so a stop reaches the watch runner's children too.
+        detached: this.o.platform !== 'win32',
         windowsHide: true,
         stdio: packaged ? ['ignore', 'pipe', 'pipe'] : 'inherit',
       });
@@ -287,6 +395,8 @@ export class BackendSupervisor {
       throw err;
     }
     this.backendProcess = child;
+    // After a refusal the port stays refused until this child proves itself; callers need not wait.
+    if (this.peer !== 'refused') this.setPeer('proving');
     if (packaged) {
       child.stdout?.on('data', (chunk: Buffer) => log('[BACKEND] ' + chunk.toString('utf8').trim()));
       child.stderr?.on('data', (chunk: Buffer) => log('[BACKEND ERROR] ' + chunk.toString('utf8').trim()));
@@ -304,13 +414,18 @@ export class BackendSupervisor {
     child.on('exit', (code) => onExit(code));
     this.backendStartedAt = this.o.now();
     log('✅ 后端服务进程已创建，端口: ' + port);
+    if (child.pid !== undefined) void this.provePeer(child, port);
   }
 
   /** The exit watchdog. */
   private onBackendExit(child: ChildProcess, code: number | null): void {
     const log = this.o.log;
     log('⚠️ 后端服务退出，退出码: ' + (code === null ? 'null' : code));
-    if (this.backendProcess === child) this.backendProcess = null;
+    const current = this.backendProcess === child;
+    if (current) this.backendProcess = null;
+    if (current && code === BACKEND_PORT_IN_USE_EXIT_CODE)
+      this.refusePeer(PORT_TAKEN_TEXT(this.BACKEND_PORT));
+    else if (current && this.peer !== 'refused' && this.peer !== 'ended') this.setPeer('stopped');
     if (this.isQuittingApp) {
       log('🛑 应用正在退出，后端不重启');
       return;
@@ -320,6 +435,7 @@ export class BackendSupervisor {
     }
     if (this.backendRestartAttempts >= BACKEND_RESTART_DELAYS_MS.length) {
       log('❌ [BACKEND-WATCHDOG] 后端自动重启已达上限（3 次），放弃。请重启 Zanvel');
+      if (this.peer !== 'refused') this.setPeer('down', BACKEND_DOWN_TEXT(this.BACKEND_PORT));
       return;
     }
     const delay = BACKEND_RESTART_DELAYS_MS[this.backendRestartAttempts];
@@ -338,11 +454,13 @@ export class BackendSupervisor {
   }
 
   /**
-   * Stops the backend and frees its port; safe to call repeatedly. The backend gets the terminate signal
-   * and a few seconds to close its database before anything still on the port is killed.
+   * Stops the backend the supervisor started, and only it: its process (tree on Windows, group elsewhere)
+   * gets the terminate signal and a few seconds to close its database, then the kill signal. Whatever
+   * else listens on the port is not ours to end. Safe to call repeatedly.
    */
   async cleanupBackendProcess(): Promise<void> {
     this.isQuittingApp = true;
+    this.setPeer('ended');
     if (this.restartTimer !== null) {
       this.o.timers.clearTimeout(this.restartTimer);
       this.restartTimer = null;
@@ -353,50 +471,61 @@ export class BackendSupervisor {
     }
     if (this.stopping) await this.stopping;
     this.backendProcess = null;
-
-    this.cleanupPort(this.BACKEND_PORT);
-
-    if (this.o.platform === 'win32') {
-      try {
-        this.o.exec('taskkill', ['/F', '/IM', 'Zanvel.exe', '/FI', `PID ne ${process.pid}`]);
-        console.log('✅ 其他 Zanvel 进程已清理');
-      } catch {}
-    }
   }
 
   private async stopChild(child: ChildProcess): Promise<void> {
     const pid = child.pid as number;
+    const windows = this.o.platform === 'win32';
     console.log('🛑 正在关闭后端服务... PID:', pid);
     try {
-      if (this.o.platform === 'win32') {
+      if (windows) {
         this.o.exec('taskkill', ['/PID', String(pid), '/T', '/F']);
         console.log('✅ 后端进程已强制终止');
       } else {
         try {
-          process.kill(pid, 'SIGTERM');
+          signalGroup(pid, 'SIGTERM');
           console.log('✅ 后端进程已发送 SIGTERM');
         } catch {
-          process.kill(pid, 'SIGKILL');
+          signalGroup(pid, 'SIGKILL');
           console.log('✅ 后端进程已发送 SIGKILL');
         }
       }
     } catch (err) {
       console.log('⚠️ 关闭后端进程失败:', err);
     }
-    await waitForExit(child, this.o.stopWaitMs);
+    if (await waitForExit(child, this.o.stopWaitMs)) return;
+    if (!windows) {
+      // Still alive after the grace time: the kill signal, to our own group only.
+      try {
+        signalGroup(pid, 'SIGKILL');
+        console.log('✅ 后端进程已发送 SIGKILL');
+      } catch {}
+      await waitForExit(child, this.o.stopWaitMs);
+    }
   }
 }
 
-function waitForExit(child: ChildProcess, ms: number): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+/** The child's process group (it leads one: spawned detached), or the child alone when it has none. */
+function signalGroup(pid: number, signal: NodeJS.Signals): void {
+  try {
+    process.kill(-pid, signal);
+  } catch {
+    process.kill(pid, signal);
+  }
+}
+
+/** True when the child has exited, at once or within `ms`. */
+function waitForExit(child: ChildProcess, ms: number): Promise<boolean> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve(true);
   return new Promise((resolve) => {
-    const timer = setTimeout(done, ms);
-    function done() {
+    const timer = setTimeout(() => done(false), ms);
+    const onExit = () => done(true);
+    function done(exited: boolean) {
       clearTimeout(timer);
-      child.off('exit', done);
-      resolve();
+      child.off('exit', onExit);
+      resolve(exited);
     }
-    child.once('exit', done);
+    child.once('exit', onExit);
   });
 }
 
@@ -429,11 +558,21 @@ export function hasBackendProcess(): boolean {
   return current?.hasBackendProcess() ?? false;
 }
 
-/** The backend's port and this run's token; the storage channels read it at every call. */
+/** The backend's port and this run's token; the storage channels read it at every call, after `whenBackendProven`. */
 export function getBackendInfo(): BackendInfo {
   return supervisor().getBackendInfo();
 }
 
-export function getBackendUrl(): string {
-  return supervisor().getBackendUrl();
+/** Waits for a proof in progress; false when nothing may be sent to the backend port. */
+export function whenBackendProven(waitMs?: number): Promise<boolean> {
+  return supervisor().whenPeerProven(waitMs);
+}
+
+export function getBackendStatus(): BackendStatus {
+  return supervisor().getBackendStatus();
+}
+
+/** `get-backend-url`: the address once the backend is proven; rejects with the reason otherwise. */
+export function getBackendUrl(): Promise<string> {
+  return supervisor().provenBackendUrl();
 }

@@ -4,7 +4,7 @@ import { registerCommandHandlers } from '../host/commands/index.js';
 import { registerCredentialHandlers, shellCredentialDeps } from '../host/credentials/index.js';
 import { defaultAppRoot, registerFileHandlers } from '../host/files/index.js';
 import { registerStorageHandlers } from '../host/storage/index.js';
-import { getBackendInfo } from './backendSupervisor.js';
+import { getBackendInfo, whenBackendProven } from './backendSupervisor.js';
 import { isPackagedRun } from './lifecycle.js';
 
 export interface HostHandlerDeps {
@@ -17,8 +17,13 @@ export interface HostHandlerDeps {
 export function registerHostHandlers(ipc: IpcRegistry, deps: HostHandlerDeps): void {
   registerAppCodeHandlers(ipc, { userDataDir: deps.userDataDir, mainWindow: deps.mainWindow });
   registerCommandHandlers(ipc);
-  registerStorageHandlers(ipc, { getBackendInfo });
-  registerCredentialHandlers(ipc, shellCredentialDeps({ userDataDir: deps.userDataDir, getBackendInfo }));
+  // Records, tables and credentials go out only to a backend proven to be our own child.
+  const fetchOptions = { peerProven: () => whenBackendProven() };
+  registerStorageHandlers(ipc, { getBackendInfo, fetchOptions });
+  registerCredentialHandlers(
+    ipc,
+    shellCredentialDeps({ userDataDir: deps.userDataDir, getBackendInfo, fetchOptions }),
+  );
   registerFileHandlers(ipc, {
     userDataDir: deps.userDataDir,
     isPackaged: isPackagedRun(process.env, process.argv[1] ?? ''),

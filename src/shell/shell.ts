@@ -156,6 +156,8 @@ export async function startShell(opts: ShellOptions = {}): Promise<RunningShell>
         env: { ...env },
       });
       const backendInfo = backend.getBackendInfo();
+      // A page gets the token only for a backend proven to be ours, or it would hand it to an impostor.
+      const proven = await backend.whenBackendProven();
       const transport = new BridgeTransport({
         origin,
         ipc,
@@ -165,7 +167,7 @@ export async function startShell(opts: ShellOptions = {}): Promise<RunningShell>
           platform: process.platform,
           isHeadless: state.isHeadless,
           backendPort: backendInfo.port,
-          backendToken: backendInfo.token,
+          backendToken: proven ? backendInfo.token : '',
           hasNativeFrame: true,
           fileRouteSecret: pageServer.secret,
         },

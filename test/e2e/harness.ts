@@ -54,7 +54,7 @@ export async function startTestShell(opts: TestShellOptions = {}): Promise<TestS
     ...process.env,
     ZANVEL_USER_DATA: opts.userDataDir ?? tempDir(),
     ZANVEL_PAGE_PORT: String(opts.pagePort ?? (await freePort())),
-    // Shells running side by side must not share a backend port: each start clears its port.
+    // Shells running side by side must not share a backend port: a taken one is refused, not cleared.
     ...(opts.backend ? { ZANVEL_BACKEND_PORT: String(await freePort()) } : {}),
     ...opts.env,
   };

@@ -48,14 +48,17 @@ export interface TestBackend extends RunningBackend {
   stop(): Promise<void>;
 }
 
-export async function startTestBackend(dataDir?: string): Promise<TestBackend> {
+export async function startTestBackend(
+  dataDir?: string,
+  log: (line: string) => void = () => {},
+): Promise<TestBackend> {
   const dir = dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'zanvel-backend-'));
   const backend = await startBackend({
     port: 0,
     token: TEST_TOKEN,
     dataDir: dir,
     appOrigin: TEST_ORIGIN,
-    log: () => {},
+    log,
   });
   return Object.assign(backend, {
     dataDir: dir,

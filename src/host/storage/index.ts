@@ -5,6 +5,7 @@ import { registerUserTableHandlers } from './userTables.js';
 export type { StorageDeps } from './records.js';
 export {
   backendHeaders,
+  BackendUnprovenError,
   getBackendStorageUrl,
   getBackendUserStorageUrl,
   storageFetch,

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { IpcRegistry } from '../../platform/ipc.js';
 import { createFakeSender, invokeAs } from '../../platform/ipc.fake.js';
 import { registerStorageHandlers } from './index.js';
-import { storageFetch } from './storageFetch.js';
+import { BackendUnprovenError, storageFetch } from './storageFetch.js';
 import { freePort } from './testing/realBackend.js';
 import { startScriptedServer } from './testing/scriptedServer.js';
 
@@ -13,7 +13,11 @@ afterEach(async () => {
   vi.restoreAllMocks();
 });
 
-function handlersOn(port: number, pauses: number[] = [], extra: { timeoutMs?: number } = {}) {
+function handlersOn(
+  port: number,
+  pauses: number[] = [],
+  extra: { timeoutMs?: number; peerProven?: () => boolean } = {},
+) {
   const ipc = new IpcRegistry();
   registerStorageHandlers(ipc, {
     getBackendInfo: () => ({ port, token: 'tok' }),
@@ -99,5 +103,45 @@ describe('storageFetch', () => {
     closers.push(() => new Promise((r) => srv.close(() => r())));
     const port = (srv.address() as { port: number }).port;
     expect(await (await storageFetch(`http://127.0.0.1:${port}/`, {})).json()).toEqual({ success: true });
+  });
+
+  describe('before the backend is proven', () => {
+    it.each([
+      ['local-storage:conversation:getById', 'c1', null],
+      ['local-storage:conversation:getByUserId', { userId: 'u' }, []],
+      ['local-storage:message:getCount', 'c1', 0],
+      ['local-storage:message:create', { conversation_id: 'c1', role: 'user', content: 'private' }, null],
+      ['local-storage:message:updateByCallId', { conversationId: 'c1', callId: 'k', updates: {} }, false],
+      ['local-storage:desktop-app:create', { id: 'a', name: 'n' }, null],
+      ['user-storage:get-tables', { userId: 'u' }, []],
+      [
+        'user-storage:execute-sql',
+        { userId: 'u', sql: 'select 1' },
+        { success: false, error: '本地后端未通过身份验证，请求未发送' },
+      ],
+    ])('%s sends nothing and answers %j', async (channel, data, neutral) => {
+      vi.spyOn(console, 'error').mockImplementation(() => {});
+      vi.spyOn(console, 'log').mockImplementation(() => {});
+      const srv = await startScriptedServer(() => ({ status: 200, body: '{"data":{"id":"x"}}' }));
+      closers.push(srv.close);
+      const call = handlersOn(srv.port, [], { peerProven: () => false });
+      expect(await call(channel, data)).toEqual(neutral);
+      expect(srv.seen).toEqual([]);
+    });
+
+    it('asks again before every attempt, so a retry never reaches a port that lost its proof', async () => {
+      const srv = await startScriptedServer(() => ({ status: 503 }));
+      closers.push(srv.close);
+      let asked = 0;
+      await expect(
+        storageFetch(
+          `http://127.0.0.1:${srv.port}/api/local/conversations/c1`,
+          {},
+          { sleep: async () => {}, peerProven: () => ++asked < 3 },
+        ),
+      ).rejects.toBeInstanceOf(BackendUnprovenError);
+      expect(asked).toBe(3);
+      expect(srv.seen).toHaveLength(2);
+    });
   });
 });

@@ -1,6 +1,7 @@
 /**
  * The shell's one way to the local-backend's record, credential and user-table routes: retried while
- * the backend starts, a status below 500 being an answer.
+ * the backend starts, a status below 500 being an answer, and sent only while the shell's proof of the
+ * backend holds.
  */
 
 export interface BackendInfo {
@@ -15,6 +16,19 @@ export interface StorageFetchOptions {
   timeoutMs?: number;
   sleep?: (ms: number) => Promise<void>;
   fetch?: typeof fetch;
+  /**
+   * Asked before every attempt, so a backend that died between attempts is proven again before the token
+   * goes out: false means the process on the port is not proven to be the shell's own child.
+   */
+  peerProven?: () => boolean | Promise<boolean>;
+}
+
+/** Nothing was sent: the backend port is held by something not proven to be our backend. */
+export class BackendUnprovenError extends Error {
+  constructor() {
+    super('本地后端未通过身份验证，请求未发送');
+    this.name = 'BackendUnprovenError';
+  }
 }
 
 export const STORAGE_FETCH_ATTEMPTS = 30;
@@ -50,6 +64,7 @@ export async function storageFetch(
   const doFetch = opts.fetch ?? fetch;
   let last: unknown = null;
   for (let i = 0; i < attempts; i++) {
+    if (opts.peerProven && !(await opts.peerProven())) throw new BackendUnprovenError();
     try {
       const res = await doFetch(url, { ...init, signal: AbortSignal.timeout(timeoutMs) });
       if (res.status < 500) return res;
