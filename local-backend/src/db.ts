@@ -119,9 +119,17 @@ export function migrate(db: Db): number {
   return count;
 }
 
-/** Opens (creating if needed) a database file in WAL mode. */
+/**
+ * Opens (creating if needed) a database file in WAL mode, owner-only: the folder 0700 and the file 0600.
+ * SQLite gives the -wal and -shm files the mode of the database file.
+ */
 export function openDatabase(file: string): Db {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+  try {
+    fs.closeSync(fs.openSync(file, 'wx', 0o600)); // an empty file is an empty database
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+  }
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');

@@ -1,6 +1,10 @@
+import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { appOriginFromEnv, startBackend, startFailure } from './app.js';
+
+// Records, user tables and their WAL files are the user's alone: everything this process creates is owner-only.
+process.umask(0o077);
 
 const env = process.env;
 const port = Number(env.PORT) || 3001;
@@ -14,7 +18,22 @@ if (!token) {
   process.exit(1);
 }
 
+/** The data folder 0700: created so, or tightened when this user owns it (never someone else's folder). */
+function privateDataDir(dir: string): void {
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  if (process.platform === 'win32') return;
+  const st = fs.statSync(dir);
+  if (st.uid !== process.getuid?.()) {
+    console.warn(
+      `⚠️ local-backend: the data folder belongs to another user, its mode stays as it is: ${dir}`,
+    );
+  } else if ((st.mode & 0o077) !== 0) {
+    fs.chmodSync(dir, 0o700);
+  }
+}
+
 try {
+  privateDataDir(dataDir);
   const backend = await startBackend({ port, token, dataDir, appOrigin: appOriginFromEnv(env) });
   console.log(`✅ local-backend listening on 127.0.0.1:${backend.port}, data in ${dataDir}`);
   let stopping = false;

@@ -1,11 +1,17 @@
+import { fork, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import Database from 'better-sqlite3';
 import { openDatabase, type Db } from './db.js';
-import { HttpError, requireObject, type Request, type Router } from './http.js';
+import { HttpError, requireObject, type Reply, type Request, type Router } from './http.js';
 
 /**
  * The user's own tables: one SQLite file per user, named by a hash of the user id, apart from the
- * records database. Identifiers are checked and quoted, values are always bound.
+ * records database. Identifiers are checked and quoted, values are always bound. Every route runs in a
+ * worker process under a deadline (below), so no statement of the user's can hold up the backend.
  */
 
 const IDENT = /^[\p{L}_][\p{L}\p{N}_]{0,63}$/u;
@@ -180,32 +186,64 @@ export function checkUserSql(sql: string): void {
   if (/load_extension/i.test(sql)) refuse('load_extension');
 }
 
-export class UserTables {
+/** The user databases open in the worker: at most `maxOpen`, the least recently used closed first. */
+export class UserDbCache {
   private readonly open = new Map<string, Db>();
 
-  constructor(private readonly dir: string) {}
+  constructor(
+    private readonly dir: string,
+    private readonly maxOpen = MAX_OPEN_USER_DBS,
+  ) {}
 
+  /** The user's database, created when missing (writes). */
   db(userId: string): Db {
+    return this.existing(userId) ?? this.remember(userDbFileName(userId), openDatabase(this.fileOf(userId)));
+  }
+
+  /** The user's database if it has one; a read never creates a file. */
+  existing(userId: string): Db | null {
     const file = userDbFileName(userId);
-    let db = this.open.get(file);
-    if (!db) {
-      db = openDatabase(path.join(this.dir, file));
+    const db = this.open.get(file);
+    if (db) {
+      this.open.delete(file);
       this.open.set(file, db);
+      return db;
     }
-    return db;
+    if (!fs.existsSync(this.fileOf(userId))) return null;
+    return this.remember(file, openDatabase(this.fileOf(userId)));
+  }
+
+  get openCount(): number {
+    return this.open.size;
   }
 
   closeAll(): void {
-    for (const db of this.open.values()) {
-      try {
-        db.close();
-      } catch {}
-    }
+    for (const db of this.open.values()) closeQuietly(db);
     this.open.clear();
+  }
+
+  private fileOf(userId: string): string {
+    return path.join(this.dir, userDbFileName(userId));
+  }
+
+  private remember(file: string, db: Db): Db {
+    this.open.set(file, db);
+    while (this.open.size > this.maxOpen) {
+      const [oldest, old] = this.open.entries().next().value as [string, Db];
+      this.open.delete(oldest);
+      closeQuietly(old);
+    }
+    return db;
   }
 }
 
-function userOf(req: Request): string {
+function closeQuietly(db: Db): void {
+  try {
+    db.close();
+  } catch {}
+}
+
+function userOf(req: OpRequest): string {
   // The header names the user; a query or body id is only a fallback.
   const header = req.headers['x-user-id'];
   const fromHeader = Array.isArray(header) ? header[0] : header;
@@ -258,9 +296,10 @@ function userTableNames(db: Db): string[] {
   ).map((r) => r.name);
 }
 
-function requireTable(db: Db, name: string): void {
+/** A user without a database has no tables. */
+function requireTable(db: Db | null, name: string): asserts db is Db {
   quoteIdent(name, 'table name');
-  if (!tableExists(db, name)) throw new HttpError(404, `表不存在: ${name}`, 'TABLE_NOT_FOUND');
+  if (!db || !tableExists(db, name)) throw new HttpError(404, `表不存在: ${name}`, 'TABLE_NOT_FOUND');
 }
 
 /** better-sqlite3 failures (constraint, syntax) are the caller's fault: 400 with SQLite's own text. */
@@ -283,188 +322,214 @@ function sqlite<T>(fn: () => T): T {
   }
 }
 
-export function registerUserTableRoutes(router: Router, tables: UserTables): void {
-  const base = '/api/user-storage';
+export const USER_STORAGE_BASE = '/api/user-storage';
 
-  router.add('POST', `${base}/tables`, (req) => {
-    const body = requireObject(req.body);
-    const db = tables.db(userOf(req));
-    const name = body.tableName as string;
-    const table = quoteIdent(name, 'table name');
-    const specs = columnSpecs(body.columns);
-    if (specs.length === 0) throw new HttpError(400, 'columns must not be empty', 'VALIDATION_ERROR');
-    const ddl = `CREATE TABLE ${table} (${specs.map(columnDef).join(', ')})`;
-    sqlite(() =>
-      db.transaction(() => {
-        if (tableExists(db, name)) {
-          if (!body.replaceIfExists) throw new HttpError(409, `表已存在: ${name}`, 'TABLE_EXISTS');
-          db.exec(`DROP TABLE ${table}`);
-        }
-        db.exec(ddl);
-      })(),
-    );
-    return { status: 201, body: { success: true, table: describe(db, name) } };
-  });
+/** What one user-table route needs of its request; it travels to the worker as JSON. */
+export interface OpRequest {
+  params: Record<string, string>;
+  query: URLSearchParams;
+  headers: Request['headers'];
+  body: unknown;
+}
 
-  router.add('GET', `${base}/tables`, (req) => {
-    const db = tables.db(userOf(req));
-    return { body: { success: true, tables: userTableNames(db).map((n) => describe(db, n)) } };
-  });
+type Op = (tables: UserDbCache, req: OpRequest) => Reply;
 
-  router.add('GET', `${base}/tables/:name`, (req) => {
-    const db = tables.db(userOf(req));
-    requireTable(db, req.params.name);
-    return { body: { success: true, table: describe(db, req.params.name) } };
-  });
+/** The user-table routes, keyed by "METHOD pattern"; each runs in the worker against the user's database. */
+export const USER_TABLE_OPS: Record<string, Op> = {};
 
-  router.add('DELETE', `${base}/tables/:name`, (req) => {
-    const db = tables.db(userOf(req));
-    requireTable(db, req.params.name);
-    // Dropping a table that another table's rows refer to fails on the foreign key: the caller's fault.
-    sqlite(() => db.transaction(() => db.exec(`DROP TABLE ${quoteIdent(req.params.name)}`))());
-    return { body: { success: true, dropped: req.params.name } };
-  });
+function op(method: string, pattern: string, fn: Op): void {
+  USER_TABLE_OPS[`${method} ${pattern}`] = fn;
+}
 
-  router.add('PUT', `${base}/tables/:name`, (req) => {
-    const body = requireObject(req.body);
-    const db = tables.db(userOf(req));
-    const name = req.params.name;
-    requireTable(db, name);
-    const add = body.addColumns === undefined || body.addColumns === null ? [] : columnSpecs(body.addColumns);
-    const drop = body.dropColumns === undefined || body.dropColumns === null ? [] : body.dropColumns;
-    if (!Array.isArray(drop)) throw new HttpError(400, 'dropColumns must be a list', 'VALIDATION_ERROR');
-    const renameTo =
-      body.renameTo === undefined || body.renameTo === null || body.renameTo === '' ? null : body.renameTo;
-    const statements: string[] = [];
-    const t = quoteIdent(name, 'table name');
-    for (const c of add) statements.push(`ALTER TABLE ${t} ADD COLUMN ${columnDef(c)}`);
-    for (const c of drop) {
-      const col = typeof c === 'string' ? c : (requireObject(c, 'column').name as string);
-      statements.push(`ALTER TABLE ${t} DROP COLUMN ${quoteIdent(col, 'column name')}`);
-    }
-    if (renameTo !== null)
-      statements.push(`ALTER TABLE ${t} RENAME TO ${quoteIdent(renameTo, 'table name')}`);
-    if (statements.length === 0) throw new HttpError(400, 'nothing to change', 'VALIDATION_ERROR');
-    sqlite(() =>
-      db.transaction(() => {
-        if (renameTo !== null && tableExists(db, renameTo as string)) {
-          throw new HttpError(409, `表已存在: ${String(renameTo)}`, 'TABLE_EXISTS');
-        }
-        for (const s of statements) db.exec(s);
-      })(),
-    );
-    return { body: { success: true, table: describe(db, (renameTo as string | null) ?? name) } };
-  });
+const base = USER_STORAGE_BASE;
 
-  router.add('GET', `${base}/data/:name`, (req) => {
-    const db = tables.db(userOf(req));
-    const name = req.params.name;
-    requireTable(db, name);
-    const num = (k: string, d: number) => {
-      const raw = req.query.get(k);
-      if (raw === null || raw === '') return d;
-      const n = Number(raw);
-      if (!Number.isInteger(n) || n < 0)
-        throw new HttpError(400, `${k} must be a non-negative integer`, 'VALIDATION_ERROR');
-      return n;
-    };
-    const limit = Math.min(num('limit', 0) || 1000, 10_000);
-    const offset = num('offset', 0);
-    const t = quoteIdent(name);
-    const data = db.prepare(`SELECT * FROM ${t} LIMIT ? OFFSET ?`).all(limit, offset);
-    const total = (db.prepare(`SELECT COUNT(*) AS n FROM ${t}`).get() as { n: number }).n;
-    return { body: { success: true, data, total, limit, offset } };
-  });
-
-  router.add('POST', `${base}/data`, (req) => {
-    const body = requireObject(req.body);
-    const db = tables.db(userOf(req));
-    const name = body.tableName as string;
-    requireTable(db, name);
-    const rows = Array.isArray(body.data) ? body.data : [body.data];
-    if (rows.length === 0) throw new HttpError(400, 'data must not be empty', 'VALIDATION_ERROR');
-    const t = quoteIdent(name);
-    const ids = sqlite(() =>
-      db.transaction(() =>
-        rows.map((r) => {
-          const row = requireObject(r, 'row');
-          const keys = Object.keys(row);
-          const info =
-            keys.length === 0
-              ? db.prepare(`INSERT INTO ${t} DEFAULT VALUES`).run()
-              : db
-                  .prepare(
-                    `INSERT INTO ${t} (${keys.map((k) => quoteIdent(k, 'column name')).join(', ')}) VALUES (${keys
-                      .map(() => '?')
-                      .join(', ')})`,
-                  )
-                  .run(...keys.map((k) => bindable(row[k])));
-          return Number(info.lastInsertRowid);
-        }),
-      )(),
-    );
-    return { status: 201, body: { success: true, inserted: ids.length, ids } };
-  });
-
-  router.add('PUT', `${base}/data/:name`, (req) => {
-    const body = requireObject(req.body);
-    const db = tables.db(userOf(req));
-    const name = req.params.name;
-    requireTable(db, name);
-    const data = requireObject(body.data, 'data');
-    const keys = Object.keys(data);
-    if (keys.length === 0) throw new HttpError(400, 'data must name at least one column', 'VALIDATION_ERROR');
-    const where = whereClause(body.where);
-    const sets = keys.map((k) => `${quoteIdent(k, 'column name')} = ?`).join(', ');
-    const changes = sqlite(
-      () =>
-        db.transaction(() =>
-          db
-            .prepare(`UPDATE ${quoteIdent(name)} SET ${sets} WHERE ${where.sql}`)
-            .run(...keys.map((k) => bindable(data[k])), ...where.args),
-        )().changes,
-    );
-    return { body: { success: true, changes } };
-  });
-
-  router.add('DELETE', `${base}/data/:name`, (req) => {
-    const db = tables.db(userOf(req));
-    const name = req.params.name;
-    requireTable(db, name);
-    const rawWhere = req.query.get('where');
-    const clearAll = req.query.get('clearAll') === 'true';
-    const t = quoteIdent(name);
-    let changes: number;
-    if (rawWhere !== null && rawWhere !== '') {
-      let parsed: unknown;
-      try {
-        parsed = JSON.parse(rawWhere);
-      } catch {
-        throw new HttpError(400, 'where must be JSON text', 'VALIDATION_ERROR');
+op('POST', `${base}/tables`, (tables, req) => {
+  const body = requireObject(req.body);
+  const db = tables.db(userOf(req));
+  const name = body.tableName as string;
+  const table = quoteIdent(name, 'table name');
+  const specs = columnSpecs(body.columns);
+  if (specs.length === 0) throw new HttpError(400, 'columns must not be empty', 'VALIDATION_ERROR');
+  const ddl = `CREATE TABLE ${table} (${specs.map(columnDef).join(', ')})`;
+  sqlite(() =>
+    db.transaction(() => {
+      if (tableExists(db, name)) {
+        if (!body.replaceIfExists) throw new HttpError(409, `表已存在: ${name}`, 'TABLE_EXISTS');
+        db.exec(`DROP TABLE ${table}`);
       }
-      const where = whereClause(parsed);
-      changes = sqlite(
-        () =>
-          db.transaction(() => db.prepare(`DELETE FROM ${t} WHERE ${where.sql}`).run(...where.args))()
-            .changes,
-      );
-    } else if (clearAll) {
-      changes = sqlite(() => db.transaction(() => db.prepare(`DELETE FROM ${t}`).run())().changes);
-    } else {
-      throw new HttpError(400, '需要 where 条件或 clearAll=true', 'VALIDATION_ERROR');
-    }
-    return { body: { success: true, changes } };
-  });
+      db.exec(ddl);
+    })(),
+  );
+  return { status: 201, body: { success: true, table: describe(db, name) } };
+});
 
-  router.add('POST', `${base}/sql`, (req) => {
-    const body = requireObject(req.body);
-    const sql = body.sql;
-    if (typeof sql !== 'string' || !sql.trim())
-      throw new HttpError(400, 'sql must be text', 'VALIDATION_ERROR');
-    checkUserSql(sql);
-    const db = tables.db(userOf(req));
-    const params = Array.isArray(body.params) ? body.params.map(bindable) : [];
-    return sqlite(() => {
+op('GET', `${base}/tables`, (tables, req) => {
+  const db = tables.existing(userOf(req));
+  if (!db) return { body: { success: true, tables: [] } };
+  return { body: { success: true, tables: userTableNames(db).map((n) => describe(db, n)) } };
+});
+
+op('GET', `${base}/tables/:name`, (tables, req) => {
+  const db = tables.existing(userOf(req));
+  requireTable(db, req.params.name);
+  return { body: { success: true, table: describe(db, req.params.name) } };
+});
+
+op('DELETE', `${base}/tables/:name`, (tables, req) => {
+  const db = tables.existing(userOf(req));
+  requireTable(db, req.params.name);
+  // Dropping a table that another table's rows refer to fails on the foreign key: the caller's fault.
+  sqlite(() => db.transaction(() => db.exec(`DROP TABLE ${quoteIdent(req.params.name)}`))());
+  return { body: { success: true, dropped: req.params.name } };
+});
+
+op('PUT', `${base}/tables/:name`, (tables, req) => {
+  const body = requireObject(req.body);
+  const db = tables.existing(userOf(req));
+  const name = req.params.name;
+  requireTable(db, name);
+  const add = body.addColumns === undefined || body.addColumns === null ? [] : columnSpecs(body.addColumns);
+  const drop = body.dropColumns === undefined || body.dropColumns === null ? [] : body.dropColumns;
+  if (!Array.isArray(drop)) throw new HttpError(400, 'dropColumns must be a list', 'VALIDATION_ERROR');
+  const renameTo =
+    body.renameTo === undefined || body.renameTo === null || body.renameTo === '' ? null : body.renameTo;
+  const statements: string[] = [];
+  const t = quoteIdent(name, 'table name');
+  for (const c of add) statements.push(`ALTER TABLE ${t} ADD COLUMN ${columnDef(c)}`);
+  for (const c of drop) {
+    const col = typeof c === 'string' ? c : (requireObject(c, 'column').name as string);
+    statements.push(`ALTER TABLE ${t} DROP COLUMN ${quoteIdent(col, 'column name')}`);
+  }
+  if (renameTo !== null) statements.push(`ALTER TABLE ${t} RENAME TO ${quoteIdent(renameTo, 'table name')}`);
+  if (statements.length === 0) throw new HttpError(400, 'nothing to change', 'VALIDATION_ERROR');
+  sqlite(() =>
+    db.transaction(() => {
+      if (renameTo !== null && tableExists(db, renameTo as string)) {
+        throw new HttpError(409, `表已存在: ${String(renameTo)}`, 'TABLE_EXISTS');
+      }
+      for (const s of statements) db.exec(s);
+    })(),
+  );
+  return { body: { success: true, table: describe(db, (renameTo as string | null) ?? name) } };
+});
+
+op('GET', `${base}/data/:name`, (tables, req) => {
+  const db = tables.existing(userOf(req));
+  const name = req.params.name;
+  requireTable(db, name);
+  const num = (k: string, d: number) => {
+    const raw = req.query.get(k);
+    if (raw === null || raw === '') return d;
+    const n = Number(raw);
+    if (!Number.isInteger(n) || n < 0)
+      throw new HttpError(400, `${k} must be a non-negative integer`, 'VALIDATION_ERROR');
+    return n;
+  };
+  const limit = Math.min(num('limit', 0) || 1000, 10_000);
+  const offset = num('offset', 0);
+  const t = quoteIdent(name);
+  const data = db.prepare(`SELECT * FROM ${t} LIMIT ? OFFSET ?`).all(limit, offset);
+  const total = (db.prepare(`SELECT COUNT(*) AS n FROM ${t}`).get() as { n: number }).n;
+  return { body: { success: true, data, total, limit, offset } };
+});
+
+op('POST', `${base}/data`, (tables, req) => {
+  const body = requireObject(req.body);
+  const db = tables.existing(userOf(req));
+  const name = body.tableName as string;
+  requireTable(db, name);
+  const rows = Array.isArray(body.data) ? body.data : [body.data];
+  if (rows.length === 0) throw new HttpError(400, 'data must not be empty', 'VALIDATION_ERROR');
+  const t = quoteIdent(name);
+  const ids = sqlite(() =>
+    db.transaction(() =>
+      rows.map((r) => {
+        const row = requireObject(r, 'row');
+        const keys = Object.keys(row);
+        const info =
+          keys.length === 0
+            ? db.prepare(`INSERT INTO ${t} DEFAULT VALUES`).run()
+            : db
+                .prepare(
+                  `INSERT INTO ${t} (${keys.map((k) => quoteIdent(k, 'column name')).join(', ')}) VALUES (${keys
+                    .map(() => '?')
+                    .join(', ')})`,
+                )
+                .run(...keys.map((k) => bindable(row[k])));
+        return Number(info.lastInsertRowid);
+      }),
+    )(),
+  );
+  return { status: 201, body: { success: true, inserted: ids.length, ids } };
+});
+
+op('PUT', `${base}/data/:name`, (tables, req) => {
+  const body = requireObject(req.body);
+  const db = tables.existing(userOf(req));
+  const name = req.params.name;
+  requireTable(db, name);
+  const data = requireObject(body.data, 'data');
+  const keys = Object.keys(data);
+  if (keys.length === 0) throw new HttpError(400, 'data must name at least one column', 'VALIDATION_ERROR');
+  const where = whereClause(body.where);
+  const sets = keys.map((k) => `${quoteIdent(k, 'column name')} = ?`).join(', ');
+  const changes = sqlite(
+    () =>
+      db.transaction(() =>
+        db
+          .prepare(`UPDATE ${quoteIdent(name)} SET ${sets} WHERE ${where.sql}`)
+          .run(...keys.map((k) => bindable(data[k])), ...where.args),
+      )().changes,
+  );
+  return { body: { success: true, changes } };
+});
+
+op('DELETE', `${base}/data/:name`, (tables, req) => {
+  const db = tables.existing(userOf(req));
+  const name = req.params.name;
+  requireTable(db, name);
+  const rawWhere = req.query.get('where');
+  const clearAll = req.query.get('clearAll') === 'true';
+  const t = quoteIdent(name);
+  let changes: number;
+  if (rawWhere !== null && rawWhere !== '') {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(rawWhere);
+    } catch {
+      throw new HttpError(400, 'where must be JSON text', 'VALIDATION_ERROR');
+    }
+    const where = whereClause(parsed);
+    changes = sqlite(
+      () =>
+        db.transaction(() => db.prepare(`DELETE FROM ${t} WHERE ${where.sql}`).run(...where.args))().changes,
+    );
+  } else if (clearAll) {
+    changes = sqlite(() => db.transaction(() => db.prepare(`DELETE FROM ${t}`).run())().changes);
+  } else {
+    throw new HttpError(400, '需要 where 条件或 clearAll=true', 'VALIDATION_ERROR');
+  }
+  return { body: { success: true, changes } };
+});
+
+op('POST', `${base}/sql`, (tables, req) => {
+  const body = requireObject(req.body);
+  const sql = body.sql;
+  if (typeof sql !== 'string' || !sql.trim())
+    throw new HttpError(400, 'sql must be text', 'VALIDATION_ERROR');
+  checkUserSql(sql);
+  const user = userOf(req);
+  const params = Array.isArray(body.params) ? body.params.map(bindable) : [];
+  return sqlite(() => {
+    let db = tables.existing(user);
+    let scratch: Db | null = null;
+    if (!db) {
+      // No database yet: a read sees what an empty one would, without a file being made for it.
+      scratch = new Database(':memory:');
+      if (scratch.prepare(sql).reader) db = scratch;
+      else db = tables.db(user);
+    }
+    try {
       const stmt = db.prepare(sql); // refuses more than one statement
       if (stmt.reader) {
         const data = stmt.all(...params);
@@ -480,6 +545,210 @@ export function registerUserTableRoutes(router: Router, tables: UserTables): voi
           lastInsertRowid: Number(info.lastInsertRowid),
         },
       };
-    });
+    } finally {
+      if (scratch) closeQuietly(scratch);
+    }
   });
+});
+
+// ---------------------------------------------------------------------------------------------------------------
+// The worker: better-sqlite3 runs a statement to its end on the thread that started it, and a worker thread stuck
+// in SQLite's step loop ignores terminate() (V8 only stops at the next JavaScript). So user SQL runs in a child
+// process, which a deadline can kill outright; the backend's own event loop (and /health) never waits on it.
+
+/** Below the shell's 30 s per-attempt limit, so a caller gets this answer instead of a retry of the query. */
+export const USER_SQL_TIMEOUT_MS = 20_000;
+export const MAX_OPEN_USER_DBS = 8;
+
+export interface UserTablesOptions {
+  timeoutMs?: number;
+  maxOpen?: number;
+}
+
+export function userTablesOptionsFromEnv(env: NodeJS.ProcessEnv): UserTablesOptions {
+  const ms = Number(env.ZANVEL_USER_SQL_TIMEOUT_MS);
+  return Number.isInteger(ms) && ms > 0 ? { timeoutMs: ms } : {};
+}
+
+export function sqlTimeoutMessage(ms: number): string {
+  const limit = ms % 1000 === 0 ? `${ms / 1000} 秒` : `${ms} 毫秒`;
+  return `SQL 执行超时：超过 ${limit} 的时限，语句已中止 (SQL timed out after ${limit})`;
+}
+
+/** What the worker answers for one job. */
+export type WorkerReply =
+  { id: number; reply: Reply } | { id: number; error: { status: number; message: string; code?: string } };
+
+/** What the host sends the worker for one job. */
+export interface WorkerJob {
+  id: number;
+  route: string;
+  params: Record<string, string>;
+  query: Array<[string, string]>;
+  headers: Record<string, string>;
+  body: unknown;
+}
+
+interface Pending {
+  job: WorkerJob;
+  resolve: (reply: Reply) => void;
+  reject: (err: unknown) => void;
+}
+
+/** The worker script beside this module: built JavaScript, or the TypeScript source through tsx (tests, dev). */
+function workerEntry(): { file: string; execArgv: string[] } {
+  const here = path.dirname(fileURLToPath(import.meta.url));
+  const built = path.join(here, 'userSqlWorker.js');
+  if (fs.existsSync(built)) return { file: built, execArgv: [] };
+  const tsx = createRequire(import.meta.url).resolve('tsx');
+  return { file: path.join(here, 'userSqlWorker.ts'), execArgv: ['--import', pathToFileURL(tsx).href] };
+}
+
+/**
+ * The main-thread side of the user tables: one worker process at a time runs the jobs in order, each under the
+ * deadline; a job past it kills the worker and answers the timeout, and the next job starts a fresh worker.
+ */
+export class UserTables {
+  private readonly timeoutMs: number;
+  private readonly maxOpen: number;
+  private readonly queue: Pending[] = [];
+  private worker: ChildProcess | null = null;
+  private ready: Promise<ChildProcess> | null = null;
+  private current: (Pending & { timer: NodeJS.Timeout }) | null = null;
+  private nextId = 1;
+  private closed = false;
+
+  constructor(
+    private readonly dir: string,
+    opts: UserTablesOptions = userTablesOptionsFromEnv(process.env),
+  ) {
+    this.timeoutMs = opts.timeoutMs ?? USER_SQL_TIMEOUT_MS;
+    this.maxOpen = opts.maxOpen ?? MAX_OPEN_USER_DBS;
+  }
+
+  /** The worker's process id while one runs. */
+  get workerPid(): number | undefined {
+    return this.worker?.pid;
+  }
+
+  run(route: string, req: Request): Promise<Reply> {
+    if (this.closed) return Promise.reject(new HttpError(503, 'user tables are closed', 'CLOSED'));
+    const header = req.headers['x-user-id'];
+    const job: WorkerJob = {
+      id: this.nextId++,
+      route,
+      params: req.params,
+      query: [...req.query],
+      headers: typeof header === 'string' ? { 'x-user-id': header } : {},
+      body: req.body,
+    };
+    return new Promise((resolve, reject) => {
+      this.queue.push({ job, resolve, reject });
+      this.pump();
+    });
+  }
+
+  closeAll(): void {
+    this.closed = true;
+    for (const p of this.queue.splice(0)) p.reject(new HttpError(503, 'user tables are closed', 'CLOSED'));
+    if (this.current) {
+      clearTimeout(this.current.timer);
+      this.current.reject(new HttpError(503, 'user tables are closed', 'CLOSED'));
+      this.current = null;
+    }
+    this.kill();
+  }
+
+  private pump(): void {
+    if (this.current || this.closed) return;
+    const next = this.queue.shift();
+    if (!next) return;
+    this.start().then(
+      (worker) => {
+        if (this.closed) return;
+        // The deadline counts from the hand-over: the worker's own start-up is not the query's time.
+        const timer = setTimeout(() => this.timeout(), this.timeoutMs);
+        this.current = { ...next, timer };
+        worker.send(next.job);
+      },
+      (err: unknown) => {
+        next.reject(err);
+        this.pump();
+      },
+    );
+  }
+
+  private timeout(): void {
+    const job = this.current;
+    if (!job) return;
+    this.current = null;
+    this.kill();
+    job.reject(new HttpError(400, sqlTimeoutMessage(this.timeoutMs), 'SQL_TIMEOUT'));
+    this.pump();
+  }
+
+  private settle(msg: WorkerReply): void {
+    const job = this.current;
+    if (!job || job.job.id !== msg.id) return;
+    clearTimeout(job.timer);
+    this.current = null;
+    if ('reply' in msg) job.resolve(msg.reply);
+    else if (msg.error.status < 500)
+      job.reject(new HttpError(msg.error.status, msg.error.message, msg.error.code));
+    else job.reject(new Error(msg.error.message));
+    this.pump();
+  }
+
+  private start(): Promise<ChildProcess> {
+    if (this.ready) return this.ready;
+    const { file, execArgv } = workerEntry();
+    const env = { ...process.env };
+    delete env.ZANVEL_BACKEND_TOKEN; // the worker answers only its parent
+    const worker = fork(file, [this.dir, String(this.maxOpen)], {
+      execArgv,
+      env,
+      serialization: 'json',
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
+    this.worker = worker;
+    const ready = new Promise<ChildProcess>((resolve, reject) => {
+      worker.once('message', () => resolve(worker)); // the first message says it is ready
+      worker.once('error', reject);
+      worker.once('exit', (code, signal) =>
+        reject(new Error(`user table worker exited (${signal ?? code})`)),
+      );
+    });
+    this.ready = ready;
+    ready.then(
+      () => worker.on('message', (m: WorkerReply) => this.settle(m)),
+      () => {},
+    );
+    worker.on('exit', (code, signal) => {
+      if (this.worker !== worker) return;
+      this.worker = null;
+      this.ready = null;
+      const job = this.current;
+      if (job) {
+        clearTimeout(job.timer);
+        this.current = null;
+        job.reject(new Error(`user table worker exited (${signal ?? code})`));
+        this.pump();
+      }
+    });
+    return ready;
+  }
+
+  private kill(): void {
+    const worker = this.worker;
+    this.worker = null;
+    this.ready = null;
+    if (worker && worker.exitCode === null && worker.signalCode === null) worker.kill('SIGKILL');
+  }
+}
+
+export function registerUserTableRoutes(router: Router, tables: UserTables): void {
+  for (const route of Object.keys(USER_TABLE_OPS)) {
+    const [method, pattern] = route.split(' ') as [string, string];
+    router.add(method, pattern, (req) => tables.run(route, req));
+  }
 }

@@ -1,4 +1,4 @@
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -6,6 +6,12 @@ import { afterEach, describe, expect, it } from 'vitest';
 import {
   createSocketSingleInstance,
   lockAddress,
+  LockAddressError,
+  parsePipeNoticeLine,
+  parsePipeNotifyOutput,
+  pipeNotifyInvocation,
+  pipeServerInvocation,
+  POWERSHELL_PIPE_SERVER_SCRIPT,
   type InstanceLock,
   type SecondInstanceNotice,
 } from './singleInstance.js';
@@ -65,12 +71,123 @@ describe('socket single-instance lock', () => {
     locks.push(lb!, again!);
   });
 
-  it('names a pipe on Windows and a short path for long folders', () => {
+  it('names a pipe on Windows, and a private folder for the socket of a long user-data path', () => {
     expect(lockAddress('C:\\Users\\me\\AppData\\Roaming\\Zanvel', 'win32')).toMatch(
       /^\\\\\.\\pipe\\zanvel-[0-9a-f]{24}$/,
     );
     const long = '/tmp/' + 'x'.repeat(200);
-    expect(lockAddress(long, 'linux').startsWith(os.tmpdir())).toBe(true);
+    expect(lockAddress(long, 'linux', { XDG_RUNTIME_DIR: '/run/user/1000' }, 1000)).toMatch(
+      /^\/run\/user\/1000\/zanvel-[0-9a-f]{24}\.sock$/,
+    );
+    expect(path.dirname(lockAddress(long, 'linux', {}, 1000))).toBe(path.join(os.tmpdir(), 'zanvel-1000'));
     expect(lockAddress('/home/u/.config/Zanvel', 'linux')).toBe('/home/u/.config/Zanvel/zanvel.lock.sock');
+  });
+
+  it('takes the lock of a long user-data path in the private folder, and refuses one others can reach', async () => {
+    const runtime = tmp();
+    const long = path.join(tmp(), 'y'.repeat(120));
+    const lock = await createSocketSingleInstance(long, 'linux', { XDG_RUNTIME_DIR: runtime }).acquire({
+      argv: [],
+      headless: false,
+    });
+    expect(lock).not.toBeNull();
+    locks.push(lock!);
+    const [sock] = fs.readdirSync(runtime);
+    expect(sock).toMatch(/^zanvel-[0-9a-f]{24}\.sock$/);
+    expect(fs.statSync(path.join(runtime, sock!)).mode & 0o777).toBe(0o600);
+
+    const loose = tmp();
+    fs.chmodSync(loose, 0o777);
+    await expect(
+      createSocketSingleInstance(long + 'z', 'linux', { XDG_RUNTIME_DIR: loose }).acquire({
+        argv: [],
+        headless: false,
+      }),
+    ).rejects.toThrow(LockAddressError);
+  });
+});
+
+// A second account: nobody (65534), through setpriv, which needs root.
+const otherUser =
+  process.platform === 'linux' &&
+  spawnSync('setpriv', ['--reuid=65534', '--regid=65534', '--clear-groups', process.execPath, '-e', '0'])
+    .status === 0;
+
+describe.skipIf(!otherUser)('a lock socket of another user', () => {
+  it('is refused with a clear message and never connected to', async () => {
+    const root = tmp();
+    fs.chmodSync(root, 0o755);
+    const dir = path.join(root, 'shared');
+    fs.mkdirSync(dir);
+    fs.chmodSync(dir, 0o777);
+    const address = lockAddress(dir);
+    const script = `const s=require('net').createServer((c)=>{console.log('CONNECTED');c.destroy()});s.listen(${JSON.stringify(address)},()=>console.log('LISTENING'))`;
+    const squatter = spawn(
+      'setpriv',
+      ['--reuid=65534', '--regid=65534', '--clear-groups', process.execPath, '-e', script],
+      {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
+    );
+    let out = '';
+    try {
+      await new Promise<void>((resolve, reject) => {
+        squatter.stdout.on('data', (d: Buffer) => {
+          out += d.toString();
+          if (out.includes('LISTENING')) resolve();
+        });
+        squatter.once('exit', () => reject(new Error('the other user could not listen: ' + out)));
+      });
+      expect(fs.lstatSync(address).uid).toBe(65534);
+      const attempt = createSocketSingleInstance(dir).acquire({ argv: ['--secret-arg'], headless: false });
+      await expect(attempt).rejects.toThrow(LockAddressError);
+      await expect(attempt).rejects.toThrow(/属于其他用户 \(uid 65534\)/);
+      // The squatter still listens and was never reached.
+      expect(fs.lstatSync(address).uid).toBe(65534);
+      expect(out).not.toContain('CONNECTED');
+    } finally {
+      squatter.kill();
+      await new Promise((r) => (squatter.exitCode === null ? squatter.once('exit', r) : r(null)));
+    }
+  });
+});
+
+describe('the Windows pipe lock helpers', () => {
+  const address = lockAddress('C:\\Users\\me\\AppData\\Roaming\\Zanvel', 'win32');
+  const decode = (args: string[]) =>
+    Buffer.from(args[args.indexOf('-EncodedCommand') + 1]!, 'base64').toString('utf16le');
+
+  it('holds a single, user-only first instance and passes names only through the environment', () => {
+    const server = pipeServerInvocation(address);
+    expect(server.env.ZANVEL_PIPE_NAME).toMatch(/^zanvel-[0-9a-f]{24}$/);
+    const script = decode(server.args);
+    expect(script).toBe(POWERSHELL_PIPE_SERVER_SCRIPT);
+    expect(script).toContain('SetAccessRuleProtection($true, $false)');
+    expect(script).toContain("PipeAccessRule($me, 'FullControl', 'Allow')");
+    expect(script).toMatch(/NamedPipeServerStream\(\$env:ZANVEL_PIPE_NAME, 'In', 1,/);
+
+    const notice = { argv: ["'; Remove-Item C:\\ -Recurse; '"], headless: false };
+    const client = pipeNotifyInvocation(address, notice);
+    expect(decode(client.args)).not.toContain('Remove-Item');
+    expect(JSON.parse(client.env.ZANVEL_PIPE_NOTICE!)).toEqual(notice);
+    expect(decode(client.args)).toMatch(/if \(\$owner -ne \$me\)[^\n]*FOREIGN/);
+  });
+
+  it.each([
+    ['SENT\r\n', { kind: 'sent' }],
+    ['ABSENT\r\n', { kind: 'absent' }],
+    ['FOREIGN S-1-5-21-1-2-3-1001\r\n', { kind: 'foreign', owner: 'S-1-5-21-1-2-3-1001' }],
+    ['', { kind: 'absent' }],
+  ])('reads the notify answer %j', (out, outcome) => {
+    expect(parsePipeNotifyOutput(out)).toEqual(outcome);
+  });
+
+  it('reads notices from the server helper and nothing else', () => {
+    expect(parsePipeNoticeLine('NOTICE {"argv":["--hidden"],"headless":false}')).toEqual({
+      argv: ['--hidden'],
+      headless: false,
+    });
+    expect(parsePipeNoticeLine('READY')).toBeNull();
+    expect(parsePipeNoticeLine('NOTICE {broken')).toBeNull();
   });
 });

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -21,4 +22,35 @@ export function resolveUserDataDir(
       ? env.XDG_CONFIG_HOME
       : path.join(home, '.config');
   return path.join(config, APP_NAME);
+}
+
+export type PrivateDirState = 'created' | 'tightened' | 'kept' | 'foreign';
+
+export const foreignUserDataWarning = (dir: string) =>
+  `⚠️ 用户数据目录属于其他用户，未更改其权限，其中的记录可能被他人读取: ${dir}`;
+
+/**
+ * Makes the user-data folder owner-only (0700): created so, or tightened when this user owns it. A folder that
+ * someone else owns (`ZANVEL_USER_DATA` pointing at a shared place) is left as it is: 'foreign'. On Windows the
+ * folder inherits the profile's user-only access.
+ */
+export function ensurePrivateDir(
+  dir: string,
+  platform: NodeJS.Platform = process.platform,
+  uid: number | undefined = process.getuid?.(),
+): PrivateDirState {
+  fs.mkdirSync(path.dirname(dir), { recursive: true });
+  let created = true;
+  try {
+    fs.mkdirSync(dir, { mode: 0o700 });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    created = false;
+  }
+  if (platform === 'win32' || uid === undefined) return created ? 'created' : 'kept';
+  const st = fs.statSync(dir);
+  if (st.uid !== uid) return 'foreign';
+  if ((st.mode & 0o077) === 0) return created ? 'created' : 'kept';
+  fs.chmodSync(dir, 0o700);
+  return created ? 'created' : 'tightened';
 }

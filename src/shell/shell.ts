@@ -15,7 +15,7 @@ import { createPowerSaveBlocker } from '../platform/powerSave.js';
 import { createSocketSingleInstance, type InstanceLock } from '../platform/singleInstance.js';
 import { createSystemShell } from '../platform/systemShell.js';
 import { createTrayFactory, type Tray } from '../platform/tray.js';
-import { resolveUserDataDir } from '../platform/userData.js';
+import { ensurePrivateDir, foreignUserDataWarning, resolveUserDataDir } from '../platform/userData.js';
 import type { AppWindow } from '../platform/windows.js';
 import { AppWindows } from './appWindows.js';
 import * as backendStandIn from './backendStandIn.js';
@@ -255,7 +255,11 @@ export async function startShell(opts: ShellOptions = {}): Promise<RunningShell>
     onLock: (l) => (lock = l),
     setHeadless: (h) => (state.isHeadless = h),
     setQuitting: () => (state.isQuitting = true),
-    initLogFile: () => void initLogFile(userDataDir),
+    initLogFile: () => {
+      const dirState = ensurePrivateDir(userDataDir);
+      initLogFile(userDataDir);
+      if (dirState === 'foreign') log(foreignUserDataWarning(userDataDir));
+    },
     log,
     console: (m) => console.log(m),
     sweepAppOrphans: () => sweepAppOrphans(),

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import fs from 'node:fs';
+import nodeFs from 'node:fs';
 import { chmod, lstat, mkdir, readFile, stat, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import git from 'isomorphic-git';
@@ -32,6 +32,23 @@ export interface SnapshotResult {
   committed: boolean;
   oid: string;
 }
+
+// The store is private data of the user's: written owner-only (folders 0700, files 0600) whatever the umask,
+// also when the project folder itself lies elsewhere on the computer.
+type WriteOpts = Parameters<typeof nodeFs.promises.writeFile>[2];
+type MkdirOpts = Parameters<typeof nodeFs.promises.mkdir>[1];
+const fs = {
+  promises: {
+    ...nodeFs.promises,
+    writeFile: (file: string, data: Uint8Array | string, opts?: WriteOpts) =>
+      nodeFs.promises.writeFile(file, data, {
+        ...(typeof opts === 'string' ? { encoding: opts } : opts),
+        mode: 0o600,
+      }),
+    mkdir: (dir: string, opts?: MkdirOpts) =>
+      nodeFs.promises.mkdir(dir, { ...(typeof opts === 'object' ? opts : {}), mode: 0o700 }),
+  },
+};
 
 const BRANCH_REF = 'refs/heads/main';
 const AUTHOR_NAME = 'Zanvel';
@@ -299,7 +316,8 @@ async function stageAll(
 async function ensureRepoUnlocked(dir: string): Promise<void> {
   const gitdir = gitDirOf(dir);
   if (!(await pathExists(path.join(gitdir, 'HEAD')))) {
-    await mkdir(gitdir, { recursive: true });
+    await mkdir(dir, { recursive: true });
+    await mkdir(gitdir, { recursive: true, mode: 0o700 });
     await git.init({ fs, dir, gitdir, defaultBranch: 'main' });
     console.log('✅ [APP-GIT] 初始化仓库:', dir);
   }
@@ -522,8 +540,9 @@ async function readExternalHead(gitdir: string): Promise<string> {
 
 async function writeExternalHead(gitdir: string, oid: string): Promise<void> {
   try {
-    await mkdir(gitdir, { recursive: true });
-    await writeFile(path.join(gitdir, 'external-head'), oid);
+    await mkdir(path.dirname(path.dirname(gitdir)), { recursive: true });
+    await mkdir(gitdir, { recursive: true, mode: 0o700 });
+    await writeFile(path.join(gitdir, 'external-head'), oid, { mode: 0o600 });
   } catch {
     // ignored: the import is tried again next time
   }

@@ -24,6 +24,12 @@ function asReq(data: unknown): Req {
 
 const exists = pathExists;
 
+const HISTORY_DIR = 'history';
+
+function ignoreExists(err: unknown): void {
+  if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+}
+
 function stripBom(text: string): string {
   return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
 }
@@ -57,9 +63,12 @@ export function createFileOps(userDataDir: string) {
         const file = resolveInside(dir, req.fileName);
         const content = typeof req.content === 'string' ? req.content : String(req.content ?? '');
         await ensureDir(dir);
-        await mkdir(path.dirname(file), { recursive: true });
+        // Earlier versions under history/ are a private store, not working files: owner-only.
+        const history = path.relative(dir, file).split(path.sep)[0] === HISTORY_DIR;
+        if (history) await mkdir(path.join(dir, HISTORY_DIR), { mode: 0o700 }).catch(ignoreExists);
+        await mkdir(path.dirname(file), { recursive: true, ...(history ? { mode: 0o700 } : {}) });
         // A byte-order mark breaks the tools that build the project (a manifest that starts with one fails to parse).
-        await writeFile(file, stripBom(content), 'utf8');
+        await writeFile(file, stripBom(content), { encoding: 'utf8', ...(history ? { mode: 0o600 } : {}) });
         console.log('✅ [APP-CODE] 代码文件已保存 (UTF-8):', file);
         return { success: true, localPath: file };
       });

@@ -53,11 +53,11 @@ export function conversationDirPath(loc: FilesLocation, conversationId: unknown)
   return inside(dir, root) ? dir : null;
 }
 
-/** The conversation's folder, created with its parents. */
+/** The conversation's folder, created with its parents; the files root and its folders are owner-only. */
 export async function getConversationDir(loc: FilesLocation, conversationId: string): Promise<string> {
   const dir = conversationDirPath(loc, conversationId);
   if (!dir) throw new Error(INVALID_CONVERSATION_ID);
-  await fs.mkdir(dir, { recursive: true });
+  await fs.mkdir(dir, { recursive: true, mode: 0o700 });
   return dir;
 }
 
@@ -95,7 +95,7 @@ export async function saveConversationFile(
     const dir = await getConversationDir(loc, args.conversationId as string);
     const filePath = path.join(dir, base);
     if (!inside(filePath, dir)) return { success: false, error: INVALID_FILE_NAME };
-    await fs.writeFile(filePath, Buffer.from(payload, 'base64'));
+    await fs.writeFile(filePath, Buffer.from(payload, 'base64'), { mode: 0o600 });
     console.log('✅ [LOCAL-FILE] 文件已保存:', filePath);
     return { success: true, localPath: filePath };
   } catch (err) {
