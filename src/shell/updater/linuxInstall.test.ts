@@ -97,9 +97,10 @@ describe('the Linux install', () => {
     expect(currentOf(root)).toBe('versions/0.2.0');
   });
 
-  const refused: Array<[string, () => Promise<DownloadedUpdate>]> = [
+  const refused: Array<[string, string, () => Promise<DownloadedUpdate>]> = [
     [
       'an entry "../x"',
+      '越界',
       async () => {
         const dir = buildDir();
         fs.writeFileSync(path.join(path.dirname(dir), 'x'), 'outside');
@@ -108,6 +109,7 @@ describe('the Linux install', () => {
     ],
     [
       'an absolute path',
+      '越界',
       async () => {
         const dir = buildDir();
         const abs = path.join(fresh('abs'), 'evil');
@@ -117,6 +119,7 @@ describe('the Linux install', () => {
     ],
     [
       'a link out of the package',
+      '包外',
       async () =>
         pack(
           buildDir((d) => fs.symlinkSync('../../..', path.join(d, 'up'))),
@@ -125,15 +128,17 @@ describe('the Linux install', () => {
     ],
     [
       'an absolute link',
+      '包外',
       async () =>
         pack(
           buildDir((d) => fs.symlinkSync('/etc/passwd', path.join(d, 'pw'))),
           ['bin', 'pw'],
         ),
     ],
-    ['no launcher', async () => pack(buildDir(), ['dist'])],
+    ['no launcher', '缺少可执行', async () => pack(buildDir(), ['dist'])],
     [
       'a launcher that is not executable',
+      '缺少可执行',
       async () =>
         pack(
           buildDir((d) => fs.chmodSync(path.join(d, 'bin', 'zanvel'), 0o644)),
@@ -142,6 +147,7 @@ describe('the Linux install', () => {
     ],
     [
       'a package changed after its check',
+      TEXT.badPackage,
       async () => {
         const u = await pack(buildDir(), ['bin', 'dist']);
         fs.appendFileSync(u.file, 'x');
@@ -150,6 +156,7 @@ describe('the Linux install', () => {
     ],
     [
       'a file that is not a tar.gz',
+      TEXT.badPackage,
       async () => {
         const file = path.join(fresh('pkg'), 'zanvel.tar.gz');
         fs.writeFileSync(file, 'not a tarball');
@@ -164,7 +171,7 @@ describe('the Linux install', () => {
     ],
   ];
 
-  it.each(refused)('%s refuses the package and leaves current as it was', async (_name, make) => {
+  it.each(refused)('%s refuses the package (%s) and leaves current as it was', async (_name, why, make) => {
     const root = installRoot();
     const update = await make();
     const err = await installLinuxPackage(root, update).then(
@@ -172,7 +179,7 @@ describe('the Linux install', () => {
       (e: Error) => e,
     );
     expect(err?.message).toContain(TEXT.badPackage);
-    console.log(_name, '=>', err?.message);
+    expect(err?.message).toContain(why);
     expect(currentOf(root)).toBe('versions/0.1.0');
     expect(fs.readdirSync(path.join(root, 'versions'))).toEqual(['0.1.0']);
     expect(leftovers(root)).toEqual([]);
