@@ -54,6 +54,11 @@ async function pack(
 ): Promise<DownloadedUpdate> {
   const file = path.join(fresh('pkg'), 'zanvel.tar.gz');
   await tar.c({ gzip: true, file, cwd, portable: true, ...opts }, entries);
+  return downloaded(file);
+}
+
+/** A file as the client leaves it after its check. */
+function downloaded(file: string): DownloadedUpdate {
   const bytes = fs.readFileSync(file);
   return {
     version: '0.2.0',
@@ -160,13 +165,7 @@ describe('the Linux install', () => {
       async () => {
         const file = path.join(fresh('pkg'), 'zanvel.tar.gz');
         fs.writeFileSync(file, 'not a tarball');
-        const bytes = fs.readFileSync(file);
-        return {
-          version: '0.2.0',
-          file,
-          size: bytes.length,
-          sha512: crypto.createHash('sha512').update(bytes).digest('hex'),
-        };
+        return Promise.resolve(downloaded(file));
       },
     ],
   ];
