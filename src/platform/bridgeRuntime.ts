@@ -1,5 +1,6 @@
 import type { BridgeMemberTable } from '../common/bridge.js';
 import { resolveFileUrl, type FileRouteBase } from '../common/fileUrl.js';
+import { headlessStorageEntries } from '../common/headlessAuth.js';
 
 export interface BridgeRuntimeConfig {
   origin: string;
@@ -17,11 +18,25 @@ export interface BridgeRuntimeConfig {
 export function bridgeRuntime(
   config: BridgeRuntimeConfig,
   fileUrl: (url: string, base: FileRouteBase) => string = (u) => u,
+  headlessEntries: (record: unknown) => Array<[string, string]> = () => [],
 ): void {
   const w = window as unknown as Record<string, unknown>;
   if (window.top !== window || location.origin !== config.origin) return;
   // A window a page opened for itself is not one of the shell's windows (the shell opens its own without opener).
   if (window.opener) return;
+  // Headless: the deployment's identity is in storage before any script of the page runs; failures stay silent.
+  if (typeof config.values.headlessAuthUrl === 'string') {
+    try {
+      const xhr = new XMLHttpRequest();
+      xhr.open('GET', config.values.headlessAuthUrl, false);
+      xhr.send();
+      const entries = xhr.status === 200 ? headlessEntries(JSON.parse(xhr.responseText)) : [];
+      for (const [key, value] of entries) localStorage.setItem(key, value);
+      if (entries.length) console.log('🧬 [HEADLESS] 已注入部署人身份');
+    } catch {
+      // The page starts with what its storage already holds.
+    }
+  }
   if (w[config.globalName]) return;
   const binding = w[config.bindingName] as ((call: unknown) => Promise<unknown>) | undefined;
   if (typeof binding !== 'function') return;
@@ -302,5 +317,5 @@ export function bridgeRuntime(
 }
 
 export function buildInitScript(config: BridgeRuntimeConfig): string {
-  return `(${bridgeRuntime.toString()})(${JSON.stringify(config)}, ${resolveFileUrl.toString()});`;
+  return `(${bridgeRuntime.toString()})(${JSON.stringify(config)}, ${resolveFileUrl.toString()}, ${headlessStorageEntries.toString()});`;
 }

@@ -58,6 +58,8 @@ export interface AppWindowsDeps {
   initAutoUpdater: (win: HostWindow) => void;
   /** Headless only: runs once the main window exists, before its page is relied on. */
   onHeadlessMainWindow?: (win: HostWindow) => Promise<void> | void;
+  /** A new document began loading in the main window (its page subscribes afresh). */
+  onMainNavigated?: () => void;
   print?: (message: string) => void;
 }
 
@@ -132,7 +134,7 @@ export class AppWindows {
           if (win) this.deps.initAutoUpdater(win);
         },
         onLoadFailed: (error) => this.print('❌ 页面加载失败: ' + error),
-        onNavigated: () => {},
+        onNavigated: () => this.deps.onMainNavigated?.(),
       },
       async (created) => {
         win = created;

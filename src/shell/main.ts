@@ -1,6 +1,9 @@
 import { ShellRefusedError, startFailureMessage, startShell } from './shell.js';
+import { waitForPreviousShell } from './updater/index.js';
 
 try {
+  // A shell started by an update waits for the one that started it, before it takes the single-instance lock.
+  await waitForPreviousShell(process.env);
   // A headless server is stopped by signals; each one quits in the usual order.
   const shell = await startShell({
     backend: 'supervised',

@@ -27,8 +27,13 @@ import { isHiddenStart, isPackagedRun, runShell, ShellPlatform } from './lifecyc
 import { getLogFilePath, initLogFile, log, logError } from '../platform/log.js';
 import { registerServiceChannels } from './serviceChannels.js';
 import { createTray, resolveIconPath } from './shellTray.js';
-import { startHeadlessServices } from './headlessStandIn.js';
-import { initAutoUpdater } from './updaterStandIn.js';
+import {
+  HEADLESS_AUTH_ROUTE,
+  headlessAuthRoute,
+  startAgentServer,
+  type HeadlessServices,
+} from './headless/index.js';
+import { createShellUpdater, defaultCloudUrl } from './updater/index.js';
 import { setupIPC } from './windowChannels.js';
 import { ChromiumHostWindow, ChromiumWindowHost, pathForFile } from './windowHost.js';
 
@@ -170,6 +175,7 @@ export async function startShell(opts: ShellOptions = {}): Promise<RunningShell>
           backendToken: proven ? backendInfo.token : '',
           hasNativeFrame: true,
           fileRouteSecret: pageServer.secret,
+          headlessAuthUrl: state.isHeadless ? pageServer.guardedPrefix(HEADLESS_AUTH_ROUTE) : undefined,
         },
       });
       try {
@@ -186,6 +192,29 @@ export async function startShell(opts: ShellOptions = {}): Promise<RunningShell>
     },
   });
 
+  const updater = createShellUpdater({
+    ipc,
+    userDataDir,
+    env,
+    appVersion: appVersion(),
+    buildDir: resourcesDir,
+    argv,
+    cloudUrl: () => defaultCloudUrl(env),
+    whenClosed: (win, fn) => (win as ChromiumHostWindow).page.once('close', fn),
+    quit: () => void platform.quit(),
+  });
+  let headless: Promise<HeadlessServices> | null = null;
+  const startHeadless = () => {
+    pageServer.addRoute(pageServer.guardedPrefix(HEADLESS_AUTH_ROUTE), headlessAuthRoute(userDataDir));
+    return startAgentServer({
+      ipc,
+      env,
+      userDataDir,
+      getWindow: () => windows.mainWindow,
+      reloadMainPage: async () => await (windows.mainWindow as ChromiumHostWindow | null)?.app.reload(),
+    });
+  };
+
   const windows: AppWindows = new AppWindows({
     host,
     isHeadless: () => state.isHeadless,
@@ -194,8 +223,9 @@ export async function startShell(opts: ShellOptions = {}): Promise<RunningShell>
     // A tray helper that died took its icon along: the window must then stay reachable without it.
     hasTray: () => state.tray !== null && state.tray.isAlive(),
     openExternal: (url) => systemShell.openExternal(url),
-    initAutoUpdater: (win) => initAutoUpdater(win),
-    onHeadlessMainWindow: (win) => startHeadlessServices(win),
+    initAutoUpdater: (win) => updater.initAutoUpdater(win),
+    onHeadlessMainWindow: async () => void (await (headless ??= startHeadless())),
+    onMainNavigated: () => void headless?.then((h) => h.mainPageNavigated()),
   });
 
   const platform: ShellPlatform = new ShellPlatform({
@@ -207,6 +237,7 @@ export async function startShell(opts: ShellOptions = {}): Promise<RunningShell>
       await lock?.release();
     },
     endHelpers: async () => {
+      await (await headless)?.close();
       await trayCreation?.catch(() => {});
       state.tray?.destroy();
       state.tray = null;

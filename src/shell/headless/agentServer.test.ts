@@ -1,0 +1,278 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createFakeSender, type FakeSender } from '../../platform/ipc.fake.js';
+import { AGENT_TEXT, BODY_LIMIT_CHARS, createAgentServer, type RunningAgentServer } from './agentServer.js';
+import { TASK_TEXT } from './agentTasks.js';
+
+const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'zanvel-agent-'));
+const TOKEN = 'test-token-' + Math.random().toString(36).slice(2);
+let server: RunningAgentServer;
+let page: FakeSender;
+const lines: string[] = [];
+let reloads = 0;
+
+beforeAll(async () => {
+  page = createFakeSender('main');
+  const s = createAgentServer({
+    host: '127.0.0.1',
+    port: 0,
+    token: TOKEN,
+    tokenFromEnv: false,
+    userDataDir: tmp,
+    getWindow: () => ({ sender: page, isDestroyed: () => false }),
+    reloadMainPage: () => {
+      reloads++;
+      return Promise.resolve();
+    },
+    print: (l) => lines.push(l),
+  });
+  server = (await s.listen())!;
+});
+afterAll(async () => {
+  await server.close();
+  fs.rmSync(tmp, { recursive: true, force: true });
+});
+
+interface Req {
+  method?: string;
+  path: string;
+  headers?: Record<string, string>;
+  body?: string;
+  host?: string;
+  token?: string | null;
+}
+
+function request(r: Req): Promise<{ status: number; body: Record<string, unknown>; type?: string }> {
+  return new Promise((resolve, reject) => {
+    const headers: Record<string, string> = { host: r.host ?? `127.0.0.1:${server.port}`, ...r.headers };
+    if (r.token !== null) headers.authorization = `Bearer ${r.token ?? TOKEN}`;
+    if (r.body !== undefined && !('content-type' in headers) && r.method === 'POST')
+      headers['content-type'] = 'application/json';
+    const req = http.request(
+      {
+        host: '127.0.0.1',
+        port: server.port,
+        method: r.method ?? 'GET',
+        path: r.path,
+        headers,
+        setHost: false,
+      },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (c: string) => (text += c));
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            body: text ? (JSON.parse(text) as Record<string, unknown>) : {},
+            type: res.headers['content-type'],
+          }),
+        );
+      },
+    );
+    req.on('error', reject);
+    req.end(r.body);
+  });
+}
+
+const json = { 'content-type': 'application/json' };
+
+describe('access rules', () => {
+  it.each<[string, Req, number, string?]>([
+    ['ping with the token', { path: '/api/agent/ping' }, 200],
+    ['ping with a query string', { path: '/api/agent/ping?x=1' }, 200],
+    ['ping by prefix', { path: '/api/agent/pingxyz' }, 200],
+    ['localhost as Host', { path: '/api/agent/ping', host: `localhost:${0}` }, 200],
+    ['no token', { path: '/api/agent/ping', token: null }, 401, AGENT_TEXT.unauthorized],
+    ['a wrong token', { path: '/api/agent/ping', token: 'nope' }, 401],
+    ['the token with a suffix', { path: '/api/agent/ping', token: TOKEN + 'x' }, 401],
+    [
+      'a basic authorization',
+      { path: '/api/agent/ping', token: null, headers: { authorization: `Basic ${TOKEN}` } },
+      401,
+    ],
+    [
+      'an Origin header',
+      { path: '/api/agent/ping', headers: { origin: 'http://127.0.0.1:5173' } },
+      403,
+      AGENT_TEXT.forbidden,
+    ],
+    ['an Origin "null"', { path: '/api/agent/ping', headers: { origin: 'null' } }, 403],
+    ['a foreign Host (rebinding)', { path: '/api/agent/ping', host: 'attacker.example:7717' }, 403],
+    ['the right host on another port', { path: '/api/agent/ping', host: '127.0.0.1:1' }, 403],
+    [
+      'Origin before the token',
+      { path: '/api/agent/ping', token: null, headers: { origin: 'https://x.example' } },
+      403,
+    ],
+    [
+      'a text/plain query',
+      {
+        method: 'POST',
+        path: '/api/agent/query',
+        headers: { 'content-type': 'text/plain' },
+        body: '{"userQuery":"hi"}',
+      },
+      415,
+      AGENT_TEXT.notJson,
+    ],
+    [
+      'a form-encoded auth',
+      {
+        method: 'POST',
+        path: '/api/agent/auth',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: 'a=b',
+      },
+      415,
+    ],
+    [
+      'a POST without a type',
+      { method: 'POST', path: '/api/agent/auth', headers: { 'content-type': '' }, body: '{}' },
+      415,
+    ],
+    [
+      'the type before the token',
+      {
+        method: 'POST',
+        path: '/api/agent/query',
+        token: null,
+        headers: { 'content-type': 'text/plain' },
+        body: '{}',
+      },
+      415,
+    ],
+    ['GET on the query route', { path: '/api/agent/query' }, 404, AGENT_TEXT.notFound],
+    ['an unknown route', { path: '/api/agent/other' }, 404],
+    [
+      'a non-JSON query',
+      {
+        method: 'POST',
+        path: '/api/agent/query',
+        headers: { 'content-type': 'application/json; charset=utf-8' },
+        body: 'hi',
+      },
+      400,
+      AGENT_TEXT.emptyQuery,
+    ],
+    [
+      'a blank userQuery',
+      { method: 'POST', path: '/api/agent/query', headers: json, body: '{"userQuery":"   "}' },
+      400,
+      AGENT_TEXT.emptyQuery,
+    ],
+    ['an empty query body', { method: 'POST', path: '/api/agent/query', headers: json, body: '' }, 400],
+    [
+      'a file callback',
+      {
+        method: 'POST',
+        path: '/api/agent/query',
+        headers: json,
+        body: '{"userQuery":"hi","callback":{"url":"file:///etc/passwd"}}',
+      },
+      400,
+      AGENT_TEXT.badCallback,
+    ],
+    [
+      'a query before the page subscribed',
+      { method: 'POST', path: '/api/agent/query', headers: json, body: '{"userQuery":"hi"}' },
+      503,
+      TASK_TEXT.notReady,
+    ],
+    [
+      'a non-JSON identity',
+      { method: 'POST', path: '/api/agent/auth', headers: json, body: 'x' },
+      400,
+      AGENT_TEXT.missingTokens,
+    ],
+    [
+      'an identity without refresh token',
+      { method: 'POST', path: '/api/agent/auth', headers: json, body: '{"accessToken":"a"}' },
+      400,
+    ],
+    ['an unknown reqId', { path: '/api/agent/result?reqId=agent-1-1' }, 404, AGENT_TEXT.unknownTask],
+  ])('%s → %i', async (_name, r, status, error) => {
+    if (r.host?.endsWith(':0')) r.host = `localhost:${server.port}`;
+    const res = await request(r);
+    expect(res.status).toBe(status);
+    expect(res.type).toBe('application/json; charset=utf-8');
+    expect(res.body.ok).toBe(status === 200);
+    if (error) expect(res.body.error).toBe(error);
+  });
+
+  it('answers ping with the process', async () => {
+    const res = await request({ path: '/api/agent/ping' });
+    expect(res.body).toEqual({ ok: true, headless: true, pid: process.pid, uptime: expect.any(Number) });
+  });
+
+  it('answers an oversized body 413 and registers nothing', async () => {
+    const before = server.tasks.size;
+    const res = await request({
+      method: 'POST',
+      path: '/api/agent/query',
+      headers: json,
+      body: JSON.stringify({ userQuery: 'x'.repeat(BODY_LIMIT_CHARS) }),
+    });
+    expect(res.status).toBe(413);
+    expect(server.tasks.size).toBe(before);
+    expect(page.events('agent:query')).toEqual([]);
+  });
+
+  it('a posted identity is written owner-only over a wider file, reloads the page and logs no token', async () => {
+    const file = path.join(tmp, 'headless-auth.json');
+    fs.writeFileSync(file, '{}', { mode: 0o644 });
+    fs.chmodSync(file, 0o644);
+    const res = await request({
+      method: 'POST',
+      path: '/api/agent/auth',
+      headers: json,
+      body: JSON.stringify({ accessToken: ' acc-secret ', refreshToken: 'ref-secret', userId: 7 }),
+    });
+    expect(res).toMatchObject({ status: 200, body: { ok: true, message: AGENT_TEXT.injected } });
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toMatchObject({
+      accessToken: 'acc-secret',
+      userId: '7',
+    });
+    expect(fs.readdirSync(tmp).filter((f) => f.endsWith('.tmp'))).toEqual([]);
+    expect(reloads).toBe(1);
+    expect(lines.join('\n')).not.toMatch(/acc-secret|ref-secret|test-token/);
+  });
+});
+
+describe('the server start', () => {
+  it('does not start on a non-loopback host without ZANVEL_AGENT_TOKEN', async () => {
+    const out: string[] = [];
+    const s = createAgentServer({
+      host: '0.0.0.0',
+      port: 0,
+      token: 'made-one',
+      tokenFromEnv: false,
+      userDataDir: tmp,
+      getWindow: () => null,
+      reloadMainPage: () => Promise.resolve(),
+      print: (l) => out.push(l),
+    });
+    expect(await s.listen()).toBeNull();
+    expect(out).toEqual([expect.stringContaining(AGENT_TEXT.startFailed)]);
+  });
+
+  it('logs a start failure when the port is taken, and does not retry', async () => {
+    const out: string[] = [];
+    const s = createAgentServer({
+      host: '127.0.0.1',
+      port: server.port,
+      token: 't',
+      tokenFromEnv: true,
+      userDataDir: tmp,
+      getWindow: () => null,
+      reloadMainPage: () => Promise.resolve(),
+      print: (l) => out.push(l),
+    });
+    expect(await s.listen()).toBeNull();
+    expect(out).toEqual([expect.stringMatching(/^❌ \[AGENT-SERVER\] 启动失败: .*EADDRINUSE/)]);
+  });
+});

@@ -1,0 +1,285 @@
+/**
+ * The headless agent HTTP API: ping, query, auth and result, behind a token. Checked first, for every request:
+ * an Origin header or a foreign Host (403), a POST that is not JSON (415), then the token (401), so that no web
+ * page in a browser on this machine can reach it.
+ */
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { PageSender } from '../../platform/ipc.js';
+import { tokenMatches } from './agentToken.js';
+import { createAgentTasks, type AgentTasks, type AgentTasksDeps } from './agentTasks.js';
+import { buildHeadlessAuth, writeHeadlessAuth } from './headlessAuth.js';
+
+export const DEFAULT_AGENT_HOST = '127.0.0.1';
+export const DEFAULT_AGENT_PORT = 7717;
+export const BODY_LIMIT_CHARS = 524_288;
+
+export const AGENT_TEXT = {
+  emptyQuery: 'userQuery 不能为空',
+  accepted: '任务已受理，完成后经 callback（若已声明）或 GET /api/agent/result 返回终态',
+  missingTokens: 'accessToken 与 refreshToken 必填',
+  writeFailed: '凭据文件写入失败: ',
+  injected: '部署人凭据已注入，页面将以此身份恢复登录态',
+  unknownTask: '任务不存在或已过期',
+  notFound: 'not found',
+  forbidden: '禁止跨站或非本机地址的访问',
+  notJson: 'POST 请求必须使用 Content-Type: application/json',
+  unauthorized: '缺少或错误的访问令牌（Authorization: Bearer <token>）',
+  tooLarge: '请求体过大',
+  badCallback: 'callback.url 必须是 http 或 https 地址',
+  startFailed: '❌ [AGENT-SERVER] 启动失败:',
+  needsToken: '非本机地址必须设置 ZANVEL_AGENT_TOKEN',
+} as const;
+
+export interface AgentWindow {
+  readonly sender: PageSender;
+  isDestroyed(): boolean;
+}
+
+export interface AgentServerDeps {
+  host: string;
+  port: number;
+  token: string;
+  /** Whether the token came from ZANVEL_AGENT_TOKEN (a non-loopback host requires that). */
+  tokenFromEnv: boolean;
+  userDataDir: string;
+  getWindow: () => AgentWindow | null;
+  /** Reloads the main page past its close guard, so the bridge injects the new identity. */
+  reloadMainPage: () => Promise<void>;
+  print?: (line: string) => void;
+  tasks?: Omit<AgentTasksDeps, 'sendQuery' | 'print'>;
+}
+
+export function isLoopbackHost(host: string): boolean {
+  const h = host.replace(/^\[|\]$/g, '').toLowerCase();
+  return h === 'localhost' || h === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(h);
+}
+
+const WILDCARD_HOSTS = new Set(['0.0.0.0', '::', '[::]']);
+
+/** Host headers the server answers: its own host and port; loopback also by the other loopback name. */
+export function allowedHosts(host: string, port: number): Set<string> | null {
+  if (WILDCARD_HOSTS.has(host)) return null;
+  const bare = host.replace(/^\[|\]$/g, '').toLowerCase();
+  const names = new Set([bare.includes(':') ? `[${bare}]` : bare]);
+  if (isLoopbackHost(host)) {
+    names.add('127.0.0.1');
+    names.add('localhost');
+  }
+  return new Set([...names].map((n) => `${n}:${port}`));
+}
+
+/** The refusal of a request before its route, or null. */
+export function accessRefusal(
+  req: { method?: string; headers: http.IncomingHttpHeaders },
+  o: { allowed: Set<string> | null; token: string },
+): { status: 401 | 403 | 415; error: string } | null {
+  const h = req.headers;
+  if (h.origin !== undefined) return { status: 403, error: AGENT_TEXT.forbidden };
+  if (o.allowed && !o.allowed.has(String(h.host ?? '').toLowerCase()))
+    return { status: 403, error: AGENT_TEXT.forbidden };
+  if (req.method === 'POST') {
+    const type = String(h['content-type'] ?? '')
+      .split(';')[0]
+      .trim()
+      .toLowerCase();
+    if (type !== 'application/json') return { status: 415, error: AGENT_TEXT.notJson };
+  }
+  const m = /^Bearer\s+(.+)$/i.exec(String(h.authorization ?? '').trim());
+  if (!m || !tokenMatches(m[1].trim(), o.token)) return { status: 401, error: AGENT_TEXT.unauthorized };
+  return null;
+}
+
+class BodyTooLarge extends Error {}
+
+function readBody(req: http.IncomingMessage): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let text = '';
+    req.setEncoding('utf8');
+    req.on('data', (chunk: string) => {
+      text += chunk;
+      if (text.length > BODY_LIMIT_CHARS) {
+        req.removeAllListeners('data');
+        req.pause();
+        reject(new BodyTooLarge());
+      }
+    });
+    req.on('end', () => resolve(text));
+    req.on('error', reject);
+  });
+}
+
+function parseJson(text: string): unknown {
+  if (!text.trim()) return {};
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+function reply(res: http.ServerResponse, status: number, body: object, close = false): void {
+  const text = JSON.stringify(body);
+  res.writeHead(status, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': Buffer.byteLength(text),
+    ...(close ? { Connection: 'close' } : {}),
+  });
+  res.end(text);
+}
+
+export interface RunningAgentServer {
+  readonly port: number;
+  readonly tasks: AgentTasks;
+  close(): Promise<void>;
+}
+
+/** Creates the request handler and the task registry; `listen` starts it. */
+export function createAgentServer(d: AgentServerDeps) {
+  const print = d.print ?? ((l: string) => console.log(l));
+  const liveWindow = () => {
+    const w = d.getWindow();
+    return w && !w.isDestroyed() ? w : null;
+  };
+  const tasks = createAgentTasks({
+    ...d.tasks,
+    print,
+    sendQuery: (q) => {
+      const w = liveWindow();
+      if (!w) return false;
+      w.sender.send('agent:query', q);
+      return true;
+    },
+  });
+  // Known once listening: port 0 asks the system for one.
+  let allowed = allowedHosts(d.host, d.port);
+
+  const handle = async (req: http.IncomingMessage, res: http.ServerResponse): Promise<void> => {
+    const refusal = accessRefusal(req, { allowed, token: d.token });
+    if (refusal) return reply(res, refusal.status, { ok: false, error: refusal.error });
+    const url = req.url ?? '/';
+    const method = req.method ?? 'GET';
+    const body = async (): Promise<unknown> => parseJson(await readBody(req));
+
+    if (method === 'GET' && url.startsWith('/api/agent/ping')) {
+      return reply(res, 200, {
+        ok: true,
+        headless: true,
+        pid: process.pid,
+        uptime: Math.floor(process.uptime()),
+      });
+    }
+    if (method === 'POST' && url.startsWith('/api/agent/query')) {
+      const p = ((await body()) ?? {}) as Record<string, unknown>;
+      const userQuery = typeof p.userQuery === 'string' ? p.userQuery.trim() : '';
+      const cb = (p.callback ?? {}) as Record<string, unknown>;
+      const callback = typeof cb.url === 'string' ? cb.url.trim() : '';
+      if (!userQuery) return reply(res, 400, { ok: false, error: AGENT_TEXT.emptyQuery });
+      if (callback && !/^https?:$/.test(safeProtocol(callback))) {
+        return reply(res, 400, { ok: false, error: AGENT_TEXT.badCallback });
+      }
+      const outcome = await tasks.submit(userQuery, callback || undefined);
+      if (outcome.status !== 200) return reply(res, outcome.status, { ok: false, error: outcome.error });
+      print(`📨 [AGENT-SERVER] 已受理 ${outcome.reqId}: ${userQuery.slice(0, 80)}`);
+      return reply(res, 200, {
+        ok: true,
+        accepted: true,
+        reqId: outcome.reqId,
+        callback: Boolean(callback),
+        message: AGENT_TEXT.accepted,
+      });
+    }
+    if (method === 'POST' && url.startsWith('/api/agent/auth')) {
+      const record = buildHeadlessAuth(await body());
+      if (!record) return reply(res, 400, { ok: false, error: AGENT_TEXT.missingTokens });
+      try {
+        await writeHeadlessAuth(d.userDataDir, record);
+      } catch (err) {
+        return reply(res, 500, { ok: false, error: AGENT_TEXT.writeFailed + (err as Error).message });
+      }
+      print('🧬 [AGENT-SERVER] 部署人凭据已注入，正在重新加载主页面');
+      if (liveWindow()) {
+        d.reloadMainPage().catch((err: Error) =>
+          print(`❌ [AGENT-SERVER] 重新加载主页面失败: ${err.message}`),
+        );
+      }
+      return reply(res, 200, { ok: true, message: AGENT_TEXT.injected });
+    }
+    if (method === 'GET' && url.startsWith('/api/agent/result')) {
+      const reqId = new URL(url, 'http://agent').searchParams.get('reqId') ?? '';
+      const view = tasks.view(reqId);
+      if (!view) return reply(res, 404, { ok: false, status: 'unknown', error: AGENT_TEXT.unknownTask });
+      return reply(res, 200, { ok: true, ...view });
+    }
+    return reply(res, 404, { ok: false, error: AGENT_TEXT.notFound });
+  };
+
+  const listener = (req: http.IncomingMessage, res: http.ServerResponse) => {
+    handle(req, res).catch((err: unknown) => {
+      if (err instanceof BodyTooLarge) {
+        reply(res, 413, { ok: false, error: AGENT_TEXT.tooLarge }, true);
+        res.once('finish', () => req.destroy());
+        return;
+      }
+      print(`❌ [AGENT-SERVER] ${(err as Error)?.message ?? String(err)}`);
+      if (!res.headersSent) reply(res, 500, { ok: false, error: '内部错误' });
+      else res.destroy();
+    });
+  };
+
+  return {
+    tasks,
+    listener,
+    /** Listens; a server error is logged as a start failure and answers null (no retry). */
+    listen(): Promise<RunningAgentServer | null> {
+      if (!isLoopbackHost(d.host) && !d.tokenFromEnv) {
+        print(`${AGENT_TEXT.startFailed} ${AGENT_TEXT.needsToken} (${d.host})`);
+        return Promise.resolve(null);
+      }
+      const server = http.createServer(listener);
+      return new Promise((resolve) => {
+        server.once('error', (err) => {
+          print(`${AGENT_TEXT.startFailed} ${err.message}`);
+          resolve(null);
+        });
+        server.listen(d.port, d.host, () => {
+          const port = (server.address() as AddressInfo).port;
+          allowed = allowedHosts(d.host, port);
+          const base = `http://${d.host.includes(':') ? `[${d.host}]` : d.host}:${port}`;
+          print(`🤖 [AGENT-SERVER] 已监听 ${base}`);
+          print(`   GET  ${base}/api/agent/ping`);
+          print(`   POST ${base}/api/agent/query   {"userQuery": "...", "callback": {"url": "..."}}`);
+          print(`   POST ${base}/api/agent/auth    {"accessToken": "...", "refreshToken": "..."}`);
+          print(`   GET  ${base}/api/agent/result?reqId=...`);
+          resolve({
+            port,
+            tasks,
+            close: async () => {
+              tasks.dispose();
+              server.closeAllConnections();
+              await new Promise<void>((r) => server.close(() => r()));
+            },
+          });
+        });
+      });
+    },
+  };
+}
+
+function safeProtocol(url: string): string {
+  try {
+    return new URL(url).protocol;
+  } catch {
+    return '';
+  }
+}
+
+/** ZANVEL_AGENT_HOST and ZANVEL_AGENT_PORT; a port that is not a number throws. */
+export function agentAddress(env: NodeJS.ProcessEnv): { host: string; port: number } {
+  const host = env.ZANVEL_AGENT_HOST?.trim() || DEFAULT_AGENT_HOST;
+  const raw = env.ZANVEL_AGENT_PORT?.trim();
+  if (!raw) return { host, port: DEFAULT_AGENT_PORT };
+  const port = Number(raw);
+  if (!/^\d+$/.test(raw) || port > 65535) throw new Error(`ZANVEL_AGENT_PORT 不是端口号: ${raw}`);
+  return { host, port };
+}

@@ -1,0 +1,89 @@
+/**
+ * Headless services as the shell starts them once the main window exists: the identity route the bridge asks
+ * before each app page runs, and the agent server with its hand-off on the main page's channels.
+ */
+import type http from 'node:http';
+import type { IpcRegistry } from '../../platform/ipc.js';
+import { agentAddress, createAgentServer, type AgentWindow, type RunningAgentServer } from './agentServer.js';
+import { resolveAgentToken } from './agentToken.js';
+import { readHeadlessAuth } from './headlessAuth.js';
+
+export { readHeadlessAuth };
+
+export const HEADLESS_AUTH_ROUTE = 'headless-auth';
+
+/** `headless:auth:get`: the bridge's synchronous request for the stored identity (JSON, or null). */
+export function headlessAuthRoute(userDataDir: string) {
+  return (req: http.IncomingMessage, res: http.ServerResponse): void => {
+    if (req.method !== 'GET') {
+      res.writeHead(405, { allow: 'GET' }).end();
+      return;
+    }
+    res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
+    res.end(JSON.stringify(readHeadlessAuth(userDataDir)));
+  };
+}
+
+export interface HeadlessServicesDeps {
+  ipc: IpcRegistry;
+  env: NodeJS.ProcessEnv;
+  userDataDir: string;
+  getWindow: () => AgentWindow | null;
+  reloadMainPage: () => Promise<void>;
+  print?: (line: string) => void;
+}
+
+export interface HeadlessServices {
+  /** A new document began loading in the main window. */
+  mainPageNavigated(): void;
+  close(): Promise<void>;
+}
+
+/** `startAgentServer`: the token, the hand-off listeners and the server (a failed start is logged only). */
+export async function startAgentServer(d: HeadlessServicesDeps): Promise<HeadlessServices> {
+  const print = d.print ?? ((l: string) => console.log(l));
+  let running: RunningAgentServer | null = null;
+  const offs: Array<() => void> = [];
+  try {
+    const { host, port } = agentAddress(d.env);
+    const token = await resolveAgentToken(d.env, d.userDataDir, print);
+    if (token.file)
+      print(`🔑 [AGENT-SERVER] 访问令牌保存在 ${token.file}（Authorization: Bearer <文件内容>）`);
+    const server = createAgentServer({
+      host,
+      port,
+      token: token.token,
+      tokenFromEnv: token.file === null,
+      userDataDir: d.userDataDir,
+      getWindow: d.getWindow,
+      reloadMainPage: d.reloadMainPage,
+      print,
+    });
+    const isMain = (id: number) => d.getWindow()?.sender.id === id;
+    offs.push(
+      d.ipc.on(
+        'agent:query:result',
+        (data, { sender }) => isMain(sender.id) && server.tasks.acknowledged(data),
+      ),
+      d.ipc.on(
+        'agent:query:final',
+        (data, { sender }) => isMain(sender.id) && server.tasks.finalReceived(data),
+      ),
+      d.ipc.on('bridge:subscribed', (channel, { sender }) => {
+        if (channel === 'agent:query' && isMain(sender.id)) server.tasks.pageSubscribed();
+      }),
+    );
+    running = await server.listen();
+    return {
+      mainPageNavigated: () => server.tasks.pageReloaded(),
+      close: async () => {
+        for (const off of offs) off();
+        await running?.close();
+      },
+    };
+  } catch (err) {
+    print(`❌ [AGENT-SERVER] 启动失败: ${(err as Error).message}`);
+    for (const off of offs) off();
+    return { mainPageNavigated: () => {}, close: async () => {} };
+  }
+}
