@@ -571,8 +571,10 @@ export function userTablesOptionsFromEnv(env: NodeJS.ProcessEnv): UserTablesOpti
 }
 
 export function sqlTimeoutMessage(ms: number): string {
-  const limit = ms % 1000 === 0 ? `${ms / 1000} 秒` : `${ms} 毫秒`;
-  return `SQL 执行超时：超过 ${limit} 的时限，语句已中止 (SQL timed out after ${limit})`;
+  const whole = ms % 1000 === 0;
+  const zh = whole ? `${ms / 1000} 秒` : `${ms} 毫秒`;
+  const en = whole ? `${ms / 1000} s` : `${ms} ms`;
+  return `SQL 执行超时：超过 ${zh} 的时限，语句已中止 (SQL timed out after ${en})`;
 }
 
 /** What the worker answers for one job. */
