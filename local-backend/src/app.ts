@@ -2,6 +2,9 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { registerCredentialRoutes } from './credentials.js';
+import { loadCatalogue, registerModelRoutes } from './llmModels.js';
+import { ModelRegistry } from './modelRegistry.js';
+import { createSealer } from './sealing.js';
 import { openRecordsDb, type Db } from './db.js';
 import { BACKEND_PORT_IN_USE_EXIT_CODE, BACKEND_PORT_SETTING } from '../../src/common/backendExit.js';
 import { escapeControlChars } from '../../src/common/logText.js';
@@ -16,11 +19,16 @@ export interface BackendOptions {
   dataDir: string;
   appOrigin: string;
   log?: (line: string) => void;
+  /** The 32-byte data key that seals model keys; without one, saving a key is refused. */
+  dataKey?: Buffer | null;
+  /** The model catalogue file (`ZANVEL_MODEL_CATALOGUE`); none, an empty catalogue. */
+  catalogueFile?: string;
 }
 
 export interface RunningBackend {
   readonly port: number;
   readonly db: Db;
+  readonly models: ModelRegistry;
   close(): Promise<void>;
 }
 
@@ -75,6 +83,8 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
   registerRecordRoutes(router, db);
   registerCredentialRoutes(router, db);
   registerUserTableRoutes(router, userTables);
+  const models = new ModelRegistry(db, createSealer(opts.dataKey ?? null));
+  registerModelRoutes(router, models, loadCatalogue(opts.catalogueFile, log));
 
   const policy = { port: opts.port, token: opts.token, appOrigin: opts.appOrigin };
   const listener = createRequestListener(router, policy, (err, method, p) =>
@@ -97,6 +107,7 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
   return {
     port,
     db,
+    models,
     close() {
       closed ??= new Promise<void>((resolve) => {
         server.close(() => resolve());

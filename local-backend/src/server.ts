@@ -2,6 +2,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { appOriginFromEnv, startBackend, startFailure } from './app.js';
+import { takeDataKey } from './sealing.js';
+import { BACKEND_DATA_KEY_ENV } from '../../src/common/models.js';
+
+// First of all: nothing this process starts may inherit the data key.
+const dataKey = takeDataKey(process.env, BACKEND_DATA_KEY_ENV);
 
 // Records, user tables and their WAL files are the user's alone: everything this process creates is owner-only.
 process.umask(0o077);
@@ -34,7 +39,15 @@ function privateDataDir(dir: string): void {
 
 try {
   privateDataDir(dataDir);
-  const backend = await startBackend({ port, token, dataDir, appOrigin: appOriginFromEnv(env) });
+  const backend = await startBackend({
+    port,
+    token,
+    dataDir,
+    appOrigin: appOriginFromEnv(env),
+    dataKey,
+    catalogueFile: env.ZANVEL_MODEL_CATALOGUE || undefined,
+  });
+  if (!dataKey) console.warn('⚠️ local-backend: no data key; model keys cannot be saved');
   console.log(`✅ local-backend listening on 127.0.0.1:${backend.port}, data in ${dataDir}`);
   let stopping = false;
   const stop = (signal: string) => {

@@ -70,3 +70,7 @@ export interface CredentialUpdates {
 
 export type CredentialWriteResult =
   { success: true; data: CredentialView } | { success: false; error: string; code?: unknown };
+
+/** Said wherever a secret cannot be sealed because the system key store is unavailable. */
+export const KEY_STORE_UNAVAILABLE_TEXT =
+  '系统密钥存储不可用，无法加密保存密钥凭据。请安装或解锁系统密钥环（Linux 上为 Secret Service，如 gnome-keyring）后重试';

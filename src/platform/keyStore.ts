@@ -9,6 +9,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { KEY_STORE_UNAVAILABLE_TEXT } from '../common/credentials.js';
 import { log } from './log.js';
 
 export type KeyStoreBackend = 'keychain' | 'wincred' | 'dpapi' | 'secret-service' | 'file' | 'none';
@@ -21,12 +22,16 @@ export interface KeyStore {
   encrypt(text: string): Buffer;
   /** Decrypts envelope bytes; throws `KeyStoreDecryptError` (or `KeyStoreUnavailableError`). */
   decrypt(buf: Buffer): string;
+  /**
+   * A 32-byte key for one purpose, derived from the master key (HKDF-SHA256 with `info`), so the master
+   * key itself never leaves the key store; throws `KeyStoreUnavailableError` without a key.
+   */
+  deriveKey(info: string): Buffer;
   /** Where the master key lives; 'none' until `init` succeeded or when it failed. */
   readonly backend: KeyStoreBackend;
 }
 
-export const KEY_STORE_UNAVAILABLE_TEXT =
-  '系统密钥存储不可用，无法加密保存密钥凭据。请安装或解锁系统密钥环（Linux 上为 Secret Service，如 gnome-keyring）后重试';
+export { KEY_STORE_UNAVAILABLE_TEXT };
 
 export class KeyStoreUnavailableError extends Error {
   constructor(message: string = KEY_STORE_UNAVAILABLE_TEXT) {
@@ -162,6 +167,16 @@ export class EnvelopeKeyStore implements KeyStore {
     if (!this.key) throw new KeyStoreUnavailableError();
     return openEnvelope(this.key, buf);
   }
+
+  deriveKey(info: string): Buffer {
+    if (!this.key) throw new KeyStoreUnavailableError();
+    return deriveSubkey(this.key, info);
+  }
+}
+
+/** HKDF-SHA256 without salt: the master key is already uniformly random. */
+export function deriveSubkey(masterKey: Buffer, info: string): Buffer {
+  return Buffer.from(crypto.hkdfSync('sha256', masterKey, Buffer.alloc(0), Buffer.from(info, 'utf8'), 32));
 }
 
 function errorText(err: unknown): string {

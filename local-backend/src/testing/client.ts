@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { startBackend, type RunningBackend } from '../app.js';
+import { startBackend, type BackendOptions, type RunningBackend } from '../app.js';
 
 export const TEST_TOKEN = 'test-token-0123456789abcdef';
 export const TEST_ORIGIN = 'http://zanvel.localhost:3017';
@@ -51,6 +51,7 @@ export interface TestBackend extends RunningBackend {
 export async function startTestBackend(
   dataDir?: string,
   log: (line: string) => void = () => {},
+  extra: Pick<BackendOptions, 'dataKey' | 'catalogueFile'> = {},
 ): Promise<TestBackend> {
   const dir = dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'zanvel-backend-'));
   const backend = await startBackend({
@@ -59,6 +60,7 @@ export async function startTestBackend(
     dataDir: dir,
     appOrigin: TEST_ORIGIN,
     log,
+    ...extra,
   });
   return Object.assign(backend, {
     dataDir: dir,

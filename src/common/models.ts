@@ -1,0 +1,126 @@
+/**
+ * The model registry as the local-backend keeps it under `/api/llm-models` and the pages read it:
+ * user model endpoints, package models (the cloud's proxy with the user's token), search providers,
+ * the catalogue and the bindings from a purpose to a model id.
+ */
+
+export const LLM_MODELS_BASE = '/api/llm-models';
+
+export const LLM_MODEL_ROUTES = {
+  all: `${LLM_MODELS_BASE}/all`,
+  bindings: `${LLM_MODELS_BASE}/bindings`,
+  userModels: `${LLM_MODELS_BASE}/user-models`,
+  searchProviders: `${LLM_MODELS_BASE}/search-providers`,
+} as const;
+
+/** The three purposes of the agent's model calls, the only binding keys the pages write themselves. */
+export const AGENT_BINDING_KEYS = [
+  'organization.summary',
+  'organization.plan',
+  'organization.execution',
+] as const;
+export type AgentBindingKey = (typeof AGENT_BINDING_KEYS)[number];
+
+/** At most this many keys in a bindings map, each key and model id at most this many characters. */
+export const BINDINGS_MAX_KEYS = 100;
+export const BINDING_TEXT_MAX_CHARS = 200;
+/** Record ids (user models, search providers) at most this many characters. */
+export const MODEL_ID_MAX_CHARS = 200;
+
+export const PACKAGE_MODEL_ID_PREFIX = 'package-';
+export const PACKAGE_PROVIDER = 'package';
+
+/** A binding key ("<category>.<sub-category>") to the `id` of a `UserModel` or a `CatalogueModel`. */
+export type ModelBindings = Record<string, string>;
+
+/** One model endpoint of the user; the registry returns it as it was saved, secrets opened. */
+export interface UserModel {
+  id: string;
+  name: string;
+  modelId: string;
+  /** The chat-completions address of the endpoint. */
+  url: string;
+  /** The key sent to the endpoint; for package models the cloud access token. Sealed at rest. */
+  apiKey: string;
+  /** "package" or "custom". */
+  provider: string;
+  supportsVision: boolean;
+  /** Package models: the cloud refresh token when the model was stored. Sealed at rest. */
+  refreshToken?: string;
+  isPackage?: boolean;
+  inputRate?: number;
+  outputRate?: number;
+  [field: string]: unknown;
+}
+
+/** A `UserModel` made from one entry of the cloud's package list. */
+export interface PackageModel extends UserModel {
+  provider: typeof PACKAGE_PROVIDER;
+  isPackage: true;
+}
+
+/** An entry of the catalogue; fields beyond these are passed on unchanged. */
+export interface CatalogueModel {
+  id: string;
+  modelId: string;
+  subCategory: string;
+  isDefault?: boolean;
+  [field: string]: unknown;
+}
+
+export interface SearchProvider {
+  id: string;
+  name: string;
+  type: string;
+  providerType: string;
+  url: string;
+  /** Sealed at rest. */
+  apiKey: string;
+  [field: string]: unknown;
+}
+
+/** The file named by `ZANVEL_MODEL_CATALOGUE`, and the `data` of GET /all. */
+export interface ModelCatalogue {
+  organization: { models: CatalogueModel[] };
+  assistant: { models: CatalogueModel[] };
+}
+
+export interface CatalogueReply {
+  success: boolean;
+  data?: ModelCatalogue;
+  error?: string;
+}
+export interface BindingsReply {
+  success: boolean;
+  bindings: ModelBindings;
+}
+export interface UserModelsReply {
+  success: boolean;
+  models: UserModel[];
+}
+export interface SearchProvidersReply {
+  success: boolean;
+  providers: SearchProvider[];
+}
+/**
+ * A save answers `success: false` with a `message` (status 200) when the model carries a key that
+ * cannot be sealed; the page shows `message` to the user.
+ */
+export interface SaveUserModelReply {
+  success: boolean;
+  model?: UserModel;
+  message?: string;
+}
+export interface SaveSearchProviderReply {
+  success: boolean;
+  provider?: SearchProvider;
+  message?: string;
+}
+
+/**
+ * The shell derives the local-backend's data key from its key store with this HKDF info and hands it
+ * over in `DATA_KEY_ENV` (base64); the backend takes it out of its environment before anything else.
+ */
+export const BACKEND_DATA_KEY_INFO = 'zanvel local-backend data key v1';
+export const BACKEND_DATA_KEY_ENV = 'ZANVEL_BACKEND_DATA_KEY';
+export const BACKEND_DATA_KEY_BYTES = 32;
