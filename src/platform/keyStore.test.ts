@@ -91,6 +91,7 @@ describe('EnvelopeKeyStore', () => {
     expect(store.backend).toBe('none');
     expect(() => store.encrypt('x')).toThrow(KeyStoreUnavailableError);
     expect(() => store.decrypt(sealEnvelope(keyA, 'x'))).toThrow(KeyStoreUnavailableError);
+    expect(() => store.deriveKey('purpose')).toThrow(KeyStoreUnavailableError);
     expect(lines).toHaveLength(1);
     expect(lines[0]).toContain('no session bus');
   });
@@ -109,6 +110,28 @@ describe('EnvelopeKeyStore', () => {
     expect(store.backend).toBe('secret-service');
     expect(store.decrypt(store.encrypt('v'))).toBe('v');
     expect(openEnvelope(keyA, store.encrypt('v'))).toBe('v');
+  });
+
+  it('derives one stable 32-byte key per purpose and master key, none of them the master key', async () => {
+    const storeOf = async (key: Buffer) => {
+      const store = new EnvelopeKeyStore(
+        source(async () => key),
+        quiet,
+      );
+      await store.init();
+      return store;
+    };
+    const a1 = await storeOf(keyA);
+    const a2 = await storeOf(Buffer.from(keyA));
+    const b = await storeOf(keyB);
+    const data = a1.deriveKey('zanvel local-backend data key v1');
+    expect(data).toHaveLength(32);
+    expect(a2.deriveKey('zanvel local-backend data key v1').equals(data)).toBe(true);
+    expect(a1.deriveKey('zanvel local-backend data key v2').equals(data)).toBe(false);
+    expect(b.deriveKey('zanvel local-backend data key v1').equals(data)).toBe(false);
+    expect(data.equals(keyA)).toBe(false);
+    // A value the master key sealed does not open under the derived key.
+    expect(reasonOf(() => openEnvelope(data, a1.encrypt('x')))).toBe('other-key');
   });
 
   it('refuses a key of the wrong length', async () => {

@@ -42,10 +42,18 @@ const healthy = async () => {
 };
 
 function api(method: string, p: string, body?: unknown) {
+  return call(method, `/api/local${p}`, body);
+}
+
+function call(method: string, p: string, body?: unknown, headers: Record<string, string> = {}) {
   const { token } = sup.getBackendInfo();
-  return fetch(`http://127.0.0.1:${port}/api/local${p}`, {
+  return fetch(`http://127.0.0.1:${port}${p}`, {
     method,
-    headers: { 'X-Zanvel-Token': token, ...(body ? { 'Content-Type': 'application/json' } : {}) },
+    headers: {
+      'X-Zanvel-Token': token,
+      ...(body ? { 'Content-Type': 'application/json' } : {}),
+      ...headers,
+    },
     body: body ? JSON.stringify(body) : undefined,
   });
 }
@@ -63,8 +71,31 @@ beforeAll(async () => {
     resourcesDir: resources,
     env: { ...process.env, ZANVEL_BACKEND_PORT: String(port), ZANVEL_AGENT_TOKEN: 'agent-secret' },
     log: (m) => lines.push(m),
+    dataKey: async () => DATA_KEY,
   });
 }, 60_000);
+
+const DATA_KEY = Buffer.alloc(32, 3);
+const MODEL_KEY = 'sk-real-supervisor-0123456789';
+
+/** The environment a process started with, from /proc. */
+function startEnvOf(pid: number): string {
+  return fs.readFileSync(`/proc/${pid}/environ`, 'utf8');
+}
+
+function childrenOf(pid: number): number[] {
+  return fs
+    .readdirSync('/proc')
+    .filter((d) => /^\d+$/.test(d))
+    .filter((d) => {
+      try {
+        return fs.readFileSync(`/proc/${d}/stat`, 'utf8').split(') ')[1].split(' ')[1] === String(pid);
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+}
 
 afterAll(async () => {
   await sup.cleanupBackendProcess();
@@ -75,7 +106,7 @@ afterAll(async () => {
 
 describe('supervising the real local-backend', () => {
   it('starts it, brings it back 2 s after it is killed, and stops it cleanly at quit', async () => {
-    sup.startBackendServer();
+    await sup.startBackendServer();
     // The real backend proves itself with the token it was given before any record call goes out.
     expect(await sup.whenPeerProven()).toBe(true);
     expect(lines).toContain(`✅ 后端服务已通过身份验证，端口: ${port}`);
@@ -84,6 +115,9 @@ describe('supervising the real local-backend', () => {
       201,
     );
     expect((await api('GET', '/conversations/c1')).status).toBe(200);
+    const model = { id: 'custom-1', name: 'M', modelId: 'm', url: 'http://x/v1', apiKey: MODEL_KEY };
+    const saved = await call('POST', '/api/llm-models/user-models?userId=u1', model);
+    expect(await saved.json()).toEqual({ success: true, model });
     expect(
       (
         await fetch(`http://127.0.0.1:${port}/api/local/conversations/c1`, {
@@ -102,6 +136,22 @@ describe('supervising the real local-backend', () => {
     expect(Date.now() - killedAt).toBeGreaterThanOrEqual(1900);
     const again = (await (await api('GET', '/conversations/c1')).json()) as { data: { title: string } };
     expect(again.data.title).toBe('kept');
+    // The same data key after the restart: the model key reads back.
+    const models = await (await call('GET', '/api/llm-models/user-models?userId=u1')).json();
+    expect(models).toEqual({ success: true, models: [model] });
+    // The backend had the key at its start, but what it runs (the user-table worker) never inherits it.
+    const backendPid = sup.backendProcess!.pid!;
+    expect(startEnvOf(backendPid)).toContain('ZANVEL_BACKEND_DATA_KEY=');
+    expect((await call('GET', '/api/user-storage/tables', undefined, { 'X-User-Id': 'u1' })).status).toBe(
+      200,
+    );
+    const workers = childrenOf(backendPid);
+    expect(workers.length).toBeGreaterThan(0);
+    for (const w of workers) expect(startEnvOf(w)).not.toContain('ZANVEL_BACKEND_DATA_KEY');
+    for (const f of ['records.db', 'records.db-wal']) {
+      const file = path.join(userData, 'local-backend', f);
+      if (fs.existsSync(file)) expect(fs.readFileSync(file).includes(MODEL_KEY)).toBe(false);
+    }
 
     await sup.cleanupBackendProcess();
     expect(await healthy()).toBe(false);

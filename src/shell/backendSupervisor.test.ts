@@ -489,3 +489,77 @@ describe('stopping', () => {
     expect(calls).toEqual([`taskkill /PID ${child.pid} /T /F`]);
   });
 });
+
+describe('the data key', () => {
+  const key = Buffer.alloc(32, 7);
+
+  it.each([
+    ['the key store key', key, {}, '', key.toString('base64')],
+    [
+      'no key: nothing, even one the shell inherited',
+      null,
+      { ZANVEL_BACKEND_DATA_KEY: 'inherited' },
+      '',
+      undefined,
+    ],
+    ['a key in .env never wins', key, {}, 'ZANVEL_BACKEND_DATA_KEY=forged\n', key.toString('base64')],
+    ['no key and one in .env', null, {}, 'ZANVEL_BACKEND_DATA_KEY=forged\n', undefined],
+  ])('reaches the child as %s', (_name, dataKey, env, envFile, expected) => {
+    const { sup } = makeSupervisor({ resourcesDir: fakeResources(envFile), env });
+    expect(sup.childEnv(sup.loadEnvFile(), dataKey).ZANVEL_BACKEND_DATA_KEY).toBe(expected);
+  });
+
+  function deferredKey() {
+    let answer!: (k: Buffer | null) => void;
+    const calls: number[] = [];
+    const source = () => {
+      calls.push(calls.length);
+      return new Promise<Buffer | null>((r) => (answer = r));
+    };
+    return { source, calls, answer: (k: Buffer | null) => answer(k) };
+  }
+
+  it('a start waits for the key store, and starts asked for meanwhile are that one start', async () => {
+    quiet();
+    const counter = path.join(tempDir(), 'n');
+    const k = deferredKey();
+    const { sup } = makeSupervisor({ env: { FAKE_MODE: 'exit', FAKE_COUNTER: counter }, dataKey: k.source });
+    const envs = vi.spyOn(sup, 'childEnv');
+    const first = sup.startBackendServer();
+    const second = sup.startBackendServer();
+    await Promise.resolve();
+    expect(sup.backendProcess).toBeNull();
+    k.answer(key);
+    await Promise.all([first, second]);
+    expect(k.calls).toHaveLength(1);
+    expect(envs).toHaveBeenCalledTimes(1);
+    expect(envs.mock.calls[0][1]).toBe(key);
+    expect(sup.backendProcess).not.toBeNull();
+  });
+
+  it('a quit while the key store has not answered starts nothing', async () => {
+    quiet();
+    const k = deferredKey();
+    const { sup } = makeSupervisor({
+      env: { FAKE_MODE: 'exit', FAKE_COUNTER: path.join(tempDir(), 'n') },
+      dataKey: k.source,
+    });
+    const start = sup.startBackendServer();
+    await sup.cleanupBackendProcess();
+    k.answer(key);
+    await start;
+    expect(sup.backendProcess).toBeNull();
+  });
+
+  it('a key source that fails starts the backend without a key, and says so', async () => {
+    quiet();
+    const { sup, lines } = makeSupervisor({
+      env: { FAKE_MODE: 'exit', FAKE_COUNTER: path.join(tempDir(), 'n') },
+      dataKey: () => Promise.reject(new Error('locked')),
+    });
+    const envs = vi.spyOn(sup, 'childEnv');
+    await sup.startBackendServer();
+    expect(envs.mock.calls[0][1]).toBeNull();
+    expect(lines).toContain('⚠️ 数据密钥不可用，模型密钥将无法保存: locked');
+  });
+});

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { BACKEND_PORT_IN_USE_EXIT_CODE, BACKEND_PORT_SETTING } from '../common/backendExit.js';
+import { BACKEND_DATA_KEY_ENV } from '../common/models.js';
 import { newPeerNonce, PEER_NONCE_PARAM, PEER_PROOF_FIELD, verifyPeerProof } from '../common/peerProof.js';
 import { resolveUserDataDir } from '../platform/userData.js';
 import { isPackagedRun } from './lifecycle.js';
@@ -95,6 +96,11 @@ export interface SupervisorOptions {
   proofPauseMs?: number;
   /** The backend token; a fresh random one when not given. */
   token?: string;
+  /**
+   * The data key that seals the backend's model keys, from the shell's key store; awaited before each
+   * start, so the backend never starts without it while the key store is still answering. null: none.
+   */
+  dataKey?: () => Promise<Buffer | null>;
 }
 
 /** Shell variables the backend must not inherit: it passes its environment on to what it runs. */
@@ -144,12 +150,13 @@ export class BackendSupervisor {
 
   private readonly token: string;
   private restartTimer: unknown = null;
+  private pendingStart: Promise<void> | null = null;
   private stopping: Promise<void> | null = null;
   private peer: BackendPeerState = 'stopped';
   private peerMessage: string | null = null;
   private readonly peerWaiters = new Set<() => void>();
-  private readonly o: Required<Omit<SupervisorOptions, 'resourcesDir' | 'backendDir' | 'token'>> &
-    Pick<SupervisorOptions, 'resourcesDir' | 'backendDir'>;
+  private readonly o: Required<Omit<SupervisorOptions, 'resourcesDir' | 'backendDir' | 'token' | 'dataKey'>> &
+    Pick<SupervisorOptions, 'resourcesDir' | 'backendDir' | 'dataKey'>;
 
   constructor(opts: SupervisorOptions) {
     this.o = {
@@ -318,10 +325,13 @@ export class BackendSupervisor {
     }
   }
 
-  childEnv(envFile: Record<string, string>): NodeJS.ProcessEnv {
+  childEnv(envFile: Record<string, string>, dataKey: Buffer | null = null): NodeJS.ProcessEnv {
     const env: NodeJS.ProcessEnv = {};
     for (const [k, v] of Object.entries(this.o.env)) if (!isShellSecret(k)) env[k] = v;
     Object.assign(env, envFile);
+    // Only the key store's own key: never one inherited or written into .env.
+    delete env[BACKEND_DATA_KEY_ENV];
+    if (dataKey) env[BACKEND_DATA_KEY_ENV] = dataKey.toString('base64');
     env.PORT = String(this.BACKEND_PORT);
     env.USER_DATA_DIR = this.backendUserDataDir();
     const homeWeb = this.o.env.ZANVEL_HOME_WEB_URL || this.o.env.ZANVEL_CLOUD_URL;
@@ -330,15 +340,43 @@ export class BackendSupervisor {
     return env;
   }
 
-  startBackendServer(): void {
-    const log = this.o.log;
-    const packaged = this.o.isPackaged;
+  /**
+   * Starts the backend once the data key is known (at once without a key source). A start asked for
+   * while one waits for the key is that start.
+   */
+  startBackendServer(): Promise<void> {
     // A start (the activation path) while a restart waits replaces that restart: left pending, it would
     // clear the port of the backend started now and count its exit as another crash.
     if (this.restartTimer !== null) {
       this.o.timers.clearTimeout(this.restartTimer);
       this.restartTimer = null;
     }
+    const source = this.o.dataKey;
+    if (!source) {
+      try {
+        this.spawnBackend(null);
+        return Promise.resolve();
+      } catch (err) {
+        return Promise.reject(err as Error);
+      }
+    }
+    this.pendingStart ??= source()
+      .catch((err: unknown) => {
+        this.o.log(
+          '⚠️ 数据密钥不可用，模型密钥将无法保存: ' + (err instanceof Error ? err.message : String(err)),
+        );
+        return null;
+      })
+      .then((key) => {
+        this.pendingStart = null;
+        if (!this.isQuittingApp) this.spawnBackend(key);
+      });
+    return this.pendingStart;
+  }
+
+  private spawnBackend(dataKey: Buffer | null): void {
+    const log = this.o.log;
+    const packaged = this.o.isPackaged;
     this.BACKEND_PORT = this.resolvePort();
     const port = this.BACKEND_PORT;
 
@@ -383,7 +421,7 @@ export class BackendSupervisor {
     try {
       child = spawn(command, args, {
         cwd: dir,
-        env: this.childEnv(envFile),
+        env: this.childEnv(envFile, dataKey),
         shell: false,
         // Its own process group on POSIX, so a stop reaches the watch runner's children too.
         detached: this.o.platform !== 'win32',
@@ -445,11 +483,9 @@ export class BackendSupervisor {
     this.restartTimer = this.o.timers.setTimeout(() => {
       this.restartTimer = null;
       if (this.isQuittingApp) return;
-      try {
-        this.startBackendServer();
-      } catch (err) {
-        log('❌ [BACKEND-WATCHDOG] 重启失败: ' + (err instanceof Error ? err.message : String(err)));
-      }
+      this.startBackendServer().catch((err: unknown) =>
+        log('❌ [BACKEND-WATCHDOG] 重启失败: ' + (err instanceof Error ? err.message : String(err))),
+      );
     }, delay);
   }
 
@@ -546,8 +582,8 @@ function supervisor(): BackendSupervisor {
   return current;
 }
 
-export function startBackendServer(): void {
-  supervisor().startBackendServer();
+export function startBackendServer(): Promise<void> {
+  return supervisor().startBackendServer();
 }
 
 export function cleanupBackendProcess(): Promise<void> {

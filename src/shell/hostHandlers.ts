@@ -1,4 +1,5 @@
 import type { IpcRegistry, PageSender } from '../platform/ipc.js';
+import type { KeyStore } from '../platform/keyStore.js';
 import { registerAppCodeHandlers } from '../host/appCode/index.js';
 import { registerCommandHandlers } from '../host/commands/index.js';
 import { registerCredentialHandlers, shellCredentialDeps } from '../host/credentials/index.js';
@@ -11,6 +12,8 @@ export interface HostHandlerDeps {
   userDataDir: string;
   /** The main window's page, when it exists. */
   mainWindow: () => PageSender | null | undefined;
+  /** The shell's one key store, shared with the backend's data key. */
+  keyStore?: KeyStore;
 }
 
 /** Registers every host-service channel before the first page loads. */
@@ -22,7 +25,12 @@ export function registerHostHandlers(ipc: IpcRegistry, deps: HostHandlerDeps): v
   registerStorageHandlers(ipc, { getBackendInfo, fetchOptions });
   registerCredentialHandlers(
     ipc,
-    shellCredentialDeps({ userDataDir: deps.userDataDir, getBackendInfo, fetchOptions }),
+    shellCredentialDeps({
+      userDataDir: deps.userDataDir,
+      getBackendInfo,
+      fetchOptions,
+      keyStore: deps.keyStore,
+    }),
   );
   registerFileHandlers(ipc, {
     userDataDir: deps.userDataDir,

@@ -8,6 +8,8 @@ import { BridgeTransport } from '../platform/bridgeTransport.js';
 import { ChromiumNotFoundError, findChromium, NOT_FOUND_HINT } from '../platform/chromium.js';
 import { BrowserHost } from '../platform/chromiumHost.js';
 import { createClipboardFiles } from '../platform/clipboard.js';
+import { createKeyStore } from '../platform/keyStore.js';
+import { BACKEND_DATA_KEY_INFO } from '../common/models.js';
 import { IpcRegistry, type PageSender } from '../platform/ipc.js';
 import { createLoginItem } from '../platform/loginItem.js';
 import { BOOT_PATH, PageServer, pagePort } from '../platform/pageServer.js';
@@ -132,8 +134,19 @@ export async function startShell(opts: ShellOptions = {}): Promise<RunningShell>
     findUp(scriptDir, 'package.json') ?? path.join(scriptDir, '..', '..', 'x'),
   );
 
+  // One key store per shell: the credentials and the backend's data key share its master key.
+  const keyStore = createKeyStore({ userDataDir, env });
   if (opts.backend === 'supervised') {
-    backendSupervisor.configureBackendSupervisor({ isPackaged, userDataDir, env, shellDir: scriptDir });
+    backendSupervisor.configureBackendSupervisor({
+      isPackaged,
+      userDataDir,
+      env,
+      shellDir: scriptDir,
+      dataKey: async () => {
+        await keyStore.init();
+        return keyStore.isAvailable() ? keyStore.deriveKey(BACKEND_DATA_KEY_INFO) : null;
+      },
+    });
   }
   const backend = opts.backend === 'supervised' ? backendSupervisor : backendStandIn;
   const { startBackendServer, cleanupBackendProcess, hasBackendProcess } = backend;
@@ -278,7 +291,7 @@ export async function startShell(opts: ShellOptions = {}): Promise<RunningShell>
         powerSave: createPowerSaveBlocker(),
         systemShell,
       });
-      registerHostHandlers(ipc, { userDataDir, mainWindow: () => windows.mainWindow?.sender });
+      registerHostHandlers(ipc, { userDataDir, keyStore, mainWindow: () => windows.mainWindow?.sender });
       // The backend's address; the supervisor's own registration, once it has one, takes precedence.
       if (!ipc.hasHandler(CH.getBackendUrl)) ipc.handle(CH.getBackendUrl, () => backend.getBackendUrl());
     },

@@ -40,6 +40,8 @@ export interface ShellCredentialOptions {
   getBackendInfo: () => BackendInfo;
   fetchOptions?: StorageFetchOptions;
   env?: NodeJS.ProcessEnv;
+  /** The shell's one key store; made here for this user-data folder when not given. */
+  keyStore?: KeyStore;
 }
 
 /** The shell's wiring: the retrying storage fetch with the backend token, and the key store of this user-data folder. */
@@ -58,7 +60,7 @@ export function shellCredentialDeps(opts: ShellCredentialOptions): CredentialDep
         opts.fetchOptions,
       ),
     getBackendStorageUrl: () => getBackendStorageUrl(opts.getBackendInfo()),
-    keyStore: createKeyStore({ userDataDir: opts.userDataDir, env: opts.env }),
+    keyStore: opts.keyStore ?? createKeyStore({ userDataDir: opts.userDataDir, env: opts.env }),
   };
 }
 
