@@ -9,7 +9,8 @@ import {
 } from '../../src/common/peerProof.js';
 import { registerAccountRoutes } from './accounts.js';
 import { openCloudDb, type Db } from './db.js';
-import { ensureDevSecret, FailureSwitches, registerDevRoutes } from './devRoutes.js';
+import { devGuard, ensureDevSecret, FailureSwitches, registerDevRoutes } from './devRoutes.js';
+import { registerOfflineRoutes, type OfflineChannel, type PollTimers } from './offline.js';
 import { createRequestListener, Router } from './http.js';
 import { createOutbox, OUTBOX_FILE } from './outbox.js';
 import { registerProxyRoutes, upstreamOrigin } from './proxy.js';
@@ -20,6 +21,8 @@ export interface DevCloudOptions extends DevCloudSettings {
   now?: () => number;
   /** Where the cloud's own lines go; never given a code, password, token or key. */
   log?: (line: string) => void;
+  /** The timers that end held polls; tests give their own. */
+  pollTimers?: PollTimers;
 }
 
 export interface RunningDevCloud {
@@ -28,6 +31,7 @@ export interface RunningDevCloud {
   readonly db: Db;
   readonly outboxFile: string;
   readonly devSecretFile: string;
+  readonly offline: OfflineChannel;
   close(): Promise<void>;
 }
 
@@ -51,6 +55,12 @@ export async function startDevCloud(opts: DevCloudOptions): Promise<RunningDevCl
   registerProxyRoutes(router, accounts, opts.upstream);
   const switches = new FailureSwitches();
   if (opts.dev) registerDevRoutes(router, devSecret, { outbox, accounts, switches });
+  const offline = registerOfflineRoutes(
+    router,
+    db,
+    { accounts, outbox, devGuard: opts.dev ? devGuard(devSecret) : null },
+    { now, pollMaxSeconds: opts.pollMaxSeconds, timers: opts.pollTimers },
+  );
 
   const policy = { port: opts.port, appOrigin: opts.appOrigin };
   const listener = createRequestListener(router, policy, {
@@ -93,8 +103,10 @@ export async function startDevCloud(opts: DevCloudOptions): Promise<RunningDevCl
     db,
     outboxFile,
     devSecretFile: path.join(opts.dataDir, 'dev-secret'),
+    offline,
     close() {
       closed ??= new Promise<void>((resolve) => {
+        offline.releaseAll();
         server.close(() => resolve());
         server.closeIdleConnections();
         // Stalled switches and open streams would hold the close forever.

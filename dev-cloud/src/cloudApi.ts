@@ -63,11 +63,14 @@ export interface CloudModel {
   outputRate: number;
 }
 
+/** What a mail of the outbox is: a code, or the reply to a mailed command. */
+export type MailType = OtpType | 'offline_report';
+
 /** One mail of the development outbox, as `GET /api/dev/outbox` lists it. */
 export interface OutboxMail {
   id: number;
   to: string;
-  type: OtpType;
+  type: MailType;
   subject: string;
   body: string;
   code: string | null;

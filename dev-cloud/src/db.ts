@@ -70,6 +70,44 @@ export const MIGRATIONS: ReadonlyArray<{ version: number; sql: string }> = [
       CREATE INDEX outbox_recipient ON outbox(recipient, id);
     `,
   },
+  {
+    version: 2,
+    // The mail command channel: one channel per account (its token as a hash), the mails sent to its
+    // address and the completion reports, one per mail.
+    sql: `
+      CREATE TABLE offline_channels (
+        account_id INTEGER PRIMARY KEY REFERENCES accounts(id) ON DELETE CASCADE,
+        token_hash TEXT UNIQUE,
+        enabled INTEGER NOT NULL DEFAULT 0,
+        whitelist TEXT NOT NULL DEFAULT '[]',
+        updated_at INTEGER NOT NULL
+      );
+
+      CREATE TABLE offline_mails (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+        message_id TEXT NOT NULL UNIQUE,
+        sender TEXT NOT NULL,
+        subject TEXT NOT NULL,
+        body TEXT NOT NULL,
+        attachments TEXT NOT NULL,
+        refs TEXT NOT NULL DEFAULT '',
+        kind TEXT NOT NULL CHECK (kind IN ('command', 'control')),
+        state TEXT NOT NULL CHECK (state IN ('queued', 'delivered', 'completed', 'dropped')),
+        created_at INTEGER NOT NULL,
+        delivered_at INTEGER
+      );
+      CREATE INDEX offline_mails_account ON offline_mails(account_id, kind, state, id);
+
+      CREATE TABLE offline_reports (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        mail_id INTEGER NOT NULL UNIQUE REFERENCES offline_mails(id) ON DELETE CASCADE,
+        account_id INTEGER NOT NULL,
+        report TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+    `,
+  },
 ];
 
 export function migrate(db: Db, now: () => number): number {

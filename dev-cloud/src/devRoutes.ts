@@ -70,20 +70,23 @@ export class FailureSwitches {
   }
 }
 
+/** Wraps a development route: without the development secret in its header, 403. */
+export function devGuard(secret: string): (handler: Handler) => Handler {
+  return (handler) => (req) => {
+    const given = req.headers[DEV_SECRET_HEADER.toLowerCase()];
+    if (typeof given !== 'string' || !sameText(given, secret)) {
+      throw new HttpError(403, `development routes need the ${DEV_SECRET_HEADER} header`);
+    }
+    return handler(req);
+  };
+}
+
 export function registerDevRoutes(
   router: Router,
   secret: string,
   deps: { outbox: Outbox; accounts: Accounts; switches: FailureSwitches },
 ): void {
-  const guarded =
-    (handler: Handler): Handler =>
-    (req) => {
-      const given = req.headers[DEV_SECRET_HEADER.toLowerCase()];
-      if (typeof given !== 'string' || !sameText(given, secret)) {
-        throw new HttpError(403, `development routes need the ${DEV_SECRET_HEADER} header`);
-      }
-      return handler(req);
-    };
+  const guarded = devGuard(secret);
 
   router.add(
     'GET',

@@ -22,6 +22,8 @@ export interface Request {
   params: Record<string, string>;
   headers: IncomingMessage['headers'];
   body: unknown;
+  /** Aborted when the caller goes away before the answer (long polls let go of it then). */
+  signal: AbortSignal;
 }
 
 /** A JSON reply, or a handler that writes the response itself (streams). */
@@ -243,6 +245,10 @@ export function createRequestListener(router: Router, policy: AccessPolicy, hook
         }
       }
 
+      const gone = new AbortController();
+      res.once('close', () => {
+        if (!res.writableFinished) gone.abort();
+      });
       const reply = await found.route.handler({
         method,
         path,
@@ -250,6 +256,7 @@ export function createRequestListener(router: Router, policy: AccessPolicy, hook
         params: found.params,
         headers: req.headers,
         body,
+        signal: gone.signal,
       });
       if ('stream' in reply) await reply.stream(res, cors);
       else send(res, reply.status ?? 200, reply.body, cors);

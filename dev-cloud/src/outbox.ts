@@ -1,12 +1,12 @@
 import fs from 'node:fs';
-import type { OtpType, OutboxMail } from './cloudApi.js';
+import type { MailType, OutboxMail } from './cloudApi.js';
 import type { Db } from './db.js';
 import { ensurePrivateFile } from './db.js';
 
 export const OUTBOX_FILE = 'outbox.txt';
 
 export interface Outbox {
-  send(mail: { to: string; type: OtpType; subject: string; body: string; code: string | null }): void;
+  send(mail: { to: string; type: MailType; subject: string; body: string; code: string | null }): void;
   /** Newest first; every address when `to` is empty. */
   list(to?: string): OutboxMail[];
 }
@@ -14,7 +14,7 @@ export interface Outbox {
 interface Row {
   id: number;
   recipient: string;
-  type: OtpType;
+  type: MailType;
   subject: string;
   body: string;
   code: string | null;

@@ -38,7 +38,7 @@ export function sha256(text: string): string {
 }
 
 /** Opaque token text; the prefix only tells a reader which kind it holds. */
-export function newToken(prefix: 'at' | 'rt'): string {
+export function newToken(prefix: 'at' | 'rt' | 'oc'): string {
   return `${prefix}_${randomBytes(32).toString('base64url')}`;
 }
 

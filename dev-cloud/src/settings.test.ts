@@ -13,6 +13,7 @@ describe('settings', () => {
         ZANVEL_UPSTREAM_MODEL: 'first, second,,',
         ZANVEL_DEV_CLOUD_ACCESS_TTL: '2',
         ZANVEL_DEV_CLOUD_SECRET: 's',
+        ZANVEL_DEV_CLOUD_POLL_MAX: '3',
       },
       ['--dev'],
     );
@@ -24,6 +25,7 @@ describe('settings', () => {
       accessTtlMs: 2000,
       dev: true,
       peerSecret: 's',
+      pollMaxSeconds: 3,
     });
   });
 
@@ -39,6 +41,8 @@ describe('settings', () => {
     ['the app origin on 3017 by default', {}, 'appOrigin', 'http://zanvel.localhost:3017'],
     ['access tokens for 2 h by default', { ZANVEL_DEV_CLOUD_ACCESS_TTL: 'soon' }, 'accessTtlMs', 7_200_000],
     ['development routes off without --dev', {}, 'dev', false],
+    ['polls held 25 s by default', {}, 'pollMaxSeconds', 25],
+    ['never longer than 25 s', { ZANVEL_DEV_CLOUD_POLL_MAX: '60' }, 'pollMaxSeconds', 25],
   ] as const)('%s', (_name, env, key, want) => {
     expect(readSettings(env, [])[key]).toEqual(want);
   });

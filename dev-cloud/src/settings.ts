@@ -2,6 +2,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { DEFAULT_ACCESS_TTL_MS } from './accounts.js';
 import type { Upstream } from './proxy.js';
+import { OFFLINE_POLL_MAX_SECONDS } from '../../src/common/offlineApi.js';
 
 export const DEFAULT_DEV_CLOUD_PORT = 3018;
 export const DEFAULT_PAGE_PORT = 3017;
@@ -15,6 +16,8 @@ export interface DevCloudSettings {
   dev: boolean;
   /** The shell's per-run secret for the peer proof on /health; none, no proof. */
   peerSecret: string;
+  /** The longest the mail channel holds a poll, in seconds (at most 25). */
+  pollMaxSeconds: number;
 }
 
 function positiveInt(value: string | undefined): number | null {
@@ -45,5 +48,9 @@ export function readSettings(env: NodeJS.ProcessEnv, argv: readonly string[]): D
     accessTtlMs: ttl ? ttl * 1000 : DEFAULT_ACCESS_TTL_MS,
     dev: argv.includes('--dev'),
     peerSecret: env.ZANVEL_DEV_CLOUD_SECRET ?? '',
+    pollMaxSeconds: Math.min(
+      positiveInt(env.ZANVEL_DEV_CLOUD_POLL_MAX) ?? OFFLINE_POLL_MAX_SECONDS,
+      OFFLINE_POLL_MAX_SECONDS,
+    ),
   };
 }

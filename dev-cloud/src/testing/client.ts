@@ -72,6 +72,7 @@ export async function startTestCloud(over: Partial<DevCloudOptions> = {}): Promi
     accessTtlMs: DEFAULT_ACCESS_TTL_MS,
     dev: true,
     peerSecret: '',
+    pollMaxSeconds: 25,
     now: () => clock,
     log: (line) => lines.push(line),
     ...over,
