@@ -3,6 +3,8 @@ import { resolveFileUrl, type FileRouteBase } from '../common/fileUrl.js';
 
 export interface BridgeRuntimeConfig {
   origin: string;
+  /** The blank first document: it never gets the bridge. */
+  bootPath: string;
   globalName: string;
   bindingName: string;
   dispatchName: string;
@@ -20,6 +22,7 @@ export function bridgeRuntime(
 ): void {
   const w = window as unknown as Record<string, unknown>;
   if (window.top !== window || location.origin !== config.origin) return;
+  if (location.pathname === config.bootPath) return;
   // A window a page opened for itself is not one of the shell's windows (the shell opens its own without opener).
   if (window.opener) return;
   if (w[config.globalName]) return;

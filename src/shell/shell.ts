@@ -163,6 +163,8 @@ export async function startShell(opts: ShellOptions = {}): Promise<RunningShell>
           hasNativeFrame: true,
           fileRouteSecret: pageServer.secret,
         },
+        documents: pageServer,
+        onLeave: (url) => void windows.handleNavigation(url),
       });
       try {
         await transport.install(browser.context);
