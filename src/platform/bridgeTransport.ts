@@ -47,7 +47,7 @@ interface PausedRequest {
 /**
  * Carries bridge calls between pages and the shell: one binding for page-to-shell calls, `evaluate` for
  * shell-to-page events. Only the main frame of a window the shell opened, on the app origin, showing a
- * document the shell fetched from its own page server, is served.
+ * document that the shell's own page server delivered, is served.
  */
 export class BridgeTransport {
   private readonly pages = new Map<Page, Registered>();
@@ -138,13 +138,9 @@ export class BridgeTransport {
       await cdp.send('Fetch.failRequest', { requestId: ev.requestId, errorReason: 'BlockedByClient' });
       return;
     }
+    // A redirect's target comes back here as a request of its own.
     const status = ev.responseStatusCode ?? 0;
-    const location = header('location');
-    if (status >= 300 && status < 400 && location) {
-      // The redirect's target comes back here as a request of its own.
-      return void (await goOn());
-    }
-    this.delivered.add(page);
+    if (status < 300 || status >= 400 || !header('location')) this.delivered.add(page);
     await goOn();
   }
 
