@@ -262,6 +262,7 @@ describe('a shell window that tries to leave the app origin', () => {
   });
   afterAll(async () => {
     await shell?.stop();
+    if (shell) fs.rmSync(shell.userDataDir, { recursive: true, force: true });
     foreign?.close();
     process.env.PATH = savedEnv.PATH;
     if (savedEnv.opened === undefined) delete process.env.ZANVEL_TEST_OPENED;
