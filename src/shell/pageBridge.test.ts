@@ -32,6 +32,7 @@ function install(values: Record<string, unknown> = {}) {
     bridgeRuntime(
       {
         origin: location.origin,
+        bootPath: '/__zanvel/boot',
         globalName: BRIDGE_GLOBAL,
         bindingName: BRIDGE_BINDING,
         dispatchName: BRIDGE_DISPATCH,

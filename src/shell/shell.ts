@@ -177,6 +177,8 @@ export async function startShell(opts: ShellOptions = {}): Promise<RunningShell>
           fileRouteSecret: pageServer.secret,
           headlessAuthUrl: state.isHeadless ? pageServer.guardedPrefix(HEADLESS_AUTH_ROUTE) : undefined,
         },
+        documents: pageServer,
+        onLeave: (url) => void windows.handleNavigation(url),
       });
       try {
         await transport.install(browser.context);

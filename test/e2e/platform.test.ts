@@ -146,7 +146,8 @@ describe('bridge transport in the real shell', () => {
     const page = shell.page;
     shell.mainWindow.setCloseGuard(false);
     try {
-      await page.goto(otherOrigin + '/');
+      // Shell windows can't navigate to another origin at all: a document of none is the one left to show.
+      await page.goto('data:text/html,<p>other</p>');
       const call = await page.evaluate((dispatch) => {
         const w = window as unknown as W;
         w.got = [];
