@@ -35,5 +35,17 @@ export {
   writeOfflineConfig,
   type OfflineCommandConfig,
 } from './offline/offlineConfig.js';
+export {
+  chooseMenuLanguage,
+  chooseStartLanguage,
+  detectPreferredLanguage,
+  i18n,
+  lookupGeoCountry,
+  menuLanguage,
+  normalizeLanguage,
+  rememberChatLanguage,
+  useI18n,
+  type Language,
+} from './i18n/index.js';
 export * from './ui/index.js';
 export { lazy } from 'react';
