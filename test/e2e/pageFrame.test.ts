@@ -1,9 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CH } from '../../src/common/bridgeTable.js';
+import fs from 'node:fs';
+import { resolveCloudUrl } from '../../src/shell/cloudUrl.js';
 import { ChromiumHostWindow } from '../../src/shell/windowHost.js';
 import en from '../../src/app/i18n/locales/en.json' with { type: 'json' };
 import zh from '../../src/app/i18n/locales/zh.json' with { type: 'json' };
-import { freePort, startTestShell, waitFor, type TestShell } from './harness.js';
+import { freePort, spawnShell, startTestShell, tempDir, waitFor, type TestShell } from './harness.js';
 
 const SHOTS = process.env.ZANVEL_SCREENSHOTS ?? '/tmp';
 
@@ -36,6 +38,10 @@ describe('the page frame in the real shell, headless', () => {
     await startIn(language);
     await expect.poll(greeting).toBe(text);
     await shell.page.screenshot({ path: `${SHOTS}/zanvel-start-${language}.png` });
+  });
+
+  it('gives the page the cloud origin in force', async () => {
+    expect(await shell.page.evaluate(() => window.zanvel!.cloudUrl)).toBe(resolveCloudUrl(shell.env));
   });
 
   it('shows the update card when the shell reports an update and its progress', async () => {
@@ -132,5 +138,22 @@ describe('the page frame in the real shell, headless', () => {
     });
     expect(painted).toEqual({ head: [0, 0, 0, 255], eye: [255, 255, 255, 255] });
     await shell.page.screenshot({ path: `${SHOTS}/zanvel-icon-page.png`, fullPage: true });
+  });
+});
+
+describe('a cloud origin that is not one', () => {
+  it('stops the start with a message that names the setting', async () => {
+    const userData = tempDir();
+    try {
+      const run = spawnShell({
+        ZANVEL_CLOUD_URL: 'ftp://cloud.zanvel.example',
+        ZANVEL_USER_DATA: userData,
+        ZANVEL_PAGE_PORT: String(await freePort()),
+      });
+      expect(await run.exited).toBe(1);
+      expect(run.output()).toContain('ZANVEL_CLOUD_URL must be an http(s) origin');
+    } finally {
+      fs.rmSync(userData, { recursive: true, force: true });
+    }
   });
 });
