@@ -216,7 +216,7 @@ describe('another local user listening on [::1] at the page port', () => {
     // Once it is gone, the same window takes the page server's own document, bridge and all.
     await listener.stop();
     await page.goto(origin + '/#/');
-    expect(await page.evaluate(() => window.zanvel.backendToken)).toBe(token);
+    expect(await page.evaluate(() => window.zanvel!.backendToken)).toBe(token);
 
     const all = reports(listener);
     expect(all.length).toBeGreaterThan(0);
@@ -303,7 +303,7 @@ describe('a shell window that tries to leave the app origin', () => {
     await waitFor(() => opened().includes(target + dest), 15_000, 'the system browser to be asked');
     expect(await shell.page.evaluate(() => (window as unknown as Record<string, unknown>).stay)).toBe(mark);
     expect(new URL(shell.page.url()).origin).toBe(shell.origin);
-    expect(await shell.page.evaluate(() => typeof window.zanvel.getAppVersion)).toBe('function');
+    expect(await shell.page.evaluate(() => typeof window.zanvel!.getAppVersion)).toBe('function');
     expect(hits).toEqual([]);
   });
 });
