@@ -286,8 +286,9 @@ describe('a shell window that tries to leave the app origin', () => {
         (window.zanvel as unknown as { allowUnload: () => void }).allowUnload();
         if (h === 'location') location.href = t + '/x';
         else if (h === 'link') {
+          // The page's link interceptor takes lower-case web links; an upper-case scheme passes it by.
           const a = document.createElement('a');
-          a.href = t + '/link?q=1';
+          a.href = t.replace('http:', 'HTTP:') + '/link?q=1';
           document.body.append(a);
           a.click();
         } else if (h === 'form') {
