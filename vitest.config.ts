@@ -1,4 +1,13 @@
 import { defineConfig } from 'vitest/config';
+import react from '@vitejs/plugin-react';
+
+/** Page code with a DOM: components and hooks run on happy-dom. The engine and the tools stay on Node. */
+const PAGE_TESTS = [
+  'src/app/**/*.test.{ts,tsx}',
+  'src/workspace/**/*.test.{ts,tsx}',
+  'src/viewer/**/*.test.{ts,tsx}',
+  'src/settings/**/*.test.{ts,tsx}',
+];
 
 export default defineConfig({
   test: {
@@ -13,7 +22,17 @@ export default defineConfig({
             'scripts/**/*.test.ts',
             'test/*.test.ts',
           ],
+          exclude: [...PAGE_TESTS, '**/node_modules/**'],
           environment: 'node',
+          testTimeout: 20_000,
+        },
+      },
+      {
+        plugins: [react()],
+        test: {
+          name: 'page',
+          include: PAGE_TESTS,
+          environment: 'happy-dom',
           testTimeout: 20_000,
         },
       },

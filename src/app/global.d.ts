@@ -1,9 +1,8 @@
-// The bridge the shell installs in its pages; its full shape is the member table in src/common.
-export {};
+// The bridge the shell installs in its pages; absent in a plain browser.
+import type { PageBridge } from '../common/pageBridge.js';
 
 declare global {
   interface Window {
-    // eslint-disable-next-line @typescript-eslint/no-explicit-any
-    zanvel: any;
+    zanvel?: PageBridge;
   }
 }

@@ -302,6 +302,7 @@ export const BRIDGE_MEMBERS: readonly BridgeMember[] = [
 export const PLATFORM_MEMBERS: readonly BridgeMember[] = [
   value('backendPort'),
   value('backendToken'),
+  value('cloudUrl'),
   value('hasNativeFrame'),
   local('resolveFileUrl'),
   local('allowUnload'),
@@ -317,6 +318,8 @@ export interface BridgeValues {
   isHeadless: boolean;
   backendPort: number;
   backendToken: string;
+  /** The cloud origin in force: scheme and host, no trailing slash. */
+  cloudUrl: string;
   hasNativeFrame: boolean;
 }
 

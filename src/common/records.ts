@@ -12,3 +12,59 @@ export const MESSAGE_FIELDS = [
   'session_id',
   'memory',
 ] as const;
+
+/** Stored records as the local-backend answers them; the fields pages read, others pass through. */
+export interface ConversationRecord {
+  id: string;
+  title: string;
+  user_id: string;
+  status: string;
+  execution_count?: number;
+  result?: string | null;
+  created_at: string;
+  updated_at: string;
+  [field: string]: unknown;
+}
+
+export interface MessageRecord {
+  id: string;
+  conversation_id: string;
+  role: string;
+  content: string;
+  files?: unknown;
+  created_at: string;
+  api_role?: string | null;
+  result?: string | null;
+  status?: string | null;
+  call_id?: string | null;
+  icon_text?: string | null;
+  session_id?: string | null;
+  memory?: unknown;
+  metadata?: unknown;
+  [field: string]: unknown;
+}
+
+export interface DesktopAppRecord {
+  id: string;
+  name: string;
+  user_id: string;
+  created_at: string;
+  updated_at: string;
+  [field: string]: unknown;
+}
+
+export interface TrainingTaskRecord {
+  id: string;
+  app_id: string;
+  status: string;
+  created_at: string;
+  updated_at: string;
+  [field: string]: unknown;
+}
+
+export interface ExecutionLogRecord {
+  id: string;
+  app_id: string;
+  status: string;
+  [field: string]: unknown;
+}

@@ -4,6 +4,8 @@ import { headlessStorageEntries } from '../common/headlessAuth.js';
 
 export interface BridgeRuntimeConfig {
   origin: string;
+  /** The blank first document: it never gets the bridge. */
+  bootPath: string;
   globalName: string;
   bindingName: string;
   dispatchName: string;
@@ -22,6 +24,7 @@ export function bridgeRuntime(
 ): void {
   const w = window as unknown as Record<string, unknown>;
   if (window.top !== window || location.origin !== config.origin) return;
+  if (location.pathname === config.bootPath) return;
   // A window a page opened for itself is not one of the shell's windows (the shell opens its own without opener).
   if (window.opener) return;
   // Headless: the deployment's identity is in storage before any script of the page runs; failures stay silent.

@@ -1,4 +1,4 @@
-import type { BrowserContext, Frame, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
 import {
   BRIDGE_BINDING,
   BRIDGE_DISPATCH,
@@ -8,6 +8,13 @@ import {
 } from '../common/bridge.js';
 import type { IpcRegistry, PageSender, WindowKind } from './ipc.js';
 import { buildInitScript } from './bridgeRuntime.js';
+import { BOOT_PATH, DOCUMENT_MARK_HEADER } from './pageServer.js';
+
+/** Where the documents of the app origin come from: the page server (`PageServer` is one). */
+export interface DocumentSource {
+  /** True once for each mark the server put on a response. */
+  takeDocumentMark(mark: string | undefined): boolean;
+}
 
 export interface BridgeTransportOptions {
   origin: string;
@@ -15,6 +22,9 @@ export interface BridgeTransportOptions {
   table: BridgeMemberTable;
   /** Constant members, fixed when the bridge is installed. */
   values: Record<string, unknown>;
+  documents: DocumentSource;
+  /** A shell window tried to go to another origin (refused); the URL is where it wanted to go. */
+  onLeave?: (url: string, sender: PageSender) => void;
   /** Where refusals are reported. */
   warn?: (message: string) => void;
 }
@@ -24,12 +34,25 @@ interface Registered {
   queue: Promise<void>;
 }
 
+/** What the DevTools protocol tells of a paused request (the fields used here). */
+interface PausedRequest {
+  requestId: string;
+  request: { url: string };
+  frameId: string;
+  responseStatusCode?: number;
+  responseErrorReason?: string;
+  responseHeaders?: Array<{ name: string; value: string }>;
+}
+
 /**
  * Carries bridge calls between pages and the shell: one binding for page-to-shell calls, `evaluate` for
- * shell-to-page events. Only the main frame of a window the shell opened, on the app origin, is served.
+ * shell-to-page events. Only the main frame of a window the shell opened, on the app origin, showing a
+ * document that the shell's own page server delivered, is served.
  */
 export class BridgeTransport {
   private readonly pages = new Map<Page, Registered>();
+  /** Pages whose current document the shell delivered. */
+  private readonly delivered = new WeakSet<Page>();
   private nextSenderId = 1;
   private readonly warn: (message: string) => void;
 
@@ -45,6 +68,7 @@ export class BridgeTransport {
     await context.addInitScript({
       content: buildInitScript({
         origin: this.opts.origin,
+        bootPath: BOOT_PATH,
         globalName: BRIDGE_GLOBAL,
         bindingName: BRIDGE_BINDING,
         dispatchName: BRIDGE_DISPATCH,
@@ -70,6 +94,63 @@ export class BridgeTransport {
     return sender;
   }
 
+  /**
+   * Holds each top-level document of a shell window at its response: one of the app origin goes on only when
+   * the page server's mark is on it, so no other listener's document gets the bridge; one of any other origin
+   * is refused before its request goes out, and the window stays where it is. Must run before the shell loads
+   * the window's first page of its own (the blank boot document before it never gets the bridge).
+   */
+  async guard(page: Page): Promise<void> {
+    const cdp = await page.context().newCDPSession(page);
+    const tree = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
+    const mainFrameId = tree.frameTree.frame.id;
+    cdp.on('Fetch.requestPaused', (ev: PausedRequest) => {
+      void this.onPaused(cdp, page, mainFrameId, ev).catch(() => {
+        // The page went away meanwhile.
+      });
+    });
+    await cdp.send('Fetch.enable', {
+      patterns: [
+        { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+        { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
+      ],
+    });
+  }
+
+  private async onPaused(cdp: CDPSession, page: Page, mainFrameId: string, ev: PausedRequest): Promise<void> {
+    const goOn = () => cdp.send('Fetch.continueRequest', { requestId: ev.requestId });
+    if (ev.frameId !== mainFrameId) return void (await goOn());
+    const atResponse = ev.responseStatusCode !== undefined || ev.responseErrorReason !== undefined;
+    if (!this.isAppUrl(ev.request.url)) {
+      await cdp.send('Fetch.failRequest', { requestId: ev.requestId, errorReason: 'Aborted' });
+      this.refuseLeave(page, ev.request.url);
+      return;
+    }
+    if (!atResponse) {
+      this.delivered.delete(page);
+      return void (await goOn());
+    }
+    if (ev.responseErrorReason !== undefined) return void (await goOn());
+    const header = (name: string) =>
+      ev.responseHeaders?.find((h) => h.name.toLowerCase() === name)?.value ?? undefined;
+    if (!this.opts.documents.takeDocumentMark(header(DOCUMENT_MARK_HEADER))) {
+      this.warn(`⚠️ [IPC] 已拒绝不是本机页面服务器送达的文档: ${safeOrigin(ev.request.url)}`);
+      await cdp.send('Fetch.failRequest', { requestId: ev.requestId, errorReason: 'BlockedByClient' });
+      return;
+    }
+    // A redirect's target comes back here as a request of its own.
+    const status = ev.responseStatusCode ?? 0;
+    if (status < 300 || status >= 400 || !header('location')) this.delivered.add(page);
+    await goOn();
+  }
+
+  private refuseLeave(page: Page, href: string): void {
+    const entry = this.pages.get(page);
+    if (!entry) return;
+    this.warn(`⚠️ [IPC] 已拒绝窗口离开应用: ${safeOrigin(href)}`);
+    this.opts.onLeave?.(href, entry.sender);
+  }
+
   senderOf(page: Page): PageSender | null {
     return this.pages.get(page)?.sender ?? null;
   }
@@ -85,7 +166,13 @@ export class BridgeTransport {
   private async onCall(page: Page, frame: Frame, call: BridgeCall): Promise<unknown> {
     const entry = this.pages.get(page);
     const channel = call && typeof call === 'object' && 'channel' in call ? String(call.channel) : '';
-    if (!entry || frame !== page.mainFrame() || !this.isAppUrl(frame.url())) {
+    if (
+      !entry ||
+      frame !== page.mainFrame() ||
+      !this.isAppUrl(frame.url()) ||
+      !this.delivered.has(page) ||
+      new URL(frame.url()).pathname === BOOT_PATH
+    ) {
       this.warn(`⚠️ [IPC] 拒绝来自非应用页面的调用: ${channel || '(none)'} from ${safeOrigin(frame.url())}`);
       throw new Error('Bridge call refused');
     }

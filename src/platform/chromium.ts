@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { APP_HOST } from './pageServer.js';
 
 /** Names tried on PATH, in order. */
 export const CHROMIUM_NAMES = [
@@ -98,10 +99,15 @@ export function findChromium(deps: FindChromiumDeps = {}): string | null {
 export const NOT_FOUND_HINT =
   'No Chromium, Chrome or Edge was found: install one (on Debian or Ubuntu: apt-get install chromium) or set ZANVEL_CHROMIUM to its executable.';
 
-/** The flags of every launch; the agent runs in the page, so hidden windows must not be throttled. */
+/**
+ * The flags of every launch; the agent runs in the page, so hidden windows must not be throttled. Chromium
+ * resolves *.localhost to ::1 first: the app's name is pinned to the loopback address the page server holds,
+ * so no other listener can answer for the app origin.
+ */
 export function chromiumArgs(appUrl: string): string[] {
   return [
     `--app=${appUrl}`,
+    `--host-resolver-rules=MAP ${APP_HOST} 127.0.0.1`,
     '--no-first-run',
     '--no-default-browser-check',
     '--disable-background-networking',

@@ -22,6 +22,21 @@ export function appOrigin(port: number): string {
 /** The blank page Chromium opens first, so that no page of ours runs before its bridge is installed. */
 export const BOOT_PATH = '/__zanvel/boot';
 
+/**
+ * Every response carries a one-time mark the server remembers; the shell takes it from the documents it fetches
+ * for its windows, so a document counts as the app's only when this very server answered it. Response headers
+ * of a navigation are never readable by a page, and the mark is never logged.
+ */
+export const DOCUMENT_MARK_HEADER = 'x-zanvel-document';
+const MARKS_KEPT = 1024;
+
+/** Both loopback addresses: the app's name must not be answerable by another listener on either. */
+const LOOPBACKS = [
+  { host: '127.0.0.1', label: '127.0.0.1', optional: false },
+  // A machine without IPv6 loopback has no [::1] anyone could listen on.
+  { host: '::1', label: '[::1]', optional: true },
+] as const;
+
 export type RouteHandler = (
   req: http.IncomingMessage,
   res: http.ServerResponse,
@@ -56,6 +71,8 @@ export interface PageServerOptions {
   port: number;
   /** Folder of the built pages (index.html and assets). */
   pagesDir: string;
+  /** Tests only: listen on 127.0.0.1 alone, as on a machine without IPv6 loopback. */
+  ipv4Only?: boolean;
 }
 
 /**
@@ -70,12 +87,29 @@ export class PageServer {
   private readonly pagesDir: string;
   private readonly routes: Array<{ prefix: string; handler: RouteHandler }> = [];
   private middleware: Middleware | null = null;
-  private server: http.Server | null = null;
+  private servers: http.Server[] = [];
+  private readonly marks = new Set<string>();
+  private readonly loopbacks: ReadonlyArray<(typeof LOOPBACKS)[number]>;
 
   constructor(opts: PageServerOptions) {
     this.port = opts.port;
     this.origin = appOrigin(opts.port);
     this.pagesDir = path.resolve(opts.pagesDir);
+    this.loopbacks = opts.ipv4Only ? LOOPBACKS.filter((l) => !l.optional) : LOOPBACKS;
+  }
+
+  /** True once for each mark this server put on a response. */
+  takeDocumentMark(mark: string | undefined): boolean {
+    if (!mark || !this.marks.has(mark)) return false;
+    this.marks.delete(mark);
+    return true;
+  }
+
+  private issueMark(): string {
+    const mark = crypto.randomBytes(18).toString('base64url');
+    this.marks.add(mark);
+    if (this.marks.size > MARKS_KEPT) this.marks.delete(this.marks.values().next().value as string);
+    return mark;
   }
 
   /** A path prefix that carries the run's secret, for routes that serve more than the pages. */
@@ -98,27 +132,39 @@ export class PageServer {
     return h === `${APP_HOST}:${this.port}` || h === `127.0.0.1:${this.port}`;
   }
 
+  /** Listens on both loopbacks; refuses to start while another process holds the port on either. */
   async listen(): Promise<void> {
-    const server = http.createServer((req, res) => void this.handle(req, res));
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', (err: NodeJS.ErrnoException) =>
-        reject(
-          err.code === 'EADDRINUSE'
-            ? new Error(`Page port ${this.port} is in use (set ZANVEL_PAGE_PORT to another port)`)
-            : err,
-        ),
-      );
-      server.listen(this.port, '127.0.0.1', () => resolve());
-    });
-    this.server = server;
+    const servers: http.Server[] = [];
+    try {
+      for (const loopback of this.loopbacks) {
+        const server = http.createServer((req, res) => void this.handle(req, res));
+        try {
+          await new Promise<void>((resolve, reject) => {
+            server.once('error', reject);
+            server.listen(this.port, loopback.host, () => resolve());
+          });
+        } catch (err) {
+          const code = (err as NodeJS.ErrnoException).code;
+          if (loopback.optional && (code === 'EADDRNOTAVAIL' || code === 'EAFNOSUPPORT')) continue;
+          throw code === 'EADDRINUSE'
+            ? new Error(
+                `Page port ${this.port} is in use on ${loopback.label} (set ZANVEL_PAGE_PORT to another port)`,
+              )
+            : err;
+        }
+        servers.push(server);
+      }
+    } catch (err) {
+      await Promise.all(servers.map(closeServer));
+      throw err;
+    }
+    this.servers = servers;
   }
 
   async close(): Promise<void> {
-    const server = this.server;
-    this.server = null;
-    if (!server) return;
-    server.closeAllConnections();
-    await new Promise<void>((resolve) => server.close(() => resolve()));
+    const servers = this.servers;
+    this.servers = [];
+    await Promise.all(servers.map(closeServer));
   }
 
   private async handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
@@ -126,6 +172,7 @@ export class PageServer {
       res.writeHead(421, { 'content-type': 'text/plain; charset=utf-8' }).end('Misdirected request\n');
       return;
     }
+    res.setHeader(DOCUMENT_MARK_HEADER, this.issueMark());
     let url: URL;
     try {
       url = new URL(req.url ?? '/', this.origin);
@@ -216,6 +263,11 @@ export class PageServer {
       .on('error', () => res.destroy())
       .pipe(res);
   }
+}
+
+async function closeServer(server: http.Server): Promise<void> {
+  server.closeAllConnections();
+  await new Promise<void>((resolve) => server.close(() => resolve()));
 }
 
 function statOrNull(file: string): fs.Stats | null {

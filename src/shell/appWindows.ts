@@ -1,6 +1,7 @@
 import { CH } from '../common/bridgeTable.js';
 import type { PageSender } from '../platform/ipc.js';
 import type { ShellWindow, WindowSize } from '../platform/windows.js';
+import { externalUrlError } from './serviceChannels.js';
 import {
   placeViewer,
   tabRequest,
@@ -273,6 +274,20 @@ export class AppWindows {
       return 'route';
     }
     this.print('⚠️ 已拒绝打开新窗口: ' + url.slice(0, 200));
+    return 'denied';
+  }
+
+  /**
+   * A shell window tried to go to another origin and was kept where it is; a web address opens in the system
+   * browser instead.
+   */
+  async handleNavigation(url: string): Promise<'browser' | 'denied'> {
+    if (/^https?:\/\//i.test(url) && !externalUrlError(url)) {
+      await this.deps
+        .openExternal(url)
+        .catch((err: unknown) => this.print(`⚠️ 打开链接失败: ${(err as Error).message}`));
+      return 'browser';
+    }
     return 'denied';
   }
 

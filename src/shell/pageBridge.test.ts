@@ -32,6 +32,7 @@ function install(values: Record<string, unknown> = {}) {
     bridgeRuntime(
       {
         origin: location.origin,
+        bootPath: '/__zanvel/boot',
         globalName: BRIDGE_GLOBAL,
         bindingName: BRIDGE_BINDING,
         dispatchName: BRIDGE_DISPATCH,
@@ -42,6 +43,7 @@ function install(values: Record<string, unknown> = {}) {
           isHeadless: false,
           backendPort: 3001,
           backendToken: 't0k',
+          cloudUrl: 'http://127.0.0.1:3018',
           hasNativeFrame: true,
           fileRouteSecret: 's3cr3t',
           ...values,
@@ -440,6 +442,7 @@ describe('the page bridge', () => {
     expect(BRIDGE_TABLE.slice(138).map((m) => m.name)).toEqual([
       'backendPort',
       'backendToken',
+      'cloudUrl',
       'hasNativeFrame',
       'resolveFileUrl',
       'allowUnload',
@@ -477,11 +480,12 @@ describe('the page bridge', () => {
 
   it('gives the values and the platform extras', () => {
     for (const [name, v] of VALUE_ROWS) expect(member(name)).toBe(v);
-    expect([member('backendPort'), member('backendToken'), member('hasNativeFrame')]).toEqual([
-      3001,
-      't0k',
-      true,
-    ]);
+    expect([
+      member('backendPort'),
+      member('backendToken'),
+      member('cloudUrl'),
+      member('hasNativeFrame'),
+    ]).toEqual([3001, 't0k', 'http://127.0.0.1:3018', true]);
   });
 
   it.each([

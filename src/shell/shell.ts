@@ -23,6 +23,7 @@ import { AppWindows } from './appWindows.js';
 import * as backendStandIn from './backendStandIn.js';
 import * as backendSupervisor from './backendSupervisor.js';
 import { createBaseToolsWatcher } from './baseToolsWatcher.js';
+import { resolveCloudUrl } from './cloudUrl.js';
 import { registerZanvelFileRoute } from './fileUrl.js';
 import { registerHostHandlers } from './hostHandlers.js';
 import { isHiddenStart, isPackagedRun, runShell, ShellPlatform } from './lifecycle.js';
@@ -126,6 +127,8 @@ export async function startShell(opts: ShellOptions = {}): Promise<RunningShell>
   const baseArgv = opts.argv ?? process.argv.slice(2);
   const argv = opts.headless && !baseArgv.includes('--headless') ? [...baseArgv, '--headless'] : baseArgv;
   const userDataDir = resolveUserDataDir(env);
+  // A cloud origin that is not one stops the start here, before anything is touched.
+  const cloudUrl = resolveCloudUrl(env);
   const scriptPath = process.argv[1] ?? '';
   const scriptDir = path.dirname(fileURLToPath(import.meta.url));
   const isPackaged = isPackagedRun(env, scriptPath);
@@ -186,10 +189,13 @@ export async function startShell(opts: ShellOptions = {}): Promise<RunningShell>
           isHeadless: state.isHeadless,
           backendPort: backendInfo.port,
           backendToken: proven ? backendInfo.token : '',
+          cloudUrl,
           hasNativeFrame: true,
           fileRouteSecret: pageServer.secret,
           headlessAuthUrl: state.isHeadless ? pageServer.guardedPrefix(HEADLESS_AUTH_ROUTE) : undefined,
         },
+        documents: pageServer,
+        onLeave: (url) => void windows.handleNavigation(url),
       });
       try {
         await transport.install(browser.context);

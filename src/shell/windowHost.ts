@@ -118,13 +118,14 @@ export class ChromiumWindowHost implements WindowHost {
     }
   }
 
-  private adopt(
+  private async adopt(
     page: Page,
     kind: WindowKind,
     transport: BridgeTransport,
     events: WindowEvents,
-  ): ChromiumHostWindow {
+  ): Promise<ChromiumHostWindow> {
     const sender = transport.register(page, kind);
+    await transport.guard(page);
     const app = new AppWindow(page, {
       kind,
       headless: this.opts.headless(),
@@ -178,7 +179,7 @@ export class ChromiumWindowHost implements WindowHost {
         false,
       );
     }
-    const win = this.adopt(page, 'main', transport, events);
+    const win = await this.adopt(page, 'main', transport, events);
     if (!opts.visible) await win.hide();
     else if (!this.opts.headless()) await win.setSize(MAIN_SIZE).catch(() => {});
     await beforeLoad?.(win);
@@ -189,7 +190,7 @@ export class ChromiumWindowHost implements WindowHost {
   async openViewer(route: string, bounds: Rect, events: WindowEvents): Promise<HostWindow> {
     const { browser, transport } = await this.ensureStarted();
     const page = await this.openShellPage(browser, this.opts.origin + BOOT_PATH, bounds, true);
-    const win = this.adopt(page, 'viewer', transport, events);
+    const win = await this.adopt(page, 'viewer', transport, events);
     await this.load(win, route, events);
     return win;
   }

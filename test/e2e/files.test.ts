@@ -174,7 +174,7 @@ describe('zanvel-file URLs in the real shell', () => {
           anchor: (box.querySelector('#a') as HTMLAnchorElement).href.startsWith(location.origin + '/__zf/'),
           xhr,
           request: request.status,
-          resolved: window.zanvel.resolveFileUrl(img).startsWith(location.origin + '/__zf/'),
+          resolved: window.zanvel!.resolveFileUrl(img).startsWith(location.origin + '/__zf/'),
         };
       },
       { img: toZanvelFileUrl(image), wav: toZanvelFileUrl(media) },

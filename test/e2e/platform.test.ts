@@ -36,7 +36,7 @@ describe('bridge transport in the real shell', () => {
   });
 
   it('round-trips an invoke from the main frame and shows it on the start page', async () => {
-    expect(await shell.page.evaluate(() => window.zanvel.getAppVersion())).toBe(appVersion());
+    expect(await shell.page.evaluate(() => window.zanvel!.getAppVersion())).toBe(appVersion());
     await expect
       .poll(() => shell.page.locator('[data-testid=app-version]').textContent())
       .toBe(`Version ${appVersion()}`);
@@ -44,8 +44,8 @@ describe('bridge transport in the real shell', () => {
 
   it('passes values, locals and plain data, and rejects failures', async () => {
     const info = await shell.page.evaluate(() => ({
-      shell: window.zanvel.isDesktopShell,
-      sys: window.zanvel.getSystemInfo(),
+      shell: window.zanvel!.isDesktopShell,
+      sys: window.zanvel!.getSystemInfo(),
       frozen: Object.isFrozen(window.zanvel),
     }));
     expect(info).toEqual({ shell: true, sys: { platform: 'linux', platformName: 'Linux' }, frozen: true });
@@ -79,7 +79,7 @@ describe('bridge transport in the real shell', () => {
     await shell.page.evaluate(() => {
       const w = window as unknown as { got: unknown[]; unsub: () => void };
       w.got = [];
-      w.unsub = window.zanvel.onAgentQuery((q: unknown) => w.got.push(q));
+      w.unsub = window.zanvel!.onAgentQuery((q: unknown) => w.got.push(q));
     });
     for (let i = 0; i < 200; i++) shell.mainSender.send('agent:query', { reqId: String(i), userQuery: 'q' });
     await shell.transport.flush();
@@ -146,7 +146,8 @@ describe('bridge transport in the real shell', () => {
     const page = shell.page;
     shell.mainWindow.setCloseGuard(false);
     try {
-      await page.goto(otherOrigin + '/');
+      // Shell windows can't navigate to another origin at all: a document of none is the one left to show.
+      await page.goto('data:text/html,<p>other</p>');
       const call = await page.evaluate((dispatch) => {
         const w = window as unknown as W;
         w.got = [];

@@ -45,9 +45,9 @@ describe('the shell’s windows and bridge, headless', () => {
         .map((m) => m.name);
     }, names);
     expect(missing).toEqual([]);
-    expect(await shell.page.evaluate(() => [window.zanvel.isDesktopShell, window.zanvel.isHeadless])).toEqual(
-      [true, true],
-    );
+    expect(
+      await shell.page.evaluate(() => [window.zanvel!.isDesktopShell, window.zanvel!.isHeadless]),
+    ).toEqual([true, true]);
   });
 
   it('answers the window, log and shell channels from the main window', async () => {
@@ -107,7 +107,7 @@ describe('the shell’s windows and bridge, headless', () => {
     await viewer.evaluate(() => {
       const w = window as unknown as { tabs: unknown[] };
       w.tabs = [];
-      window.zanvel.onAddAppTab((t: unknown) => w.tabs.push(t));
+      window.zanvel!.onAddAppTab((t: unknown) => w.tabs.push(t));
     });
     await expect
       .poll(() => viewer.evaluate(() => (window as unknown as { tabs: unknown[] }).tabs))
@@ -131,7 +131,7 @@ describe('the shell’s windows and bridge, headless', () => {
     const listen = (p: Page) =>
       p.evaluate(() => {
         (window as unknown as W).tabs = [];
-        window.zanvel.onAddAppTab((t: unknown) => (window as unknown as W).tabs.push(t));
+        window.zanvel!.onAddAppTab((t: unknown) => (window as unknown as W).tabs.push(t));
       });
     const tabs = (p: Page) => p.evaluate(() => (window as unknown as W).tabs ?? null);
     await shell.windows.openAppViewer({ appId: 'r1' });
@@ -142,7 +142,7 @@ describe('the shell’s windows and bridge, headless', () => {
       await shell.windows.openAppViewer({ appId: 'r2' });
       await expect.poll(() => tabs(viewer)).toEqual([{ appId: 'r2' }]);
 
-      await viewer.evaluate(() => window.zanvel.allowUnload());
+      await viewer.evaluate(() => window.zanvel!.allowUnload());
       await viewer.reload();
       await shell.windows.openAppViewer({ appId: 'r3' });
       await listen(viewer);
@@ -158,10 +158,10 @@ describe('the shell’s windows and bridge, headless', () => {
     const answer = await shell.page.evaluate(async () => {
       const w = window as unknown as { changes: number };
       w.changes = 0;
-      window.zanvel.onBaseToolsChanged(() => w.changes++);
+      window.zanvel!.onBaseToolsChanged(() => w.changes++);
       return [
-        await window.zanvel.watchBaseTools('base-extensiontool-u1'),
-        await window.zanvel.watchBaseTools('base-extensiontool-u1'),
+        await window.zanvel!.watchBaseTools('base-extensiontool-u1'),
+        await window.zanvel!.watchBaseTools('base-extensiontool-u1'),
       ];
     });
     expect(answer).toEqual([{ success: true }, { success: true, reused: true }]);
@@ -249,11 +249,11 @@ describe('the shell’s windows and bridge, headless', () => {
     await shell.page.setInputFiles('#pick', file);
     const got = await shell.page.evaluate(async () => {
       const picked = (document.getElementById('pick') as HTMLInputElement).files![0];
-      const pending = window.zanvel.getPathForFile(picked);
+      const pending = window.zanvel!.getPathForFile(picked);
       return [
         pending instanceof Promise,
         await pending,
-        await window.zanvel.getPathForFile(new File(['x'], 'mem.txt')),
+        await window.zanvel!.getPathForFile(new File(['x'], 'mem.txt')),
       ];
     });
     expect(got).toEqual([true, file, '']);
@@ -268,7 +268,7 @@ describe('the shell’s windows and bridge, headless', () => {
     expect(fresh).toBeInstanceOf(ChromiumHostWindow);
     const page = (fresh as ChromiumHostWindow).page;
     expect(page.url()).toBe(`${shell.origin}/#/`);
-    expect(await page.evaluate(() => window.zanvel.getAppVersion())).toMatch(/^\d+\.\d+\.\d+/);
+    expect(await page.evaluate(() => window.zanvel!.getAppVersion())).toMatch(/^\d+\.\d+\.\d+/);
   });
 
   it('a reload installs a fresh bridge', async () => {
@@ -278,7 +278,7 @@ describe('the shell’s windows and bridge, headless', () => {
     expect(
       await page.evaluate(() => [
         (window as unknown as { marker?: number }).marker ?? null,
-        typeof window.zanvel.getAppVersion,
+        typeof window.zanvel!.getAppVersion,
       ]),
     ).toEqual([null, 'function']);
   });
@@ -474,7 +474,7 @@ describe.skipIf(!hasXvfb())('the desktop shell under a virtual display', () => {
           });
         click();
         await waitFor(() => visibleWindows().length > 0, 15_000, 'the window to show');
-        await shell.mainWindow.page.evaluate(() => window.zanvel.window.close());
+        await shell.mainWindow.page.evaluate(() => window.zanvel!.window.close());
         await waitFor(() => visibleWindows().length === 0, 15_000, 'the window to hide');
         expect(shell.windows.mainWindow?.isDestroyed()).toBe(false);
         click();
@@ -517,7 +517,7 @@ describe.skipIf(!hasXvfb())('the desktop shell under a virtual display', () => {
         for (const pid of ours()) process.kill(pid, 'SIGKILL');
         await waitFor(() => ours().length === 0, 5_000, 'the tray helper to die');
         await waitFor(() => visibleWindows().length > 0, 15_000, 'the window');
-        await shell.mainWindow.page.evaluate(() => window.zanvel.window.close());
+        await shell.mainWindow.page.evaluate(() => window.zanvel!.window.close());
         await new Promise((r) => setTimeout(r, 1000));
         expect(shell.mainWindow.isVisible()).toBe(true);
         expect(visibleWindows().length).toBeGreaterThan(0);
@@ -535,7 +535,7 @@ describe.skipIf(!hasXvfb())('the desktop shell under a virtual display', () => {
     try {
       expect(log()).toContain('⚠️ [TRAY] 托盘创建失败');
       await waitFor(() => visibleWindows().length > 0, 15_000, 'the window');
-      await shell.mainWindow.page.evaluate(() => window.zanvel.window.close());
+      await shell.mainWindow.page.evaluate(() => window.zanvel!.window.close());
       await new Promise((r) => setTimeout(r, 1000));
       expect(shell.windows.mainWindow?.isDestroyed()).toBe(false);
       expect(shell.mainWindow.isVisible()).toBe(true);

@@ -25,6 +25,7 @@ function run(
   bridgeRuntime(
     {
       origin: location.origin,
+      bootPath: '/__zanvel/boot',
       globalName: 'zanvelTest',
       bindingName: 'noBinding',
       dispatchName: 'noDispatch',

@@ -1,0 +1,13 @@
+// Build settings the pages read; each is optional and has a default where it is used.
+interface ImportMetaEnv {
+  readonly DEV: boolean;
+  readonly VITE_ZANVEL_CLOUD_URL?: string;
+  readonly VITE_ZANVEL_GEOIP_ORIGIN?: string;
+  readonly VITE_ZANVEL_SITE_URL?: string;
+  readonly VITE_ZANVEL_SUPPORT_EMAIL?: string;
+  readonly VITE_ZANVEL_PRIVACY_EMAIL?: string;
+}
+
+interface ImportMeta {
+  readonly env: ImportMetaEnv;
+}

@@ -1,0 +1,255 @@
+/**
+ * The cloud's HTTP contract, shared by the pages and the development cloud. Paths are full (from the origin);
+ * bodies and replies are JSON, and every reply carries `success`, with `error` on failure. Routes marked (T)
+ * take "Authorization: Bearer <cloud access token>"; the offline poll and complete take the channel's token.
+ */
+
+export const CLOUD_API_PREFIX = '/api';
+
+export const CLOUD_ROUTES = {
+  auth: {
+    login: '/api/auth/login',
+    register: '/api/auth/register',
+    refresh: '/api/auth/refresh',
+    sendOtp: '/api/auth/send-otp',
+    verifyOtp: '/api/auth/verify-otp',
+    resetPassword: '/api/auth/reset-password',
+    /** (T) */
+    profile: '/api/auth/profile',
+  },
+  llmProxy: {
+    /** No token; callers wait 5 s. */
+    models: '/api/llm-proxy/models',
+    /** Only handed on as the package models' address. */
+    chatCompletions: '/api/llm-proxy/chat/completions',
+  },
+  /** (T) */
+  credentialLease: '/api/credentials/lease',
+  /** (T) */
+  balance: '/api/balance',
+  /** (T) */
+  balanceLogs: '/api/balance/logs',
+  /** (T) */
+  paymentOrders: '/api/payment/orders',
+  /** (T) */
+  createOrder: '/api/payment/create-order',
+  rental: {
+    /** (T) with "?active=1" for the live ones. */
+    instances: '/api/rental/v1/instances',
+    instance: (id: string) => `/api/rental/v1/instances/${encodeURIComponent(id)}`,
+    close: (id: string) => `/api/rental/v1/instances/${encodeURIComponent(id)}/close`,
+    renew: (id: string) => `/api/rental/v1/instances/${encodeURIComponent(id)}/renew`,
+  },
+  /** (T) when signed in; callers wait 5 s. */
+  datasets: '/api/datasets',
+  /** (T) */
+  datasetPurchase: (id: string) => `/api/datasets/${encodeURIComponent(id)}/purchase`,
+  /** (T) plus "X-User-Id". */
+  credits: '/api/orvane/credits',
+  offline: {
+    /** (T) */
+    register: '/api/offline/register',
+    /** (T) */
+    config: '/api/offline/config',
+    /** (T) */
+    whitelist: '/api/offline/whitelist',
+    /** (T) */
+    resetToken: '/api/offline/reset-token',
+    /** (T) */
+    disable: '/api/offline/disable',
+    /** Channel token; "?wait=25", and "&controlOnly=1" for the cancel watch. */
+    poll: '/api/offline/poll',
+    /** Channel token. */
+    complete: '/api/offline/complete',
+  },
+  traceReport: {
+    /** (T) */
+    submit: '/api/trace-report',
+    /** (T) "?page=&pageSize=" */
+    list: '/api/trace-report/list',
+    /** (T) "?since=" */
+    coachPack: '/api/trace-report/coach-pack',
+    /** (T) */
+    report: (id: string) => `/api/trace-report/${encodeURIComponent(id)}`,
+  },
+  /** (T); callers wait 15 s. */
+  previewRegister: '/api/preview/register',
+  /** (T) */
+  downloadFile: '/api/download/file',
+} as const;
+
+/** The bearer header of (T) routes. */
+export function bearer(token: string): { Authorization: string } {
+  return { Authorization: `Bearer ${token}` };
+}
+
+export type CloudFailure = { success: false; error: string };
+/** A reply: the route's fields on success, an error text for the user otherwise. */
+export type CloudReply<T extends object = object> = ({ success: true } & T) | CloudFailure;
+
+// Account
+
+/** The cloud account's user, cached as the cloud returned it. */
+export interface CloudUser {
+  id: number | string;
+  name: string;
+  email: string;
+  avatar_url?: string | null;
+  phone?: string | null;
+  is_member?: boolean;
+  is_admin?: boolean;
+  created_at?: string;
+  usage_count?: number;
+  usage_limit?: number;
+  free_usage_count?: number;
+  member_until?: string | null;
+  /** Applied by the recharge dialog when strictly between 0 and 1. */
+  discount_rate?: number;
+}
+
+/** The reply of every account route. */
+export interface AuthReply {
+  success: boolean;
+  accessToken?: string;
+  refreshToken?: string;
+  user?: CloudUser;
+  error?: string;
+}
+
+export type OtpType = 'register' | 'reset_password';
+
+export interface LoginRequest {
+  email: string;
+  password: string;
+}
+export interface RegisterRequest {
+  email: string;
+  password: string;
+  name: string;
+}
+export interface RefreshRequest {
+  refreshToken: string;
+}
+export interface SendOtpRequest {
+  email: string;
+  name: string;
+  type: OtpType;
+}
+export interface VerifyOtpRequest {
+  email: string;
+  code: string;
+  type: OtpType;
+}
+/** Sets the new password; with `mode` "verify" and no password it only checks the code. */
+export type ResetPasswordRequest =
+  { email: string; newPassword: string; code: string } | { email: string; code: string; mode: 'verify' };
+
+// Model proxy
+
+export interface CloudModel {
+  modelId: string;
+  displayName: string;
+  supportsVision: boolean;
+  inputRate: number;
+  outputRate: number;
+}
+export type ModelsReply = CloudReply<{ models: CloudModel[] }>;
+
+// Credential lease
+
+export interface LeaseRequest {
+  provider: string;
+}
+export type LeaseReply = CloudReply<{ apiKey: string; expiresAt: string }>;
+
+// Balance and payment
+
+export type BalanceReply = CloudReply<{ balance: number; freeBalance: number }>;
+export type BalanceLogsReply = CloudReply<{ logs: Record<string, unknown>[] }>;
+export type OrdersReply = CloudReply<{ orders: Record<string, unknown>[] }>;
+export interface CreateOrderRequest {
+  amountYuan: number;
+}
+export type CreateOrderReply = CloudReply<{ orderId: string; orderNo: string; paymentUrl: string }>;
+
+// Rented instances
+
+export type RentalStatus = 'running' | 'failed' | 'closed' | (string & {});
+export interface CloudInstance {
+  id: string;
+  status: RentalStatus;
+  public_ip?: string;
+  [field: string]: unknown;
+}
+export type InstancesReply = CloudReply<{ instances: CloudInstance[] }>;
+export type InstanceReply = CloudReply<{ instance: CloudInstance }>;
+export interface CloseInstanceRequest {
+  reason: 'user';
+}
+export type CloseInstanceReply = CloudReply<{ rentalId: string }>;
+export interface RenewInstanceRequest {
+  months: number;
+}
+export type RenewInstanceReply = CloudReply<{ expireAt: string }>;
+
+// Datasets and credits
+
+export type DatasetsReply = CloudReply<{ datasets: Record<string, unknown>[] }>;
+export type DatasetPurchaseReply = CloudReply<{ url: string }>;
+export type CreditsReply = CloudReply<{
+  data: { balance: number; totalEarned: number; totalSpent: number; currency: string };
+}>;
+
+// Mail command channel
+
+export type OfflineRegisterReply = CloudReply<{ addr: string; token: string; whitelist: string[] }>;
+export type OfflineConfigReply = CloudReply<{ whitelist: string[] }>;
+export interface OfflineWhitelistRequest {
+  whitelist: string[];
+}
+export interface OfflineMail {
+  id: string;
+  subject: string;
+  body: string;
+  /** JSON text of [{url, filename, size}], or empty. */
+  attachments: string;
+  messageId?: string;
+  references?: string;
+}
+export type OfflinePollReply = CloudReply<{ messages: OfflineMail[] }>;
+export type OfflineControlPollReply = CloudReply<{ cancel: boolean }>;
+export interface OfflineCompletionReport {
+  ok: boolean;
+  cancelled: boolean;
+  summary: string;
+  error: string;
+  elapsedMs: number;
+  replyToMessageId: string;
+  replyReferences: string;
+  replySubject: string;
+}
+
+// Trace reports
+
+export interface TraceSubmitRequest {
+  conversationId: string;
+  trace: unknown;
+}
+export type TraceListReply = CloudReply<{ list: Record<string, unknown>[]; total: number }>;
+export type TraceReportReply = CloudReply<{ report: unknown; lesson: unknown; judges: unknown }>;
+export type CoachPackReply = CloudReply<{ unchanged: boolean; version?: string; patterns?: unknown[] }>;
+
+// Preview address and download proxy
+
+export interface PreviewRegisterRequest {
+  host: string;
+  port: number;
+  projectId: string;
+}
+export type PreviewRegisterReply = CloudReply<{ url: string }>;
+export interface DownloadFileRequest {
+  url: string;
+  fileName: string;
+  fileType: string;
+}
+export type DownloadFileReply = CloudReply<{ base64: string; size: number }>;

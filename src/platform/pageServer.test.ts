@@ -1,0 +1,94 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { DOCUMENT_MARK_HEADER, PageServer } from './pageServer.js';
+
+const cleanups: Array<() => unknown> = [];
+afterEach(async () => {
+  for (const c of cleanups.splice(0).reverse()) await c();
+});
+
+async function freePort(): Promise<number> {
+  return await new Promise((resolve, reject) => {
+    const srv = net.createServer().once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as net.AddressInfo;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+async function hold(port: number, host: string): Promise<net.Server | null> {
+  return await new Promise((resolve) => {
+    const srv = net.createServer();
+    srv.once('error', () => resolve(null));
+    srv.listen(port, host, () => {
+      cleanups.push(() => new Promise((r) => srv.close(r)));
+      resolve(srv);
+    });
+  });
+}
+
+async function server(port: number): Promise<PageServer> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zanvel-pages-'));
+  cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true }));
+  fs.writeFileSync(path.join(dir, 'index.html'), '<title>Zanvel</title>');
+  return new PageServer({ port, pagesDir: dir });
+}
+
+function mark(port: number, address: string): Promise<string | undefined> {
+  return new Promise((resolve, reject) => {
+    http
+      .get({ host: address, port, path: '/', headers: { host: `zanvel.localhost:${port}` } }, (res) => {
+        res.resume();
+        resolve(res.headers[DOCUMENT_MARK_HEADER] as string | undefined);
+      })
+      .on('error', reject);
+  });
+}
+
+const hasIpv6Loopback = await (async () => {
+  const probe = await hold(0, '::1');
+  return probe !== null;
+})();
+
+describe('PageServer on both loopbacks', () => {
+  it('answers on each with a mark that is good once, and for no one else', async () => {
+    const port = await freePort();
+    const s = await server(port);
+    await s.listen();
+    cleanups.push(() => s.close());
+    const addresses = hasIpv6Loopback ? ['127.0.0.1', '::1'] : ['127.0.0.1'];
+    const marks = await Promise.all(addresses.map((a) => mark(port, a)));
+    expect(new Set(marks).size).toBe(addresses.length);
+    for (const m of marks) {
+      expect(m).toMatch(/^[\w-]{24}$/);
+      expect(s.takeDocumentMark(m)).toBe(true);
+      expect(s.takeDocumentMark(m)).toBe(false);
+    }
+    expect(s.takeDocumentMark(undefined)).toBe(false);
+    const other = await server(await freePort());
+    expect(other.takeDocumentMark(await mark(port, '127.0.0.1'))).toBe(false);
+  });
+
+  it.each([
+    ['127.0.0.1', '127.0.0.1'],
+    ['::1', '[::1]'],
+  ])(
+    'refuses to start while %s holds the port, naming it and its setting, and holds nothing',
+    async (host, label) => {
+      if (host === '::1' && !hasIpv6Loopback) return;
+      const port = await freePort();
+      expect(await hold(port, host)).not.toBeNull();
+      const s = await server(port);
+      await expect(s.listen()).rejects.toThrow(
+        `Page port ${port} is in use on ${label} (set ZANVEL_PAGE_PORT to another port)`,
+      );
+      const other = host === '::1' ? '127.0.0.1' : '::1';
+      if (other === '127.0.0.1' || hasIpv6Loopback) expect(await hold(port, other)).not.toBeNull();
+    },
+  );
+});
