@@ -1,3 +1,5 @@
+import type { OfflineAttachment, OfflineCompletionReport } from '../../src/common/cloudApi.js';
+
 /**
  * The part of the cloud's HTTP contract that this cloud answers: account and model-proxy routes, with
  * their reply shapes, in the names the pages use.
@@ -25,6 +27,10 @@ export const DEV_ROUTES = {
   outbox: '/api/dev/outbox',
   expireTokens: '/api/dev/tokens/expire',
   fail: '/api/dev/fail',
+  /** POST {to, from, subject, body, attachments?}: a mail to a command address. */
+  offlineMail: '/api/dev/offline/mail',
+  /** GET ?addr=<command address>: the stored completion reports, oldest first. */
+  offlineReports: '/api/dev/offline/reports',
 } as const;
 export const DEV_SECRET_HEADER = 'X-Zanvel-Dev-Secret';
 export const DEV_SECRET_FILE = 'dev-secret';
@@ -78,3 +84,29 @@ export interface OutboxMail {
 }
 
 export type FailMode = 'non-json' | '500' | 'drop' | 'stall' | 'error';
+
+/** POST /api/dev/offline/mail. */
+export interface DevOfflineMailRequest {
+  to: string;
+  from: string;
+  subject: string;
+  body: string;
+  /** A list of attachments, or its JSON text. */
+  attachments?: OfflineAttachment[] | string;
+}
+
+export interface DevOfflineMailReply {
+  success: boolean;
+  id: string;
+  messageId: string;
+}
+
+/** One stored completion report, as GET /api/dev/offline/reports lists them. */
+export interface DevOfflineReport {
+  id: number;
+  mailId: string;
+  from: string;
+  subject: string;
+  report: OfflineCompletionReport;
+  createdAt: string;
+}

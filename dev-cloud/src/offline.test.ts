@@ -4,11 +4,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { DEV_ROUTES, DEV_SECRET_HEADER, type OutboxMail } from './cloudApi.js';
 import { OFFLINE_TEXTS, type PollTimers } from './offline.js';
 import { startTestCloud, type TestCloud } from './testing/client.js';
-import {
-  DEV_OFFLINE_ROUTES as DEV,
-  OFFLINE_ROUTES as R,
-  type OfflineCompletionReport,
-} from '../../src/common/offlineApi.js';
+import { CLOUD_ROUTES, type OfflineCompletionReport } from '../../src/common/cloudApi.js';
+
+const R = CLOUD_ROUTES.offline;
+const DEV = { mail: DEV_ROUTES.offlineMail, reports: DEV_ROUTES.offlineReports };
 
 /** Timers that fire only when a test says so; each records the delay asked for. */
 class ManualTimers implements PollTimers {
@@ -143,7 +142,7 @@ describe('mails and reports', () => {
     expect(sent.status).toBe(200);
     expect(sent.json).toEqual({
       success: true,
-      id: expect.any(Number),
+      id: expect.stringMatching(/^\d+$/),
       messageId: expect.stringMatching(/^<.+@cmd\.localhost>$/),
     });
 

@@ -9,16 +9,15 @@ import { randomUUID } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { EMAIL_MAX_LENGTH, isWellFormedEmail, normalizeEmail } from '../../src/common/accountRules.js';
 import {
-  DEV_OFFLINE_ROUTES,
+  CLOUD_ROUTES,
   OFFLINE_ADDRESS_DOMAIN,
   OFFLINE_POLL_MAX_SECONDS,
-  OFFLINE_ROUTES,
   OFFLINE_WHITELIST_MAX,
   offlineAddress,
-  type DevOfflineReport,
   type OfflineCompletionReport,
   type OfflineMail,
-} from '../../src/common/offlineApi.js';
+} from '../../src/common/cloudApi.js';
+import { DEV_ROUTES, type DevOfflineReport } from './cloudApi.js';
 import { isCancelCommand, mailCommandText, stripQuotedMail } from '../../src/common/offlineMail.js';
 import type { Accounts } from './accounts.js';
 import { bearerToken } from './accounts.js';
@@ -104,7 +103,7 @@ const ADDRESS = new RegExp(`^u(\\d+)@${OFFLINE_ADDRESS_DOMAIN.replace('.', '\\.'
 
 function toMail(r: MailRow): OfflineMail {
   return {
-    id: r.id,
+    id: String(r.id),
     subject: r.subject,
     body: r.body,
     attachments: r.attachments,
@@ -238,7 +237,7 @@ export function registerOfflineRoutes(
     return row.account_id;
   }
 
-  const r = OFFLINE_ROUTES;
+  const r = CLOUD_ROUTES.offline;
 
   router.add('POST', r.register, (req) => {
     const account = deps.accounts.authenticate(req.headers);
@@ -389,7 +388,7 @@ export function registerOfflineRoutes(
 
     router.add(
       'POST',
-      DEV_OFFLINE_ROUTES.mail,
+      DEV_ROUTES.offlineMail,
       guarded((req) => {
         const body = requireObject(req.body);
         const account = accountOf(textField(body, 'to'));
@@ -418,13 +417,13 @@ export function registerOfflineRoutes(
           ).lastInsertRowid,
         );
         wake(account);
-        return reply({ success: true, id, messageId });
+        return reply({ success: true, id: String(id), messageId });
       }),
     );
 
     router.add(
       'GET',
-      DEV_OFFLINE_ROUTES.reports,
+      DEV_ROUTES.offlineReports,
       guarded((req) => {
         const account = accountOf(req.query.get('addr') ?? '');
         const rows = q.reports.all(account) as Array<{
@@ -437,7 +436,7 @@ export function registerOfflineRoutes(
         }>;
         const reports: DevOfflineReport[] = rows.map((x) => ({
           id: x.id,
-          mailId: x.mail_id,
+          mailId: String(x.mail_id),
           from: x.sender,
           subject: x.subject,
           report: JSON.parse(x.report) as OfflineCompletionReport,

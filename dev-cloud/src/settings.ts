@@ -2,7 +2,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { DEFAULT_ACCESS_TTL_MS } from './accounts.js';
 import type { Upstream } from './proxy.js';
-import { OFFLINE_POLL_MAX_SECONDS } from '../../src/common/offlineApi.js';
+import { OFFLINE_POLL_MAX_SECONDS } from '../../src/common/cloudApi.js';
 
 export const DEFAULT_DEV_CLOUD_PORT = 3018;
 export const DEFAULT_PAGE_PORT = 3017;

@@ -202,10 +202,28 @@ export type CreditsReply = CloudReply<{
 
 // Mail command channel
 
+export const OFFLINE_ADDRESS_DOMAIN = 'cmd.localhost';
+export const OFFLINE_WHITELIST_MAX = 20;
+/** The longest a poll is held, in seconds, whatever `wait` asks for. */
+export const OFFLINE_POLL_MAX_SECONDS = 25;
+
+/** The command address of a cloud user. */
+export function offlineAddress(userId: number | string): string {
+  return `u${userId}@${OFFLINE_ADDRESS_DOMAIN}`;
+}
+
 export type OfflineRegisterReply = CloudReply<{ addr: string; token: string; whitelist: string[] }>;
-export type OfflineConfigReply = CloudReply<{ whitelist: string[] }>;
+export type OfflineConfigReply = CloudReply<{ addr: string; enabled: boolean; whitelist: string[] }>;
 export interface OfflineWhitelistRequest {
   whitelist: string[];
+}
+export type OfflineResetTokenReply = CloudReply<{ token: string; addr: string }>;
+/** One entry of a mail's `attachments` list. */
+export interface OfflineAttachment {
+  url?: string;
+  filename?: string;
+  /** Bytes. */
+  size?: number;
 }
 export interface OfflineMail {
   id: string;

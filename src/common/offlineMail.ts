@@ -3,7 +3,7 @@
  * a mail becomes the text of a request (quotes and forwards cut off, attachments and cloud-drive links
  * noted) and how a request's answer is picked from its chat messages for the reply mail.
  */
-import type { OfflineAttachment, OfflineMail } from './offlineApi.js';
+import type { OfflineAttachment, OfflineMail } from './cloudApi.js';
 
 export const UPLOAD_MARKER = '[文件上传]';
 export const CANCEL_COMMAND = '#取消';
