@@ -1,5 +1,6 @@
 import fs from 'node:fs';
-import type { OtpType, OutboxMail } from './cloudApi.js';
+import type { OtpType } from '../../src/common/cloudApi.js';
+import type { OutboxMail } from '../../src/common/devCloudApi.js';
 import type { Db } from './db.js';
 import { ensurePrivateFile } from './db.js';
 

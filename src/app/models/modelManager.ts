@@ -14,9 +14,9 @@ export class ModelManagerService {
     if (userId !== undefined) this.userId = userId || null;
   }
 
-  /** Forgets the user at sign-out. */
-  clearUser(): void {
-    this.userId = null;
+  /** Serves another user, or none at sign-out. */
+  setUserId(userId: string | null): void {
+    this.userId = userId || null;
   }
 }
 
