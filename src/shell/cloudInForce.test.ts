@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { CloudInForce, NO_CLOUD, type DevCloudPeer } from './cloudInForce.js';
 import {
+  DEV_CLOUD_DOWN_TEXT,
   DEV_CLOUD_PORT_TAKEN_TEXT,
   DEV_CLOUD_SILENT_TEXT,
   type DevCloudOutcome,
@@ -74,6 +75,7 @@ describe('the cloud origin the shell hands out', () => {
   it.each([
     ['a port held by something else', DEV_CLOUD_PORT_TAKEN_TEXT(4518)],
     ['no answer within the wait', DEV_CLOUD_SILENT_TEXT(4518)],
+    ['a cloud that would not start', DEV_CLOUD_DOWN_TEXT],
   ])('gives no cloud for %s and says why once, naming the port and its setting', async (_name, reason) => {
     const fake = fakeCloud();
     const logs: string[] = [];

@@ -1,4 +1,4 @@
-import type { DevCloudOutcome } from './devCloudSupervisor.js';
+import { DEV_CLOUD_PORT_SETTING, type DevCloudOutcome } from './devCloudSupervisor.js';
 
 /** What the shell needs of the development cloud's supervisor. */
 export interface DevCloudPeer {
@@ -48,7 +48,9 @@ export class CloudInForce {
   private explain(reason: string): void {
     if (this.saidWhy === reason) return;
     this.saidWhy = reason;
-    this.o.log(`⚠️ [DEV-CLOUD] 页面和本地后端不使用云端（未通过身份验证）: ${reason}`);
+    const hint = reason.includes(DEV_CLOUD_PORT_SETTING) ? '' : `（端口可用 ${DEV_CLOUD_PORT_SETTING} 设置）`;
+    const origin = this.o.devCloud?.origin ?? '';
+    this.o.log(`⚠️ [DEV-CLOUD] 页面和本地后端不使用云端（${origin} 未通过身份验证）: ${reason}${hint}`);
   }
 
   /** The origin as it stands now: the proven development cloud's, or none. */

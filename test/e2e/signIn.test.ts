@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import type { ConsoleMessage, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -193,5 +194,32 @@ describe('signing in to the development cloud in the real shell, with the backen
       expect(log).not.toContain(secret);
       for (const line of consoleLines) expect(line).not.toContain(secret);
     }
+  });
+});
+
+describe('a development cloud port held by another program', () => {
+  let shell: TestShell | null = null;
+  let foreign: http.Server | null = null;
+  afterAll(async () => {
+    await shell?.stop();
+    await new Promise((r) => foreign?.close(r));
+  });
+
+  it('gives the page no cloud, sends it nothing, and says why with the port and its setting', async () => {
+    const port = await freePort();
+    const seen: string[] = [];
+    foreign = http.createServer((req, res) => {
+      seen.push(req.url ?? '');
+      res.writeHead(200, { 'content-type': 'application/json' }).end('{"status":"ok"}');
+    });
+    await new Promise<void>((r) => foreign!.listen(port, '127.0.0.1', r));
+    const userDataDir = tempDir();
+    shell = await startTestShell({ userDataDir, cloud: true, env: { ZANVEL_DEV_CLOUD_PORT: String(port) } });
+    expect(await shell.page.evaluate(() => window.zanvel!.cloudUrl)).toBe('');
+    const log = fs.readFileSync(path.join(userDataDir, 'zanvel.log'), 'utf8');
+    const why = log.split('\n').find((l) => l.includes('[DEV-CLOUD] 页面和本地后端不使用云端'));
+    expect(why).toContain(String(port));
+    expect(why).toContain('ZANVEL_DEV_CLOUD_PORT');
+    expect(seen.every((u) => u.startsWith('/health?'))).toBe(true);
   });
 });
