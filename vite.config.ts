@@ -11,7 +11,25 @@ export default defineConfig({
     outDir: 'dist/pages',
     emptyOutDir: true,
     sourcemap: true,
-    rolldownOptions: { input: { main: 'index.html', iconGenerator: 'icon-generator.html' } },
+    rolldownOptions: {
+      input: { main: 'index.html', iconGenerator: 'icon-generator.html' },
+      // Four shared chunks the start page hints in advance: the screen framework, the kit, the query cache
+      // and the router.
+      output: {
+        codeSplitting: {
+          groups: [
+            { name: 'react', test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/, priority: 4 },
+            {
+              name: 'kit',
+              test: /node_modules[\\/](@radix-ui|lucide-react|sonner|class-variance-authority|clsx|tailwind-merge)[\\/]/,
+              priority: 3,
+            },
+            { name: 'query', test: /node_modules[\\/]@tanstack[\\/]/, priority: 2 },
+            { name: 'router', test: /node_modules[\\/](react-router|react-router-dom)[\\/]/, priority: 1 },
+          ],
+        },
+      },
+    },
   },
   server: { host: '127.0.0.1', strictPort: true },
 });

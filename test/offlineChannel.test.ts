@@ -4,7 +4,7 @@
  * page's window and storage are faked; the handlers stand in for the workspace.
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DEV_ROUTES, type DevOfflineReport, type OutboxMail } from '../dev-cloud/src/cloudApi.js';
+import { DEV_ROUTES, type DevOfflineReport, type OutboxMail } from '../src/common/devCloudApi.js';
 import { startTestCloud, type TestCloud } from '../dev-cloud/src/testing/client.js';
 import { CLOUD_ROUTES } from '../src/common/cloudApi.js';
 import { OfflineChannelService, type OfflineChannelHandlers } from '../src/app/offline/offlineChannel.js';

@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newPeerNonce, verifyPeerProof } from '../../src/common/peerProof.js';
-import { CLOUD_ROUTES, DEV_ROUTES, DEV_SECRET_HEADER } from './cloudApi.js';
+import { CLOUD_ROUTES } from '../../src/common/cloudApi.js';
+import { DEV_ROUTES, DEV_SECRET_HEADER } from '../../src/common/devCloudApi.js';
 import { rawRequest, startTestCloud, TEST_ORIGIN, type TestCloud } from './testing/client.js';
 
 const { auth } = CLOUD_ROUTES;

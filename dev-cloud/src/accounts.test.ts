@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CLOUD_ROUTES, DEV_ROUTES } from './cloudApi.js';
+import { CLOUD_ROUTES } from '../../src/common/cloudApi.js';
+import { DEV_ROUTES } from '../../src/common/devCloudApi.js';
 import { startTestCloud, TEST_PASSWORD, type TestCloud } from './testing/client.js';
 
 const { auth } = CLOUD_ROUTES;

@@ -6,7 +6,7 @@ import {
   normalizeEmail,
   type PasswordFault,
 } from '../../src/common/accountRules.js';
-import { CLOUD_ROUTES, type AuthReply, type CloudUser, type OtpType } from './cloudApi.js';
+import { CLOUD_ROUTES, type AuthReply, type CloudUser, type OtpType } from '../../src/common/cloudApi.js';
 import type { Db } from './db.js';
 import { HttpError, requireObject, textField, type Request, type Router } from './http.js';
 import type { Outbox } from './outbox.js';

@@ -3,7 +3,12 @@ import fs from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import type { Accounts } from './accounts.js';
-import { DEV_ROUTES, DEV_SECRET_FILE, DEV_SECRET_HEADER, type FailMode } from './cloudApi.js';
+import {
+  DEV_ROUTES,
+  DEV_SECRET_FILE,
+  DEV_SECRET_HEADER,
+  type FailMode,
+} from '../../src/common/devCloudApi.js';
 import { HttpError, requireObject, send, textField, type Handler, type Router } from './http.js';
 import type { Outbox } from './outbox.js';
 import { sameText } from './secrets.js';

@@ -1,7 +1,7 @@
 import { once } from 'node:events';
 import http from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DEV_ROUTES, DEV_SECRET_HEADER, type OutboxMail } from './cloudApi.js';
+import { DEV_ROUTES, DEV_SECRET_HEADER, type OutboxMail } from '../../src/common/devCloudApi.js';
 import { OFFLINE_TEXTS, type PollTimers } from './offline.js';
 import { startTestCloud, type TestCloud } from './testing/client.js';
 import { CLOUD_ROUTES, type OfflineCompletionReport } from '../../src/common/cloudApi.js';

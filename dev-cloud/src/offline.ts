@@ -17,7 +17,7 @@ import {
   type OfflineCompletionReport,
   type OfflineMail,
 } from '../../src/common/cloudApi.js';
-import { DEV_ROUTES, type DevOfflineReport } from './cloudApi.js';
+import { DEV_ROUTES, type DevOfflineReport } from '../../src/common/devCloudApi.js';
 import { isCancelCommand, mailCommandText, stripQuotedMail } from '../../src/common/offlineMail.js';
 import type { Accounts } from './accounts.js';
 import { bearerToken } from './accounts.js';

@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import type { MailType, OutboxMail } from './cloudApi.js';
+import type { MailType, OutboxMail } from '../../src/common/devCloudApi.js';
 import type { Db } from './db.js';
 import { ensurePrivateFile } from './db.js';
 

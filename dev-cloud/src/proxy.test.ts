@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { CLOUD_ROUTES } from './cloudApi.js';
+import { CLOUD_ROUTES } from '../../src/common/cloudApi.js';
 import { NO_UPSTREAM_TEXT, type Upstream } from './proxy.js';
 import { startTestCloud, type TestCloud } from './testing/client.js';
 

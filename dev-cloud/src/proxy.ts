@@ -1,5 +1,5 @@
 import type { Accounts } from './accounts.js';
-import { CLOUD_ROUTES, type CloudModel } from './cloudApi.js';
+import { CLOUD_ROUTES, type CloudModel } from '../../src/common/cloudApi.js';
 import { HttpError, type Router } from './http.js';
 
 export interface Upstream {

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { newPeerNonce } from '../../src/common/peerProof.js';
-import { CLOUD_ROUTES, DEV_ROUTES } from './cloudApi.js';
+import { CLOUD_ROUTES } from '../../src/common/cloudApi.js';
+import { DEV_ROUTES } from '../../src/common/devCloudApi.js';
 import { hashPassword, verifyPassword } from './secrets.js';
 import { startTestCloud, TEST_PASSWORD, type TestCloud } from './testing/client.js';
 

@@ -20,12 +20,14 @@ export { storageMode, StorageModeService, type StorageModeName } from './service
 export { Logger, logPerformance, LogLevel } from './services/logger.js';
 export {
   AuthContext,
+  AuthModal,
+  CloudAuthClient,
   DEFAULT_AUTH_CONTEXT,
   useAuth,
   type AppUser,
   type AuthContextValue,
   type AuthModalView,
-} from './auth/authContext.js';
+} from './auth/index.js';
 export { ModelManager } from './models/modelManager.js';
 export { OfflineChannel, type OfflineChannelHandlers, type OfflinePhase } from './offline/offlineChannel.js';
 export {

@@ -219,6 +219,21 @@ describe('environment and ports', () => {
   });
 
   it.each([
+    ['a proven development cloud', 'http://127.0.0.1:4518', 'http://127.0.0.1:4518'],
+    ['none proven', '', undefined],
+  ])('gives the child the cloud in force at its start: %s', (_name, inForce, want) => {
+    const { sup } = makeSupervisor({
+      resourcesDir: fakeResources(),
+      env: { PATH: '/bin', ZANVEL_CLOUD_URL: 'http://127.0.0.1:3018', ZANVEL_UPSTREAM_API_KEY: 'sk-up' },
+      cloudUrl: () => inForce,
+    });
+    const env = sup.childEnv({});
+    expect(env.ZANVEL_CLOUD_URL).toBe(want);
+    // The upstream model key is the development cloud's alone.
+    expect(env).not.toHaveProperty('ZANVEL_UPSTREAM_API_KEY');
+  });
+
+  it.each([
     [true, {}, 3001, 'http://127.0.0.1:3001'],
     [false, {}, 3002, 'http://127.0.0.1:3002'],
     [false, { ZANVEL_BACKEND_PORT: '4123' }, 4123, 'http://127.0.0.1:4123'],

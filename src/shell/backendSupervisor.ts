@@ -7,6 +7,7 @@ import { BACKEND_PORT_IN_USE_EXIT_CODE, BACKEND_PORT_SETTING } from '../common/b
 import { BACKEND_DATA_KEY_ENV } from '../common/models.js';
 import { newPeerNonce, PEER_NONCE_PARAM, PEER_PROOF_FIELD, verifyPeerProof } from '../common/peerProof.js';
 import { resolveUserDataDir } from '../platform/userData.js';
+import { DEV_CLOUD_SECRET_VARIABLES } from './devCloudSupervisor.js';
 import { isPackagedRun } from './lifecycle.js';
 import { log as shellLog } from '../platform/log.js';
 
@@ -101,11 +102,18 @@ export interface SupervisorOptions {
    * start, so the backend never starts without it while the key store is still answering. null: none.
    */
   dataKey?: () => Promise<Buffer | null>;
+  /**
+   * The cloud origin in force at each start, given to the child as ZANVEL_CLOUD_URL; an empty one
+   * (a development cloud not proven ours) gives it no cloud at all.
+   */
+  cloudUrl?: () => string;
 }
 
 /** Shell variables the backend must not inherit: it passes its environment on to what it runs. */
 export function isShellSecret(key: string): boolean {
   if (key === 'ZANVEL_BACKEND_TOKEN') return false;
+  // The upstream model key is the development cloud's alone; the backend reaches models through it.
+  if ((DEV_CLOUD_SECRET_VARIABLES as readonly string[]).includes(key)) return true;
   return key === 'ZANVEL_AGENT_TOKEN' || /^ZANVEL_\w*(TOKEN|SECRET|PASSWORD)$/.test(key);
 }
 
@@ -155,8 +163,10 @@ export class BackendSupervisor {
   private peer: BackendPeerState = 'stopped';
   private peerMessage: string | null = null;
   private readonly peerWaiters = new Set<() => void>();
-  private readonly o: Required<Omit<SupervisorOptions, 'resourcesDir' | 'backendDir' | 'token' | 'dataKey'>> &
-    Pick<SupervisorOptions, 'resourcesDir' | 'backendDir' | 'dataKey'>;
+  private readonly o: Required<
+    Omit<SupervisorOptions, 'resourcesDir' | 'backendDir' | 'token' | 'dataKey' | 'cloudUrl'>
+  > &
+    Pick<SupervisorOptions, 'resourcesDir' | 'backendDir' | 'dataKey' | 'cloudUrl'>;
 
   constructor(opts: SupervisorOptions) {
     this.o = {
@@ -336,6 +346,11 @@ export class BackendSupervisor {
     env.USER_DATA_DIR = this.backendUserDataDir();
     const homeWeb = this.o.env.ZANVEL_HOME_WEB_URL || this.o.env.ZANVEL_CLOUD_URL;
     if (homeWeb) env.HOME_WEB_URL = homeWeb;
+    if (this.o.cloudUrl) {
+      const cloud = this.o.cloudUrl();
+      if (cloud) env.ZANVEL_CLOUD_URL = cloud;
+      else delete env.ZANVEL_CLOUD_URL;
+    }
     env.ZANVEL_BACKEND_TOKEN = this.token;
     return env;
   }

@@ -23,7 +23,9 @@ import { AppWindows } from './appWindows.js';
 import * as backendStandIn from './backendStandIn.js';
 import * as backendSupervisor from './backendSupervisor.js';
 import { createBaseToolsWatcher } from './baseToolsWatcher.js';
+import { CloudInForce } from './cloudInForce.js';
 import { resolveCloudUrl } from './cloudUrl.js';
+import { DevCloudSupervisor, shouldRunDevCloud } from './devCloudSupervisor.js';
 import { registerZanvelFileRoute } from './fileUrl.js';
 import { registerHostHandlers } from './hostHandlers.js';
 import { isHiddenStart, isPackagedRun, runShell, ShellPlatform } from './lifecycle.js';
@@ -36,7 +38,7 @@ import {
   startAgentServer,
   type HeadlessServices,
 } from './headless/index.js';
-import { createShellUpdater, defaultCloudUrl } from './updater/index.js';
+import { createShellUpdater } from './updater/index.js';
 import { setupIPC } from './windowChannels.js';
 import { ChromiumHostWindow, ChromiumWindowHost, pathForFile } from './windowHost.js';
 
@@ -55,6 +57,11 @@ export interface ShellOptions {
    * caller (in-process tests run their own, side by side).
    */
   backend?: 'supervised' | 'none';
+  /**
+   * 'supervised' runs our development cloud when ZANVEL_CLOUD_URL is unset; 'none' leaves the cloud to the
+   * caller. Follows `backend` when not given.
+   */
+  devCloud?: 'supervised' | 'none';
   /** SIGINT, SIGTERM and SIGHUP quit the shell in the usual order, also while it is still starting. */
   handleSignals?: boolean;
 }
@@ -128,7 +135,7 @@ export async function startShell(opts: ShellOptions = {}): Promise<RunningShell>
   const argv = opts.headless && !baseArgv.includes('--headless') ? [...baseArgv, '--headless'] : baseArgv;
   const userDataDir = resolveUserDataDir(env);
   // A cloud origin that is not one stops the start here, before anything is touched.
-  const cloudUrl = resolveCloudUrl(env);
+  const configuredCloud = resolveCloudUrl(env);
   const scriptPath = process.argv[1] ?? '';
   const scriptDir = path.dirname(fileURLToPath(import.meta.url));
   const isPackaged = isPackagedRun(env, scriptPath);
@@ -139,6 +146,14 @@ export async function startShell(opts: ShellOptions = {}): Promise<RunningShell>
 
   // One key store per shell: the credentials and the backend's data key share its master key.
   const keyStore = createKeyStore({ userDataDir, env });
+  const runsDevCloud = (opts.devCloud ?? opts.backend) === 'supervised' && shouldRunDevCloud(env);
+  const cloud = new CloudInForce({
+    configured: configuredCloud,
+    devCloud: runsDevCloud
+      ? new DevCloudSupervisor({ isPackaged, userDataDir, env, shellDir: scriptDir })
+      : null,
+    log,
+  });
   if (opts.backend === 'supervised') {
     backendSupervisor.configureBackendSupervisor({
       isPackaged,
@@ -149,10 +164,18 @@ export async function startShell(opts: ShellOptions = {}): Promise<RunningShell>
         await keyStore.init();
         return keyStore.isAvailable() ? keyStore.deriveKey(BACKEND_DATA_KEY_INFO) : null;
       },
+      cloudUrl: () => cloud.current(),
     });
   }
   const backend = opts.backend === 'supervised' ? backendSupervisor : backendStandIn;
-  const { startBackendServer, cleanupBackendProcess, hasBackendProcess } = backend;
+  const { hasBackendProcess } = backend;
+  // The cloud starts first: the backend's first start and every window wait for its proof (at most 10 s).
+  const startBackendServer = async () => {
+    cloud.start();
+    await cloud.beforeBackendStart();
+    if (!platform.isQuitting) backend.startBackendServer();
+  };
+  const cleanupBackendProcess = () => Promise.all([backend.cleanupBackendProcess(), cloud.stop()]);
 
   const state = { isHeadless: false, isQuitting: false, tray: null as Tray | null };
   const ipc = new IpcRegistry();
@@ -178,7 +201,7 @@ export async function startShell(opts: ShellOptions = {}): Promise<RunningShell>
       });
       const backendInfo = backend.getBackendInfo();
       // A page gets the token only for a backend proven to be ours, or it would hand it to an impostor.
-      const proven = await backend.whenBackendProven();
+      const [proven, cloudUrl] = await Promise.all([backend.whenBackendProven(), cloud.forPages()]);
       const transport = new BridgeTransport({
         origin,
         ipc,
@@ -218,7 +241,8 @@ export async function startShell(opts: ShellOptions = {}): Promise<RunningShell>
     appVersion: appVersion(),
     buildDir: resourcesDir,
     argv,
-    cloudUrl: () => defaultCloudUrl(env),
+    // The feed is signed: the configured origin serves, proven or not.
+    cloudUrl: () => configuredCloud,
     whenClosed: (win, fn) => (win as ChromiumHostWindow).page.once('close', fn),
     quit: () => void platform.quit(),
   });

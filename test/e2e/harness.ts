@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -46,6 +46,11 @@ export interface TestShellOptions {
   env?: NodeJS.ProcessEnv;
   /** Starts the supervised local-backend on its own free port (unless env names one) and waits for it. */
   backend?: boolean;
+  /**
+   * Starts the development cloud as the application does (ZANVEL_CLOUD_URL unset), on its own free port
+   * unless env names one. Without it the shell runs none and pages get the configured origin.
+   */
+  cloud?: boolean;
 }
 
 /** The real shell, headless, in this process, with its own user-data folder and page port. */
@@ -56,13 +61,16 @@ export async function startTestShell(opts: TestShellOptions = {}): Promise<TestS
     ZANVEL_PAGE_PORT: String(opts.pagePort ?? (await freePort())),
     // Shells running side by side must not share a backend port: a taken one is refused, not cleared.
     ...(opts.backend ? { ZANVEL_BACKEND_PORT: String(await freePort()) } : {}),
+    ...(opts.cloud ? { ZANVEL_DEV_CLOUD_PORT: String(await freePort()) } : {}),
     ...opts.env,
   };
+  if (opts.cloud) delete env.ZANVEL_CLOUD_URL;
   const shell = await startShell({
     headless: true,
     env,
     pagesDir: PAGES_DIR,
     backend: opts.backend ? 'supervised' : 'none',
+    devCloud: opts.cloud ? 'supervised' : 'none',
   });
   const started = Object.assign(shell, { page: shell.mainWindow.page, env, stop: () => shell.quit() });
   if (opts.backend) {
@@ -95,8 +103,12 @@ export interface ShellProcess {
 
 /** The built shell as its own process (`npm run start:headless` without the build step). */
 export function spawnShell(env: NodeJS.ProcessEnv, args: string[] = ['--headless']): ShellProcess {
+  const full = { ...process.env, ...env };
+  // The application runs its development cloud on a fixed port; shells side by side each get their own.
+  if (!full.ZANVEL_CLOUD_URL?.trim() && !full.ZANVEL_DEV_CLOUD_PORT)
+    full.ZANVEL_DEV_CLOUD_PORT = freePortNow();
   const child = spawn(process.execPath, [SHELL_ENTRY, ...args], {
-    env: { ...process.env, ...env },
+    env: full,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
@@ -108,6 +120,13 @@ export function spawnShell(env: NodeJS.ProcessEnv, args: string[] = ['--headless
   });
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
   return { child, output: () => out, errors: () => err, exited };
+}
+
+/** A free loopback port, found without waiting (spawnShell is synchronous). */
+function freePortNow(): string {
+  const script =
+    "const s=require('net').createServer().listen(0,'127.0.0.1',()=>{console.log(s.address().port);s.close()})";
+  return execFileSync(process.execPath, ['-e', script], { encoding: 'utf8' }).trim();
 }
 
 /** Processes whose command line mentions the text (used to find a profile's Chromium). */

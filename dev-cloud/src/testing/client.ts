@@ -4,7 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { startDevCloud, type DevCloudOptions, type RunningDevCloud } from '../app.js';
 import { DEFAULT_ACCESS_TTL_MS } from '../accounts.js';
-import { CLOUD_ROUTES, DEV_ROUTES, DEV_SECRET_HEADER, type OtpType, type OutboxMail } from '../cloudApi.js';
+import { CLOUD_ROUTES, type OtpType } from '../../../src/common/cloudApi.js';
+import { DEV_ROUTES, DEV_SECRET_HEADER, type OutboxMail } from '../../../src/common/devCloudApi.js';
 
 export const TEST_ORIGIN = 'http://zanvel.localhost:3017';
 export const TEST_PASSWORD = 'Passw0rdOk';

@@ -56,6 +56,20 @@ describe('service bases', () => {
       },
     ],
     [
+      'a bridge that gives no cloud (an unproven development cloud)',
+      { backendPort: 3001, backendToken: 'tok', cloudUrl: '' },
+      'http://10.0.0.5:8000',
+      {
+        cloud: '',
+        api: '/api',
+        backend: 'http://127.0.0.1:3001',
+        ws: 'ws://127.0.0.1:3001',
+        port: 3001,
+        bridge: true,
+        headers: { 'X-Zanvel-Token': 'tok' },
+      },
+    ],
+    [
       'a bridge without a cloud origin',
       { backendPort: 3001, backendToken: 'tok' },
       'http://10.0.0.5:8000',

@@ -19,9 +19,13 @@ export type ModelCategory = (typeof ModelCategory)[keyof typeof ModelCategory];
 
 const DEV_CLOUD_ORIGIN = 'http://127.0.0.1:3018';
 
-/** The cloud origin: the bridge's, else the build setting, else the development cloud; no trailing slash. */
+/**
+ * The cloud origin: the bridge's, else the build setting, else the development cloud; no trailing slash.
+ * An empty origin from the bridge means no cloud (the shell could not prove its development cloud).
+ */
 export function resolveCloudOrigin(): string {
   const fromBridge = getPageBridge()?.cloudUrl;
+  if (fromBridge === '') return '';
   const fromBuild = import.meta.env?.VITE_ZANVEL_CLOUD_URL;
   return (fromBridge || fromBuild || DEV_CLOUD_ORIGIN).replace(/\/+$/, '');
 }

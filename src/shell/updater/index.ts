@@ -26,12 +26,6 @@ export interface ShellUpdaterOptions {
   quit: () => void;
 }
 
-export function defaultCloudUrl(env: NodeJS.ProcessEnv): string {
-  return (
-    env.ZANVEL_CLOUD_URL?.trim() || `http://127.0.0.1:${env.ZANVEL_DEV_CLOUD_PORT?.trim() || 3018}`
-  ).replace(/\/+$/, '');
-}
-
 export function createShellUpdater(o: ShellUpdaterOptions): AutoUpdater {
   const publicKey = () => o.env.ZANVEL_UPDATE_PUBLIC_KEY?.trim() || RELEASE_PUBLIC_KEY;
   const client = new UpdateClient({

@@ -1,31 +1,15 @@
-import type { OfflineAttachment, OfflineCompletionReport } from '../../src/common/cloudApi.js';
-
 /**
- * The part of the cloud's HTTP contract that this cloud answers: account and model-proxy routes, with
- * their reply shapes, in the names the pages use.
+ * The development cloud's own routes, for the tests and tools that drive it; no shipped page calls them.
+ * Each needs `DEV_SECRET_HEADER` holding the owner-only `DEV_SECRET_FILE` of the cloud's data folder.
  */
+import type { OfflineAttachment, OfflineCompletionReport, OtpType } from './cloudApi.js';
 
-export const CLOUD_ROUTES = {
-  auth: {
-    login: '/api/auth/login',
-    register: '/api/auth/register',
-    refresh: '/api/auth/refresh',
-    sendOtp: '/api/auth/send-otp',
-    verifyOtp: '/api/auth/verify-otp',
-    resetPassword: '/api/auth/reset-password',
-    /** (T) */
-    profile: '/api/auth/profile',
-  },
-  llmProxy: {
-    models: '/api/llm-proxy/models',
-    chatCompletions: '/api/llm-proxy/chat/completions',
-  },
-} as const;
-
-/** Development routes; each needs `DEV_SECRET_HEADER` with the data folder's `dev-secret`. */
 export const DEV_ROUTES = {
+  /** GET "?to=<address>": the mails to that address, newest first, with their codes. */
   outbox: '/api/dev/outbox',
+  /** POST {email}: that account's access tokens expire now. */
   expireTokens: '/api/dev/tokens/expire',
+  /** POST {path, mode, times?, status?, body?}: the next requests to `path` are answered badly. */
   fail: '/api/dev/fail',
   /** POST {to, from, subject, body, attachments?}: a mail to a command address. */
   offlineMail: '/api/dev/offline/mail',
@@ -34,40 +18,6 @@ export const DEV_ROUTES = {
 } as const;
 export const DEV_SECRET_HEADER = 'X-Zanvel-Dev-Secret';
 export const DEV_SECRET_FILE = 'dev-secret';
-
-export interface CloudUser {
-  id: number | string;
-  name: string;
-  email: string;
-  avatar_url?: string | null;
-  phone?: string | null;
-  is_member?: boolean;
-  is_admin?: boolean;
-  created_at?: string;
-  usage_count?: number;
-  usage_limit?: number;
-  free_usage_count?: number;
-  member_until?: string | null;
-  discount_rate?: number;
-}
-
-export interface AuthReply {
-  success: boolean;
-  accessToken?: string;
-  refreshToken?: string;
-  user?: CloudUser;
-  error?: string;
-}
-
-export type OtpType = 'register' | 'reset_password';
-
-export interface CloudModel {
-  modelId: string;
-  displayName: string;
-  supportsVision: boolean;
-  inputRate: number;
-  outputRate: number;
-}
 
 /** What a mail of the outbox is: a code, or the reply to a mailed command. */
 export type MailType = OtpType | 'offline_report';
@@ -83,6 +33,7 @@ export interface OutboxMail {
   createdAt: string;
 }
 
+/** An HTML 200, a 500, a cut connection, no answer at all, or `status` with `body` as JSON. */
 export type FailMode = 'non-json' | '500' | 'drop' | 'stall' | 'error';
 
 /** POST /api/dev/offline/mail. */

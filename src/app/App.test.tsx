@@ -1,0 +1,89 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import WorkspacePage from '../workspace/WorkspacePage.js';
+import { AppTree, createQueryClient } from './App.js';
+import { AuthContext, DEFAULT_AUTH_CONTEXT, type AuthContextValue } from './auth/authContext.js';
+import { storageMode } from './services/storageMode.js';
+
+beforeEach(() => {
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+});
+afterEach(() => {
+  cleanup();
+  window.location.hash = '';
+  vi.restoreAllMocks();
+});
+
+async function renderAt(hash: string) {
+  window.location.hash = hash;
+  render(<AppTree queryClient={createQueryClient()} />);
+}
+
+describe('the root and its routes', () => {
+  it.each([
+    ['#/', 'greeting'],
+    ['#/workspace', 'greeting'],
+    ['#/settings', 'not-found'],
+    ['#/terms/extra', 'not-found'],
+    ['#/app-viewer?appId=a1&name=Demo', 'app-viewer'],
+    ['#/app-viewer', 'app-viewer-missing'],
+  ])('%s shows %s', async (hash, testId) => {
+    await renderAt(hash);
+    if (testId === 'not-found') expect(await screen.findByText('404')).toBeTruthy();
+    else expect(await screen.findByTestId(testId)).toBeTruthy();
+  });
+
+  it('shows the viewer query, or says what is missing', async () => {
+    await renderAt('#/app-viewer?appId=a1&name=Demo');
+    expect((await screen.findByTestId('app-viewer-appId')).textContent).toBe('a1');
+    expect(screen.getByTestId('app-viewer-name').textContent).toBe('Demo');
+    cleanup();
+    await renderAt('#/app-viewer?conversationId=c1');
+    expect((await screen.findByTestId('app-viewer-missing')).textContent).toBe('缺少 appId 或 url 参数');
+  });
+
+  it('after the first render reads the storage mode, then loads the workspace ahead of need', async () => {
+    const init = vi.spyOn(storageMode, 'init');
+    await renderAt('#/terms');
+    await vi.waitFor(() => expect(console.log).toHaveBeenCalledWith('高频组件预加载完成'));
+    expect(init).toHaveBeenCalledTimes(1);
+    expect(init.mock.invocationCallOrder[0]).toBeLessThan(
+      vi.mocked(console.log).mock.invocationCallOrder.at(-1)!,
+    );
+  });
+});
+
+describe('the workspace placeholder', () => {
+  function renderWith(value: Partial<AuthContextValue>) {
+    const ctx = { ...DEFAULT_AUTH_CONTEXT, ...value };
+    render(
+      <AuthContext.Provider value={ctx}>
+        <WorkspacePage />
+      </AuthContext.Provider>,
+    );
+    return ctx;
+  }
+
+  it('offers sign-in to a guest, opening the modal on its login view', () => {
+    const setShowAuthModal = vi.fn();
+    const setAuthModalView = vi.fn();
+    renderWith({ setShowAuthModal, setAuthModalView });
+    act(() => fireEvent.click(screen.getByTestId('login-register')));
+    expect(setAuthModalView).toHaveBeenCalledWith('login');
+    expect(setShowAuthModal).toHaveBeenCalledWith(true);
+  });
+
+  it('shows the signed-in user and signs out', () => {
+    const logout = vi.fn(async () => {});
+    renderWith({
+      isAuthenticated: true,
+      user: { id: '1', name: 'Ada', email: 'ada@zanvel.example' } as AuthContextValue['user'],
+      logout,
+    });
+    expect(screen.getByTestId('user-name').textContent).toBe('Ada');
+    expect(screen.getByTestId('user-email').textContent).toBe('ada@zanvel.example');
+    act(() => fireEvent.click(screen.getByTestId('logout')));
+    expect(logout).toHaveBeenCalledTimes(1);
+  });
+});

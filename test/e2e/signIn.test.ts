@@ -1,0 +1,225 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import type { ConsoleMessage, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  DEV_ROUTES,
+  DEV_SECRET_FILE,
+  DEV_SECRET_HEADER,
+  type OutboxMail,
+} from '../../src/common/devCloudApi.js';
+import { ChromiumHostWindow } from '../../src/shell/windowHost.js';
+import en from '../../src/app/i18n/locales/en.json' with { type: 'json' };
+import zh from '../../src/app/i18n/locales/zh.json' with { type: 'json' };
+import { freePort, startTestShell, tempDir, waitFor, type TestShell } from './harness.js';
+
+const SHOTS = process.env.ZANVEL_SCREENSHOTS ?? '/tmp';
+const EMAIL = 'ada.e2e@zanvel.example';
+const NAME = 'Ada_e2e';
+const PASSWORD = 'Zanvel2026ok';
+
+describe('signing in to the development cloud in the real shell, with the backend', () => {
+  const userDataDir = tempDir();
+  let pagePort: number;
+  let cloudPort: number;
+  let shell: TestShell | null = null;
+  const consoleLines: string[] = [];
+  const secrets: string[] = [PASSWORD];
+
+  const listen = (page: Page) => page.on('console', (m: ConsoleMessage) => consoleLines.push(m.text()));
+
+  async function start(): Promise<TestShell> {
+    const s = await startTestShell({
+      userDataDir,
+      pagePort,
+      backend: true,
+      cloud: true,
+      env: { ZANVEL_DEV_CLOUD_PORT: String(cloudPort) },
+    });
+    listen(s.page);
+    await s.page.setViewportSize({ width: 900, height: 760 });
+    return s;
+  }
+
+  beforeAll(async () => {
+    // Both stay across the restart: page storage is keyed by origin, the account by the cloud's folder.
+    pagePort = await freePort();
+    cloudPort = await freePort();
+    shell = await start();
+  });
+  afterAll(async () => {
+    await shell?.stop();
+  });
+
+  const page = () => shell!.page;
+  const cloudOrigin = `http://127.0.0.1:`;
+
+  async function outbox(to: string): Promise<OutboxMail[]> {
+    const secret = fs.readFileSync(path.join(userDataDir, 'dev-cloud', DEV_SECRET_FILE), 'utf8').trim();
+    const res = await fetch(`${cloudOrigin}${cloudPort}${DEV_ROUTES.outbox}?to=${encodeURIComponent(to)}`, {
+      headers: { [DEV_SECRET_HEADER]: secret },
+    });
+    expect(res.status).toBe(200);
+    return ((await res.json()) as { mails: OutboxMail[] }).mails;
+  }
+
+  async function startIn(language: 'zh' | 'en') {
+    await page().evaluate((l) => {
+      localStorage.setItem('preferredLanguage', l);
+      localStorage.setItem('i18nextLng', l);
+    }, language);
+    await shell!.mainWindow.reload();
+    await page().locator('[data-testid=app-version]').waitFor();
+  }
+
+  const modal = () => page().locator('[data-testid=auth-modal]');
+  const storedTokens = () =>
+    page().evaluate(() => [
+      localStorage.getItem('cloud_access_token'),
+      localStorage.getItem('cloud_refresh_token'),
+    ]);
+
+  it('starts the development cloud on its port, proves it and hands its origin to the page', async () => {
+    expect(await page().evaluate(() => window.zanvel!.cloudUrl)).toBe(`${cloudOrigin}${cloudPort}`);
+    const log = fs.readFileSync(path.join(userDataDir, 'zanvel.log'), 'utf8');
+    expect(log).toContain(`[DEV-CLOUD] ✅ 开发云已通过身份验证: ${cloudOrigin}${cloudPort}`);
+    // The start line names the origin and the outbox; the cloud's own output is tagged.
+    expect(log).toContain(
+      `正在启动开发云: ${cloudOrigin}${cloudPort}，发件箱 ${path.join(userDataDir, 'dev-cloud', 'outbox.txt')}`,
+    );
+  });
+
+  it.each([
+    ['zh', zh],
+    ['en', en],
+  ] as const)('shows the sign-in modal in %s', async (language, texts) => {
+    await startIn(language);
+    await page().locator('[data-testid=login-register]').click();
+    await expect.poll(() => modal().isVisible()).toBe(true);
+    await expect
+      .poll(() => modal().getByRole('tab', { selected: true }).textContent())
+      .toBe(texts.auth.login.title);
+    expect(await modal().textContent()).toContain(texts.auth.modal.description);
+    await page().locator('#login-password').waitFor();
+    await page().screenshot({ path: `${SHOTS}/zanvel-signin-${language}.png` });
+    await modal().getByRole('tab', { name: texts.auth.register.title }).click();
+    await page().locator('#register-confirm').waitFor();
+    await page().screenshot({ path: `${SHOTS}/zanvel-register-${language}.png` });
+  });
+
+  it('registers with the code from the outbox and is signed in', async () => {
+    await startIn('zh');
+    await page().locator('[data-testid=login-register]').click();
+    await modal().getByRole('tab', { name: zh.auth.register.title }).click();
+    await page().fill('#register-name', NAME);
+    await page().fill('#register-email', EMAIL);
+    await page().fill('#register-password', PASSWORD);
+    await page().fill('#register-confirm', PASSWORD);
+    await page().click('#register-terms');
+    await modal().getByRole('button', { name: zh.auth.register.registerButton }).click();
+    await page().locator('#otp-code').waitFor();
+
+    let code = '';
+    await waitFor(
+      async () => Boolean((code = (await outbox(EMAIL))[0]?.code ?? '')),
+      15_000,
+      'the code mail',
+    );
+    expect(code).toMatch(/^\d{6}$/);
+    secrets.push(code);
+    await page().fill('#otp-code', code);
+    await modal().getByRole('button', { name: zh.auth.otp.verifyButton, exact: true }).click();
+
+    await page().locator('[data-testid=signed-in]').waitFor();
+    expect(await page().locator('[data-testid=user-name]').textContent()).toBe(NAME);
+    expect(await page().locator('[data-testid=user-email]').textContent()).toBe(EMAIL);
+    await expect.poll(() => modal().isVisible()).toBe(false);
+    const [access, refresh] = await storedTokens();
+    expect(access).toBeTruthy();
+    expect(refresh).toBeTruthy();
+    secrets.push(access!, refresh!);
+  });
+
+  it('is still signed in after a restart', async () => {
+    await shell!.stop();
+    shell = null;
+    shell = await start();
+    await page().locator('[data-testid=signed-in]').waitFor();
+    expect(await page().locator('[data-testid=user-name]').textContent()).toBe(NAME);
+    const log = fs.readFileSync(path.join(userDataDir, 'zanvel.log'), 'utf8');
+    expect(log).toContain('[DEV-CLOUD] ✅ 开发云已通过身份验证');
+  });
+
+  it('runs its own sign-in restore in the viewer window', async () => {
+    await page().evaluate(() => window.zanvel!.openAppViewerWindow({ appId: 'proj-e2e', name: 'Demo' }));
+    await waitFor(() => shell!.windows.appViewerWindow !== null, 15_000, 'the viewer window');
+    const viewer = shell!.windows.appViewerWindow;
+    if (!(viewer instanceof ChromiumHostWindow)) throw new Error('no viewer page');
+    listen(viewer.page);
+    await viewer.page.locator('[data-testid=app-viewer-appId]').waitFor();
+    expect(await viewer.page.locator('[data-testid=app-viewer-appId]').textContent()).toBe('proj-e2e');
+    // Its own page services: a reload asks the cloud for the profile again, from the viewer's page.
+    const profile = viewer.page.waitForRequest(
+      (r) => r.url() === `${cloudOrigin}${cloudPort}/api/auth/profile`,
+    );
+    await viewer.app.reload();
+    expect((await (await profile).response())?.status()).toBe(200);
+    expect(await viewer.page.locator('[data-testid=auth-modal]').count()).toBe(0);
+  });
+
+  it('shows NotFound for a route that is not in the table', async () => {
+    await page().goto(`${shell!.origin}/#/settings`);
+    await expect.poll(() => page().locator('h1').textContent()).toBe('404');
+    await page().goto(`${shell!.origin}/#/`);
+    await page().locator('[data-testid=signed-in]').waitFor();
+  });
+
+  it('signs out: the modal opens on its login view and the tokens are gone', async () => {
+    await page().locator('[data-testid=logout]').click();
+    await expect.poll(() => modal().isVisible()).toBe(true);
+    await expect
+      .poll(() => modal().getByRole('tab', { selected: true }).textContent())
+      .toBe(zh.auth.login.title);
+    expect(await storedTokens()).toEqual([null, null]);
+    expect(await page().evaluate(() => localStorage.getItem('zanvel-user'))).toBeNull();
+    await page().keyboard.press('Escape');
+    await page().locator('[data-testid=login-register]').waitFor();
+  });
+
+  it('writes no password, code or token to zanvel.log or the console', async () => {
+    const log = fs.readFileSync(path.join(userDataDir, 'zanvel.log'), 'utf8');
+    expect(consoleLines.length).toBeGreaterThan(0);
+    for (const secret of secrets) {
+      expect(log).not.toContain(secret);
+      for (const line of consoleLines) expect(line).not.toContain(secret);
+    }
+  });
+});
+
+describe('a development cloud port held by another program', () => {
+  let shell: TestShell | null = null;
+  let foreign: http.Server | null = null;
+  afterAll(async () => {
+    await shell?.stop();
+    await new Promise((r) => foreign?.close(r));
+  });
+
+  it('gives the page no cloud, sends it nothing, and says why with the port and its setting', async () => {
+    const port = await freePort();
+    const seen: string[] = [];
+    foreign = http.createServer((req, res) => {
+      seen.push(req.url ?? '');
+      res.writeHead(200, { 'content-type': 'application/json' }).end('{"status":"ok"}');
+    });
+    await new Promise<void>((r) => foreign!.listen(port, '127.0.0.1', r));
+    const userDataDir = tempDir();
+    shell = await startTestShell({ userDataDir, cloud: true, env: { ZANVEL_DEV_CLOUD_PORT: String(port) } });
+    expect(await shell.page.evaluate(() => window.zanvel!.cloudUrl)).toBe('');
+    const log = fs.readFileSync(path.join(userDataDir, 'zanvel.log'), 'utf8');
+    const why = log.split('\n').find((l) => l.includes('[DEV-CLOUD] 页面和本地后端不使用云端'));
+    expect(why).toContain(String(port));
+    expect(why).toContain('ZANVEL_DEV_CLOUD_PORT');
+    expect(seen.every((u) => u.startsWith('/health?'))).toBe(true);
+  });
+});
