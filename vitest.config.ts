@@ -1,4 +1,7 @@
-import { defineConfig } from 'vitest/config';
+import { configDefaults, defineConfig } from 'vitest/config';
+
+// Benchmarks print figures and are never tests.
+const exclude = [...configDefaults.exclude, 'bench/**'];
 
 export default defineConfig({
   test: {
@@ -13,6 +16,7 @@ export default defineConfig({
             'scripts/**/*.test.ts',
             'test/*.test.ts',
           ],
+          exclude,
           environment: 'node',
           testTimeout: 20_000,
         },
@@ -21,6 +25,7 @@ export default defineConfig({
         test: {
           name: 'e2e',
           include: ['test/e2e/**/*.test.ts'],
+          exclude,
           environment: 'node',
           testTimeout: 90_000,
           hookTimeout: 90_000,
