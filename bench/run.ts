@@ -20,15 +20,21 @@ const names = args.filter((a) => !a.startsWith('--'));
 const all = registered();
 
 if (args.includes('--list')) {
-  for (const b of all) console.log(`${b.name}: ${b.summary}`);
+  for (const b of all) console.log(`${[b.name, ...(b.figureNames ?? [])].join(', ')}: ${b.summary}`);
   process.exit(0);
 }
-const unknown = names.filter((n) => !all.some((b) => b.name === n));
+const known = all.flatMap((b) => [b.name, ...(b.figureNames ?? [])]);
+const unknown = names.filter((n) => !known.includes(n));
 if (unknown.length) {
-  console.error(`Unknown benchmark: ${unknown.join(', ')}. Known: ${all.map((b) => b.name).join(', ')}`);
+  console.error(`Unknown benchmark: ${unknown.join(', ')}. Known: ${known.join(', ')}`);
   process.exit(2);
 }
-const chosen = names.length ? all.filter((b) => names.includes(b.name)) : all;
+const asked = (b: (typeof all)[number]) =>
+  names.includes(b.name) || (b.figureNames ?? []).some((f) => names.includes(f));
+const chosen = names.length ? all.filter(asked) : all;
+/** A figure runs when its benchmark was asked for whole, or the figure by its own name. */
+const figureAsked = (benchName: string, figure: string) =>
+  !names.length || names.includes(benchName) || names.includes(figure);
 
 // The benchmarks run the built shell, pages and backend.
 const build = spawnSync(process.execPath, [path.join(REPO_ROOT, 'scripts', 'build.mjs'), '--if-stale'], {
@@ -76,7 +82,7 @@ for (const bench of chosen) {
   try {
     progress(`${bench.name}: setting up`);
     running = await bench.setup(ctx);
-    for (const spec of running.figures) {
+    for (const spec of running.figures.filter((f) => figureAsked(bench.name, f.name))) {
       const m = await measure(spec, ctx.runs, progress, !quick);
       out(formatLine(m, spec.notes?.() ?? []));
     }

@@ -56,7 +56,10 @@ async function setup(ctx: BenchContext) {
   const shell = await startBenchShell(ctx.tempDir('stream-'), { backend: false });
   const variants = [
     { name: 'zero', command: `head -c ${bytes} /dev/zero` },
-    { name: 'lines', command: `yes 'a line of streamed text, as a build or a test run prints it 0123456789' | head -c ${bytes}` },
+    {
+      name: 'lines',
+      command: `yes 'a line of streamed text, as a build or a test run prints it 0123456789' | head -c ${bytes}`,
+    },
   ];
   let n = 0;
   const figures = variants.map((v): FigureSpec => {
@@ -95,6 +98,7 @@ async function setup(ctx: BenchContext) {
 
 register({
   name: 'stream-drain',
-  summary: '100 MB of streamed output through the command host to a real page, against the same command to /dev/null',
+  summary:
+    '100 MB of streamed output through the command host to a real page, against the same command to /dev/null',
   setup,
 });

@@ -13,7 +13,8 @@ export function seeded(seed: number): () => number {
   };
 }
 
-export const pickInt = (rand: () => number, lo: number, hi: number) => lo + Math.floor(rand() * (hi - lo + 1));
+export const pickInt = (rand: () => number, lo: number, hi: number) =>
+  lo + Math.floor(rand() * (hi - lo + 1));
 
 const WORDS = (
   'const let function return import export from async await if else for while switch case break ' +
@@ -67,7 +68,12 @@ export function buildProject(root: string, count: number, seed: number): Project
     const dir = dirs[pickInt(rand, 0, dirs.length - 1)]!;
     const rel = `${dir ? dir + '/' : ''}f${i}${EXTS[pickInt(rand, 0, EXTS.length - 1)]}`;
     const r = rand();
-    const size = r < 0.8 ? pickInt(rand, 100, 4096) : r < 0.98 ? pickInt(rand, 4096, 24_576) : pickInt(rand, 24_576, 204_800);
+    const size =
+      r < 0.8
+        ? pickInt(rand, 100, 4096)
+        : r < 0.98
+          ? pickInt(rand, 4096, 24_576)
+          : pickInt(rand, 24_576, 204_800);
     const start = pickInt(rand, 0, pool.length - size);
     const text = `// ${rel}\n` + pool.slice(start, start + size);
     const abs = path.join(root, ...rel.split('/'));

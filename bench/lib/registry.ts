@@ -38,6 +38,8 @@ export interface BenchContext {
 
 export interface Benchmark {
   name: string;
+  /** Figures that can be asked for by their own name (`npm run bench -- restore`); others go by `name`. */
+  figureNames?: string[];
   /** One line of what it measures, for `--list`. */
   summary: string;
   /** Builds fixtures and starts what the figures need; `close` ends all of it. */

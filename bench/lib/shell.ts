@@ -34,7 +34,9 @@ function shellStarter(): Promise<(opts: ShellOptions) => Promise<RunningShell>> 
       packages: 'external',
       logLevel: 'warning',
     });
-    const mod = (await import(pathToFileURL(outfile).href)) as { startShell: typeof import('../../src/shell/shell.js').startShell };
+    const mod = (await import(pathToFileURL(outfile).href)) as {
+      startShell: typeof import('../../src/shell/shell.js').startShell;
+    };
     return mod.startShell;
   })();
   return bundled;
@@ -105,9 +107,13 @@ export function chromiumPath(): string {
 
 /** A bare `node:http` server with one static page: the reference for a start-up. */
 export async function staticPageServer(): Promise<{ url: string; close(): Promise<void> }> {
-  const html = '<!doctype html><html><head><meta charset="utf-8"><title>ref</title></head><body>ok</body></html>';
+  const html =
+    '<!doctype html><html><head><meta charset="utf-8"><title>ref</title></head><body>ok</body></html>';
   const server = http.createServer((_req, res) => {
-    res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Content-Length': Buffer.byteLength(html) });
+    res.writeHead(200, {
+      'Content-Type': 'text/html; charset=utf-8',
+      'Content-Length': Buffer.byteLength(html),
+    });
     res.end(html);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
