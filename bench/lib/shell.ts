@@ -20,8 +20,9 @@ export const SHELL_ENTRY = path.join(REPO_ROOT, 'dist', 'shell', 'main.js');
  * the shell finds the backend and the pages where it looks). Not imported through tsx: its transform names
  * every function with a helper that exists only in Node, and the bridge's page script is such a function.
  */
-let bundled: Promise<(opts: ShellOptions) => Promise<RunningShell>> | null = null;
-function shellStarter(): Promise<(opts: ShellOptions) => Promise<RunningShell>> {
+type StartShell = (opts: ShellOptions) => Promise<RunningShell>;
+let bundled: Promise<StartShell> | null = null;
+function shellStarter(): Promise<StartShell> {
   bundled ??= (async () => {
     const outfile = path.join(REPO_ROOT, 'dist', 'bench', 'shell.js');
     await build({
@@ -34,9 +35,7 @@ function shellStarter(): Promise<(opts: ShellOptions) => Promise<RunningShell>> 
       packages: 'external',
       logLevel: 'warning',
     });
-    const mod = (await import(pathToFileURL(outfile).href)) as {
-      startShell: typeof import('../../src/shell/shell.js').startShell;
-    };
+    const mod = (await import(pathToFileURL(outfile).href)) as { startShell: StartShell };
     return mod.startShell;
   })();
   return bundled;
