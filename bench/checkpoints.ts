@@ -23,8 +23,9 @@ function gitIn(dir: string, home: string) {
     GIT_COMMITTER_NAME: 'Bench',
     GIT_COMMITTER_EMAIL: 'bench@zanvel.invalid',
   };
-  return (...args: string[]) =>
-    run('git', ['-c', 'init.defaultBranch=main', ...args], { cwd: dir, env, maxBuffer: 64 << 20 });
+  // No background gc: it would go on writing in the folder after the timed command, and into its removal.
+  const config = ['-c', 'init.defaultBranch=main', '-c', 'gc.auto=0', '-c', 'maintenance.auto=false'];
+  return (...args: string[]) => run('git', [...config, ...args], { cwd: dir, env, maxBuffer: 64 << 20 });
 }
 
 async function timed(fn: () => Promise<unknown>): Promise<number> {
