@@ -46,10 +46,9 @@ if (build.status !== 0) process.exit(build.status ?? 1);
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'zanvel-bench-'));
 const logFile = path.join(root, 'output.log');
 const removeRoot = () => fs.rmSync(root, { recursive: true, force: true, maxRetries: 5 });
-process.on('SIGINT', () => {
-  removeRoot();
-  process.exit(130);
-});
+// Also after a crash of the runner itself: no fixture outlives it.
+process.on('exit', removeRoot);
+process.on('SIGINT', () => process.exit(130));
 
 // What the shell and its parts print goes to a file, so stdout holds the figures alone.
 const original = { log: console.log, info: console.info, warn: console.warn, error: console.error };
@@ -97,7 +96,6 @@ for (const bench of chosen) {
   }
 }
 
-removeRoot();
 Object.assign(console, original);
 // Handles a shell leaves behind (timers, sockets) must not keep the runner alive.
 process.exit(failed ? 1 : 0);
