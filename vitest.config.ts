@@ -22,7 +22,7 @@ export default defineConfig({
             'scripts/**/*.test.ts',
             'test/*.test.ts',
           ],
-          exclude: [...PAGE_TESTS, '**/node_modules/**'],
+          exclude: [...PAGE_TESTS, '**/node_modules/**', 'bench/**'],
           environment: 'node',
           testTimeout: 20_000,
         },
@@ -40,6 +40,7 @@ export default defineConfig({
         test: {
           name: 'e2e',
           include: ['test/e2e/**/*.test.ts'],
+          exclude,
           environment: 'node',
           testTimeout: 90_000,
           hookTimeout: 90_000,

@@ -168,14 +168,18 @@ describe('accepting changes', () => {
     fsck(dir);
   });
 
-  it('a file that becomes a folder replaces its stored path', async () => {
-    const dir = appDir('p4');
-    await put(dir, { utils: 'was a file' });
-    await status('p4');
-    await rm(path.join(dir, 'utils'));
-    await put(dir, { 'utils/index.ts': 'now a folder' });
-    await h.call('app-code:commit', { appId: 'p4', fileName: 'utils/index.ts' });
-    expect(storeFiles(dir)).toEqual(['utils/index.ts']);
+  it.each([
+    ['a file that becomes a folder', 'p4', { utils: 'was a file' }, { 'utils/index.ts': 'now a folder' }],
+    ['a folder that becomes a file', 'p4b', { 'utils/a/index.ts': 'was a folder' }, { utils: 'now a file' }],
+  ])('%s replaces its stored path', async (_what, appId, before, after) => {
+    const dir = appDir(appId);
+    await put(dir, before);
+    await status(appId);
+    await rm(path.join(dir, 'utils'), { recursive: true });
+    await put(dir, after);
+    const [fileName] = Object.keys(after);
+    await h.call('app-code:commit', { appId, fileName });
+    expect(storeFiles(dir)).toEqual([fileName]);
     fsck(dir);
   });
 

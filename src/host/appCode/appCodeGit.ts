@@ -2,8 +2,11 @@ import { createHash } from 'node:crypto';
 import nodeFs from 'node:fs';
 import { chmod, lstat, mkdir, readFile, stat, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { promisify } from 'node:util';
+import { deflate } from 'node:zlib';
 import git from 'isomorphic-git';
 import type { Ignore } from 'ignore';
+import { FILE_CONCURRENCY, mapLimit } from './mapLimit.js';
 import { pathExists, Refusal, toStorePath } from './paths.js';
 import {
   fileMode,
@@ -49,6 +52,8 @@ const fs = {
       nodeFs.promises.mkdir(dir, { ...(typeof opts === 'object' ? opts : {}), mode: 0o700 }),
   },
 };
+
+const deflateAsync = promisify(deflate);
 
 const BRANCH_REF = 'refs/heads/main';
 const AUTHOR_NAME = 'Zanvel';
@@ -126,32 +131,37 @@ async function readTreeFiles(
   cache: Cache,
   filter?: TreeFilter,
 ): Promise<Map<string, TreeFile>> {
-  const out = new Map<string, TreeFile>();
-  async function walk(treeOid: string, prefix: string): Promise<void> {
+  type Entry = [string, TreeFile];
+  // Sub-trees are read side by side; their entries are joined in tree order.
+  async function walk(treeOid: string, prefix: string): Promise<Entry[]> {
     const { tree } = await git.readTree({ fs, gitdir, oid: treeOid, cache });
-    for (const entry of tree) {
-      const rel = prefix ? `${prefix}/${entry.path}` : entry.path;
-      if (entry.type === 'tree') {
-        if (filter) {
-          if (isIgnoredDirName(entry.path) || isIgnoredByRules(filter.ig, rel, true)) continue;
-          if (await isNestedRepo(filter.dir, rel)) continue;
+    const parts = await Promise.all(
+      tree.map(async (entry): Promise<Entry[]> => {
+        const rel = prefix ? `${prefix}/${entry.path}` : entry.path;
+        if (entry.type === 'tree') {
+          if (filter) {
+            if (isIgnoredDirName(entry.path) || isIgnoredByRules(filter.ig, rel, true)) return [];
+            if (await isNestedRepo(filter.dir, rel)) return [];
+          }
+          return walk(entry.oid, rel);
         }
-        await walk(entry.oid, rel);
-      } else if (entry.type === 'blob') {
-        if (filter) {
-          if (entry.mode !== '100644' && entry.mode !== '100755') continue;
-          if (isIgnoredFileName(entry.path) || isIgnoredByRules(filter.ig, rel)) continue;
+        if (entry.type === 'blob') {
+          if (filter) {
+            if (entry.mode !== '100644' && entry.mode !== '100755') return [];
+            if (isIgnoredFileName(entry.path) || isIgnoredByRules(filter.ig, rel)) return [];
+          }
+          return [[rel, { oid: entry.oid, mode: entry.mode }]];
         }
-        out.set(rel, { oid: entry.oid, mode: entry.mode });
-      }
-    }
+        return [];
+      }),
+    );
+    return parts.flat();
   }
   try {
-    await walk(oid, '');
+    return new Map(await walk(oid, ''));
   } catch {
     return new Map();
   }
-  return out;
 }
 
 /** The stored side of the change list: the newest checkpoint's tracked files. */
@@ -168,15 +178,19 @@ async function headTreeMap(
 
 /** Blob ids of the trackable working files (rules 1 to 6); a file that cannot be read is left out. */
 async function workdirOids(dir: string, ig: Ignore): Promise<Map<string, TreeFile>> {
-  const out = new Map<string, TreeFile>();
-  for (const file of await listWorkdirFiles(dir)) {
-    if (isIgnoredByRules(ig, file.path)) continue;
+  const files = (await listWorkdirFiles(dir)).filter((file) => !isIgnoredByRules(ig, file.path));
+  const oids = await mapLimit(files, FILE_CONCURRENCY, async (file) => {
     try {
-      out.set(file.path, { oid: blobOid(await readFile(workPath(dir, file.path))), mode: file.mode });
+      return blobOid(await readFile(workPath(dir, file.path)));
     } catch {
-      // unreadable: left out
+      return null; // unreadable: left out
     }
-  }
+  });
+  const out = new Map<string, TreeFile>();
+  files.forEach((file, i) => {
+    const oid = oids[i];
+    if (oid) out.set(file.path, { oid, mode: file.mode });
+  });
   return out;
 }
 
@@ -217,23 +231,35 @@ async function stageFile(
   const file = workPath(dir, rel);
   const info = await stat(file);
   const blob = await readFile(file);
-  const oid = await git.writeBlob({ fs, gitdir, blob });
+  // Hashed and compressed by Node's own zlib (off the main thread, as fast as git's); the store gets the
+  // same loose object git would write.
+  const wrapped = Buffer.concat([Buffer.from(`blob ${blob.length}\0`), blob]);
+  const oid = createHash('sha1').update(wrapped).digest('hex');
+  const object = await deflateAsync(wrapped);
+  await git.writeObject({ fs, gitdir, type: 'blob', object, format: 'deflated', oid });
   const mode = process.platform === 'win32' ? (prior?.mode ?? '100644') : fileMode(info.mode);
   staged.set(rel, { oid, mode });
 }
 
 function applyStaged(base: Map<string, TreeFile>, staged: Staged): Map<string, TreeFile> {
   const next = new Map(base);
+  // Folders that hold (or held) an entry: only a path among them needs the scan for what lies below it.
+  const folders = new Set<string>();
+  const addFolders = (p: string) => {
+    for (let i = p.indexOf('/'); i >= 0; i = p.indexOf('/', i + 1)) folders.add(p.slice(0, i));
+  };
+  for (const p of next.keys()) addFolders(p);
   for (const [p, entry] of staged) {
     if (entry === null) {
       next.delete(p);
       continue;
     }
     // A path that turns from folder to file or back replaces what stood in its way.
-    for (const key of [...next.keys()]) if (key.startsWith(`${p}/`)) next.delete(key);
+    if (folders.has(p)) for (const key of [...next.keys()]) if (key.startsWith(`${p}/`)) next.delete(key);
     const parts = p.split('/');
     for (let i = 1; i < parts.length; i++) next.delete(parts.slice(0, i).join('/'));
     next.set(p, entry);
+    addFolders(p);
   }
   return next;
 }
@@ -257,8 +283,9 @@ async function writeNestedTree(gitdir: string, files: Map<string, TreeFile>): Pr
   }
   async function write(node: DirNode): Promise<string> {
     const tree: Array<{ mode: string; path: string; oid: string; type: 'blob' | 'tree' }> = [];
-    for (const [name, child] of node.dirs)
-      tree.push({ mode: '040000', path: name, oid: await write(child), type: 'tree' });
+    const children = [...node.dirs];
+    const oids = await Promise.all(children.map(([, child]) => write(child)));
+    children.forEach(([name], i) => tree.push({ mode: '040000', path: name, oid: oids[i]!, type: 'tree' }));
     for (const [name, f] of node.files) {
       tree.push({
         mode: f.mode,
@@ -291,6 +318,12 @@ async function commitStaged(gitdir: string, staged: Staged, message: string, cac
   return oid;
 }
 
+async function newFiles(dir: string, ig: Ignore): Promise<AppCodeChange[]> {
+  return (await listWorkdirFiles(dir))
+    .filter((file) => !isIgnoredByRules(ig, file.path))
+    .map((file) => ({ fileName: file.path, changeType: 'added' as const }));
+}
+
 /** Stages every pending change; a path that cannot be staged is skipped. */
 async function stageAll(
   dir: string,
@@ -298,16 +331,24 @@ async function stageAll(
   ig: Ignore,
   cache: Cache,
 ): Promise<{ staged: Staged; any: boolean }> {
-  const { changes, stored } = await computeChanges(dir, gitdir, ig, cache);
-  const staged: Staged = new Map();
-  for (const change of changes) {
+  // With no checkpoint yet every trackable file is new: no hashing pass before the staging one.
+  const { changes, stored } = (await headOid(gitdir))
+    ? await computeChanges(dir, gitdir, ig, cache)
+    : { changes: await newFiles(dir, ig), stored: new Map<string, TreeFile>() };
+  // Staged in parallel, entered in the change list's order.
+  const entries = await mapLimit(changes, FILE_CONCURRENCY, async (change) => {
+    if (change.changeType === 'deleted') return { rel: change.fileName, entry: null };
     try {
-      if (change.changeType === 'deleted') staged.set(change.fileName, null);
-      else await stageFile(dir, gitdir, change.fileName, staged, stored.get(change.fileName));
+      const one: Staged = new Map();
+      await stageFile(dir, gitdir, change.fileName, one, stored.get(change.fileName));
+      return { rel: change.fileName, entry: one.get(change.fileName)! };
     } catch (err) {
       console.warn('[APP-GIT] 处理文件失败（跳过）:', change.fileName, (err as Error).message);
+      return null;
     }
-  }
+  });
+  const staged: Staged = new Map();
+  for (const e of entries) if (e) staged.set(e.rel, e.entry);
   return { staged, any: changes.length > 0 };
 }
 
@@ -457,7 +498,8 @@ async function restoreToUnlocked(dir: string, oid: string, opts: RestoreOptions)
   const cache: Cache = {};
   const ig = await loadProjectIgnores(dir);
   await git.readCommit({ fs, gitdir, oid, cache }); // an id the store lacks fails here, before anything changes
-  const recorded = [...(await workdirOids(dir, ig)).keys()];
+  const working = await workdirOids(dir, ig);
+  const recorded = [...working.keys()];
 
   const target = new Map<string, TreeFile>();
   const { tree: rootTree } = await git.readTree({ fs, gitdir, oid, cache });
@@ -491,7 +533,12 @@ async function restoreToUnlocked(dir: string, oid: string, opts: RestoreOptions)
     if (info?.isDirectory()) throw new Error(`回滚冲突：${rel} 是文件夹`);
   }
 
-  for (const [rel, entry] of target) {
+  // A plain working file that already holds the target's bytes and mode is left as it is.
+  const toWrite = [...target].filter(([rel, entry]) => {
+    const w = working.get(rel);
+    return !w || w.oid !== entry.oid || w.mode !== entry.mode;
+  });
+  await mapLimit(toWrite, FILE_CONCURRENCY, async ([rel, entry]) => {
     const file = workPath(dir, rel);
     const { blob } = await git.readBlob({ fs, gitdir, oid: entry.oid, cache });
     await mkdir(path.dirname(file), { recursive: true });
@@ -500,7 +547,7 @@ async function restoreToUnlocked(dir: string, oid: string, opts: RestoreOptions)
     await writeFile(file, blob);
     if (process.platform !== 'win32')
       await chmod(file, entry.mode === '100755' ? 0o755 : 0o644).catch(() => undefined);
-  }
+  });
 
   await git.writeRef({ fs, gitdir, ref: BRANCH_REF, value: oid, force: true });
   await git.writeRef({ fs, gitdir, ref: 'HEAD', value: BRANCH_REF, symbolic: true, force: true });

@@ -158,37 +158,37 @@ export interface WorkdirFile {
  * non-plain entries are skipped; folders that cannot be listed are left out.
  */
 export async function listWorkdirFiles(dir: string): Promise<WorkdirFile[]> {
-  const out: WorkdirFile[] = [];
-  async function walk(relDir: string): Promise<void> {
+  // The entries of a folder are looked at side by side; the list keeps the listing order.
+  async function walk(relDir: string): Promise<WorkdirFile[]> {
     let entries;
     try {
       entries = await readdir(relDir ? path.join(dir, ...relDir.split('/')) : dir, { withFileTypes: true });
     } catch {
-      return;
+      return [];
     }
-    for (const entry of entries) {
-      const rel = relDir ? `${relDir}/${entry.name}` : entry.name;
-      if (entry.isDirectory()) {
-        if (isIgnoredDirName(entry.name)) continue;
-        if (await isNestedRepo(dir, rel)) {
-          console.log('📦 [APP-CODE] 嵌套仓库整树豁免（不进变更对比）:', rel);
-          continue;
+    const parts = await Promise.all(
+      entries.map(async (entry): Promise<WorkdirFile[]> => {
+        const rel = relDir ? `${relDir}/${entry.name}` : entry.name;
+        if (entry.isDirectory()) {
+          if (isIgnoredDirName(entry.name)) return [];
+          if (await isNestedRepo(dir, rel)) {
+            console.log('📦 [APP-CODE] 嵌套仓库整树豁免（不进变更对比）:', rel);
+            return [];
+          }
+          return walk(rel);
         }
-        await walk(rel);
-      } else if (entry.isFile()) {
-        if (isIgnoredFileName(entry.name)) continue;
+        if (!entry.isFile() || isIgnoredFileName(entry.name)) return [];
         try {
           const info = await stat(path.join(dir, ...rel.split('/')));
-          if (info.size > MAX_FILE_BYTES) continue;
-          out.push({ path: rel, mode: fileMode(info.mode) });
+          return info.size > MAX_FILE_BYTES ? [] : [{ path: rel, mode: fileMode(info.mode) }];
         } catch {
-          // size unreadable: not tracked
+          return []; // size unreadable: not tracked
         }
-      }
-    }
+      }),
+    );
+    return parts.flat();
   }
-  await walk('');
-  return out;
+  return walk('');
 }
 
 /** Git's file mode for a working file: executable where the platform keeps the bit. */

@@ -1,0 +1,5 @@
+// Every benchmark module, in the order `npm run bench` runs them; a new benchmark adds its import here.
+import './startup.js';
+import './streamDrain.js';
+import './checkpoints.js';
+import './records.js';
