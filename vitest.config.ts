@@ -40,7 +40,7 @@ export default defineConfig({
         test: {
           name: 'e2e',
           include: ['test/e2e/**/*.test.ts'],
-          exclude,
+          exclude: ['**/node_modules/**'],
           environment: 'node',
           testTimeout: 90_000,
           hookTimeout: 90_000,

@@ -319,6 +319,18 @@ export function bridgeRuntime(
   });
 }
 
+// A shell run through tsx (npm run dev) compiles with esbuild's keepNames, which makes function sources
+// call a `__name` helper that pages don't have; the script brings its own, scoped to itself.
+const PAGE_NAME_HELPER =
+  'const __name = (f, n) => { try { Object.defineProperty(f, "name", { value: n, configurable: true }); } catch {} return f; };';
+
+/** Wraps page code given as source text so it runs the same whether the shell was bundled or not. */
+export function pageScript(body: string): string {
+  return `(() => { ${PAGE_NAME_HELPER} ${body} })();`;
+}
+
 export function buildInitScript(config: BridgeRuntimeConfig): string {
-  return `(${bridgeRuntime.toString()})(${JSON.stringify(config)}, ${resolveFileUrl.toString()}, ${headlessStorageEntries.toString()});`;
+  return pageScript(
+    `(${bridgeRuntime.toString()})(${JSON.stringify(config)}, ${resolveFileUrl.toString()}, ${headlessStorageEntries.toString()});`,
+  );
 }
