@@ -78,13 +78,16 @@ export interface ClipboardFile {
   size?: number;
 }
 
+/** One entry of a folder listing, as the shell's directory channels send it. */
 export interface DirectoryEntry {
   name: string;
   path: string;
-  isDirectory: boolean;
+  relativePath?: string;
+  type: 'directory' | 'file';
+  ext?: string;
   size?: number;
+  modifiedTime?: string;
   children?: DirectoryEntry[];
-  [field: string]: unknown;
 }
 
 export type Unsubscribe = () => void;

@@ -6,16 +6,9 @@ import fs from 'node:fs/promises';
 import type { Dirent } from 'node:fs';
 import path from 'node:path';
 
-export interface DirectoryEntry {
-  name: string;
-  path: string;
-  relativePath?: string;
-  type: 'directory' | 'file';
-  ext?: string;
-  size?: number;
-  modifiedTime?: string;
-  children?: DirectoryEntry[];
-}
+import type { DirectoryEntry } from '../../common/pageBridge.js';
+
+export type { DirectoryEntry };
 
 export type ListingAnswer =
   { success: true; files: DirectoryEntry[] } | { success: false; error: string; files: [] };
