@@ -2,29 +2,13 @@ import { once } from 'node:events';
 import http from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEV_ROUTES, DEV_SECRET_HEADER, type OutboxMail } from '../../src/common/devCloudApi.js';
-import { OFFLINE_TEXTS, type PollTimers } from './offline.js';
+import { OFFLINE_TEXTS } from './offline.js';
 import { startTestCloud, type TestCloud } from './testing/client.js';
 import { CLOUD_ROUTES, type OfflineCompletionReport } from '../../src/common/cloudApi.js';
+import { ManualTimers } from '../../test/support/manualTimers.js';
 
 const R = CLOUD_ROUTES.offline;
 const DEV = { mail: DEV_ROUTES.offlineMail, reports: DEV_ROUTES.offlineReports };
-
-/** Timers that fire only when a test says so; each records the delay asked for. */
-class ManualTimers implements PollTimers {
-  pending: Array<{ fn: () => void; ms: number; id: number }> = [];
-  private next = 1;
-  setTimeout = (fn: () => void, ms: number) => {
-    const id = this.next++;
-    this.pending.push({ fn, ms, id });
-    return id;
-  };
-  clearTimeout = (id: unknown) => {
-    this.pending = this.pending.filter((t) => t.id !== id);
-  };
-  fireAll() {
-    for (const t of this.pending.splice(0)) t.fn();
-  }
-}
 
 const clouds: TestCloud[] = [];
 afterEach(async () => {

@@ -18,6 +18,7 @@ import {
   PORT_TAKEN_TEXT,
   type SupervisorOptions,
 } from './backendSupervisor.js';
+import { ManualTimers } from '../../test/support/manualTimers.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const FAKE = path.join(here, 'testing', 'fakeBackend.mjs');
@@ -43,19 +44,6 @@ function fakeResources(envFileText?: string): string {
   fs.writeFileSync(path.join(dir, 'package.json'), '{"type":"module"}');
   if (envFileText !== undefined) fs.writeFileSync(path.join(dir, '.env'), envFileText);
   return res;
-}
-
-class ManualTimers {
-  pending: Array<{ fn: () => void; ms: number; id: number }> = [];
-  private next = 1;
-  setTimeout = (fn: () => void, ms: number) => {
-    const id = this.next++;
-    this.pending.push({ fn, ms, id });
-    return id;
-  };
-  clearTimeout = (id: unknown) => {
-    this.pending = this.pending.filter((t) => t.id !== id);
-  };
 }
 
 /** A port nobody listens on, for the fake backend or an impostor to take. */

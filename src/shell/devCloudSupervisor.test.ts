@@ -10,6 +10,7 @@ import {
   shouldRunDevCloud,
   type DevCloudSupervisorOptions,
 } from './devCloudSupervisor.js';
+import { ManualTimers } from '../../test/support/manualTimers.js';
 
 class FakeChild extends EventEmitter {
   stdin = new PassThrough();
@@ -28,26 +29,6 @@ class FakeChild extends EventEmitter {
     this.exitCode = code;
     this.signalCode = signal;
     this.emit('exit', code, signal);
-  }
-}
-
-class ManualTimers {
-  pending: Array<{ fn: () => void; ms: number; id: number }> = [];
-  private next = 1;
-  setTimeout = (fn: () => void, ms: number) => {
-    const id = this.next++;
-    this.pending.push({ fn, ms, id });
-    return id;
-  };
-  clearTimeout = (id: unknown) => {
-    this.pending = this.pending.filter((t) => t.id !== id);
-  };
-  /** Runs the oldest pending timer and says how long it was. */
-  fire(): number {
-    const t = this.pending.shift();
-    if (!t) throw new Error('no timer pending');
-    t.fn();
-    return t.ms;
   }
 }
 
