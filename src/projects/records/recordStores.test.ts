@@ -137,7 +137,7 @@ describe('the record stores', () => {
   it('without a bridge answers every call neutrally and only a create warns', async () => {
     for (const [, run, , , neutral] of CASES) await expect(run()).resolves.toEqual(neutral);
     expect(error).not.toHaveBeenCalled();
-    expect(warn.mock.calls.map((c) => String(c[0]))).toEqual([
+    expect(warn.mock.calls.map((c: unknown[]) => String(c[0]))).toEqual([
       '[DesktopAppStorage] 记录接口不可用（未在桌面应用中运行）: create',
       '[TrainingTaskStorage] 记录接口不可用（未在桌面应用中运行）: create',
       '[ExecutionLogStorage] 记录接口不可用（未在桌面应用中运行）: create',
