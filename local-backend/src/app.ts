@@ -4,6 +4,9 @@ import path from 'node:path';
 import { registerCredentialRoutes } from './credentials.js';
 import { loadCatalogue, registerModelRoutes } from './llmModels.js';
 import { ModelRegistry } from './modelRegistry.js';
+import { createHttpModelDriver, type ModelDriver } from './model/driver.js';
+import { registerModelStepRoutes } from './model/routes.js';
+import { UsageLog } from './model/usage.js';
 import { createSealer } from './sealing.js';
 import { openRecordsDb, type Db } from './db.js';
 import { BACKEND_PORT_IN_USE_EXIT_CODE, BACKEND_PORT_SETTING } from '../../src/common/backendExit.js';
@@ -23,6 +26,25 @@ export interface BackendOptions {
   dataKey?: Buffer | null;
   /** The model catalogue file (`ZANVEL_MODEL_CATALOGUE`); none, an empty catalogue. */
   catalogueFile?: string;
+  /** The cloud origin (`ZANVEL_CLOUD_URL`), for package models stored without an address. */
+  cloudUrl?: string;
+  /** How long a model call may take (`ZANVEL_MODEL_TIMEOUT_MS`); the real driver's default otherwise. */
+  modelTimeoutMs?: number;
+  /** Tests may drive the model steps with another driver. */
+  modelDriver?: ModelDriver;
+}
+
+/** The development cloud's origin when no cloud is named, as the shell runs it. */
+export function cloudUrlFromEnv(env: NodeJS.ProcessEnv): string {
+  const named = env.ZANVEL_CLOUD_URL?.trim();
+  if (named) return named.replace(/\/+$/, '');
+  return `http://127.0.0.1:${Number(env.ZANVEL_DEV_CLOUD_PORT) || 3018}`;
+}
+
+/** A positive whole number of milliseconds, else undefined (the default applies). */
+export function modelTimeoutFromEnv(env: NodeJS.ProcessEnv): number | undefined {
+  const ms = Number(env.ZANVEL_MODEL_TIMEOUT_MS);
+  return Number.isInteger(ms) && ms > 0 ? ms : undefined;
 }
 
 export interface RunningBackend {
@@ -85,6 +107,13 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
   registerUserTableRoutes(router, userTables);
   const models = new ModelRegistry(db, createSealer(opts.dataKey ?? null));
   registerModelRoutes(router, models, loadCatalogue(opts.catalogueFile, log));
+  registerModelStepRoutes(router, {
+    registry: models,
+    driver: opts.modelDriver ?? createHttpModelDriver({ timeoutMs: opts.modelTimeoutMs }),
+    usage: new UsageLog(db),
+    cloudUrl: opts.cloudUrl ?? cloudUrlFromEnv({}),
+    log,
+  });
 
   const policy = { port: opts.port, token: opts.token, appOrigin: opts.appOrigin };
   const listener = createRequestListener(router, policy, (err, method, p) =>

@@ -128,6 +128,30 @@ export const MIGRATIONS: ReadonlyArray<{ version: number; sql: string }> = [
       );
     `,
   },
+  {
+    version: 3,
+    // One row per model call that answered: rounds carry their session, orchestrator steps their depth.
+    // ts is ISO text in UTC, so text order is time order.
+    sql: `
+      CREATE TABLE model_usage (
+        seq INTEGER PRIMARY KEY AUTOINCREMENT,
+        ts TEXT NOT NULL,
+        user_id TEXT NOT NULL,
+        conversation_id TEXT,
+        session_id TEXT,
+        purpose TEXT NOT NULL,
+        model TEXT NOT NULL,
+        prompt_tokens INTEGER NOT NULL DEFAULT 0,
+        completion_tokens INTEGER NOT NULL DEFAULT 0,
+        cached_tokens INTEGER NOT NULL DEFAULT 0,
+        total_tokens INTEGER NOT NULL DEFAULT 0,
+        duration_ms INTEGER NOT NULL DEFAULT 0,
+        depth INTEGER
+      );
+      CREATE INDEX model_usage_ts ON model_usage(ts);
+      CREATE INDEX model_usage_conversation ON model_usage(conversation_id, ts);
+    `,
+  },
 ];
 
 export function migrate(db: Db): number {

@@ -26,6 +26,8 @@ export interface Request {
   params: Record<string, string>;
   headers: IncomingMessage['headers'];
   body: unknown;
+  /** Aborted when the client goes away before its answer is written. */
+  signal: AbortSignal;
 }
 
 export interface Reply {
@@ -254,6 +256,10 @@ export function createRequestListener(
         send(res, 405, { success: false, error: 'method not allowed', code: 'METHOD_NOT_ALLOWED' }, cors);
         return;
       }
+      const gone = new AbortController();
+      res.on('close', () => {
+        if (!res.writableFinished) gone.abort();
+      });
       let reply: Reply;
       try {
         reply = await found.handler({
@@ -263,6 +269,7 @@ export function createRequestListener(
           params: found.params,
           headers: req.headers,
           body,
+          signal: gone.signal,
         });
       } catch (err) {
         if (err instanceof HttpError) {

@@ -44,7 +44,7 @@ describe('conversations and messages', () => {
     const msgs = data(await b.call('GET', `${L}/conversations/c1/messages?limit=100&offset=0`)) as Array<{
       content: string;
     }>;
-    expect(msgs.map((m) => m.content)).toEqual(['hello', 'x']);
+    expect(msgs.map((m) => m.content)).toEqual(['x', 'hello']);
     expect((await b.call('GET', `${L}/conversations/c1/messages/count`)).json).toMatchObject({ count: 2 });
     const coord = data(
       await b.call('GET', `${L}/conversations/c1/messages/coord?widthIndex=0&depth=2`),
@@ -75,6 +75,21 @@ describe('conversations and messages', () => {
     expect((await b.call('GET', `${L}/conversations/c1`)).status).toBe(404);
     expect((await b.call('GET', `${L}/conversations/c1/messages/count`)).json).toMatchObject({ count: 0 });
     expect((await b.call('DELETE', `${L}/conversations/c1`)).json).toMatchObject({ success: false });
+  });
+
+  it('pages messages from the newest, newest first, while a session keeps its order', async () => {
+    await b.call('POST', `${L}/conversations`, { id: 'c-page', user_id: 'u1' });
+    for (const content of ['m1', 'm2', 'm3', 'm4', 'm5'])
+      await b.call('POST', `${L}/conversations/c-page/messages`, { role: 'user', content, session_id: 's' });
+    const page = async (query: string) =>
+      (
+        data(await b.call('GET', `${L}/conversations/c-page/messages${query}`)) as Array<{ content: string }>
+      ).map((m) => m.content);
+    expect(await page('?limit=2&offset=0')).toEqual(['m5', 'm4']);
+    expect(await page('?limit=2&offset=2')).toEqual(['m3', 'm2']);
+    expect(await page('?limit=2&offset=4')).toEqual(['m1']);
+    expect(await page('')).toEqual(['m5', 'm4', 'm3', 'm2', 'm1']);
+    expect(await page('/session?sessionId=s')).toEqual(['m1', 'm2', 'm3', 'm4', 'm5']);
   });
 
   it('refuses a second record with the same id and keeps the first', async () => {

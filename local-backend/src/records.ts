@@ -226,11 +226,12 @@ export function registerRecordRoutes(router: Router, db: Db): void {
     args: unknown[] = [],
     limit = -1,
     offset = 0,
+    order: 'ASC' | 'DESC' = 'ASC',
   ): Doc[] =>
     (
       db
         .prepare(
-          `SELECT doc FROM messages WHERE conversation_id = ? ${where} ORDER BY seq ASC LIMIT ? OFFSET ?`,
+          `SELECT doc FROM messages WHERE conversation_id = ? ${where} ORDER BY seq ${order} LIMIT ? OFFSET ?`,
         )
         .all(conversationId, ...args, limit, offset) as Array<{ doc: string }>
     ).map((r) => JSON.parse(r.doc) as Doc);
@@ -255,9 +256,10 @@ export function registerRecordRoutes(router: Router, db: Db): void {
     })();
     return { status: 201, body: { success: true, data: doc } };
   });
+  // A page of messages is counted from the newest, newest first; the session and coord lists stay in order.
   router.add('GET', `${base}/conversations/:cid/messages`, (req) => {
     const { limit, offset } = pageArgs(req.query, 100);
-    return { body: { success: true, data: messagesOf(req.params.cid, '', [], limit, offset) } };
+    return { body: { success: true, data: messagesOf(req.params.cid, '', [], limit, offset, 'DESC') } };
   });
   router.add('GET', `${base}/conversations/:cid/messages/count`, (req) => {
     const row = db

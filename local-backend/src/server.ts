@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { appOriginFromEnv, startBackend, startFailure } from './app.js';
+import { appOriginFromEnv, cloudUrlFromEnv, modelTimeoutFromEnv, startBackend, startFailure } from './app.js';
 import { takeDataKey } from './sealing.js';
 import { BACKEND_DATA_KEY_ENV } from '../../src/common/models.js';
 
@@ -46,6 +46,8 @@ try {
     appOrigin: appOriginFromEnv(env),
     dataKey,
     catalogueFile: env.ZANVEL_MODEL_CATALOGUE || undefined,
+    cloudUrl: cloudUrlFromEnv(env),
+    modelTimeoutMs: modelTimeoutFromEnv(env),
   });
   if (!dataKey) console.warn('⚠️ local-backend: no data key; model keys cannot be saved');
   console.log(`✅ local-backend listening on 127.0.0.1:${backend.port}, data in ${dataDir}`);

@@ -51,7 +51,10 @@ export interface TestBackend extends RunningBackend {
 export async function startTestBackend(
   dataDir?: string,
   log: (line: string) => void = () => {},
-  extra: Pick<BackendOptions, 'dataKey' | 'catalogueFile'> = {},
+  extra: Pick<
+    BackendOptions,
+    'dataKey' | 'catalogueFile' | 'cloudUrl' | 'modelTimeoutMs' | 'modelDriver'
+  > = {},
 ): Promise<TestBackend> {
   const dir = dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'zanvel-backend-'));
   const backend = await startBackend({

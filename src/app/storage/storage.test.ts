@@ -178,14 +178,7 @@ describe('the storage facade over the bridge', () => {
       [['getDesktopAppById', ['p']]],
       /\[DesktopAppStorage\] getById 失败/,
     ],
-    [
-      'training tasks, no bridge',
-      () => trainingTaskStorage.getByAppId('p'),
-      null,
-      [],
-      [],
-      /\[TrainingTaskStorage\]/,
-    ],
+    ['training tasks, no bridge, quietly', () => trainingTaskStorage.getByAppId('p'), null, [], [], null],
   ])('%s', async (_name, run, answers, result, wantCalls, logged) => {
     const calls: Calls = [];
     if (answers) installFakeBridge({ localStorage: recordGroup(answers, calls) });

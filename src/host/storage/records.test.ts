@@ -63,7 +63,8 @@ describe('record channels against the real backend', () => {
 
     expect(await call('local-storage:message:getCount', 'c1')).toBe(3);
     const list = (await call('local-storage:message:getByConversationId', { conversationId: 'c1' })) as Rec[];
-    expect(list.map((m) => m.content)).toEqual(['hi', 'a', 'b']);
+    // A page of messages comes newest first.
+    expect(list.map((m) => m.content)).toEqual(['b', 'a', 'hi']);
     expect(
       await call('local-storage:message:getCoordMessages', { conversationId: 'c1', widthIndex: 0, depth: 1 }),
     ).toHaveLength(1);

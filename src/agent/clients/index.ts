@@ -1,0 +1,4 @@
+export * from './abortManager.js';
+export * from './apiClient.js';
+export * from './toolApiClient.js';
+export { segment, withQuery } from './url.js';
