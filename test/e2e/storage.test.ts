@@ -129,7 +129,8 @@ describe('records through the bridge land in SQLite and survive a restart', () =
       };
     });
     expect(out).toEqual({
-      msgs: ['你好', 'done'],
+      // A conversation's message page comes newest first.
+      msgs: ['done', '你好'],
       titles: ['端到端'],
       apps: ['e2e-app'],
       rows: [{ body: 'kept' }],
