@@ -1,6 +1,19 @@
 import path from 'node:path';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import type * as PlaywrightCore from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { chromiumArgs } from './chromium.js';
+
+type BrowserDriver = typeof PlaywrightCore;
+let driver: Promise<BrowserDriver> | null = null;
+
+/**
+ * Starts loading the browser driver, a module large enough to take most of a second: the shell begins it
+ * early so that it loads during the start-up's fixed wait before the main window, not before the first log line.
+ */
+export function preloadBrowserDriver(): Promise<BrowserDriver> {
+  driver ??= import('playwright-core');
+  return driver;
+}
 
 export interface BrowserHostOptions {
   userDataDir: string;
@@ -28,6 +41,7 @@ export class BrowserHost {
 
   static async launch(opts: BrowserHostOptions): Promise<BrowserHost> {
     const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+    const { chromium } = await preloadBrowserDriver();
     const context = await chromium.launchPersistentContext(path.join(opts.userDataDir, 'chromium'), {
       executablePath: opts.executablePath,
       headless: opts.headless,

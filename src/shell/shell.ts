@@ -6,7 +6,7 @@ import { appsRoot } from '../host/appCode/paths.js';
 import { sweepAppOrphans } from '../host/commands/index.js';
 import { BridgeTransport } from '../platform/bridgeTransport.js';
 import { ChromiumNotFoundError, findChromium, NOT_FOUND_HINT } from '../platform/chromium.js';
-import { BrowserHost } from '../platform/chromiumHost.js';
+import { BrowserHost, preloadBrowserDriver } from '../platform/chromiumHost.js';
 import { createClipboardFiles } from '../platform/clipboard.js';
 import { createKeyStore } from '../platform/keyStore.js';
 import { BACKEND_DATA_KEY_INFO } from '../common/models.js';
@@ -326,7 +326,11 @@ export async function startShell(opts: ShellOptions = {}): Promise<RunningShell>
       if (!ipc.hasHandler(CH.getBackendUrl)) ipc.handle(CH.getBackendUrl, () => backend.getBackendUrl());
     },
     onRefused: () => {},
-    onLock: (l) => (lock = l),
+    onLock: (l) => {
+      lock = l;
+      // Loads while the backend starts and the window waits; the launch awaits it. Its failure shows there.
+      preloadBrowserDriver().catch(() => {});
+    },
     setHeadless: (h) => (state.isHeadless = h),
     setQuitting: () => (state.isQuitting = true),
     initLogFile: () => {
