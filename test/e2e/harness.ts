@@ -4,7 +4,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { afterAll } from 'vitest';
+import { afterAll, expect } from 'vitest';
+import {
+  DEV_ROUTES,
+  DEV_SECRET_FILE,
+  DEV_SECRET_HEADER,
+  type OutboxMail,
+} from '../../src/common/devCloudApi.js';
+import zh from '../../src/app/i18n/locales/zh.json' with { type: 'json' };
 import { startShell, type RunningShell } from '../../src/shell/shell.js';
 import { freePort, waitFor as waitUntil } from '../support/waits.js';
 
@@ -140,4 +147,64 @@ export function processesMatching(text: string): number[] {
     } catch {}
   }
   return pids;
+}
+
+/** The development cloud's outbox for one address, read with the secret it keeps in the user-data folder. */
+export async function devOutbox(userDataDir: string, cloudPort: number, to: string): Promise<OutboxMail[]> {
+  const secret = fs.readFileSync(path.join(userDataDir, 'dev-cloud', DEV_SECRET_FILE), 'utf8').trim();
+  const res = await fetch(`http://127.0.0.1:${cloudPort}${DEV_ROUTES.outbox}?to=${encodeURIComponent(to)}`, {
+    headers: { [DEV_SECRET_HEADER]: secret },
+  });
+  expect(res.status).toBe(200);
+  return ((await res.json()) as { mails: OutboxMail[] }).mails;
+}
+
+export interface NewAccount {
+  name: string;
+  email: string;
+  password: string;
+}
+
+/** Stores a language preference, as the language menu does, and starts the main window's page again. */
+export async function showPageIn(shell: TestShell, language: 'zh' | 'en'): Promise<void> {
+  await shell.page.evaluate((l) => {
+    localStorage.setItem('preferredLanguage', l);
+    localStorage.setItem('i18nextLng', l);
+  }, language);
+  await shell.mainWindow.reload();
+  await shell.page.locator('[data-testid=app-version]').waitFor();
+}
+
+/**
+ * Registers through the page's Chinese sign-in modal (see `showPageIn`) with the code the development cloud mailed, and waits
+ * until the page shows the signed-in user. Returns the code.
+ */
+export async function registerThroughPage(
+  page: Page,
+  cloud: { userDataDir: string; cloudPort: number },
+  account: NewAccount,
+): Promise<string> {
+  const modal = page.locator('[data-testid=auth-modal]');
+  await page.locator('[data-testid=login-register]').click();
+  await modal.getByRole('tab', { name: zh.auth.register.title }).click();
+  await page.fill('#register-name', account.name);
+  await page.fill('#register-email', account.email);
+  await page.fill('#register-password', account.password);
+  await page.fill('#register-confirm', account.password);
+  await page.click('#register-terms');
+  await modal.getByRole('button', { name: zh.auth.register.registerButton }).click();
+  await page.locator('#otp-code').waitFor();
+
+  let code = '';
+  await waitFor(
+    async () =>
+      Boolean((code = (await devOutbox(cloud.userDataDir, cloud.cloudPort, account.email))[0]?.code ?? '')),
+    15_000,
+    'the code mail',
+  );
+  expect(code).toMatch(/^\d{6}$/);
+  await page.fill('#otp-code', code);
+  await modal.getByRole('button', { name: zh.auth.otp.verifyButton, exact: true }).click();
+  await page.locator('[data-testid=signed-in]').waitFor();
+  return code;
 }

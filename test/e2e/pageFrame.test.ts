@@ -5,7 +5,15 @@ import { resolveCloudUrl } from '../../src/shell/cloudUrl.js';
 import { ChromiumHostWindow } from '../../src/shell/windowHost.js';
 import en from '../../src/app/i18n/locales/en.json' with { type: 'json' };
 import zh from '../../src/app/i18n/locales/zh.json' with { type: 'json' };
-import { freePort, spawnShell, startTestShell, tempDir, waitFor, type TestShell } from './harness.js';
+import {
+  freePort,
+  showPageIn,
+  spawnShell,
+  startTestShell,
+  tempDir,
+  waitFor,
+  type TestShell,
+} from './harness.js';
 
 const SHOTS = process.env.ZANVEL_SCREENSHOTS ?? '/tmp';
 
@@ -22,14 +30,7 @@ describe('the page frame in the real shell, headless', () => {
   const greeting = () => shell.page.locator('[data-testid=greeting]').textContent();
 
   /** Stores a language preference, as the language menu does, and starts the page again. */
-  async function startIn(language: 'zh' | 'en') {
-    await shell.page.evaluate((l) => {
-      localStorage.setItem('preferredLanguage', l);
-      localStorage.setItem('i18nextLng', l);
-    }, language);
-    await shell.mainWindow.reload();
-    await shell.page.locator('[data-testid=app-version]').waitFor();
-  }
+  const startIn = (language: 'zh' | 'en') => showPageIn(shell, language);
 
   it.each([
     ['zh', zh.workspace.chatMessages.greeting],

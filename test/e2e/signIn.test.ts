@@ -3,16 +3,18 @@ import http from 'node:http';
 import path from 'node:path';
 import type { ConsoleMessage, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  DEV_ROUTES,
-  DEV_SECRET_FILE,
-  DEV_SECRET_HEADER,
-  type OutboxMail,
-} from '../../src/common/devCloudApi.js';
 import { ChromiumHostWindow } from '../../src/shell/windowHost.js';
 import en from '../../src/app/i18n/locales/en.json' with { type: 'json' };
 import zh from '../../src/app/i18n/locales/zh.json' with { type: 'json' };
-import { freePort, startTestShell, tempDir, waitFor, type TestShell } from './harness.js';
+import {
+  freePort,
+  registerThroughPage,
+  showPageIn,
+  startTestShell,
+  tempDir,
+  waitFor,
+  type TestShell,
+} from './harness.js';
 
 const SHOTS = process.env.ZANVEL_SCREENSHOTS ?? '/tmp';
 const EMAIL = 'ada.e2e@zanvel.example';
@@ -55,23 +57,7 @@ describe('signing in to the development cloud in the real shell, with the backen
   const page = () => shell!.page;
   const cloudOrigin = `http://127.0.0.1:`;
 
-  async function outbox(to: string): Promise<OutboxMail[]> {
-    const secret = fs.readFileSync(path.join(userDataDir, 'dev-cloud', DEV_SECRET_FILE), 'utf8').trim();
-    const res = await fetch(`${cloudOrigin}${cloudPort}${DEV_ROUTES.outbox}?to=${encodeURIComponent(to)}`, {
-      headers: { [DEV_SECRET_HEADER]: secret },
-    });
-    expect(res.status).toBe(200);
-    return ((await res.json()) as { mails: OutboxMail[] }).mails;
-  }
-
-  async function startIn(language: 'zh' | 'en') {
-    await page().evaluate((l) => {
-      localStorage.setItem('preferredLanguage', l);
-      localStorage.setItem('i18nextLng', l);
-    }, language);
-    await shell!.mainWindow.reload();
-    await page().locator('[data-testid=app-version]').waitFor();
-  }
+  const startIn = (language: 'zh' | 'en') => showPageIn(shell!, language);
 
   const modal = () => page().locator('[data-testid=auth-modal]');
   const storedTokens = () =>
@@ -110,28 +96,13 @@ describe('signing in to the development cloud in the real shell, with the backen
 
   it('registers with the code from the outbox and is signed in', async () => {
     await startIn('zh');
-    await page().locator('[data-testid=login-register]').click();
-    await modal().getByRole('tab', { name: zh.auth.register.title }).click();
-    await page().fill('#register-name', NAME);
-    await page().fill('#register-email', EMAIL);
-    await page().fill('#register-password', PASSWORD);
-    await page().fill('#register-confirm', PASSWORD);
-    await page().click('#register-terms');
-    await modal().getByRole('button', { name: zh.auth.register.registerButton }).click();
-    await page().locator('#otp-code').waitFor();
-
-    let code = '';
-    await waitFor(
-      async () => Boolean((code = (await outbox(EMAIL))[0]?.code ?? '')),
-      15_000,
-      'the code mail',
+    secrets.push(
+      await registerThroughPage(
+        page(),
+        { userDataDir, cloudPort },
+        { name: NAME, email: EMAIL, password: PASSWORD },
+      ),
     );
-    expect(code).toMatch(/^\d{6}$/);
-    secrets.push(code);
-    await page().fill('#otp-code', code);
-    await modal().getByRole('button', { name: zh.auth.otp.verifyButton, exact: true }).click();
-
-    await page().locator('[data-testid=signed-in]').waitFor();
     expect(await page().locator('[data-testid=user-name]').textContent()).toBe(NAME);
     expect(await page().locator('[data-testid=user-email]').textContent()).toBe(EMAIL);
     await expect.poll(() => modal().isVisible()).toBe(false);

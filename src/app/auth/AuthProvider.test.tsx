@@ -238,7 +238,7 @@ describe('the account roads', () => {
     expect(ctx.user?.id).toBe('42');
   });
 
-  it('registers through a code: sends the nickname, then registers under the local part and signs in', async () => {
+  it('registers through a code: sends the nickname, then registers under the local part, signs in and loads the models', async () => {
     const sendOtp = vi.spyOn(CloudAuthClient, 'sendOtp').mockResolvedValue({ success: true });
     vi.spyOn(CloudAuthClient, 'verifyOtp').mockResolvedValue({ success: true });
     const register = vi.spyOn(CloudAuthClient, 'register').mockResolvedValue({ success: true });
@@ -261,7 +261,7 @@ describe('the account roads', () => {
     expect(toast.success).toHaveBeenLastCalledWith('验证成功，已自动登录');
     expect(ctx).toMatchObject({ showAuthModal: false, pendingEmail: null, pendingPassword: null });
     expect(ctx.user?.email).toBe('ming@example.com');
-    expect(ModelManager.initialize).not.toHaveBeenCalled();
+    expect(ModelManager.initialize).toHaveBeenCalledWith('42');
   });
 
   it('sends a verified code without a pending password back to the sign-in', async () => {

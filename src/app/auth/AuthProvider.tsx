@@ -271,7 +271,12 @@ export function AuthProvider({ children }: { children: ReactNode }) {
         ensureSuccess(registered, VERIFY_STEP_FALLBACK.register);
         const signedIn = await CloudAuthClient.login({ email: address, password });
         ensureSuccess(signedIn, VERIFY_STEP_FALLBACK.login);
-        if (signedIn.user) setUser(toAppUser(signedIn.user));
+        // A new account is signed in here as by the login form, so its models load now, not at the next start.
+        if (signedIn.user) {
+          const user = toAppUser(signedIn.user);
+          setUser(user);
+          await initializeModels(user.id);
+        }
         toast.success(AUTH_TEXTS.verifiedSignedIn);
         setShowAuthModalState(false);
         setPendingEmail(null);
