@@ -15,6 +15,7 @@ import { createRequestListener, Router } from './http.js';
 import { createOutbox, OUTBOX_FILE } from './outbox.js';
 import { registerProxyRoutes, upstreamOrigin } from './proxy.js';
 import type { DevCloudSettings } from './settings.js';
+import { registerUpdateRoutes } from './updates.js';
 
 export interface DevCloudOptions extends DevCloudSettings {
   /** The cloud's clock in milliseconds; tests move it to reach expiries. */
@@ -53,6 +54,7 @@ export async function startDevCloud(opts: DevCloudOptions): Promise<RunningDevCl
   const router = new Router();
   const accounts = registerAccountRoutes(router, db, outbox, { now, accessTtlMs: opts.accessTtlMs });
   registerProxyRoutes(router, accounts, opts.upstream);
+  registerUpdateRoutes(router, opts.dataDir);
   const switches = new FailureSwitches();
   if (opts.dev) registerDevRoutes(router, devSecret, { outbox, accounts, switches });
   const offline = registerOfflineRoutes(
