@@ -2,20 +2,27 @@ import { describe, expect, it } from 'vitest';
 import { Router as BackendRouter } from './http.js';
 import { Router as CloudRouter } from '../../dev-cloud/src/http.js';
 
-/** Which handler answers, named by the pattern it was added under. */
-function routed(
-  make: () => { add(m: string, p: string, h: () => { body: unknown }): unknown },
-  patterns: Array<[string, string]>,
-  method: string,
-  path: string,
-): unknown {
-  const router = make() as BackendRouter & CloudRouter;
+interface Found {
+  pattern: unknown;
+  params: Record<string, string>;
+}
+type Matcher = (patterns: Array<[string, string]>, method: string, path: string) => Found | 'method' | null;
+
+/** Each router with routes that answer the pattern they were added under. */
+const backend: Matcher = (patterns, method, path) => {
+  const router = new BackendRouter();
   for (const [m, p] of patterns) router.add(m, p, () => ({ body: p }));
   const found = router.match(method, path);
   if (found === null || found === 'method') return found;
-  const handler = 'handler' in found ? found.handler : found.route.handler;
-  return { pattern: (handler as () => { body: unknown })().body, params: found.params };
-}
+  return { pattern: (found.handler as () => { body: unknown })().body, params: found.params };
+};
+const cloud: Matcher = (patterns, method, path) => {
+  const router = new CloudRouter();
+  for (const [m, p] of patterns) router.add(m, p, () => ({ body: p }));
+  const found = router.match(method, path);
+  if (found === null || found === 'method') return found;
+  return { pattern: (found.route.handler as () => { body: unknown })().body, params: found.params };
+};
 
 const ROUTES: Array<[string, string]> = [
   ['GET', '/api/things/:id'],
@@ -27,9 +34,9 @@ const ROUTES: Array<[string, string]> = [
 ];
 
 describe.each([
-  ['local-backend', () => new BackendRouter()],
-  ['dev cloud', () => new CloudRouter()],
-])('%s router', (_name, make) => {
+  ['local-backend', backend],
+  ['dev cloud', cloud],
+])('%s router', (_name, routed) => {
   it.each([
     ['a literal added after ":id"', 'GET', '/api/things/search', '/api/things/search', {}],
     ['":id" for any other segment', 'GET', '/api/things/t1', '/api/things/:id', { id: 't1' }],
@@ -50,13 +57,13 @@ describe.each([
       { id: 'search' },
     ],
   ])('%s', (_case, method, path, pattern, params) => {
-    expect(routed(make, ROUTES, method, path)).toEqual({ pattern, params });
+    expect(routed(ROUTES, method, path)).toEqual({ pattern, params });
     // The order routes were added in makes no difference.
-    expect(routed(make, [...ROUTES].reverse(), method, path)).toEqual({ pattern, params });
+    expect(routed([...ROUTES].reverse(), method, path)).toEqual({ pattern, params });
   });
 
   it('tells a wrong method from an unknown path', () => {
-    expect(routed(make, ROUTES, 'DELETE', '/api/things/search')).toBe('method');
-    expect(routed(make, ROUTES, 'GET', '/api/other')).toBeNull();
+    expect(routed(ROUTES, 'DELETE', '/api/things/search')).toBe('method');
+    expect(routed(ROUTES, 'GET', '/api/other')).toBeNull();
   });
 });
