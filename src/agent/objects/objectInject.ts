@@ -34,7 +34,7 @@ export interface ConversationObject {
 
 /** A rented or resident machine as the caller knows it. */
 export interface RentalResource {
-  id: string;
+  id: string | number;
   app_id?: string | null;
   instance_type?: string | null;
   host?: string | null;
