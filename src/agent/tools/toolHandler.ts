@@ -4,6 +4,7 @@
  * everything else is refused with a text the model can act on in its next round.
  */
 import { desktopAppEventBus } from '../../projects/records/desktopAppEvents.js';
+import { objectInject } from '../objects/objectInject.js';
 import { apiClient } from '../clients/apiClient.js';
 import { globalAbortManager } from '../clients/abortManager.js';
 import {
@@ -62,18 +63,6 @@ export interface ConversationObjectRef {
 export interface ConversationObjectsSource {
   resolveShortAppIds(conversationId: string, userId: string): unknown;
   getConversationObjects(conversationId: string): ConversationObjectRef[];
-}
-
-const noObjects: ConversationObjectsSource = {
-  resolveShortAppIds: () => undefined,
-  getConversationObjects: () => [],
-};
-
-let objectsSource: ConversationObjectsSource = noObjects;
-
-/** The conversation objects in force for every handler; without an argument there are none. */
-export function installConversationObjects(source?: ConversationObjectsSource): void {
-  objectsSource = source ?? noObjects;
 }
 
 export interface ToolHandlerDeps {
@@ -138,7 +127,7 @@ export class ToolHandler {
     this.log = deps.log ?? agentLog;
     this.clock = deps.clock ?? systemClock;
     this.storage = deps.storage ?? pageStorage;
-    this.objects = deps.objects ?? objectsSource;
+    this.objects = deps.objects ?? objectInject;
     this.extensions = deps.extensions ?? ExtensionToolRegistry.getInstance();
     this.initToolsRegistry();
     this.initExtensionTools();
