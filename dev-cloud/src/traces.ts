@@ -148,11 +148,12 @@ export function registerTraceRoutes(
 
   router.add('GET', `${traceReport.submit}/:id`, (req) => {
     const scope = visibleReports(accounts.authenticate(req.headers));
-    const id = Number(req.params.id);
-    const row = Number.isInteger(id)
-      ? (db.prepare(`${columns} WHERE r.id = ? AND ${scope.where}`).get(id, ...scope.args) as
-          ReportRow | undefined)
-      : undefined;
+    const id = /^[1-9]\d{0,15}$/.test(req.params.id) ? Number(req.params.id) : null;
+    const row =
+      id !== null
+        ? (db.prepare(`${columns} WHERE r.id = ? AND ${scope.where}`).get(id, ...scope.args) as
+            ReportRow | undefined)
+        : undefined;
     // Another account's report answers as one that does not exist.
     if (!row) throw new HttpError(404, TRACE_TEXTS.notFound);
     const reply: TraceReportReply = {
