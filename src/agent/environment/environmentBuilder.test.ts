@@ -1,7 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { InjectMessageQueue } from '../context/userInjectMessages.js';
 import { ObjectInject } from '../objects/objectInject.js';
 import { FakeClock, RecordingLog } from '../testing/index.js';
+import { runInUtc } from '../testing/timeZone.js';
 import type { ToolListItem } from '../tools/catalogue.js';
 import {
   CLOUD_HINT_TIMEOUT_MS,
@@ -12,14 +13,7 @@ import {
   type EnvironmentHistoryEntry,
 } from './environmentBuilder.js';
 
-// The objects block shows clock times; keep them the same on every machine.
-const savedTz = process.env.TZ;
-beforeAll(() => {
-  process.env.TZ = 'UTC';
-});
-afterAll(() => {
-  process.env.TZ = savedTz;
-});
+runInUtc();
 
 const PROJECT = '1a2b3c4d-0000-4000-8000-00000000abcd';
 const TOOLS: ToolListItem[] = [

@@ -1,9 +1,10 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { ToolApiClient } from '../clients/toolApiClient.js';
 import { groupIntoRounds } from '../context/historyRounds.js';
 import { FakeClock, FakePageBridge, RecordingLog } from '../testing/index.js';
+import { runInUtc } from '../testing/timeZone.js';
 import {
   applyTimeDecay,
   CallMemoryTool,
@@ -17,13 +18,7 @@ import {
   type RoundMessage,
 } from './callMemory.js';
 
-const savedTz = process.env.TZ;
-beforeAll(() => {
-  process.env.TZ = 'UTC';
-});
-afterAll(() => {
-  process.env.TZ = savedTz;
-});
+runInUtc();
 
 const NOW = Date.UTC(2025, 5, 1, 12, 0, 0);
 const DAY = 24 * 60 * 60 * 1000;
