@@ -2,6 +2,7 @@
  * A small authenticated JSON client of the cloud for trace reports and the coach pack: Bearer when a token
  * is stored, a non-2xx reply raises, no renewal and no time-out.
  */
+import { CLOUD_ROUTES } from '../../common/cloudApi.js';
 import { CLOUD } from '../../app/services/bases.js';
 import { CLOUD_AUTH_KEYS } from '../../app/auth/cloudAuthClient.js';
 
@@ -83,14 +84,17 @@ export interface CoachPackReply {
 export function makeTraceReportApi(call: CloudApiCall) {
   return {
     report: (body: TraceReport) =>
-      call<{ success: boolean; id?: number | string }>('/api/trace-report', { method: 'POST', body }),
+      call<{ success: boolean; id?: number | string }>(CLOUD_ROUTES.traceReport.submit, {
+        method: 'POST',
+        body,
+      }),
     list: (page = 1, pageSize = 20) =>
       call<{ list: TraceListRow[]; total: number }>(
-        `/api/trace-report/list?page=${encodeURIComponent(page)}&pageSize=${encodeURIComponent(pageSize)}`,
+        `${CLOUD_ROUTES.traceReport.list}?page=${encodeURIComponent(page)}&pageSize=${encodeURIComponent(pageSize)}`,
       ),
-    detail: (id: number | string) => call<TraceDetail>(`/api/trace-report/${encodeURIComponent(String(id))}`),
+    detail: (id: number | string) => call<TraceDetail>(CLOUD_ROUTES.traceReport.report(String(id))),
     coachPack: (since = 0) =>
-      call<CoachPackReply>(`/api/trace-report/coach-pack?since=${encodeURIComponent(since)}`),
+      call<CoachPackReply>(`${CLOUD_ROUTES.traceReport.coachPack}?since=${encodeURIComponent(since)}`),
   };
 }
 
