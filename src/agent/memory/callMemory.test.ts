@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ToolApiClient } from '../clients/toolApiClient.js';
 import { groupIntoRounds } from '../context/historyRounds.js';
+import { getToolImplementation } from '../tools/catalogue.js';
 import { FakeClock, FakePageBridge, RecordingLog } from '../testing/index.js';
 import { runInUtc } from '../testing/timeZone.js';
 import {
@@ -12,6 +13,7 @@ import {
   executeCallMemoryTool,
   HALF_LIFE_MS,
   MEMORY_STOP_WORDS,
+  registerMemoryTools,
   scoreRounds,
   tokenizeMemoryQuery,
   type CallMemoryDeps,
@@ -303,6 +305,34 @@ describe('callMemory', () => {
       '"训练"',
       'memory',
     ]);
+  });
+});
+
+describe('executeCallMemoryTool', () => {
+  it('is what the dispatcher finds under its implementation name once registered', () => {
+    registerMemoryTools();
+    expect(getToolImplementation('executeCallMemoryTool')).toBe(executeCallMemoryTool);
+  });
+
+  it.each<[string, Record<string, unknown>, string | undefined, string[]]>([
+    ['keyword stands in for query', { keyword: '部署网站' }, undefined, ['search']],
+    [
+      'a session id with the conversation reads the session',
+      { query: 'x', sessionId: 's1' },
+      'c',
+      ['getSession'],
+    ],
+    ['projectId reads archives', { query: 'x', projectId: FULL }, 'c', ['queryProjectMemory']],
+  ])('%s', async (_n, toolParams, conversationId, routes) => {
+    const calls: Calls = [];
+    const out = await executeCallMemoryTool(
+      { toolParams },
+      's',
+      { userId: 'u', conversationId },
+      tool({ api: fakeApi({}, calls) }),
+    );
+    expect(calls.map(([n]) => n).slice(0, 1)).toEqual(routes);
+    expect(Array.isArray(out.data)).toBe(true);
   });
 });
 
