@@ -2,7 +2,7 @@
  * A small authenticated JSON client of the cloud for trace reports and the coach pack: Bearer when a token
  * is stored, a non-2xx reply raises, no renewal and no time-out.
  */
-import { CLOUD_ROUTES } from '../../common/cloudApi.js';
+import { CLOUD_ROUTES, type TraceReportSummary } from '../../common/cloudApi.js';
 import { CLOUD } from '../../app/services/bases.js';
 import { CLOUD_AUTH_KEYS } from '../../app/auth/cloudAuthClient.js';
 
@@ -58,15 +58,7 @@ export interface TraceReport {
   trace: string;
 }
 
-export interface TraceListRow {
-  id: number | string;
-  email: string;
-  conversation_id: string;
-  trace_len: number;
-  created_at: string;
-  learned: boolean;
-  learn_status: string;
-}
+export type TraceListRow = TraceReportSummary;
 
 export interface TraceDetail {
   report: { trace: string; learn_status: string } & Record<string, unknown>;

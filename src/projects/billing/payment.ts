@@ -2,7 +2,7 @@
  * The credits: the balance, recharge orders and the way to the payment page. The pages never add or deduct
  * credits; the cloud charges and computes what an order buys.
  */
-import { CLOUD_API_PREFIX, CLOUD_ROUTES, type AuthReply } from '../../common/cloudApi.js';
+import { CLOUD_API_PREFIX, CLOUD_ROUTES, type AuthReply, type PaymentOrder } from '../../common/cloudApi.js';
 import { CloudAuthClient } from '../../app/auth/cloudAuthClient.js';
 import { CLOUD } from '../../app/services/bases.js';
 import { host } from '../../agent/host.js';
@@ -20,17 +20,7 @@ export interface BalanceCheck {
   requiredAmount: number;
 }
 
-export type OrderStatus = 'pending' | 'paid' | 'failed' | 'refunded';
-
-export interface CloudOrder {
-  id: number | string;
-  orderNo: string;
-  amountYuan: number;
-  amountQz: number;
-  status: string;
-  createdAt: string;
-  paidAt?: string | null;
-}
+export type CloudOrder = PaymentOrder;
 
 export interface RechargeOrder {
   id: string;
