@@ -63,6 +63,7 @@ interface AccountRow {
   name: string;
   password_hash: string;
   created_at: number;
+  discount_rate: number;
 }
 
 interface CodeRow {
@@ -89,6 +90,7 @@ function toCloudUser(a: AccountRow): CloudUser {
     usage_limit: 0,
     free_usage_count: 0,
     member_until: null,
+    discount_rate: a.discount_rate,
   };
 }
 

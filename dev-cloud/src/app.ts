@@ -8,12 +8,14 @@ import {
   PEER_PROOF_FIELD,
 } from '../../src/common/peerProof.js';
 import { registerAccountRoutes } from './accounts.js';
+import { registerBillingDevRoutes, registerBillingRoutes } from './billing.js';
 import { openCloudDb, type Db } from './db.js';
 import { devGuard, ensureDevSecret, FailureSwitches, registerDevRoutes } from './devRoutes.js';
 import { registerOfflineRoutes, type OfflineChannel, type PollTimers } from './offline.js';
 import { createRequestListener, Router } from './http.js';
 import { createOutbox, OUTBOX_FILE } from './outbox.js';
 import { registerProxyRoutes, upstreamOrigin } from './proxy.js';
+import { registerCoachPackDevRoute, registerTraceRoutes } from './traces.js';
 import type { DevCloudSettings } from './settings.js';
 import { registerUpdateRoutes } from './updates.js';
 
@@ -55,8 +57,15 @@ export async function startDevCloud(opts: DevCloudOptions): Promise<RunningDevCl
   const accounts = registerAccountRoutes(router, db, outbox, { now, accessTtlMs: opts.accessTtlMs });
   registerProxyRoutes(router, accounts, opts.upstream);
   registerUpdateRoutes(router, opts.dataDir);
+  let origin = '';
+  registerBillingRoutes(router, db, accounts, { now, origin: () => origin });
+  registerTraceRoutes(router, db, accounts, { now });
   const switches = new FailureSwitches();
-  if (opts.dev) registerDevRoutes(router, devSecret, { outbox, accounts, switches });
+  if (opts.dev) {
+    registerDevRoutes(router, devSecret, { outbox, accounts, switches });
+    registerBillingDevRoutes(router, db, devGuard(devSecret));
+    registerCoachPackDevRoute(router, db, devGuard(devSecret), now);
+  }
   const offline = registerOfflineRoutes(
     router,
     db,
@@ -92,7 +101,7 @@ export async function startDevCloud(opts: DevCloudOptions): Promise<RunningDevCl
   });
   const port = (server.address() as AddressInfo).port;
   policy.port = port;
-  const origin = `http://127.0.0.1:${port}`;
+  origin = `http://127.0.0.1:${port}`;
   log(
     `✅ dev cloud listening on ${origin}${opts.dev ? ' (development routes on)' : ''}; ` +
       `outbox ${outboxFile}; upstream ${describeUpstream(opts)}`,

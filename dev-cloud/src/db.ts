@@ -108,6 +108,46 @@ export const MIGRATIONS: ReadonlyArray<{ version: number; sql: string }> = [
       );
     `,
   },
+  {
+    version: 3,
+    // Credits (QZ): the paid balance, the free allowance and the account's recharge discount. Orders are
+    // in yuan with the credits the cloud computed when the order was made. Trace reports and the single
+    // coach pack the engine fetches.
+    sql: `
+      ALTER TABLE accounts ADD COLUMN balance REAL NOT NULL DEFAULT 0;
+      ALTER TABLE accounts ADD COLUMN free_balance REAL NOT NULL DEFAULT 10;
+      ALTER TABLE accounts ADD COLUMN discount_rate REAL NOT NULL DEFAULT 1;
+
+      CREATE TABLE payment_orders (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        order_no TEXT NOT NULL UNIQUE,
+        account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+        amount_yuan REAL NOT NULL,
+        amount_qz INTEGER NOT NULL,
+        status TEXT NOT NULL CHECK (status IN ('pending', 'paid', 'failed', 'refunded')),
+        created_at INTEGER NOT NULL,
+        paid_at INTEGER
+      );
+      CREATE INDEX payment_orders_account ON payment_orders(account_id, id);
+
+      CREATE TABLE trace_reports (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+        conversation_id TEXT NOT NULL,
+        trace TEXT NOT NULL,
+        trace_len INTEGER NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX trace_reports_account ON trace_reports(account_id, id);
+
+      CREATE TABLE coach_pack (
+        id INTEGER PRIMARY KEY CHECK (id = 1),
+        version INTEGER NOT NULL,
+        patterns TEXT NOT NULL,
+        updated_at INTEGER NOT NULL
+      );
+    `,
+  },
 ];
 
 export function migrate(db: Db, now: () => number): number {

@@ -63,6 +63,7 @@ export class Router {
   match(method: string, rawPath: string): { route: Route; params: Record<string, string> } | 'method' | null {
     const segments = rawPath.split('/').filter(Boolean);
     let pathMatched = false;
+    let best: { route: Route; params: Record<string, string> } | null = null;
     for (const route of this.routes) {
       const params = matchParts(route.parts, segments);
       if (!params) continue;
@@ -70,10 +71,23 @@ export class Router {
         pathMatched = true;
         continue;
       }
-      return { route, params };
+      if (!best || morePrecise(route.parts, best.route.parts)) best = { route, params };
     }
-    return pathMatched ? 'method' : null;
+    return best ?? (pathMatched ? 'method' : null);
   }
+}
+
+/**
+ * Of two patterns that match the same path, the one with a literal where the other has ":name" at the
+ * first place they differ, so "/things/search" is not read as the thing "search" whatever the order added.
+ */
+function morePrecise(a: string[], b: string[]): boolean {
+  for (let i = 0; i < a.length; i++) {
+    const aParam = a[i].startsWith(':');
+    const bParam = b[i].startsWith(':');
+    if (aParam !== bParam) return bParam;
+  }
+  return false;
 }
 
 function matchParts(parts: string[], segments: string[]): Record<string, string> | null {

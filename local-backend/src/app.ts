@@ -12,6 +12,7 @@ import { openRecordsDb, type Db } from './db.js';
 import { BACKEND_PORT_IN_USE_EXIT_CODE, BACKEND_PORT_SETTING } from '../../src/common/backendExit.js';
 import { escapeControlChars } from '../../src/common/logText.js';
 import { createRequestListener, Router } from './http.js';
+import { registerMemoryRoutes } from './memory.js';
 import { registerRecordRoutes } from './records.js';
 import { registerUserTableRoutes, UserTables } from './userTables.js';
 
@@ -103,6 +104,7 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
 
   const router = new Router();
   registerRecordRoutes(router, db);
+  registerMemoryRoutes(router, db);
   registerCredentialRoutes(router, db);
   registerUserTableRoutes(router, userTables);
   const models = new ModelRegistry(db, createSealer(opts.dataKey ?? null));

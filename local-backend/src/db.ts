@@ -152,6 +152,41 @@ export const MIGRATIONS: ReadonlyArray<{ version: number; sql: string }> = [
       CREATE INDEX model_usage_conversation ON model_usage(conversation_id, ts);
     `,
   },
+  {
+    version: 4,
+    // Full-text recall over the messages' content, result and memory. Triggers keep it inside each message
+    // write's own transaction; rowid is the message's seq. Trigram also finds Chinese text without spaces.
+    // Project memory: the notes a finished task left for each of its projects.
+    sql: `
+      CREATE VIRTUAL TABLE messages_fts USING fts5(content, result, memory, tokenize = 'trigram');
+      CREATE TRIGGER messages_fts_insert AFTER INSERT ON messages BEGIN
+        INSERT INTO messages_fts (rowid, content, result, memory) VALUES (new.seq,
+          json_extract(new.doc, '$.content'), json_extract(new.doc, '$.result'), json_extract(new.doc, '$.memory'));
+      END;
+      CREATE TRIGGER messages_fts_update AFTER UPDATE OF doc ON messages BEGIN
+        DELETE FROM messages_fts WHERE rowid = old.seq;
+        INSERT INTO messages_fts (rowid, content, result, memory) VALUES (new.seq,
+          json_extract(new.doc, '$.content'), json_extract(new.doc, '$.result'), json_extract(new.doc, '$.memory'));
+      END;
+      CREATE TRIGGER messages_fts_delete AFTER DELETE ON messages BEGIN
+        DELETE FROM messages_fts WHERE rowid = old.seq;
+      END;
+      INSERT INTO messages_fts (rowid, content, result, memory)
+        SELECT seq, json_extract(doc, '$.content'), json_extract(doc, '$.result'), json_extract(doc, '$.memory')
+        FROM messages;
+
+      CREATE TABLE project_memory (
+        seq INTEGER PRIMARY KEY AUTOINCREMENT,
+        user_id TEXT NOT NULL,
+        project_id TEXT NOT NULL,
+        user_query TEXT NOT NULL DEFAULT '',
+        write_note TEXT NOT NULL DEFAULT '',
+        conversation_id TEXT,
+        created_at TEXT NOT NULL
+      );
+      CREATE INDEX project_memory_user ON project_memory(user_id, project_id, seq);
+    `,
+  },
 ];
 
 export function migrate(db: Db): number {

@@ -72,6 +72,8 @@ export const CLOUD_ROUTES = {
     /** (T) */
     report: (id: string) => `/api/trace-report/${encodeURIComponent(id)}`,
   },
+  /** The payment page of an order, outside /api and without a token. */
+  payPage: (orderNo: string) => `/pay/${encodeURIComponent(orderNo)}`,
   /** (T); callers wait 15 s. */
   previewRegister: '/api/preview/register',
   /** (T) */
@@ -166,10 +168,25 @@ export type LeaseReply = CloudReply<{ apiKey: string; expiresAt: string }>;
 
 export type BalanceReply = CloudReply<{ balance: number; freeBalance: number }>;
 export type BalanceLogsReply = CloudReply<{ logs: Record<string, unknown>[] }>;
-export type OrdersReply = CloudReply<{ orders: Record<string, unknown>[] }>;
+export type PaymentOrderStatus = 'pending' | 'paid' | 'failed' | 'refunded';
+export interface PaymentOrder {
+  id: string;
+  orderNo: string;
+  amountYuan: number;
+  /** Credits the order brings, computed by the cloud from the account's discount rate. */
+  amountQz: number;
+  status: PaymentOrderStatus | (string & {});
+  createdAt: string;
+  paidAt: string | null;
+}
+/** Newest first. */
+export type OrdersReply = CloudReply<{ orders: PaymentOrder[] }>;
 export interface CreateOrderRequest {
+  /** Yuan from `RECHARGE_MIN_YUAN` to `RECHARGE_MAX_YUAN`, at most 2 decimals. */
   amountYuan: number;
 }
+export const RECHARGE_MIN_YUAN = 1;
+export const RECHARGE_MAX_YUAN = 10000;
 export type CreateOrderReply = CloudReply<{ orderId: string; orderNo: string; paymentUrl: string }>;
 
 // Rented instances
@@ -253,9 +270,27 @@ export interface TraceSubmitRequest {
   conversationId: string;
   trace: unknown;
 }
-export type TraceListReply = CloudReply<{ list: Record<string, unknown>[]; total: number }>;
-export type TraceReportReply = CloudReply<{ report: unknown; lesson: unknown; judges: unknown }>;
-export type CoachPackReply = CloudReply<{ unchanged: boolean; version?: string; patterns?: unknown[] }>;
+/** At most this many UTF-8 bytes of trace (as sent, or as JSON text when not text). */
+export const TRACE_MAX_BYTES = 2 * 1024 * 1024;
+export type TraceSubmitReply = CloudReply<{ id: string }>;
+export interface TraceReportSummary {
+  id: string;
+  email: string;
+  conversation_id: string;
+  trace_len: number;
+  created_at: string;
+  learned: boolean;
+  learn_status: string;
+}
+/** Newest first. */
+export type TraceListReply = CloudReply<{ list: TraceReportSummary[]; total: number }>;
+export type TraceReportReply = CloudReply<{
+  report: TraceReportSummary & { trace: string };
+  lesson: Record<string, unknown>;
+  judges: Record<string, unknown>[];
+}>;
+/** `unchanged` when `since` is at or above `version`; then no patterns are sent. */
+export type CoachPackReply = CloudReply<{ unchanged: boolean; version: number; patterns?: unknown[] }>;
 
 // Preview address and download proxy
 

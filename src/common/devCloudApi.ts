@@ -15,6 +15,10 @@ export const DEV_ROUTES = {
   offlineMail: '/api/dev/offline/mail',
   /** GET ?addr=<command address>: the stored completion reports, oldest first. */
   offlineReports: '/api/dev/offline/reports',
+  /** POST {patterns, version?}: the coach pack; the version defaults to the current one plus 1. */
+  coachPack: '/api/dev/coach-pack',
+  /** POST {email, balance?, freeBalance?, discountRate?}: that account's credits and discount. */
+  account: '/api/dev/account',
 } as const;
 export const DEV_SECRET_HEADER = 'X-Zanvel-Dev-Secret';
 export const DEV_SECRET_FILE = 'dev-secret';

@@ -1,0 +1,52 @@
+/** The engine's reporting contract with the page: one chat message per call id, updated in place. */
+import type { ToolOutcome } from '../tools/types.js';
+
+export interface ToolAnchor {
+  toolName: string;
+  toolParams: Record<string, unknown>;
+}
+
+export interface AgentMessageUpdate {
+  role?: 'auto' | 'assistant';
+  apiRole?: 'reactor' | 'summarizer';
+  content?: string;
+  result?: string;
+  status?: 'streaming' | 'completed' | 'failed' | 'pending';
+  iconText?: string;
+  sessionId?: string;
+  memory?: string;
+  reasoning?: string;
+  metadata?: { toolAnchor?: ToolAnchor } & Record<string, unknown>;
+}
+
+export interface AgentCallbacks {
+  /** The engine may wait for it; its failure never stops the engine. */
+  onMessage(callId: string, update: AgentMessageUpdate): void | Promise<void>;
+  onError(text: string): void | Promise<void>;
+}
+
+export interface ToolResultEntry {
+  toolName: string;
+  displayName?: string;
+  parameters: Record<string, unknown>;
+  roundNumber: number;
+  result: ToolOutcome;
+  archived?: boolean;
+}
+
+export interface ExecutionLogEntry {
+  toolName: string;
+  status: 'success' | 'failed';
+  timestamp: number;
+}
+
+/** The round's only tool keeps the round's id; several tools are numbered from 1. */
+export function roundToolCallId(
+  sessionId: string,
+  roundNumber: number,
+  index: number,
+  count: number,
+): string {
+  const base = `react-${sessionId}-${roundNumber}`;
+  return count > 1 ? `${base}-t${index + 1}` : base;
+}

@@ -1,0 +1,268 @@
+import { describe, expect, it } from 'vitest';
+import { FakeClock, RecordingLog, settle } from '../testing/index.js';
+import type { ToolOutcome, ToolStep, ToolStream } from '../tools/types.js';
+import type { AgentMessageUpdate } from './reporting.js';
+import { INTENT_ECHO_PREFIX, RoundToolRunner, resultText, type RoundToolRequest } from './roundTool.js';
+
+type Script = (step: ToolStep, stream: ToolStream) => ToolOutcome | Promise<ToolOutcome>;
+
+function setup(script: Script, onMessage?: (id: string, u: AgentMessageUpdate) => void | Promise<void>) {
+  const updates: Array<[string, AgentMessageUpdate]> = [];
+  const activity: unknown[][] = [];
+  const log = new RecordingLog();
+  const clock = new FakeClock();
+  const runner = new RoundToolRunner({
+    log,
+    clock,
+    makeHandler: () => ({
+      executeToolStep: async (step, _sid, stream) => {
+        if (!step.toolName) throw new Error('工具名称缺失');
+        return script(step, stream ?? (() => {}));
+      },
+    }),
+    recordProjectActivity: (...args) => activity.push(args),
+  });
+  const callbacks = {
+    onMessage: async (id: string, u: AgentMessageUpdate) => {
+      updates.push([id, u]);
+      await onMessage?.(id, u);
+    },
+    onError: () => {},
+  };
+  const request = (
+    toolName: string,
+    parameters: Record<string, unknown> = {},
+    extra: Partial<RoundToolRequest> = {},
+  ) => ({
+    callId: 'react-s1-3',
+    toolName,
+    parameters,
+    userId: 'u1',
+    conversationId: 'c1',
+    userEmail: '',
+    sessionId: 's1',
+    callbacks,
+    roundNumber: 3,
+    ...extra,
+  });
+  return { runner, updates, activity, log, clock, request, callbacks };
+}
+
+describe('resultText', () => {
+  it.each<[string, ToolOutcome, string]>([
+    ['local run success', { success: true, data: { type: 'localExecution', port: 1 } }, ''],
+    ['leading blank lines', { success: false, error: '\n  \n第一行\n第二行' }, '第一行'],
+    ['long error', { success: false, error: 'x'.repeat(300) }, 'x'.repeat(160)],
+    ['no error text', { success: false }, '工具执行失败'],
+    [
+      'app execution, type and success first, data over them',
+      { success: true, data: { type: 'appExecution', status: 'completed', success: false } },
+      '{"type":"appExecution","success":false,"status":"completed"}',
+    ],
+    [
+      'terminal failure keeps the error last',
+      { success: false, data: { type: 'terminal', command: 'ls', exitCode: 2 }, error: 'bad' },
+      '{"type":"terminal","success":false,"command":"ls","exitCode":2,"error":"bad"}',
+    ],
+  ])('%s', (_name, outcome, text) => {
+    expect(resultText(outcome)).toBe(text);
+  });
+});
+
+describe('executeRoundTool', () => {
+  it('opens, closes and logs a tool, anchored with the model parameters', async () => {
+    const { runner, updates, request, clock } = setup(() => ({ success: true, data: { ok: 1 } }));
+    const entry = await runner.executeRoundTool(
+      request('web_search', { query: 'q' }, { content: '先搜索', letMeDo: '先搜索' }),
+    );
+    expect(updates).toEqual([
+      [
+        'react-s1-3',
+        {
+          role: 'auto',
+          apiRole: 'reactor',
+          content: '先搜索',
+          result: '',
+          status: 'streaming',
+          iconText: 'web_search',
+          sessionId: 's1',
+        },
+      ],
+      [
+        'react-s1-3',
+        {
+          role: 'auto',
+          apiRole: 'reactor',
+          content: '先搜索',
+          result: '',
+          status: 'completed',
+          iconText: 'web_search | 完成',
+          sessionId: 's1',
+          metadata: { toolAnchor: { toolName: 'web_search', toolParams: { query: 'q' } } },
+        },
+      ],
+    ]);
+    expect(entry).toEqual({
+      toolName: 'web_search',
+      displayName: 'web_search',
+      parameters: { query: 'q' },
+      roundNumber: 3,
+      result: { success: true, data: { ok: 1 } },
+    });
+    expect(runner.executionLog).toEqual([
+      { toolName: 'web_search', status: 'success', timestamp: clock.now() },
+    ]);
+  });
+
+  it('a step without a name fails its message and the session goes on', async () => {
+    const { runner, updates, request } = setup(() => ({ success: true }));
+    const entry = await runner.executeRoundTool(request(''));
+    expect(entry.result).toMatchObject({ success: false, error: '工具名称缺失' });
+    expect(updates.at(-1)![1]).toMatchObject({
+      status: 'failed',
+      result: '工具名称缺失',
+      iconText: ' | 失败',
+    });
+    expect(runner.executionLog[0].status).toBe('failed');
+  });
+
+  it.each([
+    ['缺少 projectId', true],
+    ['未提供 url', true],
+    ['未指定命令', true],
+    ['网络错误', false],
+  ])('error "%s" echoes the intent: %s', async (error, echoed) => {
+    const { runner, request } = setup(() => ({ success: false, error }));
+    const entry = await runner.executeRoundTool(request('x', {}, { letMeDo: '读取配置'.repeat(60) }));
+    expect(entry.result.error!.includes(INTENT_ECHO_PREFIX + '读取配置'.repeat(50) + '。若与')).toBe(echoed);
+    expect(entry.result.error!.startsWith(error)).toBe(true);
+  });
+
+  it.each<[string, Record<string, unknown>, unknown[] | null]>([
+    ['create_train_project', { projectId: 'p1' }, ['c1', 'p1', 'create']],
+    ['run_project_oncloud', { appId: 'p2' }, ['c1', 'p2', 'train']],
+    ['run_project_onlocal', { projectId: 'p1' }, ['c1', 'p1', 'local_run']],
+    ['save_project_file', { projectId: 'p1' }, ['c1', 'p1', 'file_op']],
+    ['read_train_project_file', { projectId: 'p1' }, null],
+    ['save_project_file', {}, null],
+  ])('%s %j records %j', async (tool, params, recorded) => {
+    // The dispatcher's fill must not count: the model named no project in the last case.
+    const { runner, activity, request } = setup((step) => {
+      step.toolParams = { ...step.toolParams, projectId: 'filled' };
+      return { success: true };
+    });
+    await runner.executeRoundTool(request(tool, params));
+    expect(activity).toEqual(recorded ? [recorded] : []);
+  });
+
+  it('records nothing for a failed tool', async () => {
+    const { runner, activity, request } = setup(() => ({ success: false, error: 'e' }));
+    await runner.executeRoundTool(request('create_train_project', { projectId: 'p1' }));
+    expect(activity).toEqual([]);
+  });
+
+  it('streams every output so far without waiting for the page, naming the tool when no query or code', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const { runner, updates, request } = setup(
+      async (_step, stream) => {
+        stream({ type: 'start', data: '', executionId: 'cmd-1' });
+        stream({ type: 'stdout', data: 'a\n', executionId: 'cmd-1' });
+        stream({ type: 'complete', data: 'ignored', executionId: 'cmd-1' });
+        stream({ type: 'stderr', data: 'b\n', executionId: 'cmd-1' });
+        await settle();
+        return {
+          success: true,
+          data: { type: 'terminal', command: 'ls -l', outputs: ['a\n', 'b\n'], exitCode: 0 },
+        };
+      },
+      // The page holds every streaming update; the tool still finishes.
+      (_id, u) => (u.status === 'streaming' && u.result ? gate : undefined),
+    );
+    const done = runner.executeRoundTool(request('userpc_shell', { command: 'ls -l' }));
+    await settle(60);
+    const streamed = updates
+      .filter(([, u]) => u.status === 'streaming' && u.result)
+      .map(([, u]) => JSON.parse(u.result!));
+    expect(streamed).toEqual([
+      {
+        type: 'terminal',
+        status: 'streaming',
+        command: 'userpc_shell',
+        outputs: [],
+        outputType: 'start',
+        executionId: 'cmd-1',
+      },
+      {
+        type: 'terminal',
+        status: 'streaming',
+        command: 'userpc_shell',
+        outputs: ['a\n'],
+        outputType: 'stdout',
+        executionId: 'cmd-1',
+      },
+      {
+        type: 'terminal',
+        status: 'streaming',
+        command: 'userpc_shell',
+        outputs: ['a\n', 'b\n'],
+        outputType: 'stderr',
+        executionId: 'cmd-1',
+      },
+    ]);
+    await done;
+    const closed = JSON.parse(updates.at(-1)![1].result!);
+    expect(closed).toMatchObject({ type: 'terminal', success: true, command: 'ls -l' });
+    release();
+  });
+
+  it('a failing page never reaches the tool', async () => {
+    const { runner, request, log } = setup(
+      (_s, stream) => (stream({ type: 'stdout', data: 'x' }), { success: true }),
+      () => {
+        throw new Error('page gone');
+      },
+    );
+    expect((await runner.executeRoundTool(request('userpc_shell', { command: 'x' }))).result.success).toBe(
+      true,
+    );
+    await settle();
+    expect(log.has('流式更新失败')).toBe(true);
+  });
+});
+
+describe('executeRoundTools', () => {
+  it('runs the tools in turn with numbered ids, the statement on the first only', async () => {
+    const order: string[] = [];
+    const { runner, updates, request } = setup(async (step) => {
+      order.push(`start ${step.toolName}`);
+      await settle();
+      order.push(`end ${step.toolName}`);
+      return { success: true };
+    });
+    const { callId: _c, toolName: _t, parameters: _p, ...rest } = request('');
+    const entries = await runner.executeRoundTools({
+      ...rest,
+      letMeDo: '两步',
+      tools: [{ name: 'a', parameters: { x: 1 } }, { name: 'b' }],
+    });
+    expect(order).toEqual(['start a', 'end a', 'start b', 'end b']);
+    expect(updates.map(([id, u]) => [id, u.content, u.status])).toEqual([
+      ['react-s1-3-t1', '两步', 'streaming'],
+      ['react-s1-3-t1', '两步', 'completed'],
+      ['react-s1-3-t2', undefined, 'streaming'],
+      ['react-s1-3-t2', undefined, 'completed'],
+    ]);
+    expect(entries.map((e) => [e.toolName, e.parameters])).toEqual([
+      ['a', { x: 1 }],
+      ['b', {}],
+    ]);
+  });
+
+  it('a single tool keeps the round id', async () => {
+    const { runner, updates, request } = setup(() => ({ success: true }));
+    const { callId: _c, toolName: _t, parameters: _p, ...rest } = request('');
+    await runner.executeRoundTools({ ...rest, tools: [{ name: 'a' }] });
+    expect(new Set(updates.map(([id]) => id))).toEqual(new Set(['react-s1-3']));
+  });
+});
