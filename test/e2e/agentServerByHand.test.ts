@@ -155,10 +155,12 @@ describe('the agent API of `npm run start:headless`, with the README’s curl li
     expect(fs.statSync(path.join(userData, 'headless-auth.json')).mode & 0o777).toBe(0o600);
     expect(shell.output()).not.toContain(identity.accessToken);
 
-    // The reloaded main page is ready once it has subscribed again.
+    // The reloaded main page is ready once it has subscribed again. A query that reaches the old page
+    // just before the reload ends with the reload's own answer: ask again.
+    const beforeReady = new Set(['渲染进程未就绪', '页面已重新加载']);
     let refused: { ok: boolean; error: string } | null = null;
     await waitFor(
-      async () => (refused = await curl(CURL.query)).error !== '渲染进程未就绪',
+      async () => !beforeReady.has((refused = await curl(CURL.query)).error),
       60_000,
       'the reloaded main page',
     );
