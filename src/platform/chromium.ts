@@ -108,6 +108,8 @@ export function chromiumArgs(appUrl: string): string[] {
   return [
     `--app=${appUrl}`,
     `--host-resolver-rules=MAP ${APP_HOST} 127.0.0.1`,
+    // Without it Chromium shows every user a bar calling the pin an unsupported flag.
+    '--test-type',
     '--no-first-run',
     '--no-default-browser-check',
     '--disable-background-networking',
