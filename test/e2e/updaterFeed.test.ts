@@ -118,7 +118,7 @@ describe('the updater of the visible shell, over the development cloud’s feed'
     // Past the 500 ms after "ready": the card is still up and nothing was installed.
     await new Promise((r) => setTimeout(r, 1000));
     expect(await card.textContent()).toContain(`即将安装 ${VERSION}`);
-    expect(events.map((e) => e.channel)).not.toContain('updater:update-installing');
+    expect(events.at(-1)?.channel).toBe('updater:update-ready');
     const greeting = () => page.locator('[data-testid=greeting]').textContent();
     for (const [language, text] of [
       ['zh', zh.workspace.chatMessages.greeting],
