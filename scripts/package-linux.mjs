@@ -1,15 +1,24 @@
 // Packs the build as an update package: dist/release/zanvel-<version>-linux-<arch>.tar.gz with the launcher
 // bin/zanvel, the shell and pages, the local-backend and the production dependencies of both.
 // Run after `npm run build` (npm run package:linux does both).
+//
+//   node scripts/package-linux.mjs [--version 1.2.3] [--out <folder>]
+//
+// --version writes that version into the packaged package.json (the version the packaged shell reports);
+// --out puts the package (and its staging folder) elsewhere than dist/release.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import semver from 'semver';
 import * as tar from 'tar';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const { version } = JSON.parse(fs.readFileSync(path.join(repo, 'package.json'), 'utf8'));
-const outDir = path.join(repo, 'dist', 'release');
+const { values: a } = parseArgs({ options: { version: { type: 'string' }, out: { type: 'string' } } });
+const version = a.version ?? JSON.parse(fs.readFileSync(path.join(repo, 'package.json'), 'utf8')).version;
+if (!semver.valid(version)) throw new Error(`not a version: ${version}`);
+const outDir = path.resolve(a.out ?? path.join(repo, 'dist', 'release'));
 const stage = path.join(outDir, `stage-${version}`);
 const file = path.join(outDir, `zanvel-${version}-linux-${process.arch}.tar.gz`);
 
@@ -40,6 +49,12 @@ for (const dir of [stage, path.join(stage, 'local-backend')]) {
     stdio: 'inherit',
   });
 }
+// After the prune, which may rewrite the manifests it reads.
+const pkgFile = path.join(stage, 'package.json');
+fs.writeFileSync(
+  pkgFile,
+  JSON.stringify({ ...JSON.parse(fs.readFileSync(pkgFile, 'utf8')), version }, null, 2) + '\n',
+);
 fs.writeFileSync(
   path.join(stage, 'bin', 'zanvel'),
   '#!/bin/sh\n# Starts the shell of this version; the folder is found through the current link.\nhere=$(dirname "$(readlink -f "$0")")\nexec node "$here/../dist/shell/main.js" "$@"\n',

@@ -3,14 +3,21 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import en from '../../src/app/i18n/locales/en.json' with { type: 'json' };
+import zh from '../../src/app/i18n/locales/zh.json' with { type: 'json' };
+import { TEXT } from '../../src/shell/updater/feed.js';
 import { startShell, type RunningShell } from '../../src/shell/shell.js';
 import { startXvfb, type VirtualDisplay } from '../support/xvfb.js';
-import { freePort, PAGES_DIR, REPO_ROOT, tempDir, waitFor } from './harness.js';
+import { freePort, REPO_ROOT, tempDir, waitFor } from './harness.js';
+import { buildPagesWithHooks, type PageHooks } from './pagesWithHooks.js';
 
 const VERSION = '9.9.9';
+const SHOTS = process.env.ZANVEL_SCREENSHOTS ?? '/tmp';
 
 let xvfb: VirtualDisplay;
 let shell: RunningShell | null = null;
+let page: Page;
 const events: Array<{ channel: string; data: unknown }> = [];
 
 /** A signed release in the development cloud's feed folder, with a key pair made here. */
@@ -34,7 +41,12 @@ function publishRelease(userData: string): string {
   return publicKey.export({ format: 'der', type: 'spki' }).toString('base64');
 }
 
+const hooks = () => page.evaluateHandle(() => globalThis as unknown as PageHooks);
+const setLanguage = async (language: 'zh' | 'en') =>
+  await (await hooks()).evaluate((h, l) => h.__zanvelI18n.changeLanguage(l), language);
+
 beforeAll(async () => {
+  const pagesDir = await buildPagesWithHooks();
   xvfb = await startXvfb();
   const userData = tempDir();
   const cloudPort = await freePort();
@@ -54,7 +66,7 @@ beforeAll(async () => {
     headless: false,
     argv: [],
     env,
-    pagesDir: PAGES_DIR,
+    pagesDir,
     backend: 'none',
     devCloud: 'supervised',
   });
@@ -65,7 +77,12 @@ beforeAll(async () => {
     if (channel.startsWith('updater:')) events.push({ channel, data });
     send(channel, data);
   };
-});
+  // A task runs in the page before the release is ready: the card then waits with its install.
+  page = shell.mainWindow.page;
+  await page.waitForFunction(() => '__zanvelRunActivity' in globalThis && '__zanvelI18n' in globalThis);
+  await setLanguage('zh');
+  await (await hooks()).evaluate((h) => h.__zanvelRunActivity.begin());
+}, 120_000);
 
 afterAll(async () => {
   await (shell as unknown as { quit(): Promise<void> } | null)?.quit();
@@ -93,5 +110,27 @@ describe('the updater of the visible shell, over the development cloud’s feed'
     expect(steps).toEqual([...steps].sort((a, b) => a - b));
     expect(steps.at(-1)).toBe(100);
     expect(events.at(-1)?.data).toEqual({ version: VERSION });
+  });
+
+  it('holds the ready card while a task runs, in Chinese and in English, and installs after it', async () => {
+    const card = page.locator('[data-testid=update-notifier]');
+    await expect.poll(() => card.textContent()).toContain(`即将安装 ${VERSION}`);
+    // Past the 500 ms after "ready": the card is still up and nothing was installed.
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(await card.textContent()).toContain(`即将安装 ${VERSION}`);
+    expect(events.at(-1)?.channel).toBe('updater:update-ready');
+    const greeting = () => page.locator('[data-testid=greeting]').textContent();
+    for (const [language, text] of [
+      ['zh', zh.workspace.chatMessages.greeting],
+      ['en', en.workspace.chatMessages.greeting],
+    ] as const) {
+      await setLanguage(language);
+      await expect.poll(greeting).toBe(text);
+      await page.screenshot({ path: `${SHOTS}/zanvel-update-ready-${language}.png` });
+    }
+    // The task ends: the page installs, which this shell (not an install) refuses.
+    await (await hooks()).evaluate((h) => h.__zanvelRunActivity.end());
+    await expect.poll(() => card.textContent()).toContain('更新失败');
+    expect(events.at(-1)).toEqual({ channel: 'updater:update-error', data: { message: TEXT.notInstalled } });
   });
 });
