@@ -1,15 +1,10 @@
+import { MEMORY_ROUTES } from '../../src/common/memoryApi.js';
 import type { Db } from './db.js';
 import { HttpError, nowIso, requireObject, type Request, type Router } from './http.js';
 
 type Doc = Record<string, unknown>;
 
-/** The engine's memory client (its own table of these paths) calls exactly these. */
-export const MEMORY_ROUTES = {
-  search: '/api/local/conversations/search',
-  context: '/api/local/conversations/memory/context',
-  projectMemorySave: '/api/local/desktop-apps/project-memory/save',
-  projectMemory: '/api/local/desktop-apps/project-memory',
-} as const;
+export { MEMORY_ROUTES };
 
 export const SEARCH_DEFAULT_LIMIT = 50;
 export const SEARCH_MAX_LIMIT = 200;

@@ -19,6 +19,7 @@ import {
   type SupervisorOptions,
 } from './backendSupervisor.js';
 import { ManualTimers } from '../../test/support/manualTimers.js';
+import { freePort } from '../../test/support/waits.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const FAKE = path.join(here, 'testing', 'fakeBackend.mjs');
@@ -44,16 +45,6 @@ function fakeResources(envFileText?: string): string {
   fs.writeFileSync(path.join(dir, 'package.json'), '{"type":"module"}');
   if (envFileText !== undefined) fs.writeFileSync(path.join(dir, '.env'), envFileText);
   return res;
-}
-
-/** A port nobody listens on, for the fake backend or an impostor to take. */
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = net.createServer().listen(0, '127.0.0.1', () => {
-      const p = (s.address() as net.AddressInfo).port;
-      s.close(() => resolve(p));
-    });
-  });
 }
 
 function quiet() {

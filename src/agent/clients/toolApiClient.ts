@@ -2,6 +2,7 @@
  * The client of the local-backend's tool routes: web search, URL reader, memory and project memory. No
  * time-out, no page-wide abort and no added user: the tools name the user themselves and own their waits.
  */
+import { MEMORY_ROUTES } from '../../common/memoryApi.js';
 import { getLocalBackendUrl, localBackendHeaders } from '../../app/services/bases.js';
 import { agentLog, type AgentLog } from '../host.js';
 import { apiFailureText } from './apiClient.js';
@@ -11,11 +12,11 @@ export const TOOL_API_ENDPOINTS = {
   SIMPLE_SEARCH: { EXECUTE: '/simplesearch' },
   URL_READER: { PROCESS: '/webshell/urlreader' },
   MEMORY: {
-    SEARCH: '/api/local/conversations/search',
-    CONTEXT: '/api/local/conversations/memory/context',
+    SEARCH: MEMORY_ROUTES.search,
+    CONTEXT: MEMORY_ROUTES.context,
     SESSION: '/api/local/conversations',
-    PROJECT_SAVE: '/api/local/desktop-apps/project-memory/save',
-    PROJECT_QUERY: '/api/local/desktop-apps/project-memory',
+    PROJECT_SAVE: MEMORY_ROUTES.projectMemorySave,
+    PROJECT_QUERY: MEMORY_ROUTES.projectMemory,
   },
 } as const;
 

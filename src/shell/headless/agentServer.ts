@@ -9,6 +9,7 @@ import type { PageSender } from '../../platform/ipc.js';
 import { tokenMatches } from './agentToken.js';
 import { createAgentTasks, type AgentTasks, type AgentTasksDeps } from './agentTasks.js';
 import { buildHeadlessAuth, writeHeadlessAuth } from './headlessAuth.js';
+import { isLoopbackHost } from '../../common/loopback.js';
 
 export const DEFAULT_AGENT_HOST = '127.0.0.1';
 export const DEFAULT_AGENT_PORT = 7717;
@@ -50,10 +51,7 @@ export interface AgentServerDeps {
   tasks?: Omit<AgentTasksDeps, 'sendQuery' | 'print'>;
 }
 
-export function isLoopbackHost(host: string): boolean {
-  const h = host.replace(/^\[|\]$/g, '').toLowerCase();
-  return h === 'localhost' || h === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(h);
-}
+export { isLoopbackHost };
 
 const WILDCARD_HOSTS = new Set(['0.0.0.0', '::', '[::]']);
 

@@ -5,6 +5,7 @@
  */
 import crypto from 'node:crypto';
 import semver from 'semver';
+import { isLoopbackHost } from '../../common/loopback.js';
 
 export const FEED_MAX_BYTES = 1024 * 1024;
 
@@ -62,11 +63,6 @@ export function parsePublicKey(base64: string | undefined): crypto.KeyObject | n
   const key = crypto.createPublicKey({ key: der, format: 'der', type: 'spki' });
   if (key.asymmetricKeyType !== 'ed25519') throw new UpdateCheckError('更新签名公钥不是 Ed25519 公钥');
   return key;
-}
-
-function isLoopbackHost(hostname: string): boolean {
-  const h = hostname.replace(/^\[|\]$/g, '').toLowerCase();
-  return h === 'localhost' || h === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(h);
 }
 
 /** https, or http to a loopback host, without credentials; answers the refusal text or null. */
