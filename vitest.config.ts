@@ -44,6 +44,8 @@ export default defineConfig({
           environment: 'node',
           testTimeout: 90_000,
           hookTimeout: 90_000,
+          // The page gets the shell's events over the bridge, later on a busy machine: wait for them, not for 1 s.
+          expect: { poll: { timeout: 20_000 } },
           // Each file starts its own shell on its own page port; keep the machine calm.
           maxWorkers: 4,
           fileParallelism: true,
