@@ -58,6 +58,8 @@ export interface RoundToolDeps {
   clock?: Clock;
   makeHandler?: (userId: string, conversationId: string, userEmail: string, sessionId: string) => Dispatcher;
   recordProjectActivity?: (conversationId: string, projectId: string, activity: ProjectActivity) => void;
+  /** The session's log, when the session keeps it. */
+  executionLog?: ExecutionLogEntry[];
 }
 
 const ACTIVITY: Readonly<Record<string, ProjectActivity>> = {
@@ -105,13 +107,14 @@ const firstChars = (value: unknown, n = 200): string => {
 };
 
 export class RoundToolRunner {
-  readonly executionLog: ExecutionLogEntry[] = [];
+  readonly executionLog: ExecutionLogEntry[];
   private readonly log: AgentLog;
   private readonly clock: Clock;
   private readonly makeHandler: NonNullable<RoundToolDeps['makeHandler']>;
   private readonly recordActivity: NonNullable<RoundToolDeps['recordProjectActivity']>;
 
   constructor(deps: RoundToolDeps = {}) {
+    this.executionLog = deps.executionLog ?? [];
     this.log = deps.log ?? agentLog;
     this.clock = deps.clock ?? systemClock;
     this.makeHandler = deps.makeHandler ?? ((u, c, e, s) => new ToolHandler(u, c, e, s));
