@@ -253,8 +253,8 @@ export class SummaryHandler {
         switch (event.type) {
           case 'sessionCompleted': {
             const { sessionId, success, completeReport } = event;
+            // Its live entry went when its end settled; here it stops counting as this request's.
             this.runningSessionPromises.delete(sessionId);
-            SummaryHandler.sessionContexts.delete(sessionId);
             const priority = this.prioritySessionIds.delete(sessionId);
             const info = SummaryHandler.sessionList.find((s) => s.sessionId === sessionId);
             if (info) info.status = success ? 'completed' : 'failed';
