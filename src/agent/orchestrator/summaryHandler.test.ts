@@ -599,6 +599,39 @@ describe('session status and final states', () => {
     expect(SummaryHandler.killSession('nobody')).toBe(false);
   });
 
+  it("starts a session with the request's fields and the conversation's file anchors", async () => {
+    const anchors: unknown[] = [];
+    const run = start([reply({ tools: [tool('sessioncreate', { task: '' })] })], {
+      objects: { updateFileAnchors: (conv, a) => void anchors.push([conv, a, executor.requests.length]) },
+    });
+    const files = new Map([['app1', 'main.py']]);
+    run.handler.setFileAnchorsProvider(() => files);
+    await flush();
+    expect(anchors).toEqual([[CONV, files, 0]]);
+    expect(executor.requests[0]).toMatchObject({
+      userId: 'u1',
+      conversationId: CONV,
+      userEmail: 'u1@example.test',
+      userQuery: '做一件事',
+      letAgentTodo: '做一件事',
+    });
+    run.handler.cancel();
+    await run.done;
+  });
+
+  it('reports a failure around the execution with its message', async () => {
+    const run = start([creates('甲'), reply({ say_to_user: '失败了' })]);
+    run.handler.setFileAnchorsProvider(() => {
+      throw new Error('anchors broke');
+    });
+    await flush();
+    await run.done;
+    expect(executor.requests).toHaveLength(0);
+    expect(historyOf(run, 2)[1]!.result).toMatch(/→ 完成: 失败\nanchors broke$/);
+    const id = historyOf(run, 2)[1]!.result.match(/\[(\S+)\]/)![1]!;
+    expect(SummaryHandler.getSessionStatus(id, storage).status).toBe('failed');
+  });
+
   it('records a session whose runner raises as a failure with its trace', async () => {
     const run = start([creates('甲'), reply({ say_to_user: '失败了' })], {
       executor: () => {
