@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { HEADLESS_UPDATE_ERROR, host } from './host.js';
 import { FakePageBridge } from './testing/index.js';
+import { runActivity } from '../app/frame/runActivity.js';
 
 let fake: FakePageBridge | null = null;
 afterEach(() => {
@@ -81,5 +82,19 @@ describe('the host face of the bridge', () => {
       updater: { getStatus: async () => ({ status: 'downloading', progress: 40 }) },
     }).install();
     expect(await host.getUpdateStatus()).toEqual({ status: 'downloading', progress: 40 });
+  });
+});
+
+describe('the task activity and updater presence', () => {
+  it('tells the page when a task runs and whether an updater exists', () => {
+    expect(host.hasUpdater()).toBe(false);
+    fake = new FakePageBridge({
+      updater: { check: async () => ({ success: true, updateInfo: {} }) },
+    }).install();
+    expect(host.hasUpdater()).toBe(true);
+    host.beginTask();
+    expect(runActivity.busy()).toBe(true);
+    host.endTask();
+    expect(runActivity.busy()).toBe(false);
   });
 });

@@ -15,6 +15,7 @@ import type { AppRuntimeSummary, UrlProbeResult } from '../common/commands.js';
 import type { CredentialView } from '../common/credentials.js';
 import { getPageBridge } from '../app/bridge.js';
 import { Logger } from '../app/services/logger.js';
+import { runActivity } from '../app/frame/runActivity.js';
 
 /** The members the engine reads; every one may be missing. */
 export type AgentHostBridge = Partial<
@@ -126,6 +127,11 @@ export const host = {
     const w = bridge()?.window;
     return call(w?.setSize && (() => w.setSize!(width, height)), false);
   },
+  /** Whether the bridge has the updater group at all (absent outside the desktop shell). */
+  hasUpdater: (): boolean => {
+    const u = bridge()?.updater;
+    return typeof u === 'object' && u !== null;
+  },
   checkForUpdate: (): Promise<HostResult<{ updateInfo: unknown }>> => {
     const b = bridge();
     if (b?.isHeadless) return Promise.resolve({ success: false, error: HEADLESS_UPDATE_ERROR });
@@ -142,6 +148,10 @@ export const host = {
     if (b?.isHeadless) return Promise.resolve({ success: false, error: HEADLESS_UPDATE_ERROR });
     return callResult(b?.updater?.install && (() => b.updater!.install!()));
   },
+  /** An agent task starts in this page; the update notifier holds its install until every task has ended. */
+  beginTask: (): void => runActivity.begin(),
+  /** Once per `beginTask`, however the task ended. */
+  endTask: (): void => runActivity.end(),
   /** Subscribes to headless queries; without the shell nothing arrives and unsubscribing does nothing. */
   onAgentQuery: (cb: (query: AgentQuery) => void): (() => void) => {
     const b = bridge();
