@@ -1,7 +1,7 @@
 export * from './types.js';
 export * from './texts.js';
 export { SummaryService, summaryService, type SummaryServiceDeps } from './summaryService.js';
-export { getSessionExecutor, hasSessionExecutor, setSessionExecutor } from './sessionExecutor.js';
+export { getSessionExecutor, setSessionExecutor } from './sessionExecutor.js';
 export {
   SummaryHandler,
   type FileAnchorsProvider,
