@@ -1,7 +1,11 @@
 import { useEffect, useState } from 'react';
 import { Button, getPageBridge, useAuth, useI18n } from '../app/index.js';
+import { AccountBalance } from '../projects/billing/AccountBalance.js';
 
-/** The workspace's place until the workspace itself lands: the product, its version and who is signed in. */
+/**
+ * The workspace's place until the workspace itself lands: the product, its version, who is signed in and
+ * their balance.
+ */
 export default function WorkspacePage() {
   const { t } = useI18n();
   const { user, isAuthenticated, logout, setAuthModalView, setShowAuthModal } = useAuth();
@@ -23,14 +27,17 @@ export default function WorkspacePage() {
         {t('workspace.chatMessages.greeting')}
       </p>
       {isAuthenticated && user ? (
-        <div className="flex items-center gap-3" data-testid="signed-in">
-          <span data-testid="user-name">{user.name}</span>
-          <span className="text-sm text-muted-foreground" data-testid="user-email">
-            {user.email}
-          </span>
-          <Button variant="outline" size="sm" data-testid="logout" onClick={() => void logout()}>
-            {t('workspace.chatHeader.logout')}
-          </Button>
+        <div className="flex flex-col items-center gap-2" data-testid="signed-in">
+          <div className="flex items-center gap-3">
+            <span data-testid="user-name">{user.name}</span>
+            <span className="text-sm text-muted-foreground" data-testid="user-email">
+              {user.email}
+            </span>
+            <Button variant="outline" size="sm" data-testid="logout" onClick={() => void logout()}>
+              {t('workspace.chatHeader.logout')}
+            </Button>
+          </div>
+          <AccountBalance />
         </div>
       ) : (
         <Button data-testid="login-register" onClick={openSignIn}>

@@ -16,6 +16,7 @@ import {
   type Clock,
   type KeyValueStorage,
 } from '../host.js';
+import { registerBuiltinTools } from './builtinTools.js';
 import { findTool, getToolImplementation } from './catalogue.js';
 import {
   ExtensionToolRegistry,
@@ -51,6 +52,9 @@ export const extensionTimeoutText = (name: string): string =>
   `工具 ${name} 执行超时（系统限制 20 分钟），已放弃等待。编写扩展工具时请关注这一限制：长任务应分片执行或设计为可断点续跑，避免单个工具调用超过 20 分钟。`;
 
 const LOAD_FILE_NAME = /^[\w.-]+(\/[\w.-]+)*$/;
+
+// Every dispatcher of the page finds the built-in tools, whichever engine part made it first.
+registerBuiltinTools();
 
 /** The conversation objects the project-id fill reads. */
 export interface ConversationObjectRef {

@@ -24,5 +24,6 @@ export {
   Search,
   Settings,
   Trash2,
+  Wallet,
   X,
 } from 'lucide-react';

@@ -64,15 +64,13 @@ describe('RechargeDialog', () => {
   });
 
   it.each([
-    ['10000.5', 'maxAmount'],
-    ['0.5', 'minAmount'],
-  ])('paying %s yuan shows %s and asks nothing', async (text, key) => {
+    ['10000.5', '单次充值金额不能超过10000元'],
+    ['0.5', '充值金额不能小于1元'],
+  ])('paying %s yuan shows "%s" and asks nothing', async (text, notice) => {
     const { type, pay, errors, createRechargeOrder } = setup();
     type(text);
     await pay();
-    expect(errors).toHaveBeenCalledWith(
-      i18n.t(`payment.rechargeDialog.error.${key}`, { price: key === 'minAmount' ? '¥1' : '¥10000' }),
-    );
+    expect(errors).toHaveBeenCalledWith(notice);
     expect(createRechargeOrder).not.toHaveBeenCalled();
   });
 

@@ -12,6 +12,7 @@ import {
   Label,
   toast,
 } from '../../app/ui/index.js';
+import { Loader2 } from '../../app/ui/icons.js';
 import {
   RECHARGE_MAX_YUAN,
   RECHARGE_MIN_YUAN,
@@ -64,8 +65,7 @@ export function RechargeDialog({
   const pay = async () => {
     const problem = checkRechargeAmount(amount);
     if (problem) {
-      const price = problem === 'minAmount' ? `¥${RECHARGE_MIN_YUAN}` : `¥${RECHARGE_MAX_YUAN}`;
-      toast.error(t(`${K}error.${problem}`, { price }));
+      toast.error(t(`${K}error.${problem}`));
       return;
     }
     setCreating(true);
@@ -148,7 +148,14 @@ export function RechargeDialog({
             {t(`${K}cancel`)}
           </Button>
           <Button disabled={creating || !(amount > 0)} onClick={() => void pay()}>
-            {creating ? t(`${K}creatingOrder`) : t(`${K}alipay`)}
+            {creating ? (
+              <>
+                <Loader2 className="mr-2 h-4 w-4 animate-spin" aria-hidden />
+                {t(`${K}creatingOrder`)}
+              </>
+            ) : (
+              t(`${K}alipay`)
+            )}
           </Button>
         </DialogFooter>
       </DialogContent>

@@ -1,0 +1,13 @@
+/**
+ * The engine's built-in tool implementations, registered under their implementation names once, when the
+ * dispatcher is first loaded. Tools that land later add their registration here.
+ */
+import { registerMemoryTools } from '../memory/callMemory.js';
+
+let registered = false;
+
+export function registerBuiltinTools(): void {
+  if (registered) return;
+  registered = true;
+  registerMemoryTools();
+}
