@@ -6,39 +6,11 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { globalAbortManager } from '../../src/agent/clients/abortManager.js';
 import { SESSION_INDEX_KEY } from '../../src/agent/context/sessionIndex.js';
 import { UserInjectMessageManager } from '../../src/agent/context/userInjectMessages.js';
-import type { AgentCallbacks } from '../../src/agent/react/reporting.js';
-import type { SessionExecutor } from '../../src/agent/react/types.js';
+import { SummaryHandler } from '../../src/agent/orchestrator/index.js';
 import type { ScriptedReply, ScriptedRequest, ScriptedRule } from '../support/scriptedModel.js';
 import { startEngineHarness, until, type EngineHarness } from './harness.js';
 
-interface StepOutcome {
-  thinkingResult: { say_to_user: string };
-}
-
-interface Handler {
-  readonly sessionId: string;
-  process(input: { content: string; conversationHistory?: unknown[] }): Promise<StepOutcome>;
-  cancel(): void;
-  handleUserInteractionResponse(text: string): Promise<unknown>;
-}
-
-interface HandlerClass {
-  new (
-    user: { userId: string; conversationId: string; userEmail: string },
-    callbacks: AgentCallbacks,
-  ): Handler;
-  killAllSessions(): void;
-  readonly sessionList: ReadonlyArray<{ sessionId: string; status: string }>;
-  readonly sessionContexts: ReadonlyMap<string, unknown>;
-  readonly pendingInteractions: ReadonlyMap<string, unknown>;
-}
-
-// Loaded by name: this file builds whether or not the orchestrator and the session runner are in the tree.
-const load = (specifier: string): Promise<Record<string, unknown>> =>
-  import(/* @vite-ignore */ new URL(specifier, import.meta.url).href) as Promise<Record<string, unknown>>;
-
 let h: EngineHarness;
-let SummaryHandler: HandlerClass;
 
 const FINAL_STATE_PREFIX = 'zanvel_session_final:';
 const RETRY_TEXT = '⏳ 模型响应超时，正在重试（第 1/2 次）';
@@ -97,14 +69,8 @@ const roundMessages = (sessionId: string) =>
 const sessionSettled = (sessionId: string) =>
   until(() => !SummaryHandler.sessionContexts.has(sessionId), `session ${sessionId} to settle`);
 
-// Skipped until the orchestrator and the session runner are in the tree.
-describe.skip('a request end to end', () => {
+describe('a request end to end', () => {
   beforeAll(async () => {
-    const orchestrator = await load('../../src/agent/orchestrator/index.ts');
-    const runner = await load('../../src/agent/react/reactExecutor.ts');
-    SummaryHandler = orchestrator.SummaryHandler as HandlerClass;
-    const executor = (runner.ReActExecutor as { getInstance(): SessionExecutor }).getInstance();
-    (orchestrator.setSessionExecutor as ((e: SessionExecutor) => void) | undefined)?.(executor);
     h = await startEngineHarness();
   });
   afterAll(() => h?.stop());

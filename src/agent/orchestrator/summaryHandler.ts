@@ -346,7 +346,7 @@ export class SummaryHandler {
         return emptyResult(ABORTED_TEXT);
       }
       const worded = wordModelError(errorMessage(err) || UNKNOWN_ERROR);
-      this.log.error(`❌ ${TAG} process 异常:`, errorMessage(err));
+      this.log.error(`${TAG} process 异常:`, errorMessage(err));
       const failedText = this.t(TEXT_KEYS.analysisFailed);
       await this.safeOnMessage(`summary-error-${this.clock.now()}`, {
         role: 'auto',
@@ -478,7 +478,7 @@ export class SummaryHandler {
       if (result.tools.length > 0) thinkingResult.tools = result.tools;
       return { thinkingResult };
     } catch (err) {
-      if (!isAbortError(err)) this.log.error(`❌ ${TAG} handleGather 异常:`, errorMessage(err));
+      if (!isAbortError(err)) this.log.error(`${TAG} handleGather 异常:`, errorMessage(err));
       throw err;
     }
   }

@@ -75,7 +75,7 @@ export class SummaryService {
       if (reply.error !== undefined || reply.success === false) {
         env.injectLease?.restore();
         const failure = reply.error !== undefined ? reply.error : reply;
-        this.log.error(`❌ ${TAG} 总结失败:`, failure);
+        this.log.error(`${TAG} 总结失败:`, failure);
         return { success: false, error: messageOf(failure) ?? SUMMARY_FAILED };
       }
       env.injectLease?.commit();
@@ -89,7 +89,7 @@ export class SummaryService {
       };
     } catch (err) {
       env?.injectLease?.restore();
-      this.log.error(`❌ ${TAG} 总结异常:`, err);
+      this.log.error(`${TAG} 总结异常:`, err);
       return { success: false, error: messageOf(err) ?? UNKNOWN_ERROR };
     }
   }

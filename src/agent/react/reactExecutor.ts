@@ -238,7 +238,7 @@ export class ReActExecutor implements SessionExecutor {
       };
     } catch (err) {
       const message = errorText(err);
-      this.log.error(`❌ ${TAG} Session ${sessionId} 执行失败: ${message}`);
+      this.log.error(`${TAG} Session ${sessionId} 执行失败: ${message}`);
       this.recordEnd(request, realToolCount(state.executionLog), 'abort');
       try {
         await request.callbacks?.onError?.(message);
