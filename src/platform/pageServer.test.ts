@@ -4,7 +4,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DOCUMENT_MARK_HEADER, PageServer } from './pageServer.js';
+import { DOCUMENT_MARK_HEADER, documentPolicy, PageServer } from './pageServer.js';
 
 const cleanups: Array<() => unknown> = [];
 afterEach(async () => {
@@ -91,4 +91,41 @@ describe('PageServer on both loopbacks', () => {
       if (other === '127.0.0.1' || hasIpv6Loopback) expect(await hold(port, other)).not.toBeNull();
     },
   );
+});
+
+describe('the documents’ script policy', () => {
+  const scriptSrc = (html: string) =>
+    documentPolicy(html)
+      .split('; ')
+      .find((d) => d.startsWith('script-src '));
+
+  it.each([
+    ['no inline script', '<script type="module" src="/assets/main.js"></script>', "script-src 'self'"],
+    [
+      'the document’s own inline script, by hash',
+      '<script>var a = 1;</script>',
+      "script-src 'self' 'sha256-+dZ6udsWxNVoGfScAq7t5IIF5UJb4F6RhjbN6oe1p4w='",
+    ],
+    ['an empty one adds nothing', '<script>  </script>', "script-src 'self'"],
+  ])('%s', (_name, html, expected) => {
+    expect(scriptSrc(html)).toBe(expected);
+  });
+
+  it('is sent with every document, and the hash lets exactly its inline script run', async () => {
+    const port = await freePort();
+    const s = await server(port);
+    await s.listen();
+    cleanups.push(() => s.close());
+    const policy = await new Promise<string | undefined>((resolve, reject) => {
+      http
+        .get({ host: '127.0.0.1', port, path: '/', headers: { host: `zanvel.localhost:${port}` } }, (res) => {
+          res.resume();
+          resolve(res.headers['content-security-policy'] as string | undefined);
+        })
+        .on('error', reject);
+    });
+    expect(policy).toContain("script-src 'self'");
+    expect(policy).toContain("object-src 'none'");
+    expect(policy).not.toContain('unsafe-eval');
+  });
 });

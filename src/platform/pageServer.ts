@@ -247,15 +247,25 @@ export class PageServer {
     }
     const type = MIME[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
     const isHtml = type.startsWith('text/html');
+    let html: Buffer | null = null;
+    if (isHtml) {
+      try {
+        html = fs.readFileSync(file);
+      } catch {
+        res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('Not found\n');
+        return;
+      }
+    }
     res.writeHead(200, {
       'content-type': type,
-      'content-length': stat.size,
+      'content-length': html ? html.length : stat.size,
       'cache-control':
         !isHtml && url.pathname.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
       'x-content-type-options': 'nosniff',
+      ...(html ? { 'content-security-policy': documentPolicy(html.toString('utf8')) } : {}),
     });
-    if (req.method === 'HEAD') {
-      res.end();
+    if (req.method === 'HEAD' || html) {
+      res.end(req.method === 'HEAD' ? undefined : html);
       return;
     }
     // A file that fails while it is read (gone during a rebuild) ends this response, not the shell.
@@ -263,6 +273,33 @@ export class PageServer {
       .on('error', () => res.destroy())
       .pipe(res);
   }
+}
+
+/**
+ * The app's documents may run only their own scripts: model-written HTML or markdown shown in a page can
+ * never run script next to the stored sign-in. Inline scripts of the document itself are allowed by hash.
+ */
+const INLINE_SCRIPT = /<script\b(?![^>]*\bsrc\s*=)[^>]*>([\s\S]*?)<\/script>/gi;
+
+export function documentPolicy(html: string): string {
+  const hashes = [...html.matchAll(INLINE_SCRIPT)]
+    .map((m) => m[1])
+    .filter((body) => body.trim() !== '')
+    .map((body) => `'sha256-${crypto.createHash('sha256').update(body).digest('base64')}'`);
+  return [
+    "default-src 'self'",
+    ["script-src 'self'", ...hashes].join(' '),
+    "object-src 'none'",
+    "base-uri 'none'",
+    "frame-ancestors 'none'",
+    "style-src 'self' 'unsafe-inline'",
+    'img-src * data: blob:',
+    'media-src * data: blob:',
+    "font-src 'self' data:",
+    'connect-src *',
+    "worker-src 'self' blob:",
+    'frame-src *',
+  ].join('; ');
 }
 
 async function closeServer(server: http.Server): Promise<void> {

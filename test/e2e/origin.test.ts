@@ -307,4 +307,28 @@ describe('a shell window that tries to leave the app origin', () => {
     expect(await shell.page.evaluate(() => typeof window.zanvel!.getAppVersion)).toBe('function');
     expect(hits).toEqual([]);
   });
+
+  it('runs no script that markup put into the page brings, and says so as a policy violation', async () => {
+    const outcome = await shell.page.evaluate(async () => {
+      const w = window as unknown as Record<string, unknown>;
+      const violations: string[] = [];
+      const both = new Promise<void>((resolve) =>
+        document.addEventListener('securitypolicyviolation', (e) => {
+          violations.push(e.effectiveDirective);
+          if (violations.length === 2) resolve();
+        }),
+      );
+      document.body.insertAdjacentHTML('beforeend', '<img src="data:," onerror="window.ranHandler = 1">');
+      const s = document.createElement('script');
+      s.textContent = 'window.ranScript = 1';
+      document.body.append(s);
+      await both;
+      return { violations: violations.sort(), handler: w.ranHandler, script: w.ranScript };
+    });
+    expect(outcome).toEqual({
+      violations: ['script-src-attr', 'script-src-elem'],
+      handler: undefined,
+      script: undefined,
+    });
+  });
 });
