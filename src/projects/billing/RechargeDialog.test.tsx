@@ -20,6 +20,7 @@ const profile = (discount_rate?: unknown) => () =>
 function setup(
   rate?: unknown,
   create?: () => Promise<{ orderId: string; orderNo: string; paymentUrl: string }>,
+  opens = true,
 ) {
   const errors = vi.spyOn(toast, 'error').mockImplementation(() => 0);
   const successes = vi.spyOn(toast, 'success').mockImplementation(() => 0);
@@ -36,7 +37,10 @@ function setup(
       onOpenChange={onOpenChange}
       onRechargeSuccess={onRechargeSuccess}
       getProfile={profile(rate)}
-      service={{ createRechargeOrder, redirectToPayment: (u) => (redirected.push(u), Promise.resolve(true)) }}
+      service={{
+        createRechargeOrder,
+        redirectToPayment: (u) => (redirected.push(u), Promise.resolve(opens)),
+      }}
     />,
   );
   const custom = () => screen.getByPlaceholderText(i18n.t('payment.rechargeDialog.customAmountPlaceholder'));
@@ -103,5 +107,14 @@ describe('RechargeDialog', () => {
     expect(errors).toHaveBeenCalledWith(shown.startsWith('payment.') ? i18n.t(shown) : shown);
     expect(onOpenChange).not.toHaveBeenCalled();
     expect(screen.getByText(i18n.t('payment.rechargeDialog.alipay'))).toBeTruthy();
+  });
+
+  it('a payment link that did not open is no success: the notice says so and the dialog stays', async () => {
+    const { pay, errors, successes, onRechargeSuccess, onOpenChange } = setup(undefined, undefined, false);
+    await pay();
+    expect(errors).toHaveBeenCalledWith(i18n.t('payment.rechargeDialog.error.openFailed'));
+    expect(successes).not.toHaveBeenCalled();
+    expect(onRechargeSuccess).not.toHaveBeenCalled();
+    expect(onOpenChange).not.toHaveBeenCalled();
   });
 });

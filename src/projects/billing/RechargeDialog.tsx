@@ -72,7 +72,8 @@ export function RechargeDialog({
     try {
       const order = await service.createRechargeOrder(amount);
       if (!order.paymentUrl) throw new Error(t(`${K}error.paymentUrl`));
-      await service.redirectToPayment(order.paymentUrl);
+      // A refused or unopened link is no redirect: the dialog stays so the user can try again.
+      if (!(await service.redirectToPayment(order.paymentUrl))) throw new Error(t(`${K}error.openFailed`));
       toast.success(t(`${K}error.redirect`));
       onRechargeSuccess?.();
       onOpenChange(false);
