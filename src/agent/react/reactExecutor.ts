@@ -126,7 +126,7 @@ export interface ReActExecutorDeps {
   /** One round request; must not raise. Defaults to `callReActRound` over `api` and `storage`. */
   callRound?: (args: RoundCallArgs) => Promise<ReActRoundResult>;
   /** A session's tool runner, writing into that session's log. */
-  createToolRunner?: (executionLog: ExecutionLogEntry[]) => SessionToolRunner;
+  createToolRunner?: (executionLog: ExecutionLogEntry[], signal?: AbortSignal) => SessionToolRunner;
   buildSystemReminder?: (toolResults: readonly ToolResultEntry[], sessionId: string) => string;
   objects?: Pick<ObjectInject, 'extractFromExecutionResult'>;
   sessionIndex?: Pick<SessionIndex, 'recordSessionEntry'>;
@@ -179,7 +179,8 @@ export class ReActExecutor implements SessionExecutor {
     this.callRound = deps.callRound ?? ((args) => callReActRound(args, roundDeps));
     this.createToolRunner =
       deps.createToolRunner ??
-      ((executionLog) => new RoundToolRunner({ log: this.log, clock: this.clock, executionLog }));
+      ((executionLog, signal) =>
+        new RoundToolRunner({ log: this.log, clock: this.clock, executionLog, signal }));
     this.reminder = deps.buildSystemReminder ?? buildSystemReminder;
     this.objects = deps.objects ?? objectInject;
     this.sessionIndex = deps.sessionIndex ?? sessionIndex;
@@ -283,7 +284,7 @@ export class ReActExecutor implements SessionExecutor {
 
   /** Runs rounds from `state.roundNumber` until the session ends; raises with the text that ends it. */
   async handleRound(state: ReActRoundState): Promise<ToolResultEntry[]> {
-    const runner = this.createToolRunner(state.executionLog);
+    const runner = this.createToolRunner(state.executionLog, state.abortSignal);
     for (;;) {
       if (state.roundNumber > MAX_ROUNDS) throw new Error(ROUND_LIMIT_TEXT);
       if (this.stopped(state)) throw new Error(SESSION_ABORTED_TEXT);

@@ -2,7 +2,13 @@ import { describe, expect, it } from 'vitest';
 import { FakeClock, RecordingLog, settle } from '../testing/index.js';
 import type { ToolOutcome, ToolStep, ToolStream } from '../tools/types.js';
 import type { AgentMessageUpdate } from './reporting.js';
-import { INTENT_ECHO_PREFIX, RoundToolRunner, resultText, type RoundToolRequest } from './roundTool.js';
+import {
+  INTENT_ECHO_PREFIX,
+  RoundToolRunner,
+  resultText,
+  toolSignal,
+  type RoundToolRequest,
+} from './roundTool.js';
 
 type Script = (step: ToolStep, stream: ToolStream) => ToolOutcome | Promise<ToolOutcome>;
 
@@ -264,5 +270,27 @@ describe('executeRoundTools', () => {
     const { callId: _c, toolName: _t, parameters: _p, ...rest } = request('');
     await runner.executeRoundTools({ ...rest, tools: [{ name: 'a' }] });
     expect(new Set(updates.map(([id]) => id))).toEqual(new Set(['react-s1-3']));
+  });
+});
+
+describe('the signal a round tool runs under', () => {
+  it.each([
+    ['the session is killed', 'session', true],
+    ['the chat cancels the run', 'run', true],
+    ['neither', 'none', false],
+  ] as const)('fires when %s', (_name, which, fires) => {
+    const session = new AbortController();
+    const run = new AbortController();
+    const signal = toolSignal(session.signal, run.signal)!;
+    if (which === 'session') session.abort();
+    if (which === 'run') run.abort();
+    expect(signal.aborted).toBe(fires);
+  });
+
+  it('is the one signal there is, or none', () => {
+    const only = new AbortController().signal;
+    expect(toolSignal(only, undefined)).toBe(only);
+    expect(toolSignal(undefined, only)).toBe(only);
+    expect(toolSignal()).toBeUndefined();
   });
 });

@@ -3,6 +3,7 @@
  * command output into terminal views, the message closed with the outcome, and the run written into the
  * session's log and the conversation's project activity.
  */
+import { globalAbortManager } from '../clients/abortManager.js';
 import { objectInject, type ProjectActivity } from '../objects/objectInject.js';
 import { agentLog, systemClock, type AgentLog, type Clock } from '../host.js';
 import { getToolDisplayName } from '../tools/catalogue.js';
@@ -60,6 +61,8 @@ export interface RoundToolDeps {
   recordProjectActivity?: (conversationId: string, projectId: string, activity: ProjectActivity) => void;
   /** The session's log, when the session keeps it. */
   executionLog?: ExecutionLogEntry[];
+  /** The session's own cancel signal. */
+  signal?: AbortSignal;
 }
 
 const ACTIVITY: Readonly<Record<string, ProjectActivity>> = {
@@ -106,6 +109,11 @@ const firstChars = (value: unknown, n = 200): string => {
   }
 };
 
+/** A tool of a killed session stops with it, and with the chat's cancel of the run. */
+export function toolSignal(session?: AbortSignal, run?: AbortSignal): AbortSignal | undefined {
+  return session && run ? AbortSignal.any([session, run]) : (session ?? run);
+}
+
 export class RoundToolRunner {
   readonly executionLog: ExecutionLogEntry[];
   private readonly log: AgentLog;
@@ -117,7 +125,11 @@ export class RoundToolRunner {
     this.executionLog = deps.executionLog ?? [];
     this.log = deps.log ?? agentLog;
     this.clock = deps.clock ?? systemClock;
-    this.makeHandler = deps.makeHandler ?? ((u, c, e, s) => new ToolHandler(u, c, e, s));
+    const session = deps.signal;
+    this.makeHandler =
+      deps.makeHandler ??
+      ((u, c, e, s) =>
+        new ToolHandler(u, c, e, s, { signal: toolSignal(session, globalAbortManager.getSignal()) }));
     this.recordActivity =
       deps.recordProjectActivity ?? ((c, p, a) => objectInject.recordProjectActivity(c, p, a));
   }
