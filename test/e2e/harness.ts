@@ -1,5 +1,6 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -50,6 +51,8 @@ export interface TestShell extends RunningShell {
 export interface TestShellOptions {
   userDataDir?: string;
   pagePort?: number;
+  /** The built pages to serve (`npm run build`'s by default). */
+  pagesDir?: string;
   env?: NodeJS.ProcessEnv;
   /** Starts the supervised local-backend on its own free port (unless env names one) and waits for it. */
   backend?: boolean;
@@ -75,7 +78,7 @@ export async function startTestShell(opts: TestShellOptions = {}): Promise<TestS
   const shell = await startShell({
     headless: true,
     env,
-    pagesDir: PAGES_DIR,
+    pagesDir: opts.pagesDir ?? PAGES_DIR,
     backend: opts.backend ? 'supervised' : 'none',
     devCloud: opts.cloud ? 'supervised' : 'none',
   });
@@ -89,6 +92,23 @@ export async function startTestShell(opts: TestShellOptions = {}): Promise<TestS
     }
   }
   return started;
+}
+
+type ReadonlyDb = { prepare(sql: string): { all(...a: unknown[]): unknown[] }; close(): void };
+// Read the database with the backend's own driver, the way the backend writes it.
+const Database = createRequire(path.join(REPO_ROOT, 'local-backend', 'package.json'))(
+  'better-sqlite3',
+) as new (file: string, opts?: { readonly?: boolean }) => ReadonlyDb;
+
+/** The supervised backend's records database in a user-data folder, opened read-only. */
+export function openRecordsDb(userDataDir: string): ReadonlyDb {
+  const candidates = [
+    path.join(userDataDir, 'local-backend', 'records.db'),
+    path.join(userDataDir, 'dev', 'local-backend', 'records.db'),
+  ];
+  const found = candidates.find((f) => fs.existsSync(f));
+  if (!found) throw new Error('no records database under ' + userDataDir);
+  return new Database(found, { readonly: true });
 }
 
 async function backendHealthy(port: number): Promise<boolean> {

@@ -1,16 +1,7 @@
 import fs from 'node:fs';
-import { createRequire } from 'node:module';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getBackendInfo } from '../../src/shell/backendSupervisor.js';
-import { REPO_ROOT, startTestShell, tempDir, type TestShell } from './harness.js';
-
-const BACKEND_DIR = path.join(REPO_ROOT, 'local-backend');
-// Read the database with the backend's own driver, the way the backend writes it.
-const Database = createRequire(path.join(BACKEND_DIR, 'package.json'))('better-sqlite3') as new (
-  file: string,
-  opts?: { readonly?: boolean },
-) => { prepare(sql: string): { all(...a: unknown[]): unknown[] }; close(): void };
+import { openRecordsDb, startTestShell, tempDir, type TestShell } from './harness.js';
 
 type Bridge = Record<string, Record<string, (...args: unknown[]) => Promise<unknown>>>;
 
@@ -23,16 +14,6 @@ describe('records through the bridge land in SQLite and survive a restart', () =
   async function stopApp(): Promise<void> {
     await shell?.stop();
     shell = undefined;
-  }
-
-  function recordsDb(): string {
-    const candidates = [
-      path.join(userDataDir, 'local-backend', 'records.db'),
-      path.join(userDataDir, 'dev', 'local-backend', 'records.db'),
-    ];
-    const found = candidates.find((f) => fs.existsSync(f));
-    if (!found) throw new Error('no records database under ' + userDataDir);
-    return found;
   }
 
   /** Runs a function in the main window; it reaches the bridge as `window.zanvel`. */
@@ -90,7 +71,7 @@ describe('records through the bridge land in SQLite and survive a restart', () =
     });
     expect(out).toEqual({ conv: 'e2e-c1', app: 'e2e-app', updated: true, count: 2, missing: null });
 
-    const db = new Database(recordsDb(), { readonly: true });
+    const db = openRecordsDb(userDataDir);
     try {
       const docs = (
         db.prepare('SELECT doc FROM messages WHERE conversation_id = ? ORDER BY seq').all('e2e-c1') as Array<{

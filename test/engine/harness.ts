@@ -11,21 +11,16 @@ import path from 'node:path';
 import { modelTimeoutFromEnv, startBackend, type RunningBackend } from '../../local-backend/src/app.js';
 import { BRIDGE_MEMBERS } from '../../src/common/bridgeTable.js';
 import type { Pack } from '../../src/common/bridge.js';
-import { AGENT_BINDING_KEYS, LLM_MODEL_ROUTES } from '../../src/common/models.js';
 import type { ConversationRecord, MessageRecord } from '../../src/common/records.js';
 import { registerStorageHandlers } from '../../src/host/storage/index.js';
 import { IpcRegistry } from '../../src/platform/ipc.js';
 import { createFakeSender, invokeAs } from '../../src/platform/ipc.fake.js';
 import { globalAbortManager } from '../../src/agent/clients/abortManager.js';
 import { USER_KEY } from '../../src/agent/clients/apiClient.js';
-import type { AgentCallbacks, AgentMessageUpdate } from '../../src/agent/react/reporting.js';
 import { FakePageBridge, MapStorage } from '../../src/agent/testing/index.js';
-import {
-  startScriptedModel,
-  SCRIPTED_MODEL_ID,
-  type ScriptedModel,
-  type ScriptedRule,
-} from '../support/scriptedModel.js';
+import { startScriptedModel, type ScriptedModel, type ScriptedRule } from '../support/scriptedModel.js';
+import { RecordingCallbacks } from '../support/recordingCallbacks.js';
+import { backendRequest, bindScriptedModel, type BackendRequest } from '../support/userModel.js';
 import { waitFor } from '../support/waits.js';
 
 /** Short enough that a scripted delay outlives it within a test, long enough for a loaded machine. */
@@ -33,43 +28,6 @@ export const ENGINE_MODEL_TIMEOUT_MS = 1500;
 
 export const ENGINE_USER = { id: 'u-engine', email: 'engine@example.com', name: '引擎测试' } as const;
 export const ENGINE_MODEL = 'm-scripted';
-
-/** Every update the engine reported, in order, with the latest state per call id. */
-export class RecordingCallbacks implements AgentCallbacks {
-  readonly updates: Array<{ callId: string; update: AgentMessageUpdate; at: number }> = [];
-  readonly errors: string[] = [];
-  private readonly states = new Map<string, AgentMessageUpdate>();
-
-  onMessage(callId: string, update: AgentMessageUpdate): void {
-    this.updates.push({ callId, update: structuredClone(update), at: Date.now() });
-    this.states.set(callId, { ...this.states.get(callId), ...structuredClone(update) });
-  }
-
-  onError(text: string): void {
-    this.errors.push(text);
-  }
-
-  /** The merged state of one call id's message. */
-  message(callId: string): AgentMessageUpdate | undefined {
-    return this.states.get(callId);
-  }
-
-  /** The call ids seen so far, in first-report order; with a prefix, only those that start with it. */
-  callIds(prefix = ''): string[] {
-    return [...this.states.keys()].filter((id) => id.startsWith(prefix));
-  }
-
-  /** The merged messages whose call id starts with the prefix. */
-  messages(prefix = ''): Array<{ callId: string } & AgentMessageUpdate> {
-    return this.callIds(prefix).map((callId) => ({ callId, ...this.states.get(callId)! }));
-  }
-
-  clear(): void {
-    this.updates.length = 0;
-    this.errors.length = 0;
-    this.states.clear();
-  }
-}
 
 export interface EngineHarnessOptions {
   rules?: ScriptedRule[];
@@ -88,7 +46,7 @@ export interface EngineHarness {
   /** A read of the backend's SQLite database. */
   sql<T = Record<string, unknown>>(query: string, ...params: unknown[]): T[];
   /** A request to the backend as the page makes it (token, JSON); answers the parsed body. */
-  request<T = Record<string, unknown>>(method: string, route: string, body?: unknown): Promise<T>;
+  request: BackendRequest;
   /** A conversation of the test user, stored through the bridge. */
   createConversation(id: string, title?: string): Promise<ConversationRecord>;
   /** Messages stored through the bridge, one by one so their order is their time order. */
@@ -189,20 +147,7 @@ export async function startEngineHarness(opts: EngineHarnessOptions = {}): Promi
   storage.setItem(USER_KEY, JSON.stringify(ENGINE_USER));
   holder.localStorage = storage;
 
-  const base = `http://127.0.0.1:${backend.port}`;
-  const request = async <T>(method: string, route: string, body?: unknown): Promise<T> => {
-    const res = await fetch(base + route, {
-      method,
-      headers: {
-        'X-Zanvel-Token': token,
-        ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
-      },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    const json = (await res.json()) as T;
-    if (!res.ok) throw new Error(`${method} ${route}: ${res.status} ${JSON.stringify(json)}`);
-    return json;
-  };
+  const request = backendRequest(backend.port, token);
 
   const stop = async () => {
     bridge.uninstall();
@@ -215,23 +160,7 @@ export async function startEngineHarness(opts: EngineHarnessOptions = {}): Promi
   };
 
   try {
-    const q = `?userId=${encodeURIComponent(ENGINE_USER.id)}`;
-    const saved = await request<{ success: boolean; message?: string }>(
-      'POST',
-      LLM_MODEL_ROUTES.userModels + q,
-      {
-        id: ENGINE_MODEL,
-        name: '脚本模型',
-        modelId: SCRIPTED_MODEL_ID,
-        url: model.chatUrl,
-        apiKey: 'zk-engine-' + randomBytes(4).toString('hex'),
-        provider: 'custom',
-      },
-    );
-    if (!saved.success) throw new Error(`user model not saved: ${saved.message}`);
-    await request('POST', LLM_MODEL_ROUTES.bindings + q, {
-      bindings: Object.fromEntries(AGENT_BINDING_KEYS.map((k) => [k, ENGINE_MODEL])),
-    });
+    await bindScriptedModel(request, ENGINE_USER.id, { id: ENGINE_MODEL, chatUrl: model.chatUrl });
   } catch (err) {
     await stop();
     throw err;
