@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import type { IpcRegistry, PageSender } from '../../platform/ipc.js';
 import { appCodeGit } from './appCodeGit.js';
 import { createFileOps, guarded, type Reply } from './fileOps.js';
@@ -39,6 +40,13 @@ type Req = Record<string, unknown>;
 const asReq = (data: unknown): Req => (data && typeof data === 'object' ? (data as Req) : {});
 
 const folderExists = pathExists;
+const isFolderSync = (dir: string): boolean => {
+  try {
+    return fs.statSync(dir).isDirectory();
+  } catch {
+    return false;
+  }
+};
 
 /** Registers the project-folder, checkpoint and watcher channels; returns the shutdown of the watchers. */
 export function registerAppCodeHandlers(ipc: IpcRegistry, deps: AppCodeDeps): { dispose(): Promise<void> } {
@@ -61,7 +69,8 @@ export function registerAppCodeHandlers(ipc: IpcRegistry, deps: AppCodeDeps): { 
     const req = asReq(d);
     return checkpointGuard('app-code:commit', async (): Promise<Reply> => {
       const dir = projectDir(req);
-      if (!(await folderExists(dir))) return { success: true };
+      // Checked without a wait so accepts queue in the order they came.
+      if (!isFolderSync(dir)) return { success: true };
       const fileName = typeof req.fileName === 'string' ? req.fileName : '';
       const result = fileName
         ? await appCodeGit.snapshotFile(dir, toStorePath(fileName), `接受修改 ${fileName}`)
