@@ -2,7 +2,8 @@
  * The engine's end-to-end harness: the real local-backend (in this process, SQLite in a temporary folder),
  * the scripted model bound to the three agent purposes, and a page bridge whose record members go through
  * the shell's own storage forwarding to that backend. The engine runs in Node as it runs in the page: it
- * finds the bridge as `window.zanvel` and the page storage as `localStorage`.
+ * finds the bridge as `window.zanvel` and the page storage as `localStorage`. The two halves also start
+ * apart, so that the backend can run in a process of its own (the benchmark does).
  */
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
@@ -147,7 +148,39 @@ function recordGroups(ipc: IpcRegistry): Record<'localStorage' | 'userStorage', 
 
 type Holder = { localStorage?: unknown };
 
-export async function startEngineHarness(opts: EngineHarnessOptions = {}): Promise<EngineHarness> {
+/** The backend and the scripted model, with the user model bound to the three purposes. */
+export interface EngineServices {
+  backend: RunningBackend;
+  model: ScriptedModel;
+  token: string;
+  stop(): Promise<void>;
+}
+
+/** What the engine's page has: the bridge, its `localStorage`, and requests to the backend as it makes them. */
+export interface EnginePage {
+  bridge: FakePageBridge;
+  storage: MapStorage;
+  request<T = Record<string, unknown>>(method: string, route: string, body?: unknown): Promise<T>;
+  detach(): void;
+}
+
+const backendRequest =
+  (port: number, token: string) =>
+  async <T>(method: string, route: string, body?: unknown): Promise<T> => {
+    const res = await fetch(`http://127.0.0.1:${port}${route}`, {
+      method,
+      headers: {
+        'X-Zanvel-Token': token,
+        ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
+      },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const json = (await res.json()) as T;
+    if (!res.ok) throw new Error(`${method} ${route}: ${res.status} ${JSON.stringify(json)}`);
+    return json;
+  };
+
+export async function startEngineServices(opts: EngineHarnessOptions = {}): Promise<EngineServices> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zanvel-engine-'));
   const token = randomBytes(16).toString('hex');
   const model = await startScriptedModel({ rules: opts.rules });
@@ -170,51 +203,14 @@ export async function startEngineHarness(opts: EngineHarnessOptions = {}): Promi
     fs.rmSync(dataDir, { recursive: true, force: true });
     throw err;
   }
-
-  const ipc = new IpcRegistry();
-  registerStorageHandlers(ipc, {
-    getBackendInfo: () => ({ port: backend.port, token }),
-    fetchOptions: { attempts: 1 },
-  });
-  const bridge = new FakePageBridge({
-    backendPort: backend.port,
-    backendToken: token,
-    ...recordGroups(ipc),
-  } as never).install();
-
-  const holder = globalThis as Holder;
-  const hadStorage = 'localStorage' in holder;
-  const previousStorage = holder.localStorage;
-  const storage = new MapStorage();
-  storage.setItem(USER_KEY, JSON.stringify(ENGINE_USER));
-  holder.localStorage = storage;
-
-  const base = `http://127.0.0.1:${backend.port}`;
-  const request = async <T>(method: string, route: string, body?: unknown): Promise<T> => {
-    const res = await fetch(base + route, {
-      method,
-      headers: {
-        'X-Zanvel-Token': token,
-        ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
-      },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    const json = (await res.json()) as T;
-    if (!res.ok) throw new Error(`${method} ${route}: ${res.status} ${JSON.stringify(json)}`);
-    return json;
-  };
-
   const stop = async () => {
-    bridge.uninstall();
-    if (hadStorage) holder.localStorage = previousStorage;
-    else delete holder.localStorage;
-    globalAbortManager.reset();
     await backend.close();
     await model.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
   };
 
   try {
+    const request = backendRequest(backend.port, token);
     const q = `?userId=${encodeURIComponent(ENGINE_USER.id)}`;
     const saved = await request<{ success: boolean; message?: string }>(
       'POST',
@@ -236,6 +232,50 @@ export async function startEngineHarness(opts: EngineHarnessOptions = {}): Promi
     await stop();
     throw err;
   }
+  return { backend, model, token, stop };
+}
+
+/** Installs the page side in this process against a backend that may run elsewhere. */
+export function attachEnginePage(port: number, token: string): EnginePage {
+  const ipc = new IpcRegistry();
+  registerStorageHandlers(ipc, {
+    getBackendInfo: () => ({ port, token }),
+    fetchOptions: { attempts: 1 },
+  });
+  const bridge = new FakePageBridge({
+    backendPort: port,
+    backendToken: token,
+    ...recordGroups(ipc),
+  } as never).install();
+
+  const holder = globalThis as Holder;
+  const hadStorage = 'localStorage' in holder;
+  const previousStorage = holder.localStorage;
+  const storage = new MapStorage();
+  storage.setItem(USER_KEY, JSON.stringify(ENGINE_USER));
+  holder.localStorage = storage;
+
+  return {
+    bridge,
+    storage,
+    request: backendRequest(port, token),
+    detach() {
+      bridge.uninstall();
+      if (hadStorage) holder.localStorage = previousStorage;
+      else delete holder.localStorage;
+      globalAbortManager.reset();
+    },
+  };
+}
+
+export async function startEngineHarness(opts: EngineHarnessOptions = {}): Promise<EngineHarness> {
+  const services = await startEngineServices(opts);
+  const { backend, model } = services;
+  const { bridge, storage, request, detach } = attachEnginePage(backend.port, services.token);
+  const stop = async () => {
+    detach();
+    await services.stop();
+  };
 
   const records = bridge.bridge.localStorage as {
     createConversation(d: Partial<ConversationRecord>): Promise<ConversationRecord | null>;
