@@ -3,3 +3,4 @@ import './startup.js';
 import './streamDrain.js';
 import './checkpoints.js';
 import './records.js';
+import './engine-rounds.js';

@@ -17,7 +17,7 @@ export function stats(samples: readonly number[]): Stats {
 export interface Measured {
   spec: FigureSpec;
   zanvel: Stats;
-  reference: Stats;
+  reference: Stats | null;
 }
 
 /**
@@ -32,22 +32,20 @@ export async function measure(
 ): Promise<Measured> {
   const z: number[] = [];
   const r: number[] = [];
+  const reference = spec.reference;
   if (warmUp) {
     progress(`${spec.name}: warm-up`);
     await spec.zanvel();
-    await spec.reference();
+    await reference?.();
   }
   for (let i = 0; i < runs; i++) {
     progress(`${spec.name}: run ${i + 1}/${runs}`);
-    if (i % 2 === 0) {
-      z.push(await spec.zanvel());
-      r.push(await spec.reference());
-    } else {
-      r.push(await spec.reference());
-      z.push(await spec.zanvel());
-    }
+    const zanvelFirst = i % 2 === 0 || !reference;
+    if (zanvelFirst) z.push(await spec.zanvel());
+    if (reference) r.push(await reference());
+    if (!zanvelFirst) z.push(await spec.zanvel());
   }
-  return { spec, zanvel: stats(z), reference: stats(r) };
+  return { spec, zanvel: stats(z), reference: reference ? stats(r) : null };
 }
 
 const grouped = (n: number) => Math.round(n).toLocaleString('en-US');
@@ -69,23 +67,44 @@ function side(s: Stats, spec: FigureSpec): string {
   return `${formatValue(s.median, spec)} [${bare(s.min, spec)}–${bare(s.max, spec)}]`;
 }
 
+/** zanvel's median ÷ reference's median; NaN without a reference side. */
 export function ratioOf(m: Measured): number {
-  return m.zanvel.median / m.reference.median;
+  return m.reference ? m.zanvel.median / m.reference.median : NaN;
 }
 
-export function goalText(goal: Goal): string {
-  return goal.kind === 'ratio' ? `goal ≤ ${goal.max}` : `goal ≥ ${grouped(goal.min)} ${goal.unit}`;
+export function goalText(goal: Goal, spec?: Pick<FigureSpec, 'unit' | 'rateUnit'>): string {
+  switch (goal.kind) {
+    case 'ratio':
+      return `goal ≤ ${goal.max}`;
+    case 'rate':
+      return `goal ≥ ${grouped(goal.min)} ${goal.unit}`;
+    case 'ceiling':
+      return `goal ≤ ${spec ? formatValue(goal.max, spec) : goal.max}`;
+  }
 }
 
 export function goalMet(m: Measured): boolean {
   const g = m.spec.goal;
-  return g.kind === 'ratio' ? ratioOf(m) <= g.max : m.zanvel.median >= g.min;
+  switch (g.kind) {
+    case 'ratio':
+      return ratioOf(m) <= g.max;
+    case 'rate':
+      return m.zanvel.median >= g.min;
+    case 'ceiling':
+      return m.zanvel.median <= g.max;
+  }
 }
 
-/** `name: zanvel X [min–max], reference Y [min–max], ratio Z (goal ≤ G) met|missed[; notes]` */
+/**
+ * `name: zanvel X [min–max], reference Y [min–max], ratio Z (goal ≤ G) met|missed[; notes]`, or without a
+ * reference side `name: zanvel X [min–max] (goal ≤ G) met|missed[; notes]`.
+ */
 export function formatLine(m: Measured, notes: readonly string[] = []): string {
+  const compared = m.reference
+    ? `, reference ${side(m.reference, m.spec)}, ratio ${ratioOf(m).toFixed(2)}`
+    : '';
   const line =
-    `${m.spec.name}: zanvel ${side(m.zanvel, m.spec)}, reference ${side(m.reference, m.spec)}, ` +
-    `ratio ${ratioOf(m).toFixed(2)} (${goalText(m.spec.goal)}) ${goalMet(m) ? 'met' : 'missed'}`;
+    `${m.spec.name}: zanvel ${side(m.zanvel, m.spec)}${compared} ` +
+    `(${goalText(m.spec.goal, m.spec)}) ${goalMet(m) ? 'met' : 'missed'}`;
   return notes.length ? `${line}; ${notes.join('; ')}` : line;
 }

@@ -3,8 +3,14 @@
  * module listed in bench/index.ts and runs the ones asked for.
  */
 
-/** What a figure is held against: a ratio of medians (lower is better) or a rate (higher is better). */
-export type Goal = { kind: 'ratio'; max: number } | { kind: 'rate'; min: number; unit: string };
+/**
+ * What a figure is held against: a ratio of medians (lower is better), a rate (higher is better), or a
+ * ceiling on zanvel's own median in the figure's unit (for a figure without a reference side).
+ */
+export type Goal =
+  | { kind: 'ratio'; max: number }
+  | { kind: 'rate'; min: number; unit: string }
+  | { kind: 'ceiling'; max: number };
 
 /** One timed run of one side; it prepares its own state untimed and answers the measured figure. */
 export type Sample = () => Promise<number>;
@@ -21,7 +27,8 @@ export interface FigureSpec {
   rateUnit?: string;
   goal: Goal;
   zanvel: Sample;
-  reference: Sample;
+  /** Left out where there is no plain way to do the same job; the goal is then a ceiling. */
+  reference?: Sample;
   /** Extra text for the end of the line, read after the runs (side figures such as page latency). */
   notes?: () => string[];
 }

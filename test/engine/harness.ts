@@ -2,7 +2,8 @@
  * The engine's end-to-end harness: the real local-backend (in this process, SQLite in a temporary folder),
  * the scripted model bound to the three agent purposes, and a page bridge whose record members go through
  * the shell's own storage forwarding to that backend. The engine runs in Node as it runs in the page: it
- * finds the bridge as `window.zanvel` and the page storage as `localStorage`.
+ * finds the bridge as `window.zanvel` and the page storage as `localStorage`. The two halves also start
+ * apart, so that the backend can run in a process of its own (the benchmark does).
  */
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
@@ -105,7 +106,23 @@ function recordGroups(ipc: IpcRegistry): Record<'localStorage' | 'userStorage', 
 
 type Holder = { localStorage?: unknown };
 
-export async function startEngineHarness(opts: EngineHarnessOptions = {}): Promise<EngineHarness> {
+/** The backend and the scripted model, with the user model bound to the three purposes. */
+export interface EngineServices {
+  backend: RunningBackend;
+  model: ScriptedModel;
+  token: string;
+  stop(): Promise<void>;
+}
+
+/** What the engine's page has: the bridge, its `localStorage`, and requests to the backend as it makes them. */
+export interface EnginePage {
+  bridge: FakePageBridge;
+  storage: MapStorage;
+  request: BackendRequest;
+  detach(): void;
+}
+
+export async function startEngineServices(opts: EngineHarnessOptions = {}): Promise<EngineServices> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zanvel-engine-'));
   const token = randomBytes(16).toString('hex');
   const model = await startScriptedModel({ rules: opts.rules });
@@ -128,14 +145,31 @@ export async function startEngineHarness(opts: EngineHarnessOptions = {}): Promi
     fs.rmSync(dataDir, { recursive: true, force: true });
     throw err;
   }
+  const stop = async () => {
+    await backend.close();
+    await model.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  };
 
+  try {
+    const request = backendRequest(backend.port, token);
+    await bindScriptedModel(request, ENGINE_USER.id, { id: ENGINE_MODEL, chatUrl: model.chatUrl });
+  } catch (err) {
+    await stop();
+    throw err;
+  }
+  return { backend, model, token, stop };
+}
+
+/** Installs the page side in this process against a backend that may run elsewhere. */
+export function attachEnginePage(port: number, token: string): EnginePage {
   const ipc = new IpcRegistry();
   registerStorageHandlers(ipc, {
-    getBackendInfo: () => ({ port: backend.port, token }),
+    getBackendInfo: () => ({ port, token }),
     fetchOptions: { attempts: 1 },
   });
   const bridge = new FakePageBridge({
-    backendPort: backend.port,
+    backendPort: port,
     backendToken: token,
     ...recordGroups(ipc),
   } as never).install();
@@ -147,24 +181,27 @@ export async function startEngineHarness(opts: EngineHarnessOptions = {}): Promi
   storage.setItem(USER_KEY, JSON.stringify(ENGINE_USER));
   holder.localStorage = storage;
 
-  const request = backendRequest(backend.port, token);
-
-  const stop = async () => {
-    bridge.uninstall();
-    if (hadStorage) holder.localStorage = previousStorage;
-    else delete holder.localStorage;
-    globalAbortManager.reset();
-    await backend.close();
-    await model.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
+  return {
+    bridge,
+    storage,
+    request: backendRequest(port, token),
+    detach() {
+      bridge.uninstall();
+      if (hadStorage) holder.localStorage = previousStorage;
+      else delete holder.localStorage;
+      globalAbortManager.reset();
+    },
   };
+}
 
-  try {
-    await bindScriptedModel(request, ENGINE_USER.id, { id: ENGINE_MODEL, chatUrl: model.chatUrl });
-  } catch (err) {
-    await stop();
-    throw err;
-  }
+export async function startEngineHarness(opts: EngineHarnessOptions = {}): Promise<EngineHarness> {
+  const services = await startEngineServices(opts);
+  const { backend, model } = services;
+  const { bridge, storage, request, detach } = attachEnginePage(backend.port, services.token);
+  const stop = async () => {
+    detach();
+    await services.stop();
+  };
 
   const records = bridge.bridge.localStorage as {
     createConversation(d: Partial<ConversationRecord>): Promise<ConversationRecord | null>;
