@@ -29,7 +29,11 @@ function setup(reply: (body: Record<string, unknown>) => unknown) {
     buildTools: () => [
       {
         type: 'function' as const,
-        function: { name: 'complete', description: '', parameters: { type: 'object' as const, properties: {} } },
+        function: {
+          name: 'complete',
+          description: '',
+          parameters: { type: 'object' as const, properties: {} },
+        },
       },
     ],
     buildEnvironment: async (a: RoundCallArgs): Promise<EnvironmentBuildResult> => {
