@@ -348,6 +348,20 @@ describe('extension tools', () => {
     ]);
   });
 
+  it('names the base project the ensure answered, for the context and for loadFile', async () => {
+    const extensions = new FakeExtensions(['my_tool']);
+    const reads: unknown[] = [];
+    const { run } = setup([], {
+      extensions,
+      baseProjectId: () => 'base-extensiontool-0123456789ab',
+      readAppCodeFile: (data) => (reads.push(data), Promise.resolve({ success: true, content: 'return 2' })),
+    });
+    await run('my_tool');
+    expect(extensions.contexts[0].projectId).toBe('base-extensiontool-0123456789ab');
+    await extensions.contexts[0].loadFile('h.js');
+    expect(reads).toEqual([{ appId: 'base-extensiontool-0123456789ab', fileName: 'tools/h.js' }]);
+  });
+
   it('gives up at the limit with the time-limit text and fires the signal', async () => {
     const extensions = new FakeExtensions(['slow']);
     extensions.answer = untilAborted;
