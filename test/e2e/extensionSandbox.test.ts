@@ -137,17 +137,6 @@ describe('extension tools in the sandbox Worker of the real shell', () => {
     expect(out.error).toMatch(message);
   });
 
-  it('a never-settling script is cut at the 20-minute limit and its Worker is ended', async () => {
-    await shell.page.clock.install();
-    await startTool('never', 'await new Promise(() => {}); return { success: true }');
-    await expect.poll(() => sandboxWorkers().length).toBe(1);
-    await shell.page.clock.fastForward('19:59');
-    expect(sandboxWorkers()).toHaveLength(1);
-    await shell.page.clock.fastForward('00:01');
-    expect(await outcomeOf('never')).toEqual({ success: false, error: extensionTimeoutText('never') });
-    await expect.poll(() => sandboxWorkers().length).toBe(0);
-  });
-
   it("loads the user's base project through the local-backend and the bridge, and runs a tool written there", async () => {
     const load = () =>
       shell.page.evaluate(async () => {
@@ -184,5 +173,17 @@ describe('extension tools in the sandbox Worker of the real shell', () => {
     const second = await load();
     expect(second.count).toBe(1);
     expect(second.outcome).toMatchObject({ success: true, data: { sum: 42, project: first.id } });
+  });
+
+  // Last: the page clock stays installed for the rest of the file.
+  it('a never-settling script is cut at the 20-minute limit and its Worker is ended', async () => {
+    await shell.page.clock.install();
+    await startTool('never', 'await new Promise(() => {}); return { success: true }');
+    await expect.poll(() => sandboxWorkers().length).toBe(1);
+    await shell.page.clock.fastForward('19:59');
+    expect(sandboxWorkers()).toHaveLength(1);
+    await shell.page.clock.fastForward('00:01');
+    expect(await outcomeOf('never')).toEqual({ success: false, error: extensionTimeoutText('never') });
+    await expect.poll(() => sandboxWorkers().length).toBe(0);
   });
 });
