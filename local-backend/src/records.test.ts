@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { startTestBackend, type TestBackend } from './testing/client.js';
@@ -177,6 +178,37 @@ describe('projects, training tasks and execution logs', () => {
       expect((await b.call('GET', `${L}/${prefix}/${prefix}-1`)).status).toBe(404);
     },
   );
+
+  it("makes each user's extension-tool project once: the plain id for the first user, a digest id for others", async () => {
+    const ensure = (body: unknown) => b.call('POST', `${L}/desktop-apps/base-project/ensure`, body);
+    const first = await ensure({ user_id: 'base-u1' });
+    expect(first.status).toBe(200);
+    expect(first.json).toMatchObject({
+      success: true,
+      created: true,
+      data: {
+        id: 'base-extensiontool',
+        user_id: 'base-u1',
+        app_type: 'system_base',
+        name: '扩展工具',
+        created: true,
+      },
+    });
+    expect((await ensure({ user_id: 'base-u1' })).json).toMatchObject({
+      created: false,
+      data: { id: 'base-extensiontool', created: false },
+    });
+    const digest = createHash('sha256').update('base-u2').digest('hex').slice(0, 12);
+    expect((await ensure({ user_id: 'base-u2' })).json).toMatchObject({
+      created: true,
+      data: { id: `base-extensiontool-${digest}`, user_id: 'base-u2' },
+    });
+    const listed = data(
+      await b.call('GET', `${L}/desktop-apps?user_id=base-u1&app_type=system_base`),
+    ) as unknown[];
+    expect(listed).toHaveLength(1);
+    for (const bad of [{}, { user_id: '' }, { user_id: 7 }]) expect((await ensure(bad)).status).toBe(400);
+  });
 
   it('lists training tasks by user and snapshots by conversation', async () => {
     const tasks = data(await b.call('GET', `${L}/training-tasks?user_id=tu&limit=100&offset=0`)) as unknown[];

@@ -1,4 +1,4 @@
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import type { Db } from './db.js';
 import { HttpError, nowIso, requireObject, type Request, type Router } from './http.js';
 import { MESSAGE_FIELDS } from '../../src/common/records.js';
@@ -28,6 +28,16 @@ const LOGS: Family = {
 };
 
 const MAX_LIMIT = 10_000;
+
+/** The machine's first user gets the plain id; every other user the id plus a digest of theirs. */
+const BASE_PROJECT_ID = 'base-extensiontool';
+const baseProjectIdOf = (userId: string): string =>
+  `${BASE_PROJECT_ID}-${createHash('sha256').update(userId).digest('hex').slice(0, 12)}`;
+const BASE_PROJECT_FIELDS = {
+  name: '扩展工具',
+  description: '系统基础项目：存放 AI 为你创建的扩展工具',
+  app_type: 'system_base',
+};
 
 export function pageArgs(query: URLSearchParams, defaultLimit: number): { limit: number; offset: number } {
   const num = (key: string, fallback: number) => {
@@ -332,6 +342,25 @@ export function registerRecordRoutes(router: Router, db: Db): void {
     const order =
       req.query.get('base_first') === '1' ? "(app_type = 'system_base') DESC, seq DESC" : 'seq DESC';
     return { body: { success: true, data: apps.list(where.join(' AND '), args, order, limit, offset) } };
+  });
+
+  // Each user's extension-tool project, made on first request.
+  router.add('POST', `${base}/desktop-apps/base-project/ensure`, (req) => {
+    const userId = requireObject(req.body).user_id;
+    if (typeof userId !== 'string' || userId.trim() === '')
+      throw new HttpError(400, 'user_id is required', 'VALIDATION_ERROR');
+    const { doc, created } = db.transaction(() => {
+      const own = apps.list("user_id = ? AND app_type = 'system_base'", [userId], 'seq ASC', 1)[0];
+      if (own) return { doc: own, created: false };
+      for (const id of [BASE_PROJECT_ID, baseProjectIdOf(userId)]) {
+        const existing = apps.get(id);
+        if (existing?.user_id === userId) return { doc: existing, created: false };
+        if (!existing)
+          return { doc: apps.create({ id, user_id: userId, ...BASE_PROJECT_FIELDS }), created: true };
+      }
+      throw new HttpError(409, 'base project id is taken', 'DUPLICATE_ID');
+    })();
+    return { body: { success: true, data: { ...doc, created }, created } };
   });
 
   // Training tasks and execution logs, newest first.

@@ -4,6 +4,11 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import {
+  EXT_TOOL_WORKER_CSP,
+  EXT_TOOL_WORKER_PATH,
+  EXT_TOOL_WORKER_SOURCE,
+} from '../common/extToolSandbox.js';
 import { DOCUMENT_MARK_HEADER, documentPolicy, PageServer } from './pageServer.js';
 
 const cleanups: Array<() => unknown> = [];
@@ -127,5 +132,22 @@ describe('the documents’ script policy', () => {
     expect(policy).toContain("script-src 'self'");
     expect(policy).toContain("object-src 'none'");
     expect(policy).not.toContain('unsafe-eval');
+  });
+});
+
+describe('the extension-tool sandbox script', () => {
+  it('is served under its fixed path with its own policy, ahead of any middleware', async () => {
+    const port = await freePort();
+    const s = await server(port);
+    s.useMiddleware((_req, res) => res.writeHead(200).end('middleware'));
+    await s.listen();
+    cleanups.push(() => s.close());
+    const res = await fetch(`http://127.0.0.1:${port}${EXT_TOOL_WORKER_PATH}`, {
+      headers: { host: `zanvel.localhost:${port}` },
+    });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-security-policy')).toBe(EXT_TOOL_WORKER_CSP);
+    expect(res.headers.get('content-type')).toBe('text/javascript; charset=utf-8');
+    expect(await res.text()).toBe(EXT_TOOL_WORKER_SOURCE);
   });
 });

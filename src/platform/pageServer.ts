@@ -2,6 +2,11 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
+import {
+  EXT_TOOL_WORKER_CSP,
+  EXT_TOOL_WORKER_PATH,
+  EXT_TOOL_WORKER_SOURCE,
+} from '../common/extToolSandbox.js';
 
 export const DEFAULT_PAGE_PORT = 3017;
 export const APP_HOST = 'zanvel.localhost';
@@ -191,6 +196,17 @@ export class PageServer {
         // Chromium's first document, before the bridge exists; the shell then navigates to the start page.
         res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
         res.end('<!doctype html><meta charset="utf-8"><title>Zanvel</title>');
+        return;
+      }
+      if (url.pathname === EXT_TOOL_WORKER_PATH) {
+        // The extension-tool sandbox: its policy comes with its own response, whatever the page's is.
+        res.writeHead(200, {
+          'content-type': 'text/javascript; charset=utf-8',
+          'content-security-policy': EXT_TOOL_WORKER_CSP,
+          'cache-control': 'no-store',
+          'x-content-type-options': 'nosniff',
+        });
+        res.end(req.method === 'HEAD' ? undefined : EXT_TOOL_WORKER_SOURCE);
         return;
       }
       if (url.pathname.startsWith('/__zanvel/')) {

@@ -99,7 +99,11 @@ export function buildRoundMessages(input: RoundInput): ChatMessage[] {
   ];
 }
 
-/** The engine's tools as chat-completions function tools; the flat form {name, description, parameters} too. */
+/**
+ * The engine's tools as chat-completions function tools; the flat form {name, description, parameters} too.
+ * Most of their properties carry a description and no `type`: OpenAI takes that outside strict mode, but an
+ * endpoint that insists on a type needs one added here, not in the engine's schemas.
+ */
 export function normaliseTools(raw: unknown[]): FunctionTool[] {
   const out: FunctionTool[] = [];
   for (const t of raw) {

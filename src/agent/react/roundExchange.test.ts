@@ -27,7 +27,14 @@ function setup(reply: (body: Record<string, unknown>) => unknown) {
     storage: () => storage,
     log: new RecordingLog(),
     buildTools: () => [
-      { name: 'complete', description: '', parameters: { type: 'object' as const, properties: {} } },
+      {
+        type: 'function' as const,
+        function: {
+          name: 'complete',
+          description: '',
+          parameters: { type: 'object' as const, properties: {} },
+        },
+      },
     ],
     buildEnvironment: async (a: RoundCallArgs): Promise<EnvironmentBuildResult> => {
       const lease = queue.take(a.conversationId);
@@ -72,7 +79,7 @@ describe('callReActRound', () => {
       dynamicEnvironmentText: 'D:',
       systemReminder: '',
       writeNotes: '【Round 1 笔记】\nn',
-      tools: [expect.objectContaining({ name: 'complete' })],
+      tools: [expect.objectContaining({ function: expect.objectContaining({ name: 'complete' }) })],
     });
     expect(signals[0]).toBe(signal);
   });

@@ -90,7 +90,7 @@ describe('executeRoundTool', () => {
           content: '先搜索',
           result: '',
           status: 'streaming',
-          iconText: 'web_search',
+          iconText: '智能搜索',
           sessionId: 's1',
         },
       ],
@@ -102,7 +102,7 @@ describe('executeRoundTool', () => {
           content: '先搜索',
           result: '',
           status: 'completed',
-          iconText: 'web_search | 完成',
+          iconText: '智能搜索 | 完成',
           sessionId: 's1',
           metadata: { toolAnchor: { toolName: 'web_search', toolParams: { query: 'q' } } },
         },
@@ -110,7 +110,7 @@ describe('executeRoundTool', () => {
     ]);
     expect(entry).toEqual({
       toolName: 'web_search',
-      displayName: 'web_search',
+      displayName: '智能搜索',
       parameters: { query: 'q' },
       roundNumber: 3,
       result: { success: true, data: { ok: 1 } },

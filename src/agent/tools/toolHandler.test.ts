@@ -11,6 +11,7 @@ import {
   type ToolHandlerDeps,
 } from './toolHandler.js';
 import type { ToolOutcome, ToolStep } from './types.js';
+import { COMPUTER_USE_OFF_TEXT, PLUGIN_SWITCHES_KEY } from '../../tools/catalogue/catalogueStrings.js';
 
 const P1 = 'aaaaaaaa-1111-4111-8111-111111111111';
 const P2 = 'bbbbbbbb-2222-4222-8222-222222222222';
@@ -109,7 +110,7 @@ describe('executeToolStep', () => {
       tool: 'read_project_file',
       params: { projectId: P1, files: [] },
       error:
-        '❌ 缺少必需参数（统一校验）\n【收到】projectId, files\n【必填】满足其一: projectId+filePath 或 projectId+files\n【用法】read_project_file',
+        '❌ 缺少必需参数（统一校验）\n【收到】projectId, files\n【必填】满足其一: projectId+filePath 或 projectId+files\n【用法】read_project_file(projectId, filePath | files[](批量), pattern?(过滤), offset?+limit?(定点续读))',
       flag: 'validationFailed',
     },
     {
@@ -195,7 +196,8 @@ describe('executeToolStep', () => {
   });
 
   it('passes each call form its arguments and forces the computer-use action', async () => {
-    const { run } = setup();
+    const { run, storage } = setup();
+    storage.setItem(PLUGIN_SWITCHES_KEY, JSON.stringify({ 'computer-use': true }));
     await run('web_search', { query: 'q' });
     await run('run_project_oncloud', { projectId: P1, instanceType: 'gpu' });
     await run('computer_use_click', { x: 1, action: 'type' });
@@ -207,6 +209,23 @@ describe('executeToolStep', () => {
     expect(calls[2].params).toEqual({ x: 1, action: 'click' });
     expect(typeof calls[2].args[2]).toBe('function');
   });
+
+  it.each<[string, string | null]>([
+    ['nothing stored', null],
+    ['the text "false"', JSON.stringify({ 'computer-use': 'false' })],
+    ['switched off', JSON.stringify({ 'computer-use': false })],
+  ])(
+    'refuses desktop control while the plug-in is off (%s), under every name that reaches it',
+    async (_l, raw) => {
+      const { run, storage } = setup();
+      if (raw) storage.setItem(PLUGIN_SWITCHES_KEY, raw);
+      for (const tool of ['computer_use_click', 'computeruse', 'computer_use_seq_v2']) {
+        const outcome = await run(tool, { id: 1 });
+        expect(outcome).toMatchObject({ success: false, error: COMPUTER_USE_OFF_TEXT });
+      }
+      expect(calls).toEqual([]);
+    },
+  );
 });
 
 describe('project-id fill and broadcast', () => {
@@ -273,8 +292,8 @@ const untilAborted = (signal: AbortSignal) =>
   );
 
 describe('extension tools', () => {
-  it('never take a built-in name', async () => {
-    const extensions = new FakeExtensions(['userpc_shell', 'web_search', 'my_tool']);
+  it('never take a system name', async () => {
+    const extensions = new FakeExtensions(['userpc_shell', 'web_search', 'complete', 'my_tool']);
     const { run, log } = setup([], { extensions });
     expect((await run('userpc_shell', { command: 'ls' })).data).toEqual({ ran: 'executeExecuteCommandTool' });
     unregisterToolImplementation('executeWebSearchTool');
@@ -283,6 +302,7 @@ describe('extension tools', () => {
     expect(await run('my_tool', { a: 1 })).toEqual({ success: true, data: 'ext', error: undefined });
     expect(extensions.contexts).toHaveLength(1);
     expect(log.has('扩展工具与内置工具同名，已跳过: userpc_shell')).toBe(true);
+    expect((await run('complete', {})).error).toBe('未知工具类型: complete');
   });
 
   it('hands plain values and callable members, and restricts loadFile names', async () => {
@@ -326,6 +346,20 @@ describe('extension tools', () => {
       { appId: 'base-extensiontool', fileName: 'tools/lib/util.js' },
       { appId: 'base-extensiontool', fileName: 'tools/missing.js' },
     ]);
+  });
+
+  it('names the base project the ensure answered, for the context and for loadFile', async () => {
+    const extensions = new FakeExtensions(['my_tool']);
+    const reads: unknown[] = [];
+    const { run } = setup([], {
+      extensions,
+      baseProjectId: () => 'base-extensiontool-0123456789ab',
+      readAppCodeFile: (data) => (reads.push(data), Promise.resolve({ success: true, content: 'return 2' })),
+    });
+    await run('my_tool');
+    expect(extensions.contexts[0].projectId).toBe('base-extensiontool-0123456789ab');
+    await extensions.contexts[0].loadFile('h.js');
+    expect(reads).toEqual([{ appId: 'base-extensiontool-0123456789ab', fileName: 'tools/h.js' }]);
   });
 
   it('gives up at the limit with the time-limit text and fires the signal', async () => {

@@ -19,6 +19,7 @@ import {
 import { registerBuiltinTools } from './builtinTools.js';
 import { findTool, getToolImplementation } from './catalogue.js';
 import {
+  currentBaseProjectId,
   ExtensionToolRegistry,
   loadBaseProjectTools,
   type ExtensionToolContext,
@@ -32,7 +33,17 @@ import {
   REQUIRED_PARAMS,
   TOOL_REGISTRY_TABLE,
   type ToolRegistryRow,
+  COMPUTER_USE,
 } from './registryTable.js';
+import { isPluginEnabled, isReservedToolName } from '../../tools/catalogue/availableTools.js';
+import { COMPUTER_USE_OFF_TEXT, COMPUTER_USE_PLUGIN_ID } from '../../tools/catalogue/catalogueStrings.js';
+import {
+  BASE_PROJECT_ID,
+  EXTENSION_TOOL_LIMIT_MS,
+  extensionTimeoutText,
+  helperReadFailedText,
+  wrapperFailedText,
+} from '../../tools/catalogue/extensionStrings.js';
 import type {
   ToolContext,
   ToolFile,
@@ -43,13 +54,11 @@ import type {
 } from './types.js';
 
 export const MISSING_TOOL_NAME = '工具名称缺失';
-export const EXTENSION_PROJECT_ID = 'base-extensiontool';
-export const EXTENSION_TOOL_LIMIT_MS = 20 * 60 * 1000;
+export const EXTENSION_PROJECT_ID = BASE_PROJECT_ID;
+export { EXTENSION_TOOL_LIMIT_MS, extensionTimeoutText };
 export const PROJECT_FILES_CHANGED_KEY = 'projectFilesChangedSignal';
 
 export const unknownToolText = (name: string): string => `未知工具类型: ${name}`;
-export const extensionTimeoutText = (name: string): string =>
-  `工具 ${name} 执行超时（系统限制 20 分钟），已放弃等待。编写扩展工具时请关注这一限制：长任务应分片执行或设计为可断点续跑，避免单个工具调用超过 20 分钟。`;
 
 const LOAD_FILE_NAME = /^[\w.-]+(\/[\w.-]+)*$/;
 
@@ -82,6 +91,8 @@ export interface ToolHandlerDeps {
   /** The session's abort; the page-wide one when absent. */
   signal?: AbortSignal;
   extensionLimitMs?: number;
+  /** The user's base project as the last ensure answered it. */
+  baseProjectId?: () => string;
 }
 
 type RegistryEntry = {
@@ -157,6 +168,10 @@ export class ToolHandler {
     sessionId: string,
     stream?: ToolStream,
   ): Promise<ToolOutcome> {
+    // The plug-in switch is the user's consent to desktop control, so it is checked here, not only in the list.
+    if (row.implementation === COMPUTER_USE && !isPluginEnabled(COMPUTER_USE_PLUGIN_ID, this.storage())) {
+      return { success: false, error: COMPUTER_USE_OFF_TEXT, metadata: { toolName: step.toolName } };
+    }
     if (row.action) step.toolParams = { ...step.toolParams, action: row.action };
     const call = fn as unknown as (...args: unknown[]) => ToolOutcome | Promise<ToolOutcome>;
     const userId = this.userId;
@@ -200,10 +215,10 @@ export class ToolHandler {
     this.toolsRegistry.set(name, { execute });
   }
 
-  /** An extension tool never takes a built-in name: a model-written tool must not shadow one unseen. */
+  /** An extension tool never takes a system name: a model-written tool must not shadow one unseen. */
   registerExtensionTool(definition: ExtensionToolDefinition): void {
     const name = definition.name;
-    if (TOOL_REGISTRY_TABLE.some((r) => r.name === name)) {
+    if (isReservedToolName(name)) {
       this.log.warn(`⚠️ [ToolHandler] 扩展工具与内置工具同名，已跳过: ${name}`);
       return;
     }
@@ -211,7 +226,7 @@ export class ToolHandler {
       try {
         return await this.executeExtensionTool(name, step, sessionId);
       } catch (err) {
-        return { success: false, error: `扩展工具 ${name} 执行失败: ${errorText(err)}` };
+        return { success: false, error: wrapperFailedText(name, errorText(err)) };
       }
     });
   }
@@ -242,7 +257,7 @@ export class ToolHandler {
       const direct = this.toolsRegistry.get(name);
       if (direct) return await this.checkedRun(name, direct, step, sessionId, stream);
 
-      if (this.extensions.hasTool(name) && !TOOL_REGISTRY_TABLE.some((r) => r.name === name)) {
+      if (this.extensions.hasTool(name) && !isReservedToolName(name)) {
         return await this.executeExtensionTool(name, step, sessionId);
       }
 
@@ -360,18 +375,19 @@ export class ToolHandler {
     this.log.info(`🔧 [ToolHandler] 执行扩展工具: ${name}`, step.toolParams);
     const llm = this.deps.llm ?? apiClient.llm;
     const readFile = this.deps.readAppCodeFile ?? host.readAppCodeFile;
+    const baseProjectId = (this.deps.baseProjectId ?? currentBaseProjectId)();
     const context: ExtensionToolContext = {
       userId: this.userId,
       conversationId: this.conversationId,
       userEmail: this.userEmail,
-      projectId: EXTENSION_PROJECT_ID,
+      projectId: baseProjectId,
       llm: { call: (body) => llm.call(body), listModels: () => llm.listModels(this.userId) },
       loadFile: async (fileName) => {
         if (!LOAD_FILE_NAME.test(fileName) || fileName.split('/').includes('..')) {
-          throw new Error(`辅助文件 ${fileName} 读取失败: 文件名不合法`);
+          throw new Error(helperReadFailedText(fileName, '文件名不合法'));
         }
-        const read = await readFile({ appId: EXTENSION_PROJECT_ID, fileName: `tools/${fileName}` });
-        if (!read.success) throw new Error(`辅助文件 ${fileName} 读取失败: ${read.error || '未知'}`);
+        const read = await readFile({ appId: baseProjectId, fileName: `tools/${fileName}` });
+        if (!read.success) throw new Error(helperReadFailedText(fileName, read.error));
         return read.content;
       },
     };
