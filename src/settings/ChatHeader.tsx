@@ -3,7 +3,7 @@
  * settings and the sign-in or sign-out button.
  */
 import { Database, FolderKanban, Settings2 } from 'lucide-react';
-import { useState } from 'react';
+import { useState, type ReactNode } from 'react';
 import { Button, cn, useAuth, useI18n } from '../app/index.js';
 import { ModelSettingsDialog } from './ModelSettingsDialog.js';
 
@@ -27,7 +27,6 @@ export function ChatHeader({
   const { t } = useI18n();
   const { isAuthenticated, logout, setAuthModalView, setShowAuthModal } = useAuth();
   const [modelsOpen, setModelsOpen] = useState(false);
-  const toggle = (open: boolean) => cn('gap-1', open && 'bg-accent text-accent-foreground');
   const openSignIn = () => {
     setAuthModalView('login');
     setShowAuthModal(true);
@@ -35,28 +34,14 @@ export function ChatHeader({
   return (
     <header data-testid="chat-header" className="flex h-12 shrink-0 items-center gap-2 border-b px-3">
       <h1 className="mr-auto text-base font-semibold">{t('workspace.chatHeader.title')}</h1>
-      <Button
-        variant="ghost"
-        size="sm"
-        data-testid="toggle-projects"
-        aria-pressed={isDesktopOpen}
-        className={toggle(isDesktopOpen)}
-        onClick={onOpenDesktop}
-      >
+      <PanelToggle testId="toggle-projects" open={isDesktopOpen} onClick={onOpenDesktop}>
         <FolderKanban aria-hidden />
         {t('workspace.chatHeader.projects')}
-      </Button>
-      <Button
-        variant="ghost"
-        size="sm"
-        data-testid="toggle-files"
-        aria-pressed={isDSEOpen}
-        className={toggle(isDSEOpen)}
-        onClick={onOpenDSE}
-      >
+      </PanelToggle>
+      <PanelToggle testId="toggle-files" open={isDSEOpen} onClick={onOpenDSE}>
         <Database aria-hidden />
         {t('workspace.chatHeader.files')}
-      </Button>
+      </PanelToggle>
       {isAuthenticated && userId ? (
         <>
           <Button
@@ -83,5 +68,20 @@ export function ChatHeader({
       )}
       <ModelSettingsDialog open={modelsOpen} onOpenChange={setModelsOpen} userId={userId ?? ''} />
     </header>
+  );
+}
+
+function PanelToggle(props: { testId: string; open: boolean; onClick: () => void; children: ReactNode }) {
+  return (
+    <Button
+      variant="ghost"
+      size="sm"
+      data-testid={props.testId}
+      aria-pressed={props.open}
+      className={cn('gap-1', props.open && 'bg-accent text-accent-foreground')}
+      onClick={props.onClick}
+    >
+      {props.children}
+    </Button>
   );
 }
