@@ -11,13 +11,6 @@ export function isExperienceLearningEnabled(
   }
 }
 
-export function setExperienceLearningEnabled(
-  enabled: boolean,
-  storage: Pick<Storage, 'setItem'> | undefined = pageStorage(),
-): void {
-  storage?.setItem(EXPERIENCE_LEARNING_KEY, enabled ? 'true' : 'false');
-}
-
 function pageStorage(): Storage | undefined {
   return typeof localStorage === 'undefined' ? undefined : localStorage;
 }

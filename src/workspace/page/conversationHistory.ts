@@ -85,7 +85,8 @@ export function createConversationHistory(deps: ConversationHistoryDeps = {}): C
   };
   let userId: string | null = null;
   let nextPage = 1;
-  let fetching = false;
+  // The user whose fetch is under way: a fetch for a user since replaced must not hold up the new one.
+  let fetching: { user: string } | null = null;
   const listeners = new Set<() => void>();
   const set = (changes: Partial<ConversationHistoryState>) => {
     state = { ...state, ...changes };
@@ -95,9 +96,10 @@ export function createConversationHistory(deps: ConversationHistoryDeps = {}): C
   async function fetchConversationHistory(reset = false): Promise<void> {
     const user = userId;
     if (noUser(user)) return;
-    if (reset && fetching) return;
+    if (reset && fetching?.user === user) return;
     if (reset && state.loadedUserId === user && state.history.length > 0) return;
-    fetching = true;
+    const mark = { user };
+    fetching = mark;
     try {
       const page = reset ? 1 : nextPage;
       let records: ConversationRecord[];
@@ -125,7 +127,7 @@ export function createConversationHistory(deps: ConversationHistoryDeps = {}): C
     } catch (err) {
       console.error('[HISTORY] 加载历史记录失败:', err);
     } finally {
-      fetching = false;
+      if (fetching === mark) fetching = null;
     }
   }
 
