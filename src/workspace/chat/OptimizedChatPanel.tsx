@@ -3,7 +3,7 @@
  * error notices in red) and a text box. Enter sends and Shift+Enter adds a line; Enter that ends an IME
  * composition only commits the composed text.
  */
-import { useEffect, useState, type KeyboardEvent } from 'react';
+import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import type { ChatMessage } from '../../agent/messages/index.js';
 import { Button, cn, getPageBridge, useAuth, useI18n } from '../../app/index.js';
 import { AccountBalance } from '../../projects/billing/AccountBalance.js';
@@ -86,6 +86,12 @@ export function OptimizedChatPanel(props: OptimizedChatPanelProps) {
   const { user } = useAuth();
   const [text, setText] = useState('');
   const { messages, isProcessing } = props;
+  const end = useRef<HTMLDivElement>(null);
+  // The newest message stays in view as the run reports. Braces: Chromium's scroll calls answer a promise,
+  // which an effect must not return.
+  useEffect(() => {
+    end.current?.scrollIntoView?.({ block: 'end' });
+  }, [messages]);
 
   const send = () => {
     const value = text.trim();
@@ -111,7 +117,7 @@ export function OptimizedChatPanel(props: OptimizedChatPanelProps) {
         onOpenDSE={props.onOpenDSE}
         isDSEOpen={props.isDSEOpen}
       />
-      <div className="flex-1 overflow-y-auto p-3">
+      <div className="min-h-0 flex-1 overflow-y-auto p-3">
         {messages.length === 0 ? (
           <p className="mt-16 text-center text-lg text-muted-foreground" data-testid="greeting">
             {t('workspace.chatMessages.greeting')}
@@ -135,6 +141,7 @@ export function OptimizedChatPanel(props: OptimizedChatPanelProps) {
             ))}
           </ol>
         )}
+        <div ref={end} />
       </div>
       <div className="flex items-end gap-2 border-t p-3">
         <textarea

@@ -7,6 +7,8 @@ export { ApiClient } from '../../agent/clients/apiClient.js';
 
 export default function WorkspacePage() {
   const { user } = useAuth();
-  useEffect(() => window.scrollTo(0, 0), []);
+  useEffect(() => {
+    window.scrollTo(0, 0);
+  }, []);
   return <WorkspaceRoot user={user} />;
 }
