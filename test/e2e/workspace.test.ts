@@ -276,7 +276,8 @@ describe('the workspace in the real shell', () => {
     const QUEUED = '补充：端口改成 8081';
     rules(
       step(1, calls(['sessioncreate', { task: '三轮任务：改端口' }])),
-      round('轮次 1/', { delayMs: 1500, then: calls(['call_memory', { query: '端口配置' }]) }),
+      // Round 1 stays at the model long enough for the typed message to be queued.
+      round('轮次 1/', { delayMs: 3000, then: calls(['call_memory', { query: '端口配置' }]) }),
       round('轮次 2/', calls(['call_memory', { query: '8081 端口' }])),
       round('轮次 3/', calls(['complete', { completeReport: '端口已改为 8081' }])),
     );
@@ -308,7 +309,7 @@ describe('the workspace in the real shell', () => {
 
     rules(
       step(1, calls(['sessioncreate', { task: '慢任务：整理日志' }])),
-      round('慢任务', { delayMs: 1500, then: calls(['complete', { completeReport: '日志已整理' }]) }),
+      round('慢任务', { delayMs: 3000, then: calls(['complete', { completeReport: '日志已整理' }]) }),
     );
     await type('整理日志');
     await waitFor(() => executions().length === 1, 30_000, 'the typed run at the model');
