@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import WorkspacePage from '../workspace/WorkspacePage.js';
+import WorkspacePage from '../workspace/page/WorkspacePage.js';
 import { AppTree, createQueryClient } from './App.js';
 import { AuthContext, DEFAULT_AUTH_CONTEXT, type AuthContextValue } from './auth/authContext.js';
 import { storageMode } from './services/storageMode.js';
@@ -54,7 +54,7 @@ describe('the root and its routes', () => {
   });
 });
 
-describe('the workspace placeholder', () => {
+describe('the workspace page', () => {
   function renderWith(value: Partial<AuthContextValue>) {
     const ctx = { ...DEFAULT_AUTH_CONTEXT, ...value };
     render(

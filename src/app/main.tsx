@@ -2,8 +2,7 @@
 // Importing index.ts defines the kit with its styles and creates the page services, which do no work yet.
 import { createRoot } from 'react-dom/client';
 import { AppTree, createQueryClient } from './App.js';
-import { startAgentBridgeStandIn } from './headless/agentBridgeStandIn.js';
-import { chooseStartLanguage, getPageBridge, i18n } from './index.js';
+import { chooseStartLanguage, i18n } from './index.js';
 
 // Runs by itself up to its first wait; nothing waits for it.
 void chooseStartLanguage(i18n);
@@ -15,7 +14,3 @@ function App() {
 }
 
 createRoot(document.getElementById('root')!).render(<App />);
-
-// Headless, agent queries are answered at once until the workspace can run them.
-const bridge = getPageBridge();
-if (bridge?.isHeadless) startAgentBridgeStandIn(bridge);

@@ -2,7 +2,7 @@ import { lazy } from 'react';
 import { Route, Routes } from 'react-router-dom';
 
 /** The workspace module, loaded by its route and ahead of time after the first render. */
-export const loadWorkspacePage = () => import('../workspace/WorkspacePage.js');
+export const loadWorkspacePage = () => import('../workspace/page/WorkspacePage.js');
 
 /** Each page is a module of its own, loaded the first time its route shows and kept afterwards. */
 const WorkspacePage = lazy(loadWorkspacePage);

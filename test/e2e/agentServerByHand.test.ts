@@ -3,7 +3,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { NOT_READY_ERROR } from '../../src/app/headless/agentBridgeStandIn.js';
 import { CLOUD_ROUTES } from '../../src/common/cloudApi.js';
 import {
   DEV_ROUTES,
@@ -141,7 +140,7 @@ describe('the agent API of `npm run start:headless`, with the README’s curl li
     expect(bare.status).toBe(401);
   });
 
-  it('takes an identity from a cloud login; the stand-in refuses the query, its result and webhook say so', async () => {
+  it('takes an identity from a cloud login; the workspace takes the query, and its result and webhook carry its end', async () => {
     await register();
     expect(await curlText(CURL.login)).toBe('');
     const identity = JSON.parse(fs.readFileSync(path.join(workDir, 'identity.json'), 'utf8'));
@@ -158,20 +157,25 @@ describe('the agent API of `npm run start:headless`, with the README’s curl li
     // The reloaded main page is ready once it has subscribed again. A query that reaches the old page
     // just before the reload ends with the reload's own answer: ask again.
     const beforeReady = new Set(['渲染进程未就绪', '页面已重新加载']);
-    let refused: { ok: boolean; error: string } | null = null;
+    let accepted: { ok: boolean; reqId?: string; error?: string } = { ok: false };
     await waitFor(
-      async () => !beforeReady.has((refused = await curl(CURL.query)).error),
+      async () => !beforeReady.has((accepted = await curl(CURL.query)).error ?? ''),
       60_000,
       'the reloaded main page',
     );
-    expect(refused).toEqual({ ok: false, error: NOT_READY_ERROR });
+    expect(accepted).toMatchObject({
+      ok: true,
+      accepted: true,
+      reqId: expect.stringMatching(/^agent-\d+-\d+$/),
+    });
 
-    const hook = await hooks.next((w) => w.error === NOT_READY_ERROR, 'the webhook of the refused query');
-    expect(hook).toMatchObject({ ok: false, reqId: expect.stringMatching(/^agent-\d+-\d+$/) });
+    // No model is set up here, so the run ends either way; what counts is that this query's own end arrives.
+    const hook = await hooks.next((w) => w.reqId === accepted.reqId, 'the webhook of the query');
+    expect(typeof hook.ok).toBe('boolean');
     expect(await curl(CURL.result, { REQ_ID: hook.reqId })).toMatchObject({
       ok: true,
       status: 'done',
-      result: { ok: false, error: NOT_READY_ERROR },
+      result: { ok: hook.ok },
     });
   });
 });

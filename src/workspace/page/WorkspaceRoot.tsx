@@ -1,0 +1,70 @@
+/**
+ * The workspace's root: the chat state, the send path over it, the mail channel and the headless query
+ * bridge that feed the same send path, and the grid.
+ */
+import { useEffect, useLayoutEffect, useRef } from 'react';
+import type { ChatMessage } from '../../agent/messages/index.js';
+import { agentLog } from '../../agent/host.js';
+import type { AppUser } from '../../app/auth/index.js';
+import { getPageBridge } from '../../app/bridge.js';
+import { OfflineChannel } from '../../app/offline/offlineChannel.js';
+import { OFFLINE_CONFIG_CHANGED, readOfflineConfig } from '../../app/offline/offlineConfig.js';
+import { createOfflineHandlers, startAgentQueryBridge, type RequestSink } from './requestBridges.js';
+import { useWorkspaceChat } from './useWorkspaceChat.js';
+import { useWorkspaceHandlers } from './useWorkspaceHandlers.js';
+import type { WorkspaceHandlers } from './workspaceHandlers.js';
+import { WorkspaceGrid } from './WorkspaceGrid.js';
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+function sinkOf(handlers: WorkspaceHandlers, messages: { current: readonly ChatMessage[] }): RequestSink {
+  return {
+    send: (text, source) => handlers.handleSendMessage(text, [], source ? { source } : undefined),
+    cancel: () => handlers.handleCancel(),
+    waitForRunEnd: () => handlers.waitForRunEnd(),
+    messages: () => messages.current,
+  };
+}
+
+export function WorkspaceRoot({ user }: { user: AppUser | null }) {
+  const chat = useWorkspaceChat();
+  const handlers = useWorkspaceHandlers(chat);
+  const messages = useRef<readonly ChatMessage[]>(chat.messages);
+  useLayoutEffect(() => {
+    messages.current = chat.messages;
+  });
+  const userId = user?.id ?? '';
+
+  // The mail channel runs while this user's configuration is switched on.
+  useEffect(() => {
+    const offline = createOfflineHandlers(() => sinkOf(handlers, messages));
+    const sync = () => {
+      if (readOfflineConfig(userId)?.enabled) OfflineChannel.start(offline, userId);
+      else OfflineChannel.stop();
+    };
+    sync();
+    window.addEventListener(OFFLINE_CONFIG_CHANGED, sync);
+    return () => {
+      window.removeEventListener(OFFLINE_CONFIG_CHANGED, sync);
+      OfflineChannel.stop();
+    };
+  }, [userId, handlers]);
+
+  useEffect(
+    () => startAgentQueryBridge(getPageBridge(), () => sinkOf(handlers, messages), { log: agentLog, sleep }),
+    [handlers],
+  );
+
+  return (
+    <WorkspaceGrid
+      messages={chat.messages}
+      isProcessing={chat.isProcessing}
+      currentConversationId={chat.currentConversationId}
+      userId={chat.userId}
+      onLoadMoreMessages={handlers.handleLoadMoreMessages}
+      onSendMessage={(text) => handlers.handleSendMessage(text)}
+      onNewChat={handlers.handleNewChat}
+      onCancel={handlers.handleCancel}
+    />
+  );
+}

@@ -1,0 +1,105 @@
+/**
+ * The side panel beside the chat and the window around them. Inside the desktop shell opening a panel
+ * widens the window by the panel's width, so the chat keeps its own; closing gives the window its size
+ * back, and switching panels keeps it. The grid ignores the resizes it causes itself for a moment. A
+ * failing window call only shows or hides the panel.
+ */
+import type { PageBridgeWindow } from '../../common/pageBridge.js';
+
+export const SIDE_PANEL_WIDTH = 500;
+export const RESIZE_GUARD_MS = 150;
+const INITIAL_CHAT_WIDTH = 700;
+
+/** "desktop" is the projects panel, "dse" the data files. */
+export type SidePanel = 'desktop' | 'dse';
+
+export interface SidePanelState {
+  open: SidePanel | null;
+  chatWidth: number;
+}
+
+export interface SidePanelDeps {
+  /** The shell's window calls; none outside the desktop shell. */
+  window: Pick<PageBridgeWindow, 'getSize' | 'setSize'> | null;
+  innerWidth(): number;
+  setTimeout(fn: () => void, ms: number): unknown;
+  log: { error(message: string, data?: unknown): void };
+}
+
+export interface SidePanelLayout {
+  getState(): SidePanelState;
+  subscribe(listener: () => void): () => void;
+  /** The chat column's width from the window now; `onResize` for the page's resize events. */
+  measure(onResize?: boolean): Promise<void>;
+  toggle(panel: SidePanel | null): Promise<void>;
+}
+
+export function createSidePanelLayout(deps: SidePanelDeps): SidePanelLayout {
+  let state: SidePanelState = { open: null, chatWidth: INITIAL_CHAT_WIDTH };
+  let base: { width: number; height: number } | null = null;
+  let asked: SidePanel | null = null;
+  let guard = false;
+  const listeners = new Set<() => void>();
+
+  const set = (next: Partial<SidePanelState>) => {
+    state = { ...state, ...next };
+    for (const l of [...listeners]) l();
+  };
+  const releaseGuardLater = () => deps.setTimeout(() => (guard = false), RESIZE_GUARD_MS);
+
+  async function windowSize(): Promise<{ width: number; height: number }> {
+    const [width, height] = await deps.window!.getSize();
+    return { width, height };
+  }
+
+  return {
+    getState: () => state,
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+
+    async measure(onResize = false) {
+      if (guard) return;
+      try {
+        const size = deps.window ? await windowSize() : { width: deps.innerWidth(), height: 0 };
+        if (asked) {
+          if (deps.window && (!onResize || base))
+            base = { width: size.width - SIDE_PANEL_WIDTH, height: size.height };
+          set({ chatWidth: size.width - SIDE_PANEL_WIDTH });
+        } else set({ chatWidth: size.width });
+      } catch (err) {
+        deps.log.error('[WorkspaceGrid] Error:', err);
+      }
+    },
+
+    async toggle(panel) {
+      const target = panel === null || state.open === panel ? null : panel;
+      asked = target;
+      if (state.open && target) return set({ open: target });
+      if (!deps.window) {
+        set({ open: target });
+        return this.measure();
+      }
+      try {
+        if (target) {
+          const size = await windowSize();
+          base ??= size;
+          set({ chatWidth: base.width, open: target });
+          guard = true;
+          await deps.window.setSize(base.width + SIDE_PANEL_WIDTH, size.height);
+        } else {
+          guard = true;
+          if (base) await deps.window.setSize(base.width, base.height);
+          base = null;
+          set({ open: null });
+        }
+        releaseGuardLater();
+      } catch (err) {
+        guard = false;
+        deps.log.error('[WorkspaceGrid] Error:', err);
+        set({ open: target });
+      }
+    },
+  };
+}
