@@ -154,11 +154,11 @@ export function OptimizedChatPanel(props: OptimizedChatPanelProps) {
         />
         {isProcessing ? (
           <Button variant="outline" data-testid="cancel-run" title={CANCEL_TITLE} onClick={props.onCancel}>
-            {CANCEL_TITLE}
+            {t('workspace.chatInput.cancel')}
           </Button>
         ) : (
           <Button data-testid="send" title={SEND_TITLE} disabled={!text.trim()} onClick={send}>
-            {SEND_TITLE}
+            {t('workspace.chatInput.send')}
           </Button>
         )}
       </div>
