@@ -307,7 +307,7 @@ export function documentPolicy(html: string): string {
     ["script-src 'self'", ...hashes].join(' '),
     "object-src 'none'",
     "base-uri 'none'",
-    "frame-ancestors 'none'",
+    "frame-ancestors 'self'",
     "style-src 'self' 'unsafe-inline'",
     'img-src * data: blob:',
     'media-src * data: blob:',
