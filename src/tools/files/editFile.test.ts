@@ -1,7 +1,5 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createHostFileBridge, type HostFileBridge } from '../../../test/support/hostFileBridge.js';
+import { useFileToolsProject, type FileToolsProject } from '../../../test/support/hostFileBridge.js';
 import type { ToolOutcome, ToolStep } from '../../agent/tools/types.js';
 import {
   executeEditProjectFileTool,
@@ -9,9 +7,6 @@ import {
   renderLineDiff,
   stripLineNumbers,
 } from './editFile.js';
-import { setFileBridge } from './fileBridge.js';
-import { setProjectFilesSink, type ProjectFilesChange } from './pageEvents.js';
-import { setProjectServices } from './projectAccess.js';
 
 const lines = (n: number, f = (i: number) => `line ${i}`) =>
   Array.from({ length: n }, (_, i) => f(i + 1)).join('\n');
@@ -104,9 +99,9 @@ describe('renderLineDiff', () => {
 });
 
 describe('edit_project_file', () => {
-  let host: HostFileBridge;
-  let folder: string;
-  let events: ProjectFilesChange[];
+  let project: FileToolsProject;
+  let write: FileToolsProject['write'];
+  let read: FileToolsProject['read'];
   const step = (toolParams: Record<string, unknown>): ToolStep => ({
     id: 'c',
     toolName: 'edit_project_file',
@@ -115,37 +110,16 @@ describe('edit_project_file', () => {
   });
   const run = (params: Record<string, unknown>) =>
     executeEditProjectFileTool(step(params), 's', { userId: 'u' });
-  const write = (rel: string, text: string) => {
-    fs.mkdirSync(path.dirname(path.join(folder, rel)), { recursive: true });
-    fs.writeFileSync(path.join(folder, rel), text);
-  };
-  const read = (rel: string) => fs.readFileSync(path.join(folder, rel), 'utf8');
   const message = (o: ToolOutcome) => String((o.data as { message: string }).message);
 
   beforeEach(async () => {
-    host = await createHostFileBridge();
-    folder = path.join(host.userData, 'apps', 'p1');
-    fs.mkdirSync(folder, { recursive: true });
-    events = [];
-    setFileBridge(host.bridge);
-    setProjectFilesSink((d) => events.push(d));
-    setProjectServices({
-      resolveProjectIdPrefix: async (v, t) => {
-        t.id = v;
-        return null;
-      },
-      getAppBasePath: async () => folder,
-      getAppHistoryPath: async () => path.join(folder, 'history'),
-      touch: async () => undefined,
-    });
+    project = await useFileToolsProject('p1');
+    ({ write, read } = project);
     vi.spyOn(console, 'log').mockImplementation(() => {});
   });
   afterEach(async () => {
-    setFileBridge();
-    setProjectFilesSink();
-    setProjectServices();
     vi.restoreAllMocks();
-    await host.dispose();
+    await project.dispose();
   });
 
   it('applies line edits by the numbering before the call and keeps CR LF', async () => {
@@ -162,7 +136,7 @@ describe('edit_project_file', () => {
     expect(got.slice(8, 12)).toEqual(['line 9', 'X', 'Y', 'line 13']);
     expect(got.slice(37, 40)).toEqual(['line 39', 'Z', 'line 42']);
     expect(read('a.txt')).not.toMatch(/[^\r]\n/);
-    expect(events).toEqual([{ appId: 'p1', filePath: 'a.txt', action: 'save' }]);
+    expect(project.events).toEqual([{ appId: 'p1', filePath: 'a.txt', action: 'save' }]);
   });
 
   it('refuses overlapping line ranges and a start beyond the end', async () => {

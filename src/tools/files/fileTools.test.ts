@@ -1,23 +1,28 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createHostFileBridge, type HostFileBridge } from '../../../test/support/hostFileBridge.js';
+import {
+  useFileToolsProject,
+  type FileToolsProject,
+  type HostFileBridge,
+} from '../../../test/support/hostFileBridge.js';
 import type { ToolOutcome, ToolStep } from '../../agent/tools/types.js';
 import { executeEditProjectFileTool } from './editFile.js';
-import { setFileBridge } from './fileBridge.js';
 import { executeListProjectFilesTool } from './listFiles.js';
-import { setProjectFilesSink, type ProjectFilesChange } from './pageEvents.js';
-import { setProjectServices } from './projectAccess.js';
+import type { ProjectFilesChange } from './pageEvents.js';
 import { executeReadProjectFileTool } from './readFile.js';
 import { executeDeleteProjectFileTool, executeSaveProjectFileTool } from './saveFile.js';
 
 const SECRET = 'top-secret-outside-the-project';
+let project: FileToolsProject;
 let host: HostFileBridge;
 let folder: string;
 let outside: string;
 let events: ProjectFilesChange[];
 let touched: string[];
 let reloads: string[];
+let write: FileToolsProject['write'];
+let read: FileToolsProject['read'];
 
 const step = (toolParams: Record<string, unknown>): ToolStep => ({
   id: 'c1',
@@ -27,11 +32,6 @@ const step = (toolParams: Record<string, unknown>): ToolStep => ({
 });
 const ctx = { userId: 'u1', conversationId: 'c' };
 const data = (o: ToolOutcome) => o.data as Record<string, unknown>;
-const write = (rel: string, text: string) => {
-  fs.mkdirSync(path.dirname(path.join(folder, rel)), { recursive: true });
-  fs.writeFileSync(path.join(folder, rel), text);
-};
-const read = (rel: string) => fs.readFileSync(path.join(folder, rel), 'utf8');
 /** Every file below a folder with its content, links not followed. */
 const snapshot = (dir: string): Record<string, string> => {
   const out: Record<string, string> = {};
@@ -43,43 +43,27 @@ const snapshot = (dir: string): Record<string, string> => {
 };
 
 beforeEach(async () => {
-  host = await createHostFileBridge();
-  folder = path.join(host.userData, 'apps', 'proj1');
-  outside = path.join(host.root, 'outside');
-  fs.mkdirSync(folder, { recursive: true });
-  fs.mkdirSync(outside);
-  fs.writeFileSync(path.join(outside, 'secret.txt'), SECRET);
-  fs.symlinkSync(outside, path.join(folder, 'link'));
-  fs.symlinkSync(path.join(outside, 'secret.txt'), path.join(folder, 'linkfile.txt'));
-  events = [];
-  touched = [];
   reloads = [];
-  setFileBridge(host.bridge);
-  setProjectFilesSink((d) => events.push(d));
-  setProjectServices({
-    resolveProjectIdPrefix: async (v, t) => {
-      t.id = v;
-      return null;
-    },
-    getAppBasePath: async () => folder,
-    getAppHistoryPath: async () => path.join(folder, 'history'),
-    touch: async (id) => touched.push(id),
+  project = await useFileToolsProject('proj1', {
     loadBaseProjectTools: async (userId) => {
       reloads.push(userId);
       return 1;
     },
   });
+  ({ host, folder, events, touched, write, read } = project);
+  outside = path.join(host.root, 'outside');
+  fs.mkdirSync(outside);
+  fs.writeFileSync(path.join(outside, 'secret.txt'), SECRET);
+  fs.symlinkSync(outside, path.join(folder, 'link'));
+  fs.symlinkSync(path.join(outside, 'secret.txt'), path.join(folder, 'linkfile.txt'));
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'warn').mockImplementation(() => {});
   vi.spyOn(console, 'error').mockImplementation(() => {});
 });
 
 afterEach(async () => {
-  setFileBridge();
-  setProjectFilesSink();
-  setProjectServices();
   vi.restoreAllMocks();
-  await host.dispose();
+  await project.dispose();
 });
 
 describe('hostile paths through every file tool', () => {

@@ -1,23 +1,13 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createHostFileBridge, type HostFileBridge } from '../../../test/support/hostFileBridge.js';
+import { useFileToolsProject, type FileToolsProject } from '../../../test/support/hostFileBridge.js';
 import type { ToolOutcome, ToolStep } from '../../agent/tools/types.js';
-import { setFileBridge } from './fileBridge.js';
 import { extractDefinitions, executeListProjectFilesTool } from './listFiles.js';
-import {
-  extractProjectId,
-  locateProjectPath,
-  scanHistoryDirectory,
-  setProjectServices,
-} from './projectAccess.js';
+import { extractProjectId, locateProjectPath, scanHistoryDirectory } from './projectAccess.js';
 
-let host: HostFileBridge;
+let project: FileToolsProject;
 let folder: string;
-const write = (rel: string, content: string | Buffer = 'x') => {
-  fs.mkdirSync(path.dirname(path.join(folder, rel)), { recursive: true });
-  fs.writeFileSync(path.join(folder, rel), content);
-};
+const write = (rel: string, content: string | Buffer = 'x') => project.write(rel, content);
 const step = (toolParams: Record<string, unknown>): ToolStep => ({
   id: 'c',
   toolName: 'list_project_files',
@@ -30,25 +20,13 @@ const list = async (params: Record<string, unknown>) =>
   };
 
 beforeEach(async () => {
-  host = await createHostFileBridge();
-  folder = path.join(host.userData, 'apps', 'p1');
-  fs.mkdirSync(folder, { recursive: true });
-  setFileBridge(host.bridge);
-  setProjectServices({
-    resolveProjectIdPrefix: async (v, t) => {
-      t.id = v;
-      return null;
-    },
-    getAppBasePath: async () => folder,
-    getAppHistoryPath: async () => path.join(folder, 'history'),
-  });
+  project = await useFileToolsProject('p1');
+  folder = project.folder;
   vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 afterEach(async () => {
-  setFileBridge();
-  setProjectServices();
   vi.restoreAllMocks();
-  await host.dispose();
+  await project.dispose();
 });
 
 describe('extractProjectId', () => {

@@ -1,16 +1,12 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createHostFileBridge, type HostFileBridge } from '../../../test/support/hostFileBridge.js';
+import { useFileToolsProject, type FileToolsProject } from '../../../test/support/hostFileBridge.js';
 import type { ToolOutcome, ToolStep } from '../../agent/tools/types.js';
 import { Document, Packer, Paragraph } from 'docx';
 import { extractFromBytes } from './documentReaders.js';
 import { setExtractionHost } from './documentText.js';
-import { setFileBridge } from './fileBridge.js';
 import { matchLines } from './patternMatch.js';
 import { searchLines, setPatternSearchDefaults, type WorkerLike } from './patternSearch.js';
-import { setProjectServices } from './projectAccess.js';
 import { executeReadProjectFileTool, patternParam, windowParams } from './readFile.js';
 
 /** A Web-Worker-shaped thread running the same matcher, so a runaway expression really has to be stopped. */
@@ -32,8 +28,8 @@ parentPort.on('message', (d) => parentPort.postMessage(matchLines(d.pattern, d.l
 
 const numbered = (n: number) => Array.from({ length: n }, (_, i) => `row ${i + 1}`).join('\n');
 
-let host: HostFileBridge;
-let folder: string;
+let project: FileToolsProject;
+let write: FileToolsProject['write'];
 const step = (toolParams: Record<string, unknown>): ToolStep => ({
   id: 'c',
   toolName: 'read_project_file',
@@ -43,31 +39,16 @@ const step = (toolParams: Record<string, unknown>): ToolStep => ({
 const run = (params: Record<string, unknown>) =>
   executeReadProjectFileTool(step(params), 's', { userId: 'u' });
 const d = (o: ToolOutcome) => o.data as Record<string, string>;
-const write = (rel: string, content: string | Buffer) => {
-  fs.mkdirSync(path.dirname(path.join(folder, rel)), { recursive: true });
-  fs.writeFileSync(path.join(folder, rel), content);
-};
 
 beforeEach(async () => {
-  host = await createHostFileBridge();
-  folder = path.join(host.userData, 'apps', 'p1');
-  fs.mkdirSync(folder, { recursive: true });
-  setFileBridge(host.bridge);
-  setProjectServices({
-    resolveProjectIdPrefix: async (v, t) => {
-      t.id = v;
-      return null;
-    },
-    getAppBasePath: async () => folder,
-  });
+  project = await useFileToolsProject('p1');
+  ({ write } = project);
   vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 afterEach(async () => {
-  setFileBridge();
-  setProjectServices();
   setPatternSearchDefaults();
   vi.restoreAllMocks();
-  await host.dispose();
+  await project.dispose();
 });
 
 describe('read parameters', () => {
