@@ -9,10 +9,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { promisify } from 'node:util';
-import { createHostFileBridge } from '../test/support/hostFileBridge.js';
-import { setFileBridge } from '../src/tools/files/fileBridge.js';
+import { openFileToolsProject } from '../test/support/hostFileBridge.js';
 import { executeListProjectFilesTool } from '../src/tools/files/listFiles.js';
-import { setProjectServices } from '../src/tools/files/projectAccess.js';
 import { stats } from './lib/measure.js';
 
 const run = promisify(execFile);
@@ -60,20 +58,11 @@ async function median(fn: () => Promise<unknown>): Promise<number> {
 }
 
 async function main(): Promise<void> {
-  const host = await createHostFileBridge();
-  const folder = path.join(host.userData, 'apps', 'bench');
+  const project = await openFileToolsProject('bench');
+  const folder = project.folder;
   try {
     process.stderr.write('seeding…\n');
     seed(folder);
-    setFileBridge(host.bridge);
-    setProjectServices({
-      resolveProjectIdPrefix: async (v, t) => {
-        t.id = v;
-        return null;
-      },
-      getAppBasePath: async () => folder,
-      getAppHistoryPath: async () => path.join(folder, 'history'),
-    });
     const quiet = console.log;
     console.log = () => {};
     const tool = (toolParams: Record<string, unknown>) =>
@@ -115,9 +104,7 @@ async function main(): Promise<void> {
       );
     }
   } finally {
-    setFileBridge();
-    setProjectServices();
-    await host.dispose();
+    await project.dispose();
   }
 }
 

@@ -76,7 +76,7 @@ export interface FileToolsProject {
  * The file tools pointed at one project folder under a host bridge: ids resolve to themselves, the
  * history folder is "history" inside, announcements and touches are recorded.
  */
-export async function useFileToolsProject(
+export async function openFileToolsProject(
   appId: string,
   services: Partial<ProjectServices> = {},
 ): Promise<FileToolsProject> {

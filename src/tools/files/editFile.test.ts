@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { useFileToolsProject, type FileToolsProject } from '../../../test/support/hostFileBridge.js';
+import { openFileToolsProject, type FileToolsProject } from '../../../test/support/hostFileBridge.js';
 import type { ToolOutcome, ToolStep } from '../../agent/tools/types.js';
 import {
   executeEditProjectFileTool,
@@ -113,7 +113,7 @@ describe('edit_project_file', () => {
   const message = (o: ToolOutcome) => String((o.data as { message: string }).message);
 
   beforeEach(async () => {
-    project = await useFileToolsProject('p1');
+    project = await openFileToolsProject('p1');
     ({ write, read } = project);
     vi.spyOn(console, 'log').mockImplementation(() => {});
   });

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
-  useFileToolsProject,
+  openFileToolsProject,
   type FileToolsProject,
   type HostFileBridge,
 } from '../../../test/support/hostFileBridge.js';
@@ -44,7 +44,7 @@ const snapshot = (dir: string): Record<string, string> => {
 
 beforeEach(async () => {
   reloads = [];
-  project = await useFileToolsProject('proj1', {
+  project = await openFileToolsProject('proj1', {
     loadBaseProjectTools: async (userId) => {
       reloads.push(userId);
       return 1;

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { useFileToolsProject, type FileToolsProject } from '../../../test/support/hostFileBridge.js';
+import { openFileToolsProject, type FileToolsProject } from '../../../test/support/hostFileBridge.js';
 import type { ToolOutcome, ToolStep } from '../../agent/tools/types.js';
 import { extractDefinitions, executeListProjectFilesTool } from './listFiles.js';
 import { extractProjectId, locateProjectPath, scanHistoryDirectory } from './projectAccess.js';
@@ -20,7 +20,7 @@ const list = async (params: Record<string, unknown>) =>
   };
 
 beforeEach(async () => {
-  project = await useFileToolsProject('p1');
+  project = await openFileToolsProject('p1');
   folder = project.folder;
   vi.spyOn(console, 'log').mockImplementation(() => {});
 });

@@ -1,6 +1,6 @@
 import { Worker } from 'node:worker_threads';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { useFileToolsProject, type FileToolsProject } from '../../../test/support/hostFileBridge.js';
+import { openFileToolsProject, type FileToolsProject } from '../../../test/support/hostFileBridge.js';
 import type { ToolOutcome, ToolStep } from '../../agent/tools/types.js';
 import { Document, Packer, Paragraph } from 'docx';
 import { extractFromBytes } from './documentReaders.js';
@@ -41,7 +41,7 @@ const run = (params: Record<string, unknown>) =>
 const d = (o: ToolOutcome) => o.data as Record<string, string>;
 
 beforeEach(async () => {
-  project = await useFileToolsProject('p1');
+  project = await openFileToolsProject('p1');
   ({ write } = project);
   vi.spyOn(console, 'log').mockImplementation(() => {});
 });

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { useFileToolsProject, type FileToolsProject } from '../../../test/support/hostFileBridge.js';
+import { openFileToolsProject, type FileToolsProject } from '../../../test/support/hostFileBridge.js';
 import { FakeClock, MapStorage, RecordingLog } from '../../agent/testing/index.js';
 import { PROJECT_FILES_CHANGED_KEY, ToolHandler } from '../../agent/tools/toolHandler.js';
 
 let project: FileToolsProject;
 beforeEach(async () => {
-  project = await useFileToolsProject('proj1');
+  project = await openFileToolsProject('proj1');
   vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 afterEach(async () => {
