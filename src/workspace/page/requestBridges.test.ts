@@ -1,7 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { ChatMessage } from '../../agent/messages/index.js';
 import type { AgentQuery, AgentQueryAck, AgentQueryFinal } from '../../common/pageBridge.js';
-import { createOfflineHandlers, startAgentQueryBridge, type RequestSink } from './requestBridges.js';
+import {
+  createOfflineHandlers,
+  requestOutcome,
+  startAgentQueryBridge,
+  type RequestSink,
+} from './requestBridges.js';
 
 let seq = 0;
 const msg = (m: Partial<ChatMessage>): ChatMessage => ({
@@ -158,5 +163,27 @@ describe('mailed commands', () => {
     chat.finish();
     await run;
     expect(offline.getRoundReport()).toBe('');
+  });
+});
+
+describe('the outcome of a request', () => {
+  const failed = (text: string) => msg({ apiRole: 'summarizer', status: 'failed', result: text });
+  const notice = (text: string) => msg({ role: 'system', content: text, metadata: { isError: true } });
+  it.each<[string, ChatMessage[], ReturnType<typeof requestOutcome>]>([
+    ['the final answer', [summary('第一步'), summary('答案')], { ok: true, summary: '答案' }],
+    [
+      'a failed last step after a completed one',
+      [summary('第一步'), failed('处理超时')],
+      { ok: false, error: '处理超时' },
+    ],
+    [
+      'a failed step the run went on from',
+      [failed('总结失败'), summary('答案')],
+      { ok: true, summary: '答案' },
+    ],
+    ['an error notice and no answer', [notice('发送失败')], { ok: false, error: '发送失败' }],
+    ['nothing said', [], { ok: true }],
+  ])('%s', (_name, own, outcome) => {
+    expect(requestOutcome(own)).toEqual(outcome);
   });
 });

@@ -49,6 +49,9 @@ const isErrorNotice = (m: ChatMessage) => m.role === 'system' && m.metadata?.isE
 export function requestOutcome(
   own: readonly ChatMessage[],
 ): { ok: true; summary?: string } | { ok: false; error: string } {
+  // The orchestrator's last word failed (a failed step, the step or time limit): the run failed.
+  const last = [...own].reverse().find((m) => m.apiRole === 'summarizer');
+  if (last?.status === 'failed') return { ok: false, error: last.result || last.content || RUN_FAILED };
   const summary = latestCompletedSummary(own);
   if (summary !== undefined) return { ok: true, summary };
   const notice = [...own].reverse().find(isErrorNotice);

@@ -50,6 +50,8 @@ export function useWorkspaceChat(): WorkspaceChatState {
 
   const { history, activeHistoryId, setActiveHistoryId, loadedUserId } = conversations;
   useEffect(() => {
+    // Signed out: the next sign-in, even of the same user, reopens the newest conversation again.
+    if (!userId) restoredFor.current = null;
     if (!userId || loadedUserId !== userId || history.length === 0 || activeHistoryId) return;
     if (restoredFor.current === userId) return;
     restoredFor.current = userId;

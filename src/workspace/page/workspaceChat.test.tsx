@@ -182,6 +182,10 @@ describe('useWorkspaceChat', () => {
 
     signIn(null);
     expect(result.current).toMatchObject({ messages: [], currentConversationId: null, history: [] });
+
+    // The same user signing in again gets the newest conversation back.
+    signIn(user('B'));
+    await waitFor(() => expect(result.current.currentConversationId).toBe('b1'));
   });
 
   it('creates a conversation only for a signed-in user, and stores it as idle with no runs', async () => {
