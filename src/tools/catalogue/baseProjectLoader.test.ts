@@ -250,6 +250,36 @@ describe('loading the base project', () => {
     expect(log.has('registry.json 解析失败:')).toBe(true);
   });
 
+  it('keeps the loaded tools offered while a forced reload still reads, and swaps them in one step', async () => {
+    host.put('tools/a.js', 'return { success: true }');
+    host.put('tools/b.js', 'return { success: true }');
+    host.registry([tool('a')]);
+    const loader = makeLoader();
+    await loader.loadBaseProjectTools('u1');
+    host.registry([tool('a'), tool('b')]);
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const read = host.readAppCodeFileText;
+    host.readAppCodeFileText = async (appId, path) => {
+      if (path === 'tools/a.js') await held;
+      return read(appId, path);
+    };
+    const reload = loader.loadBaseProjectTools('u1', true);
+    await turns();
+    expect(
+      getAllTools()
+        .slice(26)
+        .map((t) => t.name),
+    ).toEqual(['a']);
+    release();
+    expect(await reload).toBe(2);
+    expect(
+      getAllTools()
+        .slice(26)
+        .map((t) => t.name),
+    ).toEqual(['a', 'b']);
+  });
+
   it("a user switch removes the first user's tools and loads the second user's from the id the ensure answered", async () => {
     host.put('tools/mine.js', 'return { success: true }');
     host.registry([tool('mine')]);

@@ -117,11 +117,40 @@ export function createBaseProjectLoader(deps: BaseProjectLoaderDeps = {}) {
     }, delay);
   }
 
-  async function loadToolsFromRegistry(appId: string): Promise<number> {
+  type ReadyTool = { definition: ExtensionToolDefinition; source: string };
+
+  function register(ready: readonly ReadyTool[]): void {
+    for (const { definition, source } of ready) {
+      registry.registerTool(definition.name, {
+        toolDefinition: definition,
+        execute: (params, context, signal) => sandbox.run(source, params, context, signal),
+      });
+      addExtensionTool({ ...definition });
+      log.info(loaderLog.toolLoaded(definition.name));
+    }
+  }
+
+  /** The old set out and the new one in, with no wait between. */
+  function swapIn(ready: readonly ReadyTool[]): void {
+    for (const name of registry.toolDefinitions.keys()) removeExtensionTool(name);
+    registry.clear();
+    register(ready);
+  }
+
+  /**
+   * Reads, checks and registers the listed tools. With `replace`, the old set goes only once the new one is
+   * ready, in one step, so a round built meanwhile never finds the tools missing.
+   */
+  async function loadToolsFromRegistry(appId: string, replace = false): Promise<number> {
     const text = await host.readAppCodeFileText(appId, REGISTRY_FILE);
+    // A forced reload with nothing usable ends with no extension tool at all.
+    const none = () => {
+      if (replace) swapIn([]);
+      return 0;
+    };
     if (!text) {
       log.info(loaderLog.noRegistry);
-      return 0;
+      return none();
     }
     baseProjectId = appId;
     lastRegistryText = text;
@@ -130,14 +159,14 @@ export function createBaseProjectLoader(deps: BaseProjectLoaderDeps = {}) {
       parsed = JSON.parse(text);
     } catch (err) {
       log.warn(loaderLog.badRegistry, err);
-      return 0;
+      return none();
     }
     const list = (parsed as { tools?: unknown } | null)?.tools;
     if (!Array.isArray(list)) {
       log.warn(loaderLog.noTools);
-      return 0;
+      return none();
     }
-    let count = 0;
+    const ready: ReadyTool[] = [];
     let missing = false;
     for (const raw of list as unknown[]) {
       const entry = (raw ?? {}) as Partial<Record<keyof ToolRegistryEntry, unknown>>;
@@ -173,17 +202,13 @@ export function createBaseProjectLoader(deps: BaseProjectLoaderDeps = {}) {
         ...(tokens ? { tokens } : {}),
         params: typeof entry.params === 'string' ? entry.params : '',
       };
-      registry.registerTool(name, {
-        toolDefinition: definition,
-        execute: (params, context, signal) => sandbox.run(source, params, context, signal),
-      });
-      addExtensionTool({ ...definition });
-      count++;
-      log.info(loaderLog.toolLoaded(name));
+      ready.push({ definition, source });
     }
+    if (replace) swapIn(ready);
+    else register(ready);
     if (missing) scheduleRetry();
     else retries = 0;
-    return count;
+    return ready.length;
   }
 
   async function onRegistryNotice(): Promise<void> {
@@ -213,11 +238,7 @@ export function createBaseProjectLoader(deps: BaseProjectLoaderDeps = {}) {
     await seedBaseProjectFiles(appId);
     watchBaseToolsChanges();
     host.watchBaseTools(appId);
-    if (force) {
-      for (const name of registry.toolDefinitions.keys()) removeExtensionTool(name);
-      registry.clear();
-    }
-    const count = await loadToolsFromRegistry(appId);
+    const count = await loadToolsFromRegistry(appId, force);
     log.info(loaderLog.loaded(appId, count));
     return count;
   }
