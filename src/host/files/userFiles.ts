@@ -40,6 +40,7 @@ export interface UserPcFileStat {
 type Answer<T> = { success: true; data: T } | { success: false; error: string };
 
 const EMPTY_PATH = '文件路径不能为空';
+export const OUTSIDE_ROOTS = '路径不在允许的目录内';
 const NOT_REGULAR = '不是普通文件，无法读取: ';
 
 /** A relative path resolves against the application's own code location. */
@@ -57,22 +58,75 @@ async function statOrNull(p: string) {
   }
 }
 
+/** The folders a caller limits itself to; absent or empty means anywhere. */
+function rootsArg(data: unknown): string[] {
+  const roots = (data as { roots?: unknown } | null)?.roots;
+  return Array.isArray(roots) ? roots.filter((r): r is string => typeof r === 'string' && r !== '') : [];
+}
+
+async function realOrResolved(p: string): Promise<string> {
+  return fs.realpath(p).catch(() => path.resolve(p));
+}
+
+/** The real path of the deepest existing part of `p`, so a link anywhere on the way counts. */
+async function realOfDeepest(p: string): Promise<string> {
+  for (let probe = path.resolve(p); ; ) {
+    try {
+      return await fs.realpath(probe);
+    } catch {
+      const parent = path.dirname(probe);
+      if (parent === probe) return probe;
+      probe = parent;
+    }
+  }
+}
+
+const within = (root: string, target: string): boolean => {
+  const rel = path.relative(root, target);
+  return rel === '' || (rel !== '..' && !rel.startsWith('..' + path.sep) && !path.isAbsolute(rel));
+};
+
+/**
+ * Whether the path stays inside one of the roots, both as written and as the system resolves it; for a
+ * delete the last part is the one removed, so only the folder holding it is resolved.
+ */
+async function insideRoots(full: string, roots: string[], ownName: boolean): Promise<boolean> {
+  const resolved = path.resolve(full);
+  const real = ownName
+    ? path.join(await realOfDeepest(path.dirname(resolved)), path.basename(resolved))
+    : await realOfDeepest(resolved);
+  for (const root of roots) {
+    if (!within(path.resolve(root), resolved)) continue;
+    if (within(await realOrResolved(root), real)) return true;
+  }
+  return false;
+}
+
 function pathArg(data: unknown): string {
   const p = (data as { filePath?: unknown } | null)?.filePath;
   return typeof p === 'string' ? p : '';
 }
 
-/** The common frame of every operation: the empty-path answer, resolution, and failures as answers. */
+/**
+ * The common frame of every operation: the empty-path answer, resolution, the optional `roots` limit, and
+ * failures as answers.
+ */
 async function onPath<T>(
   data: unknown,
   appRoot: string,
   fallback: string,
   body: (full: string, filePath: string) => Promise<Answer<T>>,
+  ownName = false,
 ): Promise<Answer<T>> {
   const filePath = pathArg(data);
   if (!filePath) return { success: false, error: EMPTY_PATH };
   try {
-    return await body(resolveUserPath(filePath, appRoot), filePath);
+    const full = resolveUserPath(filePath, appRoot);
+    const roots = rootsArg(data);
+    if (roots.length > 0 && !(await insideRoots(full, roots, ownName))) {
+      return { success: false, error: OUTSIDE_ROOTS };
+    }
+    return await body(full, filePath);
   } catch (err) {
     console.error(`❌ [USERPC-FILE] ${fallback}:`, err);
     return { success: false, error: (err as Error)?.message || fallback };
@@ -121,7 +175,7 @@ export function deleteUserFile(
     if (st.isDirectory()) return { success: false, error: '不能删除目录，只能删除文件' };
     await fs.unlink(full);
     return { success: true, data: { filePath, message: '文件删除成功' } };
-  });
+  }, true);
 }
 
 export function statUserFile(data: unknown, appRoot: string): Promise<Answer<UserPcFileStat>> {
