@@ -71,7 +71,7 @@ export function isWithin(root: string, target: string): boolean {
  */
 export async function assertRealInside(root: string, target: string): Promise<void> {
   const realRoot = await realpath(root).catch(() => path.resolve(root));
-  for (let probe = path.resolve(target); ; ) {
+  for (let probe = path.resolve(target); ;) {
     let real: string | undefined;
     try {
       real = await realpath(probe);

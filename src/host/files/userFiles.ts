@@ -70,7 +70,7 @@ async function realOrResolved(p: string): Promise<string> {
 
 /** The real path of the deepest existing part of `p`, so a link anywhere on the way counts. */
 async function realOfDeepest(p: string): Promise<string> {
-  for (let probe = path.resolve(p); ; ) {
+  for (let probe = path.resolve(p); ;) {
     try {
       return await fs.realpath(probe);
     } catch {
@@ -169,13 +169,19 @@ export function deleteUserFile(
   data: unknown,
   appRoot: string,
 ): Promise<Answer<{ filePath: string; message: string }>> {
-  return onPath(data, appRoot, '删除文件失败', async (full, filePath) => {
-    const st = await statOrNull(full);
-    if (!st) return { success: false, error: '文件不存在: ' + filePath };
-    if (st.isDirectory()) return { success: false, error: '不能删除目录，只能删除文件' };
-    await fs.unlink(full);
-    return { success: true, data: { filePath, message: '文件删除成功' } };
-  }, true);
+  return onPath(
+    data,
+    appRoot,
+    '删除文件失败',
+    async (full, filePath) => {
+      const st = await statOrNull(full);
+      if (!st) return { success: false, error: '文件不存在: ' + filePath };
+      if (st.isDirectory()) return { success: false, error: '不能删除目录，只能删除文件' };
+      await fs.unlink(full);
+      return { success: true, data: { filePath, message: '文件删除成功' } };
+    },
+    true,
+  );
 }
 
 export function statUserFile(data: unknown, appRoot: string): Promise<Answer<UserPcFileStat>> {
