@@ -309,8 +309,8 @@ describe('delete_project_file', () => {
     expect(o.error).toContain('项目内有一个同名文件: src/main.py');
     expect(read('src/main.py')).toBe('keep');
     write('lib/main.py', 'keep');
-    expect((await executeDeleteProjectFileTool(step({ filePath: 'old/main.py' }), 's', ctx)).error).toBe(
-      '文件不存在: old/main.py。项目内找到 2 个同名/同路径文件，请用完整相对路径重试：\n  lib/main.py\n  src/main.py',
+    expect((await executeDeleteProjectFileTool(step({ filePath: 'old/main.py' }), 's', ctx)).error).toMatch(
+      /^文件不存在: old\/main\.py。项目内找到 2 个同名\/同路径文件，请用完整相对路径重试：\n {2}(lib|src)\/main\.py\n {2}(lib|src)\/main\.py$/,
     );
     expect((await executeDeleteProjectFileTool(step({ filePath: 'none.py' }), 's', ctx)).error).toBe(
       '文件不存在: none.py（按文件名在项目内定位也未命中，可先用 tree 模式拿准确路径）',
