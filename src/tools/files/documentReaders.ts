@@ -30,7 +30,11 @@ const arrayBufferOf = (bytes: Uint8Array): ArrayBuffer =>
 export async function extractDocxText(bytes: Uint8Array): Promise<ExtractedText | undefined> {
   try {
     const mammoth = (await import('mammoth')).default;
-    const { value } = await mammoth.extractRawText({ arrayBuffer: arrayBufferOf(bytes) });
+    // The page build reads `arrayBuffer`, the Node build `buffer`; both are the same bytes.
+    const input = { arrayBuffer: arrayBufferOf(bytes), buffer: bytes } as unknown as {
+      arrayBuffer: ArrayBuffer;
+    };
+    const { value } = await mammoth.extractRawText(input);
     if (!value || value.trim() === '') return undefined;
     const text =
       value.length > MAX_DOCUMENT_CHARS
@@ -70,8 +74,12 @@ export async function extractPdfText(bytes: Uint8Array): Promise<ExtractedText |
   let doc: { numPages: number; getPage(n: number): Promise<unknown>; destroy(): Promise<void> } | undefined;
   try {
     const pdfjs = await loadPdf();
-    doc = await pdfjs.getDocument({ data: bytes.slice(), isEvalSupported: false, useSystemFonts: false })
-      .promise;
+    doc = await pdfjs.getDocument({
+      data: bytes.slice(),
+      isEvalSupported: false,
+      useSystemFonts: false,
+      verbosity: 0,
+    }).promise;
     const pages = doc.numPages;
     const read = Math.min(pages, MAX_PDF_PAGES);
     const blocks: string[] = [];

@@ -72,9 +72,11 @@ export interface ExtractionHost {
 }
 
 function pageWorker(): WorkerLike | null {
-  const Ctor = (globalThis as { Worker?: new (url: URL, opts: object) => WorkerLike }).Worker;
-  if (typeof Ctor !== 'function') return null;
-  return new Ctor(new URL('./documentWorker.ts', import.meta.url), { type: 'module' });
+  if (typeof Worker !== 'function') return null;
+  // Written out so the page build finds the Worker's module and bundles it.
+  return new Worker(new URL('./documentWorker.ts', import.meta.url), {
+    type: 'module',
+  }) as unknown as WorkerLike;
 }
 
 const pageHost: ExtractionHost = {

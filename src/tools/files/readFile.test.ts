@@ -4,6 +4,9 @@ import { Worker } from 'node:worker_threads';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createHostFileBridge, type HostFileBridge } from '../../../test/support/hostFileBridge.js';
 import type { ToolOutcome, ToolStep } from '../../agent/tools/types.js';
+import { Document, Packer, Paragraph } from 'docx';
+import { extractFromBytes } from './documentReaders.js';
+import { setExtractionHost } from './documentText.js';
 import { setFileBridge } from './fileBridge.js';
 import { matchLines } from './patternMatch.js';
 import { searchLines, setPatternSearchDefaults, type WorkerLike } from './patternSearch.js';
@@ -216,6 +219,42 @@ describe('reading files', () => {
   ])('refuses %s as text', async (name, content, advice) => {
     write(name, content);
     expect((await run({ filePath: name })).error).toContain(advice);
+  });
+
+  it('reads a Word document as text, a window of it beyond the cut, and advises on one without text', async () => {
+    setExtractionHost({
+      createWorker: () => {
+        const w: WorkerLike = {
+          onmessage: null,
+          onerror: null,
+          postMessage: (m) => {
+            const job = m as { id: number; ext: string; bytes: Uint8Array };
+            void extractFromBytes(job.bytes, job.ext).then((result) =>
+              w.onmessage?.({ data: { id: job.id, result } }),
+            );
+          },
+          terminate: () => {},
+        };
+        return w;
+      },
+      setTimer: () => 0,
+      clearTimer: () => {},
+    });
+    const paragraphs = Array.from({ length: 2000 }, (_, i) => new Paragraph(`paragraph ${i + 1}`));
+    write('report.docx', await Packer.toBuffer(new Document({ sections: [{ children: paragraphs }] })));
+    const whole = await run({ filePath: 'report.docx' });
+    expect(d(whole).message).toBe('读取文档 "report.docx" 成功（已提取文本）');
+    expect(d(whole).content).toMatch(
+      /^📄 docx 文档已提取纯文本.*（内容已截断）；全文共 \d+ 行，可用 offset\/limit/,
+    );
+    const tail = await run({ filePath: 'report.docx', pattern: 'paragraph 2000$' });
+    expect(d(tail).content).toContain('→paragraph 2000');
+    write(
+      'empty.docx',
+      await Packer.toBuffer(new Document({ sections: [{ children: [new Paragraph(' ')] }] })),
+    );
+    expect((await run({ filePath: 'empty.docx' })).error).toMatch(/^\.docx 解析失败/);
+    setExtractionHost();
   });
 
   it('reads an svg as text', async () => {
