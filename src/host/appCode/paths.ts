@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
-import { lstat, mkdir, realpath, rm } from 'node:fs/promises';
+import { lstat, mkdir, rm } from 'node:fs/promises';
 import path from 'node:path';
+import { isWithin, realPathOf } from '../realPath.js';
 
 /** Project ids as the records hold them: UUIDs or short ids such as `base-extensiontool`. */
 const APP_ID_PATTERN = /^[A-Za-z0-9_-]+$/;
@@ -58,32 +59,12 @@ export function resolveInside(projectDir: string, name: unknown, opts: { allowRo
   return resolved;
 }
 
-/** Whether `target` is `root` or lies below it (both resolved, in the form of this system). */
-export function isWithin(root: string, target: string): boolean {
-  const rel = path.relative(root, target);
-  return rel === '' || (rel !== '..' && !rel.startsWith('..' + path.sep) && !path.isAbsolute(rel));
-}
-
 /**
  * Refuses a target whose real location leaves the root's: a symbolic link inside the folder (the file
- * itself or any folder on the way) must not carry a read, write or delete outside it. The deepest part
- * of the path that exists is the one compared, so a file still to be created is judged by its folder.
+ * itself or any folder on the way) must not carry a read, write or delete outside it.
  */
 export async function assertRealInside(root: string, target: string): Promise<void> {
-  const realRoot = await realpath(root).catch(() => path.resolve(root));
-  for (let probe = path.resolve(target); ;) {
-    let real: string | undefined;
-    try {
-      real = await realpath(probe);
-    } catch {
-      const parent = path.dirname(probe);
-      if (parent === probe) return;
-      probe = parent;
-      continue;
-    }
-    if (!isWithin(realRoot, real)) throw new Refusal(INVALID_PATH);
-    return;
-  }
+  if (!isWithin(await realPathOf(root), await realPathOf(target))) throw new Refusal(INVALID_PATH);
 }
 
 /**

@@ -4,6 +4,7 @@
  */
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { isWithin, realPathOf } from '../realPath.js';
 
 /** Read as bytes (base64), compared in lower case with the dot. */
 export const BYTES_READ_EXTENSIONS: ReadonlySet<string> = new Set([
@@ -64,28 +65,6 @@ function rootsArg(data: unknown): string[] {
   return Array.isArray(roots) ? roots.filter((r): r is string => typeof r === 'string' && r !== '') : [];
 }
 
-async function realOrResolved(p: string): Promise<string> {
-  return fs.realpath(p).catch(() => path.resolve(p));
-}
-
-/** The real path of the deepest existing part of `p`, so a link anywhere on the way counts. */
-async function realOfDeepest(p: string): Promise<string> {
-  for (let probe = path.resolve(p); ;) {
-    try {
-      return await fs.realpath(probe);
-    } catch {
-      const parent = path.dirname(probe);
-      if (parent === probe) return probe;
-      probe = parent;
-    }
-  }
-}
-
-const within = (root: string, target: string): boolean => {
-  const rel = path.relative(root, target);
-  return rel === '' || (rel !== '..' && !rel.startsWith('..' + path.sep) && !path.isAbsolute(rel));
-};
-
 /**
  * Whether the path stays inside one of the roots, both as written and as the system resolves it; for a
  * delete the last part is the one removed, so only the folder holding it is resolved.
@@ -93,11 +72,11 @@ const within = (root: string, target: string): boolean => {
 async function insideRoots(full: string, roots: string[], ownName: boolean): Promise<boolean> {
   const resolved = path.resolve(full);
   const real = ownName
-    ? path.join(await realOfDeepest(path.dirname(resolved)), path.basename(resolved))
-    : await realOfDeepest(resolved);
+    ? path.join(await realPathOf(path.dirname(resolved)), path.basename(resolved))
+    : await realPathOf(resolved);
   for (const root of roots) {
-    if (!within(path.resolve(root), resolved)) continue;
-    if (within(await realOrResolved(root), real)) return true;
+    if (!isWithin(path.resolve(root), resolved)) continue;
+    if (isWithin(await realPathOf(root), real)) return true;
   }
   return false;
 }
