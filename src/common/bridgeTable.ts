@@ -292,10 +292,10 @@ export const BRIDGE_MEMBERS: readonly BridgeMember[] = [
   { kind: 'channel-send', name: 'send', channels: GENERIC_SEND_CHANNELS },
 
   // Files anywhere on the computer
-  invoke('userpcFile.read', 'userpc:file:read', keys('filePath', 'encoding')),
+  invoke('userpcFile.read', 'userpc:file:read', keys('filePath', 'encoding', 'roots')),
   invoke('userpcFile.write', 'userpc:file:write', keys('filePath', 'content')),
-  invoke('userpcFile.delete', 'userpc:file:delete', keys('filePath')),
-  invoke('userpcFile.exists', 'userpc:file:exists', keys('filePath')),
+  invoke('userpcFile.delete', 'userpc:file:delete', keys('filePath', 'roots')),
+  invoke('userpcFile.exists', 'userpc:file:exists', keys('filePath', 'roots')),
 ];
 
 /** Members of our platform layer beyond the 138. */

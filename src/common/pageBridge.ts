@@ -190,11 +190,12 @@ export interface PageBridgeUserStorage {
   executeSQL(data: Fields): Promise<Result<{ data: unknown; columns?: unknown }>>;
 }
 
+/** `roots`, when given, limits a call to paths inside those folders (their real paths included). */
 export interface PageBridgeUserPcFile {
-  read(filePath: string, encoding?: string): Promise<Result<{ data: Fields }>>;
+  read(filePath: string, encoding?: string, roots?: string[]): Promise<Result<{ data: Fields }>>;
   write(filePath: string, content: string): Promise<Result<{ data: unknown }>>;
-  delete(filePath: string): Promise<Result<{ data: unknown }>>;
-  exists(filePath: string): Promise<Result<{ data: Fields }>>;
+  delete(filePath: string, roots?: string[]): Promise<Result<{ data: unknown }>>;
+  exists(filePath: string, roots?: string[]): Promise<Result<{ data: Fields }>>;
 }
 
 type AppCodeCall<T extends object = object> = (data: Fields) => Promise<Result<T>>;

@@ -3,6 +3,7 @@
  * dispatcher is first loaded. Tools that land later add their registration here.
  */
 import { registerMemoryTools } from '../memory/callMemory.js';
+import { registerFileTools } from '../../tools/files/register.js';
 
 let registered = false;
 
@@ -10,4 +11,5 @@ export function registerBuiltinTools(): void {
   if (registered) return;
   registered = true;
   registerMemoryTools();
+  registerFileTools();
 }

@@ -183,6 +183,27 @@ describe('project folders and file operations', () => {
     expect(await snapshot(appDir('p1'))).toEqual([]);
   });
 
+  it('refuses to read, save or delete through a link that leads out of the project', async () => {
+    await writeFile(path.join(outside.dir, 'target.txt'), 'outside');
+    await mkdir(appDir('p1'), { recursive: true });
+    await symlink(outside.dir, path.join(appDir('p1'), 'link'));
+    await symlink(path.join(outside.dir, 'target.txt'), path.join(appDir('p1'), 'file-link.txt'));
+    const refused = { success: false, error: '非法路径' };
+    expect(await h.call('app-code:save', { appId: 'p1', fileName: 'link/new.txt', content: 'x' })).toEqual(
+      refused,
+    );
+    expect(
+      await h.call('app-code:save', { appId: 'p1', fileName: 'link/deep/new.txt', content: 'x' }),
+    ).toEqual(refused);
+    expect(await h.call('app-code:save', { appId: 'p1', fileName: 'file-link.txt', content: 'x' })).toEqual(
+      refused,
+    );
+    expect(await h.call('app-code:read', { appId: 'p1', fileName: 'link/target.txt' })).toEqual(refused);
+    expect(await h.call('app-code:delete', { appId: 'p1', fileName: 'link/target.txt' })).toEqual(refused);
+    expect(await snapshot(outside.dir)).toEqual(['target.txt']);
+    expect(await readFile(path.join(outside.dir, 'target.txt'), 'utf8')).toBe('outside');
+  });
+
   it('renames into missing folders, refuses an existing name and a missing source', async () => {
     await h.call('app-code:save', { appId: 'p1', fileName: 'a.txt', content: 'A' });
     await h.call('app-code:save', { appId: 'p1', fileName: 'b.txt', content: 'B' });

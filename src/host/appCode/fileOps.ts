@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto';
 import {
   Refusal,
   appsRoot,
+  assertRealInside,
   ensureDir,
   getAppCodeDir,
   isValidAppId,
@@ -61,6 +62,7 @@ export function createFileOps(userDataDir: string) {
       return guarded('保存失败', '保存代码文件失败:', async () => {
         const dir = projectDir(req);
         const file = resolveInside(dir, req.fileName);
+        await assertRealInside(dir, file);
         const content = typeof req.content === 'string' ? req.content : String(req.content ?? '');
         await ensureDir(dir);
         // Earlier versions under history/ are a private store, not working files: owner-only.
@@ -77,8 +79,10 @@ export function createFileOps(userDataDir: string) {
     async read(data: unknown): Promise<Reply> {
       const req = asReq(data);
       return guarded('读取失败', '读取代码文件失败:', async () => {
-        const file = resolveInside(projectDir(req), req.fileName);
+        const dir = projectDir(req);
+        const file = resolveInside(dir, req.fileName);
         if (!(await exists(file))) throw new Refusal('文件不存在');
+        await assertRealInside(dir, file);
         return { success: true, content: stripBom(await readFile(file, 'utf8')) };
       });
     },
@@ -134,7 +138,10 @@ export function createFileOps(userDataDir: string) {
       const req = asReq(data);
       return guarded('删除失败', '删除失败:', async () => {
         // The project folder itself is never removed here: an imported project's folder is the user's own.
-        const target = resolveInside(projectDir(req), req.fileName);
+        const dir = projectDir(req);
+        const target = resolveInside(dir, req.fileName);
+        // The link itself may go; a folder on the way that leads out may not.
+        await assertRealInside(dir, path.dirname(target));
         let info;
         try {
           info = await lstat(target);

@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
 import { lstat, mkdir, rm } from 'node:fs/promises';
 import path from 'node:path';
+import { isWithin, realPathOf } from '../realPath.js';
 
 /** Project ids as the records hold them: UUIDs or short ids such as `base-extensiontool`. */
 const APP_ID_PATTERN = /^[A-Za-z0-9_-]+$/;
@@ -56,6 +57,14 @@ export function resolveInside(projectDir: string, name: unknown, opts: { allowRo
     throw new Refusal(INVALID_PATH);
   if (rel === '' && !opts.allowRoot) throw new Refusal(INVALID_PATH);
   return resolved;
+}
+
+/**
+ * Refuses a target whose real location leaves the root's: a symbolic link inside the folder (the file
+ * itself or any folder on the way) must not carry a read, write or delete outside it.
+ */
+export async function assertRealInside(root: string, target: string): Promise<void> {
+  if (!isWithin(await realPathOf(root), await realPathOf(target))) throw new Refusal(INVALID_PATH);
 }
 
 /**

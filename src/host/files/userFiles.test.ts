@@ -135,4 +135,47 @@ describe('userpc:file:write, delete, exists', () => {
       data: { exists: false, isFile: false, isDirectory: false, size: 0 },
     });
   });
+
+  it('limits a call to its roots, as written and as the system resolves it', async () => {
+    const root = path.join(tmp, 'project');
+    const away = path.join(tmp, 'away');
+    fs.mkdirSync(root);
+    fs.mkdirSync(away);
+    fs.writeFileSync(path.join(root, 'in.txt'), 'in');
+    fs.writeFileSync(path.join(away, 'secret.txt'), 'secret');
+    fs.symlinkSync(away, path.join(root, 'out'));
+    fs.symlinkSync(path.join(away, 'secret.txt'), path.join(root, 'secret-link.txt'));
+    const roots = [root];
+    const refused = { success: false, error: '路径不在允许的目录内' };
+    expect(
+      (await call('userpc:file:read', { filePath: path.join(root, 'in.txt'), roots })).data.content,
+    ).toBe('in');
+    expect(await call('userpc:file:read', { filePath: path.join(away, 'secret.txt'), roots })).toEqual(
+      refused,
+    );
+    expect(
+      await call('userpc:file:read', { filePath: path.join(root, '../away/secret.txt'), roots }),
+    ).toEqual(refused);
+    expect(await call('userpc:file:read', { filePath: path.join(root, 'out/secret.txt'), roots })).toEqual(
+      refused,
+    );
+    expect(await call('userpc:file:read', { filePath: path.join(root, 'secret-link.txt'), roots })).toEqual(
+      refused,
+    );
+    expect(await call('userpc:file:exists', { filePath: path.join(root, 'out/secret.txt'), roots })).toEqual(
+      refused,
+    );
+    expect(await call('userpc:file:delete', { filePath: path.join(root, 'out/secret.txt'), roots })).toEqual(
+      refused,
+    );
+    // The link is the project's own entry: removing it leaves its target.
+    expect(
+      (await call('userpc:file:delete', { filePath: path.join(root, 'secret-link.txt'), roots })).success,
+    ).toBe(true);
+    expect(fs.readFileSync(path.join(away, 'secret.txt'), 'utf8')).toBe('secret');
+    // Without roots the channel still reaches any file.
+    expect((await call('userpc:file:read', { filePath: path.join(away, 'secret.txt') })).data.content).toBe(
+      'secret',
+    );
+  });
 });

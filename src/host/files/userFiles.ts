@@ -4,6 +4,7 @@
  */
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { isWithin, realPathOf } from '../realPath.js';
 
 /** Read as bytes (base64), compared in lower case with the dot. */
 export const BYTES_READ_EXTENSIONS: ReadonlySet<string> = new Set([
@@ -40,6 +41,7 @@ export interface UserPcFileStat {
 type Answer<T> = { success: true; data: T } | { success: false; error: string };
 
 const EMPTY_PATH = '文件路径不能为空';
+export const OUTSIDE_ROOTS = '路径不在允许的目录内';
 const NOT_REGULAR = '不是普通文件，无法读取: ';
 
 /** A relative path resolves against the application's own code location. */
@@ -57,22 +59,53 @@ async function statOrNull(p: string) {
   }
 }
 
+/** The folders a caller limits itself to; absent or empty means anywhere. */
+function rootsArg(data: unknown): string[] {
+  const roots = (data as { roots?: unknown } | null)?.roots;
+  return Array.isArray(roots) ? roots.filter((r): r is string => typeof r === 'string' && r !== '') : [];
+}
+
+/**
+ * Whether the path stays inside one of the roots, both as written and as the system resolves it; for a
+ * delete the last part is the one removed, so only the folder holding it is resolved.
+ */
+async function insideRoots(full: string, roots: string[], ownName: boolean): Promise<boolean> {
+  const resolved = path.resolve(full);
+  const real = ownName
+    ? path.join(await realPathOf(path.dirname(resolved)), path.basename(resolved))
+    : await realPathOf(resolved);
+  for (const root of roots) {
+    if (!isWithin(path.resolve(root), resolved)) continue;
+    if (isWithin(await realPathOf(root), real)) return true;
+  }
+  return false;
+}
+
 function pathArg(data: unknown): string {
   const p = (data as { filePath?: unknown } | null)?.filePath;
   return typeof p === 'string' ? p : '';
 }
 
-/** The common frame of every operation: the empty-path answer, resolution, and failures as answers. */
+/**
+ * The common frame of every operation: the empty-path answer, resolution, the optional `roots` limit, and
+ * failures as answers.
+ */
 async function onPath<T>(
   data: unknown,
   appRoot: string,
   fallback: string,
   body: (full: string, filePath: string) => Promise<Answer<T>>,
+  ownName = false,
 ): Promise<Answer<T>> {
   const filePath = pathArg(data);
   if (!filePath) return { success: false, error: EMPTY_PATH };
   try {
-    return await body(resolveUserPath(filePath, appRoot), filePath);
+    const full = resolveUserPath(filePath, appRoot);
+    const roots = rootsArg(data);
+    if (roots.length > 0 && !(await insideRoots(full, roots, ownName))) {
+      return { success: false, error: OUTSIDE_ROOTS };
+    }
+    return await body(full, filePath);
   } catch (err) {
     console.error(`❌ [USERPC-FILE] ${fallback}:`, err);
     return { success: false, error: (err as Error)?.message || fallback };
@@ -115,13 +148,19 @@ export function deleteUserFile(
   data: unknown,
   appRoot: string,
 ): Promise<Answer<{ filePath: string; message: string }>> {
-  return onPath(data, appRoot, '删除文件失败', async (full, filePath) => {
-    const st = await statOrNull(full);
-    if (!st) return { success: false, error: '文件不存在: ' + filePath };
-    if (st.isDirectory()) return { success: false, error: '不能删除目录，只能删除文件' };
-    await fs.unlink(full);
-    return { success: true, data: { filePath, message: '文件删除成功' } };
-  });
+  return onPath(
+    data,
+    appRoot,
+    '删除文件失败',
+    async (full, filePath) => {
+      const st = await statOrNull(full);
+      if (!st) return { success: false, error: '文件不存在: ' + filePath };
+      if (st.isDirectory()) return { success: false, error: '不能删除目录，只能删除文件' };
+      await fs.unlink(full);
+      return { success: true, data: { filePath, message: '文件删除成功' } };
+    },
+    true,
+  );
 }
 
 export function statUserFile(data: unknown, appRoot: string): Promise<Answer<UserPcFileStat>> {

@@ -1,0 +1,216 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createHostFileBridge, type HostFileBridge } from '../../../test/support/hostFileBridge.js';
+import type { ToolOutcome, ToolStep } from '../../agent/tools/types.js';
+import { setFileBridge } from './fileBridge.js';
+import { extractDefinitions, executeListProjectFilesTool } from './listFiles.js';
+import {
+  extractProjectId,
+  locateProjectPath,
+  scanHistoryDirectory,
+  setProjectServices,
+} from './projectAccess.js';
+
+let host: HostFileBridge;
+let folder: string;
+const write = (rel: string, content: string | Buffer = 'x') => {
+  fs.mkdirSync(path.dirname(path.join(folder, rel)), { recursive: true });
+  fs.writeFileSync(path.join(folder, rel), content);
+};
+const step = (toolParams: Record<string, unknown>): ToolStep => ({
+  id: 'c',
+  toolName: 'list_project_files',
+  toolParams: { projectId: 'p1', ...toolParams },
+  createdAt: new Date(0),
+});
+const list = async (params: Record<string, unknown>) =>
+  (await executeListProjectFilesTool(step(params), 's', { userId: 'u' })) as ToolOutcome & {
+    data: Record<string, unknown> & { message: string };
+  };
+
+beforeEach(async () => {
+  host = await createHostFileBridge();
+  folder = path.join(host.userData, 'apps', 'p1');
+  fs.mkdirSync(folder, { recursive: true });
+  setFileBridge(host.bridge);
+  setProjectServices({
+    resolveProjectIdPrefix: async (v, t) => {
+      t.id = v;
+      return null;
+    },
+    getAppBasePath: async () => folder,
+    getAppHistoryPath: async () => path.join(folder, 'history'),
+  });
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+});
+afterEach(async () => {
+  setFileBridge();
+  setProjectServices();
+  vi.restoreAllMocks();
+  await host.dispose();
+});
+
+describe('extractProjectId', () => {
+  it.each([
+    [{ projectId: 'p', appId: 'a' }, 'step', 'step'],
+    [{ projectId: 'p', appId: 'a' }, undefined, 'a'],
+    [{ project_id: 'p', id: 'i' }, undefined, 'p'],
+    [
+      { query: '看看 5D3F0A1B-0000-4000-8000-00000000ABCD 的文件' },
+      undefined,
+      '5D3F0A1B-0000-4000-8000-00000000ABCD',
+    ],
+    [{ query: 'no id here' }, undefined, undefined],
+  ])('%j with step id %j → %j', (params, stepId, expected) => {
+    expect(extractProjectId(params, stepId)).toBe(expected);
+  });
+});
+
+describe('locateProjectPath', () => {
+  it.each([
+    ['SRC\\Models\\Net.PY', { status: 'unique', relativePath: 'src/models/net.py' }],
+    ['x/y/z/a/b/c/d/e/main.py', { status: 'unique', relativePath: 'lib/c/d/e/main.py' }],
+    ['main.py', { status: 'multiple', candidates: ['app/main.py', 'lib/c/d/e/main.py'] }],
+    ['./nothing.py', { status: 'none', scanCount: 3 }],
+  ])('%j → %j', async (given, expected) => {
+    write('src/models/net.py');
+    write('app/main.py');
+    write('lib/c/d/e/main.py');
+    const found = await locateProjectPath(folder, given);
+    if (found.status === 'multiple') found.candidates.sort();
+    expect(found).toEqual(expected);
+  });
+
+  it('reports an empty scan for a missing folder', async () => {
+    expect(await locateProjectPath(path.join(folder, 'gone'), 'a.py')).toEqual({
+      status: 'none',
+      scanCount: 0,
+      scanError: '项目文件树扫描为空（目录不存在或扫描失败）',
+    });
+  });
+});
+
+describe('history versions', () => {
+  it('finds versions at the top and in folders named by the file', async () => {
+    write('history/v2.main.py');
+    write('history/v10.main.py');
+    write('history/notes.txt');
+    write('history/src/app.py/v1.app.py');
+    const found = await scanHistoryDirectory(path.join(folder, 'history'));
+    expect(found.map((h) => [h.fileName, h.versionName]).sort()).toEqual([
+      ['main.py', 'v10.main.py'],
+      ['main.py', 'v2.main.py'],
+      ['src/app.py', 'v1.app.py'],
+    ]);
+  });
+});
+
+describe('tree mode', () => {
+  it.each([
+    [{}, 2, true],
+    [{ depth: 'abc' }, 2, true],
+    [{ depth: 0 }, 0, false],
+    [{ depth: 10 }, 10, false],
+  ])('depth %j shows %s, hint %s', async (params, depth, hint) => {
+    write('a/b/c/deep.txt');
+    write('top.txt');
+    const o = await list(params);
+    expect(o.data.depth).toBe(depth);
+    expect(o.data.message.includes('💡 提示：当前显示')).toBe(hint);
+    expect(o.data.message.includes('deep.txt')).toBe(depth === 0 || depth > 3);
+  });
+
+  it('summarises folders at the depth limit and leaves out history and ignored folders', async () => {
+    write('src/a.py');
+    write('src/sub/b.py');
+    write('node_modules/x/index.js');
+    write('history/v1.a.py');
+    write('main.py');
+    const o = await list({ depth: 1 });
+    expect(o.data.message).toBe(
+      "项目包含 3 个文件，1 个历史版本\n\nsrc/ (2个文件, 子目录: sub, 用depth=2展开)\nmain.py\n\n💡 提示：当前显示 depth=1 层，使用 list_project_files(projectId='p1', depth=2) 展开更多。",
+    );
+  });
+
+  it('enters a lone wrapper folder and names the prefix paths need', async () => {
+    write('repo/src/main.py');
+    write('repo/README.md');
+    const o = await list({ depth: 0 });
+    expect(o.data.message.split('\n')[0]).toContain('路径须带前缀 repo/');
+    expect(o.data.message).toContain('\n\nsrc/\n  main.py\nREADME.md');
+  });
+});
+
+describe('search and skeleton modes', () => {
+  it('finds names by a path prefix with their siblings, then contents, and skips csv and big files', async () => {
+    write('src/components/Button.tsx', 'export function Button() {}');
+    write('src/components/Card.tsx', 'export const Card = () => null;');
+    write('src/app.ts', "const cfgValue = 'needle';");
+    write('data.csv', 'needle,1');
+    write('big.log', 'needle\n' + 'x'.repeat(600 * 1024));
+    const byPath = await list({ mode: 'search', query: 'src/comp' });
+    // Siblings come in the listing's order, which the file system decides.
+    const shown = byPath.data.message
+      .split('\n')
+      .map((l) => l.replace(/：(.*)$/, (_m, names: string) => '：' + names.split(', ').sort().join(', ')));
+    expect(shown.slice(0, 5)).toEqual([
+      '### 文件名包含「src/comp」的文件（3 个）',
+      'src/components/',
+      '  同级（src/）：app.ts, components',
+      'src/components/Button.tsx',
+      '  同级（components/）：Button.tsx, Card.tsx',
+    ]);
+    expect((await list({ query: 'card' })).data.message).toContain('Card.tsx ←匹配');
+    const byContent = await list({ query: 'needle' });
+    expect(byContent.data.type).toBe('search');
+    expect(byContent.data.message).toContain('### 内容包含「needle」的文件（1 个文件命中）');
+    expect(byContent.data.message).toContain('src/app.ts（1 处匹配）\n  L1: const cfgValue');
+    expect(byContent.data.message).not.toContain('data.csv（');
+    expect(byContent.data.message).not.toContain('big.log（');
+    expect(byContent.data.message).toContain('跳过二进制/超大文件 2 个');
+  });
+
+  it('indexes definitions, with mode in any case', async () => {
+    write(
+      'm.py',
+      'import os\n\nclass A:\n    def inner(self):\n        pass\n\nasync def run():\n    pass\n',
+    );
+    write('n.ts', '  export function indented() {}\nexport default async function main() {}\n');
+    write('notes.md', '# x');
+    const o = await list({ mode: 'SKELETON' });
+    expect(o.data.message).toBe(
+      [
+        '🗺 项目符号索引（代码文件 2 个 / 定义 3 个 / 共 12 行）:',
+        '  m.py (9行): 3 class A: | 7 async def run():',
+        '  n.ts (3行): 2 export default async function main() {}',
+        '—— 另有 1 个非代码文件，用 tree 模式查看 ——',
+      ].join('\n'),
+    );
+  });
+
+  it('indexes at most 300 code files', async () => {
+    for (let i = 0; i < 400; i++) write(`m${String(i).padStart(3, '0')}.py`, `def f${i}():\n    pass\n`);
+    const o = await list({ mode: 'skeleton' });
+    expect(o.data.message).toMatch(/^🗺 项目符号索引（代码文件 400 个/);
+    expect(o.data.message).toContain('⚠️ 代码文件过多，仅索引前 300 个');
+  });
+});
+
+describe('extractDefinitions', () => {
+  it.each([
+    [
+      'go',
+      'func (s *Server) Start() {}\ntype Config struct {\n',
+      ['1 func (s *Server) Start() {}', '2 type Config struct {'],
+    ],
+    [
+      'ts',
+      'export type Id = string;\ninterface X {}\nconst f = async (a) => a;\nconst n = 1;',
+      ['1 export type Id = string;', '2 interface X {}', '3 const f = async (a) => a;'],
+    ],
+    ['py', 'if __name__ == "__main__":\n    main()', ['1 if __name__ == "__main__":']],
+  ])('%s', (ext, text, defs) => expect(extractDefinitions(text, ext)?.defs).toEqual(defs));
+
+  it('has no patterns for other kinds', () => expect(extractDefinitions('x', 'rb')).toBeUndefined());
+});
