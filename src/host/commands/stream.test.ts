@@ -167,9 +167,9 @@ describe('event sequences over bash', () => {
   it('gives the caller’s env over the defaults and hides the shell’s secrets; stdin is closed', async () => {
     const t = setup({ env: { PATH: process.env.PATH, ZANVEL_AGENT_TOKEN: 'agent-secret', HOME: '/tmp' } });
     const id = t.start('read x || echo "eof"; echo "[$ZANVEL_AGENT_TOKEN|$FOO|$LANG|$PYTHONIOENCODING]"', {
-      env: { FOO: 'bar', LANG: 'C.UTF-8' },
+      env: { FOO: 'bar', LANG: 'C' },
     });
-    expect(out(await t.closed(id))).toBe('eof\n[|bar|C.UTF-8|utf-8]\n');
+    expect(out(await t.closed(id))).toBe('eof\n[|bar|C|utf-8]\n');
   });
 
   it('echoes output chunks to the console only in verbose mode', async () => {
