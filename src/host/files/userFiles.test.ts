@@ -195,9 +195,12 @@ describe('userpc:file:write-temp', () => {
     expect(fs.statSync(a.data.filePath).mode & 0o077).toBe(0);
   });
 
-  it.each(['', '../x.py', 'a/b.py', '.hidden', 'x'.repeat(200), 'a b.py'])('refuses the name %j', async (name) => {
-    const r = await writeTempFile({ name, content: 'x' }, tmp);
-    expect(r.success).toBe(false);
-    expect(fs.readdirSync(tmp).filter((n) => n.startsWith('zanvel-'))).toEqual([]);
-  });
+  it.each(['', '../x.py', 'a/b.py', '.hidden', 'x'.repeat(200), 'a b.py'])(
+    'refuses the name %j',
+    async (name) => {
+      const r = await writeTempFile({ name, content: 'x' }, tmp);
+      expect(r.success).toBe(false);
+      expect(fs.readdirSync(tmp).filter((n) => n.startsWith('zanvel-'))).toEqual([]);
+    },
+  );
 });
