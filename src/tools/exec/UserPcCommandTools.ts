@@ -654,7 +654,10 @@ export async function executeRunPythonTool(
   } catch (err) {
     return blocked(shown, P.scriptWriteFailed(errorText(err)));
   }
+  let removed = false;
   const removeScript = () => {
+    if (removed) return;
+    removed = true;
     Promise.resolve()
       .then(() => commandBridge()?.userpcFile?.delete?.(scriptPath))
       .catch(() => {});
