@@ -1,13 +1,16 @@
 /**
  * Commands the model asks for, run by the page's engine in the shell's main window over real bash: output
  * streams into the chat while the command runs and reaches the next round; a named credential reaches the
- * child only as its variable, and its value shows in no update, request, record or log.
+ * child only as its variable (a platform one leased from the development cloud), and its value shows in no
+ * update, request, record or log.
  */
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ScriptedReply, ScriptedRequest, ScriptedRule } from '../support/scriptedModel.js';
+import { CLOUD_ROUTES } from '../../src/common/cloudApi.js';
 import { startEngineShell, type EngineShell } from './engineShell.js';
+import { devOutbox } from './harness.js';
 
 const SECRET = 'ghp_e2eSecretValue_31415';
 let es: EngineShell | undefined;
@@ -19,6 +22,36 @@ const calls = (...list: Array<[string, Record<string, unknown>]>): ScriptedReply
 });
 const SLOW = 'echo first-line; sleep 2; echo second-line';
 const ECHO = 'echo "token=$GH_TOKEN"; printf %s "$GH_TOKEN" | wc -c';
+const LEASED = 'echo "key=$OPENAI_API_KEY"; printf %s "$OPENAI_API_KEY" | cut -c1-3';
+const LEASED_KEY = /zl_openai_[A-Za-z0-9_-]{16,}/;
+const EMAIL = 'lease-user@example.com';
+
+/** An account on the shell's development cloud, signed in in the page as the sign-in modal leaves it. */
+async function signInOnCloud(h: EngineShell): Promise<void> {
+  const userData = String(h.shell.env.ZANVEL_USER_DATA);
+  const cloud = `http://127.0.0.1:${h.shell.env.ZANVEL_DEV_CLOUD_PORT}`;
+  const post = async (route: string, body: object) => {
+    const r = await fetch(cloud + route, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    expect([route, r.status]).toEqual([route, 200]);
+    return (await r.json()) as Record<string, string>;
+  };
+  const { auth } = CLOUD_ROUTES;
+  await post(auth.sendOtp, { email: EMAIL, name: '租约用户', type: 'register' });
+  const code = (await devOutbox(userData, Number(h.shell.env.ZANVEL_DEV_CLOUD_PORT), EMAIL))[0]?.code ?? '';
+  await post(auth.verifyOtp, { email: EMAIL, code, type: 'register' });
+  const reg = await post(auth.register, { email: EMAIL, password: 'Passw0rdOk', name: '租约用户' });
+  await h.shell.page.evaluate(
+    ([access, refresh]) => {
+      localStorage.setItem('cloud_access_token', access);
+      localStorage.setItem('cloud_refresh_token', refresh);
+    },
+    [reg.accessToken, reg.refreshToken] as const,
+  );
+}
 const RULES: ScriptedRule[] = [
   { match: { purpose: 'summary', nth: 1 }, reply: calls(['sessioncreate', { task: '运行两条命令' }]) },
   { match: { purpose: 'execution', contains: '轮次 1/' }, reply: calls(['userpc_shell', { query: SLOW }]) },
@@ -28,6 +61,10 @@ const RULES: ScriptedRule[] = [
   },
   {
     match: { purpose: 'execution', contains: '轮次 3/' },
+    reply: calls(['userpc_shell', { query: LEASED, credentialName: 'OPENAI' }]),
+  },
+  {
+    match: { purpose: 'execution', contains: '轮次 4/' },
     reply: calls(['complete', { completeReport: '完成' }]),
   },
 ];
@@ -48,7 +85,7 @@ function filesNamed(dir: string, name: string): string[] {
 }
 
 beforeAll(async () => {
-  es = await startEngineShell({ rules: RULES });
+  es = await startEngineShell({ rules: RULES, cloud: true });
 });
 afterAll(() => es?.stop());
 
@@ -69,6 +106,22 @@ describe('userpc_shell in the main window', () => {
       [h.user.id, SECRET] as const,
     );
     expect(stored).toMatchObject({ success: true });
+    await signInOnCloud(h);
+    const platform = await h.shell.page.evaluate(
+      (userId) =>
+        window.zanvel!.localStorage.createCredential({
+          userId,
+          name: 'OPENAI',
+          type: 'env',
+          description: '',
+          envVar: 'OPENAI_API_KEY',
+          value: '',
+          source: 'platform',
+          provider: 'openai',
+        } as never),
+      h.user.id,
+    );
+    expect(platform).toMatchObject({ success: true });
     await h.createConversation('c-cmd', '命令');
 
     const run = await h.send('c-cmd', '运行命令');
@@ -80,7 +133,7 @@ describe('userpc_shell in the main window', () => {
       .map((u) => ({ at: u.at, view: viewOf(u.update.result) }))
       .filter((u) => u.view?.status === 'streaming' && u.view.command === SLOW);
     // Entries, not text: the start notes repeat the command line.
-    const outputsOf = (u: (typeof streamed)[number]) => u.view.outputs as string[];
+    const outputsOf = (u: (typeof streamed)[number]) => (u.view?.outputs ?? []) as string[];
     const firstAt = streamed.findIndex((u) => outputsOf(u).includes('first-line'));
     const secondAt = streamed.findIndex((u) => outputsOf(u).includes('second-line'));
     expect(firstAt).toBeGreaterThanOrEqual(0);
@@ -92,10 +145,13 @@ describe('userpc_shell in the main window', () => {
     );
 
     const rounds = h.model.requests.filter((r) => r.purpose === 'execution');
-    expect(rounds.map(roundOf)).toEqual([1, 2, 3]);
+    expect(rounds.map(roundOf)).toEqual([1, 2, 3, 4]);
     expect(textOf(rounds[1])).toContain('second-line');
     expect(textOf(rounds[2])).toContain('token=***');
     expect(textOf(rounds[2])).toContain(String(SECRET.length));
+    // The leased key reached the child (its first characters are too short to mask) and was masked whole.
+    expect(textOf(rounds[3])).toContain('key=***');
+    expect(textOf(rounds[3])).toContain('zl_');
 
     const everywhere = [
       JSON.stringify(out.callbacks.updates),
@@ -106,8 +162,13 @@ describe('userpc_shell in the main window', () => {
     ].join('\n');
     expect(everywhere).toContain('token=***');
     expect(everywhere).not.toContain(SECRET);
+    expect(everywhere).not.toMatch(LEASED_KEY);
     const logs = filesNamed(String(h.shell.env.ZANVEL_USER_DATA), 'zanvel.log');
     expect(logs.length).toBeGreaterThan(0);
-    for (const log of logs) expect(fs.readFileSync(log, 'utf8')).not.toContain(SECRET);
+    for (const log of logs) {
+      const text = fs.readFileSync(log, 'utf8');
+      expect(text).not.toContain(SECRET);
+      expect(text).not.toMatch(LEASED_KEY);
+    }
   });
 });
