@@ -13,6 +13,7 @@ import { openCloudDb, type Db } from './db.js';
 import { devGuard, ensureDevSecret, FailureSwitches, registerDevRoutes } from './devRoutes.js';
 import { registerOfflineRoutes, type OfflineChannel, type PollTimers } from './offline.js';
 import { createRequestListener, Router } from './http.js';
+import { registerLeaseRoutes } from './leases.js';
 import { createOutbox, OUTBOX_FILE } from './outbox.js';
 import { registerProxyRoutes, upstreamOrigin } from './proxy.js';
 import { registerCoachPackDevRoute, registerTraceRoutes } from './traces.js';
@@ -60,6 +61,7 @@ export async function startDevCloud(opts: DevCloudOptions): Promise<RunningDevCl
   let origin = '';
   registerBillingRoutes(router, db, accounts, { now, origin: () => origin });
   registerTraceRoutes(router, db, accounts, { now });
+  registerLeaseRoutes(router, db, accounts, { now, leaseTtlS: opts.leaseTtlS });
   const switches = new FailureSwitches();
   if (opts.dev) {
     registerDevRoutes(router, devSecret, { outbox, accounts, switches });

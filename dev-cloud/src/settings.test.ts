@@ -14,6 +14,7 @@ describe('settings', () => {
         ZANVEL_DEV_CLOUD_ACCESS_TTL: '2',
         ZANVEL_DEV_CLOUD_SECRET: 's',
         ZANVEL_DEV_CLOUD_POLL_MAX: '3',
+        ZANVEL_DEV_LEASE_TTL_S: '90',
       },
       ['--dev'],
     );
@@ -26,6 +27,7 @@ describe('settings', () => {
       dev: true,
       peerSecret: 's',
       pollMaxSeconds: 3,
+      leaseTtlS: 90,
     });
   });
 

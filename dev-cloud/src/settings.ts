@@ -1,6 +1,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { DEFAULT_ACCESS_TTL_MS } from './accounts.js';
+import { DEFAULT_LEASE_TTL_S } from './leases.js';
 import type { Upstream } from './proxy.js';
 import { OFFLINE_POLL_MAX_SECONDS } from '../../src/common/cloudApi.js';
 
@@ -18,6 +19,8 @@ export interface DevCloudSettings {
   peerSecret: string;
   /** The longest the mail channel holds a poll, in seconds (at most 25). */
   pollMaxSeconds: number;
+  /** The life of a platform credential lease, in seconds. */
+  leaseTtlS?: number;
 }
 
 function positiveInt(value: string | undefined): number | null {
@@ -52,5 +55,6 @@ export function readSettings(env: NodeJS.ProcessEnv, argv: readonly string[]): D
       positiveInt(env.ZANVEL_DEV_CLOUD_POLL_MAX) ?? OFFLINE_POLL_MAX_SECONDS,
       OFFLINE_POLL_MAX_SECONDS,
     ),
+    leaseTtlS: positiveInt(env.ZANVEL_DEV_LEASE_TTL_S) ?? DEFAULT_LEASE_TTL_S,
   };
 }

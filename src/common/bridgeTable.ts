@@ -304,6 +304,7 @@ export const PLATFORM_MEMBERS: readonly BridgeMember[] = [
   value('backendToken'),
   value('cloudUrl'),
   value('hasNativeFrame'),
+  invoke('userpcFile.writeTemp', 'userpc:file:write-temp', keys('name', 'content')),
   local('resolveFileUrl'),
   local('allowUnload'),
 ];

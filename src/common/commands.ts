@@ -43,7 +43,10 @@ export interface CommandStreamRequest {
   timeout?: number;
   workingDir?: string;
   executionId: string;
-  /** Extra environment variables; they override every other variable and are never logged. */
+  /**
+   * Extra environment variables; they override every other variable and are never logged. Values of 4 or
+   * more characters are replaced by "***" in the run's output.
+   */
   env?: Record<string, string>;
   /** Present: a project execution, entered in the project registry. */
   appId?: string;
@@ -66,6 +69,8 @@ export interface CommandOutputEvent {
   success?: boolean;
   cancelled?: boolean;
   outputTruncated?: boolean;
+  /** close: the name of the signal that ended the process ("SIGKILL"), when one did. */
+  signal?: string;
   /** Milliseconds since the epoch at sending. */
   timestamp: number;
 }

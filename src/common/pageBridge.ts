@@ -196,6 +196,8 @@ export interface PageBridgeUserPcFile {
   write(filePath: string, content: string): Promise<Result<{ data: unknown }>>;
   delete(filePath: string, roots?: string[]): Promise<Result<{ data: unknown }>>;
   exists(filePath: string, roots?: string[]): Promise<Result<{ data: Fields }>>;
+  /** A new file in a private folder of its own in the system's temporary folder. */
+  writeTemp(name: string, content: string): Promise<Result<{ data: { filePath: string } }>>;
 }
 
 type AppCodeCall<T extends object = object> = (data: Fields) => Promise<Result<T>>;
@@ -459,7 +461,7 @@ export const PAGE_BRIDGE_KINDS: PageBridgeKinds = {
   queryAppService: I,
   claimAppResult: I,
   send: 'channel-send',
-  userpcFile: { read: I, write: I, delete: I, exists: I },
+  userpcFile: { read: I, write: I, delete: I, exists: I, writeTemp: I },
   backendPort: V,
   backendToken: V,
   cloudUrl: V,

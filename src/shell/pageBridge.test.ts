@@ -444,6 +444,7 @@ describe('the page bridge', () => {
       'backendToken',
       'cloudUrl',
       'hasNativeFrame',
+      'userpcFile.writeTemp',
       'resolveFileUrl',
       'allowUnload',
     ]);

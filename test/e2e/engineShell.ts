@@ -23,6 +23,8 @@ export interface EngineShellOptions {
   rules?: ScriptedRule[];
   /** More of the shell's environment; the backend inherits it (e.g. `ZANVEL_MODEL_TIMEOUT_MS`). */
   env?: NodeJS.ProcessEnv;
+  /** Runs the development cloud too, as the application does with no cloud origin set. */
+  cloud?: boolean;
 }
 
 /** A run's record as the page made it, with its updates read through recording callbacks. */
@@ -82,6 +84,7 @@ export async function startEngineShell(opts: EngineShellOptions = {}): Promise<E
       userDataDir,
       pagesDir,
       backend: true,
+      cloud: opts.cloud,
       // The agent API asks the system for a port: shells side by side never meet on the default one.
       env: { ZANVEL_KEY_STORE: 'file', ZANVEL_AGENT_PORT: '0', ...opts.env },
     });

@@ -4,6 +4,7 @@
  */
 import { registerMemoryTools } from '../memory/callMemory.js';
 import { registerFileTools } from '../../tools/files/register.js';
+import { registerCommandTools } from '../../tools/exec/register.js';
 
 let registered = false;
 
@@ -12,4 +13,5 @@ export function registerBuiltinTools(): void {
   registered = true;
   registerMemoryTools();
   registerFileTools();
+  registerCommandTools();
 }

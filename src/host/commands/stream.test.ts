@@ -167,9 +167,9 @@ describe('event sequences over bash', () => {
   it('gives the caller’s env over the defaults and hides the shell’s secrets; stdin is closed', async () => {
     const t = setup({ env: { PATH: process.env.PATH, ZANVEL_AGENT_TOKEN: 'agent-secret', HOME: '/tmp' } });
     const id = t.start('read x || echo "eof"; echo "[$ZANVEL_AGENT_TOKEN|$FOO|$LANG|$PYTHONIOENCODING]"', {
-      env: { FOO: 'bar', LANG: 'C.UTF-8' },
+      env: { FOO: 'bar', LANG: 'C' },
     });
-    expect(out(await t.closed(id))).toBe('eof\n[|bar|C.UTF-8|utf-8]\n');
+    expect(out(await t.closed(id))).toBe('eof\n[|bar|C|utf-8]\n');
   });
 
   it('echoes output chunks to the console only in verbose mode', async () => {
@@ -392,5 +392,36 @@ describe('safeSenderSend', () => {
     gone.destroy();
     safeSenderSend(gone, 'c', 1);
     expect(gone.sent).toEqual([]);
+  });
+});
+
+describe('injected values in the output', () => {
+  const SECRET = 'sk-live-9f8e7d6c5b4a';
+
+  it('are masked in stdout and stderr, across chunk boundaries, and in what the registry keeps', async () => {
+    const t = setup();
+    const half = SECRET.length >> 1;
+    const command =
+      `printf '%s' "A=\${TOKEN:0:${half}}"; sleep 0.2; printf '%s\\n' "\${TOKEN:${half}}!"; ` +
+      `echo "B=$TOKEN" >&2; echo "short=$PIN"; printf '%s' "$TOKEN"`;
+    const id = t.start(command, { env: { TOKEN: SECRET, PIN: 'abc' }, appId: 'mask-app' });
+    const evs = await t.closed(id);
+    const all = JSON.stringify(evs);
+    expect(all).not.toContain(SECRET);
+    expect(all).not.toContain(SECRET.slice(half));
+    expect(out(evs)).toBe('A=***!\nshort=abc\n***');
+    expect(out(evs, 'stderr')).toBe('B=***\n');
+    const kept = t.registry.claimResult('mask-app');
+    expect(kept?.output).toContain('A=***!\n');
+    expect(kept?.output).not.toContain(SECRET.slice(0, half));
+  });
+
+  it('a process ended by a signal closes with exit code null and the signal name', async () => {
+    const t = setup();
+    const id = t.start('echo up; kill -KILL $$');
+    const evs = await t.closed(id);
+    expect(close(evs)).toMatchObject({ exitCode: null, signal: 'SIGKILL', cancelled: false });
+    const ok = t.start('exit 0');
+    expect(close(await t.closed(ok)).signal).toBeUndefined();
   });
 });

@@ -32,6 +32,7 @@ import {
   type ProcHandle,
   type ProcessEnvironment,
 } from './processes.js';
+import { maskedValuesOf, OutputMasker } from './outputMask.js';
 import { ProjectRegistry } from './registry.js';
 import { buildWindowsScript, posixStreamArgs, windowsScriptArgs } from './windowsScript.js';
 
@@ -112,7 +113,10 @@ interface Execution {
   totalBytes: number;
   outputTruncated: boolean;
   exitCode?: number | null;
+  /** The signal that ended the process, when one did. */
+  signal?: string;
   chunks: { stdout: number; stderr: number };
+  maskers: { stdout: OutputMasker; stderr: OutputMasker };
   decoders: { stdout: StringDecoder; stderr: StringDecoder };
   idleLimitMs: number;
   killedForGoneWindow: boolean;
@@ -295,6 +299,10 @@ export class CommandStreamService {
       outputTruncated: false,
       chunks: { stdout: 0, stderr: 0 },
       decoders: { stdout: new StringDecoder('utf8'), stderr: new StringDecoder('utf8') },
+      maskers: {
+        stdout: new OutputMasker(maskedValuesOf(req.env)),
+        stderr: new OutputMasker(maskedValuesOf(req.env)),
+      },
       idleLimitMs: isInstallCommand(command) ? this.t.installIdleLimitMs : this.t.idleLimitMs,
       killedForGoneWindow: false,
       extraTimers: new Set(),
@@ -335,11 +343,12 @@ export class CommandStreamService {
       });
       stream?.on('end', () => {
         const rest = exec.decoders[type].end();
-        if (rest && !exec.finished && !exec.outputTruncated) this.handleText(exec, type, rest);
+        if (!exec.finished && !exec.outputTruncated) this.handleText(exec, type, rest, true);
       });
     }
-    child.on('exit', (code) => {
+    child.on('exit', (code, signal) => {
       exec.exitCode = code;
+      if (signal) exec.signal = signal;
       const t = setTimeout(() => this.finishStream(exec, code), this.t.exitGraceMs);
       exec.extraTimers.add(t);
     });
@@ -395,7 +404,9 @@ export class CommandStreamService {
     this.handleText(exec, type, exec.decoders[type].write(chunk));
   }
 
-  private handleText(exec: Execution, type: 'stdout' | 'stderr', text: string) {
+  private handleText(exec: Execution, type: 'stdout' | 'stderr', raw: string, last = false) {
+    const masker = exec.maskers[type];
+    const text = masker.push(raw) + (last ? masker.flush() : '');
     if (text && this.opts.verbose?.()) console.log(`📤 ${TAG} [${type}]`, maskSecrets(text.slice(0, 50)));
     if (exec.appId !== undefined && text) this.registry.recordOutput(exec.appId, exec.id, text);
     if (exec.sender.isDestroyed()) {
@@ -419,6 +430,12 @@ export class CommandStreamService {
 
   private finishStream(exec: Execution, exitCode: number | null) {
     if (exec.finished) return;
+    // What the maskers still hold goes out before the close.
+    if (!exec.outputTruncated) {
+      for (const type of ['stdout', 'stderr'] as const) {
+        if (exec.maskers[type].holding) this.handleText(exec, type, '', true);
+      }
+    }
     exec.finished = true;
     if (this.runningProcesses.get(exec.id) === exec) this.runningProcesses.delete(exec.id);
     this.clearWatchdogs(exec.id);
@@ -435,6 +452,7 @@ export class CommandStreamService {
       success: exitCode === 0,
       cancelled: exec.cancelled,
       outputTruncated: exec.outputTruncated,
+      ...(exitCode === null && exec.signal ? { signal: exec.signal } : {}),
     });
   }
 

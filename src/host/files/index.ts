@@ -21,7 +21,7 @@ import {
 import { readDirectory, readDirectoryRecursive, treeArgs } from './directories.js';
 import { downloadUrl, type DownloadOptions } from './download.js';
 import { captureScreen, showOpenDialog, type DialogWindows } from './systemUi.js';
-import { deleteUserFile, readUserFile, statUserFile, writeUserFile } from './userFiles.js';
+import { deleteUserFile, readUserFile, statUserFile, writeTempFile, writeUserFile } from './userFiles.js';
 
 export interface FileHandlerDeps extends FilesLocation, DialogWindows {
   /**
@@ -51,6 +51,7 @@ export const FILE_CHANNELS = [
   'userpc:file:write',
   'userpc:file:delete',
   'userpc:file:exists',
+  'userpc:file:write-temp',
 ] as const;
 
 /** The folder of the application's package.json above this module: the sources' root, or the build's. */
@@ -92,6 +93,7 @@ export function registerFileHandlers(ipc: IpcRegistry, deps: FileHandlerDeps): v
   ipc.handle('userpc:file:write', (d) => writeUserFile(d, deps.appRoot));
   ipc.handle('userpc:file:delete', (d) => deleteUserFile(d, deps.appRoot));
   ipc.handle('userpc:file:exists', (d) => statUserFile(d, deps.appRoot));
+  ipc.handle('userpc:file:write-temp', (d) => writeTempFile(d));
 }
 
 export type { DirectoryEntry } from './directories.js';

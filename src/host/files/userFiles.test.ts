@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeSender, invokeAs } from '../../platform/ipc.fake.js';
 import { IpcRegistry } from '../../platform/ipc.js';
 import { registerFileHandlers } from './index.js';
+import { writeTempFile } from './userFiles.js';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- answers are checked field by field
 type Answer = Record<string, any>;
@@ -178,4 +179,28 @@ describe('userpc:file:write, delete, exists', () => {
       'secret',
     );
   });
+});
+
+describe('userpc:file:write-temp', () => {
+  it('writes each file into an owner-only folder of its own, content unchanged', async () => {
+    const content = 'print("你好")\n' + 'x'.repeat(200_000);
+    const a = await writeTempFile({ name: 'zanvel_script_1.py', content }, tmp);
+    const b = await writeTempFile({ name: 'zanvel_script_1.py', content: 'other' }, tmp);
+    expect(a.success && b.success).toBe(true);
+    if (!a.success || !b.success) return;
+    expect(path.dirname(a.data.filePath)).not.toBe(path.dirname(b.data.filePath));
+    expect(path.dirname(a.data.filePath).startsWith(tmp)).toBe(true);
+    expect(fs.readFileSync(a.data.filePath, 'utf8')).toBe(content);
+    expect(fs.statSync(path.dirname(a.data.filePath)).mode & 0o777).toBe(0o700);
+    expect(fs.statSync(a.data.filePath).mode & 0o077).toBe(0);
+  });
+
+  it.each(['', '../x.py', 'a/b.py', '.hidden', 'x'.repeat(200), 'a b.py'])(
+    'refuses the name %j',
+    async (name) => {
+      const r = await writeTempFile({ name, content: 'x' }, tmp);
+      expect(r.success).toBe(false);
+      expect(fs.readdirSync(tmp).filter((n) => n.startsWith('zanvel-'))).toEqual([]);
+    },
+  );
 });

@@ -3,6 +3,7 @@
  * writing the user's files is the job here; only the app's own pages reach these channels.
  */
 import fs from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { isWithin, realPathOf } from '../realPath.js';
 
@@ -172,4 +173,31 @@ export function statUserFile(data: unknown, appRoot: string): Promise<Answer<Use
       data: { exists: true, isFile: st.isFile(), isDirectory: st.isDirectory(), size: st.size },
     };
   });
+}
+
+/** A plain file name: no folder part, nothing hidden. */
+const TEMP_NAME = /^[A-Za-z0-9_][A-Za-z0-9_.-]{0,127}$/;
+const BAD_TEMP_NAME = '临时文件名无效（只允许字母、数字、_ . -）: ';
+
+/**
+ * A script or other text in a private folder of its own (owner-only) in the system's temporary folder,
+ * created exclusively: no other local user can read it, plant a link in its place or swap it before it runs.
+ */
+export async function writeTempFile(
+  data: unknown,
+  tmpRoot: string = os.tmpdir(),
+): Promise<Answer<{ filePath: string }>> {
+  const d = (data && typeof data === 'object' ? data : {}) as { name?: unknown; content?: unknown };
+  const name = typeof d.name === 'string' ? d.name : '';
+  if (!TEMP_NAME.test(name)) return { success: false, error: BAD_TEMP_NAME + name };
+  const content = typeof d.content === 'string' ? d.content : '';
+  try {
+    const dir = await fs.mkdtemp(path.join(tmpRoot, 'zanvel-'));
+    await fs.chmod(dir, 0o700);
+    const filePath = path.join(dir, name);
+    await fs.writeFile(filePath, content, { encoding: 'utf8', flag: 'wx', mode: 0o600 });
+    return { success: true, data: { filePath } };
+  } catch (err) {
+    return { success: false, error: (err as Error).message };
+  }
 }

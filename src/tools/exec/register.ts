@@ -1,0 +1,8 @@
+/** The command tools, under the implementation names the dispatch table binds. */
+import { registerToolImplementation } from '../../agent/tools/catalogue.js';
+import { executeExecuteCommandTool, executeRunPythonTool } from './UserPcCommandTools.js';
+
+export function registerCommandTools(): void {
+  registerToolImplementation('executeExecuteCommandTool', executeExecuteCommandTool);
+  registerToolImplementation('executeRunPythonTool', executeRunPythonTool);
+}
