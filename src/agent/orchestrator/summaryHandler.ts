@@ -22,7 +22,7 @@ import {
 } from '../host.js';
 import { agentCommunication, wordModelError } from '../messages/index.js';
 import { ObjectInject } from '../objects/objectInject.js';
-import type { AgentCallbacks, AgentMessageUpdate } from '../react/reporting.js';
+import { errorText, reportSafely, type AgentCallbacks, type AgentMessageUpdate } from '../react/reporting.js';
 import type { ReActExecuteResult, SessionExecutor } from '../react/types.js';
 import { i18n } from '../../app/i18n/i18n.js';
 import { persistFinalState, readFinalState } from './finalState.js';
@@ -137,13 +137,6 @@ const nextStamp = (now: number, last: number): number => Math.max(now, last + 1)
 
 const SAY_TO_AGENT = /向\s*session[_\s]*(\S+)\s*回复[：:]\s*(.*)/i;
 
-const errorMessage = (err: unknown): string => {
-  if (err instanceof Error) return err.message;
-  if (typeof err === 'object' && err !== null && typeof (err as { message?: unknown }).message === 'string')
-    return (err as { message: string }).message;
-  return String(err);
-};
-
 const emptyResult = (say_to_user: string, writeNotes = ''): StepOutcome => ({
   thinkingResult: { say_to_user, say_to_agent: '', isInteraction: false, writeNotes },
 });
@@ -240,7 +233,7 @@ export class SummaryHandler {
     try {
       this.executorSource().clearAbort(this.conversationId);
     } catch (err) {
-      this.log.warn(`${TAG} 清除会话中断标记失败:`, errorMessage(err));
+      this.log.warn(`${TAG} 清除会话中断标记失败:`, errorText(err));
     }
     callHistory.push({ depth: 0, actions: ['user_query'], result: USER_QUERY_PREFIX + content });
     this.triggerEvent({ type: 'userQuery', content });
@@ -345,8 +338,8 @@ export class SummaryHandler {
         this.log.info(`${TAG} ${ABORTED_TEXT}`);
         return emptyResult(ABORTED_TEXT);
       }
-      const worded = wordModelError(errorMessage(err) || UNKNOWN_ERROR);
-      this.log.error(`${TAG} process 异常:`, errorMessage(err));
+      const worded = wordModelError(errorText(err) || UNKNOWN_ERROR);
+      this.log.error(`${TAG} process 异常:`, errorText(err));
       const failedText = this.t(TEXT_KEYS.analysisFailed);
       await this.safeOnMessage(`summary-error-${this.clock.now()}`, {
         role: 'auto',
@@ -478,7 +471,7 @@ export class SummaryHandler {
       if (result.tools.length > 0) thinkingResult.tools = result.tools;
       return { thinkingResult };
     } catch (err) {
-      if (!isAbortError(err)) this.log.error(`${TAG} handleGather 异常:`, errorMessage(err));
+      if (!isAbortError(err)) this.log.error(`${TAG} handleGather 异常:`, errorText(err));
       throw err;
     }
   }
@@ -494,7 +487,7 @@ export class SummaryHandler {
       try {
         return (await this.getConversationHistoryCallback()) ?? this.conversationHistory ?? [];
       } catch (err) {
-        this.log.warn(`${TAG} 获取最新对话历史失败，使用缓存:`, errorMessage(err));
+        this.log.warn(`${TAG} 获取最新对话历史失败，使用缓存:`, errorText(err));
       }
     }
     return this.conversationHistory ?? [];
@@ -541,16 +534,14 @@ export class SummaryHandler {
   }
 
   async safeOnMessage(callId: string, update: AgentMessageUpdate): Promise<void> {
-    try {
-      await this.callbacks.onMessage(callId, update);
-    } catch (err) {
+    await reportSafely(this.callbacks, callId, update, (error) =>
       this.log.warn(`⚠️ ${TAG} onMessage 回调异常:`, {
         callId,
         apiRole: update.apiRole,
         status: update.status,
-        error: errorMessage(err),
-      });
-    }
+        error,
+      }),
+    );
   }
 
   parseSayToUser(text: string | undefined | null): { isInteraction: boolean; message: string } {
@@ -740,7 +731,7 @@ export class SummaryHandler {
         this.triggerEvent({ type: 'sessionCompleted', ...end });
         return end;
       } catch (err) {
-        this.log.error(`${TAG} executeSessionAsync 异常:`, errorMessage(err));
+        this.log.error(`${TAG} executeSessionAsync 异常:`, errorText(err));
         if (context.status === 'running') {
           const now = new Date(this.clock.now());
           context.status = 'failed';
@@ -789,7 +780,7 @@ export class SummaryHandler {
     } catch (err) {
       result = {
         success: false,
-        executionTrace: EXECUTION_FAILED_PREFIX + errorMessage(err),
+        executionTrace: EXECUTION_FAILED_PREFIX + errorText(err),
         toolResults: [],
       };
     }
@@ -821,7 +812,7 @@ export class SummaryHandler {
         else text = updateFoundDownloading(current, next);
       }
     } catch (err) {
-      text = updateRaised(errorMessage(err));
+      text = updateRaised(errorText(err));
     }
     callHistory.push({ depth, actions, result: text });
     this.triggerEvent({ type: 'checkUpdateDone' });
@@ -891,7 +882,7 @@ export class SummaryHandler {
       try {
         owner.executorSource().abort(context.conversationId);
       } catch (err) {
-        log.warn(`${TAG} 中断会话失败:`, errorMessage(err));
+        log.warn(`${TAG} 中断会话失败:`, errorText(err));
       }
     }
     context.abortManager.abort(context.conversationId);

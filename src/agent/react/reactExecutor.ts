@@ -23,10 +23,9 @@ import { objectInject, type ObjectInject } from '../objects/objectInject.js';
 import { resolveProjectIdPrefix } from '../../projects/records/appPaths.js';
 import { findUnrecoverablePattern, isTimeoutError } from './errorPatterns.js';
 import type { AgentCallbacks, AgentMessageUpdate, ExecutionLogEntry, ToolResultEntry } from './reporting.js';
-import { roundToolCallId } from './reporting.js';
+import { errorText, reportSafely, roundToolCallId } from './reporting.js';
 import {
   callReActRound,
-  errorText,
   NO_RESULT_TEXT,
   roundFailure,
   type ReActRoundResult,
@@ -505,15 +504,13 @@ export class ReActExecutor implements SessionExecutor {
 
   /** Never raises: a failing page never stops a session. */
   async safeOnMessage(callbacks: AgentCallbacks, callId: string, update: AgentMessageUpdate): Promise<void> {
-    try {
-      await callbacks.onMessage(callId, update);
-    } catch (err) {
+    await reportSafely(callbacks, callId, update, (error) =>
       this.log.warn(`${TAG} 消息回调失败: ${callId}`, {
         apiRole: update.apiRole,
         status: update.status,
-        error: errorText(err),
-      });
-    }
+        error,
+      }),
+    );
   }
 
   foldOldToolResults(toolResults: readonly ToolResultEntry[], keep: number): ToolResultEntry[] {

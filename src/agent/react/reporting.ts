@@ -50,3 +50,24 @@ export function roundToolCallId(
   const base = `react-${sessionId}-${roundNumber}`;
   return count > 1 ? `${base}-t${index + 1}` : base;
 }
+
+/** The text of a failure; an abort reason may be a DOMException or a bare text. */
+export const errorText = (err: unknown): string => {
+  if (typeof err === 'string') return err;
+  const message = (err as { message?: unknown } | null)?.message;
+  return typeof message === 'string' ? message : String(err);
+};
+
+/** Reports one update and waits for the page; a failing page is only logged and never stops the engine. */
+export async function reportSafely(
+  callbacks: AgentCallbacks,
+  callId: string,
+  update: AgentMessageUpdate,
+  logFailure: (error: string) => void,
+): Promise<void> {
+  try {
+    await callbacks.onMessage(callId, update);
+  } catch (err) {
+    logFailure(errorText(err));
+  }
+}

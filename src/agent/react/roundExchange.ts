@@ -8,7 +8,7 @@ import { apiClient } from '../clients/apiClient.js';
 import { EnvironmentBuilder, type EnvironmentBuildResult } from '../environment/environmentBuilder.js';
 import { agentLog, pageStorage, type AgentLog, type KeyValueStorage } from '../host.js';
 import { buildFunctionTools, type FunctionToolSchema } from '../tools/catalogue.js';
-import type { ToolResultEntry } from './reporting.js';
+import { errorText, type ToolResultEntry } from './reporting.js';
 import type { ToolInvocation } from './roundTool.js';
 
 export const REASONING_EFFORT_KEY = 'reactReasoningEffort';
@@ -81,13 +81,6 @@ export const roundFailure = (roundNumber: number, error: string): ReActRoundResu
   tools: [],
   error,
 });
-
-/** An abort reason may be a DOMException or a bare text. */
-export const errorText = (err: unknown): string => {
-  if (typeof err === 'string') return err;
-  const message = (err as { message?: unknown } | null)?.message;
-  return typeof message === 'string' ? message : String(err);
-};
 
 const reactorEnvironment = (args: RoundCallArgs): Promise<EnvironmentBuildResult> =>
   new EnvironmentBuilder({ enableDynamicAdjustment: true }).build(

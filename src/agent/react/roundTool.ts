@@ -10,6 +10,7 @@ import { getToolDisplayName } from '../tools/catalogue.js';
 import { MISSING_TOOL_NAME, ToolHandler } from '../tools/toolHandler.js';
 import type { ToolOutcome, ToolStep, ToolStreamEvent } from '../tools/types.js';
 import {
+  reportSafely,
   roundToolCallId,
   type AgentCallbacks,
   type AgentMessageUpdate,
@@ -140,11 +141,7 @@ export class RoundToolRunner {
     callId: string,
     update: AgentMessageUpdate,
   ): Promise<void> {
-    try {
-      await callbacks.onMessage(callId, update);
-    } catch (err) {
-      this.log.warn(`${TAG} 消息回调失败:`, err);
-    }
+    await reportSafely(callbacks, callId, update, (error) => this.log.warn(`${TAG} 消息回调失败:`, error));
   }
 
   /** The round's tools, one after the other; only the first message carries the round's statement. */
