@@ -13,6 +13,8 @@ import { BACKEND_PORT_IN_USE_EXIT_CODE, BACKEND_PORT_SETTING } from '../../src/c
 import { escapeControlChars } from '../../src/common/logText.js';
 import { createRequestListener, Router } from './http.js';
 import { registerMemoryRoutes } from './memory.js';
+import { createObjectFileHandler, registerObjectRoutes } from './objectRoutes.js';
+import { ObjectStore } from './objectStore.js';
 import { registerRecordRoutes } from './records.js';
 import { registerUserTableRoutes, UserTables } from './userTables.js';
 
@@ -52,6 +54,8 @@ export interface RunningBackend {
   readonly port: number;
   readonly db: Db;
   readonly models: ModelRegistry;
+  /** The folder store behind /oss (`<dataDir>/oss`). */
+  readonly objects: ObjectStore;
   close(): Promise<void>;
 }
 
@@ -118,10 +122,16 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
   });
 
   const policy = { port: opts.port, token: opts.token, appOrigin: opts.appOrigin };
+  const objects = new ObjectStore(path.join(opts.dataDir, 'oss'), () => policy.port);
+  registerObjectRoutes(router, objects);
+  const objectFiles = createObjectFileHandler(objects, policy);
   const listener = createRequestListener(router, policy, (err, method, p) =>
     log(requestFailureLine(err, method, p)),
   );
-  const server = http.createServer((req, res) => void listener(req, res));
+  // Stored objects are read without the token; everything else goes through the access rules.
+  const server = http.createServer((req, res) => {
+    if (!objectFiles(req, res)) void listener(req, res);
+  });
   server.keepAliveTimeout = 5000;
 
   await new Promise<void>((resolve, reject) => {
@@ -139,6 +149,7 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
     port,
     db,
     models,
+    objects,
     close() {
       closed ??= new Promise<void>((resolve) => {
         server.close(() => resolve());

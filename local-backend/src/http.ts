@@ -41,21 +41,27 @@ interface Route {
   method: string;
   parts: string[];
   handler: Handler;
+  maxBodyBytes?: number;
+}
+
+export interface RouteOptions {
+  /** The body limit of this route; MAX_BODY_BYTES otherwise. */
+  maxBodyBytes?: number;
 }
 
 /** Exact-segment router: ":name" matches one percent-decoded path segment; literal segments win over it. */
 export class Router {
   private readonly routes: Route[] = [];
 
-  add(method: string, pattern: string, handler: Handler): this {
-    this.routes.push({ method, parts: pattern.split('/').filter(Boolean), handler });
+  add(method: string, pattern: string, handler: Handler, options: RouteOptions = {}): this {
+    this.routes.push({ method, parts: pattern.split('/').filter(Boolean), handler, ...options });
     return this;
   }
 
   match(
     method: string,
     rawPath: string,
-  ): { handler: Handler; params: Record<string, string> } | 'method' | null {
+  ): { handler: Handler; params: Record<string, string>; maxBodyBytes?: number } | 'method' | null {
     const segments = rawPath.split('/').filter(Boolean);
     let pathMatched = false;
     let best: { route: Route; params: Record<string, string> } | null = null;
@@ -68,7 +74,8 @@ export class Router {
       }
       if (!best || morePrecise(route.parts, best.route.parts)) best = { route, params };
     }
-    if (best) return { handler: best.route.handler, params: best.params };
+    if (best)
+      return { handler: best.route.handler, params: best.params, maxBodyBytes: best.route.maxBodyBytes };
     return pathMatched ? 'method' : null;
   }
 }
@@ -141,13 +148,13 @@ function isJsonType(value: string | undefined): boolean {
   return value.split(';')[0].trim().toLowerCase() === 'application/json';
 }
 
-async function readBody(req: IncomingMessage): Promise<Buffer> {
+async function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   const chunks: Buffer[] = [];
   let size = 0;
   try {
     for await (const chunk of req) {
       size += (chunk as Buffer).length;
-      if (size > MAX_BODY_BYTES) throw new HttpError(413, 'request body too large', 'BODY_TOO_LARGE');
+      if (size > limit) throw new HttpError(413, 'request body too large', 'BODY_TOO_LARGE');
       chunks.push(chunk as Buffer);
     }
   } catch (err) {
@@ -242,7 +249,8 @@ export function createRequestListener(
         return;
       }
 
-      const raw = await readBody(req);
+      const found = router.match(method, path);
+      const raw = await readBody(req, (typeof found === 'object' && found?.maxBodyBytes) || MAX_BODY_BYTES);
       let body: unknown = undefined;
       if (raw.length > 0) {
         if (!isJsonType(req.headers['content-type'])) {
@@ -262,7 +270,6 @@ export function createRequestListener(
         }
       }
 
-      const found = router.match(method, path);
       if (found === null) {
         send(res, 404, { success: false, error: 'not found', code: 'NOT_FOUND' }, cors);
         return;
@@ -296,7 +303,10 @@ export function createRequestListener(
       send(res, reply.status ?? 200, reply.body, cors);
     } catch (err) {
       if (err instanceof HttpError) {
-        if (!res.headersSent) send(res, err.status, { success: false, error: err.message, code: err.code });
+        // The rest of a body too large is never read: the connection cannot carry another request.
+        const close: Record<string, string> = err.code === 'BODY_TOO_LARGE' ? { Connection: 'close' } : {};
+        if (!res.headersSent)
+          send(res, err.status, { success: false, error: err.message, code: err.code }, close);
         return;
       }
       onError(err, method, path);
