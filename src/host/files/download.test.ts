@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { addressForLog, downloadUrl } from './download.js';
+import { addressForLog, BLOCKED_ADDRESS_ERROR, downloadUrl, isSpecialAddress } from './download.js';
 
 let server: http.Server;
 let base: string;
@@ -24,6 +24,11 @@ beforeAll(async () => {
       }
       case '/302':
         res.writeHead(302, { Location: `${base}/file` }).end();
+        return;
+      case '/to-localhost':
+        res
+          .writeHead(302, { Location: `http://localhost:${(server.address() as AddressInfo).port}/file` })
+          .end();
         return;
       case '/301-relative':
         res.writeHead(301, { Location: '../file?sig=abc' }).end();
@@ -78,7 +83,8 @@ afterAll(async () => {
   vi.restoreAllMocks();
 });
 
-const fast = { idleMs: 300, maxBytes: 8_000 };
+// The test server is on loopback, which the default guard refuses.
+const fast = { idleMs: 300, maxBytes: 8_000, blockedAddress: () => false };
 
 describe('downloadUrl', () => {
   it('answers a data URL with the reply type and a fixed User-Agent', async () => {
@@ -139,6 +145,49 @@ describe('downloadUrl', () => {
     expect(refused.success).toBe(false);
     expect(refused.error).toMatch(/ECONNREFUSED/);
   });
+
+  it('refuses loopback and private addresses by default, literal or resolved, on every hop', async () => {
+    const hits = seenAgents.length;
+    for (const url of [
+      `${base}/file`,
+      `http://localhost:${new URL(base).port}/file`,
+      'http://[::1]:9/x',
+      'http://[::ffff:127.0.0.1]:9/x',
+      'http://10.1.2.3/x',
+      'http://169.254.169.254/latest/meta-data',
+      'http://0.0.0.0:9/x',
+    ]) {
+      expect([url, await downloadUrl(url, '')]).toEqual([
+        url,
+        { success: false, error: BLOCKED_ADDRESS_ERROR },
+      ]);
+    }
+    expect(seenAgents.length).toBe(hits);
+    // Only the first check passes: the literal first hop; the redirect's name is resolved, then refused.
+    const checked: string[] = [];
+    const firstOnly = { ...fast, blockedAddress: (ip: string) => checked.push(ip) > 1 };
+    expect(await downloadUrl(`${base}/to-localhost`, '', firstOnly)).toEqual({
+      success: false,
+      error: BLOCKED_ADDRESS_ERROR,
+    });
+    expect(checked[0]).toBe('127.0.0.1');
+    expect(checked.slice(1)).toContainEqual(expect.stringMatching(/^(127\.0\.0\.1|::1)$/));
+    expect(seenAgents.length).toBe(hits + 1);
+  });
+
+  it.each([
+    ['127.0.0.1', true],
+    ['192.168.1.1', true],
+    ['172.31.255.255', true],
+    ['100.64.0.1', true],
+    ['fd00::1', true],
+    ['fe80::1', true],
+    ['::ffff:10.0.0.1', true],
+    ['8.8.8.8', false],
+    ['172.32.0.1', false],
+    ['2606:4700::1111', false],
+    ['::ffff:8.8.8.8', false],
+  ])('isSpecialAddress(%s) = %s', (ip, special) => expect(isSpecialAddress(ip)).toBe(special));
 
   it('keeps signed queries out of the log', () => {
     expect(addressForLog('https://bucket.example.com/a/b.png?X-Signature=secret#frag')).toBe(

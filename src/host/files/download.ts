@@ -1,8 +1,10 @@
 /**
  * Downloads an outside address in the shell (no page CORS rules) and answers it as a data URL.
  */
+import dns, { type LookupAddress } from 'node:dns';
 import http from 'node:http';
 import https from 'node:https';
+import { BlockList, isIP, type LookupFunction } from 'node:net';
 
 export interface DownloadUrlResult {
   success: boolean;
@@ -18,13 +20,72 @@ export interface DownloadOptions {
   /** The body is held in memory, so it is capped. */
   maxBytes: number;
   maxRedirects: number;
+  /**
+   * Addresses never connected to, checked on the address each hop really connects to (after the name is
+   * resolved, so a name cannot point back at this machine). Addresses come from model output and the
+   * bytes may go on to a public store: loopback, private, link-local and other special ranges by default.
+   */
+  blockedAddress: (ip: string) => boolean;
+}
+
+const SPECIAL_RANGES = new BlockList();
+for (const [net, prefix] of [
+  ['0.0.0.0', 8],
+  ['10.0.0.0', 8],
+  ['100.64.0.0', 10],
+  ['127.0.0.0', 8],
+  ['169.254.0.0', 16],
+  ['172.16.0.0', 12],
+  ['192.0.0.0', 24],
+  ['192.168.0.0', 16],
+  ['198.18.0.0', 15],
+  ['224.0.0.0', 4],
+  ['240.0.0.0', 4],
+] as const) {
+  SPECIAL_RANGES.addSubnet(net, prefix, 'ipv4');
+}
+for (const [net, prefix] of [
+  ['::', 128],
+  ['::1', 128],
+  ['fc00::', 7],
+  ['fe80::', 10],
+  ['ff00::', 8],
+] as const) {
+  SPECIAL_RANGES.addSubnet(net, prefix, 'ipv6');
+}
+
+/** Loopback, private, shared, link-local, multicast and reserved addresses (IPv4-mapped IPv6 included). */
+export function isSpecialAddress(ip: string): boolean {
+  const family = isIP(ip);
+  if (family === 0) return true;
+  // "::ffff:a.b.c.d" is the IPv4 address: judge it by the IPv4 rules.
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip);
+  if (mapped) return SPECIAL_RANGES.check(mapped[1], 'ipv4');
+  return SPECIAL_RANGES.check(ip, family === 4 ? 'ipv4' : 'ipv6');
 }
 
 export const DOWNLOAD_DEFAULTS: DownloadOptions = {
   idleMs: 60_000,
   maxBytes: 200 * 1024 * 1024,
   maxRedirects: 10,
+  blockedAddress: isSpecialAddress,
 };
+
+export const BLOCKED_ADDRESS_ERROR = '不允许下载本机或内网地址';
+
+/** The system's resolver, refusing a name when any address it resolves to is blocked. */
+function guardedLookup(blocked: (ip: string) => boolean): LookupFunction {
+  return (hostname, options, callback) => {
+    dns.lookup(hostname, { ...options, all: true }, (err, addresses: LookupAddress[]) => {
+      if (err) return callback(err, '', 0);
+      if (addresses.length === 0 || addresses.some((a) => blocked(a.address))) {
+        return callback(new Error(BLOCKED_ADDRESS_ERROR), '', 0);
+      }
+      if (options.all) return (callback as unknown as (e: null, a: LookupAddress[]) => void)(null, addresses);
+      callback(null, addresses[0].address, addresses[0].family);
+    });
+  };
+}
 
 export const DOWNLOAD_USER_AGENT = 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36';
 
@@ -55,7 +116,15 @@ function fetchOnce(url: URL, opts: DownloadOptions): Promise<Hop> {
       resolve(hop);
     };
     const client = url.protocol === 'https:' ? https : http;
-    const req = client.get(url, { headers: { 'User-Agent': DOWNLOAD_USER_AGENT } }, (res) => {
+    // A literal address is connected to without a lookup, so it is judged here.
+    const literal = url.hostname.replace(/^\[|\]$/g, '');
+    if (isIP(literal) && opts.blockedAddress(literal))
+      return finish({ kind: 'failed', error: BLOCKED_ADDRESS_ERROR });
+    const options = {
+      headers: { 'User-Agent': DOWNLOAD_USER_AGENT },
+      lookup: guardedLookup(opts.blockedAddress),
+    };
+    const req = client.get(url, options, (res) => {
       const status = res.statusCode ?? 0;
       if (status === 301 || status === 302) {
         res.resume();
@@ -111,7 +180,10 @@ function tooLarge(opts: DownloadOptions): string {
   return `文件过大：超过 ${Math.round(opts.maxBytes / (1024 * 1024))} MB 的下载上限`;
 }
 
-/** GET with redirects (301 and 302 only), an idle time-out and a size cap; always answers, never throws. */
+/**
+ * GET with redirects (301 and 302 only), an idle time-out, a size cap and the address guard on every hop;
+ * always answers, never throws.
+ */
 export async function downloadUrl(
   url: unknown,
   mimeType: unknown,
