@@ -267,7 +267,8 @@ export interface PageBridge {
   deleteAppDir(appId: string): Promise<Result>;
   renameAppCodeFile: AppCodeCall;
   commitAppCodeHistory: AppCodeCall<{ committed: boolean; oid?: string }>;
-  readAppCodeHistory: AppCodeCall<{ content: string }>;
+  /** `binary`: the stored bytes are not text, so `content` cannot restore them. */
+  readAppCodeHistory: AppCodeCall<{ content: string; binary: boolean }>;
   listAppCodeChanges: AppCodeCall<{ changes: Fields[] }>;
   listAppCodeCheckpoints: AppCodeCall<{ checkpoints: Fields[] }>;
   readAppCodeFileAt: AppCodeCall<{ content: string }>;

@@ -228,6 +228,7 @@ describe('reading the timeline', () => {
     expect(await h.call('app-code:read-history', { appId: 'p6', fileName: 'f.txt' })).toEqual({
       success: true,
       content: 'v60',
+      binary: false,
     });
     const missing = { success: false, error: '该版本中不存在此文件' };
     expect(await h.call('app-code:git-file', { appId: 'p6', oid: first, fileName: 'nope.txt' })).toEqual(
@@ -243,6 +244,17 @@ describe('reading the timeline', () => {
       success: false,
       error: '该文件尚无提交版本',
     });
+  });
+
+  it('flags a checkpoint whose bytes are not text, so no page writes it back through text', async () => {
+    const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0x00, 0x00, 0xff]);
+    const latin1 = Buffer.from('caf\xe9', 'latin1');
+    await put(appDir('b1'), { 'logo.png': png, 'old.txt': latin1, 'ok.txt': 'plain 文字' });
+    await h.call('app-code:commit', { appId: 'b1' });
+    const read = (fileName: string) => h.call('app-code:read-history', { appId: 'b1', fileName });
+    expect(await read('logo.png')).toMatchObject({ success: true, binary: true });
+    expect(await read('old.txt')).toMatchObject({ success: true, binary: true });
+    expect(await read('ok.txt')).toEqual({ success: true, content: 'plain 文字', binary: false });
   });
 
   it('answers neutrally on a missing project and creates nothing', async () => {
@@ -262,13 +274,7 @@ describe('failures of the checkpoint channels', () => {
   const cases = [
     ['app-code:commit', 'snapshotApp', {}, '快照失败', 'commit 失败:'],
     ['app-code:commit', 'snapshotFile', { fileName: 'a.txt' }, '快照失败', 'commit 失败:'],
-    [
-      'app-code:read-history',
-      'getHeadFileContent',
-      { fileName: 'a.txt' },
-      '读取历史版本失败',
-      '读取历史版本失败:',
-    ],
+    ['app-code:read-history', 'getHeadFile', { fileName: 'a.txt' }, '读取历史版本失败', '读取历史版本失败:'],
     ['app-code:git-status', 'listChanges', {}, '读取变更列表失败', '读取变更列表失败:'],
     ['app-code:git-log', 'listCheckpoints', {}, '读取版本历史失败', '读取 checkpoint 列表失败:'],
     [

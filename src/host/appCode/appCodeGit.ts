@@ -425,12 +425,35 @@ async function readBlobText(gitdir: string, oid: string, rel: string): Promise<s
   }
 }
 
-async function getHeadFileContentUnlocked(dir: string, relPath: string): Promise<string | null> {
+/** Git's test (a NUL byte in the first 8,000), or bytes that are not UTF-8: their text would not round-trip. */
+export function isBinaryContent(bytes: Uint8Array): boolean {
+  if (bytes.subarray(0, 8000).includes(0)) return true;
+  try {
+    new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+    return false;
+  } catch {
+    return true;
+  }
+}
+
+export interface StoredFileText {
+  content: string;
+  /** The stored bytes are not text: written back from `content` they would be corrupted. */
+  binary: boolean;
+}
+
+async function getHeadFileUnlocked(dir: string, relPath: string): Promise<StoredFileText | null> {
   await ensureRepoUnlocked(dir);
   const rel = toStorePath(relPath);
   const gitdir = gitDirOf(dir);
   const head = await headOid(gitdir);
-  return head ? readBlobText(gitdir, head, rel) : null;
+  if (!head) return null;
+  try {
+    const { blob } = await git.readBlob({ fs, gitdir, oid: head, filepath: rel });
+    return { content: decodeText(blob), binary: isBinaryContent(blob) };
+  } catch {
+    return null;
+  }
 }
 
 async function listCheckpointsUnlocked(dir: string, limit = 50): Promise<AppCheckpoint[]> {
@@ -665,8 +688,7 @@ export const appCodeGit = {
   snapshotApp: (dir: string, message: string) => serialized(dir, () => snapshotAppUnlocked(dir, message)),
   snapshotFile: (dir: string, relPath: string, message: string) =>
     serialized(dir, () => snapshotFileUnlocked(dir, relPath, message)),
-  getHeadFileContent: (dir: string, relPath: string) =>
-    serialized(dir, () => getHeadFileContentUnlocked(dir, relPath)),
+  getHeadFile: (dir: string, relPath: string) => serialized(dir, () => getHeadFileUnlocked(dir, relPath)),
   listCheckpoints: (dir: string, limit?: number) =>
     serialized(dir, () => listCheckpointsUnlocked(dir, limit)),
   getFileAt: (dir: string, oid: string, relPath: string) =>

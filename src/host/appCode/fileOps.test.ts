@@ -204,6 +204,30 @@ describe('project folders and file operations', () => {
     expect(await readFile(path.join(outside.dir, 'target.txt'), 'utf8')).toBe('outside');
   });
 
+  it('refuses to rename, make a folder or copy through a link that leads out of the project', async () => {
+    await writeFile(path.join(outside.dir, 'target.txt'), 'outside');
+    await h.call('app-code:save', { appId: 'p1', fileName: 'mine.txt', content: 'mine' });
+    await symlink(outside.dir, path.join(appDir('p1'), 'link'));
+    const refused = { success: false, error: '非法路径' };
+    const requests: Array<[string, Record<string, unknown>]> = [
+      ['app-code:rename', { oldFileName: 'mine.txt', newFileName: 'link/stolen.txt' }],
+      ['app-code:rename', { oldFileName: 'link/target.txt', newFileName: 'taken.txt' }],
+      ['app-code:ensure-dir', { dirPath: 'link/made' }],
+      ['app-code:copy', { sourceFileName: 'link/target.txt', targetFileName: 'copied.txt' }],
+      ['app-code:copy', { sourceFileName: 'mine.txt', targetFileName: 'link/copied.txt' }],
+      ['app-code:copy-dir', { sourceDir: 'link', targetDir: 'inside' }],
+    ];
+    for (const [channel, request] of requests) {
+      expect([channel, request, await h.call(channel, { appId: 'p1', ...request })]).toEqual([
+        channel,
+        request,
+        refused,
+      ]);
+    }
+    expect(await snapshot(outside.dir)).toEqual(['target.txt']);
+    expect((await snapshot(appDir('p1'))).sort()).toEqual(['link', 'mine.txt']);
+  });
+
   it('renames into missing folders, refuses an existing name and a missing source', async () => {
     await h.call('app-code:save', { appId: 'p1', fileName: 'a.txt', content: 'A' });
     await h.call('app-code:save', { appId: 'p1', fileName: 'b.txt', content: 'B' });

@@ -104,6 +104,8 @@ export function createFileOps(userDataDir: string) {
         const source = resolveInside(dir, req.sourceFileName);
         const target = resolveInside(dir, req.targetFileName);
         if (!(await exists(source))) throw new Refusal('源文件不存在');
+        await assertRealInside(dir, source);
+        await assertRealInside(dir, target);
         await copyFile(source, target);
         console.log('✅ [APP-CODE] 代码文件已复制:', source, '->', target);
         return { success: true };
@@ -173,6 +175,9 @@ export function createFileOps(userDataDir: string) {
         const dir = projectDir(req);
         const from = resolveInside(dir, req.oldFileName);
         const to = resolveInside(dir, req.newFileName);
+        // The names themselves may be links (they move as links); a folder on the way may not lead out.
+        await assertRealInside(dir, path.dirname(from));
+        await assertRealInside(dir, path.dirname(to));
         let fromInfo;
         try {
           fromInfo = await lstat(from);
@@ -206,7 +211,9 @@ export function createFileOps(userDataDir: string) {
     async ensureDir(data: unknown): Promise<Reply> {
       const req = asReq(data);
       return guarded('创建目录失败', '创建目录失败:', async () => {
-        const dir = resolveInside(projectDir(req), req.dirPath, { allowRoot: true });
+        const root = projectDir(req);
+        const dir = resolveInside(root, req.dirPath, { allowRoot: true });
+        await assertRealInside(root, dir);
         await ensureDir(dir);
         return { success: true, path: dir };
       });
@@ -219,6 +226,8 @@ export function createFileOps(userDataDir: string) {
         const source = resolveInside(dir, req.sourceDir);
         const target = resolveInside(dir, req.targetDir);
         if (!(await exists(source))) throw new Refusal('源目录不存在');
+        await assertRealInside(dir, source);
+        await assertRealInside(dir, target);
         await ensureDir(target);
         await cp(source, target, COPY_OPTS);
         console.log('✅ [APP-CODE] 已复制目录:', source, '->', target);

@@ -83,9 +83,9 @@ export function registerAppCodeHandlers(ipc: IpcRegistry, deps: AppCodeDeps): { 
     const req = asReq(d);
     return checkpointGuard('app-code:read-history', async (): Promise<Reply> => {
       const dir = projectDir(req);
-      const content = await appCodeGit.getHeadFileContent(dir, toStorePath(req.fileName));
-      if (content === null) throw new Refusal('该文件尚无提交版本');
-      return { success: true, content };
+      const stored = await appCodeGit.getHeadFile(dir, toStorePath(req.fileName));
+      if (stored === null) throw new Refusal('该文件尚无提交版本');
+      return { success: true, content: stored.content, binary: stored.binary };
     });
   });
 
