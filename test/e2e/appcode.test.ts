@@ -77,6 +77,7 @@ describe('project code from the real page', () => {
     expect(await call('readAppCodeHistory', { appId, fileName: 'src/main.py' })).toEqual({
       success: true,
       content: 'print("v1")\n',
+      binary: false,
     });
 
     expect(await call('restoreAppCodeTo', { appId, oid: log[0]!.oid })).toEqual({ success: true });
