@@ -25,6 +25,7 @@ const DOWNLOAD = '[DOWNLOAD-SERVICE]';
 export const STORAGE_TEXTS = {
   uploadFailed: 'Upload failed',
   directFailed: 'Direct OSS upload failed',
+  deleteFailed: 'Delete failed',
   uploadTimedOut: '上传超时',
   downloadFailed: '下载失败',
   downloadTimedOut: '下载超时',
@@ -170,7 +171,7 @@ export class AliOSSStorageProvider implements StorageProvider {
       }
       return { success: true };
     } catch (err) {
-      return { success: false, error: errorMessage(err) || STORAGE_TEXTS.uploadFailed };
+      return { success: false, error: errorMessage(err) || STORAGE_TEXTS.deleteFailed };
     }
   }
 
