@@ -11,6 +11,7 @@ import {
   simulatedFirstLine,
   type CloudGpuRunState,
 } from '../../src/common/gpuRuns.js';
+import { isAlive } from '../../test/support/processTable.js';
 import { waitFor } from '../../test/support/waits.js';
 import { startTestCloud, type TestCloud } from './testing/client.js';
 
@@ -57,15 +58,6 @@ async function ended(runId: string, key: string): Promise<CloudGpuRunState> {
   );
   return s!;
 }
-
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 beforeAll(async () => {
   process.env[SECRET_NAME] = 'cloud-only-value';
@@ -271,7 +263,7 @@ describe('stopping and rentals', () => {
     expect(stop.status).toBe(200);
     const s = await ended(runId, runKey);
     expect(s.status).toBe('stopped');
-    await waitFor(() => !pids.some(alive), 10_000, 'the run and its child to be gone');
+    await waitFor(() => !pids.some(isAlive), 10_000, 'the run and its child to be gone');
 
     const after = await cloud.call(
       'GET',

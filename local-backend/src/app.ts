@@ -1,7 +1,9 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { createAppChannels, type AppChannels } from './appChannels.js';
 import { registerCredentialRoutes } from './credentials.js';
+import { registerGpuRunRoutes } from './gpuRuns.js';
 import { loadCatalogue, registerModelRoutes } from './llmModels.js';
 import { ModelRegistry } from './modelRegistry.js';
 import { createHttpModelDriver, type ModelDriver } from './model/driver.js';
@@ -13,6 +15,7 @@ import { BACKEND_PORT_IN_USE_EXIT_CODE, BACKEND_PORT_SETTING } from '../../src/c
 import { escapeControlChars } from '../../src/common/logText.js';
 import { createRequestListener, Router } from './http.js';
 import { registerMemoryRoutes } from './memory.js';
+import { createObjectStore } from './objectStore.js';
 import { registerRecordRoutes } from './records.js';
 import { registerUserTableRoutes, UserTables } from './userTables.js';
 
@@ -33,6 +36,8 @@ export interface BackendOptions {
   modelTimeoutMs?: number;
   /** Tests may drive the model steps with another driver. */
   modelDriver?: ModelDriver;
+  /** How often a GPU run is polled (1000 ms). */
+  gpuPollIntervalMs?: number;
 }
 
 /** The development cloud's origin when no cloud is named, as the shell runs it. */
@@ -52,6 +57,8 @@ export interface RunningBackend {
   readonly port: number;
   readonly db: Db;
   readonly models: ModelRegistry;
+  /** The push channels of `/ws`. */
+  readonly channels: AppChannels;
   close(): Promise<void>;
 }
 
@@ -118,11 +125,22 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
   });
 
   const policy = { port: opts.port, token: opts.token, appOrigin: opts.appOrigin };
+  const channels = createAppChannels(policy);
+  const gpuRuns = registerGpuRunRoutes(router, {
+    db,
+    channels,
+    store: createObjectStore(opts.dataDir, () => policy.port),
+    sealer: createSealer(opts.dataKey ?? null),
+    cloudUrl: opts.cloudUrl ?? cloudUrlFromEnv({}),
+    log,
+    pollIntervalMs: opts.gpuPollIntervalMs,
+  });
   const listener = createRequestListener(router, policy, (err, method, p) =>
     log(requestFailureLine(err, method, p)),
   );
   const server = http.createServer((req, res) => void listener(req, res));
   server.keepAliveTimeout = 5000;
+  channels.attach(server);
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -133,14 +151,18 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
   });
   const port = (server.address() as AddressInfo).port;
   policy.port = port;
+  gpuRuns.resume();
 
   let closed: Promise<void> | null = null;
   return {
     port,
     db,
     models,
+    channels,
     close() {
       closed ??= new Promise<void>((resolve) => {
+        gpuRuns.close();
+        channels.close();
         server.close(() => resolve());
         server.closeIdleConnections();
         setTimeout(() => server.closeAllConnections(), 1000).unref();
