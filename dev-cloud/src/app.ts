@@ -13,6 +13,7 @@ import { openCloudDb, type Db } from './db.js';
 import { devGuard, ensureDevSecret, FailureSwitches, registerDevRoutes } from './devRoutes.js';
 import { registerOfflineRoutes, type OfflineChannel, type PollTimers } from './offline.js';
 import { createRequestListener, Router } from './http.js';
+import { registerDownloadRoutes } from './download.js';
 import { registerGpuRunRoutes } from './gpuRuns.js';
 import { registerLeaseRoutes } from './leases.js';
 import { createOutbox, OUTBOX_FILE } from './outbox.js';
@@ -70,6 +71,7 @@ export async function startDevCloud(opts: DevCloudOptions): Promise<RunningDevCl
     { now, dataDir: opts.dataDir, bootMs: opts.simBootMs, log },
     opts.dev ? devGuard(devSecret) : null,
   );
+  registerDownloadRoutes(router, accounts, { allowLocal: opts.proxyLoopback ?? false });
   const switches = new FailureSwitches();
   if (opts.dev) {
     registerDevRoutes(router, devSecret, { outbox, accounts, switches });
