@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { encodePackage, LONG_RUN_SCRIPT, runPids } from '../../test/support/simRunScripts.js';
 import { CLOUD_ROUTES } from '../../src/common/cloudApi.js';
 import { DEV_ROUTES } from '../../src/common/devCloudApi.js';
 import {
@@ -20,8 +21,6 @@ let token = '';
 let otherToken = '';
 const SECRET_NAME = 'ZANVEL_GPU_TEST_CLOUD_SECRET';
 
-const pkg = (files: Array<{ path: string; content: string; encoding?: string }>) =>
-  Buffer.from(JSON.stringify(files), 'utf8').toString('base64');
 const bearer = (t: string) => ({ Authorization: `Bearer ${t}` });
 
 const TRAIN = [
@@ -78,7 +77,7 @@ describe('a simulated GPU run', () => {
       appId: 'app-1',
       instanceType: 'GN7.2XLARGE32',
       entryPoint: 'src/train.py',
-      codePackage: pkg([
+      codePackage: encodePackage([
         { path: 'src/train.py', content: TRAIN },
         { path: 'data/w.bin', content: Buffer.from([0, 255]).toString('base64'), encoding: 'base64' },
       ]),
@@ -146,7 +145,7 @@ describe('a simulated GPU run', () => {
       ['a package that is not Base64', { ...ok, code: undefined, codePackage: 'not base64!' }, 400],
       [
         'a package without the entry',
-        { ...ok, code: undefined, codePackage: pkg([{ path: 'x.py', content: '' }]) },
+        { ...ok, code: undefined, codePackage: encodePackage([{ path: 'x.py', content: '' }]) },
         400,
       ],
       [
@@ -154,7 +153,7 @@ describe('a simulated GPU run', () => {
         {
           ...ok,
           code: undefined,
-          codePackage: pkg([
+          codePackage: encodePackage([
             { path: 'main.py', content: '' },
             { path: 'a/../../x', content: '' },
           ]),
@@ -204,27 +203,19 @@ describe('a simulated GPU run', () => {
 });
 
 describe('stopping and rentals', () => {
-  const LONG = [
-    'import subprocess, sys, time',
-    'child = subprocess.Popen(["sleep", "300"])',
-    'print("pids", __import__("os").getpid(), child.pid, flush=True)',
-    'time.sleep(300)',
-  ].join('\n');
-
   it('a stop ends the whole group; the instance is listed while it runs and closed after', async () => {
     const r = await start({
       taskId: 't-long',
       appId: 'a',
       instanceType: 'A100',
       entryPoint: 'long.py',
-      code: LONG,
+      code: LONG_RUN_SCRIPT,
     });
     const { runId, runKey, instanceId } = r.json;
     let pids: number[] = [];
     await waitFor(
       async () => {
-        const m = /pids (\d+) (\d+)/.exec((await state(runId, runKey)).output);
-        pids = m ? [Number(m[1]), Number(m[2])] : [];
+        pids = runPids((await state(runId, runKey)).output);
         return pids.length === 2;
       },
       15_000,
@@ -280,7 +271,7 @@ describe('stopping and rentals', () => {
       appId: 'a',
       instanceType: 'T4',
       entryPoint: 'long.py',
-      code: LONG,
+      code: LONG_RUN_SCRIPT,
     });
     await waitFor(
       async () => (await state(r.json.runId, r.json.runKey)).status === 'running',

@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { encodePackage, LONG_RUN_SCRIPT, runPids } from '../../test/support/simRunScripts.js';
 import WebSocket from 'ws';
 import { DEV_ROUTES } from '../../src/common/devCloudApi.js';
 import {
@@ -26,9 +27,6 @@ let cloud: TestCloud;
 let cloudToken = '';
 const dirs: string[] = [];
 const backends: TestBackend[] = [];
-
-const pkg = (files: Array<{ path: string; content: string }>) =>
-  Buffer.from(JSON.stringify(files), 'utf8').toString('base64');
 
 const TRAIN = [
   'import json, os, time',
@@ -112,7 +110,7 @@ describe('a GPU run through the backend', () => {
       isMultiFile: true,
       entryPoint: 'train.py',
       mainFile: 'train.py',
-      codePackage: pkg([
+      codePackage: encodePackage([
         { path: 'train.py', content: TRAIN },
         { path: 'README.md', content: '# x' },
       ]),
@@ -215,7 +213,7 @@ describe('a GPU run through the backend', () => {
       [
         'a package without its entry',
         b,
-        { ...ok, code: undefined, codePackage: pkg([{ path: 'x.py', content: '' }]) },
+        { ...ok, code: undefined, codePackage: encodePackage([{ path: 'x.py', content: '' }]) },
         cloudToken,
         400,
         'VALIDATION_ERROR',
@@ -227,7 +225,7 @@ describe('a GPU run through the backend', () => {
         {
           ...ok,
           code: undefined,
-          codePackage: pkg([
+          codePackage: encodePackage([
             { path: 'main.py', content: '' },
             { path: '../x', content: '' },
           ]),
@@ -286,26 +284,18 @@ describe('a GPU run through the backend', () => {
 });
 
 describe('stopping and restarts', () => {
-  const LONG = [
-    'import os, subprocess, time',
-    'child = subprocess.Popen(["sleep", "300"])',
-    'print("pids", os.getpid(), child.pid, flush=True)',
-    'time.sleep(300)',
-  ].join('\n');
-
   it('stops a task of its own project only, and leaves no process of the run', async () => {
     const b = await backendAt(freshDir());
     const channel = follow(b, 'p-stop');
     await channel.ws;
     const taskId = randomUUID();
-    expect((await execute(b, { taskId, appId: 'p-stop', entryPoint: 'long.py', code: LONG })).status).toBe(
-      200,
-    );
+    expect(
+      (await execute(b, { taskId, appId: 'p-stop', entryPoint: 'long.py', code: LONG_RUN_SCRIPT })).status,
+    ).toBe(200);
     let pids: number[] = [];
     await waitFor(
       async () => {
-        const m = /pids (\d+) (\d+)/.exec(String((await taskOf(b, taskId)).stdout_output));
-        pids = m ? [Number(m[1]), Number(m[2])] : [];
+        pids = runPids(String((await taskOf(b, taskId)).stdout_output));
         return pids.length === 2;
       },
       15_000,
@@ -344,7 +334,7 @@ describe('stopping and restarts', () => {
   it('keeps the reason given to a stop', async () => {
     const b = await backendAt(freshDir());
     const taskId = randomUUID();
-    await execute(b, { taskId, appId: 'p-r', entryPoint: 'long.py', code: LONG });
+    await execute(b, { taskId, appId: 'p-r', entryPoint: 'long.py', code: LONG_RUN_SCRIPT });
     await b.call('POST', CODE_EXECUTION_ROUTES.stop, { taskId, appId: 'p-r', reason: '  换参数重跑 ' });
     expect(await taskOf(b, taskId)).toMatchObject({ status: 'stopped', error_message: '换参数重跑' });
   });
