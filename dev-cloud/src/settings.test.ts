@@ -50,7 +50,12 @@ describe('settings', () => {
     ['polls held 25 s by default', {}, 'pollMaxSeconds', 25],
     ['never longer than 25 s', { ZANVEL_DEV_CLOUD_POLL_MAX: '60' }, 'pollMaxSeconds', 25],
     ['a simulated boot of 2 s by default', { ZANVEL_SIM_BOOT_MS: 'fast' }, 'simBootMs', 2000],
-    ['loopback downloads only when set to 1', { ZANVEL_DEV_CLOUD_PROXY_LOOPBACK: 'true' }, 'proxyLoopback', false],
+    [
+      'loopback downloads only when set to 1',
+      { ZANVEL_DEV_CLOUD_PROXY_LOOPBACK: 'true' },
+      'proxyLoopback',
+      false,
+    ],
   ] as const)('%s', (_name, env, key, want) => {
     expect(readSettings(env, [])[key]).toEqual(want);
   });
