@@ -201,6 +201,20 @@ export function registerGpuRunRoutes(router: Router, deps: GpuRunDeps): GpuRuns 
     all: db.prepare('SELECT * FROM gpu_run_keys'),
     drop: db.prepare('DELETE FROM gpu_run_keys WHERE task_id = ?'),
   };
+  const stopCloudRun = async (cloudUrl: string, runId: string, runKey: string, taskId: string) => {
+    try {
+      const res = await fetch(cloudUrl + GPU_RUN_ROUTES.stop(runId), {
+        method: 'POST',
+        headers: { [RUN_KEY_HEADER]: runKey },
+        signal: AbortSignal.timeout(STOP_TIMEOUT_MS),
+      });
+      await res.body?.cancel();
+      return res.ok;
+    } catch (err) {
+      log(`${TAG} ⚠️ task ${taskId}: the cloud stop failed: ${reasonOf(err)}`);
+      return false;
+    }
+  };
   const place = (taskId: string) => ({ bucket: 'gpu-runs', rowId: taskId, field: 'run_key' });
 
   const push = (appId: string, message: AppChannelMessage) => {
@@ -257,19 +271,8 @@ export function registerGpuRunRoutes(router: Router, deps: GpuRunDeps): GpuRuns 
     }
 
     /** Asks the cloud to stop the run; answers whether it agreed. */
-    async stopInCloud(): Promise<boolean> {
-      try {
-        const res = await fetch(this.cloudUrl + GPU_RUN_ROUTES.stop(this.runId), {
-          method: 'POST',
-          headers: { [RUN_KEY_HEADER]: this.runKey },
-          signal: AbortSignal.timeout(STOP_TIMEOUT_MS),
-        });
-        await res.body?.cancel();
-        return res.ok;
-      } catch (err) {
-        log(`${TAG} ⚠️ task ${this.taskId}: the cloud stop failed: ${reasonOf(err)}`);
-        return false;
-      }
+    stopInCloud(): Promise<boolean> {
+      return stopCloudRun(this.cloudUrl, this.runId, this.runKey, this.taskId);
     }
 
     private async tick() {
@@ -483,13 +486,6 @@ export function registerGpuRunRoutes(router: Router, deps: GpuRunDeps): GpuRuns 
         throw new Refusal(res.ok ? 502 : res.status, text, code);
       }
 
-      const task = tasks.create({
-        ...base,
-        status: 'pending',
-        gpu_instance_id: instanceId,
-        entry_point: entry,
-        stdout_output: '',
-      });
       const sealed = sealer.available;
       const row: KeyRow = {
         task_id: taskId,
@@ -500,7 +496,32 @@ export function registerGpuRunRoutes(router: Router, deps: GpuRunDeps): GpuRuns 
         cloud_url: deps.cloudUrl,
         started_at: nowIso(),
       };
-      q.add.run(row.task_id, row.app_id, row.run_id, row.run_key, row.sealed, row.cloud_url, row.started_at);
+      let task: Doc;
+      try {
+        task = db.transaction(() => {
+          const made = tasks.create({
+            ...base,
+            status: 'pending',
+            gpu_instance_id: instanceId,
+            entry_point: entry,
+            stdout_output: '',
+          });
+          q.add.run(
+            row.task_id,
+            row.app_id,
+            row.run_id,
+            row.run_key,
+            row.sealed,
+            row.cloud_url,
+            row.started_at,
+          );
+          return made;
+        })();
+      } catch (err) {
+        // Nothing would follow the run: it must not go on unseen in the cloud.
+        await stopCloudRun(deps.cloudUrl, runId, runKey, taskId);
+        throw err;
+      }
       log(`${TAG} task ${taskId} runs as ${runId} on ${instanceId} (${instanceType})`);
       push(appId, { type: 'gpu_task_status', appId, taskId, status: 'pending' });
       follow(row, task);
