@@ -17,6 +17,18 @@ function countingSockets() {
   return { Ctor: Counted as unknown as WebSocketConstructor, made };
 }
 
+/** A client of the channel on that port, over counted `ws` sockets. */
+function socketTo(port: number, channel = 'app-a', token = 't') {
+  const { Ctor, made } = countingSockets();
+  const s = new LocalBackendSocket(channel, {
+    WebSocket: Ctor,
+    baseUrl: `ws://127.0.0.1:${port}`,
+    token,
+    log: quiet,
+  });
+  return { s, made };
+}
+
 /** After a socket's close has run its handlers (which schedule the next try). */
 async function afterClose(closed: Promise<void>): Promise<void> {
   await closed;
@@ -71,13 +83,7 @@ afterEach(async () => {
 describe('LocalBackendSocket', () => {
   it('opens the encoded channel with the token subprotocol and hands parsed messages to every handler in order', async () => {
     server = await startServer();
-    const { Ctor } = countingSockets();
-    const s = new LocalBackendSocket('app-x y', {
-      WebSocket: Ctor,
-      baseUrl: `ws://127.0.0.1:${server.port}`,
-      token: 'tok',
-      log: quiet,
-    });
+    const { s } = socketTo(server.port, 'app-x y', 'tok');
     const got: string[] = [];
     s.onMessage((m) => got.push(`first:${m.type}`));
     await s.connect();
@@ -101,13 +107,7 @@ describe('LocalBackendSocket', () => {
 
   it('fails a first connect to a closed port, then tries after 1, 2, 4, 8 and 16 s, and gives up', async () => {
     const port = await closedPort();
-    const { Ctor, made } = countingSockets();
-    const s = new LocalBackendSocket('app-a', {
-      WebSocket: Ctor,
-      baseUrl: `ws://127.0.0.1:${port}`,
-      token: 't',
-      log: quiet,
-    });
+    const { s, made } = socketTo(port, 'app-a', 't');
     await expect(s.connect()).rejects.toThrow();
     for (const delay of [1000, 2000, 4000, 8000, 16000]) {
       await afterClose(made.at(-1)!.closed);
@@ -124,13 +124,7 @@ describe('LocalBackendSocket', () => {
 
   it('reconnects 1 s after a server close, and starts the count afresh after each open', async () => {
     server = await startServer();
-    const { Ctor, made } = countingSockets();
-    const s = new LocalBackendSocket('app-a', {
-      WebSocket: Ctor,
-      baseUrl: `ws://127.0.0.1:${server.port}`,
-      token: 't',
-      log: quiet,
-    });
+    const { s, made } = socketTo(server.port, 'app-a', 't');
     await s.connect();
     for (let round = 1; round <= 3; round++) {
       server.clients.at(-1)!.close(1011, 'restart');
@@ -146,13 +140,7 @@ describe('LocalBackendSocket', () => {
 
   it('after close: no reconnect, no handler, even when a reconnect was already pending', async () => {
     server = await startServer();
-    const { Ctor, made } = countingSockets();
-    const s = new LocalBackendSocket('app-a', {
-      WebSocket: Ctor,
-      baseUrl: `ws://127.0.0.1:${server.port}`,
-      token: 't',
-      log: quiet,
-    });
+    const { s, made } = socketTo(server.port, 'app-a', 't');
     const got: unknown[] = [];
     s.onMessage((m) => got.push(m));
     await s.connect();
@@ -176,13 +164,7 @@ describe('LocalBackendSocket', () => {
 
   it('lets go of an open socket when connect is called again', async () => {
     server = await startServer();
-    const { Ctor, made } = countingSockets();
-    const s = new LocalBackendSocket('app-a', {
-      WebSocket: Ctor,
-      baseUrl: `ws://127.0.0.1:${server.port}`,
-      token: 't',
-      log: quiet,
-    });
+    const { s, made } = socketTo(server.port, 'app-a', 't');
     await s.connect();
     const firstClosed = new Promise<number>((r) => server!.clients[0].once('close', (code) => r(code)));
     await s.connect();
