@@ -37,8 +37,9 @@ export interface BackendOptions {
   modelTimeoutMs?: number;
   /** Tests may drive the model steps with another driver. */
   modelDriver?: ModelDriver;
-  /** How often a GPU run is polled (1000 ms). */
+  /** How often a GPU run is polled (1000 ms), and how long an unreachable cloud is waited for (120 s). */
   gpuPollIntervalMs?: number;
+  gpuLostAfterMs?: number;
 }
 
 /** The development cloud's origin when no cloud is named, as the shell runs it. */
@@ -135,6 +136,7 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
     cloudUrl: opts.cloudUrl ?? cloudUrlFromEnv({}),
     log,
     pollIntervalMs: opts.gpuPollIntervalMs,
+    lostAfterMs: opts.gpuLostAfterMs,
   });
   const listener = createRequestListener(router, policy, (err, method, p) =>
     log(requestFailureLine(err, method, p)),

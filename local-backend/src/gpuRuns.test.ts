@@ -339,6 +339,25 @@ describe('stopping and restarts', () => {
     expect(await taskOf(b, taskId)).toMatchObject({ status: 'stopped', error_message: '换参数重跑' });
   });
 
+  it('fails a run whose cloud went away once it stayed silent too long', async () => {
+    const gone = await startTestCloud({ simBootMs: 0 });
+    const token = (await gone.signUp('gone@example.com')).accessToken;
+    const b = await startTestBackend(freshDir(), () => {}, {
+      cloudUrl: gone.origin,
+      gpuPollIntervalMs: 50,
+      gpuLostAfterMs: 300,
+    });
+    backends.push(b);
+    const taskId = randomUUID();
+    await execute(b, { taskId, appId: 'p-gone', entryPoint: 'long.py', code: LONG_RUN_SCRIPT }, token);
+    await waitFor(async () => (await taskOf(b, taskId)).status === 'running', 10_000, 'running');
+    await gone.stop();
+    expect(await settled(b, taskId)).toMatchObject({
+      status: 'failed',
+      error_message: '与云端失去联系，运行状态未知',
+    });
+  });
+
   it('follows a run again after a restart and finishes it', async () => {
     const dir = freshDir();
     const first = await backendAt(dir);

@@ -74,6 +74,8 @@ export interface GpuRunDeps {
   cloudUrl: string;
   log: (line: string) => void;
   pollIntervalMs?: number;
+  /** How long an unreachable cloud is waited for (`LOST_AFTER_MS`). */
+  lostAfterMs?: number;
 }
 
 export interface GpuRuns {
@@ -190,6 +192,7 @@ async function readJson(res: Response): Promise<Doc> {
 export function registerGpuRunRoutes(router: Router, deps: GpuRunDeps): GpuRuns {
   const { db, channels, store, sealer, log } = deps;
   const interval = deps.pollIntervalMs ?? POLL_INTERVAL_MS;
+  const lostAfter = deps.lostAfterMs ?? LOST_AFTER_MS;
   const tasks = new DocStore(db, TASKS);
   const followers = new Map<string, Follower>();
   let closed = false;
@@ -294,9 +297,9 @@ export function registerGpuRunRoutes(router: Router, deps: GpuRunDeps): GpuRuns 
         if (this.done) return;
         const now = Date.now();
         this.lostSince ??= now;
-        if (now - this.lostSince >= LOST_AFTER_MS) {
+        if (now - this.lostSince >= lostAfter) {
           log(
-            `${TAG} ❌ task ${this.taskId}: the cloud did not answer for ${LOST_AFTER_MS / 1000} s: ${reasonOf(err)}`,
+            `${TAG} ❌ task ${this.taskId}: the cloud did not answer for ${lostAfter / 1000} s: ${reasonOf(err)}`,
           );
           return this.end('failed', GPU_RUN_TEXTS.lost, [], {}, null);
         }
