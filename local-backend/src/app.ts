@@ -16,7 +16,6 @@ import { escapeControlChars } from '../../src/common/logText.js';
 import { createRequestListener, Router } from './http.js';
 import { registerMemoryRoutes } from './memory.js';
 import { createObjectStore } from './objectStore.js';
-import { serveObjectFile } from './ossFilesStandIn.js';
 import { registerRecordRoutes } from './records.js';
 import { registerUserTableRoutes, UserTables } from './userTables.js';
 
@@ -141,8 +140,7 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
   const listener = createRequestListener(router, policy, (err, method, p) =>
     log(requestFailureLine(err, method, p)),
   );
-  const objectFiles = serveObjectFile(opts.dataDir, () => policy.port);
-  const server = http.createServer((req, res) => void (objectFiles(req, res) || listener(req, res)));
+  const server = http.createServer((req, res) => void listener(req, res));
   server.keepAliveTimeout = 5000;
   channels.attach(server);
 
