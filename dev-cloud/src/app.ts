@@ -13,6 +13,8 @@ import { openCloudDb, type Db } from './db.js';
 import { devGuard, ensureDevSecret, FailureSwitches, registerDevRoutes } from './devRoutes.js';
 import { registerOfflineRoutes, type OfflineChannel, type PollTimers } from './offline.js';
 import { createRequestListener, Router } from './http.js';
+import { registerDownloadRoutes } from './download.js';
+import { registerGpuRunRoutes } from './gpuRuns.js';
 import { registerLeaseRoutes } from './leases.js';
 import { createOutbox, OUTBOX_FILE } from './outbox.js';
 import { registerProxyRoutes, upstreamOrigin } from './proxy.js';
@@ -62,6 +64,14 @@ export async function startDevCloud(opts: DevCloudOptions): Promise<RunningDevCl
   registerBillingRoutes(router, db, accounts, { now, origin: () => origin });
   registerTraceRoutes(router, db, accounts, { now });
   registerLeaseRoutes(router, db, accounts, { now, leaseTtlS: opts.leaseTtlS });
+  const machines = registerGpuRunRoutes(
+    router,
+    db,
+    accounts,
+    { now, dataDir: opts.dataDir, bootMs: opts.simBootMs, log },
+    opts.dev ? devGuard(devSecret) : null,
+  );
+  registerDownloadRoutes(router, accounts, { allowLocal: opts.proxyLoopback ?? false });
   const switches = new FailureSwitches();
   if (opts.dev) {
     registerDevRoutes(router, devSecret, { outbox, accounts, switches });
@@ -120,6 +130,7 @@ export async function startDevCloud(opts: DevCloudOptions): Promise<RunningDevCl
     close() {
       closed ??= new Promise<void>((resolve) => {
         offline.releaseAll();
+        machines.closeAll();
         server.close(() => resolve());
         server.closeIdleConnections();
         // Stalled switches and open streams would hold the close forever.

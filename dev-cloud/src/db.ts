@@ -161,6 +161,30 @@ export const MIGRATIONS: ReadonlyArray<{ version: number; sql: string }> = [
       );
     `,
   },
+  {
+    version: 5,
+    // Simulated GPU runs, one per simulated instance (the rentals list reads them too). The run key is kept
+    // as a hash; output lives in memory while the cloud runs.
+    sql: `
+      CREATE TABLE gpu_runs (
+        id TEXT PRIMARY KEY,
+        account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+        task_id TEXT NOT NULL,
+        app_id TEXT NOT NULL,
+        instance_id TEXT NOT NULL UNIQUE,
+        instance_type TEXT NOT NULL,
+        key_hash TEXT NOT NULL,
+        status TEXT NOT NULL,
+        exit_code INTEGER,
+        error TEXT,
+        created_at INTEGER NOT NULL,
+        started_at INTEGER,
+        ended_at INTEGER,
+        expire_at INTEGER NOT NULL
+      );
+      CREATE INDEX gpu_runs_account ON gpu_runs(account_id, created_at);
+    `,
+  },
 ];
 
 export function migrate(db: Db, now: () => number): number {

@@ -15,6 +15,8 @@ describe('settings', () => {
         ZANVEL_DEV_CLOUD_SECRET: 's',
         ZANVEL_DEV_CLOUD_POLL_MAX: '3',
         ZANVEL_DEV_LEASE_TTL_S: '90',
+        ZANVEL_SIM_BOOT_MS: '0',
+        ZANVEL_DEV_CLOUD_PROXY_LOOPBACK: '1',
       },
       ['--dev'],
     );
@@ -28,6 +30,8 @@ describe('settings', () => {
       peerSecret: 's',
       pollMaxSeconds: 3,
       leaseTtlS: 90,
+      simBootMs: 0,
+      proxyLoopback: true,
     });
   });
 
@@ -45,6 +49,13 @@ describe('settings', () => {
     ['development routes off without --dev', {}, 'dev', false],
     ['polls held 25 s by default', {}, 'pollMaxSeconds', 25],
     ['never longer than 25 s', { ZANVEL_DEV_CLOUD_POLL_MAX: '60' }, 'pollMaxSeconds', 25],
+    ['a simulated boot of 2 s by default', { ZANVEL_SIM_BOOT_MS: 'fast' }, 'simBootMs', 2000],
+    [
+      'loopback downloads only when set to 1',
+      { ZANVEL_DEV_CLOUD_PROXY_LOOPBACK: 'true' },
+      'proxyLoopback',
+      false,
+    ],
   ] as const)('%s', (_name, env, key, want) => {
     expect(readSettings(env, [])[key]).toEqual(want);
   });

@@ -1,6 +1,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { DEFAULT_ACCESS_TTL_MS } from './accounts.js';
+import { DEFAULT_SIM_BOOT_MS } from './gpuRuns.js';
 import { DEFAULT_LEASE_TTL_S } from './leases.js';
 import type { Upstream } from './proxy.js';
 import { OFFLINE_POLL_MAX_SECONDS } from '../../src/common/cloudApi.js';
@@ -21,11 +22,20 @@ export interface DevCloudSettings {
   pollMaxSeconds: number;
   /** The life of a platform credential lease, in seconds. */
   leaseTtlS?: number;
+  /** The simulated boot of a GPU run, in milliseconds (`ZANVEL_SIM_BOOT_MS`, 2000; 0 in tests). */
+  simBootMs?: number;
+  /** Whether the download proxy may fetch loopback and private addresses (`ZANVEL_DEV_CLOUD_PROXY_LOOPBACK=1`). */
+  proxyLoopback?: boolean;
 }
 
 function positiveInt(value: string | undefined): number | null {
   const n = Number(value);
   return value && Number.isInteger(n) && n > 0 ? n : null;
+}
+
+function wholeMs(value: string | undefined): number | null {
+  const n = Number(value);
+  return value && Number.isInteger(n) && n >= 0 ? n : null;
 }
 
 /** The process settings: environment variables, and `--dev` for the development routes. */
@@ -56,5 +66,7 @@ export function readSettings(env: NodeJS.ProcessEnv, argv: readonly string[]): D
       OFFLINE_POLL_MAX_SECONDS,
     ),
     leaseTtlS: positiveInt(env.ZANVEL_DEV_LEASE_TTL_S) ?? DEFAULT_LEASE_TTL_S,
+    simBootMs: wholeMs(env.ZANVEL_SIM_BOOT_MS) ?? DEFAULT_SIM_BOOT_MS,
+    proxyLoopback: env.ZANVEL_DEV_CLOUD_PROXY_LOOPBACK === '1',
   };
 }

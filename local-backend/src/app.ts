@@ -1,7 +1,9 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { createAppChannels, type AppChannels } from './appChannels.js';
 import { registerCredentialRoutes } from './credentials.js';
+import { registerGpuRunRoutes } from './gpuRuns.js';
 import { loadCatalogue, registerModelRoutes } from './llmModels.js';
 import { ModelRegistry } from './modelRegistry.js';
 import { createHttpModelDriver, type ModelDriver } from './model/driver.js';
@@ -35,6 +37,9 @@ export interface BackendOptions {
   modelTimeoutMs?: number;
   /** Tests may drive the model steps with another driver. */
   modelDriver?: ModelDriver;
+  /** How often a GPU run is polled (1000 ms), and how long an unreachable cloud is waited for (120 s). */
+  gpuPollIntervalMs?: number;
+  gpuLostAfterMs?: number;
 }
 
 /** The development cloud's origin when no cloud is named, as the shell runs it. */
@@ -56,6 +61,8 @@ export interface RunningBackend {
   readonly models: ModelRegistry;
   /** The folder store behind /oss (`<dataDir>/oss`). */
   readonly objects: ObjectStore;
+  /** The push channels of `/ws`. */
+  readonly channels: AppChannels;
   close(): Promise<void>;
 }
 
@@ -125,6 +132,17 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
   const objects = new ObjectStore(path.join(opts.dataDir, 'oss'), () => policy.port);
   registerObjectRoutes(router, objects);
   const objectFiles = createObjectFileHandler(objects, policy);
+  const channels = createAppChannels(policy);
+  const gpuRuns = registerGpuRunRoutes(router, {
+    db,
+    channels,
+    store: objects,
+    sealer: createSealer(opts.dataKey ?? null),
+    cloudUrl: opts.cloudUrl ?? cloudUrlFromEnv({}),
+    log,
+    pollIntervalMs: opts.gpuPollIntervalMs,
+    lostAfterMs: opts.gpuLostAfterMs,
+  });
   const listener = createRequestListener(router, policy, (err, method, p) =>
     log(requestFailureLine(err, method, p)),
   );
@@ -133,6 +151,7 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
     if (!objectFiles(req, res)) void listener(req, res);
   });
   server.keepAliveTimeout = 5000;
+  channels.attach(server);
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -143,6 +162,7 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
   });
   const port = (server.address() as AddressInfo).port;
   policy.port = port;
+  gpuRuns.resume();
 
   let closed: Promise<void> | null = null;
   return {
@@ -150,8 +170,11 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
     db,
     models,
     objects,
+    channels,
     close() {
       closed ??= new Promise<void>((resolve) => {
+        gpuRuns.close();
+        channels.close();
         server.close(() => resolve());
         server.closeIdleConnections();
         setTimeout(() => server.closeAllConnections(), 1000).unref();

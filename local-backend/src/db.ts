@@ -187,6 +187,22 @@ export const MIGRATIONS: ReadonlyArray<{ version: number; sql: string }> = [
       CREATE INDEX project_memory_user ON project_memory(user_id, project_id, seq);
     `,
   },
+  {
+    version: 5,
+    // The cloud runs being followed, one per training task, so a restart picks them up again. run_key reads
+    // and stops the run; sealed under the data key when there is one. Never part of a reply.
+    sql: `
+      CREATE TABLE gpu_run_keys (
+        task_id TEXT PRIMARY KEY,
+        app_id TEXT NOT NULL,
+        run_id TEXT NOT NULL,
+        run_key TEXT NOT NULL,
+        sealed INTEGER NOT NULL,
+        cloud_url TEXT NOT NULL,
+        started_at TEXT NOT NULL
+      );
+    `,
+  },
 ];
 
 export function migrate(db: Db): number {

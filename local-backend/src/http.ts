@@ -116,11 +116,11 @@ export interface AccessPolicy {
   appOrigin: string;
 }
 
-const ALLOWED_HEADERS = 'Content-Type, X-Zanvel-Token, X-User-Id';
+const ALLOWED_HEADERS = 'Content-Type, X-Zanvel-Token, X-User-Id, X-Zanvel-Cloud-Token';
 const ALLOWED_METHODS = 'GET, POST, PUT, DELETE, OPTIONS';
 export const MAX_BODY_BYTES = 64 * 1024 * 1024;
 
-function sameToken(given: string, expected: string): boolean {
+export function sameToken(given: string, expected: string): boolean {
   const a = Buffer.from(given);
   const b = Buffer.from(expected);
   return a.length === b.length && timingSafeEqual(a, b);

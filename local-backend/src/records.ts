@@ -5,7 +5,7 @@ import { MESSAGE_FIELDS } from '../../src/common/records.js';
 
 type Doc = Record<string, unknown>;
 
-interface Family {
+export interface Family {
   table: string;
   /** Indexed columns kept in step with the document's fields of the same name. */
   keys: string[];
@@ -16,7 +16,7 @@ interface Family {
 const CONVERSATIONS: Family = { table: 'conversations', keys: ['user_id'] };
 const SNAPSHOTS: Family = { table: 'execution_snapshots', keys: ['conversation_id'] };
 const APPS: Family = { table: 'desktop_apps', keys: ['user_id', 'app_type'] };
-const TASKS: Family = {
+export const TASKS: Family = {
   table: 'training_tasks',
   keys: ['user_id', 'app_id'],
   heavy: ['stdout_output', 'stderr_output'],
@@ -84,7 +84,7 @@ function requireUser(req: Request): string {
   return user;
 }
 
-class DocStore {
+export class DocStore {
   constructor(
     private readonly db: Db,
     readonly family: Family,

@@ -19,6 +19,8 @@ export const DEV_ROUTES = {
   coachPack: '/api/dev/coach-pack',
   /** POST {email, balance?, freeBalance?, discountRate?}: that account's credits and discount. */
   account: '/api/dev/account',
+  /** POST {times?}: the next `times` (1) simulated GPU run starts are refused with "INSUFFICIENT_BALANCE". */
+  gpuRunRefuse: '/api/dev/gpu-runs/refuse',
 } as const;
 export const DEV_SECRET_HEADER = 'X-Zanvel-Dev-Secret';
 export const DEV_SECRET_FILE = 'dev-secret';

@@ -14,3 +14,13 @@ export function pgrep(pattern: string): number[] {
 }
 
 export { waitFor } from './waits.js';
+
+/** Whether a process of that id still exists (a zombie counts until it is reaped). */
+export function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
