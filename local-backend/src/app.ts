@@ -15,6 +15,7 @@ import { createRequestListener, Router } from './http.js';
 import { registerMemoryRoutes } from './memory.js';
 import { registerRecordRoutes } from './records.js';
 import { registerUserTableRoutes, UserTables } from './userTables.js';
+import { registerWebRoutes } from './web/routes.js';
 
 export interface BackendOptions {
   /** 0 picks a free port (tests). */
@@ -33,6 +34,10 @@ export interface BackendOptions {
   modelTimeoutMs?: number;
   /** Tests may drive the model steps with another driver. */
   modelDriver?: ModelDriver;
+  /** Names the URL reader lets through to 127.0.0.1 (`ZANVEL_WEB_TEST_HOSTS`, test fixtures only). */
+  webTestHosts?: ReadonlySet<string>;
+  /** The URL reader's and search's time-out (`ZANVEL_WEB_TIMEOUT_MS`). */
+  webTimeoutMs?: number;
 }
 
 /** The development cloud's origin when no cloud is named, as the shell runs it. */
@@ -109,11 +114,15 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
   registerUserTableRoutes(router, userTables);
   const models = new ModelRegistry(db, createSealer(opts.dataKey ?? null));
   registerModelRoutes(router, models, loadCatalogue(opts.catalogueFile, log));
-  registerModelStepRoutes(router, {
+  const driver = opts.modelDriver ?? createHttpModelDriver({ timeoutMs: opts.modelTimeoutMs });
+  const cloudUrl = opts.cloudUrl ?? cloudUrlFromEnv({});
+  registerModelStepRoutes(router, { registry: models, driver, usage: new UsageLog(db), cloudUrl, log });
+  registerWebRoutes(router, {
     registry: models,
-    driver: opts.modelDriver ?? createHttpModelDriver({ timeoutMs: opts.modelTimeoutMs }),
-    usage: new UsageLog(db),
-    cloudUrl: opts.cloudUrl ?? cloudUrlFromEnv({}),
+    driver,
+    cloudUrl,
+    testHosts: opts.webTestHosts,
+    timeoutMs: opts.webTimeoutMs,
     log,
   });
 

@@ -53,7 +53,13 @@ export async function startTestBackend(
   log: (line: string) => void = () => {},
   extra: Pick<
     BackendOptions,
-    'dataKey' | 'catalogueFile' | 'cloudUrl' | 'modelTimeoutMs' | 'modelDriver'
+    | 'dataKey'
+    | 'catalogueFile'
+    | 'cloudUrl'
+    | 'modelTimeoutMs'
+    | 'modelDriver'
+    | 'webTestHosts'
+    | 'webTimeoutMs'
   > = {},
 ): Promise<TestBackend> {
   const dir = dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'zanvel-backend-'));

@@ -7,6 +7,7 @@ import { getLocalBackendUrl } from '../../app/services/bases.js';
 import { toolApiClient, type ToolApiClient } from '../../agent/clients/toolApiClient.js';
 import { agentLog, type AgentLog } from '../../agent/host.js';
 import type { ToolOutcome, ToolStep } from '../../agent/tools/types.js';
+import type { UrlReaderReply } from '../../common/webApi.js';
 import {
   formatToolAdvice,
   localServiceErrorReason,
@@ -19,7 +20,7 @@ import {
   type ToolAdvice,
 } from './webStrings.js';
 
-export { formatToolAdvice, URL_READER_ADVICE, type ToolAdvice };
+export { formatToolAdvice, URL_READER_ADVICE, type ToolAdvice, type UrlReaderReply };
 
 export interface WebToolDeps {
   client?: Pick<ToolApiClient, 'simpleSearch' | 'urlReader'>;
@@ -36,18 +37,6 @@ interface SearchReply {
   query?: string;
   results?: unknown[];
   summary?: string;
-}
-
-export interface UrlReaderReply {
-  success?: boolean;
-  error?: string;
-  url?: string;
-  title?: string;
-  content?: string;
-  summary?: string;
-  llmSummary?: string;
-  mediaType?: string;
-  metadata?: { author?: string; publishedDate?: string };
 }
 
 const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err ?? ''));
