@@ -249,7 +249,7 @@ describe('the URL reader after the request', () => {
         '',
       ].join('\n'),
     );
-    expect(buildUrlReaderMarkdown({ url: 'u' }, '')).toBe(
+    expect(buildUrlReaderMarkdown({ success: true, url: 'u' }, '')).toBe(
       '# URL 内容分析\n\n## 基本信息\n\n- **URL**: u\n- **媒体类型**: web\n',
     );
   });
