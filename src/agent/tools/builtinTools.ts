@@ -5,6 +5,8 @@
 import { registerMemoryTools } from '../memory/callMemory.js';
 import { registerFileTools } from '../../tools/files/register.js';
 import { registerCommandTools } from '../../tools/exec/register.js';
+import { registerAccountTools } from '../../tools/catalogue/account.js';
+import { registerWebTools } from '../../tools/catalogue/web.js';
 
 let registered = false;
 
@@ -14,4 +16,6 @@ export function registerBuiltinTools(): void {
   registerMemoryTools();
   registerFileTools();
   registerCommandTools();
+  registerWebTools();
+  registerAccountTools();
 }

@@ -8,6 +8,7 @@ import { getPageBridge } from '../../app/bridge.js';
 import { CLOUD } from '../../app/services/bases.js';
 import { USER_KEY } from '../../agent/clients/apiClient.js';
 import { agentLog, pageStorage, type AgentLog, type KeyValueStorage } from '../../agent/host.js';
+import { registerToolImplementation } from '../../agent/tools/catalogue.js';
 import type { ToolContext, ToolOutcome, ToolStep } from '../../agent/tools/types.js';
 import { CLOUD_ROUTES } from '../../common/cloudApi.js';
 import type { CredentialMeta, CredentialWriteResult } from '../../common/credentials.js';
@@ -523,4 +524,11 @@ export async function executeListCredentialsTool(
   } catch (err) {
     return { success: false, error: CREDENTIAL_TEXTS.listFailed(errorText(err)), metadata: meta };
   }
+}
+
+export function registerAccountTools(): void {
+  registerToolImplementation('executeListProjectsTool', executeListProjectsTool);
+  registerToolImplementation('executeGetAccountInfoTool', executeGetAccountInfoTool);
+  registerToolImplementation('executeCheckUserCreditsTool', executeCheckUserCreditsTool);
+  registerToolImplementation('executeListCredentialsTool', executeListCredentialsTool);
 }

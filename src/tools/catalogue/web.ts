@@ -6,6 +6,7 @@
 import { getLocalBackendUrl } from '../../app/services/bases.js';
 import { toolApiClient, type ToolApiClient } from '../../agent/clients/toolApiClient.js';
 import { agentLog, type AgentLog } from '../../agent/host.js';
+import { registerToolImplementation } from '../../agent/tools/catalogue.js';
 import type { ToolOutcome, ToolStep } from '../../agent/tools/types.js';
 import type { UrlReaderReply } from '../../common/webApi.js';
 import {
@@ -276,4 +277,9 @@ export async function executeUrlReaderTool(
     }
     return fail(advice, { url, errorType: advice.title.split(' ')[0] });
   }
+}
+
+export function registerWebTools(): void {
+  registerToolImplementation('executeWebSearchTool', executeWebSearchTool);
+  registerToolImplementation('executeUrlReaderTool', executeUrlReaderTool);
 }
