@@ -7,6 +7,7 @@ import { registerFileTools } from '../../tools/files/register.js';
 import { registerCommandTools } from '../../tools/exec/register.js';
 import { registerAccountTools } from '../../tools/catalogue/account.js';
 import { registerWebTools } from '../../tools/catalogue/web.js';
+import { registerUseGuideTool } from '../../tools/catalogue/useGuide/useGuide.js';
 
 let registered = false;
 
@@ -18,4 +19,5 @@ export function registerBuiltinTools(): void {
   registerCommandTools();
   registerWebTools();
   registerAccountTools();
+  registerUseGuideTool();
 }
