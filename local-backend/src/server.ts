@@ -53,6 +53,12 @@ try {
     webTimeoutMs: webTimeoutFromEnv(env),
   });
   if (!dataKey) console.warn('⚠️ local-backend: no data key; model keys cannot be saved');
+  const testHosts = webTestHostsFromEnv(env);
+  if (testHosts) {
+    console.warn(
+      `⚠️ local-backend: ZANVEL_WEB_TEST_HOSTS is set; the URL reader lets ${[...testHosts].join(', ')} through to 127.0.0.1 (a test setting)`,
+    );
+  }
   console.log(`✅ local-backend listening on 127.0.0.1:${backend.port}, data in ${dataDir}`);
   let stopping = false;
   const stop = (signal: string) => {

@@ -53,13 +53,3 @@ export function paramLimitOf(name: string): ParamLimit | undefined {
   const key = name.trim();
   return Object.prototype.hasOwnProperty.call(PARAM_LIMITS, key) ? PARAM_LIMITS[key] : undefined;
 }
-
-/**
- * The integer a limited parameter's text stands for, read from its start as `parseInt` reads it (blanks
- * and a sign allowed, stopping at the first non-digit), or null when there is no number or it is out of range.
- */
-export function readLimitedInteger(text: string, limit: ParamLimit): number | null {
-  const n = Number.parseInt(text, 10);
-  if (!Number.isFinite(n) || n < limit.min || n > limit.max) return null;
-  return n;
-}
