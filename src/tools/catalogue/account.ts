@@ -154,7 +154,7 @@ export async function collectTrainingActivity(
     for (const t of list as Array<TrainingTaskRecord & { appId?: string }>) {
       const appId = t.app_id || t.appId;
       if (!appId) continue;
-      const entry = byApp.get(appId) ?? { count: 0, newest: -1, status: '' };
+      const entry = byApp.get(appId) ?? { count: 0, newest: 0, status: '' };
       entry.count++;
       const at = timeOf(t.created_at);
       if (at > entry.newest) {
@@ -164,7 +164,7 @@ export async function collectTrainingActivity(
       byApp.set(appId, entry);
     }
     for (const [appId, e] of byApp)
-      out.set(appId, LIST_TEXTS.trained(formatRelativeDay(Math.max(e.newest, 0), now), e.count, e.status));
+      out.set(appId, LIST_TEXTS.trained(formatRelativeDay(e.newest, now), e.count, e.status));
   } catch (err) {
     (deps.log ?? agentLog).warn(`${LIST_LOG_TAG} 训练活跃度计算失败(忽略):`, errorText(err));
   }
