@@ -9,6 +9,7 @@ import {
 } from '../../src/common/peerProof.js';
 import { registerAccountRoutes } from './accounts.js';
 import { registerBillingDevRoutes, registerBillingRoutes } from './billing.js';
+import { registerCreditsRoutes } from './credits.js';
 import { openCloudDb, type Db } from './db.js';
 import { devGuard, ensureDevSecret, FailureSwitches, registerDevRoutes } from './devRoutes.js';
 import { registerOfflineRoutes, type OfflineChannel, type PollTimers } from './offline.js';
@@ -62,6 +63,7 @@ export async function startDevCloud(opts: DevCloudOptions): Promise<RunningDevCl
   registerUpdateRoutes(router, opts.dataDir);
   let origin = '';
   registerBillingRoutes(router, db, accounts, { now, origin: () => origin });
+  registerCreditsRoutes(router, db, accounts);
   registerTraceRoutes(router, db, accounts, { now });
   registerLeaseRoutes(router, db, accounts, { now, leaseTtlS: opts.leaseTtlS });
   const machines = registerGpuRunRoutes(

@@ -113,6 +113,8 @@ export interface AccessPolicy {
 
 const ALLOWED_HEADERS = 'Authorization, Content-Type, X-User-Id';
 const ALLOWED_METHODS = 'GET, POST, DELETE, OPTIONS';
+/** Routes the app origin calls with its cookies ("credentials: include"). */
+const CREDENTIALED_PATHS: readonly string[] = ['/api/orvane/credits'];
 /** Pages this cloud serves itself may call it from its own origin. */
 const OWN_PAGE_PREFIXES = ['/pay/', '/preview/'];
 
@@ -202,6 +204,8 @@ export function createRequestListener(router: Router, policy: AccessPolicy, hook
         return;
       }
       if (origin === policy.appOrigin) cors = { 'Access-Control-Allow-Origin': origin, Vary: 'Origin' };
+      if (origin === policy.appOrigin && CREDENTIALED_PATHS.includes(path))
+        cors['Access-Control-Allow-Credentials'] = 'true';
 
       if (method === 'OPTIONS') {
         req.resume();

@@ -19,6 +19,7 @@ import { createObjectFileHandler, registerObjectRoutes } from './objectRoutes.js
 import { ObjectStore } from './objectStore.js';
 import { registerRecordRoutes } from './records.js';
 import { registerUserTableRoutes, UserTables } from './userTables.js';
+import { registerWebRoutes } from './web/routes.js';
 
 export interface BackendOptions {
   /** 0 picks a free port (tests). */
@@ -40,6 +41,10 @@ export interface BackendOptions {
   /** How often a GPU run is polled (1000 ms), and how long an unreachable cloud is waited for (120 s). */
   gpuPollIntervalMs?: number;
   gpuLostAfterMs?: number;
+  /** Names the URL reader lets through to 127.0.0.1 (`ZANVEL_WEB_TEST_HOSTS`, test fixtures only). */
+  webTestHosts?: ReadonlySet<string>;
+  /** The URL reader's and search's time-out (`ZANVEL_WEB_TIMEOUT_MS`). */
+  webTimeoutMs?: number;
 }
 
 /** The development cloud's origin when no cloud is named, as the shell runs it. */
@@ -120,11 +125,15 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
   registerUserTableRoutes(router, userTables);
   const models = new ModelRegistry(db, createSealer(opts.dataKey ?? null));
   registerModelRoutes(router, models, loadCatalogue(opts.catalogueFile, log));
-  registerModelStepRoutes(router, {
+  const driver = opts.modelDriver ?? createHttpModelDriver({ timeoutMs: opts.modelTimeoutMs });
+  const cloudUrl = opts.cloudUrl ?? cloudUrlFromEnv({});
+  registerModelStepRoutes(router, { registry: models, driver, usage: new UsageLog(db), cloudUrl, log });
+  registerWebRoutes(router, {
     registry: models,
-    driver: opts.modelDriver ?? createHttpModelDriver({ timeoutMs: opts.modelTimeoutMs }),
-    usage: new UsageLog(db),
-    cloudUrl: opts.cloudUrl ?? cloudUrlFromEnv({}),
+    driver,
+    cloudUrl,
+    testHosts: opts.webTestHosts,
+    timeoutMs: opts.webTimeoutMs,
     log,
   });
 

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { appOriginFromEnv, cloudUrlFromEnv, modelTimeoutFromEnv, startBackend, startFailure } from './app.js';
 import { takeDataKey } from './sealing.js';
+import { webTestHostsFromEnv, webTimeoutFromEnv } from './web/routes.js';
 import { BACKEND_DATA_KEY_ENV } from '../../src/common/models.js';
 
 // First of all: nothing this process starts may inherit the data key.
@@ -48,8 +49,16 @@ try {
     catalogueFile: env.ZANVEL_MODEL_CATALOGUE || undefined,
     cloudUrl: cloudUrlFromEnv(env),
     modelTimeoutMs: modelTimeoutFromEnv(env),
+    webTestHosts: webTestHostsFromEnv(env),
+    webTimeoutMs: webTimeoutFromEnv(env),
   });
   if (!dataKey) console.warn('⚠️ local-backend: no data key; model keys cannot be saved');
+  const testHosts = webTestHostsFromEnv(env);
+  if (testHosts) {
+    console.warn(
+      `⚠️ local-backend: ZANVEL_WEB_TEST_HOSTS is set; the URL reader lets ${[...testHosts].join(', ')} through to 127.0.0.1 (a test setting)`,
+    );
+  }
   console.log(`✅ local-backend listening on 127.0.0.1:${backend.port}, data in ${dataDir}`);
   let stopping = false;
   const stop = (signal: string) => {

@@ -60,6 +60,8 @@ export async function startTestBackend(
     | 'modelDriver'
     | 'gpuPollIntervalMs'
     | 'gpuLostAfterMs'
+    | 'webTestHosts'
+    | 'webTimeoutMs'
   > = {},
 ): Promise<TestBackend> {
   const dir = dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'zanvel-backend-'));

@@ -10,6 +10,7 @@ import { AppPathHelper } from '../../projects/records/appPaths.js';
 import { listActiveInstances } from '../../tools/exec/instances.js';
 import type { HistoryEntry } from '../context/historyRounds.js';
 import { KnowledgeBase } from '../context/knowledgeBase.js';
+import { USE_GUIDE_FAQ } from '../../tools/catalogue/useGuide/faq.js';
 import { dreamService } from '../context/dreamService.js';
 import { sessionIndex } from '../context/sessionIndex.js';
 import {
@@ -242,7 +243,7 @@ export class EnvironmentBuilder {
       getProjectRootHint: options.getProjectRootHint ?? ((id) => AppPathHelper.getProjectRootHint(id)),
       getDreamDigest: options.getDreamDigest ?? ((id) => dreamService.getDreamDigest(id)),
       getSessionIndexText: options.getSessionIndexText ?? ((id) => sessionIndex.getSessionIndexText(id)),
-      knowledge: options.knowledge ?? new KnowledgeBase([]),
+      knowledge: options.knowledge ?? new KnowledgeBase(USE_GUIDE_FAQ),
       bridge: options.bridge ?? host,
       backendUrl: options.backendUrl ?? (() => (hasPageBridge() ? getLocalBackendUrl() : '')),
       fetch: options.fetch ?? ((input, init) => fetch(input, init)),

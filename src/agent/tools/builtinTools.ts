@@ -5,6 +5,9 @@
 import { registerMemoryTools } from '../memory/callMemory.js';
 import { registerFileTools } from '../../tools/files/register.js';
 import { registerCommandTools } from '../../tools/exec/register.js';
+import { registerAccountTools } from '../../tools/catalogue/account.js';
+import { registerWebTools } from '../../tools/catalogue/web.js';
+import { registerUseGuideTool } from '../../tools/catalogue/useGuide/useGuide.js';
 
 let registered = false;
 
@@ -14,4 +17,7 @@ export function registerBuiltinTools(): void {
   registerMemoryTools();
   registerFileTools();
   registerCommandTools();
+  registerWebTools();
+  registerAccountTools();
+  registerUseGuideTool();
 }
