@@ -250,18 +250,20 @@ export const isAudioFile = (file: FileLike): boolean => detectFileType(file).typ
 const isShowable = (v: string | undefined): v is string =>
   !!v && (v.startsWith('data:image/') || v.startsWith('http'));
 
+/** Where an image's data may sit, in the order it is looked for. */
+const imageFields = (f: FileLike) => [
+  f.base64,
+  f.content,
+  f.preview,
+  f.originalBase64,
+  f.thumbnailBase64,
+  f.url,
+  f.storageUrl,
+];
+
 /** The text to load an image from: a data URL or web address, else a "file://" marker of its local path, else "". */
 export function pickImageSource(file: FileLike): string {
-  const fields = [
-    file.base64,
-    file.content,
-    file.preview,
-    file.originalBase64,
-    file.thumbnailBase64,
-    file.url,
-    file.storageUrl,
-  ];
-  const found = fields.find(isShowable);
+  const found = imageFields(file).find(isShowable);
   if (found) return found;
   if (file.localPath) return 'file://' + file.localPath;
   console.debug(`${LOG_TAG} No valid image source found`);
@@ -277,15 +279,7 @@ export function hasValidImageData(file: FileLike): boolean {
     [file.content, file.base64, file.preview].some((v) => !!v && v.startsWith('data:image/'));
   if (!looksLikeImage) return false;
   if (file.localPath) return true;
-  return [
-    file.base64,
-    file.content,
-    file.preview,
-    file.originalBase64,
-    file.thumbnailBase64,
-    file.url,
-    file.storageUrl,
-  ].some(isShowable);
+  return imageFields(file).some(isShowable);
 }
 
 interface IconLook {
@@ -293,30 +287,24 @@ interface IconLook {
   color: string;
 }
 
+const KIND_LOOK: Record<FileKind, IconLook> = {
+  document: { icon: FileText, color: 'text-red-600' },
+  audio: { icon: FileAudio, color: 'text-orange-500' },
+  video: { icon: FileVideo, color: 'text-purple-600' },
+  image: { icon: FileImage, color: 'text-green-600' },
+  spreadsheet: { icon: FileSpreadsheet, color: 'text-green-600' },
+  database: { icon: FileText, color: 'text-blue-600' },
+  archive: { icon: FileArchive, color: 'text-gray-700' },
+  unknown: { icon: File, color: 'text-gray-500' },
+};
+
 const SPREADSHEET_EXTENSIONS = ['xlsx', 'xls', 'xlsm', 'csv', 'ods'];
 
 function iconLook(file: FileLike): IconLook {
   const { type, extension } = detectFileType(file);
   if (SPREADSHEET_EXTENSIONS.includes(extension)) return { icon: FileSpreadsheet, color: 'text-green-600' };
   if (extension === 'md' || extension === 'markdown') return { icon: FileType, color: 'text-blue-600' };
-  switch (type) {
-    case 'document':
-      return { icon: FileText, color: 'text-red-600' };
-    case 'audio':
-      return { icon: FileAudio, color: 'text-orange-500' };
-    case 'video':
-      return { icon: FileVideo, color: 'text-purple-600' };
-    case 'image':
-      return { icon: FileImage, color: 'text-green-600' };
-    case 'spreadsheet':
-      return { icon: FileSpreadsheet, color: 'text-green-600' };
-    case 'database':
-      return { icon: FileText, color: 'text-blue-600' };
-    case 'archive':
-      return { icon: FileArchive, color: 'text-gray-700' };
-    default:
-      return { icon: File, color: 'text-gray-500' };
-  }
+  return KIND_LOOK[type];
 }
 
 export const getFileTypeIcon = (file: FileLike): LucideIcon => iconLook(file).icon;
