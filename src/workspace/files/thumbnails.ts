@@ -42,7 +42,7 @@ export function nextSeekTarget(retry: number, currentS: number, durationS: numbe
 
 /** The first seek once the video can play through. */
 export const firstSeekTarget = (durationS: number): number =>
-  Number.isFinite(durationS) && durationS > 0 ? Math.min(0.5, durationS / 2) : 0.5;
+  Number.isFinite(durationS) && durationS >= 0 ? Math.min(0.5, durationS / 2) : 0.5;
 
 export const WAVE_WIDTH = 320;
 export const WAVE_HEIGHT = 180;
