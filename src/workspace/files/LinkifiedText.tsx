@@ -31,7 +31,16 @@ export function openWebAddress(url: string): void {
   window.open(url, '_blank', 'noopener,noreferrer');
 }
 
-export const LinkifiedText = memo(function LinkifiedText({ text }: { text: string }) {
+const LINK_LOOK = 'text-blue-600 hover:text-blue-800';
+
+export const LinkifiedText = memo(function LinkifiedText({
+  text,
+  linkClassName = LINK_LOOK,
+}: {
+  text: string;
+  /** The link colour, where the text stands on a coloured ground. */
+  linkClassName?: string;
+}) {
   const pieces = splitLinks(text);
   if (!pieces.some((p) => p.kind === 'link')) return <>{text}</>;
   const open = (url: string) => (e: MouseEvent) => {
@@ -52,7 +61,7 @@ export const LinkifiedText = memo(function LinkifiedText({ text }: { text: strin
             rel="noopener noreferrer"
             title={LINK_TOOLTIP}
             onClick={open(p.text)}
-            className="cursor-pointer break-all text-blue-600 underline hover:text-blue-800"
+            className={`cursor-pointer break-all underline ${linkClassName}`}
           >
             {p.text}
           </a>

@@ -11,6 +11,8 @@ export const MESSAGE_SOURCE_BADGES: Record<string, { icon: LucideIcon; tooltip: 
 };
 
 const COPIED_MS = 2_000;
+// Links on the blue bubble: white, so they read against it.
+const LINK_ON_BUBBLE = 'text-white decoration-white/70 hover:decoration-white';
 const COPY = '复制';
 const COPIED = '已复制';
 
@@ -27,7 +29,10 @@ function Line({ text }: { text: string }) {
   const parts: ReactNode[] = [];
   let last = 0;
   for (const m of text.matchAll(INLINE_CODE_RE)) {
-    if (m.index > last) parts.push(<LinkifiedText key={`t${last}`} text={text.slice(last, m.index)} />);
+    if (m.index > last)
+      parts.push(
+        <LinkifiedText key={`t${last}`} text={text.slice(last, m.index)} linkClassName={LINK_ON_BUBBLE} />,
+      );
     parts.push(
       <code key={`c${m.index}`} className="rounded bg-black/10 px-1 py-0.5 font-mono text-[0.9em]">
         {m[1]}
@@ -35,7 +40,8 @@ function Line({ text }: { text: string }) {
     );
     last = m.index + m[0].length;
   }
-  if (last < text.length) parts.push(<LinkifiedText key={`t${last}`} text={text.slice(last)} />);
+  if (last < text.length)
+    parts.push(<LinkifiedText key={`t${last}`} text={text.slice(last)} linkClassName={LINK_ON_BUBBLE} />);
   return <p className="min-h-[1.25em] break-all">{parts}</p>;
 }
 
