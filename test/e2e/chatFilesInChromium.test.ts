@@ -5,7 +5,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Page, Response } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFixturePages, type FixturePages } from '../fixture-pages/files/harness.js';
 import { tempDir } from './harness.js';
@@ -21,7 +21,7 @@ afterAll(async () => {
   await pages?.close();
 });
 
-/** The picture's pixel at (x, y) of a w by h drawing, read in the page. */
+/** The RGB of the thumbnail picture in the box `testId` at each point, read in the page. */
 async function pixelsOf(page: Page, testId: string, points: Array<[number, number]>): Promise<number[][]> {
   return await page.evaluate(
     async ([id, pts]) => {
@@ -42,11 +42,12 @@ describe('thumbnails made in the page', () => {
   let page: Page;
   const warnings: string[] = [];
   beforeAll(async () => {
-    page = await pages.open('thumbnails');
-    page.on('console', (m) => {
-      if (m.type() === 'warning') warnings.push(m.text());
+    page = await pages.open('thumbnails', {
+      beforeLoad: (p) =>
+        p.on('console', (m) => {
+          if (m.type() === 'warning') warnings.push(m.text());
+        }),
     });
-    await page.reload();
     await page.waitForFunction(() => Object.keys(window.__extracted).length === 2, undefined, {
       timeout: 20_000,
     });
@@ -124,25 +125,21 @@ describe('thumbnails made in the page', () => {
 
 describe('the PDF frame', () => {
   it('shows a PDF on disk in a frame loaded from the file route', async () => {
-    const pdfResponse = new Promise<{ status: number; type: string }>((resolve) => {
-      const check = (page: Page) =>
-        page.on('response', (r) => {
-          if (r.url().includes('/__zf/') && r.url().endsWith('report.pdf'))
-            resolve({ status: r.status(), type: r.headers()['content-type'] ?? '' });
-        });
-      void pages.open('pdf').then(async (page) => {
-        check(page);
-        await page.reload();
-        const frame = page.locator('iframe[title="report.pdf"]');
-        await frame.waitFor();
-        expect(await frame.getAttribute('src')).toMatch(
-          /^http:\/\/127\.0\.0\.1:\d+\/__zf\/[^/]+\/local\/.*report\.pdf$/,
-        );
-      });
+    let pdf: Promise<Response> | null = null;
+    const page = await pages.open('pdf', {
+      beforeLoad: (p) => {
+        pdf = p.waitForResponse((r) => r.url().includes('/__zf/') && r.url().endsWith('report.pdf'));
+      },
     });
-    const res = await pdfResponse;
-    expect(res.status).toBe(200);
-    expect(res.type).toContain('application/pdf');
+    const frame = page.locator('iframe[title="report.pdf"]');
+    await frame.waitFor();
+    expect(await frame.getAttribute('src')).toMatch(
+      /^http:\/\/127\.0\.0\.1:\d+\/__zf\/[^/]+\/local\/.*report\.pdf$/,
+    );
+    const res = await (pdf as unknown as Promise<Response>);
+    expect(res.status()).toBe(200);
+    expect(res.headers()['content-type']).toContain('application/pdf');
+    // Loaded by address, never read whole through the bridge.
     expect(pages.calls.filter((c) => c.channel === 'local-file:read')).toEqual([]);
   });
 });

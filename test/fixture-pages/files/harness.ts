@@ -44,14 +44,18 @@ export interface HostCall {
   data: unknown;
 }
 
+export interface OpenOptions {
+  lang?: 'zh' | 'en';
+  viewport?: { width: number; height: number };
+  /** Runs before the fixture loads: listeners that must hear the page from its start. */
+  beforeLoad?: (page: Page) => void;
+}
+
 export interface FixturePages {
   origin: string;
   /** Every bridge call the pages made, in order. */
   calls: HostCall[];
-  open(
-    fixture: string,
-    opts?: { lang?: 'zh' | 'en'; viewport?: { width: number; height: number } },
-  ): Promise<Page>;
+  open(fixture: string, opts?: OpenOptions): Promise<Page>;
   close(): Promise<void>;
 }
 
@@ -146,6 +150,7 @@ export async function startFixturePages(outDir: string): Promise<FixturePages> {
         }),
       });
       const page = await context.newPage();
+      opts.beforeLoad?.(page);
       const query = new URLSearchParams({ fixture, lang: opts.lang ?? 'zh', media: MEDIA_DIR });
       await page.goto(`${origin}/?${query}`);
       return page;
