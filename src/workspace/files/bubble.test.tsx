@@ -4,7 +4,7 @@ import { i18n } from '../../app/i18n/index.js';
 import { installFakeBridge, removeFakeBridge } from '../../app/testing/fakeBridge.js';
 import { AgentStatusIndicator, cleanReasoning, REASONING_DISPLAY_LIMIT } from './AgentStatusIndicator.js';
 import { FileGrid } from './FileGrid.js';
-import { splitCardName } from './FilePreviewCard.js';
+import { cardMediaSource, FilePreviewCard, splitCardName } from './FilePreviewCard.js';
 import { UserMessageBubble } from './UserMessageBubble.js';
 
 beforeAll(async () => {
@@ -149,4 +149,42 @@ describe('AgentStatusIndicator', () => {
     ['a\nb', 'a\nb'],
     [undefined, ''],
   ])('cleans %j', (raw, clean) => expect(cleanReasoning(raw)).toBe(clean));
+});
+
+describe('file cards', () => {
+  it.each<[string | undefined, string | null]>([
+    ['user_upload', '用户上传'],
+    ['step_output', '执行输出'],
+    ['edit', '编辑文件'],
+    ['user_message', '消息文件'],
+    ['elsewhere', null],
+  ])('origin %s', (source, tooltip) => {
+    render(<FilePreviewCard file={{ id: 'a', name: 'a.txt', content: 'x', source }} />);
+    expect(screen.getByTestId('origin-dot').getAttribute('title')).toBe(tooltip);
+  });
+
+  it('has no origin dot without a source, and a click opens the viewer without reaching the row', () => {
+    const rowClick = vi.fn();
+    render(
+      <div onClick={rowClick}>
+        <FilePreviewCard file={{ id: 'a', name: 'notes.md', content: '# 标题' }} />
+      </div>,
+    );
+    expect(screen.queryByTestId('origin-dot')).toBeNull();
+    fireEvent.click(screen.getByTestId('file-card'));
+    expect(rowClick).not.toHaveBeenCalled();
+    expect(screen.getByRole('dialog')).toBeTruthy();
+  });
+
+  it.each<[string, Record<string, string>, string]>([
+    ['a web address', { content: 'https://h.example/v.mp4' }, 'https://h.example/v.mp4'],
+    ['a data URL in url', { content: '', url: 'data:video/mp4;base64,AA' }, 'data:video/mp4;base64,AA'],
+    ['a short content, which hides the url', { content: 'short', url: 'https://h.example/v.mp4' }, ''],
+    ['a long inline payload', { content: 'x,' + 'A'.repeat(120) }, 'x,' + 'A'.repeat(120)],
+    ['a file:// marker', { content: 'file:///v/a.mp4' }, 'zanvel-file://local/%2Fv%2Fa.mp4'],
+    ['only a local path', { content: '', localPath: '/v/a.mp4' }, 'zanvel-file://local/%2Fv%2Fa.mp4'],
+    ['nothing', { content: '' }, ''],
+  ])('media source from %s', (_l, fields, src) =>
+    expect(cardMediaSource({ id: 'v', name: 'a.mp4', ...fields })).toBe(src),
+  );
 });

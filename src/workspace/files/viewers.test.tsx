@@ -4,6 +4,7 @@ import { i18n } from '../../app/i18n/index.js';
 import { installFakeBridge, removeFakeBridge } from '../../app/testing/fakeBridge.js';
 import { chooseViewer, type ViewerFile } from './chooseViewer.js';
 import { loadFileText } from './CodeFileViewerDialog.js';
+import { AudioPlayer } from './AudioPlayer.js';
 import { ImageViewerDialog } from './ImageViewerDialog.js';
 import { MediaViewer } from './MediaViewer.js';
 import { UploadStatusBadge } from './UploadStatusBadge.js';
@@ -265,5 +266,50 @@ describe('useFileDownloader', () => {
       ).rejects.toThrow('文件处理失败');
     });
     await waitFor(() => expect(result.current.isDownloading).toBe(false));
+  });
+});
+
+describe('audio player states', () => {
+  const durationLabel = () => screen.getByTestId('audio-duration').textContent;
+  const seekMax = () => (screen.getByRole('slider', { name: 'seek' }) as HTMLInputElement).max;
+  const withDuration = (el: HTMLMediaElement, seconds: number) =>
+    Object.defineProperty(el, 'duration', { value: seconds, configurable: true });
+
+  it('shows 0 to 100 and its state until a positive length is known', () => {
+    render(
+      <AudioPlayer file={{ name: 'a.mp3', url: 'https://h.example/a.mp3' }} isOpen onClose={() => {}} />,
+    );
+    const audio = document.querySelector('audio') as HTMLAudioElement;
+    expect(audio.getAttribute('crossorigin')).toBe('anonymous');
+    expect(audio.getAttribute('preload')).toBe('metadata');
+    expect([durationLabel(), seekMax()]).toEqual(['Loading...', '100']);
+    fireEvent.error(audio);
+    expect([durationLabel(), seekMax()]).toEqual(['Unknown duration', '100']);
+    withDuration(audio, 0);
+    fireEvent.loadedData(audio);
+    expect([durationLabel(), seekMax()]).toEqual(['Unknown duration', '100']);
+    withDuration(audio, 75.4);
+    fireEvent.durationChange(audio);
+    expect([durationLabel(), seekMax()]).toEqual(['1:15', '75.4']);
+  });
+
+  it('plays a file on disk from its address only when content and url are no usable addresses', () => {
+    render(
+      <AudioPlayer
+        file={{ name: 'a.wav', localPath: '/m/a.wav', content: 'raw' }}
+        isOpen
+        onClose={() => {}}
+      />,
+    );
+    expect(document.querySelector('audio')?.getAttribute('src')).toBe('zanvel-file://local/%2Fm%2Fa.wav');
+    cleanup();
+    render(
+      <AudioPlayer
+        file={{ name: 'a.wav', localPath: '/m/a.wav', url: 'https://h.example/a.wav' }}
+        isOpen
+        onClose={() => {}}
+      />,
+    );
+    expect(document.querySelector('audio')?.getAttribute('src')).toBe('https://h.example/a.wav');
   });
 });

@@ -77,7 +77,10 @@ function answer(call: BridgeCall): unknown {
 
 async function serveMedia(req: http.IncomingMessage, res: http.ServerResponse, name: string): Promise<void> {
   const file = path.join(MEDIA_DIR, path.basename(decodeURIComponent(name)));
-  const a = await serveZanvelFile(toZanvelFileUrl(file), req.headers.range, { allowedOrigins: [] });
+  const a = await serveZanvelFile(toZanvelFileUrl(file), req.headers.range, {
+    allowedOrigins: [],
+    log: () => {},
+  });
   res.writeHead(a.status, a.headers);
   if (a.body === undefined || typeof a.body === 'string') res.end(a.body);
   else a.body.pipe(res);
@@ -115,7 +118,7 @@ export async function startFixturePages(outDir: string): Promise<FixturePages> {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  fileRoute = createZanvelFileRoute({ secret, allowedOrigins: [origin] });
+  fileRoute = createZanvelFileRoute({ secret, allowedOrigins: [origin], log: () => {} });
 
   const browser: Browser = await chromium.launch({
     executablePath: findChromium() ?? undefined,
