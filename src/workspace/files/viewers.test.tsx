@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, render, renderHook, screen, waitFor } from '@t
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { i18n } from '../../app/i18n/index.js';
 import { installFakeBridge, removeFakeBridge } from '../../app/testing/fakeBridge.js';
+import { Toaster } from '../../app/ui/index.js';
 import { chooseViewer, type ViewerFile } from './chooseViewer.js';
 import { loadFileText } from './CodeFileViewerDialog.js';
 import { AudioPlayer } from './AudioPlayer.js';
@@ -9,6 +10,12 @@ import { ImageViewerDialog } from './ImageViewerDialog.js';
 import { MediaViewer } from './MediaViewer.js';
 import { UploadStatusBadge } from './UploadStatusBadge.js';
 import { useFileDownloader } from './useFileDownloader.js';
+import { VideoPlayerDialog } from './VideoPlayerDialog.js';
+
+// The video player's store fails here, whatever the storage does on this branch.
+vi.mock('../../projects/storage/resultFiles.js', () => ({
+  resultFileStorage: async () => ({ success: false, error: '' }),
+}));
 
 beforeAll(async () => {
   await i18n.changeLanguage('en');
@@ -311,5 +318,44 @@ describe('audio player states', () => {
       />,
     );
     expect(document.querySelector('audio')?.getAttribute('src')).toBe('https://h.example/a.wav');
+  });
+});
+
+describe('video player', () => {
+  it('plays a file on disk from its address and falls back to the url when the disk fails it', () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    render(
+      <VideoPlayerDialog
+        file={{
+          name: 'v.mp4',
+          localPath: '/v/a.mp4',
+          url: 'https://h.example/a.mp4',
+          content: 'data:video/mp4;base64,AA',
+        }}
+        isOpen
+        onClose={() => {}}
+      />,
+    );
+    const video = () => document.querySelector('video') as HTMLVideoElement;
+    expect(video().getAttribute('src')).toBe('zanvel-file://local/%2Fv%2Fa.mp4');
+    fireEvent.error(video());
+    expect(video().getAttribute('src')).toBe('https://h.example/a.mp4');
+  });
+
+  it('tells the user when the download could not be kept', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    render(
+      <>
+        <Toaster />
+        <VideoPlayerDialog
+          file={{ id: 'v', name: 'v.mp4', url: 'https://h.example/a.mp4' }}
+          isOpen
+          onClose={() => {}}
+        />
+      </>,
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'download' }));
+    expect(await screen.findByText('文件处理失败: v.mp4')).toBeTruthy();
+    expect(await screen.findByText('下载失败')).toBeTruthy();
   });
 });
