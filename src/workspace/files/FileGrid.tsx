@@ -41,8 +41,9 @@ export const FileGrid = memo(function FileGrid({ files }: { files: readonly Grid
   if (cards.length === 0) return null;
   return (
     <div className="mt-2 flex flex-wrap gap-2" data-testid="file-grid">
-      {cards.map((f) => (
-        <div key={f.id} style={CELL}>
+      {cards.map((f, i) => (
+        // Two files of a message may share an id (the same attachment sent twice).
+        <div key={`${f.id}-${i}`} style={CELL}>
           <FilePreviewCard file={f} size="md" compact customSize={CELL} />
         </div>
       ))}
