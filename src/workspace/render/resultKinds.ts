@@ -82,7 +82,11 @@ export interface ShownResult {
  */
 export function shownResult(result: unknown): ShownResult | null {
   const text =
-    typeof result === 'string' ? result : result === undefined || result === null ? '' : JSON.stringify(result);
+    typeof result === 'string'
+      ? result
+      : result === undefined || result === null
+        ? ''
+        : JSON.stringify(result);
   if (!text || text === 'null') return null;
   const value = parseJson(text);
   // A run's result under `data` shows even without a top-level type.

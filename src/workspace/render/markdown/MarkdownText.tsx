@@ -10,7 +10,7 @@ import rehypeKatex, { type Options as KatexOptions } from 'rehype-katex';
 import remarkBreaks from 'remark-breaks';
 import remarkGfm from 'remark-gfm';
 import remarkMath from 'remark-math';
-import { cn } from '../../../app/index.js';
+import { cn } from '../../../app/ui/index.js';
 import { displayLoneMath } from './displayMath.js';
 import { markdownElementRenderers } from './elementRenderers.js';
 import { LOCAL_PATH_URL, linkLocalPaths } from './linkLocalPaths.js';
@@ -21,7 +21,13 @@ import { normalizeAssistantMarkdown } from './normalize.js';
 // look is CSS.
 const KATEX: KatexOptions = { strict: false, trust: false, errorColor: 'inherit' };
 
-const REMARK: Options['remarkPlugins'] = [remarkGfm, remarkMath, remarkBreaks, linkLocalPaths, displayLoneMath];
+const REMARK: Options['remarkPlugins'] = [
+  remarkGfm,
+  remarkMath,
+  remarkBreaks,
+  linkLocalPaths,
+  displayLoneMath,
+];
 const REHYPE: Options['rehypePlugins'] = [[rehypeKatex, KATEX]];
 
 /** react-markdown's own rule (it drops javascript: and the like), plus the local-path marker. */

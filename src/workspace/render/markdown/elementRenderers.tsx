@@ -2,7 +2,7 @@
 import type { Element, ElementContent } from 'hast';
 import type { ComponentPropsWithoutRef, ElementType, JSX } from 'react';
 import type { Components, ExtraProps } from 'react-markdown';
-import { cn } from '../../../app/index.js';
+import { cn } from '../../../app/ui/index.js';
 import { CodeBlock } from '../../chat/runViews/CodeBlock.js';
 import { LocalPathLink } from '../../chat/runViews/LocalPathLink.js';
 

@@ -3,7 +3,12 @@
  * pure steps in a fixed order. Long answers are redrawn on every streamed update, so results are kept per
  * text.
  */
-import { autolinkBareUrls, bracketTitlesToHeadings, escapeTildes, removeSeparatorLines } from './textSteps.js';
+import {
+  autolinkBareUrls,
+  bracketTitlesToHeadings,
+  escapeTildes,
+  removeSeparatorLines,
+} from './textSteps.js';
 import { repairMarkdownTables } from './tableRepair.js';
 import {
   balanceDisplayMath,

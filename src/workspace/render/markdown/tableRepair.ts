@@ -105,12 +105,7 @@ function dataRows(dataLines: string[], n: number): string[][] {
 
 function fitHeader(header: string[], rows: string[][], n: number): string[] {
   let cells = header;
-  if (
-    cells.length === n &&
-    cells[n - 1] === '' &&
-    cells[0] !== '' &&
-    rows.some((r) => r[n - 1] !== '')
-  ) {
+  if (cells.length === n && cells[n - 1] === '' && cells[0] !== '' && rows.some((r) => r[n - 1] !== '')) {
     cells = ['', ...cells.slice(0, n - 1)];
   }
   return [...cells.slice(0, n), ...Array<string>(Math.max(0, n - cells.length)).fill('')];
