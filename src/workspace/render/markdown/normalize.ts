@@ -44,7 +44,7 @@ export function normalizeAssistantMarkdown(text: string): string {
     return hit;
   }
   // Placeholders are NUL-delimited; the text's own NULs would be taken for them.
-  let out = text.includes('\u0000') ? text.replace(/\u0000/g, '\uFFFD') : text;
+  let out = text.includes('\u0000') ? text.split('\u0000').join('\uFFFD') : text;
   for (const step of NORMALIZE_STEPS) out = step(out);
   cache.set(text, out);
   if (cache.size > CACHE_SIZE) cache.delete(cache.keys().next().value!);

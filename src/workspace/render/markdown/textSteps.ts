@@ -18,6 +18,7 @@ export function removeSeparatorLines(text: string): string {
 export const MARKDOWN_LINK = /\[[^\][]*\]\([^()]*\)/g;
 
 // Not white space, CJK punctuation, full-width forms, ( ) ` < > { } [ ] * or a placeholder's NUL.
+// eslint-disable-next-line no-control-regex
 const BARE_URL = /https?:\/\/[^\s\u3000-\u303F\uFF00-\uFFEF()`<>{}[\]*\u0000]+/g;
 const URL_TAIL = new Set([...'.,;:!?。，；：！？\')(`]*"']);
 const isUrlTail = (ch: string) => URL_TAIL.has(ch) || /\s/.test(ch);
