@@ -4,3 +4,4 @@ import './streamDrain.js';
 import './checkpoints.js';
 import './records.js';
 import './engine-rounds.js';
+import './markdown.js';
