@@ -63,6 +63,8 @@ export async function buildFixture(fixture: string): Promise<string> {
       emptyOutDir: true,
       manifest: true,
       sourcemap: false,
+      // One page holds the whole component; nobody loads it over a network.
+      chunkSizeWarningLimit: 10_000,
       rolldownOptions: { input: { fixture: entry } },
     },
   });
@@ -130,6 +132,8 @@ export interface OpenOptions {
   bridge?: Record<string, unknown>;
   viewport?: { width: number; height: number };
   locale?: string;
+  /** 2 for screenshots read up close. */
+  deviceScaleFactor?: number;
 }
 
 let browser: Browser | null = null;
@@ -149,7 +153,7 @@ export async function openFixturePage(fixture: string, opts: OpenOptions = {}): 
   const context = await browser.newContext({
     viewport: opts.viewport ?? { width: 760, height: 900 },
     locale: opts.locale ?? 'zh-CN',
-    deviceScaleFactor: 1,
+    deviceScaleFactor: opts.deviceScaleFactor ?? 1,
   });
   await context.addInitScript(installBridge, opts.bridge ?? {});
   const page = await context.newPage();

@@ -1,8 +1,12 @@
-/** An engine step outside a session block: its content with the step's status line as the icon. */
+/**
+ * An engine step outside a session block: its content with the step's status line as the icon. The line
+ * gets the reasoning tidied (tags and blank runs gone); it cuts it for display itself, with its note.
+ */
 import { memo } from 'react';
 import type { ChatMessage } from '../../agent/messages/index.js';
 import { AgentStatusIndicator } from '../files/AgentStatusIndicator.js';
 import { MessageContent } from './MessageContent.js';
+import { cleanReasoning } from './reasoning.js';
 
 export interface AgentMessageBubbleProps {
   message: ChatMessage;
@@ -20,7 +24,7 @@ export const AgentMessageBubble = memo(function AgentMessageBubble({ message }: 
             {...(message.apiRole !== undefined ? { apiRole: message.apiRole } : {})}
             {...(message.status !== undefined ? { status: message.status } : {})}
             {...(message.iconText !== undefined ? { iconText: message.iconText } : {})}
-            {...(message.reasoning !== undefined ? { reasoning: message.reasoning } : {})}
+            {...(message.reasoning !== undefined ? { reasoning: cleanReasoning(message.reasoning) } : {})}
           />
         }
       />

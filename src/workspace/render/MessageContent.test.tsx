@@ -257,14 +257,14 @@ describe('the message row', () => {
         message={message({
           content: '运行项目',
           iconText: '运行',
-          reasoning: '<think>想</think>',
+          reasoning: '<think>\n想\n\n\n\n再想\n</think>',
           result: run,
         })}
       />,
     );
     expect(container.querySelector('[data-chat-item="auto"]')).toBeTruthy();
     expect(screen.getByTestId('status-line').textContent).toBe('运行');
-    expect(screen.getByTestId('status-line').dataset.reasoning).toBe('<think>想</think>');
+    expect(screen.getByTestId('status-line').dataset.reasoning).toBe('想\n\n再想');
     expect(screen.getByTestId('app-view').dataset.conversation).toBe('c-1');
   });
 });
