@@ -108,7 +108,9 @@ describe('screenshots', () => {
     await page.evaluate(() => document.fonts.ready.then(() => undefined));
     expect(await page.locator('table th').count()).toBe(3);
     expect(await page.locator('.katex-display').count()).toBe(1);
-    expect(await page.locator('[data-testid="code-block"]').count()).toBe(2);
+    const text = await page.locator('[data-testid="stage"]').innerText();
+    expect(text).toContain('def train(model, data):');
+    expect(text).toContain('lr: 0.001');
     fs.mkdirSync(SHOTS, { recursive: true });
     await page
       .locator('[data-testid="stage"]')

@@ -1,7 +1,19 @@
 // @vitest-environment node
 import { renderToStaticMarkup } from 'react-dom/server';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { chatUrlTransform, MarkdownText } from './MarkdownText.js';
+
+// The code block and the path link are drawn elsewhere; here they show what they were given.
+vi.mock('../../chat/runViews/CodeBlock.js', () => ({
+  CodeBlock: (p: { content: string; language?: string }) => (
+    <div data-testid="code-block" data-language={p.language}>
+      {p.content}
+    </div>
+  ),
+}));
+vi.mock('../../chat/runViews/LocalPathLink.js', () => ({
+  LocalPathLink: (p: { path: string }) => <span data-local-path={p.path}>{p.path}</span>,
+}));
 
 const render = (text: string) => renderToStaticMarkup(<MarkdownText text={text} />);
 /** The markup without KaTeX's drawing, which is long and not ours: the TeX source it typeset stays. */
@@ -74,15 +86,15 @@ describe('the chain through the markdown renderer', () => {
   });
 
   it('links local paths to the path link, and leaves code blocks, links and ideograph folders alone', () => {
-    const link = (p: string) => `<a href="#local-path" title="${p}" data-local-path="${p}">${p}</a>`;
+    const link = (p: string) => `<span data-local-path="${p}">${p}</span>`;
     expect(outline('文件在C:\\docs\\a.pdf。请看')).toContain(`<p>文件在${link('C:\\docs\\a.pdf')}。请看</p>`);
     expect(outline('打开 `~/x.txt` 或 /Users/me/a.txt,')).toContain(
       `<p>打开 ${link('~/x.txt')} 或 ${link('/Users/me/a.txt')},</p>`,
     );
     expect(outline('见 `cat ~/x.txt`')).toContain('<code>cat ~/x.txt</code>');
-    expect(outline('~/项目/a.txt 和 https://h.com/Users/a.txt')).not.toContain('#local-path');
-    expect(outline('```\nC:\\a\\b.txt\n```')).not.toContain('#local-path');
-    expect(outline('[C:\\a\\b.txt](https://c.com)')).not.toContain('#local-path');
+    expect(outline('~/项目/a.txt 和 https://h.com/Users/a.txt')).not.toContain('data-local-path');
+    expect(outline('```\nC:\\a\\b.txt\n```')).not.toContain('data-local-path');
+    expect(outline('[C:\\a\\b.txt](https://c.com)')).not.toContain('data-local-path');
   });
 
   it('draws "\\[…\\]" and a lone "$$…$$" paragraph as display math, "$$…$$" inside a line inline', () => {
@@ -108,7 +120,7 @@ describe('the chain through the markdown renderer', () => {
     expect(block('```ts\nconst a = 1;\n```')).toBe('ts');
     expect(block('```\nplain\n```')).toBe('plaintext');
     expect(block('```mermaid\ngraph TD\n```')).toBe('mermaid');
-    expect(outline('```mermaid\ngraph TD\n  A-->B\n```')).toContain('graph TD\n  A--&gt;B</code>');
+    expect(outline('```mermaid\ngraph TD\n  A-->B\n```')).toContain('graph TD\n  A--&gt;B</div>');
   });
 
   it.each([
