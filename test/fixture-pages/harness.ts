@@ -3,8 +3,9 @@
  * assets), served from a loopback server on a free port and opened in Debian Chromium through
  * playwright-core, with a fake page bridge that records what the page sends. No shell, backend or cloud.
  *
- * A fixture is a module in this folder that mounts its component into #root and answers to
- * `window.__fixture` (see `FixtureWindow`); a test opens it with `openFixturePage('<name>.fixture.tsx')`.
+ * A fixture is a module in this folder that mounts its component into #root and sets `window.__fixture` to
+ * the functions a test drives it with (see chatRender.fixture.tsx); a test opens it with
+ * `openFixturePage('<name>.fixture.tsx')` and calls them through `page.evaluate`.
  */
 import fs from 'node:fs';
 import http from 'node:http';
