@@ -5,3 +5,4 @@ import './checkpoints.js';
 import './records.js';
 import './engine-rounds.js';
 import './diff.js';
+import './markdown.js';
