@@ -6,7 +6,6 @@ export interface PreviewFile {
   name?: string;
   uploadStatus?: string;
   uploadError?: string;
-  [field: string]: unknown;
 }
 
 export interface FilePreviewCardProps {
