@@ -141,11 +141,11 @@ describe('switching the channel', () => {
   });
 
   it('fills the field from the listed address, else the e-mail; a failure keeps typed text', async () => {
-    expect(await initialAddress(rig().deps, 'me@example.com', () => false)).toBe('old@example.com');
-    expect(await initialAddress(rig({}, []).deps, 'me@example.com', () => false)).toBe('me@example.com');
+    expect((await initialAddress(rig().deps, 'me@example.com'))('typed')).toBe('old@example.com');
+    expect((await initialAddress(rig({}, []).deps, 'me@example.com'))('')).toBe('me@example.com');
     const down = rig({ getConfig: new Error('x') });
-    expect(await initialAddress(down.deps, 'me@example.com', () => true)).toBeNull();
-    expect(await initialAddress(down.deps, 'me@example.com', () => false)).toBe('me@example.com');
+    const fill = await initialAddress(down.deps, 'me@example.com');
+    expect([fill('typed@example.com'), fill(' ')]).toEqual(['typed@example.com', 'me@example.com']);
     expect(down.deps.log.warn).toHaveBeenCalledWith('[OFFLINE-UI] 配置拉取失败:', 'x');
   });
 });

@@ -175,17 +175,18 @@ export async function saveAddress(
   return true;
 }
 
-/** The address the field starts with: the listed one, else the user's e-mail; null leaves the field. */
+/** The field after the cloud's list was asked for: the listed address, else the e-mail; a failure fills
+ * in the e-mail only when the field is empty. */
 export async function initialAddress(
   deps: Pick<DialogFlowDeps, 'api' | 'log'>,
   email: string,
-  fieldHasText: () => boolean,
-): Promise<string | null> {
+): Promise<(field: string) => string> {
   try {
     const { whitelist } = await deps.api.getConfig();
-    return whitelist?.[0] || email;
+    const address = whitelist?.[0] || email;
+    return () => address;
   } catch (err) {
     deps.log.warn('[OFFLINE-UI] 配置拉取失败:', messageOf(err));
-    return fieldHasText() ? null : email;
+    return (field) => (field.trim() ? field : email);
   }
 }
