@@ -8,6 +8,8 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import en from '../../src/app/i18n/locales/en.json' with { type: 'json' };
+import zh from '../../src/app/i18n/locales/zh.json' with { type: 'json' };
 import { CLOUD_ROUTES } from '../../src/common/cloudApi.js';
 import { DEV_ROUTES, DEV_SECRET_FILE, DEV_SECRET_HEADER } from '../../src/common/devCloudApi.js';
 import { AGENT_BINDING_KEYS, LLM_MODEL_ROUTES } from '../../src/common/models.js';
@@ -30,6 +32,7 @@ import {
   type TestShell,
 } from './harness.js';
 
+const SHOTS = process.env.ZANVEL_SCREENSHOTS ?? '/tmp';
 const ACCOUNT = { name: 'Lin_e2e', email: 'lin.input@zanvel.example', password: 'Zanvel2026ok' };
 const textOf = (r: ScriptedRequest): string => JSON.stringify(r.body.messages ?? []);
 
@@ -263,5 +266,69 @@ describe('the chat composer in the real shell', () => {
       JSON.parse((await page().evaluate(() => localStorage.getItem('offline_command_config'))) ?? '{}'),
     ).toMatchObject({ enabled: false, addr, userId });
     await page().locator('[data-sonner-toast][data-type=error]').first().waitFor();
+  });
+
+  it.each([
+    ['zh', zh],
+    ['en', en],
+  ] as const)('shows the composer, the model menu and the mail dialog in %s', async (language, texts) => {
+    await showPageIn(shell!, language);
+    await page().evaluate(() => window.zanvel!.window.setSize(900, 760));
+    expect(
+      await backend(LLM_MODEL_ROUTES.userModels, {
+        id: 'm-video',
+        name: 'Veo 3',
+        modelId: 'acme/veo-3',
+        url: 'https://video.example/v1',
+        apiKey: 'zk-e2e-video',
+        provider: 'custom',
+      }),
+    ).toBe(200);
+    await page().evaluate(() => window.dispatchEvent(new Event('models-updated')));
+    const ref = (filePath: string, startLine: number, endLine: number) =>
+      encodeCodeBlockToken({
+        appId: 'proj-input',
+        filePath,
+        language: 'python',
+        startLine,
+        endLine,
+        code: 'x = 1',
+      });
+    await page().evaluate(
+      (tokens) =>
+        tokens.forEach((t) => window.dispatchEvent(new CustomEvent('sendToChatInput', { detail: t }))),
+      [ref('src/train.py', 12, 30), ref('src/data/loader.py', 7, 7)],
+    );
+    await page().fill(
+      '[data-testid=chat-input]',
+      language === 'zh' ? '用这个视频模型生成演示' : 'Make a demo with this video model',
+    );
+    await page().click('[data-testid=resource-picker]');
+    await page().locator('[data-testid=media-option]').first().click();
+    await page().keyboard.press('Escape');
+    // Timers held: the upload stays under way for the picture.
+    await page().clock.install();
+    await page().clock.pauseAt(Date.now() + 1000);
+    const file = path.join(files, 'dataset-sample.csv');
+    fs.writeFileSync(file, 'a,b\n1,2\n');
+    const chooser = page().waitForEvent('filechooser');
+    await page().click('[data-testid=attach-button]');
+    await (await chooser).setFiles(file);
+    await page().locator('[data-testid=attachment]').waitFor();
+    await expect.poll(() => page().locator('[data-testid=code-chip]').count()).toBe(2);
+    await page().screenshot({ path: `${SHOTS}/zanvel-chat-input-composer-${language}.png` });
+
+    await page().click('[data-testid=model-picker]');
+    await page().locator('[data-testid=model-menu]').waitFor();
+    await page().screenshot({ path: `${SHOTS}/zanvel-chat-input-model-menu-${language}.png` });
+    await page().keyboard.press('Escape');
+
+    await page().click('[data-testid=offline-command-button]');
+    await page().fill('[data-testid=offline-address]', 'lin@qq.com');
+    expect(await page().locator('[data-testid=offline-qq-hint]').textContent()).toBe(
+      texts.chatInput.mail.qqHint,
+    );
+    await page().screenshot({ path: `${SHOTS}/zanvel-chat-input-mail-dialog-${language}.png` });
+    await page().keyboard.press('Escape');
   });
 });

@@ -39,8 +39,8 @@ export function CodeBlockChip({ marker, onRemove }: { marker: CodeBlockMarker; o
   const n = codeBlockLineCount(data);
   const location =
     n > 1
-      ? t('chatInput.chip.lines', { start: data.startLine, end: data.endLine })
-      : t('chatInput.chip.line', { start: data.startLine });
+      ? t('chatInput.chip.lines', { n: `${data.startLine}-${data.endLine}` })
+      : t('chatInput.chip.line', { n: data.startLine });
   const code =
     data.code.length > CODE_PREVIEW_CHARS ? data.code.slice(0, CODE_PREVIEW_CHARS) + '\n...' : data.code;
 
@@ -73,7 +73,7 @@ export function CodeBlockChip({ marker, onRemove }: { marker: CodeBlockMarker; o
         <span className="text-muted-foreground" data-testid="code-chip-location">
           {location}
         </span>
-        <span className="text-muted-foreground">{t('chatInput.chip.count', { n })}</span>
+        <span className="text-muted-foreground">{t('chatInput.chip.count', { count: n })}</span>
         <span className="ml-auto flex items-center gap-0.5">
           <button
             type="button"

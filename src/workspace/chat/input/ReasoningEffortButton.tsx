@@ -22,7 +22,7 @@ export function ReasoningEffortButton() {
       onClick={() => setEffort((e) => cycleEffort(e, localStorage))}
     >
       <Brain className={cn('h-3.5 w-3.5', TINT[effort])} />
-      {t('chatInput.effort.label', { level: t(`chatInput.effort.${effort}`) })}
+      {t('chatInput.effort.label') + t(`chatInput.effort.${effort}`)}
     </button>
   );
 }

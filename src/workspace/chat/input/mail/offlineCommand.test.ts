@@ -169,8 +169,8 @@ describe('the authorised cloud call', () => {
 
   it.each([
     ['a non-2xx status with an error', reply(403, '{"error":"无权限"}'), '无权限'],
-    ['success false', reply(200, '{"success":false}'), 'chatInput.mail.requestFailed:{"status":200}'],
-    ['a reply that is not JSON', reply(502, '<html>'), 'chatInput.mail.requestFailed:{"status":502}'],
+    ['success false', reply(200, '{"success":false}'), 'chatInput.mail.requestFailed:{"n":200}'],
+    ['a reply that is not JSON', reply(502, '<html>'), 'chatInput.mail.requestFailed:{"n":502}'],
   ])('fails on %s', async (_n, fetch, message) => {
     await expect(make(fetch)('/x')).rejects.toThrow(message);
   });

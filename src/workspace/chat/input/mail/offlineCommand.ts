@@ -50,7 +50,7 @@ export function createCloudAuthorizedFetch(deps: CloudFetchDeps): CloudAuthorize
     } catch {}
     if (!res.ok || reply.success === false) {
       const error = typeof reply.error === 'string' && reply.error ? reply.error : '';
-      throw new Error(error || deps.t('chatInput.mail.requestFailed', { status: res.status }));
+      throw new Error(error || deps.t('chatInput.mail.requestFailed', { n: res.status }));
     }
     return reply as T;
   };
