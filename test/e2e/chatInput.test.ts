@@ -4,7 +4,6 @@
  * Xvfb), a code reference written by the viewer window, and the mail command dialog against the cloud.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -12,16 +11,12 @@ import en from '../../src/app/i18n/locales/en.json' with { type: 'json' };
 import zh from '../../src/app/i18n/locales/zh.json' with { type: 'json' };
 import { CLOUD_ROUTES } from '../../src/common/cloudApi.js';
 import { DEV_ROUTES, DEV_SECRET_FILE, DEV_SECRET_HEADER } from '../../src/common/devCloudApi.js';
-import { AGENT_BINDING_KEYS, LLM_MODEL_ROUTES } from '../../src/common/models.js';
+import { LLM_MODEL_ROUTES } from '../../src/common/models.js';
 import { ChromiumHostWindow } from '../../src/shell/windowHost.js';
 import { encodeCodeBlockToken } from '../../src/viewer/codeBlockToken.js';
 import { startXvfb, type VirtualDisplay } from '../support/xvfb.js';
-import {
-  startScriptedModel,
-  SCRIPTED_MODEL_ID,
-  type ScriptedModel,
-  type ScriptedRequest,
-} from '../support/scriptedModel.js';
+import { startScriptedModel, type ScriptedModel, type ScriptedRequest } from '../support/scriptedModel.js';
+import { backendRequest, bindScriptedModel, type BackendRequest } from '../support/userModel.js';
 import {
   freePort,
   registerThroughPage,
@@ -80,22 +75,8 @@ describe('the chat composer in the real shell', () => {
       headers: { [DEV_SECRET_HEADER]: devSecret(), 'Content-Type': 'application/json' },
       body: JSON.stringify(body),
     });
-  const backend = (route: string, body: unknown) =>
-    page().evaluate(
-      async ({ route, body, userId }) => {
-        const z = window.zanvel!;
-        const res = await fetch(
-          `http://127.0.0.1:${z.backendPort}${route}?userId=${encodeURIComponent(userId)}`,
-          {
-            method: 'POST',
-            headers: { 'X-Zanvel-Token': z.backendToken, 'Content-Type': 'application/json' },
-            body: JSON.stringify(body),
-          },
-        );
-        return res.status;
-      },
-      { route, body, userId },
-    );
+  let request: BackendRequest;
+  const forUser = (route: string) => `${route}?userId=${encodeURIComponent(userId)}`;
 
   beforeAll(async () => {
     cloudPort = await freePort();
@@ -109,21 +90,12 @@ describe('the chat composer in the real shell', () => {
     await showPageIn(shell, 'zh');
     await registerThroughPage(page(), { userDataDir, cloudPort }, ACCOUNT);
     userId = String(await page().evaluate(() => JSON.parse(localStorage.getItem('zanvel-user') ?? '{}').id));
-    expect(
-      await backend(LLM_MODEL_ROUTES.userModels, {
-        id: 'm-scripted',
-        name: '脚本模型',
-        modelId: SCRIPTED_MODEL_ID,
-        url: model.chatUrl,
-        apiKey: 'zk-e2e-' + randomBytes(4).toString('hex'),
-        provider: 'custom',
-      }),
-    ).toBe(200);
-    expect(
-      await backend(LLM_MODEL_ROUTES.bindings, {
-        bindings: Object.fromEntries(AGENT_BINDING_KEYS.map((k) => [k, 'm-scripted'])),
-      }),
-    ).toBe(200);
+    const port = await page().evaluate(() => ({
+      port: window.zanvel!.backendPort,
+      token: window.zanvel!.backendToken,
+    }));
+    request = backendRequest(port.port, port.token);
+    await bindScriptedModel(request, userId, { id: 'm-scripted', chatUrl: model.chatUrl });
   });
   afterAll(async () => {
     await shell?.stop();
@@ -274,16 +246,14 @@ describe('the chat composer in the real shell', () => {
   ] as const)('shows the composer, the model menu and the mail dialog in %s', async (language, texts) => {
     await showPageIn(shell!, language);
     await page().evaluate(() => window.zanvel!.window.setSize(900, 760));
-    expect(
-      await backend(LLM_MODEL_ROUTES.userModels, {
-        id: 'm-video',
-        name: 'Veo 3',
-        modelId: 'acme/veo-3',
-        url: 'https://video.example/v1',
-        apiKey: 'zk-e2e-video',
-        provider: 'custom',
-      }),
-    ).toBe(200);
+    await request('POST', forUser(LLM_MODEL_ROUTES.userModels), {
+      id: 'm-video',
+      name: 'Veo 3',
+      modelId: 'acme/veo-3',
+      url: 'https://video.example/v1',
+      apiKey: 'zk-e2e-video',
+      provider: 'custom',
+    });
     await page().evaluate(() => window.dispatchEvent(new Event('models-updated')));
     const ref = (filePath: string, startLine: number, endLine: number) =>
       encodeCodeBlockToken({
