@@ -129,7 +129,7 @@ export function OfflineCommandDialog({
 
   return (
     <Dialog open={open} onOpenChange={onOpenChange}>
-      <DialogContent className="max-w-md" data-testid="offline-command-dialog">
+      <DialogContent className="max-w-md" data-testid="offline-command-dialog" aria-describedby={undefined}>
         <DialogHeader>
           <DialogTitle className="flex items-center gap-2">
             <ChannelIcon phase={enabled ? phase : 'off'} />
