@@ -6,6 +6,7 @@ export interface PreviewFile {
   name?: string;
   uploadStatus?: string;
   uploadError?: string;
+  [field: string]: unknown;
 }
 
 export interface FilePreviewCardProps {
