@@ -43,12 +43,7 @@ export async function processAttachmentFiles(
   setTimeout(() => {
     for (const r of out) {
       onProgress?.(r.id, 0, 'uploading');
-      onProgress?.(r.id, 100, 'success', {
-        ...r,
-        isUploaded: true,
-        uploadStatus: 'success',
-        uploadProgress: 100,
-      });
+      onProgress?.(r.id, 100, 'success', { ...r, isUploaded: true, uploadStatus: 'success', uploadProgress: 100 });
     }
   }, 0);
   return out;
