@@ -1,18 +1,25 @@
 /**
- * The chat panel in its plainest form: the header, one row per message (role, text, result and status,
- * error notices in red) and a text box. Enter sends and Shift+Enter adds a line; Enter that ends an IME
- * composition only commits the composed text.
+ * The chat column: the header, the message list and the composer. On send the input's code references,
+ * attachments and picked resources become one message for the send path. Memoised on its inputs by
+ * identity, and the composer on its own, so streamed messages do not redraw the composer.
  */
-import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { ChatMessage } from '../../agent/messages/index.js';
-import { Button, cn, getPageBridge, useAuth, useI18n } from '../../app/index.js';
+import { getPageBridge, rememberChatLanguage, toast, useAuth, useI18n } from '../../app/index.js';
 import { AccountBalance } from '../../projects/billing/AccountBalance.js';
+import type { AttachmentRecord } from '../../projects/storage/types.js';
 import { ChatHeader } from '../../settings/ChatHeader.js';
+import { ModelSettingsDialog } from '../../settings/ModelSettingsDialog.js';
+import { ChatMessageList } from './ChatMessageList.js';
+import { ChatInput, type ChatInputServices } from './input/ChatInput.js';
+import { expandCodeBlockTokens } from './input/codeBlocks.js';
+import { detectInputLanguage, resourcesBlock, type SelectedResource } from './input/message.js';
+import { useChatInput, type ChatInputDeps } from './input/useChatInput.js';
 
 export interface OptimizedChatPanelProps {
   messages: readonly ChatMessage[];
   isProcessing: boolean;
-  onSendMessage(text: string): void | Promise<void>;
+  onSendMessage(text: string, attachments: readonly AttachmentRecord[]): void | Promise<void>;
   onCancel(): void;
   onLoadMoreMessages?(): Promise<boolean>;
   currentConversationId?: string | null;
@@ -20,42 +27,12 @@ export interface OptimizedChatPanelProps {
   isDesktopOpen: boolean;
   onOpenDSE(): void;
   isDSEOpen: boolean;
+  /** The composer's uploader, bridge and toolbar services; the page's own by default. */
+  inputDeps?: ChatInputDeps;
+  services?: ChatInputServices;
 }
 
-const SEND_TITLE = '发送';
-const CANCEL_TITLE = '取消执行';
-
-const asText = (value: unknown): string =>
-  typeof value === 'string' ? value : value === undefined || value === null ? '' : JSON.stringify(value);
-
-function MessageRow({ message }: { message: ChatMessage }) {
-  const isError = message.role === 'system' && message.metadata?.isError === true;
-  const result = asText(message.result);
-  return (
-    <li
-      data-testid="chat-message"
-      data-role={message.role}
-      data-call-id={message.callId ?? ''}
-      data-status={message.status ?? ''}
-      className={cn(
-        'rounded border px-3 py-2 text-sm whitespace-pre-wrap break-words',
-        message.role === 'user' && 'self-end bg-accent',
-        isError && 'border-destructive bg-destructive/10 text-destructive',
-      )}
-    >
-      <div className="text-xs text-muted-foreground">
-        {message.role}
-        {message.apiRole ? ` · ${message.apiRole}` : ''}
-        {message.status ? ` · ${message.status}` : ''}
-        {isError ? ` · ${asText(message.metadata?.errorType)}` : ''}
-      </div>
-      {message.content && <div data-testid="message-content">{message.content}</div>}
-      {result && result !== message.content && <div data-testid="message-result">{result}</div>}
-    </li>
-  );
-}
-
-/** Who is signed in, their balance and the version: the account's place until the full header lands. */
+/** Who is signed in, their balance and the version. */
 function AccountStrip() {
   const { user, isAuthenticated } = useAuth();
   const [version, setVersion] = useState<string | null>(null);
@@ -81,34 +58,47 @@ function AccountStrip() {
   );
 }
 
-export function OptimizedChatPanel(props: OptimizedChatPanelProps) {
-  const { t } = useI18n();
-  const { user } = useAuth();
-  const [text, setText] = useState('');
-  const { messages, isProcessing } = props;
-  const end = useRef<HTMLDivElement>(null);
-  // The newest message stays in view as the run reports. Braces: Chromium's scroll calls answer a promise,
-  // which an effect must not return.
-  useEffect(() => {
-    end.current?.scrollIntoView?.({ block: 'end' });
-  }, [messages]);
+function OptimizedChatPanelView(props: OptimizedChatPanelProps) {
+  const { t, i18n } = useI18n();
+  const { user, isAuthenticated } = useAuth();
+  const userId = user?.id ?? '';
+  const state = useChatInput(props.inputDeps);
+  const [selected, setSelected] = useState<SelectedResource[]>([]);
+  const [settingsOpen, setSettingsOpen] = useState(false);
 
-  const send = () => {
-    const value = text.trim();
-    if (!value) return;
-    setText('');
-    void props.onSendMessage(value);
-  };
-  const onKeyDown = (e: KeyboardEvent<HTMLTextAreaElement>) => {
-    if (e.key !== 'Enter' || e.shiftKey) return;
-    // 229 is what Chromium reports for a key that an input method takes.
-    if (e.nativeEvent.isComposing || e.keyCode === 229) return;
-    e.preventDefault();
-    send();
-  };
+  // The send action reads the newest of everything without becoming a new function on each redraw.
+  const latest = useRef({ props, state, selected, isAuthenticated, userId, t, i18n });
+  useLayoutEffect(() => {
+    latest.current = { props, state, selected, isAuthenticated, userId, t, i18n };
+  });
+
+  const send = useCallback(() => {
+    const { props, state, selected, isAuthenticated, userId, t, i18n } = latest.current;
+    const text = expandCodeBlockTokens(state.input.trim());
+    const files = state.attachments;
+    if (!text && files.length === 0) return;
+    const summary = state.checkFilesUploadStatus();
+    if (!summary.allUploaded) {
+      if (summary.uploadingCount > 0)
+        toast.warning(t('chatInput.uploadPending', { n: summary.uploadingCount }));
+      else if (summary.errorCount > 0) toast.error(t('chatInput.uploadFailed', { n: summary.errorCount }));
+      return;
+    }
+    console.info('[OPTIMIZED-PANEL-CHAT] 发送消息', { messageLength: text.length, fileCount: files.length });
+    void rememberChatLanguage(detectInputLanguage(text), i18n, isAuthenticated && userId ? userId : null);
+    void props.onSendMessage(text + resourcesBlock(selected), files);
+    state.clearInput();
+    setSelected([]);
+  }, []);
+  const cancel = useCallback(() => latest.current.props.onCancel(), []);
+  const openSettings = useCallback(() => setSettingsOpen(true), []);
 
   return (
-    <section className="flex h-full min-w-0 flex-col" data-testid="chat-panel" data-processing={isProcessing}>
+    <section
+      className="flex h-full min-w-0 flex-col"
+      data-testid="chat-panel"
+      data-processing={props.isProcessing}
+    >
       <ChatHeader
         userId={user?.id}
         userEmail={user?.email}
@@ -117,52 +107,32 @@ export function OptimizedChatPanel(props: OptimizedChatPanelProps) {
         onOpenDSE={props.onOpenDSE}
         isDSEOpen={props.isDSEOpen}
       />
-      <div className="min-h-0 flex-1 overflow-y-auto p-3">
-        {messages.length === 0 ? (
-          <p className="mt-16 text-center text-lg text-muted-foreground" data-testid="greeting">
-            {t('workspace.chatMessages.greeting')}
-          </p>
-        ) : (
-          <ol className="flex flex-col gap-2" data-testid="chat-messages">
-            {props.onLoadMoreMessages && (
-              <li className="self-center">
-                <Button
-                  variant="link"
-                  size="sm"
-                  data-testid="load-more"
-                  onClick={() => void props.onLoadMoreMessages?.()}
-                >
-                  {t('workspace.historyPanel.loadMore')}
-                </Button>
-              </li>
-            )}
-            {messages.map((m) => (
-              <MessageRow key={m.id} message={m} />
-            ))}
-          </ol>
-        )}
-        <div ref={end} />
-      </div>
-      <div className="flex items-end gap-2 border-t p-3">
-        <textarea
-          data-testid="chat-input"
-          className="min-h-16 flex-1 resize-none rounded border bg-background p-2 text-sm"
-          placeholder={t('workspace.chatInput.placeholder')}
-          value={text}
-          onChange={(e) => setText(e.target.value)}
-          onKeyDown={onKeyDown}
-        />
-        {isProcessing ? (
-          <Button variant="outline" data-testid="cancel-run" title={CANCEL_TITLE} onClick={props.onCancel}>
-            {t('workspace.chatInput.cancel')}
-          </Button>
-        ) : (
-          <Button data-testid="send" title={SEND_TITLE} disabled={!text.trim()} onClick={send}>
-            {t('workspace.chatInput.send')}
-          </Button>
-        )}
-      </div>
+      <ChatMessageList
+        messages={props.messages}
+        isProcessing={props.isProcessing}
+        conversationId={props.currentConversationId}
+        onLoadMore={props.onLoadMoreMessages}
+      />
+      <ChatInput
+        state={state}
+        isProcessing={props.isProcessing}
+        userId={userId}
+        onSend={send}
+        onCancel={cancel}
+        selectedResources={selected}
+        setSelectedResources={setSelected}
+        onOpenModelSettings={openSettings}
+        services={props.services}
+      />
       <AccountStrip />
+      <ModelSettingsDialog
+        open={settingsOpen}
+        onOpenChange={setSettingsOpen}
+        userId={userId}
+        defaultTab="custom"
+      />
     </section>
   );
 }
+
+export const OptimizedChatPanel = memo(OptimizedChatPanelView);

@@ -1,12 +1,13 @@
 /** The chat column and, when one is open, the 500-pixel side panel of projects or data files. */
 import { X } from 'lucide-react';
-import { useEffect, useState, useSyncExternalStore, type CSSProperties } from 'react';
+import { useCallback, useEffect, useState, useSyncExternalStore, type CSSProperties } from 'react';
 import type { ChatMessage } from '../../agent/messages/index.js';
 import { Button, cn, getPageBridge, useAuth, useI18n } from '../../app/index.js';
 import { DesktopPanel, type AppTypeFilter } from '../../settings/DesktopPanel.js';
 import { DsePanel } from '../../settings/DsePanel.js';
 import { NewProjectButton } from '../../settings/NewProjectButton.js';
 import { OptimizedChatPanel } from '../chat/OptimizedChatPanel.js';
+import type { AttachmentRecord } from '../../projects/storage/types.js';
 import { createSidePanelLayout, SIDE_PANEL_WIDTH, type SidePanelLayout } from './sidePanelLayout.js';
 
 export type ProjectFilter = 'all' | AppTypeFilter;
@@ -28,7 +29,7 @@ export interface WorkspaceGridProps {
   currentConversationId: string | null;
   userId?: string;
   onLoadMoreMessages(): Promise<boolean>;
-  onSendMessage(text: string): void | Promise<void>;
+  onSendMessage(text: string, attachments: readonly AttachmentRecord[]): void | Promise<void>;
   onNewChat(): void | Promise<void>;
   onCancel(): void;
   /** The layout's window and clock; the page's by default. */
@@ -53,6 +54,9 @@ export function WorkspaceGrid(props: WorkspaceGridProps) {
   const [filter, setFilter] = useState<ProjectFilter>('all');
   const [filterMenuOpen, setFilterMenuOpen] = useState(false);
   const inShell = getPageBridge()?.isDesktopShell === true;
+  // Stable, so the memoised chat panel redraws only when its own inputs change.
+  const openDesktop = useCallback(() => void layout.toggle('desktop'), [layout]);
+  const openDse = useCallback(() => void layout.toggle('dse'), [layout]);
 
   useEffect(() => {
     void layout.measure();
@@ -75,9 +79,9 @@ export function WorkspaceGrid(props: WorkspaceGridProps) {
           onSendMessage={props.onSendMessage}
           onCancel={props.onCancel}
           onLoadMoreMessages={props.onLoadMoreMessages}
-          onOpenDesktop={() => void layout.toggle('desktop')}
+          onOpenDesktop={openDesktop}
           isDesktopOpen={open === 'desktop'}
-          onOpenDSE={() => void layout.toggle('dse')}
+          onOpenDSE={openDse}
           isDSEOpen={open === 'dse'}
         />
       </div>

@@ -2,7 +2,7 @@
  * The workspace's root: the chat state, the send path over it, the mail channel and the headless query
  * bridge that feed the same send path, and the grid.
  */
-import { useEffect, useLayoutEffect, useRef } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef } from 'react';
 import type { ChatMessage } from '../../agent/messages/index.js';
 import { agentLog } from '../../agent/host.js';
 import type { AppUser } from '../../app/auth/index.js';
@@ -12,6 +12,8 @@ import { OFFLINE_CONFIG_CHANGED, readOfflineConfig } from '../../app/offline/off
 import { createOfflineHandlers, startAgentQueryBridge, type RequestSink } from './requestBridges.js';
 import { useWorkspaceChat } from './useWorkspaceChat.js';
 import { useWorkspaceHandlers } from './useWorkspaceHandlers.js';
+import type { AttachmentRecord } from '../../projects/storage/types.js';
+import type { SendAttachment } from './sendInput.js';
 import type { WorkspaceHandlers } from './workspaceHandlers.js';
 import { WorkspaceGrid } from './WorkspaceGrid.js';
 
@@ -34,6 +36,14 @@ export function WorkspaceRoot({ user }: { user: AppUser | null }) {
     messages.current = chat.messages;
   });
   const userId = user?.id ?? '';
+  const onSendMessage = useCallback(
+    (text: string, files: readonly AttachmentRecord[]) =>
+      handlers.handleSendMessage(
+        text,
+        files.map((f): SendAttachment => ({ ...f })),
+      ),
+    [handlers],
+  );
 
   // The mail channel runs while this user's configuration is switched on.
   useEffect(() => {
@@ -62,7 +72,7 @@ export function WorkspaceRoot({ user }: { user: AppUser | null }) {
       currentConversationId={chat.currentConversationId}
       userId={chat.userId}
       onLoadMoreMessages={handlers.handleLoadMoreMessages}
-      onSendMessage={(text) => handlers.handleSendMessage(text)}
+      onSendMessage={onSendMessage}
       onNewChat={handlers.handleNewChat}
       onCancel={handlers.handleCancel}
     />
