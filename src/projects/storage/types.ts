@@ -40,6 +40,7 @@ export interface ResultFile {
   isStored?: boolean;
   isUploaded?: boolean;
   uploadTimestamp?: number;
+  dimensions?: { width: number; height: number };
 }
 
 export type ResultFileStorageResult = { success: true; file: ResultFile } | { success: false; error: string };
@@ -59,7 +60,8 @@ export interface AttachmentRecord {
   /** The data URL at first, the object's public address once uploaded. */
   url: string;
   isUploaded: boolean;
-  uploadStatus: Exclude<AttachmentUploadStatus, 'uploading'>;
+  /** "pending" when made, "success" or "error" after the upload; the input's copy may show "uploading". */
+  uploadStatus: AttachmentUploadStatus;
   uploadProgress: number;
   storageUrl?: string;
   uploadTimestamp?: number;

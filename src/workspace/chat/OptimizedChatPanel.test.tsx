@@ -73,13 +73,13 @@ function fakeUploader() {
   let report: AttachmentProgressFake = () => {};
   const process = vi.fn(
     (
-      files: readonly File[],
+      files: ArrayLike<File>,
       onProgress?: AttachmentProgressFake,
       paths: readonly (string | undefined)[] = [],
     ) => {
       report = onProgress ?? report;
       return Promise.resolve(
-        files.map((f, i): AttachmentRecord => ({
+        Array.from(files, (f, i): AttachmentRecord => ({
           id: `a${i}-${f.name}`,
           name: f.name,
           type: 'text/plain',
