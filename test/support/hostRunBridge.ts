@@ -30,6 +30,22 @@ export interface HostRunBridge {
   dispose(): Promise<void>;
 }
 
+/** A credential row as the bridge answers it; an environment credential of user "u1" by default. */
+export function credential(fields: Partial<CredentialView> & Pick<CredentialView, 'name'>): CredentialView {
+  return {
+    id: `cred-${fields.name}`,
+    user_id: 'u1',
+    type: 'env',
+    description: '',
+    env_var: fields.name,
+    source: 'user',
+    value: '',
+    created_at: '',
+    updated_at: '',
+    ...fields,
+  };
+}
+
 export async function createHostRunBridge(
   options: { credentials?: CredentialView[]; userId?: string } = {},
 ): Promise<HostRunBridge> {

@@ -1,6 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createHostRunBridge, type HostRunBridge } from '../../../test/support/hostRunBridge.js';
-import type { CredentialView } from '../../common/credentials.js';
+import { createHostRunBridge, credential, type HostRunBridge } from '../../../test/support/hostRunBridge.js';
 import { executionLogStorage } from '../records/recordStores.js';
 import type { ExecutionLogRecord } from '../records/types.js';
 import { projectNotFound } from './appExecutionTexts.js';
@@ -10,27 +9,8 @@ import { NO_ENTRY } from './localRunnerTexts.js';
 
 let h: HostRunBridge;
 const USER = 'u1';
-const platformCred: CredentialView = {
-  id: 'c1',
-  user_id: USER,
-  name: 'OPENAI_API_KEY',
-  type: 'env',
-  description: '',
-  env_var: 'OPENAI_API_KEY',
-  source: 'platform',
-  provider: 'openai',
-  value: '',
-  created_at: '',
-  updated_at: '',
-};
-const userCred: CredentialView = {
-  ...platformCred,
-  id: 'c2',
-  name: 'HF_TOKEN',
-  env_var: 'HF_TOKEN',
-  source: 'user',
-  value: 'hf-value-42',
-};
+const platformCred = credential({ name: 'OPENAI_API_KEY', source: 'platform', provider: 'openai' });
+const userCred = credential({ name: 'HF_TOKEN', value: 'hf-value-42' });
 
 const logsOf = (appId: string) =>
   h

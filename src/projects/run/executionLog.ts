@@ -193,6 +193,7 @@ export async function executeAppWithLog(
     exitCode: fields.exit_code,
     duration,
   };
+  if (r.stderr) out.stderr = r.stderr;
   if (r.detached) out.detached = r.detached;
   return out;
 }

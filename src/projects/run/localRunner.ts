@@ -21,7 +21,6 @@ import type {
   OnRunEvent,
   ProjectSourceFile,
   RunEvent,
-  RunLanguage,
   RuntimeProbe,
   RuntimeStatus,
 } from './types.js';
@@ -269,6 +268,7 @@ function emit(onProgress: OnRunEvent | undefined, event: RunEvent): void {
 function streamRun(plan: StreamPlan): Promise<LocalRunResult> {
   return new Promise<LocalRunResult>((resolve) => {
     const chunks: string[] = [];
+    let stderr = '';
     let tail = '';
     let url: string | null = null;
     let settled = false;
@@ -298,6 +298,7 @@ function streamRun(plan: StreamPlan): Promise<LocalRunResult> {
       settled = true;
       clearAll();
       const result: LocalRunResult = { ...r, executionTime: deps.now() - plan.started };
+      if (stderr) result.stderr = stderr;
       result.executionType = plan.executionType;
       if (executionId) result.executionId = executionId;
       resolve(result);
@@ -339,6 +340,7 @@ function streamRun(plan: StreamPlan): Promise<LocalRunResult> {
         case 'stderr':
           if (!ev.data) break;
           chunks.push(`[stderr] ${ev.data}`);
+          stderr += ev.data;
           emit(plan.onProgress, { type: 'stderr', data: ev.data });
           break;
         case 'error':
@@ -508,7 +510,7 @@ export async function runLocalProject(
 ): Promise<LocalRunResult> {
   const started = deps.now();
   const b = deps.bridge();
-  let userData = '';
+  let userData: string;
   try {
     userData = b?.getUserDataPath ? await b.getUserDataPath() : '';
   } catch {

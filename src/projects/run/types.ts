@@ -48,6 +48,8 @@ export interface LocalRunResult {
   success: boolean;
   output: string;
   error?: string;
+  /** What the process wrote to standard error, when it wrote anything. */
+  stderr?: string;
   /** Milliseconds since the runner was called. */
   executionTime: number;
   /** Absent when the run failed before a process started. */
@@ -164,6 +166,8 @@ export interface LoggedRunResult {
   success: boolean;
   output: string;
   error: string | null;
+  /** What the process wrote to standard error, when it wrote anything. */
+  stderr?: string;
   exitCode: number | null;
   /** Milliseconds. */
   duration: number;

@@ -1,8 +1,10 @@
 /** The command tools, under the implementation names the dispatch table binds. */
 import { registerToolImplementation } from '../../agent/tools/catalogue.js';
+import { executeRunOnLocalTool } from './runOnLocal.js';
 import { executeExecuteCommandTool, executeRunPythonTool } from './UserPcCommandTools.js';
 
 export function registerCommandTools(): void {
   registerToolImplementation('executeExecuteCommandTool', executeExecuteCommandTool);
   registerToolImplementation('executeRunPythonTool', executeRunPythonTool);
+  registerToolImplementation('executeRunOnLocalTool', executeRunOnLocalTool);
 }
