@@ -28,8 +28,7 @@ describe('the local runner over real bash', () => {
     for (const name of names) {
       const r = await runLocalProject(id, name, 60);
       expect(r.success, name).toBe(true);
-      // Chunks are joined with line breaks wherever the pipe cut them.
-      expect(r.output.replace(/\n/g, '')).toBe(`ran ${name}`);
+      expect(r.output).toBe(`ran ${name}\n`);
     }
     const before = h.host.requests.length;
     const refused = await runLocalProject(id, '../main.py', 60);

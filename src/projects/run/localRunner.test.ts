@@ -295,6 +295,20 @@ describe('runLocalProject over a scripted stream', () => {
     expect(await pending).toMatchObject({ success: false, error: TIMEOUT, exitCode: -1, output: 'working' });
   });
 
+  it('output joins chunks as they came; standard error stands on lines of its own', async () => {
+    setup({ 'main.py': '' });
+    s.replies.set("python3 '/p/main.py'", (r) =>
+      queueMicrotask(() => {
+        r.out('stdout', { data: 'hel' });
+        r.out('stdout', { data: 'lo\nwor' });
+        r.out('stderr', { data: 'warn' });
+        r.out('stdout', { data: 'ld\n' });
+        r.out('close', { exitCode: 0 });
+      }),
+    );
+    expect((await run()).output).toBe('hello\nwor\n[stderr] warn\nld\n');
+  });
+
   it('a close without an exit code is a failure', async () => {
     setup({ 'main.py': '' });
     s.replies.set("python3 '/p/main.py'", (r) =>

@@ -267,7 +267,7 @@ function emit(onProgress: OnRunEvent | undefined, event: RunEvent): void {
 
 function streamRun(plan: StreamPlan): Promise<LocalRunResult> {
   return new Promise<LocalRunResult>((resolve) => {
-    const chunks: string[] = [];
+    let out = '';
     let stderr = '';
     let tail = '';
     let url: string | null = null;
@@ -280,7 +280,13 @@ function streamRun(plan: StreamPlan): Promise<LocalRunResult> {
     let backgroundTimer: ReturnType<typeof setTimeout> | undefined;
     let finish: (run: FinishedRun) => void = () => {};
     const whenFinished = new Promise<FinishedRun>((r) => (finish = r));
-    const output = () => chunks.join('\n');
+    const output = () => out;
+    // Output is a stream: chunks join as they came, cut wherever the pipe cut them. Only the marked
+    // entries (standard error, the runner's errors) stand on lines of their own.
+    const appendMarked = (text: string) => {
+      if (out && !out.endsWith('\n')) out += '\n';
+      out += text.endsWith('\n') ? text : `${text}\n`;
+    };
     const later = (ms: number, fn: () => void) => {
       const t = setTimeout(() => {
         timers.delete(t);
@@ -316,7 +322,7 @@ function streamRun(plan: StreamPlan): Promise<LocalRunResult> {
         case 'stdout': {
           if (!ev.data) break;
           const text = stripAnsi(ev.data);
-          chunks.push(text);
+          out += text;
           emit(plan.onProgress, { type: 'stdout', data: text });
           if (!plan.watchUrl || url !== null) break;
           tail = (tail + text).slice(-URL_TAIL_CHARS);
@@ -339,12 +345,12 @@ function streamRun(plan: StreamPlan): Promise<LocalRunResult> {
         }
         case 'stderr':
           if (!ev.data) break;
-          chunks.push(`[stderr] ${ev.data}`);
+          appendMarked(`[stderr] ${ev.data}`);
           stderr += ev.data;
           emit(plan.onProgress, { type: 'stderr', data: ev.data });
           break;
         case 'error':
-          if (plan.errorsInOutput) chunks.push(`[error] ${ev.error ?? ''}`);
+          if (plan.errorsInOutput) appendMarked(`[error] ${ev.error ?? ''}`);
           // Said while the run was being started: no runner, so no close will ever come.
           if (starting) settle({ success: false, output: output(), error: ev.error ?? '' });
           break;

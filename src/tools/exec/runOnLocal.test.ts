@@ -125,7 +125,7 @@ describe('run_project_onlocal results', () => {
     expect(r.success).toBe(true);
     expect(events.map((e) => e.type)).toEqual(['start', 'stdout', 'stdout']);
     expect(events[0].data).toBe('执行 main.py');
-    expect(dataOf(r).message).toMatch(/^本地执行成功，耗时 \d+\.\d秒，退出码 0\n\n输出:\none\n\ntwo\n$/);
+    expect(dataOf(r).message).toMatch(/^本地执行成功，耗时 \d+\.\d秒，退出码 0\n\n输出:\none\ntwo\n$/);
     expect(logsOf(id)[0]).toMatchObject({ id: dataOf(r).logId, status: 'success' });
   });
 
