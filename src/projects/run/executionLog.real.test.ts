@@ -1,9 +1,10 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createHostRunBridge, credential, type HostRunBridge } from '../../../test/support/hostRunBridge.js';
+import { pgrep, waitFor } from '../../../test/support/processTable.js';
 import { executionLogStorage } from '../records/recordStores.js';
 import type { ExecutionLogRecord } from '../records/types.js';
 import { projectNotFound } from './appExecutionTexts.js';
-import { claimBackgroundResult, executeAppWithLog } from './executionLog.js';
+import { claimBackgroundResult, executeAppWithLog, stopLocalAppService } from './executionLog.js';
 import { configureLocalRunner } from './localRunner.js';
 import { NO_ENTRY } from './localRunnerTexts.js';
 
@@ -101,6 +102,22 @@ describe('logged local runs over real bash and the real local-backend', () => {
     const { id } = await h.project({ 'main.py': 'print(1)\n' }, 'another-user');
     expect(await run(id)).toMatchObject({ success: false, error: projectNotFound(id) });
     expect(logsOf(id)).toEqual([]);
+  });
+
+  it('a service logs success with its address and ends at stopLocalAppService; an empty id stops nothing', async () => {
+    const { id, folder } = await h.project({
+      'main.py': 'import time\nprint("Local: http://127.0.0.1:9/", flush=True)\ntime.sleep(60)\n',
+    });
+    // The project folder is on the command line of its process.
+    const marker = folder;
+    const r = await run(id);
+    expect(r).toMatchObject({ success: true, detached: 'service', exitCode: 0 });
+    expect(logsOf(id)[0]).toMatchObject({ status: 'success', exit_code: 0 });
+    expect(logsOf(id)[0].stdout_output).toContain('✅ 服务已启动: http://127.0.0.1:9/');
+    stopLocalAppService('');
+    expect(pgrep(marker).length).toBeGreaterThan(0);
+    stopLocalAppService(id);
+    await waitFor(() => pgrep(marker).length === 0, 10_000, 'service process gone');
   });
 
   it('a run handed over to the background keeps its log running until it closes; a stale running log stays', async () => {

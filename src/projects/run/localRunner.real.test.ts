@@ -84,15 +84,17 @@ describe('the local runner over real bash', () => {
   });
 
   it('a Python service is detached at its address and ends when its service is stopped', async () => {
-    const marker = `svc_${process.pid}_${Date.now()}`;
-    const { id } = await h.project({
-      'main.py': `import time\nprint("Local: http://127.0.0.1:9/ ${marker}", flush=True)\ntime.sleep(60)\n`,
+    const { id, folder } = await h.project({
+      'main.py': 'import time\nprint("Local: http://127.0.0.1:9/", flush=True)\ntime.sleep(60)\n',
     });
+    // The project folder is on the command line of its process.
+    const marker = folder;
     const events: RunEvent[] = [];
     const r = await runLocalProject(id, '', 120, (e) => events.push(e));
     expect(r).toMatchObject({ success: true, exitCode: 0, detached: 'service' });
     expect(events.filter((e) => e.type === 'url')).toEqual([{ type: 'url', data: 'http://127.0.0.1:9/' }]);
     expect(h.host.handlers.registry.queryState(id)).toEqual({ running: true, isService: true });
+    expect(pgrep(marker).length).toBeGreaterThan(0);
     (h.bridge.stopAppService as (appId: string) => void)(id);
     await waitFor(() => pgrep(marker).length === 0, 10_000, 'service process gone');
   });
