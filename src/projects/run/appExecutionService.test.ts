@@ -339,3 +339,88 @@ describe('executeApp on a GPU', () => {
     });
   });
 });
+
+describe('executeApp on this computer', () => {
+  afterEach(() => {
+    configureAppExecution();
+    configureLocalRunner();
+  });
+
+  it('given code runs as a temporary script in the working folder; paths in its output become objects', async () => {
+    const { objects } = setup(async () => ({ success: true }));
+    const requests: Array<{ command: string; workingDir?: string }> = [];
+    configureLocalRunner({
+      bridge: () => ({
+        platform: 'linux',
+        userpcFile: {
+          writeTemp: async (name) => ({ success: true, data: { filePath: `/tmp/zanvel-q/${name}` } }),
+          delete: async () => ({ success: true, data: null }),
+        },
+      }),
+      stream: (req) => {
+        requests.push(req);
+        queueMicrotask(() => {
+          req.onOutput({
+            executionId: 'e',
+            type: 'stdout',
+            data: 'saved /data/output/model.pt and ~/notes\n',
+            timestamp: 0,
+          });
+          req.onOutput({ executionId: 'e', type: 'close', exitCode: 0, timestamp: 0 });
+        });
+        return { cancel() {}, executionId: 'e' };
+      },
+    });
+    const r = await executeApp({
+      appId: 'app1',
+      userId: 'u1',
+      code: { content: 'print(1)' },
+      workingDir: '/w',
+      conversationId: 'c1',
+    });
+    expect(r).toMatchObject({
+      success: true,
+      type: 'appExecution',
+      executionMode: 'local',
+      isMultiFile: false,
+    });
+    expect(r.output).toContain('/data/output/model.pt');
+    expect(requests).toHaveLength(1);
+    expect(requests[0]).toMatchObject({ workingDir: '/w' });
+    expect(requests[0].command).toMatch(/^python3 '\/tmp\/zanvel-q\/zanvel_\d+_[0-9a-z]{9}\.py'$/);
+    expect(objects.addObject.mock.calls).toEqual([
+      ['c1', '/data/output/model.pt', 'path', 'CPU执行输出中提取的路径'],
+    ]);
+  });
+
+  it('a failed lease fails the run with its message', async () => {
+    setup(async () => ({ success: true }));
+    configureLocalRunner({
+      bridge: () => ({
+        localStorage: {
+          getCredentialByName: async (name) => ({
+            id: 'c',
+            user_id: 'u1',
+            name,
+            type: 'env',
+            description: '',
+            env_var: name,
+            source: 'platform',
+            provider: 'openai',
+            value: '',
+            created_at: '',
+            updated_at: '',
+          }),
+        },
+      }),
+      lease: async () => {
+        throw new Error('');
+      },
+    });
+    expect(await executeApp({ appId: 'app1', userId: 'u1', code: 'import os\nos.getenv("K")' })).toEqual({
+      success: false,
+      executionMode: 'local',
+      error: '官方凭据解析失败',
+    });
+  });
+});

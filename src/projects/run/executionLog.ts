@@ -16,6 +16,7 @@ import type { ExecutionLogRecord } from '../records/types.js';
 import * as T from './appExecutionTexts.js';
 import { failedWithCode } from './localRunnerTexts.js';
 import {
+  CREDENTIAL_SCAN_LIMITS,
   LeaseCredentialError,
   executeCodeLocally,
   resolveCredentialEnv,
@@ -143,7 +144,10 @@ export async function executeAppWithLog(
   let env: Record<string, string>;
   try {
     // Blank code (the project tool): the names come from the project's own text files.
-    const files = !code.trim() && request.isMultiFile ? await scanProjectFiles(request.appId) : undefined;
+    const files =
+      !code.trim() && request.isMultiFile
+        ? await scanProjectFiles(request.appId, CREDENTIAL_SCAN_LIMITS)
+        : undefined;
     env = await resolveCredentialEnv(request.userId, code, files);
   } catch (err) {
     const message =

@@ -11,6 +11,7 @@ import {
   unrecognisedEntry,
 } from './localRunnerTexts.js';
 import {
+  CREDENTIAL_SCAN_LIMITS,
   LeaseCredentialError,
   ProjectTooLargeError,
   configureLocalRunner,
@@ -391,6 +392,25 @@ describe('scanning and credentials', () => {
     await expect(scan).rejects.toBeInstanceOf(ProjectTooLargeError);
     await expect(scan).rejects.toThrow(error);
     expect(read.mock.calls.length).toBeLessThan(5);
+  });
+
+  it('the credential scan leaves large files out instead of failing', async () => {
+    const read = vi.fn(async () => ({ success: true as const, data: { content: 'os.getenv("K")' } }));
+    configureLocalRunner({
+      bridge: () => ({
+        platform: 'linux',
+        readDirectory: listing({
+          '/p': [
+            { name: 'weights.bin', type: 'file', size: 500 * 1024 * 1024 },
+            { name: 'main.py', type: 'file', size: 20 },
+          ],
+        }),
+        userpcFile: { read },
+      }),
+      basePath: async () => '/p',
+    });
+    expect((await scanProjectFiles('app1', CREDENTIAL_SCAN_LIMITS)).map((f) => f.path)).toEqual(['main.py']);
+    expect(read).toHaveBeenCalledTimes(1);
   });
 
   const cred = (name: string, extra: Partial<CredentialView>): CredentialView => ({

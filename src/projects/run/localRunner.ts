@@ -679,11 +679,22 @@ export function checkNpmRuntime(): Promise<RuntimeProbe> {
 
 // ------------------------------------------------------------ packaging
 
-/** Per-file and total limits of a scan; a larger project fails with `ProjectTooLargeError`. */
+/**
+ * Per-file and total limits of a scan: a larger project fails with `ProjectTooLargeError`, or, with
+ * `skipLarge`, its larger files are left out and the total is not limited.
+ */
 export interface ScanLimits {
   maxFileBytes: number;
   maxTotalBytes: number;
+  skipLarge?: boolean;
 }
+
+/** What the credential scan reads: source files, not data; nothing fails for a large project. */
+export const CREDENTIAL_SCAN_LIMITS: ScanLimits = {
+  maxFileBytes: 1024 * 1024,
+  maxTotalBytes: Infinity,
+  skipLarge: true,
+};
 
 export class ProjectTooLargeError extends Error {
   constructor(message: string) {
@@ -728,6 +739,7 @@ export async function scanProjectFiles(appId: string, limits?: ScanLimits): Prom
         continue;
       }
       if (limits && typeof entry.size === 'number') {
+        if (entry.size > limits.maxFileBytes && limits.skipLarge) continue;
         if (entry.size > limits.maxFileBytes)
           throw new ProjectTooLargeError(
             T.fileTooLarge(rel, (entry.size / MB).toFixed(1), limits.maxFileBytes / MB),
