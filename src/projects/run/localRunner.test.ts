@@ -206,6 +206,22 @@ describe('runLocalProject over a scripted stream', () => {
     expect(s.main()).toEqual([]);
   });
 
+  it('a project id that cannot form a path fails instead of raising', async () => {
+    setup({});
+    configureLocalRunner({
+      stream: s.stream,
+      bridge: () => fakeBridge({}).bridge,
+      basePath: async () => {
+        throw new Error('非法 appId: "../x"');
+      },
+    });
+    expect(await runLocalProject('../x', '', 60)).toMatchObject({
+      success: false,
+      error: '非法 appId: "../x"',
+    });
+    expect(s.runs).toEqual([]);
+  });
+
   it('a missing runtime fails naming it', async () => {
     s = scriptedStream();
     const fb = fakeBridge({ 'main.py': '' });

@@ -525,7 +525,12 @@ export async function runLocalProject(
   if (!userData) return { success: false, output: '', error: T.NO_USER_DATA, executionTime: 0 };
 
   const platform = b?.platform ?? 'linux';
-  const folder = await deps.basePath(appId);
+  let folder: string;
+  try {
+    folder = await deps.basePath(appId);
+  } catch (err) {
+    return { success: false, output: '', error: errorText(err), executionTime: 0 };
+  }
   const full = (rel: string) => toHostPath(folder, rel, platform);
   const readable = async (rel: string) => (await readFile(full(rel), folder)) !== null;
   const failAfter = (error: string, executionType?: string): LocalRunResult => ({
