@@ -54,9 +54,6 @@ describe('pure parts', () => {
     ['Running on http://127.0.0.1:5000\r\nPress CTRL+C', 'http://127.0.0.1:5000'],
     ['see https://example.com:443 for docs', null],
     ['nothing here', null],
-    // Possibly cut by the chunk's end.
-    ['  Local:   http://local', null],
-    ['on http://127.0.0.1:51', null],
   ])('extractServiceUrl(%j)', (text, url) => {
     expect(extractServiceUrl(text)).toBe(url);
   });

@@ -173,15 +173,11 @@ export function stripAnsi(text: string): string {
   return text.replace(/\x1b\[[0-9;]*[A-Za-z]/g, '');
 }
 
-/**
- * The address a starting service announces. It must be followed by something: an address at the very end of
- * the text may be cut by the chunk boundary ("http://local" + "host:5173/") and is looked for again later.
- */
 export function extractServiceUrl(text: string): string | null {
   const clean = stripAnsi(text).replace(/\r/g, '');
-  const local = /local:\s*["'`]?(https?:\/\/[^\s"'`]+)(?=[\s"'`])/i.exec(clean);
+  const local = /local:\s*["'`]?(https?:\/\/[^\s"'`]+)/i.exec(clean);
   if (local) return local[1];
-  return /https?:\/\/(?:localhost|127\.0\.0\.1):\d+(?=\D)/i.exec(clean)?.[0] ?? null;
+  return /https?:\/\/(?:localhost|127\.0\.0\.1):\d+/i.exec(clean)?.[0] ?? null;
 }
 
 export function extractEnvVarNames(text: string): Set<string> {
@@ -326,7 +322,8 @@ function streamRun(plan: StreamPlan): Promise<LocalRunResult> {
           emit(plan.onProgress, { type: 'stdout', data: text });
           if (!plan.watchUrl || url !== null) break;
           tail = (tail + text).slice(-URL_TAIL_CHARS);
-          const found = extractServiceUrl(tail);
+          // Complete lines only: the pipe may cut an address ("http://local" + "host:5173/").
+          const found = extractServiceUrl(tail.slice(0, tail.lastIndexOf('\n') + 1));
           if (!found) break;
           url = found;
           console.log(`${plan.tag} 检测到服务地址:`, found);

@@ -123,8 +123,9 @@ describe('run_project_onlocal results', () => {
     await vi.waitFor(() => expect(events.some((e) => e.type === 'stdout')).toBe(true), { timeout: 8000 });
     const r = (await pending) as RunOutcome;
     expect(r.success).toBe(true);
-    expect(events.map((e) => e.type)).toEqual(['start', 'stdout', 'stdout']);
-    expect(events[0].data).toBe('执行 main.py');
+    expect(events[0]).toEqual({ type: 'start', data: '执行 main.py' });
+    expect(events.slice(1).every((e) => e.type === 'stdout')).toBe(true);
+    expect(events.map((e) => e.data).join('')).toBe('执行 main.pyone\ntwo\n');
     expect(dataOf(r).message).toMatch(/^本地执行成功，耗时 \d+\.\d秒，退出码 0\n\n输出:\none\ntwo\n$/);
     expect(logsOf(id)[0]).toMatchObject({ id: dataOf(r).logId, status: 'success' });
   });
