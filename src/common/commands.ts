@@ -86,6 +86,8 @@ export interface AppServiceState {
 }
 
 export interface AppPendingResult {
+  /** The execution that left this result, so that it lands in that run's log and no other. */
+  executionId: string;
   exitCode: number;
   output: string;
   /** Absent when the registry entry was already gone at the finish (a stopped service). */

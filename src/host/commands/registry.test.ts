@@ -134,7 +134,12 @@ describe('project entries and results', () => {
     expect(r.appPendingResults.has('p')).toBe(false);
     expect(r.appLastExitCode.has('p')).toBe(false);
     r.recordFinish('p', 'new', null);
-    expect(r.claimResult('p')).toEqual({ exitCode: 1, output: 'new output', duration: 3_000 });
+    expect(r.claimResult('p')).toEqual({
+      executionId: 'new',
+      exitCode: 1,
+      output: 'new output',
+      duration: 3_000,
+    });
     expect(r.claimResult('p')).toBeNull();
     expect(r.summary(['p'])).toEqual([{ appId: 'p', alive: false, lastExitCode: null, url: null }]);
   });
@@ -148,7 +153,7 @@ describe('project entries and results', () => {
     r.release('p');
     r.recordOutput('p', 'e', 'after stop');
     r.recordFinish('p', 'e', 0);
-    expect(r.claimResult('p')).toEqual({ exitCode: 0, output: 'after stop' });
+    expect(r.claimResult('p')).toEqual({ executionId: 'e', exitCode: 0, output: 'after stop' });
     expect(r.queryState('p')).toEqual({ running: false, isService: false });
   });
 

@@ -115,6 +115,7 @@ export class ProjectRegistry {
     }
     this.appLastExitCode.set(appId, exitCode);
     const result: AppPendingResult = {
+      executionId,
       exitCode: exitCode ?? 1,
       output: this.appOutputBuffers.get(appId) ?? '',
     };

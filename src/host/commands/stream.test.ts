@@ -251,7 +251,7 @@ describe('watchdogs', () => {
     t.send('system:stop-app-service', { appId: 'svc-app' });
     const evs = await t.closed(id);
     expect(close(evs).cancelled).toBe(false);
-    expect(t.registry.claimResult('svc-app')).toEqual({ exitCode: 1, output: '' });
+    expect(t.registry.claimResult('svc-app')).toEqual({ executionId: id, exitCode: 1, output: '' });
     expect(pgrep(`${marker}-svc`)).toEqual([]);
   });
 
@@ -262,7 +262,7 @@ describe('watchdogs', () => {
     t.send('system:stop-app-service', { appId: 'calc' });
     const evs = await t.closed(id);
     expect(out(evs)).toBe('done\n');
-    expect(t.registry.claimResult('calc')).toMatchObject({ exitCode: 0, output: 'done\n' });
+    expect(t.registry.claimResult('calc')).toMatchObject({ executionId: id, exitCode: 0, output: 'done\n' });
   });
 });
 

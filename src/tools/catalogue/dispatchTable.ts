@@ -39,7 +39,7 @@ export const TOOL_REGISTRY_TABLE: readonly ToolRegistryRow[] = [
   row('update_train_task_remark', 'executeUpdateTaskRemarkTool', 'D'),
   row('upsert_project', 'executeUpsertProjectTool', 'B'),
   row('list_instance_types', 'executeListInstanceTypesTool', 'E'),
-  row('run_project_onlocal', 'executeRunOnLocalTool', 'C'),
+  row('run_project_onlocal', 'executeRunOnLocalTool', 'F'),
   row('list_cloud_files', 'executeListCloudFilesTool', 'C'),
   row('uploadfiletooss', 'executeUploadFileToOssTool', 'B'),
   row('list_credentials', 'executeListCredentialsTool', 'B'),

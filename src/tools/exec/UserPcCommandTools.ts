@@ -40,6 +40,8 @@ export interface CommandStreamOptions {
   workingDir?: string;
   env?: Record<string, string>;
   appId?: string;
+  /** The run's id, when the caller made it beforehand (to record it before the run starts). */
+  executionId?: string;
   onOutput: (event: CommandOutputEvent) => void;
 }
 
@@ -106,7 +108,7 @@ export function newExecutionId(now = Date.now()): string {
 
 /** One streamed run over the bridge; without a streaming member one error event and no close. */
 export function executeCommandStream(request: CommandStreamOptions): CommandStream {
-  const executionId = newExecutionId();
+  const executionId = request.executionId || newExecutionId();
   const stream = commandBridge()?.systemCommandStream;
   if (!stream) {
     request.onOutput({ executionId, type: 'error', error: S.NO_STREAM_MEMBER, timestamp: Date.now() });
