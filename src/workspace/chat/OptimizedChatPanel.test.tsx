@@ -1,10 +1,19 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ChatMessage } from '../../agent/messages/index.js';
 import { createMessageFactory } from '../../agent/messages/index.js';
 import { OptimizedChatPanel, type OptimizedChatPanelProps } from './OptimizedChatPanel.js';
 
 afterEach(cleanup);
+// happy-dom lays nothing out; the virtual list needs a view to place rows in.
+beforeAll(() => {
+  Object.defineProperty(HTMLElement.prototype, 'clientHeight', { configurable: true, get: () => 800 });
+  Object.defineProperty(HTMLElement.prototype, 'clientWidth', { configurable: true, get: () => 600 });
+});
+afterAll(() => {
+  delete (HTMLElement.prototype as { clientHeight?: number }).clientHeight;
+  delete (HTMLElement.prototype as { clientWidth?: number }).clientWidth;
+});
 
 const quiet = { info() {}, warn() {}, error() {} };
 
@@ -60,7 +69,7 @@ describe('the chat panel', () => {
       },
       notice,
     ];
-    const { onCancel } = renderPanel({ messages, isProcessing: true });
+    const { onCancel } = renderPanel({ messages, isProcessing: true, currentConversationId: 'c1' });
     const rows = screen.getAllByTestId('chat-message');
     expect(rows.map((r) => [r.dataset.role, r.dataset.callId, r.dataset.status])).toEqual([
       ['user', '', ''],
@@ -68,7 +77,7 @@ describe('the chat panel', () => {
       ['system', '', ''],
     ]);
     expect(rows[1].textContent).toContain('端口 8080');
-    expect(rows[2].className).toContain('text-destructive');
+    expect(rows[2].querySelector('.text-destructive')).not.toBeNull();
     expect(rows[2].textContent).toContain('Auto执行失败');
     expect(screen.queryByTestId('send')).toBeNull();
     fireEvent.click(screen.getByTestId('cancel-run'));
