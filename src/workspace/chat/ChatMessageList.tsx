@@ -37,8 +37,11 @@ const FOLLOW_NEAR_PX = 100;
 const BROWSE_AWAY_PX = 150;
 const LOAD_NEAR_TOP_PX = 50;
 const ESTIMATED_ITEM_PX = 96;
-/** Scroll events of our own smooth scroll do not count as the user's. */
-const OWN_SCROLL_MS = 800;
+/**
+ * Only a scroll soon after the user's wheel, touch, key or pointer leaves following: the virtualiser's own
+ * corrections and our jumps also fire scroll events.
+ */
+const USER_INTENT_MS = 1000;
 /** User Timing name of one grouping pass, for the benchmark. */
 export const GROUPING_MEASURE = 'chatList:grouping';
 
@@ -271,18 +274,24 @@ export function ChatMessageList({
     mode.current = m;
     setModeShown(m);
   };
-  const ownScrollUntil = useRef(0);
+  const intentUntil = useRef(0);
+  const pointerDown = useRef(false);
+  const noteIntent = () => {
+    intentUntil.current = performance.now() + USER_INTENT_MS;
+  };
+  const userScrolling = () => pointerDown.current || performance.now() < intentUntil.current;
   const loading = useRef(false);
   const autoFill = useRef({ filled: false, exhausted: false, running: false });
+  const [autoFillPass, setAutoFillPass] = useState(0);
 
+  // The content's own height: the scroller's scrollHeight never falls below its view.
   const fills = () => {
     const el = scroller.current;
-    return !!el && el.scrollHeight >= el.clientHeight;
+    return !!el && !!sizer.current && sizer.current.offsetHeight >= el.clientHeight;
   };
   const toEnd = useCallback(
     (smooth: boolean) => {
       if (items.length === 0) return;
-      if (smooth) ownScrollUntil.current = performance.now() + OWN_SCROLL_MS;
       virtualizer.scrollToIndex(items.length - 1, { align: 'end', behavior: smooth ? 'smooth' : 'auto' });
     },
     [items.length, virtualizer],
@@ -343,11 +352,7 @@ export function ChatMessageList({
     const fromEnd = el.scrollHeight - el.scrollTop - el.clientHeight;
     if (fromEnd <= FOLLOW_NEAR_PX) {
       if (mode.current !== 'loading') setMode('following');
-    } else if (
-      fromEnd > BROWSE_AWAY_PX &&
-      mode.current !== 'loading' &&
-      performance.now() > ownScrollUntil.current
-    ) {
+    } else if (fromEnd > BROWSE_AWAY_PX && mode.current !== 'loading' && userScrolling()) {
       if (mode.current !== 'browsing') setMode('browsing');
     }
     if (
@@ -379,14 +384,8 @@ export function ChatMessageList({
     const state = autoFill.current;
     if (!hasConversation(currentConversationId) || messages.length === 0 || !onLoadMore) return;
     if (mode.current !== 'initial' && mode.current !== 'following') return;
-    if (
-      messages.length >= AUTO_FILL_LIMIT ||
-      state.filled ||
-      state.exhausted ||
-      state.running ||
-      loading.current
-    )
-      return;
+    // Whether the view is filled is judged at the frame, once the rows are measured, not by their estimates.
+    if (messages.length >= AUTO_FILL_LIMIT || state.exhausted || state.running || loading.current) return;
     const frame = requestAnimationFrame(() => {
       if (fills()) {
         state.filled = true;
@@ -404,10 +403,12 @@ export function ChatMessageList({
         )
         .finally(() => {
           state.running = false;
+          // The page may have landed while this load still counted as running: look again.
+          setAutoFillPass((n) => n + 1);
         });
     });
     return () => cancelAnimationFrame(frame);
-  }, [messages.length, currentConversationId, onLoadMore]);
+  }, [messages.length, currentConversationId, onLoadMore, autoFillPass]);
 
   if (!hasConversation(currentConversationId)) {
     return (
@@ -452,6 +453,19 @@ export function ChatMessageList({
       data-testid="chat-messages"
       data-scroll-mode={modeShown}
       onScroll={onScroll}
+      onWheel={noteIntent}
+      onTouchMove={noteIntent}
+      onKeyDown={noteIntent}
+      onPointerDown={() => {
+        pointerDown.current = true;
+        noteIntent();
+      }}
+      onPointerUp={() => {
+        pointerDown.current = false;
+      }}
+      onPointerCancel={() => {
+        pointerDown.current = false;
+      }}
     >
       <div ref={sizer} className="relative w-full" style={{ height: virtualizer.getTotalSize() }}>
         {virtualItems.map((v) => {
