@@ -136,6 +136,7 @@ const ListRow = memo(
         {item.kind === 'message' ? (
           <div
             data-testid="chat-message"
+            data-message-id={item.message.id}
             data-role={item.message.role}
             data-call-id={item.message.callId ?? ''}
             data-status={item.message.status ?? ''}

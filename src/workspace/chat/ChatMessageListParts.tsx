@@ -287,6 +287,7 @@ export const SessionBlock = memo(function SessionBlock({
               {i > 0 && <hr className="my-2 border-border/60" />}
               <div
                 data-testid="chat-message"
+                data-message-id={m.id}
                 data-role={m.role}
                 data-call-id={m.callId ?? ''}
                 data-status={m.status ?? ''}
