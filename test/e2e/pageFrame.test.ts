@@ -33,8 +33,8 @@ describe('the page frame in the real shell, headless', () => {
   const startIn = (language: 'zh' | 'en') => showPageIn(shell, language);
 
   it.each([
-    ['zh', zh.workspace.chatMessages.greeting],
-    ['en', en.workspace.chatMessages.greeting],
+    ['zh', zh.chatList.greeting],
+    ['en', en.chatList.greeting],
   ] as const)('shows the start page in %s', async (language, text) => {
     await startIn(language);
     await expect.poll(greeting).toBe(text);

@@ -121,8 +121,8 @@ describe('the updater of the visible shell, over the development cloud’s feed'
     expect(events.at(-1)?.channel).toBe('updater:update-ready');
     const greeting = () => page.locator('[data-testid=greeting]').textContent();
     for (const [language, text] of [
-      ['zh', zh.workspace.chatMessages.greeting],
-      ['en', en.workspace.chatMessages.greeting],
+      ['zh', zh.chatList.greeting],
+      ['en', en.chatList.greeting],
     ] as const) {
       await setLanguage(language);
       await expect.poll(greeting).toBe(text);

@@ -89,18 +89,52 @@ describe('the workspace in the real shell', () => {
     });
   const page = () => shell!.page;
 
-  const rows = (): Promise<Row[]> =>
-    page().$$eval('[data-testid=chat-message]', (els) =>
-      els.map((e) => {
-        const d = (e as HTMLElement).dataset;
-        return {
-          role: d.role ?? '',
-          callId: d.callId ?? '',
-          status: d.status ?? '',
-          text: e.textContent ?? '',
-        };
-      }),
-    );
+  /**
+   * What the chat shows, top to bottom, read as a user would: the list is virtual and folds its sessions, so
+   * it is wheeled through with every session unfolded, then left at its end. Answers the messages and the
+   * queued messages shown inside sessions.
+   */
+  const readChat = async (): Promise<{ rows: Row[]; chips: string[] }> => {
+    const list = page().locator('[data-testid=chat-messages]');
+    if ((await list.count()) === 0) return { rows: [], chips: [] };
+    const box = (await list.boundingBox())!;
+    await page().mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    const frame = () =>
+      page().evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    await page().mouse.wheel(0, -1e6);
+    await frame();
+    const seen = new Map<string, Row>();
+    const chips = new Set<string>();
+    for (let done = false; !done;) {
+      const folded = page().locator(
+        '[data-testid=session-block][data-expanded=false] [data-testid=session-header]',
+      );
+      while ((await folded.count()) > 0) await folded.first().click();
+      const shown = await page().$$eval('[data-testid=chat-message]', (els) =>
+        els.map((e) => {
+          const d = (e as HTMLElement).dataset;
+          return {
+            id: d.messageId ?? '',
+            row: {
+              role: d.role ?? '',
+              callId: d.callId ?? '',
+              status: d.status ?? '',
+              text: e.textContent ?? '',
+            },
+          };
+        }),
+      );
+      for (const { id, row } of shown) seen.set(id, row);
+      for (const chip of await page().locator('[data-testid=inject-chips]').allTextContents())
+        chips.add(chip);
+      done = await list.evaluate((el) => el.scrollTop + el.clientHeight >= el.scrollHeight - 1);
+      await page().mouse.wheel(0, box.height / 2);
+      await frame();
+    }
+    await page().mouse.wheel(0, 1e6);
+    return { rows: [...seen.values()], chips: [...chips] };
+  };
+  const rows = async (): Promise<Row[]> => (await readChat()).rows;
   const processing = () => page().locator('[data-testid=chat-panel]').getAttribute('data-processing');
   const type = async (text: string) => {
     await page().fill('[data-testid=chat-input]', text);
@@ -289,9 +323,9 @@ describe('the workspace in the real shell', () => {
     const carriers = executions().filter((r) => textOf(r).includes(QUEUED));
     expect(carriers.length).toBeGreaterThan(0);
     expect(model.requests.filter((r) => textOf(r).includes(MARKER))).toEqual([]);
-    expect(
-      (await rows()).some((r) => r.role === 'user' && r.text.includes(`${QUEUED}\n---✅ ${MARKER}`)),
-    ).toBe(true);
+    // The chat shows it inside the session it joined, without the marker.
+    const { chips } = await readChat();
+    expect(chips.some((c) => c.includes(QUEUED) && !c.includes(MARKER))).toBe(true);
   });
 
   it("answers a headless query with its own run's answer, also when it is queued into a running run", async () => {

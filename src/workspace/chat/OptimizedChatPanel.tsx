@@ -107,12 +107,14 @@ function OptimizedChatPanelView(props: OptimizedChatPanelProps) {
         onOpenDSE={props.onOpenDSE}
         isDSEOpen={props.isDSEOpen}
       />
-      <ChatMessageList
-        messages={props.messages}
-        isProcessing={props.isProcessing}
-        conversationId={props.currentConversationId}
-        onLoadMore={props.onLoadMoreMessages}
-      />
+      <div className="min-h-0 flex-1">
+        <ChatMessageList
+          messages={props.messages}
+          isProcessing={props.isProcessing}
+          currentConversationId={props.currentConversationId}
+          onLoadMore={props.onLoadMoreMessages}
+        />
+      </div>
       <ChatInput
         state={state}
         isProcessing={props.isProcessing}
