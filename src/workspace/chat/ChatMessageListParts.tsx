@@ -147,23 +147,14 @@ export interface AttachmentListProps {
   actionsVisibility?: 'always' | 'hover';
 }
 
-export function AttachmentList({
-  files,
-  onRemove,
-  showActions = true,
-  actionsVisibility = 'always',
-}: AttachmentListProps) {
+// `showActions` and `actionsVisibility` are taken for callers' sake: the cards themselves carry no actions.
+export function AttachmentList({ files, onRemove }: AttachmentListProps) {
   if (!files || files.length === 0) return null;
   return (
     <div className="flex flex-wrap gap-2" data-testid="attachment-list">
       {files.map((file, i) => (
         <div key={file.id ?? i} className="relative">
-          <FilePreviewCard
-            file={file}
-            size="sm"
-            showActions={showActions}
-            actionsVisibility={actionsVisibility}
-          />
+          <FilePreviewCard file={{ ...file, id: file.id ?? String(i), name: file.name ?? '' }} size="sm" />
           {onRemove && (
             <button
               type="button"

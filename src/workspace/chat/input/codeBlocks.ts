@@ -94,11 +94,9 @@ export function insertIntoChatInput(input: string, incoming: string, logError?: 
   let next = input;
   const first = /\[\[CODE_BLOCK:([A-Za-z0-9+/=]+)\]\]/.exec(incoming);
   if (first) {
-    let payload: CodeBlockPayload;
-    try {
-      payload = decodeCodeBlockBody(first[1]);
-    } catch (err) {
-      (logError ?? consoleError)('[CodeBlockPreview] 解析失败:', err);
+    const payload = decodeCodeBlockBody(first[1]!);
+    if (!payload) {
+      (logError ?? consoleError)('[CodeBlockPreview] 解析失败:', new Error('undecodable code block token'));
       return input;
     }
     const { markers } = CodeBlockPreview(input, logError);

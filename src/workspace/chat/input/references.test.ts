@@ -9,6 +9,7 @@ import {
 } from './references.js';
 
 const token = encodeCodeBlockToken({
+  appId: '',
   filePath: 'a.py',
   language: 'python',
   startLine: 1,
