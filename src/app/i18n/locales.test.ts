@@ -117,7 +117,7 @@ const LISTED: Array<[string, string]> = [
 ];
 
 const ALLOWED = new Set(
-  'count current email env example failed fileName model n name off path price seconds size source total url zhe'.split(
+  'code count current email env example failed fileName id model n name off path price seconds size source text time total type url zhe'.split(
     ' ',
   ),
 );
@@ -165,6 +165,7 @@ describe('the language tables', () => {
   it('word the product name and the fixed labels alike in both', () => {
     const same = [...E.keys()].filter((k) => E.get(k) === Z.get(k)).sort();
     expect(same).toEqual([
+      'chatList.bar.tokens',
       'profile.customModelDialog.apiKeyLabel',
       'profile.customModelDialog.urlLabel',
       'workspace.chatHeader.title',

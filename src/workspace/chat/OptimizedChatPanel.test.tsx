@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { userEvent } from '@testing-library/user-event';
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ChatMessage } from '../../agent/messages/index.js';
 import { createMessageFactory } from '../../agent/messages/index.js';
 import { AuthContext, DEFAULT_AUTH_CONTEXT, type AppUser } from '../../app/auth/index.js';
@@ -16,6 +16,15 @@ import { OptimizedChatPanel, type OptimizedChatPanelProps } from './OptimizedCha
 
 beforeAll(async () => {
   await i18n.changeLanguage('zh');
+});
+// happy-dom lays nothing out; the virtual list needs a view to place rows in.
+beforeAll(() => {
+  Object.defineProperty(HTMLElement.prototype, 'clientHeight', { configurable: true, get: () => 800 });
+  Object.defineProperty(HTMLElement.prototype, 'clientWidth', { configurable: true, get: () => 600 });
+});
+afterAll(() => {
+  delete (HTMLElement.prototype as { clientHeight?: number }).clientHeight;
+  delete (HTMLElement.prototype as { clientWidth?: number }).clientWidth;
 });
 beforeEach(() => {
   // The account strip asks the cloud for the balance.
@@ -357,7 +366,7 @@ describe('sending', () => {
       { id: 'u', role: 'user', content: '部署', timestamp: new Date() },
       notice,
     ];
-    const { onCancel } = renderPanel({ messages, isProcessing: true });
+    const { onCancel } = renderPanel({ messages, isProcessing: true, currentConversationId: 'c1' });
     expect(screen.getAllByTestId('chat-message')).toHaveLength(2);
     expect(screen.queryByTestId('send')).toBeNull();
     expect((screen.getByTestId('chat-input') as HTMLTextAreaElement).placeholder).toBe(
