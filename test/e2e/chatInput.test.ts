@@ -110,7 +110,7 @@ describe('the chat composer in the real shell', () => {
     await (await chooser).setFiles(file);
     const card = page().locator('[data-testid=attachment]');
     await expect.poll(() => card.getAttribute('data-status'), { timeout: 15_000 }).toBe('success');
-    expect(await card.locator('[data-testid=file-preview-card]').textContent()).toContain('已上传');
+    expect(await card.locator('[data-testid=file-card]').textContent()).toContain('已上传');
 
     answerWith('附件已读');
     await sendTyped('看看这个文件');
@@ -119,6 +119,10 @@ describe('the chat composer in the real shell', () => {
     const sent = textOf(summaries()[0]);
     expect(sent).toContain('--- 已上传文件 ---');
     expect(sent).toContain(`本地路径: ${file}`);
+    // The upload went to the local object store, whose address serves the same bytes without a token.
+    const url = /URL: (http:\/\/127\.0\.0\.1:\d+\/oss\/files\/[^\s\]]+)/.exec(sent)?.[1];
+    expect(url).toBeDefined();
+    expect(await (await fetch(url!)).text()).toBe('第一行\n第二行\n');
     expect(await card.count()).toBe(0);
   });
 
@@ -300,5 +304,7 @@ describe('the chat composer in the real shell', () => {
     );
     await page().screenshot({ path: `${SHOTS}/zanvel-chat-input-mail-dialog-${language}.png` });
     await page().keyboard.press('Escape');
+    // The held clock stays installed across reloads: let it run again for whatever comes next.
+    await page().clock.resume();
   });
 });

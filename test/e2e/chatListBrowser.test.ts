@@ -92,8 +92,8 @@ describe('the chat list in Chromium', () => {
     await browser?.close();
     await served?.close();
   });
-  const start = async (wsPort?: number) => {
-    open = await openChatFixture(browser, served.origin, { wsPort });
+  const start = async (wsPort?: number, viewport?: { width: number; height: number }) => {
+    open = await openChatFixture(browser, served.origin, { wsPort, viewport });
     return open.page;
   };
 
@@ -174,7 +174,8 @@ describe('the chat list in Chromium', () => {
     ['stops once the view is filled', 12, true],
     ['stops when no older page comes', 1, false],
   ])('auto-fills older pages: %s', async (_name, pages, fills) => {
-    const page = await start();
+    // Tall enough that two rounds leave room, so running out of pages is what stops the filling.
+    const page = await start(undefined, fills ? undefined : { width: 800, height: 1600 });
     const c = chat(page);
     const older = Array.from({ length: pages }, (_, i) => rounds(20 - i, 1));
     await c.run((f, o) => f.setOlderPages(o as Raw[][]), older);

@@ -97,6 +97,9 @@ export function useRoundTokens(
   useEffect(() => {
     const ended = wasProcessing.current && !isProcessing;
     wasProcessing.current = isProcessing;
+    // Nothing on screen has a number yet: no request (the start page has no backend to ask).
+    const open = latest.current.conversationId;
+    if (!open || open === 'null' || messageCount === 0) return;
     const at = now();
     if (!ended && lastRefresh.current !== null && at - lastRefresh.current < TOKEN_REFRESH_MS) return;
     lastRefresh.current = at;
