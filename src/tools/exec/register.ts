@@ -2,9 +2,11 @@
 import { registerToolImplementation } from '../../agent/tools/catalogue.js';
 import { executeExecuteCommandTool, executeRunPythonTool } from './UserPcCommandTools.js';
 import { executeGetProjectCodeTool } from './projectCode.js';
+import { executeComputerUseTool } from './computerUse/computerUseTool.js';
 
 export function registerCommandTools(): void {
   registerToolImplementation('executeExecuteCommandTool', executeExecuteCommandTool);
   registerToolImplementation('executeRunPythonTool', executeRunPythonTool);
   registerToolImplementation('executeGetProjectCodeTool', executeGetProjectCodeTool);
+  registerToolImplementation('executeComputerUseTool', executeComputerUseTool);
 }
