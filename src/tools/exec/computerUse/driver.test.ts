@@ -187,7 +187,7 @@ describe('the generated driver on real Python', () => {
     const t = still.calls.filter((c) => c.call === 'uia_probe').map((c) => c.t);
     // Every 0.4 s until the 4 s are up (the fake clock adds up in floating point).
     expect(t.at(-1)).toBeGreaterThan(3.5);
-    expect(t.at(-1)).toBeLessThan(4);
+    expect(t.at(-1)).toBeLessThanOrEqual(4);
     expect(still.record?.candidates).toHaveLength(1);
 
     const none = await drive({ cmd: 'perceive', wait_change: 1 });
