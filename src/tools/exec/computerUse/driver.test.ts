@@ -160,7 +160,7 @@ describe('the generated driver on real Python', () => {
     const lines = run.stdout.split('\n').filter(Boolean);
     expect(lines).toHaveLength(1);
     expect(lines[0].startsWith('CU_JSON {')).toBe(true);
-    if (/[^\x00-\x7f]/.test(JSON.stringify(record))) expect(lines[0]).toMatch(/[^\x00-\x7f]/);
+    if (/[^\p{ASCII}]/u.test(JSON.stringify(record))) expect(lines[0]).toMatch(/[^\p{ASCII}]/u);
     expect(lines[0]).not.toContain('\\u');
     check(record as Record<string, unknown>, calls);
   });
