@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { CommandOutputEvent } from '../../../common/commands.js';
 import { setCommandBridge, type CommandBridge } from '../commandBridge.js';
 import {
@@ -106,6 +106,34 @@ describe('runDriverScript', () => {
       stderr: '[error] spawn python ENOENT\n',
       exitCode: -1,
     });
+  });
+
+  it('a run whose close never comes is cancelled past its time limit', async () => {
+    vi.useFakeTimers();
+    try {
+      let cancelled = 0;
+      setCommandBridge({
+        platform: 'linux',
+        userpcFile: { writeTemp: async (name) => ({ success: true, data: { filePath: `/tmp/z/${name}` } }) },
+        systemCommandStream: ({ command, executionId, onOutput }) => {
+          expect(command).toMatch(/^python3 -u '\/tmp\/z\/zanvel_cu_\d+\.py'$/);
+          onOutput({ executionId, type: 'stdout', data: 'half a line', timestamp: 0 });
+          return { cancel: () => void cancelled++ };
+        },
+      });
+      const pending = runDriverScript('x', 60);
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(cancelled).toBe(0);
+      await vi.advanceTimersByTimeAsync(16_000);
+      expect(await pending).toEqual({
+        stdout: 'half a line',
+        stderr: '[error] 驱动脚本超时未结束（执行通道无回执，已终止）\n',
+        exitCode: -1,
+      });
+      expect(cancelled).toBe(1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('without the desktop bridge nothing runs', async () => {
