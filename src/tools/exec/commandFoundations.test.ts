@@ -180,7 +180,9 @@ describe('command errors', () => {
 describe('client helpers', () => {
   it.each([
     ['Win32', 'windows'],
+    ['win32', 'windows'],
     ['MacIntel', 'mac'],
+    ['darwin', 'mac'],
     ['Linux x86_64', 'linux'],
     ['', 'linux'],
   ])('platform %j is %s', (platform, expected) => {

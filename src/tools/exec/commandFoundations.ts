@@ -85,8 +85,9 @@ export function verboseLog(...values: unknown[]): void {
 
 export function getClientPlatform(): ClientPlatform {
   const p = (env.platform() || '').toLowerCase();
+  // "darwin" holds "win": the Mac names are tested first.
+  if (p.includes('mac') || p.includes('darwin')) return 'mac';
   if (p.includes('win')) return 'windows';
-  if (p.includes('mac')) return 'mac';
   return 'linux';
 }
 
