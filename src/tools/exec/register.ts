@@ -3,10 +3,22 @@ import { registerToolImplementation } from '../../agent/tools/catalogue.js';
 import { executeRunOnLocalTool } from './runOnLocal.js';
 import { executeExecuteCommandTool, executeRunPythonTool } from './UserPcCommandTools.js';
 import { executeGetProjectCodeTool } from './projectCode.js';
+import { executeRunOnCloudTool } from './runOnCloud.js';
+import {
+  executeGetTaskDetailTool,
+  executeListTasksTool,
+  executeStopGpuTrainTool,
+  executeUpdateTaskRemarkTool,
+} from './trainingTasks.js';
 
 export function registerCommandTools(): void {
   registerToolImplementation('executeExecuteCommandTool', executeExecuteCommandTool);
   registerToolImplementation('executeRunPythonTool', executeRunPythonTool);
   registerToolImplementation('executeGetProjectCodeTool', executeGetProjectCodeTool);
   registerToolImplementation('executeRunOnLocalTool', executeRunOnLocalTool);
+  registerToolImplementation('executeRunOnCloudTool', executeRunOnCloudTool);
+  registerToolImplementation('executeListTasksTool', executeListTasksTool);
+  registerToolImplementation('executeGetTaskDetailTool', executeGetTaskDetailTool);
+  registerToolImplementation('executeStopGpuTrainTool', executeStopGpuTrainTool);
+  registerToolImplementation('executeUpdateTaskRemarkTool', executeUpdateTaskRemarkTool);
 }

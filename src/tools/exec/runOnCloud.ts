@@ -31,7 +31,11 @@ const END_STATUSES = ['success', 'completed', 'failed', 'stopped', 'error'];
 const SUCCESS_STATUSES = ['success', 'completed'];
 
 export interface CloudRunDeps {
-  resolveProjectIdPrefix(value: string, target: { id?: string }, userId?: string | null): Promise<string | null>;
+  resolveProjectIdPrefix(
+    value: string,
+    target: { id?: string },
+    userId?: string | null,
+  ): Promise<string | null>;
   getAppName(appId: string, userId: string): Promise<string | undefined>;
   execute(request: AppRunRequest): Promise<AppRunResult>;
   touch(appId: string): Promise<unknown>;
@@ -147,8 +151,7 @@ export async function executeRunOnCloudTool(
 }
 
 type Started =
-  | { kind: 'refused'; outcome: CloudRunOutcome }
-  | { kind: 'started'; result: AppRunResult; appName: string };
+  { kind: 'refused'; outcome: CloudRunOutcome } | { kind: 'started'; result: AppRunResult; appName: string };
 
 export async function runOnCloud(
   appId: string,
@@ -230,7 +233,8 @@ export async function runOnCloud(
       ...extra,
     });
     await d.touch(appId).catch(() => undefined);
-    if (result.gpuStatus !== 'streaming') return await formatCloudRunResult(result, appId, sessionId, context);
+    if (result.gpuStatus !== 'streaming')
+      return await formatCloudRunResult(result, appId, sessionId, context);
 
     const streaming = (message: string, simulated: boolean) => ({
       type: 'appExecution',
@@ -249,7 +253,18 @@ export async function runOnCloud(
       return { success: true, data, metadata: meta() };
     }
     traceInfo(sessionId, T.TOOL_NAME, T.TRACE.startedWaiting, { taskId });
-    return await waitForTask({ d, taskId, appId, appName, instanceType, sessionId, context, result, meta, streaming });
+    return await waitForTask({
+      d,
+      taskId,
+      appId,
+      appName,
+      instanceType,
+      sessionId,
+      context,
+      result,
+      meta,
+      streaming,
+    });
   } catch (err) {
     closeToast();
     console.error(`${T.TAG} 执行异常:`, errorText(err));
