@@ -4,6 +4,7 @@
  */
 import fs from 'node:fs/promises';
 import { constants as FS } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
 export interface FilesLocation {
@@ -147,6 +148,8 @@ export async function readFileAsBase64(
 ): Promise<{ success: true; content: string } | { success: false; error: string }> {
   try {
     if (typeof localPath !== 'string' || !localPath) return { success: false, error: '文件不存在' };
+    // "~/…" as a shell would read it: the user's home folder.
+    if (localPath.startsWith('~/')) localPath = path.join(os.homedir(), localPath.slice(2));
     const maxBytes =
       typeof limits.maxBytes === 'number' && limits.maxBytes >= 0 ? limits.maxBytes : undefined;
     const roots = loc ? await allowedRoots(loc, limits) : null;

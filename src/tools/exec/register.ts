@@ -2,6 +2,12 @@
 import { registerToolImplementation } from '../../agent/tools/catalogue.js';
 import { executeRunOnLocalTool } from './runOnLocal.js';
 import { executeExecuteCommandTool, executeRunPythonTool } from './UserPcCommandTools.js';
+import {
+  executeListCloudFilesTool,
+  executeListInstanceTypesTool,
+  executeUploadFileToOssTool,
+  executeUpsertProjectTool,
+} from './cloudPrep.js';
 import { executeGetProjectCodeTool } from './projectCode.js';
 import { executeRunOnCloudTool } from './runOnCloud.js';
 import {
@@ -21,4 +27,8 @@ export function registerCommandTools(): void {
   registerToolImplementation('executeGetTaskDetailTool', executeGetTaskDetailTool);
   registerToolImplementation('executeStopGpuTrainTool', executeStopGpuTrainTool);
   registerToolImplementation('executeUpdateTaskRemarkTool', executeUpdateTaskRemarkTool);
+  registerToolImplementation('executeListInstanceTypesTool', executeListInstanceTypesTool);
+  registerToolImplementation('executeListCloudFilesTool', executeListCloudFilesTool);
+  registerToolImplementation('executeUploadFileToOssTool', executeUploadFileToOssTool);
+  registerToolImplementation('executeUpsertProjectTool', executeUpsertProjectTool);
 }
