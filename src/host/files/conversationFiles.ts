@@ -142,14 +142,14 @@ async function allowedRoots(loc: FilesLocation, limits: ReadLimits): Promise<str
  * one of those folders' real paths is read; with `maxBytes` only one of at most that size.
  */
 export async function readFileAsBase64(
-  localPath: unknown,
+  given: unknown,
   limits: ReadLimits = {},
   loc?: FilesLocation,
 ): Promise<{ success: true; content: string } | { success: false; error: string }> {
   try {
-    if (typeof localPath !== 'string' || !localPath) return { success: false, error: '文件不存在' };
+    if (typeof given !== 'string' || !given) return { success: false, error: '文件不存在' };
     // "~/…" as a shell would read it: the user's home folder.
-    if (localPath.startsWith('~/')) localPath = path.join(os.homedir(), localPath.slice(2));
+    const localPath = given.startsWith('~/') ? path.join(os.homedir(), given.slice(2)) : given;
     const maxBytes =
       typeof limits.maxBytes === 'number' && limits.maxBytes >= 0 ? limits.maxBytes : undefined;
     const roots = loc ? await allowedRoots(loc, limits) : null;
