@@ -36,8 +36,8 @@ describe('paths in a run output', () => {
       'saved to /tmp/a.png. and "/home/u/b.csv", (/data/c.pt)',
       [
         ['/home/u/b.csv', true],
-        ['/data/c.pt', true],
         ['/tmp/a.png', true],
+        ['/data/c.pt', true],
       ],
     ],
     ['Chinese punctuation (mended)', '模型已保存到 /workspace/m/best.pt。', [['/workspace/m/best.pt', true]]],
