@@ -361,6 +361,7 @@ export async function executeUpsertProjectTool(
   const givenId = text('projectId', 'appId', 'id');
   try {
     if (givenId) {
+      if (isBaseProject(givenId, null)) return { success: false, error: T.BASE_PROJECT_REFUSED };
       const target: { id?: string } = {};
       const refusal = await projectServices().resolveProjectIdPrefix(givenId, target, userId);
       if (refusal) return { success: false, error: refusal };
