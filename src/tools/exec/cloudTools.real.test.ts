@@ -9,7 +9,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createHostRunBridge, type HostRunBridge } from '../../../test/support/hostRunBridge.js';
 import type { ToolStep } from '../../agent/tools/types.js';
-import { trainingTaskStorage } from '../../projects/records/recordStores.js';
+import { executionLogStorage, trainingTaskStorage } from '../../projects/records/recordStores.js';
 import { registerFileHandlers } from '../../host/files/index.js';
 import { createFakeSender, invokeAs } from '../../platform/ipc.fake.js';
 import { IpcRegistry } from '../../platform/ipc.js';
@@ -160,6 +160,116 @@ describe('training tasks of the caller only', () => {
     } finally {
       records.updateTrainingTask = real;
     }
+  });
+});
+
+describe('task lists and details', () => {
+  const msg = (o: { data?: unknown }) => (o.data as { message: string }).message;
+  const list = (appId: string, more?: string) =>
+    executeListTasksTool(
+      step({ projectId: appId, type: 'train', ...(more ? { morePage: more } : {}) }),
+      's',
+      {
+        userId: USER,
+      },
+    );
+
+  it('pages 15 tasks and says when a page starts past the end', async () => {
+    const { id: appId } = await h.project({ 'main.py': '' });
+    for (let i = 0; i < 15; i++)
+      await trainingTaskStorage.create({
+        app_id: appId,
+        status: 'completed',
+        duration: i,
+        cost: i % 2,
+        flag: i === 0 ? 'best' : undefined,
+      });
+    const cases: Array<[string | undefined, string, boolean]> = [
+      [undefined, '当前展示第 1-10 个', true],
+      ['abc', '当前展示第 1-10 个', true],
+      ['11-20', '当前展示第 11-15 个', false],
+    ];
+    for (const [more, range, hint] of cases) {
+      const text = msg(await list(appId, more));
+      expect([more, text.includes(range), text.includes("morePage='11-20')")]).toEqual([more, true, hint]);
+    }
+    const past = await list(appId, '21-30');
+    expect(msg(past)).toContain('第 21 个起没有更多任务');
+    expect((past.data as { tasks: unknown[] }).tasks).toEqual([]);
+    // Newest first: the last task made (duration 14, cost 0) leads; a zero cost shows no line.
+    const first = msg(await list(appId)).split('\n\n')[1];
+    expect(first).toContain('时长: 14秒');
+    expect(first).not.toContain('费用');
+    const { id: empty } = await h.project({ 'main.py': '' });
+    expect(msg(await list(empty))).toContain('项目共有 0 个训练任务，当前展示第 1-0 个：');
+  });
+
+  it('shows a long log by its ends with the warning, a run log under its own label, or both misses', async () => {
+    const { id: appId } = await h.project({ 'main.py': '' });
+    const lines = Array.from({ length: 9000 }, (_, i) => `line ${i + 1}`).join('\n');
+    const t = await trainingTaskStorage.create({
+      app_id: appId,
+      status: 'completed',
+      stdout_output: lines,
+      charts_json: [{}, {}],
+    });
+    const detail = msg(await executeGetTaskDetailTool(step({ id: t!.id }), 's', { userId: USER }));
+    expect(detail).toContain('📝 输出日志摘要 (共9000行):\n前10行:\nline 1\n');
+    expect(detail).toContain('后10行:\nline 8991\n');
+    expect(detail).toContain('⚠️ 注意：日志行数接近或超过云端日志服务上限');
+    expect(detail).toMatch(/📊 图表数量: 2\n📁 文件数量: 0$/);
+
+    const log = await executionLogStorage.create({ app_id: appId, status: 'success', stdout_output: 'ok' });
+    const asLog = await executeGetTaskDetailTool(step({ taskId: log!.id }), 's', { userId: USER });
+    expect(msg(asLog)).toMatch(/^【来源：本地执行 localrun】\n执行模式: python/);
+    expect((await executeGetTaskDetailTool(step({ taskId: log!.id }), 's', { userId: 'u2' })).success).toBe(
+      false,
+    );
+
+    const miss = await executeGetTaskDetailTool(step({ taskId: 'nope' }), 's', { userId: USER });
+    expect(miss.error).toBe(
+      'taskId 在两个来源中均未命中：\n- 云端训练: 训练任务不存在: nope\n- 本地执行: 执行日志不存在: nope',
+    );
+
+    h.bridge.takeAppTraces = async () => ({
+      found: true,
+      content: '[trace] a\n[trace] b',
+      totalNew: 2,
+      sessionStartedAt: Date.UTC(2026, 0, 1),
+    });
+    try {
+      const pool = await executeGetTaskDetailTool(step({ taskId: appId }), 's', { userId: USER });
+      expect(pool.data).toMatchObject({ type: 'tracePool' });
+      expect(msg(pool)).toMatch(/^【来源：运行日志池】会话 \d\d:\d\d:\d\d 起，2 条新日志：\n\[trace\] a/);
+    } finally {
+      delete h.bridge.takeAppTraces;
+    }
+  });
+
+  it('lists both sources apart, refuses every finished status and stops a pending task through the backend', async () => {
+    const { id: appId } = await h.project({ 'main.py': '' });
+    const both = await executeListTasksTool(step({ projectId: appId }), 's', { userId: USER });
+    expect(msg(both)).toMatch(
+      /^【来源：云端训练 train】\n[\s\S]*\n\n———\n\n【来源：本地执行 localrun】\n项目尚无本地执行记录/,
+    );
+    for (const status of ['success', 'completed', 'failed', 'stopped', 'error']) {
+      const t = await trainingTaskStorage.create({ app_id: appId, status });
+      const o = await executeStopGpuTrainTool(step({ taskId: t!.id }), 's', { userId: USER });
+      expect([status, o.success, o.data]).toEqual([
+        status,
+        false,
+        { type: 'taskStatus', taskId: t!.id, status },
+      ]);
+    }
+    const pending = await trainingTaskStorage.create({ app_id: appId, status: 'pending' });
+    const stop = await executeStopGpuTrainTool(step({ taskId: pending!.id, reason: '换参数' }), 's', {
+      userId: USER,
+    });
+    expect(msg(stop)).toBe('训练任务已停止。云端实例已释放，不再计费。 原因: 换参数');
+    expect(await trainingTaskStorage.getById(pending!.id)).toMatchObject({
+      status: 'stopped',
+      error_message: '换参数',
+    });
   });
 });
 
