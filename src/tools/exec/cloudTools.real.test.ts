@@ -40,8 +40,10 @@ function objectFiles(): string[] {
   const out: string[] = [];
   const walk = (d: string) => {
     if (!fs.existsSync(d)) return;
-    for (const e of fs.readdirSync(d, { withFileTypes: true }))
-      e.isDirectory() ? walk(path.join(d, e.name)) : out.push(e.name);
+    for (const e of fs.readdirSync(d, { withFileTypes: true })) {
+      if (e.isDirectory()) walk(path.join(d, e.name));
+      else out.push(e.name);
+    }
   };
   walk(h.backend.objects.root);
   return out;
