@@ -272,3 +272,19 @@ describe('the page-wide start queue', () => {
     ]);
   });
 });
+
+describe('the engine around the wait', () => {
+  it("sees the engine's cancel of a conversation and clears a dropped session's traces", async () => {
+    const { ReActExecutor } = await import('../../agent/react/reactExecutor.js');
+    const { AgentCommunication } = await import('../../agent/messages/agentCommunication.js');
+    const { isConversationAborted } = await import('./conversationAbort.js');
+    expect(isConversationAborted('conv-x')).toBe(false);
+    ReActExecutor.getInstance().abort('conv-x');
+    expect(isConversationAborted('conv-x')).toBe(true);
+    ReActExecutor.getInstance().clearAbort('conv-x');
+
+    traceStore.addTrace({ sessionId: sid, toolName: 'run_project_oncloud', type: 'info', message: 'x' });
+    new AgentCommunication().clearSession(sid);
+    expect(traces()).toEqual([]);
+  });
+});
