@@ -82,6 +82,7 @@ export async function createHostRunBridge(
     },
     stopAppService: (appId: string) => stream.stopAppService({ appId }),
     claimAppResult: async (appId: string) => registry.claimResult(appId),
+    readLocalFile: (data: unknown) => call('local-file:read', data),
     userpcFile: {
       read: (filePath: string, encoding?: string, roots?: string[]) =>
         call('userpc:file:read', { filePath, encoding, roots }),

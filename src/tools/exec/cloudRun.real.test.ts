@@ -7,7 +7,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startTestCloud, type TestCloud } from '../../../dev-cloud/src/testing/client.js';
+import { startTestCloud, type TestCloud } from '../../../test/support/devCloud.js';
 import { createHostRunBridge, type HostRunBridge } from '../../../test/support/hostRunBridge.js';
 import { ToolHandler } from '../../agent/tools/toolHandler.js';
 import type { ToolOutcome } from '../../agent/tools/types.js';

@@ -10,9 +10,6 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createHostRunBridge, type HostRunBridge } from '../../../test/support/hostRunBridge.js';
 import type { ToolStep } from '../../agent/tools/types.js';
 import { executionLogStorage, trainingTaskStorage } from '../../projects/records/recordStores.js';
-import { registerFileHandlers } from '../../host/files/index.js';
-import { createFakeSender, invokeAs } from '../../platform/ipc.fake.js';
-import { IpcRegistry } from '../../platform/ipc.js';
 import {
   executeListCloudFilesTool,
   executeUploadFileToOssTool,
@@ -52,10 +49,6 @@ function objectFiles(): string[] {
 beforeAll(async () => {
   for (const m of ['log', 'warn', 'error'] as const) vi.spyOn(console, m).mockImplementation(() => {});
   h = await createHostRunBridge({ userId: USER });
-  const ipc = new IpcRegistry();
-  registerFileHandlers(ipc, { userDataDir: h.userData, isPackaged: true, appRoot: h.userData });
-  const sender = createFakeSender('main');
-  h.bridge.readLocalFile = (data: unknown) => invokeAs(ipc, sender, 'local-file:read', data);
   outside = fs.mkdtempSync(path.join(os.tmpdir(), 'zanvel-outside-'));
 });
 afterAll(async () => {
