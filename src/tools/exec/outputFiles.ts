@@ -28,8 +28,8 @@ export interface ReadLimits {
 }
 
 const URL_SPAN = /[A-Za-z][A-Za-z0-9+.-]*:\/\/\S+/g;
-// A letter before the drive is a scheme ("https://…") or a word, not a drive.
-const WINDOWS_PATH = /(?<![A-Za-z])[A-Za-z]:[\\/]\S+/g;
+// "file:C:\…" or "error:C:\…": the drive of a prefixed word is taken with its prefix, not alone.
+const WINDOWS_PATH = /(?<![A-Za-z]:)[A-Za-z]:[\\/]\S+/g;
 const UNIX_PATH = /(?<![A-Za-z:])\/(?:home|Users|tmp|var|opt|usr|mnt|data|workspace)[\\/]\S+/g;
 const UNIX_PREFIX = /^\/[A-Za-z]+[\\/]/;
 /** Sentence punctuation that ends a path written in prose ("saved to /tmp/a.png."). */

@@ -29,7 +29,9 @@ describe('paths in a run output', () => {
       [['C:\\run\\out\\model.pt', true]],
     ],
     ['a drive path inside a URL', 'see https://x.example/C:/a/b.png', []],
-    ['a Unix path after a letter or a colon', 'x/home/u/a.txt ab:/tmp/b.txt', []],
+    ['a scheme read as a drive, inside its URL', 'https://host.example/files/a.png', []],
+    ['a drive after a prefixed word', 'error:C:\\run\\a.png', []],
+    ['a Unix path after a letter or a colon', 'x/home/u/a.txt :/tmp/b.txt', []],
     ['a Unix path of a URL on a numeric host', 'http://127.0.0.1:8080/tmp/x.png', []],
     [
       'trailing punctuation (mended)',
