@@ -9,6 +9,7 @@ import {
 } from '../../src/common/peerProof.js';
 import { registerAccountRoutes } from './accounts.js';
 import { registerBillingDevRoutes, registerBillingRoutes } from './billing.js';
+import { registerComputeSpecRoutes } from './computeSpecs.js';
 import { registerCreditsRoutes } from './credits.js';
 import { openCloudDb, type Db } from './db.js';
 import { devGuard, ensureDevSecret, FailureSwitches, registerDevRoutes } from './devRoutes.js';
@@ -73,6 +74,7 @@ export async function startDevCloud(opts: DevCloudOptions): Promise<RunningDevCl
     { now, dataDir: opts.dataDir, bootMs: opts.simBootMs, log },
     opts.dev ? devGuard(devSecret) : null,
   );
+  registerComputeSpecRoutes(router, opts.dev ? devGuard(devSecret) : null);
   registerDownloadRoutes(router, accounts, { allowLocal: opts.proxyLoopback ?? false });
   const switches = new FailureSwitches();
   if (opts.dev) {

@@ -137,6 +137,8 @@ export function registerGpuRunRoutes(
     ),
     byId: db.prepare('SELECT * FROM gpu_runs WHERE id = ?'),
     byInstance: db.prepare('SELECT * FROM gpu_runs WHERE instance_id = ? AND account_id = ?'),
+    byTask: db.prepare('SELECT * FROM gpu_runs WHERE task_id = ? AND account_id = ? ORDER BY rowid LIMIT 1'),
+    rekey: db.prepare('UPDATE gpu_runs SET key_hash = ? WHERE id = ?'),
     ofAccount: db.prepare('SELECT * FROM gpu_runs WHERE account_id = ? ORDER BY created_at DESC, rowid DESC'),
     setRunning: db.prepare("UPDATE gpu_runs SET status = 'running', started_at = ? WHERE id = ?"),
     end: db.prepare('UPDATE gpu_runs SET status = ?, exit_code = ?, error = ?, ended_at = ? WHERE id = ?'),
@@ -289,6 +291,15 @@ export function registerGpuRunRoutes(
         throw new HttpError(402, GPU_RUN_TEXTS.insufficientBalance, 'INSUFFICIENT_BALANCE');
       }
       const body = requireObject(req.body);
+      const taskId = textField(body, 'taskId').slice(0, 100);
+      const earlier = taskId ? (q.byTask.get(taskId, accountId) as RunRow | undefined) : undefined;
+      if (earlier) {
+        // A start repeated after its answer was lost: the same run, with a fresh key for the one who asked.
+        const runKey = `rk_${randomBytes(24).toString('base64url')}`;
+        q.rekey.run(sha256(runKey), earlier.id);
+        log(`🖥️ sim run ${earlier.id} asked for again (task ${taskId}); nothing new started`);
+        return { body: { success: true, runId: earlier.id, runKey, instanceId: earlier.instance_id } };
+      }
       const instanceType = textField(body, 'instanceType').slice(0, 100) || 'T4';
       const entry = textField(body, 'entryPoint');
       const entryProblem = packagePathProblem(entry);
@@ -306,7 +317,7 @@ export function registerGpuRunRoutes(
       q.insert.run(
         id,
         accountId,
-        textField(body, 'taskId').slice(0, 100),
+        taskId,
         textField(body, 'appId').slice(0, 100),
         instanceId,
         instanceType,

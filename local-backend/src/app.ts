@@ -10,6 +10,8 @@ import { createHttpModelDriver, type ModelDriver } from './model/driver.js';
 import { registerModelStepRoutes } from './model/routes.js';
 import { UsageLog } from './model/usage.js';
 import { createSealer } from './sealing.js';
+import { registerComputeSpecRoutes } from './computeSpecs.js';
+import { registerDseFileRoutes } from './dseFiles.js';
 import { openRecordsDb, type Db } from './db.js';
 import { BACKEND_PORT_IN_USE_EXIT_CODE, BACKEND_PORT_SETTING } from '../../src/common/backendExit.js';
 import { escapeControlChars } from '../../src/common/logText.js';
@@ -152,6 +154,8 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
     pollIntervalMs: opts.gpuPollIntervalMs,
     lostAfterMs: opts.gpuLostAfterMs,
   });
+  registerDseFileRoutes(router, db);
+  registerComputeSpecRoutes(router, { cloudUrl: opts.cloudUrl ?? cloudUrlFromEnv({}), log });
   const listener = createRequestListener(router, policy, (err, method, p) =>
     log(requestFailureLine(err, method, p)),
   );

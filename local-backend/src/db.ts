@@ -203,6 +203,29 @@ export const MIGRATIONS: ReadonlyArray<{ version: number; sql: string }> = [
       );
     `,
   },
+  {
+    version: 6,
+    // Data files: a user's files in object storage (uploads and dataset rows), listed newest first.
+    sql: `
+      CREATE TABLE dse_files (
+        seq INTEGER PRIMARY KEY AUTOINCREMENT,
+        id TEXT NOT NULL UNIQUE,
+        user_id TEXT NOT NULL,
+        file_name TEXT NOT NULL,
+        file_size INTEGER NOT NULL DEFAULT 0,
+        file_type TEXT NOT NULL DEFAULT 'other',
+        oss_url TEXT NOT NULL,
+        oss_path TEXT NOT NULL DEFAULT '',
+        local_path TEXT,
+        dataset_id TEXT,
+        dataset_name TEXT,
+        created_at TEXT NOT NULL,
+        updated_at TEXT NOT NULL
+      );
+      CREATE INDEX dse_files_user ON dse_files(user_id, seq);
+      CREATE INDEX dse_files_dataset ON dse_files(dataset_id, user_id, seq);
+    `,
+  },
 ];
 
 export function migrate(db: Db): number {

@@ -276,9 +276,23 @@ describe('a GPU run through the backend', () => {
       error: '余额不足，无法启动模拟实例',
     });
     expect(await taskOf(b, taskId)).toMatchObject({ status: 'failed', cost: 0 });
-    // A task id already used changes nothing.
+    // A task id already used answers that task and starts nothing: the cloud would take this one.
+    const runsBefore = cloud.db.prepare('SELECT COUNT(*) AS n FROM gpu_runs').get() as { n: number };
     const again = await execute(b, { ...ok, taskId });
-    expect([again.status, (again.json as { errorCode: string }).errorCode]).toEqual([409, 'DUPLICATE_ID']);
+    expect([again.status, again.json]).toEqual([
+      200,
+      expect.objectContaining({
+        success: false,
+        status: 'failed',
+        taskId,
+        error: '余额不足，无法启动模拟实例',
+      }),
+    ]);
+    expect(await taskOf(b, taskId)).toMatchObject({ status: 'failed' });
+    expect(cloud.db.prepare('SELECT COUNT(*) AS n FROM gpu_runs').get()).toEqual(runsBefore);
+    // The same id for another project is somebody else's task.
+    const other = await execute(b, { ...ok, taskId, appId: 'another-project' });
+    expect([other.status, (other.json as { errorCode: string }).errorCode]).toEqual([409, 'DUPLICATE_ID']);
     await new Promise((res) => noRoutes.close(res));
   });
 });
@@ -326,7 +340,10 @@ describe('stopping and restarts', () => {
       appId: 'p-stop',
       reason: '再停',
     });
-    expect(twice.json).toMatchObject({ success: false, errorCode: 'TASK_FINISHED' });
+    expect([twice.status, twice.json]).toEqual([
+      409,
+      { success: false, error: '任务已结束', errorCode: 'TASK_FINISHED' },
+    ]);
     expect(await taskOf(b, taskId)).toMatchObject({ status: 'stopped', error_message: '用户手动停止' });
     (await channel.ws).close();
   });

@@ -61,7 +61,7 @@ export const GPU_RUN_TEXTS = {
   lost: '与云端失去联系，运行状态未知',
   runGone: '云端找不到该运行',
   notFound: '任务不存在',
-  finished: (status: string) => `任务已结束（${status}），无需停止`,
+  finished: '任务已结束',
   stoppedByUser: '用户手动停止',
 } as const;
 
@@ -187,6 +187,36 @@ async function readJson(res: Response): Promise<Doc> {
   } catch {
     return {};
   }
+}
+
+/** What a start of an existing task answers: that task as it stands. */
+function knownTaskReply(task: Doc): Doc {
+  const status = String(task.status ?? 'pending');
+  const base = {
+    taskId: task.id,
+    status,
+    gpuInstanceType: task.instance_type,
+    simulated: task.simulated === true,
+  };
+  if (status === 'pending' || status === 'running')
+    return { success: true, ...base, gpuStatus: 'simulated-cpu' };
+  if (status === 'completed' || status === 'success') {
+    return {
+      success: true,
+      ...base,
+      output: typeof task.stdout_output === 'string' ? task.stdout_output : '',
+      charts: Array.isArray(task.charts_json) ? task.charts_json : [],
+      files: task.files_json ?? {},
+      executionTime: Math.round(Number(task.duration ?? 0) * 1000),
+      lastExecutedAt: task.updated_at,
+    };
+  }
+  return {
+    success: false,
+    ...base,
+    error: typeof task.error_message === 'string' && task.error_message ? task.error_message : status,
+    errorCode: 'TASK_FINISHED',
+  };
 }
 
 export function registerGpuRunRoutes(router: Router, deps: GpuRunDeps): GpuRuns {
@@ -430,8 +460,13 @@ export function registerGpuRunRoutes(router: Router, deps: GpuRunDeps): GpuRuns 
     if (!UUID.test(taskId)) return answer(new Refusal(400, GPU_RUN_TEXTS.badTaskId, 'VALIDATION_ERROR'));
     if (!appId || appId.length > 200)
       return answer(new Refusal(400, GPU_RUN_TEXTS.badAppId, 'VALIDATION_ERROR'), taskId);
-    if (tasks.get(taskId))
-      return answer(new Refusal(409, GPU_RUN_TEXTS.duplicate(taskId), 'DUPLICATE_ID'), taskId);
+    const known = tasks.get(taskId);
+    if (known) {
+      // A repeated start (a retry after a lost answer) gets the task it made; nothing is submitted again.
+      if (known.app_id !== appId)
+        return answer(new Refusal(409, GPU_RUN_TEXTS.duplicate(taskId), 'DUPLICATE_ID'), taskId);
+      return { body: knownTaskReply(known) };
+    }
 
     const instanceType =
       (typeof body.gpuInstanceType === 'string' && body.gpuInstanceType.slice(0, 100)) || 'T4';
@@ -555,11 +590,8 @@ export function registerGpuRunRoutes(router: Router, deps: GpuRunDeps): GpuRuns 
     }
     if (FINISHED_TASK.includes(String(task.status))) {
       return {
-        body: {
-          success: false,
-          error: GPU_RUN_TEXTS.finished(String(task.status)),
-          errorCode: 'TASK_FINISHED',
-        },
+        status: 409,
+        body: { success: false, error: GPU_RUN_TEXTS.finished, errorCode: 'TASK_FINISHED' },
       };
     }
     const reason = (typeof body.reason === 'string' && body.reason.trim()) || GPU_RUN_TEXTS.stoppedByUser;

@@ -21,6 +21,8 @@ export const DEV_ROUTES = {
   account: '/api/dev/account',
   /** POST {times?}: the next `times` (1) simulated GPU run starts are refused with "INSUFFICIENT_BALANCE". */
   gpuRunRefuse: '/api/dev/gpu-runs/refuse',
+  /** POST {instanceType, available}: whether that simulated instance type can be opened. */
+  gpuAvailability: '/api/dev/gpu-availability',
 } as const;
 export const DEV_SECRET_HEADER = 'X-Zanvel-Dev-Secret';
 export const DEV_SECRET_FILE = 'dev-secret';

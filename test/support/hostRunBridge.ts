@@ -47,7 +47,7 @@ export function credential(fields: Partial<CredentialView> & Pick<CredentialView
 }
 
 export async function createHostRunBridge(
-  options: { credentials?: CredentialView[]; userId?: string } = {},
+  options: { credentials?: CredentialView[]; userId?: string; cloudUrl?: string } = {},
 ): Promise<HostRunBridge> {
   const root = await mkdtemp(path.join(os.tmpdir(), 'zanvel-run-'));
   const userData = path.join(root, 'userdata');
@@ -59,6 +59,7 @@ export async function createHostRunBridge(
     dataDir: path.join(root, 'backend'),
     appOrigin: 'http://zanvel.localhost:3017',
     log: () => {},
+    ...(options.cloudUrl !== undefined ? { cloudUrl: options.cloudUrl } : {}),
   });
   const host = await createHostCommandBridge({ credentials: options.credentials });
   const page = attachEnginePage(backend.port, token);
@@ -81,6 +82,7 @@ export async function createHostRunBridge(
     },
     stopAppService: (appId: string) => stream.stopAppService({ appId }),
     claimAppResult: async (appId: string) => registry.claimResult(appId),
+    readLocalFile: (data: unknown) => call('local-file:read', data),
     userpcFile: {
       read: (filePath: string, encoding?: string, roots?: string[]) =>
         call('userpc:file:read', { filePath, encoding, roots }),

@@ -3,12 +3,13 @@
  * most one waiting request per session. Dropping a session also drops its tool traces.
  */
 import { agentLog, systemClock, type AgentLog, type Clock, type TimerHandle } from '../host.js';
+import { traceStore as pageTraceStore } from '../../tools/exec/traceStore.js';
 
 export interface TraceStore {
   clearSession(sessionId: string): void;
 }
 
-/** Tool traces have no store yet; dropping a session's traces does nothing until one exists. */
+/** For callers that keep no traces. */
 export const noTraceStore: TraceStore = { clearSession: () => {} };
 
 interface Waiting {
@@ -26,7 +27,7 @@ export class AgentCommunication {
 
   constructor(deps: { clock?: Clock; traceStore?: TraceStore; log?: AgentLog } = {}) {
     this.clock = deps.clock ?? systemClock;
-    this.traceStore = deps.traceStore ?? noTraceStore;
+    this.traceStore = deps.traceStore ?? pageTraceStore;
     this.log = deps.log ?? agentLog;
   }
 

@@ -21,6 +21,7 @@ import {
 } from '../host.js';
 import { objectInject, type ObjectInject } from '../objects/objectInject.js';
 import { resolveProjectIdPrefix } from '../../projects/records/appPaths.js';
+import { setConversationAbortCheck } from '../../tools/exec/conversationAbort.js';
 import { findUnrecoverablePattern, isTimeoutError } from './errorPatterns.js';
 import type { AgentCallbacks, AgentMessageUpdate, ExecutionLogEntry, ToolResultEntry } from './reporting.js';
 import { errorText, reportSafely, roundToolCallId } from './reporting.js';
@@ -568,3 +569,8 @@ const busyUpdate = (sessionId: string, content: string): AgentMessageUpdate => (
   iconText: BUSY_ICON,
   sessionId,
 });
+
+// Tools that wait long (cloud runs) see the chat's cancel through this check.
+setConversationAbortCheck((conversationId) =>
+  ReActExecutor.getInstance().isConversationAborted(conversationId),
+);

@@ -36,8 +36,12 @@ const IMPLS = [
   'executeCallMemoryTool',
 ];
 
+// The one table row whose implementation these tests take away, to see an unregistered name refused.
+const UNREGISTERED = 'executeListTasksTool';
+
 beforeEach(() => {
   calls = [];
+  unregisterToolImplementation(UNREGISTERED);
   for (const impl of IMPLS) {
     registerToolImplementation(impl, ((...args: unknown[]) => {
       const step = args[0] as ToolStep | undefined;

@@ -4,6 +4,7 @@
  */
 import fs from 'node:fs/promises';
 import { constants as FS } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
 export interface FilesLocation {
@@ -104,11 +105,55 @@ export async function saveConversationFile(
   }
 }
 
+export interface ReadLimits {
+  /** Folders the file must lie in, judged by real paths (links resolved). */
+  roots?: unknown;
+  /** Adds that conversation's files folder to the roots. */
+  conversationId?: unknown;
+  /** The largest file read, in bytes. */
+  maxBytes?: unknown;
+}
+
+export const OUTSIDE_ROOTS = '文件不在允许的目录内';
+export const NOT_A_FILE = '不是普通文件';
+export const tooLarge = (size: number, max: number) => `文件过大（${size} 字节，上限 ${max} 字节）`;
+
+/** The real folders a limited read may reach; null when the caller set no folder limit. */
+async function allowedRoots(loc: FilesLocation, limits: ReadLimits): Promise<string[] | null> {
+  const given = Array.isArray(limits.roots)
+    ? limits.roots.filter((r): r is string => typeof r === 'string' && path.isAbsolute(r))
+    : [];
+  const conversation = conversationDirPath(loc, limits.conversationId);
+  if (!Array.isArray(limits.roots) && limits.conversationId === undefined) return null;
+  const roots = conversation ? [...given, conversation] : given;
+  const real: string[] = [];
+  for (const r of roots) {
+    try {
+      real.push(await fs.realpath(r));
+    } catch {
+      // A folder that does not exist holds no file.
+    }
+  }
+  return real;
+}
+
+/**
+ * The file's bytes as Base64. With `roots` or `conversationId` only a regular file whose real path lies in
+ * one of those folders' real paths is read; with `maxBytes` only one of at most that size.
+ */
 export async function readFileAsBase64(
-  localPath: unknown,
+  given: unknown,
+  limits: ReadLimits = {},
+  loc?: FilesLocation,
 ): Promise<{ success: true; content: string } | { success: false; error: string }> {
   try {
-    if (typeof localPath !== 'string' || !localPath) return { success: false, error: '文件不存在' };
+    if (typeof given !== 'string' || !given) return { success: false, error: '文件不存在' };
+    // "~/…" as a shell would read it: the user's home folder.
+    const localPath = given.startsWith('~/') ? path.join(os.homedir(), given.slice(2)) : given;
+    const maxBytes =
+      typeof limits.maxBytes === 'number' && limits.maxBytes >= 0 ? limits.maxBytes : undefined;
+    const roots = loc ? await allowedRoots(loc, limits) : null;
+    if (roots || maxBytes !== undefined) return await readLimited(localPath, roots, maxBytes);
     const st = await fs.stat(localPath).catch((err: unknown) => {
       if (isMissing(err)) return null;
       throw err;
@@ -121,6 +166,38 @@ export async function readFileAsBase64(
   } catch (err) {
     console.error('❌ [LOCAL-FILE] 读取文件失败:', err);
     return failure(err, '读取文件失败');
+  }
+}
+
+async function readLimited(
+  localPath: string,
+  roots: string[] | null,
+  maxBytes: number | undefined,
+): Promise<{ success: true; content: string } | { success: false; error: string }> {
+  let real: string;
+  try {
+    real = await fs.realpath(localPath);
+  } catch (err) {
+    if (isMissing(err)) return { success: false, error: '文件不存在' };
+    throw err;
+  }
+  if (roots && !roots.some((root) => inside(real, root))) {
+    console.warn('⚠️ [LOCAL-FILE] 拒绝读取允许目录之外的文件:', localPath);
+    return { success: false, error: OUTSIDE_ROOTS };
+  }
+  // The resolved path is opened without following a last link, so a swap after the check reads nothing.
+  const handle = await fs.open(real, FS.O_RDONLY | (FS.O_NOFOLLOW ?? 0));
+  try {
+    const st = await handle.stat();
+    if (!st.isFile()) return { success: false, error: NOT_A_FILE };
+    if (maxBytes !== undefined && st.size > maxBytes)
+      return { success: false, error: tooLarge(st.size, maxBytes) };
+    const data = await handle.readFile();
+    if (maxBytes !== undefined && data.length > maxBytes)
+      return { success: false, error: tooLarge(data.length, maxBytes) };
+    return { success: true, content: data.toString('base64') };
+  } finally {
+    await handle.close();
   }
 }
 

@@ -72,7 +72,7 @@ export function registerFileHandlers(ipc: IpcRegistry, deps: FileHandlerDeps): v
 
   ipc.handle('local-file:save', (d) => saveConversationFile(loc, map(d)));
   ipc.handle('local-file:download-url', (d) => downloadUrl(map(d).url, map(d).mimeType, deps.download));
-  ipc.handle('local-file:read', (d) => readFileAsBase64(map(d).localPath));
+  ipc.handle('local-file:read', (d) => readFileAsBase64(map(d).localPath, map(d), loc));
   ipc.handle('local-file:delete', (d) => deleteFileAt(map(d).localPath));
   ipc.handle('local-file:exists', (d) => fileExistsAt(map(d).localPath));
   ipc.handle('local-file:append', (d) => appendToFile(map(d), deps.appRoot));

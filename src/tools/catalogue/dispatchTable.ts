@@ -36,7 +36,7 @@ export const TOOL_REGISTRY_TABLE: readonly ToolRegistryRow[] = [
   row('list_tasks', 'executeListTasksTool', 'C'),
   row('get_task_detail', 'executeGetTaskDetailTool', 'C'),
   row('stop_gpu_train', 'executeStopGpuTrainTool', 'C'),
-  row('update_train_task_remark', 'executeUpdateTaskRemarkTool', 'D'),
+  row('update_train_task_remark', 'executeUpdateTaskRemarkTool', 'C'),
   row('upsert_project', 'executeUpsertProjectTool', 'B'),
   row('list_instance_types', 'executeListInstanceTypesTool', 'E'),
   row('run_project_onlocal', 'executeRunOnLocalTool', 'F'),

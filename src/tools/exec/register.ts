@@ -2,8 +2,21 @@
 import { registerToolImplementation } from '../../agent/tools/catalogue.js';
 import { executeRunOnLocalTool } from './runOnLocal.js';
 import { executeExecuteCommandTool, executeRunPythonTool } from './UserPcCommandTools.js';
+import {
+  executeListCloudFilesTool,
+  executeListInstanceTypesTool,
+  executeUploadFileToOssTool,
+  executeUpsertProjectTool,
+} from './cloudPrep.js';
 import { executeGetProjectCodeTool } from './projectCode.js';
 import { executeComputerUseTool } from './computerUse/computerUseTool.js';
+import { executeRunOnCloudTool } from './runOnCloud.js';
+import {
+  executeGetTaskDetailTool,
+  executeListTasksTool,
+  executeStopGpuTrainTool,
+  executeUpdateTaskRemarkTool,
+} from './trainingTasks.js';
 
 export function registerCommandTools(): void {
   registerToolImplementation('executeExecuteCommandTool', executeExecuteCommandTool);
@@ -11,4 +24,13 @@ export function registerCommandTools(): void {
   registerToolImplementation('executeGetProjectCodeTool', executeGetProjectCodeTool);
   registerToolImplementation('executeRunOnLocalTool', executeRunOnLocalTool);
   registerToolImplementation('executeComputerUseTool', executeComputerUseTool);
+  registerToolImplementation('executeRunOnCloudTool', executeRunOnCloudTool);
+  registerToolImplementation('executeListTasksTool', executeListTasksTool);
+  registerToolImplementation('executeGetTaskDetailTool', executeGetTaskDetailTool);
+  registerToolImplementation('executeStopGpuTrainTool', executeStopGpuTrainTool);
+  registerToolImplementation('executeUpdateTaskRemarkTool', executeUpdateTaskRemarkTool);
+  registerToolImplementation('executeListInstanceTypesTool', executeListInstanceTypesTool);
+  registerToolImplementation('executeListCloudFilesTool', executeListCloudFilesTool);
+  registerToolImplementation('executeUploadFileToOssTool', executeUploadFileToOssTool);
+  registerToolImplementation('executeUpsertProjectTool', executeUpsertProjectTool);
 }

@@ -1,0 +1,17 @@
+/**
+ * Whether a conversation was cancelled, as the engine knows it. The engine registers its check here when it
+ * loads, so that long-waiting tools can see a cancel without importing the engine (which imports them).
+ */
+let check: ((conversationId: string) => boolean) | null = null;
+
+export function setConversationAbortCheck(fn: ((conversationId: string) => boolean) | null): void {
+  check = fn;
+}
+
+export function isConversationAborted(conversationId: string): boolean {
+  try {
+    return check ? check(conversationId) : false;
+  } catch {
+    return false;
+  }
+}
