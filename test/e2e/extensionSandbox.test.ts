@@ -1,11 +1,26 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { build } from 'esbuild';
+import { build, type Plugin } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EXT_TOOL_WORKER_CSP, EXT_TOOL_WORKER_PATH } from '../../src/common/extToolSandbox.js';
 import { extensionTimeoutText } from '../../src/tools/catalogue/extensionStrings.js';
 import { REPO_ROOT, startTestShell, type TestShell } from './harness.js';
 import type * as SandboxPage from './extensionSandboxPage.js';
+
+/** `?raw` imports as the page build reads them: the file's text. */
+const rawText: Plugin = {
+  name: 'raw-text',
+  setup(b) {
+    b.onResolve({ filter: /\?raw$/ }, (a) => ({
+      path: path.resolve(a.resolveDir, a.path.slice(0, -'?raw'.length)),
+      namespace: 'raw-text',
+    }));
+    b.onLoad({ filter: /.*/, namespace: 'raw-text' }, (a) => ({
+      contents: fs.readFileSync(a.path, 'utf8'),
+      loader: 'text',
+    }));
+  },
+};
 
 /** The page's extension-tool code as one script, put into the running main window. */
 async function pageBundle(): Promise<string> {
@@ -19,6 +34,7 @@ async function pageBundle(): Promise<string> {
     write: false,
     define: { 'import.meta.env': '{}' },
     logLevel: 'error',
+    plugins: [rawText],
     footer: { js: 'globalThis.__extSandbox = __extSandbox;' },
   });
   return out.outputFiles[0].text;
