@@ -106,10 +106,13 @@ describe('the workspace in the real shell', () => {
     const seen = new Map<string, Row>();
     const chips = new Set<string>();
     for (let done = false; !done;) {
-      const folded = page().locator(
-        '[data-testid=session-block][data-expanded=false] [data-testid=session-header]',
-      );
-      while ((await folded.count()) > 0) await folded.first().click();
+      // Unfolded in the page itself: rows the virtual list measures anew are replaced while a run settles,
+      // and a locator click waits for an element that stays put.
+      const folded = '[data-testid=session-block][data-expanded=false] [data-testid=session-header]';
+      while ((await page().locator(folded).count()) > 0) {
+        await page().$$eval(folded, (els) => els.forEach((e) => (e as HTMLElement).click()));
+        await frame();
+      }
       const shown = await page().$$eval('[data-testid=chat-message]', (els) =>
         els.map((e) => {
           const d = (e as HTMLElement).dataset;
