@@ -1,0 +1,293 @@
+/**
+ * A loopback SSH server for the SSH tools' tests: the system's sshd with its own config and host key, the
+ * server account `zvsrv` (password in an owner-only file) and the client account `zvcli`, under which the
+ * tests run ssh so that nobody's own ~/.ssh is touched. Needs root (CI is root) and the Debian packages
+ * openssh-server, openssh-client, sshpass, expect and putty-tools.
+ *
+ * A fixed address and port (127.0.0.2:22) is held by one server at a time across processes: sshd runs
+ * under flock, so a second start waits until the first server is gone, and the kernel frees the lock when
+ * a test process dies.
+ */
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import type { CredentialView } from '../../src/common/credentials.js';
+import type { CommandBridge } from '../../src/tools/exec/commandBridge.js';
+import { createHostCommandBridge, type HostCommandBridge } from './hostCommandBridge.js';
+
+const run = promisify(execFile);
+
+export const SERVER_USER = 'zvsrv';
+export const CLIENT_USER = 'zvcli';
+const STATE_DIR = '/run/zanvel-test-sshd';
+const PASSWORD_FILE = path.join(STATE_DIR, `${SERVER_USER}.pass`);
+
+export interface Account {
+  name: string;
+  uid: number;
+  gid: number;
+  home: string;
+}
+
+export interface LoopbackSshd {
+  /** The addresses as given, e.g. "127.0.0.2:22". */
+  listen: string[];
+  server: Account;
+  client: Account;
+  /** zvsrv's password; the same file for every server of this boot. */
+  password: string;
+  passwordFile: string;
+  /** The host key's public line, to tell a changed key from the old one. */
+  hostKeyPub: string;
+  /** A new host key in place of the old one (the next start serves it). */
+  rotateHostKey(): Promise<void>;
+  /** Empties zvsrv's authorized_keys (removes ~/.ssh). */
+  resetServerKeys(): Promise<void>;
+  /** Removes zvcli's keys and known hosts. */
+  resetClient(): Promise<void>;
+  authorizedKeys(): string;
+  stop(): Promise<void>;
+}
+
+function accountOf(name: string): Account | null {
+  for (const line of fs.readFileSync('/etc/passwd', 'utf8').split('\n')) {
+    const f = line.split(':');
+    if (f[0] === name) return { name, uid: Number(f[2]), gid: Number(f[3]), home: f[5] };
+  }
+  return null;
+}
+
+/** Creates the account once; a concurrent creation by another test process counts as done. */
+async function ensureAccount(name: string): Promise<Account> {
+  const have = accountOf(name);
+  if (have) return have;
+  try {
+    await run('useradd', ['-m', '-s', '/bin/bash', name]);
+  } catch (err) {
+    if (!accountOf(name)) throw err;
+  }
+  return accountOf(name)!;
+}
+
+/** One random password per boot, owner-only, shared by concurrent test processes. */
+async function ensurePassword(): Promise<string> {
+  fs.mkdirSync(STATE_DIR, { recursive: true, mode: 0o700 });
+  try {
+    const fd = fs.openSync(PASSWORD_FILE, 'wx', 0o600);
+    const password = `Zv-${randomBytes(12).toString('hex')}`;
+    fs.writeSync(fd, password);
+    fs.closeSync(fd);
+    const child = spawn('chpasswd', [], { stdio: ['pipe', 'ignore', 'inherit'] });
+    child.stdin.end(`${SERVER_USER}:${password}\n`);
+    await new Promise<void>((resolve, reject) =>
+      child.on('close', (code) => (code === 0 ? resolve() : reject(new Error(`chpasswd ${code}`)))),
+    );
+    fs.writeFileSync(path.join(STATE_DIR, 'ready'), '');
+    return password;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+  }
+  // Another process is setting it; its "ready" file follows chpasswd.
+  for (let i = 0; i < 200 && !fs.existsSync(path.join(STATE_DIR, 'ready')); i++)
+    await new Promise((r) => setTimeout(r, 50));
+  return fs.readFileSync(PASSWORD_FILE, 'utf8').trim();
+}
+
+function lockName(address: string): string {
+  return path.join(STATE_DIR, `listen-${address.replace(/[^0-9A-Za-z]/g, '_')}.lock`);
+}
+
+export async function startLoopbackSshd(options: { listen: string[] }): Promise<LoopbackSshd> {
+  for (const a of options.listen)
+    if (!/^127\.\d+\.\d+\.\d+:\d+$/.test(a)) throw new Error(`loopback only: ${a}`);
+  const server = await ensureAccount(SERVER_USER);
+  const client = await ensureAccount(CLIENT_USER);
+  const password = await ensurePassword();
+  fs.mkdirSync('/run/sshd', { recursive: true, mode: 0o755 });
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'zanvel-sshd-'));
+  const hostKey = path.join(dir, 'host_ed25519');
+  const makeHostKey = async () => {
+    await rm(hostKey, { force: true });
+    await rm(`${hostKey}.pub`, { force: true });
+    await run('ssh-keygen', ['-q', '-t', 'ed25519', '-N', '', '-f', hostKey]);
+  };
+  await makeHostKey();
+  const config = path.join(dir, 'sshd_config');
+  await writeFile(
+    config,
+    [
+      ...options.listen.map((a) => `ListenAddress ${a}`),
+      `HostKey ${hostKey}`,
+      'PidFile none',
+      'UsePAM no',
+      'PasswordAuthentication yes',
+      'KbdInteractiveAuthentication no',
+      'PubkeyAuthentication yes',
+      'AuthorizedKeysFile .ssh/authorized_keys',
+      `AllowUsers ${SERVER_USER}`,
+      'PermitRootLogin no',
+      'MaxAuthTries 6',
+      'Subsystem sftp /usr/lib/openssh/sftp-server',
+      'LogLevel VERBOSE',
+      '',
+    ].join('\n'),
+  );
+
+  let child: ChildProcess | null = null;
+  const start = async () => {
+    // Nested flocks: each fixed address is held while this sshd runs.
+    const locks = options.listen.flatMap((a) => ['flock', lockName(a)]);
+    const [file, ...args] = [...locks, '/usr/sbin/sshd', '-D', '-e', '-f', config];
+    const proc = spawn(file, args, { detached: true, stdio: ['ignore', 'ignore', 'pipe'] });
+    child = proc;
+    let log = '';
+    await new Promise<void>((resolve, reject) => {
+      const want = new Set(options.listen.map((a) => a.replace(':', ' port ')));
+      proc.stderr!.on('data', (d: Buffer) => {
+        log += d.toString();
+        for (const w of [...want]) if (log.includes(`Server listening on ${w}`)) want.delete(w);
+        if (want.size === 0) resolve();
+      });
+      proc.on('exit', (code) => reject(new Error(`sshd ended (${code}): ${log}`)));
+      proc.on('error', reject);
+    });
+  };
+  const stopChild = async () => {
+    const proc = child;
+    child = null;
+    if (!proc || proc.exitCode !== null || proc.pid === undefined) return;
+    const gone = new Promise((r) => proc.on('exit', r));
+    try {
+      process.kill(-proc.pid, 'SIGTERM');
+    } catch {}
+    await gone;
+  };
+  await start();
+
+  const sshDir = path.join(server.home, '.ssh');
+  const clientFiles = [
+    'id_ed25519',
+    'id_ed25519.pub',
+    'id_rsa',
+    'id_rsa.pub',
+    'known_hosts',
+    'known_hosts.old',
+  ];
+  return {
+    listen: options.listen,
+    server,
+    client,
+    password,
+    passwordFile: PASSWORD_FILE,
+    get hostKeyPub() {
+      return fs.readFileSync(`${hostKey}.pub`, 'utf8').trim();
+    },
+    rotateHostKey: async () => {
+      await stopChild();
+      await makeHostKey();
+      await start();
+    },
+    resetServerKeys: async () => rm(sshDir, { recursive: true, force: true }),
+    resetClient: async () => {
+      for (const f of clientFiles) await rm(path.join(client.home, '.ssh', f), { force: true });
+      await rm(path.join(client.home, '.zanvel'), { recursive: true, force: true });
+    },
+    authorizedKeys: () => {
+      try {
+        return fs.readFileSync(path.join(sshDir, 'authorized_keys'), 'utf8');
+      } catch {
+        return '';
+      }
+    },
+    stop: async () => {
+      await stopChild();
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+const REMOTE_TOOL = /(?:^|[\s;&|('"/])(?:ssh|scp|sftp|plink|pscp|sshpass)(?=\s)/;
+
+/** The hosts a command line aims ssh, scp or plink at (user@host and host:path forms). */
+export function sshTargetsOf(command: string): string[] {
+  if (!REMOTE_TOOL.test(command)) return [];
+  const hosts: string[] = [];
+  for (const m of command.matchAll(/@(\[[^\]]+\]|[^\s:'"\\;|&)]+)/g))
+    hosts.push(m[1]!.replace(/^\[|\]$/g, ''));
+  return hosts;
+}
+
+const loopback = (host: string) => /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
+
+/**
+ * The bridge with a fence: an ssh, scp or plink line aimed anywhere outside 127.0.0.0/8 fails before it runs
+ * (as an error event and a close) and is kept in `refused`.
+ */
+export function fenceSshBridge(bridge: CommandBridge): { bridge: CommandBridge; refused: string[] } {
+  const refused: string[] = [];
+  const inner = bridge.systemCommandStream!;
+  return {
+    refused,
+    bridge: {
+      ...bridge,
+      systemCommandStream: (request) => {
+        const outside = sshTargetsOf(request.command ?? '').filter((h) => !loopback(h));
+        if (outside.length === 0) return inner(request);
+        refused.push(request.command ?? '');
+        const at = Date.now();
+        queueMicrotask(() => {
+          request.onOutput({
+            executionId: request.executionId ?? '',
+            type: 'error',
+            error: `test fence: ${outside.join(', ')} is outside 127.0.0.0/8`,
+            timestamp: at,
+          });
+          request.onOutput({
+            executionId: request.executionId ?? '',
+            type: 'close',
+            exitCode: 255,
+            timestamp: at,
+          });
+        });
+        return { cancel: () => {} };
+      },
+    },
+  };
+}
+
+/** A credential row as the bridge returns it. */
+export function credentialRow(userId: string, name: string, value: string, description = ''): CredentialView {
+  const at = new Date().toISOString();
+  return {
+    id: `cred-${name}`,
+    user_id: userId,
+    name,
+    type: 'env',
+    description,
+    env_var: 'SSHPASS',
+    source: 'user',
+    value,
+    created_at: at,
+    updated_at: at,
+  };
+}
+
+/**
+ * The host's command service running every command as `zvcli`, behind the loopback fence. `credentials`
+ * is read on every look-up, so a test may add and remove rows.
+ */
+export async function createSshClientBridge(
+  sshd: LoopbackSshd,
+  credentials: CredentialView[] = [],
+): Promise<HostCommandBridge & { fenced: CommandBridge; refused: string[] }> {
+  const host = await createHostCommandBridge({
+    credentials,
+    deps: { runAs: { uid: sshd.client.uid, gid: sshd.client.gid, home: sshd.client.home } },
+  });
+  const { bridge, refused } = fenceSshBridge(host.bridge);
+  return { ...host, fenced: bridge, refused };
+}
