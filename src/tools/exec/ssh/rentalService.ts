@@ -491,8 +491,8 @@ export async function activateRentalInstance(args: {
   if (!args.instanceType && !args.resumeInstanceId) return { ok: false, error: T.MISSING_TYPE };
   void cleanupOrphanSshCredentials(userId).catch(() => {});
 
-  let instance: RentalInstance | null = null;
-  let reused = false;
+  let instance: RentalInstance;
+  let reused: boolean;
   let recordId: string | undefined;
   let resumedCredential: string | null = null;
   let opened = false;
