@@ -4,9 +4,9 @@
  * tests run ssh so that nobody's own ~/.ssh is touched. Needs root (CI is root) and the Debian packages
  * openssh-server, openssh-client, sshpass, expect and putty-tools.
  *
- * A fixed address and port (127.0.0.2:22) is held by one server at a time across processes: sshd runs
- * under flock, so a second start waits until the first server is gone, and the kernel frees the lock when
- * a test process dies.
+ * The accounts and the fixed address 127.0.0.2:22 belong to one server at a time across processes: a start
+ * takes a session lock (flock) that its stop gives back, so a second start waits until the first server is
+ * gone; the lock is freed by the kernel when a test process dies.
  */
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -97,13 +97,27 @@ async function ensurePassword(): Promise<string> {
   return fs.readFileSync(PASSWORD_FILE, 'utf8').trim();
 }
 
-function lockName(address: string): string {
-  return path.join(STATE_DIR, `listen-${address.replace(/[^0-9A-Za-z]/g, '_')}.lock`);
+/** Holds the session lock until `release`; the holder ends with its stdin, so a dead test frees it. */
+async function takeSessionLock(): Promise<() => Promise<void>> {
+  fs.mkdirSync(STATE_DIR, { recursive: true, mode: 0o700 });
+  const holder = spawn('flock', [path.join(STATE_DIR, 'session.lock'), 'sh', '-c', 'echo locked; exec cat'], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  await new Promise<void>((resolve, reject) => {
+    holder.stdout!.on('data', (d: Buffer) => d.toString().includes('locked') && resolve());
+    holder.on('exit', (code) => reject(new Error(`session lock holder ended (${code})`)));
+  });
+  return async () => {
+    const gone = new Promise((r) => holder.on('exit', r));
+    holder.stdin!.end();
+    await gone;
+  };
 }
 
 export async function startLoopbackSshd(options: { listen: string[] }): Promise<LoopbackSshd> {
   for (const a of options.listen)
     if (!/^127\.\d+\.\d+\.\d+:\d+$/.test(a)) throw new Error(`loopback only: ${a}`);
+  const release = await takeSessionLock();
   const server = await ensureAccount(SERVER_USER);
   const client = await ensureAccount(CLIENT_USER);
   const password = await ensurePassword();
@@ -139,10 +153,10 @@ export async function startLoopbackSshd(options: { listen: string[] }): Promise<
 
   let child: ChildProcess | null = null;
   const start = async () => {
-    // Nested flocks: each fixed address is held while this sshd runs.
-    const locks = options.listen.flatMap((a) => ['flock', lockName(a)]);
-    const [file, ...args] = [...locks, '/usr/sbin/sshd', '-D', '-e', '-f', config];
-    const proc = spawn(file, args, { detached: true, stdio: ['ignore', 'ignore', 'pipe'] });
+    const proc = spawn('/usr/sbin/sshd', ['-D', '-e', '-f', config], {
+      detached: true,
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
     child = proc;
     let log = '';
     await new Promise<void>((resolve, reject) => {
@@ -166,7 +180,13 @@ export async function startLoopbackSshd(options: { listen: string[] }): Promise<
     } catch {}
     await gone;
   };
-  await start();
+  try {
+    await start();
+  } catch (err) {
+    await rm(dir, { recursive: true, force: true });
+    await release();
+    throw err;
+  }
 
   const sshDir = path.join(server.home, '.ssh');
   const clientFiles = [
@@ -206,6 +226,7 @@ export async function startLoopbackSshd(options: { listen: string[] }): Promise<
     stop: async () => {
       await stopChild();
       await rm(dir, { recursive: true, force: true });
+      await release();
     },
   };
 }

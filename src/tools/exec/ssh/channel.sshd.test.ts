@@ -29,7 +29,7 @@ beforeAll(async () => {
   sshd = await startLoopbackSshd({ listen: ['127.0.0.2:22', '127.0.0.3:2222'] });
   world = await createSshClientBridge(sshd, credentials);
   setCommandBridge(world.fenced);
-}, 60_000);
+}, 240_000);
 
 afterAll(async () => {
   setCommandBridge();
