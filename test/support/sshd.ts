@@ -15,8 +15,9 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import type { CredentialView } from '../../src/common/credentials.js';
-import type { CommandBridge } from '../../src/tools/exec/commandBridge.js';
+import { setCommandBridge, type CommandBridge } from '../../src/tools/exec/commandBridge.js';
 import { createHostCommandBridge, type HostCommandBridge } from './hostCommandBridge.js';
 
 const run = promisify(execFile);
@@ -50,6 +51,8 @@ export interface LoopbackSshd {
   /** Removes zvcli's keys and known hosts. */
   resetClient(): Promise<void>;
   authorizedKeys(): string;
+  /** Puts one key line into zvsrv's authorized_keys. */
+  authorizeKey(pub: string): void;
   stop(): Promise<void>;
 }
 
@@ -223,6 +226,12 @@ export async function startLoopbackSshd(options: { listen: string[] }): Promise<
         return '';
       }
     },
+    authorizeKey: (pub) => {
+      fs.mkdirSync(sshDir, { recursive: true, mode: 0o700 });
+      const file = path.join(sshDir, 'authorized_keys');
+      fs.writeFileSync(file, `${pub}\n`, { mode: 0o600 });
+      for (const p of [sshDir, file]) fs.chownSync(p, server.uid, server.gid);
+    },
     stop: async () => {
       await stopChild();
       await rm(dir, { recursive: true, force: true });
@@ -311,4 +320,34 @@ export async function createSshClientBridge(
   });
   const { bridge, refused } = fenceSshBridge(host.bridge);
   return { ...host, fenced: bridge, refused };
+}
+
+export type SshClientBridge = Awaited<ReturnType<typeof createSshClientBridge>>;
+
+/**
+ * The suite's server on 127.0.0.2:22 and 127.0.0.3:2222 and its client bridge, installed as the command
+ * bridge; after each test both accounts' keys and known hosts are cleared and `credentials` emptied.
+ */
+export function loopbackSshWorld(credentials: CredentialView[]): {
+  sshd: LoopbackSshd;
+  world: SshClientBridge;
+} {
+  const holder = {} as { sshd: LoopbackSshd; world: SshClientBridge };
+  beforeAll(async () => {
+    holder.sshd = await startLoopbackSshd({ listen: ['127.0.0.2:22', '127.0.0.3:2222'] });
+    holder.world = await createSshClientBridge(holder.sshd, credentials);
+    setCommandBridge(holder.world.fenced);
+  }, 240_000);
+  afterAll(async () => {
+    setCommandBridge();
+    await holder.world?.dispose();
+    await holder.sshd?.stop();
+  });
+  afterEach(async () => {
+    credentials.length = 0;
+    holder.world.requests.length = 0;
+    await holder.sshd.resetServerKeys();
+    await holder.sshd.resetClient();
+  });
+  return holder;
 }

@@ -1,15 +1,9 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { CredentialView } from '../../../common/credentials.js';
-import {
-  createSshClientBridge,
-  credentialRow,
-  startLoopbackSshd,
-  type LoopbackSshd,
-} from '../../../../test/support/sshd.js';
-import { setCommandBridge } from '../commandBridge.js';
+import { credentialRow, loopbackSshWorld } from '../../../../test/support/sshd.js';
 import {
   buildPasswordSshCommand,
   ensureLocalSshKey,
@@ -21,29 +15,10 @@ import {
 import { hasMarkerLine, wrapRemoteCommand } from './quoting.js';
 
 const USER = 'u1';
-let sshd: LoopbackSshd;
-let world: Awaited<ReturnType<typeof createSshClientBridge>>;
 const credentials: CredentialView[] = [];
+const env = loopbackSshWorld(credentials);
 
-beforeAll(async () => {
-  sshd = await startLoopbackSshd({ listen: ['127.0.0.2:22', '127.0.0.3:2222'] });
-  world = await createSshClientBridge(sshd, credentials);
-  setCommandBridge(world.fenced);
-}, 240_000);
-
-afterAll(async () => {
-  setCommandBridge();
-  await world?.dispose();
-  await sshd?.stop();
-});
-
-afterEach(async () => {
-  credentials.length = 0;
-  await sshd.resetServerKeys();
-  await sshd.resetClient();
-});
-
-const clientFile = (name: string) => path.join(sshd.client.home, '.ssh', name);
+const clientFile = (name: string) => path.join(env.sshd.client.home, '.ssh', name);
 const knows = (key: string) => {
   try {
     return execFileSync('ssh-keygen', ['-F', key, '-f', clientFile('known_hosts')]).length > 0;
@@ -64,7 +39,7 @@ describe('the local key pair', () => {
     expect(first?.pubPath).toBe(clientFile('id_ed25519.pub'));
     const made = fs.statSync(clientFile('id_ed25519'));
     expect(made.mode & 0o077).toBe(0);
-    expect(made.uid).toBe(sshd.client.uid);
+    expect(made.uid).toBe(env.sshd.client.uid);
     const again = await ensureLocalSshKey(USER);
     expect(again).toEqual(first);
     expect(fs.statSync(clientFile('id_ed25519')).mtimeMs).toBe(made.mtimeMs);
@@ -81,12 +56,12 @@ describe('the local key pair', () => {
 
 describe('the password channel and key injection', () => {
   it('injects the key into an account without ~/.ssh, once, after which the key probe passes', async () => {
-    credentials.push(credentialRow(USER, 'ssh_t', sshd.password));
+    credentials.push(credentialRow(USER, 'ssh_t', env.sshd.password));
     expect((await keyProbe(2222)).out).not.toMatch(/^ok$/m);
     const first = await injectPublicKey('127.0.0.3', 'zvsrv', 'ssh_t', undefined, USER, 2222);
     expect(first.ok, first.out + first.err).toBe(true);
     await injectPublicKey('127.0.0.3', 'zvsrv', 'ssh_t', undefined, USER, 2222);
-    const lines = sshd.authorizedKeys().trim().split('\n');
+    const lines = env.sshd.authorizedKeys().trim().split('\n');
     expect(lines).toHaveLength(1);
     expect(lines[0]).toBe((await ensureLocalSshKey(USER))?.pub);
     expect(hasMarkerLine((await keyProbe(2222)).out, 'ok')).toBe(true);
@@ -97,11 +72,11 @@ describe('the password channel and key injection', () => {
     const r = await injectPublicKey('127.0.0.2', 'zvsrv', 'ssh_bad', undefined, USER);
     expect(r.ok).toBe(false);
     expect(`${r.out}\n${r.err}`).toMatch(/Permission denied/);
-    expect(sshd.authorizedKeys()).toBe('');
+    expect(env.sshd.authorizedKeys()).toBe('');
   });
 
   it('runs the expect form with its exit status and the sshpass form, both with the password from SSHPASS', async () => {
-    credentials.push(credentialRow(USER, 'ssh_t', sshd.password));
+    credentials.push(credentialRow(USER, 'ssh_t', env.sshd.password));
     const remote = wrapRemoteCommand('echo "$((6*7))" | tr 4 X; exit 3');
     for (const tool of ['expect', 'sshpass'] as const) {
       const line = passwordCommandFor(tool, {
@@ -110,7 +85,7 @@ describe('the password channel and key injection', () => {
         port: 2222,
         remoteCmd: remote,
       });
-      expect(line).not.toContain(sshd.password);
+      expect(line).not.toContain(env.sshd.password);
       const r = await runShellStep(line, USER, 'ssh_t', 60);
       expect(r.out, tool).toMatch(/^X2\r?$/m);
       expect(r.exitCode, tool).toBe(3);
@@ -131,10 +106,10 @@ describe('the password channel and key injection', () => {
 describe('host keys', () => {
   it('refuses a changed host key and accepts the new one once the old record is forgotten', async () => {
     await ensureLocalSshKey(USER);
-    credentials.push(credentialRow(USER, 'ssh_t', sshd.password));
+    credentials.push(credentialRow(USER, 'ssh_t', env.sshd.password));
     expect((await injectPublicKey('127.0.0.3', 'zvsrv', 'ssh_t', undefined, USER, 2222)).ok).toBe(true);
     expect(knows('[127.0.0.3]:2222')).toBe(true);
-    await sshd.rotateHostKey();
+    await env.sshd.rotateHostKey();
     const changed = await keyProbe(2222);
     expect(changed.out).toMatch(/REMOTE HOST IDENTIFICATION HAS CHANGED|Host key verification failed/);
     await forgetHostKeys('127.0.0.3', 2222, USER);

@@ -1,25 +1,19 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { CredentialView } from '../../../common/credentials.js';
 import type { ToolOutcome } from '../../../agent/tools/types.js';
 import { installFakeRental, type FakeRental } from '../../../../test/support/fakeRental.js';
-import {
-  createSshClientBridge,
-  credentialRow,
-  startLoopbackSshd,
-  type LoopbackSshd,
-} from '../../../../test/support/sshd.js';
-import { setCommandBridge } from '../commandBridge.js';
+import { credentialRow, loopbackSshWorld } from '../../../../test/support/sshd.js';
 import { ensureLocalSshKey } from './channel.js';
 import { executeSshRemoteTool } from './sshRemote.js';
 
 const USER = 'u1';
-let sshd: LoopbackSshd;
-let world: Awaited<ReturnType<typeof createSshClientBridge>>;
 let fake: FakeRental;
 let projectDir: string;
 let remoteDir: string;
-const credentials: import('../../../common/credentials.js').CredentialView[] = [];
+const credentials: CredentialView[] = [];
+const env = loopbackSshWorld(credentials);
 
 const run = (params: Record<string, unknown>) =>
   executeSshRemoteTool(
@@ -31,44 +25,24 @@ const run = (params: Record<string, unknown>) =>
     },
   );
 const outputs = (r: ToolOutcome) => ((r.data as { outputs: string[] }).outputs ?? []).join('\n');
-const commands = () => world.requests.map((r) => String(r.command));
+const commands = () => env.world.requests.map((r) => String(r.command));
 
 async function authorizeClientKey() {
-  const key = await ensureLocalSshKey(USER);
-  const dir = path.join(sshd.server.home, '.ssh');
-  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-  fs.writeFileSync(path.join(dir, 'authorized_keys'), `${key!.pub}\n`, { mode: 0o600 });
-  for (const p of [dir, path.join(dir, 'authorized_keys')]) fs.chownSync(p, sshd.server.uid, sshd.server.gid);
+  env.sshd.authorizeKey((await ensureLocalSshKey(USER))!.pub);
 }
 
-beforeAll(async () => {
-  sshd = await startLoopbackSshd({ listen: ['127.0.0.2:22', '127.0.0.3:2222'] });
-  world = await createSshClientBridge(sshd, credentials);
-  setCommandBridge(world.fenced);
-}, 240_000);
-
-afterAll(async () => {
-  setCommandBridge();
-  await world?.dispose();
-  await sshd?.stop();
-});
-
 beforeEach(() => {
-  projectDir = fs.mkdtempSync(path.join(sshd.client.home, 'proj-'));
-  fs.chownSync(projectDir, sshd.client.uid, sshd.client.gid);
-  remoteDir = path.join(sshd.server.home, `remote-${path.basename(projectDir)}`);
+  projectDir = fs.mkdtempSync(path.join(env.sshd.client.home, 'proj-'));
+  fs.chownSync(projectDir, env.sshd.client.uid, env.sshd.client.gid);
+  remoteDir = path.join(env.sshd.server.home, `remote-${path.basename(projectDir)}`);
   fake = installFakeRental({ projectDir });
   fake.credentials = credentials;
-  world.requests.length = 0;
 });
 
 afterEach(async () => {
   fake.restore();
-  credentials.length = 0;
   fs.rmSync(projectDir, { recursive: true, force: true });
   fs.rmSync(remoteDir, { recursive: true, force: true });
-  await sshd.resetServerKeys();
-  await sshd.resetClient();
 });
 
 function projectFile(rel: string, content: string) {
@@ -77,10 +51,10 @@ function projectFile(rel: string, content: string) {
   fs.writeFileSync(file, content);
   let dir = path.dirname(file);
   while (dir.startsWith(projectDir)) {
-    fs.chownSync(dir, sshd.client.uid, sshd.client.gid);
+    fs.chownSync(dir, env.sshd.client.uid, env.sshd.client.gid);
     dir = path.dirname(dir);
   }
-  fs.chownSync(file, sshd.client.uid, sshd.client.gid);
+  fs.chownSync(file, env.sshd.client.uid, env.sshd.client.gid);
   return file;
 }
 
@@ -104,12 +78,12 @@ describe('exec and write', () => {
     // The parent does not exist: the write fails, the remote shell sees one quoted name.
     expect(r.success).toBe(false);
     fs.mkdirSync(remoteDir);
-    fs.chownSync(remoteDir, sshd.server.uid, sshd.server.gid);
+    fs.chownSync(remoteDir, env.sshd.server.uid, env.sshd.server.gid);
     const w = await run({ host: '127.0.0.2', user: 'zvsrv', remotePath: name, content: 'line1\n中文 $PATH' });
     expect(w.success, w.error).toBe(true);
     expect(outputs(w)).toMatch(/^✅ 已写入 zvsrv@127\.0\.0\.2:.*（14 字符，\d+\.\ds）$/);
     expect(fs.readFileSync(name, 'utf8')).toBe('line1\n中文 $PATH');
-    for (const dir of [sshd.client.home, sshd.server.home, process.cwd()])
+    for (const dir of [env.sshd.client.home, env.sshd.server.home, process.cwd()])
       for (const c of ['canary', 'canary2']) expect(fs.existsSync(path.join(dir, c))).toBe(false);
   });
 
@@ -130,12 +104,12 @@ describe('exec and write', () => {
     const withCred = { host: '127.0.0.2', user: 'zvsrv', command: 'echo hi' };
     const denied = await run(withCred);
     expect(denied.error).toContain('公钥免密失败且该实例未绑定密码凭据');
-    credentials.push(credentialRow(USER, 'ssh_pw', sshd.password));
+    credentials.push(credentialRow(USER, 'ssh_pw', env.sshd.password));
     const r = await run({ ...withCred, credentialName: 'ssh_pw' });
     expect(r.success, r.error).toBe(true);
     expect(outputs(r)).toBe('hi');
     expect(commands().some((c) => c.startsWith('sshpass -e ssh '))).toBe(true);
-    expect(commands().join('\n')).not.toContain(sshd.password);
+    expect(commands().join('\n')).not.toContain(env.sshd.password);
   });
 });
 
@@ -164,7 +138,7 @@ describe('push', () => {
   });
 
   it('uses sshpass scp when authorized_keys is empty and a password is stored', async () => {
-    credentials.push(credentialRow(USER, 'ssh_pw', sshd.password));
+    credentials.push(credentialRow(USER, 'ssh_pw', env.sshd.password));
     const src = projectFile('data.bin', 'x'.repeat(200_000));
     const r = await run({
       host: '127.0.0.2',
@@ -215,6 +189,6 @@ describe('push', () => {
       remotePath: '/tmp/x',
     });
     expect(dash.success).toBe(false);
-    expect(fs.existsSync(path.join(sshd.client.home, 'canary'))).toBe(false);
+    expect(fs.existsSync(path.join(env.sshd.client.home, 'canary'))).toBe(false);
   });
 });
