@@ -31,12 +31,20 @@ export const collapseWhitespace = (text: string): string => text.replace(/\s+/g,
 const IPV4 = /^(?:(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)\.){3}(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)$/;
 const HOST_NAME =
   /^(?=.{1,253}$)(?:[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*$/;
-const IPV6 = /^[0-9A-Fa-f:.]{2,45}$/;
+
+function isIpv6(host: string): boolean {
+  const halves = host.split('::');
+  if (halves.length > 2) return false;
+  const groups = halves.map((h) => (h ? h.split(':') : []));
+  const all = groups.flat();
+  if (!all.every((g) => /^[0-9A-Fa-f]{1,4}$/.test(g))) return false;
+  return halves.length === 2 ? all.length <= 7 : all.length === 8;
+}
 
 /** An IPv4 or IPv6 address or an RFC-1123 host name; nothing that could read as an option. */
 export function isValidHost(host: string): boolean {
   if (IPV4.test(host) || HOST_NAME.test(host)) return true;
-  return host.includes(':') && IPV6.test(host) && (host.match(/::/g) ?? []).length <= 1;
+  return host.includes(':') && isIpv6(host);
 }
 
 export const isValidUser = (user: string): boolean => /^[A-Za-z_][A-Za-z0-9._-]{0,31}$/.test(user);

@@ -150,7 +150,7 @@ export function remoteParent(remotePath: string): string {
 
 export const writeCommand = (b64: string, remotePath: string, count: boolean): string =>
   `echo ${b64} | base64 -d > ${shellSingleQuote(remotePath)}` +
-  (count ? ` && wc -c ${shellSingleQuote(remotePath)}` : '') +
+  (count ? ` && wc -c < ${shellSingleQuote(remotePath)}` : '') +
   ' && echo WRITE_OK';
 
 // ------------------------------------------------------------ the tool
@@ -357,7 +357,7 @@ async function pushLadder(
   start: number,
 ): Promise<ToolOutcome> {
   const parent = remoteParent(remotePath);
-  await runRemote(t, wrapRemoteCommand(`mkdir -p ${shellSingleQuote(parent)}`), 30, userId);
+  await runRemote(t, wrapRemoteCommand(`mkdir -p -- ${shellSingleQuote(parent)}`), 30, userId);
 
   let channel = T.CHANNEL_SCP;
   let step = await runShellStep(scpLine(t, source, remotePath), userId, null, timeout);
@@ -454,7 +454,7 @@ async function execOrWrite(
   const target = `${t.user}@${t.host}`;
   if (write) {
     if (!hasMarkerLine(out, 'WRITE_OK')) return sshRemoteFailure(T.writeFailed(write.remotePath), lines);
-    const counted = /^\s*(\d+)\s/m.exec(out)?.[1];
+    const counted = /^\s*(\d+)\s*$/m.exec(out)?.[1];
     const chars = write.chars >= 0 ? write.chars : Number(counted ?? 0);
     return sshRemoteSuccess([T.written(target, write.remotePath, chars, s)]);
   }
