@@ -7,7 +7,7 @@ import { Mutex } from 'async-mutex';
 import { forgetHostKeys } from './ssh/channel.js';
 import { clientInfo } from './ssh/clientInfo.js';
 import * as T from './ssh/ownMachineTexts.js';
-import { isValidPort } from './ssh/quoting.js';
+import { isValidPort, targetProblem } from './ssh/quoting.js';
 import {
   cleanupOrphanSshCredentials,
   deleteSshCredential,
@@ -109,6 +109,8 @@ export async function addOwnMachine(args: {
   const port = args.port ?? 22;
   const { host, username, password } = args;
   if (!host || !username || !password) return { ok: false, error: T.MISSING_FIELDS };
+  const problem = targetProblem(host, username, port);
+  if (problem) return { ok: false, error: problem };
   void cleanupOrphanSshCredentials(userId).catch(() => {});
 
   progress(T.PROGRESS_SAVE);

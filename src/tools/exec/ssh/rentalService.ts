@@ -67,7 +67,7 @@ export interface SshProbeResult {
 export interface InstanceActivationResult {
   ok: boolean;
   error?: string;
-  /** Set once a rental was opened, so that a failure can still be closed. */
+  /** Set once a machine was picked or opened, so that a failure can still be closed. */
   rentalId?: string;
   instance?: RentalInstance;
   credentialName?: string | null;
@@ -495,7 +495,6 @@ export async function activateRentalInstance(args: {
   let reused: boolean;
   let recordId: string | undefined;
   let resumedCredential: string | null = null;
-  let opened = false;
 
   if (args.resumeInstanceId) {
     const id = args.resumeInstanceId;
@@ -552,11 +551,11 @@ export async function activateRentalInstance(args: {
     if ('error' in picked) return { ok: false, error: picked.error };
     instance = picked.instance;
     reused = picked.reused;
-    opened = !picked.reused;
     if ('recordId' in picked) recordId = picked.recordId;
   }
 
-  const rentalId = opened ? instance.id : undefined;
+  // Any failure from here on leaves a machine that bills: name it so it can be closed.
+  const rentalId = instance.id;
   const markError = (remark: string) => {
     if (!recordId) return;
     void localBackendRequest(`/api/rental/resources/${encodeURIComponent(recordId)}/error`, {
