@@ -46,6 +46,8 @@ export interface LoopbackSshd {
   hostKeyPub: string;
   /** A new host key in place of the old one (the next start serves it). */
   rotateHostKey(): Promise<void>;
+  /** Restarts with public-key logins on or off (off: keys are injected but never accepted). */
+  setPubkey(enabled: boolean): Promise<void>;
   /** Empties zvsrv's authorized_keys (removes ~/.ssh). */
   resetServerKeys(): Promise<void>;
   /** Removes zvcli's keys and known hosts. */
@@ -134,25 +136,27 @@ export async function startLoopbackSshd(options: { listen: string[] }): Promise<
   };
   await makeHostKey();
   const config = path.join(dir, 'sshd_config');
-  await writeFile(
-    config,
-    [
-      ...options.listen.map((a) => `ListenAddress ${a}`),
-      `HostKey ${hostKey}`,
-      'PidFile none',
-      'UsePAM no',
-      'PasswordAuthentication yes',
-      'KbdInteractiveAuthentication no',
-      'PubkeyAuthentication yes',
-      'AuthorizedKeysFile .ssh/authorized_keys',
-      `AllowUsers ${SERVER_USER}`,
-      'PermitRootLogin no',
-      'MaxAuthTries 6',
-      'Subsystem sftp /usr/lib/openssh/sftp-server',
-      'LogLevel VERBOSE',
-      '',
-    ].join('\n'),
-  );
+  const writeConfig = (pubkey: boolean) =>
+    writeFile(
+      config,
+      [
+        ...options.listen.map((a) => `ListenAddress ${a}`),
+        `HostKey ${hostKey}`,
+        'PidFile none',
+        'UsePAM no',
+        'PasswordAuthentication yes',
+        'KbdInteractiveAuthentication no',
+        `PubkeyAuthentication ${pubkey ? 'yes' : 'no'}`,
+        'AuthorizedKeysFile .ssh/authorized_keys',
+        `AllowUsers ${SERVER_USER}`,
+        'PermitRootLogin no',
+        'MaxAuthTries 6',
+        'Subsystem sftp /usr/lib/openssh/sftp-server',
+        'LogLevel VERBOSE',
+        '',
+      ].join('\n'),
+    );
+  await writeConfig(true);
 
   let child: ChildProcess | null = null;
   const start = async () => {
@@ -208,6 +212,11 @@ export async function startLoopbackSshd(options: { listen: string[] }): Promise<
     passwordFile: PASSWORD_FILE,
     get hostKeyPub() {
       return fs.readFileSync(`${hostKey}.pub`, 'utf8').trim();
+    },
+    setPubkey: async (enabled) => {
+      await stopChild();
+      await writeConfig(enabled);
+      await start();
     },
     rotateHostKey: async () => {
       await stopChild();
@@ -313,10 +322,14 @@ export function credentialRow(userId: string, name: string, value: string, descr
 export async function createSshClientBridge(
   sshd: LoopbackSshd,
   credentials: CredentialView[] = [],
+  env?: NodeJS.ProcessEnv,
 ): Promise<HostCommandBridge & { fenced: CommandBridge; refused: string[] }> {
   const host = await createHostCommandBridge({
     credentials,
-    deps: { runAs: { uid: sshd.client.uid, gid: sshd.client.gid, home: sshd.client.home } },
+    deps: {
+      runAs: { uid: sshd.client.uid, gid: sshd.client.gid, home: sshd.client.home },
+      ...(env ? { env } : {}),
+    },
   });
   const { bridge, refused } = fenceSshBridge(host.bridge);
   return { ...host, fenced: bridge, refused };
@@ -350,4 +363,13 @@ export function loopbackSshWorld(credentials: CredentialView[]): {
     await holder.sshd.resetClient();
   });
   return holder;
+}
+
+/** A PATH folder with every program of /usr/bin except `without`, to play a client lacking sshpass or expect. */
+export function pathWithout(without: string[]): { path: string; dispose(): void } {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zanvel-path-'));
+  fs.chmodSync(dir, 0o755);
+  for (const name of fs.readdirSync('/usr/bin'))
+    if (!without.includes(name)) fs.symlinkSync(path.join('/usr/bin', name), path.join(dir, name));
+  return { path: dir, dispose: () => fs.rmSync(dir, { recursive: true, force: true }) };
 }
