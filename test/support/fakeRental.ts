@@ -34,6 +34,33 @@ const json = (status: number, body: unknown) =>
   new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } });
 const ACTIVE = new Set(['booting', 'running']);
 
+export function memoryCredentials(
+  rows: () => CredentialView[],
+  newId: () => string = () => `cred-${Math.random().toString(36).slice(2)}`,
+): CredentialMembers {
+  return {
+    listCredentials: async (userId) => rows().filter((c) => c.user_id === userId),
+    getCredentialByName: async (name, userId) =>
+      rows().find((c) => c.user_id === userId && c.name === name) ?? null,
+    createCredential: async (input) => {
+      const row = credentialRow(input.userId, input.name, input.value ?? '', input.description ?? '');
+      row.id = newId();
+      rows().push(row);
+      return { success: true, id: row.id } as never;
+    },
+    updateCredential: async (id, updates) => {
+      const row = rows().find((c) => c.id === id);
+      if (row && updates.value !== undefined) row.value = updates.value;
+      return { success: !!row } as never;
+    },
+    deleteCredential: async (id) => {
+      const i = rows().findIndex((c) => c.id === id);
+      if (i >= 0) rows().splice(i, 1);
+      return i >= 0;
+    },
+  };
+}
+
 export function installFakeRental(options: { projectDir?: string; now?: () => number } = {}): FakeRental {
   let seq = 0;
   const fake: FakeRental = {
@@ -148,27 +175,10 @@ export function installFakeRental(options: { projectDir?: string; now?: () => nu
     return json(200, { success: true, instance: { ...rental } });
   };
 
-  const members: CredentialMembers = {
-    listCredentials: async (userId) => fake.credentials.filter((c) => c.user_id === userId),
-    getCredentialByName: async (name, userId) =>
-      fake.credentials.find((c) => c.user_id === userId && c.name === name) ?? null,
-    createCredential: async (input) => {
-      const row = credentialRow(input.userId, input.name, input.value ?? '', input.description ?? '');
-      row.id = `cred-${++seq}`;
-      fake.credentials.push(row);
-      return { success: true, id: row.id } as never;
-    },
-    updateCredential: async (id, updates) => {
-      const row = fake.credentials.find((c) => c.id === id);
-      if (row && updates.value !== undefined) row.value = updates.value;
-      return { success: !!row } as never;
-    },
-    deleteCredential: async (id) => {
-      const i = fake.credentials.findIndex((c) => c.id === id);
-      if (i >= 0) fake.credentials.splice(i, 1);
-      return i >= 0;
-    },
-  };
+  const members = memoryCredentials(
+    () => fake.credentials,
+    () => `cred-${++seq}`,
+  );
 
   const bodyOf = (init?: RequestInit) =>
     typeof init?.body === 'string' ? (JSON.parse(init.body) as Record<string, unknown>) : undefined;
