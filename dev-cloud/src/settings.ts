@@ -31,6 +31,16 @@ export interface DevCloudSettings {
   simSsh?: SimSshSettings;
 }
 
+function simSshFrom(env: NodeJS.ProcessEnv): SimSshSettings | undefined {
+  const ssh: SimSshSettings = {
+    host: env.ZANVEL_SIM_SSH_HOST || undefined,
+    user: env.ZANVEL_SIM_SSH_USER || undefined,
+    passwordFile: env.ZANVEL_SIM_SSH_PASSWORD_FILE || undefined,
+    authorizedKeys: env.ZANVEL_SIM_AUTHORIZED_KEYS || undefined,
+  };
+  return Object.values(ssh).some(Boolean) ? ssh : undefined;
+}
+
 function positiveInt(value: string | undefined): number | null {
   const n = Number(value);
   return value && Number.isInteger(n) && n > 0 ? n : null;
@@ -71,11 +81,6 @@ export function readSettings(env: NodeJS.ProcessEnv, argv: readonly string[]): D
     leaseTtlS: positiveInt(env.ZANVEL_DEV_LEASE_TTL_S) ?? DEFAULT_LEASE_TTL_S,
     simBootMs: wholeMs(env.ZANVEL_SIM_BOOT_MS) ?? DEFAULT_SIM_BOOT_MS,
     proxyLoopback: env.ZANVEL_DEV_CLOUD_PROXY_LOOPBACK === '1',
-    simSsh: {
-      host: env.ZANVEL_SIM_SSH_HOST || undefined,
-      user: env.ZANVEL_SIM_SSH_USER || undefined,
-      passwordFile: env.ZANVEL_SIM_SSH_PASSWORD_FILE || undefined,
-      authorizedKeys: env.ZANVEL_SIM_AUTHORIZED_KEYS || undefined,
-    },
+    simSsh: simSshFrom(env),
   };
 }
