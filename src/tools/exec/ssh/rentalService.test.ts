@@ -4,7 +4,7 @@ import { installFakeRental, type FakeRental } from '../../../../test/support/fak
 import { credentialRow } from '../../../../test/support/sshd.js';
 import { setCommandBridge } from '../commandBridge.js';
 import { closeOrUnbindInstance, listActiveInstances, renewInstance } from '../instances.js';
-import { overrideClientInfo } from './clientInfo.js';
+import { clientInfo, overrideClientInfo } from './clientInfo.js';
 import {
   activateRentalInstance,
   cleanupOrphanSshCredentials,
@@ -192,6 +192,38 @@ describe('activation', () => {
     expect(out[0]).toMatch(/^⚠️ 免密 SSH 探测未通过（authMode=none/);
     expect(out).toContain('[探测诊断摘要，本地侧]');
     expect(sleeps.filter((s) => s === 10_000)).toHaveLength(8);
+  });
+
+  it('keeps its fresh credential when a sweep runs before the record names it', async () => {
+    fake.boot = () => ({
+      status: 'running',
+      public_ip: '127.0.0.2',
+      instance_id: 'ins-s',
+      ssh_user: 'zvsrv',
+      ssh_password: 'pw',
+    });
+    const sweeps: Array<Promise<void>> = [];
+    const inner = clientInfo.fetch;
+    const restore = overrideClientInfo({
+      // The sweep ends before the record names the credential: the window the report leaves open.
+      fetch: async (url, init) => {
+        if (url.endsWith('/running')) {
+          clock = Date.now() + 1000;
+          sweeps.push(cleanupOrphanSshCredentials(USER));
+          await sweeps[0];
+        }
+        return inner(url, init);
+      },
+    });
+    try {
+      const r = await activateRentalInstance({ instanceType: 'S5.MEDIUM4', userId: USER });
+      await Promise.all(sweeps);
+      expect(sweeps).toHaveLength(1);
+      expect(r.credentialName).toBe('ssh_ins-s');
+      expect(fake.credentials.map((c) => c.name)).toEqual(['ssh_ins-s']);
+    } finally {
+      restore();
+    }
   });
 
   it.each([
