@@ -13,7 +13,7 @@ import { executeSshInstanceTool } from '../src/tools/exec/ssh/sshInstance.js';
 import { executeSshRemoteTool } from '../src/tools/exec/ssh/sshRemote.js';
 import { startTestCloud, type TestCloud } from '../dev-cloud/src/testing/client.js';
 import { startTestBackend, TEST_TOKEN, type TestBackend } from '../local-backend/src/testing/client.js';
-import { memoryCredentials } from './support/fakeRental.js';
+import { callSshTool, memoryCredentials } from './support/fakeRental.js';
 import { loopbackSshWorld } from './support/sshd.js';
 
 const credentials: CredentialView[] = [];
@@ -67,8 +67,8 @@ afterAll(async () => {
   if (projectDir) fs.rmSync(projectDir, { recursive: true, force: true });
 });
 
-const call = (fn: typeof executeSshInstanceTool, params: Record<string, unknown>): Promise<ToolOutcome> =>
-  fn({ id: 'c', toolName: 'x', toolParams: params, createdAt: new Date() }, 's', undefined, { userId });
+const call = (fn: typeof executeSshInstanceTool, params: Record<string, unknown>) =>
+  callSshTool(fn, userId, params);
 const out = (r: ToolOutcome) => (r.data as { outputs: string[] }).outputs;
 
 describe('a rented machine from activation to close', () => {

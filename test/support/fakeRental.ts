@@ -3,6 +3,7 @@
  * the bridge's credential members, all in memory, put in place through `overrideClientInfo`. Every request is
  * kept so tests can count them.
  */
+import type { ToolOutcome, ToolStep } from '../../src/agent/tools/types.js';
 import type { CredentialView } from '../../src/common/credentials.js';
 import { overrideClientInfo, type CredentialMembers } from '../../src/tools/exec/ssh/clientInfo.js';
 import type { RentalInstance, RentalResource } from '../../src/tools/exec/ssh/rentalService.js';
@@ -213,3 +214,25 @@ export function installFakeRental(options: { projectDir?: string; now?: () => nu
   });
   return fake;
 }
+
+type SshTool = (
+  step: ToolStep,
+  sessionId?: string,
+  onEvent?: unknown,
+  context?: { userId?: string },
+) => Promise<ToolOutcome>;
+
+/** Calls an SSH tool as the engine does, for `userId`. */
+export function callSshTool(
+  tool: SshTool,
+  userId: string,
+  params: Record<string, unknown>,
+): Promise<ToolOutcome> {
+  return tool({ id: 'call', toolName: 'ssh', toolParams: params, createdAt: new Date() }, 's', undefined, {
+    userId,
+  });
+}
+
+/** The output lines of a tool's answer. */
+export const outputsOf = (r: ToolOutcome): string[] =>
+  (r.data as { outputs?: string[] } | undefined)?.outputs ?? [];

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ToolOutcome } from '../../../agent/tools/types.js';
 import type { CredentialView } from '../../../common/credentials.js';
-import { installFakeRental, type FakeRental } from '../../../../test/support/fakeRental.js';
+import { callSshTool, installFakeRental, type FakeRental } from '../../../../test/support/fakeRental.js';
 import {
   createSshClientBridge,
   credentialRow,
@@ -37,15 +37,7 @@ afterEach(() => {
   fake.restore();
 });
 
-const tool = (params: Record<string, unknown>): Promise<ToolOutcome> =>
-  executeSshInstanceTool(
-    { id: 'c', toolName: 'ssh_instance', toolParams: params, createdAt: new Date() },
-    's',
-    undefined,
-    {
-      userId: USER,
-    },
-  );
+const tool = (params: Record<string, unknown>) => callSshTool(executeSshInstanceTool, USER, params);
 const lines = (r: ToolOutcome) => (r.data as { outputs: string[] }).outputs;
 const knows = (key: string) => {
   try {

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { ToolOutcome } from '../../../agent/tools/types.js';
-import { installFakeRental, type FakeRental } from '../../../../test/support/fakeRental.js';
+import { callSshTool, installFakeRental, type FakeRental } from '../../../../test/support/fakeRental.js';
 import { credentialRow } from '../../../../test/support/sshd.js';
 import { setCommandBridge } from '../commandBridge.js';
 import { closeOrUnbindInstance, listActiveInstances, renewInstance } from '../instances.js';
@@ -52,15 +51,7 @@ const running = (id: string, over: Partial<RentalInstance> = {}): RentalInstance
   ...over,
 });
 const json = (status: number, body: unknown) => new Response(JSON.stringify(body), { status });
-const tool = (params: Record<string, unknown>): Promise<ToolOutcome> =>
-  executeSshInstanceTool(
-    { id: 'c', toolName: 'ssh_instance', toolParams: params, createdAt: new Date() },
-    's',
-    undefined,
-    {
-      userId: USER,
-    },
-  );
+const tool = (params: Record<string, unknown>) => callSshTool(executeSshInstanceTool, USER, params);
 
 describe('the wait for a rental', () => {
   it('treats a failed poll and a raised error as passing, until the instance runs', async () => {

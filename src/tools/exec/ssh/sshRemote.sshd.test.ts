@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { CredentialView } from '../../../common/credentials.js';
 import type { ToolOutcome } from '../../../agent/tools/types.js';
-import { installFakeRental, type FakeRental } from '../../../../test/support/fakeRental.js';
+import { callSshTool, installFakeRental, type FakeRental } from '../../../../test/support/fakeRental.js';
 import { credentialRow, loopbackSshWorld } from '../../../../test/support/sshd.js';
 import { ensureLocalSshKey } from './channel.js';
 import { executeSshRemoteTool } from './sshRemote.js';
@@ -15,15 +15,7 @@ let remoteDir: string;
 const credentials: CredentialView[] = [];
 const env = loopbackSshWorld(credentials);
 
-const run = (params: Record<string, unknown>) =>
-  executeSshRemoteTool(
-    { id: 'c', toolName: 'ssh_remote', toolParams: params, createdAt: new Date() },
-    's',
-    undefined,
-    {
-      userId: USER,
-    },
-  );
+const run = (params: Record<string, unknown>) => callSshTool(executeSshRemoteTool, USER, params);
 const outputs = (r: ToolOutcome) => ((r.data as { outputs: string[] }).outputs ?? []).join('\n');
 const commands = () => env.world.requests.map((r) => String(r.command));
 
