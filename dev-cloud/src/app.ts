@@ -17,6 +17,7 @@ import { registerOfflineRoutes, type OfflineChannel, type PollTimers } from './o
 import { createRequestListener, Router } from './http.js';
 import { registerDownloadRoutes } from './download.js';
 import { registerGpuRunRoutes } from './gpuRuns.js';
+import { registerSimMachineRoutes } from './simMachines.js';
 import { registerLeaseRoutes } from './leases.js';
 import { createOutbox, OUTBOX_FILE } from './outbox.js';
 import { registerProxyRoutes, upstreamOrigin } from './proxy.js';
@@ -67,11 +68,18 @@ export async function startDevCloud(opts: DevCloudOptions): Promise<RunningDevCl
   registerCreditsRoutes(router, db, accounts);
   registerTraceRoutes(router, db, accounts, { now });
   registerLeaseRoutes(router, db, accounts, { now, leaseTtlS: opts.leaseTtlS });
+  const simMachines = registerSimMachineRoutes(
+    router,
+    db,
+    accounts,
+    { now, bootMs: opts.simBootMs ?? 0, ssh: opts.simSsh ?? {}, origin: () => origin },
+    opts.dev ? devGuard(devSecret) : null,
+  );
   const machines = registerGpuRunRoutes(
     router,
     db,
     accounts,
-    { now, dataDir: opts.dataDir, bootMs: opts.simBootMs, log },
+    { now, dataDir: opts.dataDir, bootMs: opts.simBootMs, log, machines: simMachines },
     opts.dev ? devGuard(devSecret) : null,
   );
   registerComputeSpecRoutes(router, opts.dev ? devGuard(devSecret) : null);

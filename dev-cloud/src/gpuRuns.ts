@@ -33,6 +33,7 @@ import type { Accounts } from './accounts.js';
 import type { Db } from './db.js';
 import { HttpError, requireObject, textField, type Handler, type Router } from './http.js';
 import { sameText, sha256 } from './secrets.js';
+import type { SimMachineRows } from './simMachines.js';
 
 export const DEFAULT_SIM_BOOT_MS = 2000;
 export const RUN_LIMIT_MS = 3600 * 1000;
@@ -76,6 +77,8 @@ export interface SimRunOptions {
   limitMs?: number;
   killGraceMs?: number;
   log: (line: string) => void;
+  /** Rows of simulated resident machines, shown and closed by the rental routes too. */
+  machines?: SimMachineRows;
 }
 
 interface RunRow {
@@ -399,6 +402,10 @@ export function registerGpuRunRoutes(
 
   // Rentals: each run's simulated instance, free, closing with the run.
   const instanceOf = (r: RunRow) => ({
+    ...runInstanceOf(r),
+    ...(opts.machines?.isMachine(r) ? opts.machines.describe(r) : {}),
+  });
+  const runInstanceOf = (r: RunRow) => ({
     id: r.instance_id,
     status: CLOUD_RUN_FINISHED.includes(r.status) ? 'closed' : 'running',
     instance_type: r.instance_type,
@@ -425,7 +432,7 @@ export function registerGpuRunRoutes(
     const rows = q.ofAccount.all(accounts.authenticate(req.headers)) as RunRow[];
     const instances = rows
       .map(instanceOf)
-      .filter((i) => req.query.get('active') !== '1' || i.status === 'running');
+      .filter((i) => req.query.get('active') !== '1' || i.status === 'running' || i.status === 'pending');
     return { body: { success: true, instances } };
   });
   router.add('GET', `${rental.instances}/:id`, (req) => ({
@@ -433,7 +440,8 @@ export function registerGpuRunRoutes(
   }));
   router.add('POST', `${rental.instances}/:id/close`, (req) => {
     const row = ownInstance(req.headers, req.params.id);
-    stopRun(row);
+    if (opts.machines?.isMachine(row)) opts.machines.close(row);
+    else stopRun(row);
     return { body: { success: true, rentalId: row.instance_id } };
   });
   router.add('POST', `${rental.instances}/:id/renew`, (req) => {

@@ -2,6 +2,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { DEFAULT_ACCESS_TTL_MS } from './accounts.js';
 import { DEFAULT_SIM_BOOT_MS } from './gpuRuns.js';
+import type { SimSshSettings } from './simMachines.js';
 import { DEFAULT_LEASE_TTL_S } from './leases.js';
 import type { Upstream } from './proxy.js';
 import { OFFLINE_POLL_MAX_SECONDS } from '../../src/common/cloudApi.js';
@@ -26,6 +27,18 @@ export interface DevCloudSettings {
   simBootMs?: number;
   /** Whether the download proxy may fetch loopback and private addresses (`ZANVEL_DEV_CLOUD_PROXY_LOOPBACK=1`). */
   proxyLoopback?: boolean;
+  /** The SSH machine of simulated rentals (`ZANVEL_SIM_SSH_HOST`, `_USER`, `_PASSWORD_FILE`, `ZANVEL_SIM_AUTHORIZED_KEYS`). */
+  simSsh?: SimSshSettings;
+}
+
+function simSshFrom(env: NodeJS.ProcessEnv): SimSshSettings | undefined {
+  const ssh: SimSshSettings = {
+    host: env.ZANVEL_SIM_SSH_HOST || undefined,
+    user: env.ZANVEL_SIM_SSH_USER || undefined,
+    passwordFile: env.ZANVEL_SIM_SSH_PASSWORD_FILE || undefined,
+    authorizedKeys: env.ZANVEL_SIM_AUTHORIZED_KEYS || undefined,
+  };
+  return Object.values(ssh).some(Boolean) ? ssh : undefined;
 }
 
 function positiveInt(value: string | undefined): number | null {
@@ -68,5 +81,6 @@ export function readSettings(env: NodeJS.ProcessEnv, argv: readonly string[]): D
     leaseTtlS: positiveInt(env.ZANVEL_DEV_LEASE_TTL_S) ?? DEFAULT_LEASE_TTL_S,
     simBootMs: wholeMs(env.ZANVEL_SIM_BOOT_MS) ?? DEFAULT_SIM_BOOT_MS,
     proxyLoopback: env.ZANVEL_DEV_CLOUD_PROXY_LOOPBACK === '1',
+    simSsh: simSshFrom(env),
   };
 }

@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { createAppChannels, type AppChannels } from './appChannels.js';
 import { registerCredentialRoutes } from './credentials.js';
+import { registerRentalRoutes } from './rental.js';
 import { registerGpuRunRoutes } from './gpuRuns.js';
 import { loadCatalogue, registerModelRoutes } from './llmModels.js';
 import { ModelRegistry } from './modelRegistry.js';
@@ -144,6 +145,7 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
   registerObjectRoutes(router, objects);
   const objectFiles = createObjectFileHandler(objects, policy);
   const channels = createAppChannels(policy);
+  registerRentalRoutes(router, { db, cloudUrl });
   const gpuRuns = registerGpuRunRoutes(router, {
     db,
     channels,

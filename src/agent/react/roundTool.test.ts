@@ -294,3 +294,21 @@ describe('the signal a round tool runs under', () => {
     expect(toolSignal()).toBeUndefined();
   });
 });
+
+describe('secret parameters', () => {
+  it('reach the tool in clear and every copy the engine keeps masked', async () => {
+    let seen: unknown;
+    const { runner, updates, log, request } = setup((step) => {
+      seen = step.toolParams.password;
+      return { success: true, data: 'ok' };
+    });
+    const parameters = { action: 'add', host: '127.0.0.3', password: 'hunter2' };
+    const entry = await runner.executeRoundTool(request('**ssh_instance**', parameters));
+    expect(seen).toBe('hunter2');
+    expect(parameters.password).toBe('******');
+    expect(JSON.stringify([entry, updates, log])).not.toContain('hunter2');
+    const other = { command: 'echo hunter2' };
+    await runner.executeRoundTool(request('userpc_shell', other));
+    expect(other.command).toBe('echo hunter2');
+  });
+});

@@ -8,6 +8,7 @@ import { objectInject, type ProjectActivity } from '../objects/objectInject.js';
 import { agentLog, systemClock, type AgentLog, type Clock } from '../host.js';
 import { getToolDisplayName } from '../tools/catalogue.js';
 import { MISSING_TOOL_NAME, ToolHandler } from '../tools/toolHandler.js';
+import { hideSecretParams } from '../../tools/catalogue/dispatchTable.js';
 import type { ToolOutcome, ToolStep, ToolStreamEvent } from '../tools/types.js';
 import {
   reportSafely,
@@ -173,9 +174,11 @@ export class RoundToolRunner {
       iconText: displayName,
     });
 
+    // From here on the engine's copies show secret parameters masked; only the tool's step has them.
+    const secrets = hideSecretParams(toolName, parameters);
     let outcome: ToolOutcome;
     try {
-      outcome = await this.executeTool(request);
+      outcome = await this.executeTool({ ...request, parameters: { ...parameters, ...secrets } });
     } catch (err) {
       // Only a step without a name gets here; it fails like any tool so the session goes on.
       outcome = {

@@ -77,6 +77,8 @@ export interface StreamServiceOptions {
   /** The foreground-server probe; on by default only on Windows. */
   residentProbe?: boolean;
   tmpDir?: string;
+  /** Tests only: run commands as another account (OpenSSH reads `~` from passwd, not from HOME). */
+  runAs?: { uid: number; gid: number; home: string };
 }
 
 const TAG = '[MAIN-STREAM]';
@@ -266,6 +268,8 @@ export class CommandStreamService {
 
     const cwdGiven = typeof req.workingDir === 'string' && req.workingDir ? req.workingDir : undefined;
     const env = streamEnv(this.opts.env ?? process.env, req.env, this.opts.secretEnvNames);
+    const runAs = this.opts.runAs;
+    if (runAs) env.HOME = runAs.home;
     let file: string;
     let args: string[];
     let scriptPath: string | undefined;
@@ -312,13 +316,14 @@ export class CommandStreamService {
     try {
       handle = handleOf(
         spawn(file, args, {
-          cwd: cwdGiven ?? process.cwd(),
+          cwd: cwdGiven ?? runAs?.home ?? process.cwd(),
           env,
           stdio: ['ignore', 'pipe', 'pipe'],
           windowsHide: true,
           shell: false,
           // Its own process group: tree kills and cancels reach every grandchild.
           detached: !win,
+          ...(runAs ? { uid: runAs.uid, gid: runAs.gid } : {}),
         }),
       );
     } catch (err) {

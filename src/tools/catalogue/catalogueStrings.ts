@@ -96,7 +96,7 @@ export const BUILTIN_ROWS: ReadonlyArray<readonly [number, string, string, boole
     'ssh_instance',
     '常驻实例操作',
     true,
-    'action?(activate/close/list/add/register), instanceType?, instanceId?, projectId?',
+    'action?(activate/close/list/add/register), instanceType?, instanceId?, projectId?, credentialName?(add:已存的 SSH 密码凭据名,优先于 password), host?, port?, username?, password?(add)',
   ],
   [23, 'upsert_project', '创建/更新项目', false, 'name, description, projectId?(传=更新), type?'],
   [24, 'list_credentials', '查询凭据/设置参数', false, 'action?(list|set), name?, value?'],

@@ -10,6 +10,8 @@ export interface ToolRegistryRow {
   broadcast?: boolean;
   /** Replaces `toolParams.action` before the call. */
   action?: string;
+  /** Parameters that only the tool may read in clear; every copy the engine keeps shows "******". */
+  secretParams?: readonly string[];
 }
 
 const row = (
@@ -44,7 +46,7 @@ export const TOOL_REGISTRY_TABLE: readonly ToolRegistryRow[] = [
   row('uploadfiletooss', 'executeUploadFileToOssTool', 'B'),
   row('list_credentials', 'executeListCredentialsTool', 'B'),
   row('userpc_shell', 'executeExecuteCommandTool', 'F'),
-  row('ssh_instance', 'executeSshInstanceTool', 'F'),
+  row('ssh_instance', 'executeSshInstanceTool', 'F', { secretParams: ['password'] }),
   row('ssh_remote', 'executeSshRemoteTool', 'F'),
   row('userpc_run_python', 'executeRunPythonTool', 'F'),
   row('computeruse', COMPUTER_USE, 'G'),
@@ -144,3 +146,27 @@ export const PROJECT_PARAM_NAMES = ['appId', 'app_id', 'appid', 'projectId', 'pr
 
 /** Every name the dispatcher binds; no extension tool may take one. */
 export const DISPATCHER_NAMES: ReadonlySet<string> = new Set(TOOL_REGISTRY_TABLE.map((r) => r.name));
+
+export const SECRET_MASK = '******';
+
+/**
+ * Masks a tool's secret parameters in `params` itself (the object the engine keeps, shows and traces) and
+ * returns their clear values for the call.
+ */
+export function hideSecretParams(toolName: string, params: Record<string, unknown>): Record<string, unknown> {
+  const name = toolName.replace(/\*/g, '').trim();
+  const row = TOOL_REGISTRY_TABLE.find((r) => r.name === name);
+  const clear: Record<string, unknown> = {};
+  for (const key of row?.secretParams ?? []) {
+    if (
+      params[key] === undefined ||
+      params[key] === null ||
+      params[key] === '' ||
+      params[key] === SECRET_MASK
+    )
+      continue;
+    clear[key] = params[key];
+    params[key] = SECRET_MASK;
+  }
+  return clear;
+}

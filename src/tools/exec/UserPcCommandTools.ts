@@ -70,6 +70,11 @@ export const DEADLINE_GRACE_MS = 10_000;
 export const PYTHON_SILENCE_MS = 150_000;
 
 const SHELL = 'userpc_shell';
+/** The session of the SSH tools' own steps: they neither consult nor feed the repeat guard. */
+export const INTERNAL_SSH_SESSION = 'ssh-instance';
+
+type Guard = Pick<typeof repeatFailureGuard, 'recordFailure' | 'recordSuccess' | 'failureCount'>;
+const NO_GUARD: Guard = { recordFailure: () => {}, recordSuccess: () => {}, failureCount: () => 0 };
 const PYTHON = 'userpc_run_python';
 const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err ?? ''));
 
@@ -222,10 +227,11 @@ function refusal(command: string, text: string): ToolOutcome {
 
 export async function executeExecuteCommandTool(
   step: ToolStep,
-  _sessionId?: string,
+  sessionId?: string,
   onEvent?: OnEvent,
   context: Partial<ToolContext> = {},
 ): Promise<ToolOutcome> {
+  const guard = sessionId === INTERNAL_SSH_SESSION ? NO_GUARD : repeatFailureGuard;
   const params = (step.toolParams ?? {}) as Record<string, unknown>;
   let raw: unknown = params.query ?? params.command;
   if (typeof raw === 'string' && raw && isWindowsClient()) raw = rewriteWindowsCommand(raw);
@@ -268,8 +274,7 @@ export async function executeExecuteCommandTool(
 
   const kill = detectMassKill(massKillText(command));
   if (kill) return refusal(command, formatMassKillBlock(kill));
-  if (repeatFailureGuard.failureCount(command) >= REPEAT_FAILURE_LIMIT)
-    return refusal(command, formatRepeatBlock());
+  if (guard.failureCount(command) >= REPEAT_FAILURE_LIMIT) return refusal(command, formatRepeatBlock());
 
   const streaming = !!commandBridge()?.systemCommandStream;
   // Without streaming the credential could not reach the child; running without it would hide that.
@@ -277,8 +282,8 @@ export async function executeExecuteCommandTool(
     return { success: false, error: S.CREDENTIAL_NEEDS_STREAM, metadata: meta };
 
   emit(onEvent, { type: 'start', data: command });
-  if (streaming) return streamedRun(command, timeout, workingDir, injected.env, onEvent);
-  return oneShotRun(command, timeout, workingDir);
+  if (streaming) return streamedRun(command, timeout, workingDir, injected.env, onEvent, guard);
+  return oneShotRun(command, timeout, workingDir, guard);
 }
 
 function streamedRun(
@@ -287,6 +292,7 @@ function streamedRun(
   workingDir: string | undefined,
   env: Record<string, string> | undefined,
   onEvent: OnEvent,
+  guard: Guard,
 ): Promise<ToolOutcome> {
   return new Promise<ToolOutcome>((resolve) => {
     const outputs: string[] = [];
@@ -341,7 +347,7 @@ function streamedRun(
           break;
         case 'timeout': {
           if (settled) break;
-          repeatFailureGuard.recordFailure(command);
+          guard.recordFailure(command);
           let text = ev.error || S.TIMEOUT;
           if (text.includes('无输出')) text = `${text}\n\n${S.IDLE_HINT}`;
           fail(text, text);
@@ -349,7 +355,7 @@ function streamedRun(
         }
         case 'close':
           if (settled) break;
-          settle(judgeClose(command, outputs, ev, elapsed(), executionId, onEvent));
+          settle(judgeClose(command, outputs, ev, elapsed(), executionId, onEvent, guard));
           break;
       }
     };
@@ -392,6 +398,7 @@ function judgeClose(
   executionTime: number,
   executionId: string | undefined,
   onEvent: OnEvent,
+  guard: Guard,
 ): ToolOutcome {
   const exitCode = ev.exitCode ?? null;
   const stderr = outputs
@@ -401,8 +408,8 @@ function judgeClose(
   const cancelled = ev.cancelled === true;
   const signalled = !cancelled && exitCode === null;
   const failed = signalled || closeFailed({ command, outputs, exitCode, stderr, platform: judgePlatform() });
-  if (failed) repeatFailureGuard.recordFailure(command);
-  else repeatFailureGuard.recordSuccess(command);
+  if (failed) guard.recordFailure(command);
+  else guard.recordSuccess(command);
   emit(onEvent, { type: 'complete', exitCode, executionId });
   const meta = { toolName: SHELL };
 
@@ -444,12 +451,13 @@ async function oneShotRun(
   command: string,
   timeout: number,
   workingDir: string | undefined,
+  guard: Guard,
 ): Promise<ToolOutcome> {
   const meta = { toolName: SHELL };
   try {
     const r = await handleExecuteCommand({ command, timeout, workingDir });
-    if (r.success) repeatFailureGuard.recordSuccess(command);
-    else repeatFailureGuard.recordFailure(command);
+    if (r.success) guard.recordSuccess(command);
+    else guard.recordFailure(command);
     const outcome: ToolOutcome = {
       success: r.success,
       data: terminal(command, r.output ? [r.output] : [], r.exitCode ?? null, r.executionTime, {

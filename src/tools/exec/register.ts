@@ -17,6 +17,8 @@ import {
   executeStopGpuTrainTool,
   executeUpdateTaskRemarkTool,
 } from './trainingTasks.js';
+import { executeSshInstanceTool } from './ssh/sshInstance.js';
+import { executeSshRemoteTool } from './ssh/sshRemote.js';
 
 export function registerCommandTools(): void {
   registerToolImplementation('executeExecuteCommandTool', executeExecuteCommandTool);
@@ -33,4 +35,6 @@ export function registerCommandTools(): void {
   registerToolImplementation('executeListCloudFilesTool', executeListCloudFilesTool);
   registerToolImplementation('executeUploadFileToOssTool', executeUploadFileToOssTool);
   registerToolImplementation('executeUpsertProjectTool', executeUpsertProjectTool);
+  registerToolImplementation('executeSshInstanceTool', executeSshInstanceTool);
+  registerToolImplementation('executeSshRemoteTool', executeSshRemoteTool);
 }
