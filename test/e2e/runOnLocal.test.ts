@@ -117,5 +117,7 @@ describe('run_project_onlocal in the main window', () => {
     ]);
     const rounds = h.model.requests.filter((r) => r.purpose === 'execution');
     expect(JSON.stringify(rounds[2].body.messages)).toContain('本地执行失败（退出码 3');
+    // The service's answer says it goes on, not that a finished run exited 0.
+    expect(JSON.stringify(rounds.map((r) => r.body.messages))).toContain('本地服务已启动并保持运行');
   });
 });

@@ -145,11 +145,14 @@ export async function executeRunOnLocalTool(
         : r.output.length > SUCCESS_OUTPUT_CHARS
           ? r.output.slice(0, SUCCESS_OUTPUT_CHARS) + T.TRUNCATED
           : r.output;
-      const message = T.success(seconds(r.duration), r.exitCode, output);
+      // A run that goes on has no exit code yet: saying "退出码 0" would report it finished.
+      const message = r.detached
+        ? T.detachedStart(r.detached, seconds(r.duration), output, r.logId)
+        : T.success(seconds(r.duration), r.exitCode, output);
       const data: LocalRunData = {
         type: 'localExecution',
         logId: r.logId,
-        exitCode: r.exitCode,
+        exitCode: r.detached === 'background' ? null : r.exitCode,
         duration: r.duration,
         output,
         message,

@@ -27,6 +27,17 @@ export const NO_OUTPUT = '(无输出)';
 export const TRUNCATED = '\n...(输出过长已截断)';
 export const success = (seconds: string, exitCode: number | null, output: string) =>
   `本地执行成功，耗时 ${seconds}秒，退出码 ${exitCode}\n\n输出:\n${output}`;
+/** A run handed over while it goes on: a service that keeps serving, or a script still at work. */
+export const detachedStart = (
+  kind: 'service' | 'background',
+  seconds: string,
+  output: string,
+  logId: string,
+) =>
+  (kind === 'service'
+    ? `本地服务已启动并保持运行（启动耗时 ${seconds}秒）`
+    : `本地执行已转入后台继续运行（已运行 ${seconds}秒，尚未结束，退出码待定）；结果写入日志后可用 get_task_detail(taskId='${logId}') 查看`) +
+  `\n\n输出:\n${output}`;
 export const failureHead = (exitCode: number | null, seconds: string) =>
   `本地执行失败（退出码 ${exitCode ?? '未知'}，耗时 ${seconds}秒）`;
 export const STDERR_HEAD = '--- stderr 尾部 ---';
