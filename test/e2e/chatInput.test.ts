@@ -252,7 +252,7 @@ describe('the chat composer in the real shell', () => {
     await page().evaluate(() => window.zanvel!.window.setSize(900, 760));
     await request('POST', forUser(LLM_MODEL_ROUTES.userModels), {
       id: 'm-video',
-      name: 'Veo 3',
+      name: '视频一号',
       modelId: 'acme/veo-3',
       url: 'https://video.example/v1',
       apiKey: 'zk-e2e-video',
