@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeSender, invokeAs } from '../../platform/ipc.fake.js';
 import { IpcRegistry } from '../../platform/ipc.js';
-import { getFilesRootDir } from './conversationFiles.js';
+import { getFilesRootDir, OUTSIDE_ROOTS, readFileAsBase64 } from './conversationFiles.js';
 import { registerFileHandlers } from './index.js';
 
 let tmp: string;
@@ -142,6 +142,23 @@ describe('read, delete, exists', () => {
       });
     },
   );
+
+  it('keeps a read to its roots also when no files location is given', async () => {
+    const inside = path.join(tmp, 'in');
+    fs.mkdirSync(inside, { recursive: true });
+    fs.writeFileSync(path.join(inside, 'a.txt'), 'a');
+    const read = (p: string, limits: object) => readFileAsBase64(p, limits);
+    expect(await read(path.join(inside, 'a.txt'), { roots: [inside] })).toEqual({
+      success: true,
+      content: Buffer.from('a').toString('base64'),
+    });
+    expect(await read(path.join(tmp, 'outside.txt'), { roots: [inside] })).toEqual({
+      success: false,
+      error: OUTSIDE_ROOTS,
+    });
+    // A conversation's folder cannot be found without the location: nothing is inside.
+    expect((await read(path.join(tmp, 'outside.txt'), { conversationId: 'c1' })).success).toBe(false);
+  });
 
   it('deletes files, succeeds on a missing path and fails on a folder', async () => {
     const f = path.join(tmp, 'outside.txt');

@@ -118,14 +118,14 @@ export const OUTSIDE_ROOTS = '文件不在允许的目录内';
 export const NOT_A_FILE = '不是普通文件';
 export const tooLarge = (size: number, max: number) => `文件过大（${size} 字节，上限 ${max} 字节）`;
 
-/** The real folders a limited read may reach; null when the caller set no folder limit. */
-async function allowedRoots(loc: FilesLocation, limits: ReadLimits): Promise<string[] | null> {
-  const given = Array.isArray(limits.roots)
+/** The folders the caller named (absolute ones only). */
+function givenRoots(limits: ReadLimits): string[] {
+  return Array.isArray(limits.roots)
     ? limits.roots.filter((r): r is string => typeof r === 'string' && path.isAbsolute(r))
     : [];
-  const conversation = conversationDirPath(loc, limits.conversationId);
-  if (!Array.isArray(limits.roots) && limits.conversationId === undefined) return null;
-  const roots = conversation ? [...given, conversation] : given;
+}
+
+async function realRoots(roots: readonly string[]): Promise<string[]> {
   const real: string[] = [];
   for (const r of roots) {
     try {
@@ -135,6 +135,13 @@ async function allowedRoots(loc: FilesLocation, limits: ReadLimits): Promise<str
     }
   }
   return real;
+}
+
+async function allowedRoots(loc: FilesLocation, limits: ReadLimits): Promise<string[] | null> {
+  const given = givenRoots(limits);
+  const conversation = conversationDirPath(loc, limits.conversationId);
+  if (!Array.isArray(limits.roots) && limits.conversationId === undefined) return null;
+  return realRoots(conversation ? [...given, conversation] : given);
 }
 
 /**
@@ -152,7 +159,13 @@ export async function readFileAsBase64(
     const localPath = given.startsWith('~/') ? path.join(os.homedir(), given.slice(2)) : given;
     const maxBytes =
       typeof limits.maxBytes === 'number' && limits.maxBytes >= 0 ? limits.maxBytes : undefined;
-    const roots = loc ? await allowedRoots(loc, limits) : null;
+    const limited = Array.isArray(limits.roots) || limits.conversationId !== undefined;
+    // Asked to confine the read: without the files location only the given roots can count.
+    const roots = loc
+      ? await allowedRoots(loc, limits)
+      : limited
+        ? await realRoots(givenRoots(limits))
+        : null;
     if (roots || maxBytes !== undefined) return await readLimited(localPath, roots, maxBytes);
     const st = await fs.stat(localPath).catch((err: unknown) => {
       if (isMissing(err)) return null;

@@ -171,6 +171,21 @@ describe('waiting for the cloud task', () => {
     expect(o.metadata?.aborted).toBeUndefined();
   });
 
+  it('keeps waiting through failed reads: only reads that find no task count', async () => {
+    let reads = 0;
+    install({
+      getTask: async () => {
+        if (++reads <= 70) throw new Error('backend down');
+        return record('completed');
+      },
+    });
+    const out = run({ projectId: APP, instanceType: 'SIM.GPU1' });
+    await vi.advanceTimersByTimeAsync(71 * 10_000);
+    const o = await out;
+    expect(reads).toBe(71);
+    expect((o.data as { message: string }).message).not.toContain('本轮已停止等待');
+  });
+
   it('fails a task that stopped without an error with a text naming its status', async () => {
     task = record('stopped');
     const out = run({ projectId: APP, instanceType: 'SIM.GPU1' });

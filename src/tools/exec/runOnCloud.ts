@@ -304,7 +304,13 @@ async function waitForTask(w: {
         metadata: w.meta({ aborted: true }),
       };
     }
-    const task = await d.getTask(taskId).catch(() => null);
+    let task: Awaited<ReturnType<typeof d.getTask>>;
+    try {
+      task = await d.getTask(taskId);
+    } catch {
+      // A read that failed says nothing about the task: wait for the next turn.
+      continue;
+    }
     if (!task) {
       // A record that never appears would hold the call forever in a run nobody watches.
       if (++missing >= d.maxMissingReads) {
