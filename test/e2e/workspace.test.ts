@@ -101,8 +101,10 @@ describe('the workspace in the real shell', () => {
     await page().mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     const frame = () =>
       page().evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    // A wheel's scroll is animated: wait until it has arrived.
+    const top = () => list.evaluate((el) => el.scrollTop);
     await page().mouse.wheel(0, -1e6);
-    await frame();
+    await expect.poll(top).toBe(0);
     const seen = new Map<string, Row>();
     const chips = new Set<string>();
     for (let done = false; !done;) {
@@ -127,11 +129,15 @@ describe('the workspace in the real shell', () => {
           };
         }),
       );
-      for (const { id, row } of shown) seen.set(id, row);
+      // Live engine messages may share an id; with the call id the pair is unique.
+      for (const { id, row } of shown) seen.set(`${id}|${row.callId}`, row);
       for (const chip of await page().locator('[data-testid=inject-chips]').allTextContents())
         chips.add(chip);
       done = await list.evaluate((el) => el.scrollTop + el.clientHeight >= el.scrollHeight - 1);
+      if (done) break;
+      const before = await top();
       await page().mouse.wheel(0, box.height / 2);
+      await expect.poll(top).toBeGreaterThan(before);
       await frame();
     }
     await page().mouse.wheel(0, 1e6);

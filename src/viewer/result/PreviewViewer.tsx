@@ -101,7 +101,7 @@ export const PreviewViewer = memo(function PreviewViewer(props: PreviewViewerPro
         </section>
       )}
       {time && (
-        <div className="text-xs text-muted-foreground">{t('chatList.preview.executionTime', { time })}</div>
+        <div className="text-xs text-muted-foreground">{t('chatList.preview.executionTimeLabel') + time}</div>
       )}
       {props.error && (
         <div

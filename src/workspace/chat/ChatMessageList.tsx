@@ -248,7 +248,8 @@ export function ChatMessageList({
     });
     if (!round || !hasConversation(currentConversationId)) return;
     const newest = messages[messages.length - 1]!;
-    const count = roundTokenCount(view.windows.get(newest.id), tokens);
+    const item = view.items.find((i) => i.kind === 'message' && i.message === newest);
+    const count = item ? roundTokenCount(view.windows.get(item.key), tokens) : undefined;
     services
       .report({ conversationId: currentConversationId, trace: autoTrace(round, count) })
       .catch((err: unknown) => console.error('经验学习自动上报失败:', err));

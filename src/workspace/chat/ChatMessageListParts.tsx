@@ -18,6 +18,8 @@ import {
 } from './list/session.js';
 
 const FEEDBACK_RESET_MS = 2000;
+/** The same in every language. */
+const TOKEN_PREFIX = '| Token: ';
 const COPIED_MS = 2000;
 const SESSION_TICK_MS = 1000;
 
@@ -106,7 +108,7 @@ export const RoundActionBar = memo(function RoundActionBar({
       {thumb('down')}
       {tokens !== undefined && tokens > 0 && (
         <span title={t('chatList.bar.tokenTitle')} data-testid="bar-tokens">
-          {t('chatList.bar.tokens', { count: formatTokenCount(tokens) })}
+          {TOKEN_PREFIX + formatTokenCount(tokens)}
         </span>
       )}
     </div>

@@ -12,6 +12,7 @@ export interface SessionInject {
   anchorId?: string;
 }
 
+/** An ungrouped item's key is its message's call id, else its id, made unique. */
 export type ChatListItem =
   | { kind: 'message'; key: string; message: ChatMessage }
   | {
@@ -62,8 +63,17 @@ export function groupMessages(messages: readonly ChatMessage[], now: number): Ch
   const groups = new Map<string, Extract<ChatListItem, { kind: 'session' }>>();
   let latest: Extract<ChatListItem, { kind: 'session' }> | null = null;
   let waiting: ChatMessage[] = [];
+  // Live messages of the engine can share an id; their call id is unique, and a key must be.
+  const used = new Set<string>();
+  const keyOf = (m: ChatMessage): string => {
+    const base = m.callId || m.id;
+    let key = base;
+    for (let n = 2; used.has(key); n++) key = `${base}#${n}`;
+    used.add(key);
+    return key;
+  };
   const flush = () => {
-    for (const m of waiting) ungrouped.push({ kind: 'message', key: m.id, message: m });
+    for (const m of waiting) ungrouped.push({ kind: 'message', key: keyOf(m), message: m });
     waiting = [];
   };
 
@@ -74,7 +84,7 @@ export function groupMessages(messages: readonly ChatMessage[], now: number): Ch
       else waiting.push(m);
     } else if (m.role === 'user') {
       flush();
-      ungrouped.push({ kind: 'message', key: m.id, message: m });
+      ungrouped.push({ kind: 'message', key: keyOf(m), message: m });
     } else if (isSessionMessage(m)) {
       const id = m.sessionId!;
       let group = groups.get(id);
@@ -94,7 +104,7 @@ export function groupMessages(messages: readonly ChatMessage[], now: number): Ch
       waiting = [];
       latest = group;
     } else {
-      ungrouped.push({ kind: 'message', key: m.id, message: m });
+      ungrouped.push({ kind: 'message', key: keyOf(m), message: m });
     }
   }
   flush();

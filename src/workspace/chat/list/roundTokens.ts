@@ -97,15 +97,14 @@ export function useRoundTokens(
   useEffect(() => {
     const ended = wasProcessing.current && !isProcessing;
     wasProcessing.current = isProcessing;
-    // Nothing on screen has a number yet: no request (the start page has no backend to ask).
-    const open = latest.current.conversationId;
-    if (!open || open === 'null' || messageCount === 0) return;
+    // Without a conversation or its messages there is no bar to number.
+    const conv = latest.current.conversationId;
+    if (!conv || conv === 'null' || messageCount === 0) return;
     const at = now();
     if (!ended && lastRefresh.current !== null && at - lastRefresh.current < TOKEN_REFRESH_MS) return;
     lastRefresh.current = at;
     const started = { messageCount, isProcessing };
     const wins = latest.current.windows;
-    const conv = latest.current.conversationId;
     void (async () => {
       let totals: Map<string, number> | null = null;
       let perWindow: Map<string, number> | null = null;
@@ -114,7 +113,7 @@ export function useRoundTokens(
       } catch {
         // The old numbers stay.
       }
-      if (conv && conv !== 'null' && wins.length > 0) {
+      if (wins.length > 0) {
         try {
           perWindow = parseWindowTokens(
             await api.summaryWindows(

@@ -105,11 +105,11 @@ export const AppExecutionView = memo(function AppExecutionView({
           <span data-testid="run-label">{label}</span>
         </div>
         {taskId && (
-          <div className="mt-1 text-xs text-muted-foreground">{t('chatList.run.taskId', { id: taskId })}</div>
+          <div className="mt-1 text-xs text-muted-foreground">{t('chatList.run.taskIdLabel') + taskId}</div>
         )}
         {str(data.gpuInstanceType) && (
           <div className="text-xs text-muted-foreground">
-            {t('chatList.run.gpuType', { type: str(data.gpuInstanceType) })}
+            {t('chatList.run.gpuTypeLabel') + str(data.gpuInstanceType)}
           </div>
         )}
         <div className="mt-1 text-xs text-muted-foreground">{t('chatList.run.note')}</div>
@@ -137,8 +137,8 @@ export const AppExecutionView = memo(function AppExecutionView({
           {ok ? '✅' : '❌'} {ok ? t('chatList.run.completed') : t('chatList.run.failed')}
         </div>
         <div className="flex gap-3 text-xs text-muted-foreground">
-          {taskId && <span>{t('chatList.run.taskId', { id: taskId })}</span>}
-          {time && <span>{t('chatList.run.executionTime', { time })}</span>}
+          {taskId && <span>{t('chatList.run.taskIdLabel') + taskId}</span>}
+          {time && <span>{t('chatList.run.executionTimeLabel') + time}</span>}
         </div>
       </div>
       <div className="p-3">

@@ -70,7 +70,7 @@ export const TerminalOutputBlock = memo(function TerminalOutputBlock({ result }:
             data-testid="terminal-summary"
           >
             {view.summary.kind === 'error'
-              ? t('chatList.terminal.error', { text: view.summary.text })
+              ? t('chatList.terminal.errorLabel') + view.summary.text
               : view.summary.text}
           </span>
         )}
@@ -80,13 +80,13 @@ export const TerminalOutputBlock = memo(function TerminalOutputBlock({ result }:
             (view.success ? (
               <span
                 className="size-2 rounded-full bg-emerald-500"
-                title={t('chatList.terminal.exitOk', { code: view.exitCode })}
+                title={t('chatList.terminal.exitOk', { n: view.exitCode })}
                 data-testid="exit-dot"
               />
             ) : (
               <span
                 className="flex items-center gap-1 text-red-400"
-                title={t('chatList.terminal.exitFail', { code: view.exitCode })}
+                title={t('chatList.terminal.exitFail', { n: view.exitCode })}
                 data-testid="exit-dot"
               >
                 <span className="size-2 rounded-full bg-red-500" />
@@ -155,9 +155,7 @@ export const TerminalOutputBlock = memo(function TerminalOutputBlock({ result }:
               {t('chatList.terminal.waiting')}
             </div>
           )}
-          {view.error && (
-            <div className="text-red-400">{t('chatList.terminal.error', { text: view.error })}</div>
-          )}
+          {view.error && <div className="text-red-400">{t('chatList.terminal.errorLabel') + view.error}</div>}
         </div>
       )}
     </div>

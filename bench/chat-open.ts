@@ -1,0 +1,188 @@
+/**
+ * `npx tsx bench/chat-open.ts [--quick]`: the chat list on a long conversation. Stores 5,000 mixed messages
+ * (markdown with tables, math and code, sessions with terminal results, files) in the real local-backend,
+ * opens the workspace in the shell's Chromium and prints: the open time (navigation to the newest message
+ * painted), the time to scroll up through every page, frame p50/p95 and frames over 50 ms while scrolling,
+ * the most rows mounted at once, and the grouping time per update. The cloud's sign-in is answered by
+ * routing in the browser, so no development cloud runs.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { freePort, inPage, startBenchShell, type BenchShell } from './lib/shell.js';
+
+const quick = process.argv.includes('--quick');
+const COUNT = quick ? 1000 : 5000;
+const CONVERSATION = 'bench-chat-open';
+const USER = { id: 4242, name: 'Bench', email: 'bench@zanvel.example' };
+const GOALS = { openMs: 1000, p95Ms: 25, groupingMs: 5 };
+
+/** One round every 10 messages: a question, an orchestrator step, a session of six steps with terminal
+ * results, and an answer in markdown. Written from the page, in order, 16 at a time. */
+const SEED = `async ({ count, conversation, userId }) => {
+  const ls = window.zanvel.localStorage;
+  await ls.createConversation({ id: conversation, title: '长对话', user_id: userId });
+  const t0 = Date.now() - count * 1000;
+  const answer = (r) => [
+    '## 第 ' + r + ' 轮的结果',
+    '',
+    '| 指标 | 值 | 说明 |',
+    '|---|---|---|',
+    '| 准确率 | 0.9' + (r % 10) + ' | 验证集 |',
+    '| 损失 | $L = -\\\\sum_i y_i \\\\log p_i$ | 交叉熵 |',
+    '',
+    '能量 $$E = mc^2$$ 与 $\\\\alpha_i \\\\geq 0$。',
+    '',
+    '\`\`\`python',
+    ...Array.from({ length: 12 }, (_, k) => 'print("line ' + k + '")'),
+    '\`\`\`',
+  ].join('\\n');
+  const docs = [];
+  for (let i = 0; i < count; i++) {
+    const r = Math.floor(i / 10), k = i % 10;
+    const at = new Date(t0 + i * 1000).toISOString();
+    const base = { conversation_id: conversation, created_at: at, status: 'completed' };
+    if (k === 0) docs.push({ ...base, role: 'user', content: '第 ' + r + ' 轮：请帮我分析数据并训练模型',
+      files: r % 5 === 0 ? [{ id: 'f' + r, name: 'data-' + r + '.csv', type: 'text/csv', content: 'a,b\\n1,2', isUploaded: false }] : [] });
+    else if (k === 1) docs.push({ ...base, role: 'auto', api_role: 'summarizer', call_id: 'gather-' + r, content: '先看看数据', icon_text: '分析完成' });
+    else if (k < 9) docs.push({ ...base, role: 'auto', api_role: 'reactor', session_id: 'sess-' + r, call_id: 'react-sess-' + r + '-' + k,
+      content: '第 ' + k + ' 步', icon_text: '执行shell命令',
+      result: JSON.stringify({ type: 'terminal', success: true, command: 'python train.py --epoch ' + k,
+        outputs: Array.from({ length: 30 }, (_, j) => 'epoch ' + k + ' step ' + j + ' loss=0.' + j), exitCode: 0, executionTime: 1234 }) });
+    else docs.push({ ...base, role: 'auto', api_role: 'summarizer', call_id: 'summary-final-' + r, content: answer(r) });
+  }
+  let next = 0;
+  const worker = async () => {
+    while (next < docs.length) {
+      const doc = docs[next++];
+      const res = await ls.createMessage(doc);
+      if (!res || !res.id) throw new Error('a message was not stored');
+    }
+  };
+  // In order, so the stored sequence is the time order.
+  await worker();
+  return docs.length;
+}`;
+
+/** Resolves when the newest message is on screen and painted: milliseconds since the navigation started. */
+const OPENED = `(callId) => new Promise((resolve) => {
+  const look = () => {
+    const list = document.querySelector('[data-testid=chat-messages]');
+    const row = list && list.querySelector('[data-call-id="' + callId + '"]');
+    if (row) {
+      const a = row.getBoundingClientRect(), b = list.getBoundingClientRect();
+      if (a.top < b.bottom && a.bottom > b.top) return requestAnimationFrame(() => resolve(performance.now()));
+    }
+    requestAnimationFrame(look);
+  };
+  look();
+})`;
+
+/** Frame times and mounted rows, sampled at every frame until stopped. */
+const WATCH = `() => {
+  const w = { frames: [], rows: 0, on: true };
+  let last = performance.now();
+  const tick = (t) => {
+    w.frames.push(t - last); last = t;
+    w.rows = Math.max(w.rows, document.querySelectorAll('[data-testid=chat-messages] [data-item-key]').length);
+    if (w.on) requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+  window.__benchWatch = w;
+}`;
+
+const pct = (xs: number[], p: number) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))] ?? 0;
+};
+const ms = (n: number) => `${n.toFixed(n < 10 ? 2 : 0)} ms`;
+const verdict = (ok: boolean) => (ok ? 'met' : 'missed');
+
+async function main(): Promise<void> {
+  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'zanvel-bench-chat-'));
+  // The cloud's origin, answered by routing in the browser: a signed-in profile, nothing else.
+  process.env.ZANVEL_CLOUD_URL = `http://127.0.0.1:${await freePort()}`;
+  let shell: BenchShell | null = null;
+  try {
+    shell = await startBenchShell(path.join(tmp, 'user-data'), { backend: true });
+    const { page } = shell;
+    await page.context().route(`${process.env.ZANVEL_CLOUD_URL}/**`, (route) =>
+      route.fulfill({
+        contentType: 'application/json',
+        body: JSON.stringify(
+          new URL(route.request().url()).pathname.endsWith('/auth/profile')
+            ? { success: true, user: USER }
+            : { success: false },
+        ),
+      }),
+    );
+    const stored = await inPage<number>(page, SEED, {
+      count: COUNT,
+      conversation: CONVERSATION,
+      userId: String(USER.id),
+    });
+    await page.evaluate((user) => {
+      localStorage.setItem('cloud_access_token', 'bench-token');
+      localStorage.setItem('zanvel-user', JSON.stringify(user));
+    }, USER);
+
+    const newest = `summary-final-${Math.floor((COUNT - 1) / 10)}`;
+    const opens: number[] = [];
+    for (let run = 0; run < (quick ? 1 : 3); run++) {
+      await shell.shell.mainWindow.reload();
+      opens.push(await inPage<number>(page, OPENED, newest));
+    }
+    await page.evaluate(() => performance.clearMeasures('chatList:grouping'));
+
+    // Scroll up through every page by the wheel, as a user does, until all messages are loaded and the top shows.
+    await inPage(page, WATCH);
+    const box = (await page.locator('[data-testid=chat-messages]').boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    const scrollStart = Date.now();
+    const atTop = () =>
+      page.$eval('[data-testid=chat-messages]', (el) => ({
+        top: el.scrollTop,
+        first: el.querySelector('[data-index="0"]')?.textContent ?? '',
+      }));
+    for (let steps = 0; ; steps++) {
+      await page.mouse.wheel(0, -1200);
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
+      const s = await atTop();
+      if (s.top === 0 && s.first.includes('第 0 轮：')) break;
+      if (steps > 20_000) throw new Error('the top was never reached');
+    }
+    const scrollMs = Date.now() - scrollStart;
+    const watch = await page.evaluate(() => {
+      const w = (window as unknown as { __benchWatch: { frames: number[]; rows: number; on: boolean } })
+        .__benchWatch;
+      w.on = false;
+      return { frames: w.frames.slice(1), rows: w.rows };
+    });
+    const grouping = await page.evaluate(() =>
+      performance.getEntriesByName('chatList:grouping').map((e) => e.duration),
+    );
+    const open = [...opens].sort((a, b) => a - b)[Math.floor(opens.length / 2)]!;
+    const p95 = pct(watch.frames, 95);
+    const groupLast = grouping.slice(-5);
+    const groupMax = Math.max(...groupLast);
+    console.log(`chat-open: ${stored} messages stored`);
+    console.log(
+      `chat-open/open: ${ms(open)} [${opens.map((o) => ms(o)).join(', ')}] (goal ≤ ${GOALS.openMs} ms) ${verdict(open <= GOALS.openMs)}`,
+    );
+    console.log(
+      `chat-open/scroll-all: ${(scrollMs / 1000).toFixed(1)} s to reach the first message through every page`,
+    );
+    console.log(
+      `chat-open/frames: p50 ${ms(pct(watch.frames, 50))}, p95 ${ms(p95)} (goal ≤ ${GOALS.p95Ms} ms) ${verdict(p95 <= GOALS.p95Ms)}; ${watch.frames.filter((f) => f > 50).length} of ${watch.frames.length} frames over 50 ms`,
+    );
+    console.log(`chat-open/rows: at most ${watch.rows} rows mounted at once for ${stored} messages`);
+    console.log(
+      `chat-open/grouping: p50 ${ms(pct(grouping, 50))} over ${grouping.length} updates; at ${stored} messages ${ms(groupMax)} (goal ≤ ${GOALS.groupingMs} ms) ${verdict(groupMax <= GOALS.groupingMs)}`,
+    );
+  } finally {
+    await shell?.stop();
+    fs.rmSync(tmp, { recursive: true, force: true });
+  }
+}
+
+await main();
