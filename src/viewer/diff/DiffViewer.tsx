@@ -4,14 +4,21 @@
  * change marks, and revert / accept when the host gives them. Counts and the too-large cut come from the
  * project's own line diff, so this view and the change list agree.
  */
-import { getChunks, unifiedMergeView } from '@codemirror/merge';
+import { Change, getChunks, unifiedMergeView } from '@codemirror/merge';
 import { EditorState, Text } from '@codemirror/state';
 import { EditorView, GutterMarker, gutter } from '@codemirror/view';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { Button, useI18n } from '../../app/index.js';
 import { computeDiffLines, computeDiffStats, splitDiffLines } from '../../projects/appCode/diff.js';
 import { normalizeLineEndings } from '../editor/editorText.js';
-import { chunkLines, oldNumbers, stripMarks, viewRows, type ChunkLines } from './diffRows.js';
+import {
+  chunkLines,
+  lineDiffChanges,
+  oldNumbers,
+  stripMarks,
+  viewRows,
+  type ChunkLines,
+} from './diffRows.js';
 
 const K = 'workspace.desktopModule.viewerPanes.diff.';
 
@@ -114,6 +121,13 @@ function FullDiff({ oldText, newText }: { oldText: string; newText: string }) {
             gutter: false,
             highlightChanges: false,
             syntaxHighlightDeletions: false,
+            // The view shows the project's own line diff, the one the counts come from.
+            diffConfig: {
+              override: (a, b) =>
+                lineDiffChanges(computeDiffLines(a, b) ?? [], a, b).map(
+                  (c) => new Change(c.fromA, c.toA, c.fromB, c.toB),
+                ),
+            },
           }),
           numberGutters(() => layout),
           diffTheme,

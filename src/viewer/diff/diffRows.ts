@@ -73,3 +73,50 @@ export function stripMarks(rows: readonly RowKind[]): StripMark[] {
   });
   return marks;
 }
+
+/**
+ * The project's line diff as character changes for the merge view, so that the view shows exactly the lines
+ * the counts and the change list report. Texts are the split lines joined by "\n".
+ */
+export function lineDiffChanges(
+  lines: ReadonlyArray<{ type: RowKind; content: string }>,
+  a: string,
+  b: string,
+): Array<{ fromA: number; toA: number; fromB: number; toB: number }> {
+  const out: Array<{ fromA: number; toA: number; fromB: number; toB: number }> = [];
+  let posA = 0;
+  let posB = 0;
+  let open: { fromA: number; toA: number; fromB: number; toB: number } | null = null;
+  const flush = () => {
+    if (!open) return;
+    let { fromA, fromB } = open;
+    const toA = Math.min(open.toA, a.length);
+    const toB = Math.min(open.toB, b.length);
+    // Past the end of one text (its last line has no line break): take the break before the change instead.
+    if ((fromA > a.length || fromB > b.length) && fromA > 0 && fromB > 0) {
+      fromA--;
+      fromB--;
+    }
+    out.push({ fromA, toA: Math.max(fromA, toA), fromB, toB: Math.max(fromB, toB) });
+    open = null;
+  };
+  for (const line of lines) {
+    const len = line.content.length + 1;
+    if (line.type === 'unchanged') {
+      flush();
+      posA += len;
+      posB += len;
+      continue;
+    }
+    open ??= { fromA: posA, toA: posA, fromB: posB, toB: posB };
+    if (line.type === 'deleted') {
+      posA += len;
+      open.toA = posA;
+    } else {
+      posB += len;
+      open.toB = posB;
+    }
+  }
+  flush();
+  return out;
+}
