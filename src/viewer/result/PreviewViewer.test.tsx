@@ -1,10 +1,11 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { i18n } from '../../app/index.js';
+import type * as Toaster from '../../app/ui/toaster.js';
 
 const toasts = vi.hoisted(() => ({ info: [] as unknown[][], error: [] as unknown[][] }));
 vi.mock('../../app/ui/toaster.js', async (importOriginal) => {
-  const real = await importOriginal<typeof import('../../app/ui/toaster.js')>();
+  const real = await importOriginal<typeof Toaster>();
   const toast = Object.assign((...a: unknown[]) => toasts.info.push(a), {
     error: (...a: unknown[]) => toasts.error.push(a),
   });
