@@ -247,4 +247,69 @@ describe('diff view in real Chromium', () => {
   });
 });
 
-export type { PreviewViewerProps };
+describe('result panel in real Chromium', () => {
+  const svg = (colour: string, label: string) =>
+    Buffer.from(
+      `<svg xmlns="http://www.w3.org/2000/svg" width="600" height="260"><rect width="600" height="260" fill="#f8fafc"/>` +
+        `<polyline fill="none" stroke="${colour}" stroke-width="3" points="20,50 120,140 220,170 320,200 420,220 520,230 580,235"/>` +
+        `<text x="20" y="30" font-size="18" fill="#334155">${label}</text></svg>`,
+    ).toString('base64');
+  const props = (lang: 'zh' | 'en'): PreviewViewerProps => ({
+    content: JSON.stringify({
+      success: true,
+      output:
+        '[zanvel] 启动容器\nepoch 1 loss=0.91\nepoch 2 loss=0.52\nepoch 3 loss=0.31\n模型已保存到 C:\\runs\\exp1\\model.pt\n' +
+        '曲线 https://example.invalid/loss.png\n[zanvel] 结束',
+    }),
+    executionTime: 83_250,
+    lastExecutedAt: '2026-12-28T10:00:00Z',
+    charts: [
+      {
+        type: 'image/svg+xml',
+        data: svg('#2563eb', lang === 'zh' ? '训练损失' : 'Training loss'),
+        title: 'loss',
+      },
+      {
+        type: 'html',
+        data: '<body style="margin:0;font:14px sans-serif"><div id=c style="padding:12px"></div><script>document.getElementById("c").textContent="HTML chart: " + (1+2)</script></body>',
+        title: 'html-chart',
+      },
+    ],
+    trainingInfo: { status: 'success', duration: 3599, cost: 12.2, instanceType: 'ecs.gn7i-c8g1.2xlarge' },
+  });
+
+  it('shows output, paths, charts (an HTML one running its script in its frame) and the banner (screenshots)', async () => {
+    for (const lang of ['zh', 'en'] as const) {
+      await call('result', props(lang), lang);
+      await expect
+        .poll(() =>
+          fixture.page
+            .frameLocator('[data-testid=result-html-frame]')
+            .locator('#c')
+            .textContent()
+            .catch(() => ''),
+        )
+        .toBe('HTML chart: 3');
+      const text = await fixture.page.textContent('[data-testid=stage]');
+      expect(text).toContain('NVIDIA A10 GPU');
+      expect(text).toContain('⏱️ 83.25s');
+      expect(await count('[data-testid=detected-path]')).toBe(1);
+      expect(await fixture.page.textContent('[data-testid=preview-output]')).not.toContain('[zanvel]');
+      // The framed chart cannot reach the page: it has an opaque origin.
+      const reach = await fixture.page
+        .frameLocator('[data-testid=result-html-frame]')
+        .locator('body')
+        .evaluate(() => {
+          try {
+            return String((parent as unknown as { document: Document }).document.title);
+          } catch {
+            return 'blocked';
+          }
+        });
+      expect(reach).toBe('blocked');
+      await fixture.page.setViewportSize({ width: 900, height: 1300 });
+      expect(await shot(`result-charts-${lang}.png`)).toBe(true);
+      await fixture.page.setViewportSize({ width: 900, height: 640 });
+    }
+  });
+});
