@@ -14,10 +14,10 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/consistent-type-imports': 'error',
       'no-empty': ['error', { allowEmptyCatch: true }],
-      // Blocking browser prompts freeze the shell's page; screens ask through confirmDialog.
-      'no-alert': 'error',
     },
   },
+  // Blocking browser prompts freeze the shell's page; screens ask through confirmDialog.
+  { files: ['src/**/*.{ts,tsx}'], rules: { 'no-alert': 'error' } },
   {
     files: ['scripts/**/*.mjs', '*.js', '*.cjs'],
     languageOptions: {

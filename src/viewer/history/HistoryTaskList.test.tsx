@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { createRef } from 'react';
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi, type Mocked } from 'vitest';
 import { i18n } from '../../app/index.js';
 import {
   HistoryTaskList,
@@ -44,7 +44,7 @@ function fakeStore(count: number, overrides: Partial<TaskStore> = {}) {
     delete: vi.fn(async () => true),
     ...overrides,
   };
-  return { store: store as unknown as TaskStore & typeof store, rows };
+  return { store: store as unknown as Mocked<TaskStore>, rows };
 }
 
 const footer = () =>
@@ -141,7 +141,7 @@ describe('flags, remarks and delete', () => {
     expect(screen.getByTestId('history-flag').textContent).toBe('⭐ 最佳训练');
     expect(screen.queryByTestId('history-menu')).toBeNull();
 
-    store.update.mockResolvedValueOnce(null as never);
+    store.update.mockResolvedValueOnce(null);
     fireEvent.click(screen.getByTestId('history-flag-button'));
     fireEvent.click(screen.getByTestId('history-flag-none'));
     await settle();
