@@ -173,6 +173,27 @@ describe('code editor in real Chromium', () => {
       .toEqual([['commitFiles', 'app-1', 'm.py']]);
   });
 
+  it('reverts from the diff by saving and committing the previous version, then shows the text again', async () => {
+    const before = (await call('fileCalls')).length;
+    await editor({
+      currentCode: 'a = 2\n',
+      previousCode: 'a = 1\n',
+      showDiff: true,
+      appId: 'app-1',
+      filePath: 'm.py',
+    });
+    expect(await count('[data-testid=diff-viewer]')).toBe(1);
+    await fixture.page.locator('[data-testid=diff-revert]').click();
+    await expect
+      .poll(async () => (await call('fileCalls')).slice(before))
+      .toEqual([
+        ['saveFile', 'app-1', 'm.py', 'a = 1\n'],
+        ['commitFiles', 'app-1', 'm.py'],
+      ]);
+    await expect.poll(() => fixture.page.locator('.cm-line').first().textContent()).toBe('a = 1');
+    expect(await count('[data-testid=diff-viewer]')).toBe(0);
+  });
+
   it('reports CR LF text through onChange with LF only, and shows it that way', async () => {
     await editor({ currentCode: 'a\r\nb\r\n', filePath: 'x.py' });
     expect(await fixture.page.locator('.cm-line').allTextContents()).toEqual(['a', 'b', '']);
