@@ -16,6 +16,8 @@ export default tseslint.config(
       'no-empty': ['error', { allowEmptyCatch: true }],
     },
   },
+  // Blocking browser prompts freeze the shell's page; screens ask through confirmDialog.
+  { files: ['src/**/*.{ts,tsx}'], rules: { 'no-alert': 'error' } },
   {
     files: ['scripts/**/*.mjs', '*.js', '*.cjs'],
     languageOptions: {

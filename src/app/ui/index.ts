@@ -2,6 +2,7 @@
 export { Button, buttonVariants, type ButtonProps } from './button.js';
 export { Card, CardContent, CardDescription, CardFooter, CardHeader, CardTitle } from './card.js';
 export { Checkbox } from './checkbox.js';
+export { confirmDialog, type ConfirmDialogOptions } from './confirmDialog.js';
 export { Collapsible, CollapsibleContent, CollapsibleTrigger } from './collapsible.js';
 export { cn } from './cn.js';
 export {
