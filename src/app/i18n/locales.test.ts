@@ -165,7 +165,6 @@ describe('the language tables', () => {
   it('word the product name and the fixed labels alike in both', () => {
     const same = [...E.keys()].filter((k) => E.get(k) === Z.get(k)).sort();
     expect(same).toEqual([
-      'chatList.bar.tokens',
       'profile.customModelDialog.apiKeyLabel',
       'profile.customModelDialog.urlLabel',
       'workspace.chatHeader.title',

@@ -7,6 +7,9 @@ import type { ChatMessage } from '../../agent/messages/index.js';
 import { agentLog } from '../../agent/host.js';
 import type { AppUser } from '../../app/auth/index.js';
 import { getPageBridge } from '../../app/bridge.js';
+import { i18n } from '../../app/i18n/index.js';
+import { confirmDialog } from '../../app/ui/index.js';
+import { setInstallConsent } from '../../tools/exec/computerUse/runner.js';
 import { OfflineChannel } from '../../app/offline/offlineChannel.js';
 import { OFFLINE_CONFIG_CHANGED, readOfflineConfig } from '../../app/offline/offlineConfig.js';
 import { createOfflineHandlers, startAgentQueryBridge, type RequestSink } from './requestBridges.js';
@@ -59,6 +62,18 @@ export function WorkspaceRoot({ user }: { user: AppUser | null }) {
       OfflineChannel.stop();
     };
   }, [userId, handlers]);
+
+  // Desktop control fetches its Python packages only after the user said yes; a headless page has nobody to ask.
+  useEffect(() => {
+    if (getPageBridge()?.isHeadless) return;
+    setInstallConsent((packages) =>
+      confirmDialog({
+        title: i18n.t('desktopControl.installTitle'),
+        description: i18n.t('desktopControl.installBody', { name: packages.join(', ') }),
+      }),
+    );
+    return () => setInstallConsent(null);
+  }, []);
 
   useEffect(
     () => startAgentQueryBridge(getPageBridge(), () => sinkOf(handlers, messages), { log: agentLog, sleep }),

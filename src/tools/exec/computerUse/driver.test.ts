@@ -242,12 +242,12 @@ describe('the generated driver on real Python', () => {
       installed.push(packages);
       for (const p of packages) fs.writeFileSync(path.join(stubs, `${p}.py`), '');
     };
-    const first = await runWithAutoInstall(script, 30, { install });
+    const first = await runWithAutoInstall(script, 30, { install, consent: async () => true });
     expect(installed).toEqual([['mss']]);
     expect(first.stderr.startsWith('[已自动安装依赖: mss] ')).toBe(true);
     expect(first.stderr).toContain("No module named 'uiautomation'");
     expect(parseCuJsonLine(first.stdout)).toBeNull();
-    const next = await runWithAutoInstall(script, 30, { install });
+    const next = await runWithAutoInstall(script, 30, { install, consent: async () => true });
     expect(installed).toEqual([['mss'], ['uiautomation']]);
     expect(next.stderr).toBe('[已自动安装依赖: uiautomation] ');
     expect(parseCuJsonLine(next.stdout)).toEqual({ ok: 1 });

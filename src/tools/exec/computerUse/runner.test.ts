@@ -10,7 +10,9 @@ import {
   type DriverRunResult,
 } from './driverScript.js';
 import { missingPackages, pipInstallScript } from './pythonPackages.js';
-import { runDriverScript, runWithAutoInstall } from './runner.js';
+import { runDriverScript, runWithAutoInstall, setInstallConsent } from './runner.js';
+
+const yes = async () => true;
 
 afterEach(() => setCommandBridge());
 
@@ -176,6 +178,7 @@ describe('runWithAutoInstall', () => {
     const result = await runWithAutoInstall('S', 240, {
       run: async (script, t) => (scripts.push([script, t]), runs.shift()!),
       install: async (p) => void installs.push(p),
+      consent: yes,
     });
     expect(installs).toEqual([['mss']]);
     expect(scripts).toEqual([
@@ -195,9 +198,28 @@ describe('runWithAutoInstall', () => {
     const result = await runWithAutoInstall('S', 60, {
       run: async () => runs.shift()!,
       install: async (p) => void installs.push(p),
+      consent: yes,
     });
     expect(installs).toEqual([['mss']]);
     expect(result.stderr).toBe("[已自动安装依赖: mss] No module named 'cv2'");
+  });
+
+  it('installs nothing without the user: no asker, or a no, and asks only until a yes', async () => {
+    const missing = () => run('', "No module named 'mss'");
+    const installs: string[][] = [];
+    const install = async (p: string[]) => void installs.push(p);
+    setInstallConsent(null);
+    const unasked = await runWithAutoInstall('S', 60, { run: async () => missing(), install });
+    expect(unasked.stderr.startsWith('[缺少依赖未安装: mss')).toBe(true);
+    const asked: string[][] = [];
+    const answers = [false, true];
+    setInstallConsent(async (p) => (asked.push([...p]), answers.shift()!));
+    await runWithAutoInstall('S', 60, { run: async () => missing(), install });
+    expect(installs).toEqual([]);
+    await runWithAutoInstall('S', 60, { run: async () => missing(), install });
+    await runWithAutoInstall('S', 60, { run: async () => missing(), install });
+    expect([asked.length, installs.length]).toEqual([2, 2]);
+    setInstallConsent(null);
   });
 
   it('a result, or nothing to install, returns the first run as it is', async () => {
@@ -213,7 +235,10 @@ describe('runWithAutoInstall', () => {
   it('the default installer runs pinned wheels through pip for 600 s, with a heartbeat', async () => {
     const scripts: Array<[string, number]> = [];
     const runs = [run('', "No module named 'mss'"), run('', 'Successfully installed'), run('CU_JSON {}')];
-    await runWithAutoInstall('S', 60, { run: async (s, t) => (scripts.push([s, t]), runs.shift()!) });
+    await runWithAutoInstall('S', 60, {
+      run: async (s, t) => (scripts.push([s, t]), runs.shift()!),
+      consent: yes,
+    });
     expect(scripts.map(([, t]) => t)).toEqual([60, 600, 60]);
     expect(scripts[1][0]).toBe(pipInstallScript(['mss']));
     const text = pipInstallScript(['mss', 'pillow']);

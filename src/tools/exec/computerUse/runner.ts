@@ -28,6 +28,17 @@ const HEARTBEAT_LINE = /^CU_HEARTBEAT\r?\n/gm;
 export type ScriptRunner = (script: string, timeoutS: number) => Promise<DriverRunResult>;
 /** Installs the packages; its outcome is not examined (the retry shows whether it worked). */
 export type PackageInstaller = (packages: string[]) => Promise<void>;
+/** Asks the user before packages are fetched from the package index; true lets the install go. */
+export type InstallConsent = (packages: readonly string[]) => Promise<boolean>;
+
+// Downloaded code runs only with the user's yes, asked once per page; without an asker nothing is installed.
+let installConsent: InstallConsent | null = null;
+let consentGiven = false;
+
+export function setInstallConsent(ask: InstallConsent | null): void {
+  installConsent = ask;
+  consentGiven = false;
+}
 
 export function runDriverScript(script: string, timeoutS: number): Promise<DriverRunResult> {
   const bridge = commandBridge();
@@ -107,13 +118,19 @@ export const pipInstaller =
 export async function runWithAutoInstall(
   script: string,
   timeoutS: number,
-  deps: { run?: ScriptRunner; install?: PackageInstaller } = {},
+  deps: { run?: ScriptRunner; install?: PackageInstaller; consent?: InstallConsent } = {},
 ): Promise<DriverRunResult> {
   const run = deps.run ?? runDriverScript;
   const first = await run(script, timeoutS);
   if (parseCuJsonLine(first.stdout)) return first;
   const packages = missingPackages(first.stderr);
   if (packages.length === 0) return first;
+  const ask = deps.consent ?? installConsent;
+  if (!consentGiven) {
+    const yes = ask ? await ask(packages).catch(() => false) : false;
+    if (!yes) return { ...first, stderr: D.installDeclined(packages) + first.stderr };
+    consentGiven = true;
+  }
   try {
     await (deps.install ?? pipInstaller(run))(packages);
   } catch {
