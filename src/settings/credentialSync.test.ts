@@ -121,7 +121,11 @@ describe('syncModelKeysToCredentials', () => {
   it('names mirrors by host with free suffixes, updates changed keys and removes orphans', async () => {
     const store = fakeStore([{ env_var: 'OPENAI_API_KEY', name: 'OPENAI_API_KEY', value: 'mine' }]);
     const openai = 'https://api.openai.example/v1/chat/completions';
-    const models = [model('a', openai, 'ka'), model('b', openai, 'kb'), model('glm-5.3', 'http://127.0.0.1/v1', 'kg')];
+    const models = [
+      model('a', openai, 'ka'),
+      model('b', openai, 'kb'),
+      model('glm-5.3', 'http://127.0.0.1/v1', 'kg'),
+    ];
     const first = deps(store, models, [
       { id: 's1', name: 'Tav', type: 'tavily', providerType: 'tavily', url: 'https://x', apiKey: 'kt' },
     ]);
@@ -149,7 +153,9 @@ describe('syncModelKeysToCredentials', () => {
   });
 
   it('treats parameter names as taken and logs a refused creation without counting it', async () => {
-    const store = fakeStore([{ type: 'param', name: 'OPENAI_API_KEY', env_var: 'OPENAI_API_KEY', value: '5' }]);
+    const store = fakeStore([
+      { type: 'param', name: 'OPENAI_API_KEY', env_var: 'OPENAI_API_KEY', value: '5' },
+    ]);
     store.refuse.add('OPENAI_API_KEY_2');
     const { d, warn } = deps(store, [model('a', 'https://openai.example', 'sk-secret-value')]);
     expect(await syncModelKeysToCredentials('u1', d)).toEqual({ created: 0, updated: 0, removed: 0 });

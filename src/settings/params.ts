@@ -10,7 +10,27 @@ export interface DefaultParam {
   description: string;
 }
 
+import { isLoopbackHost } from '../common/loopback.js';
+
 export const UPDATE_SOURCE_URL_PARAM = 'updateSourceUrl';
+
+export const BAD_UPDATE_SOURCE_TEXT = '更新源地址必须使用 https（本机地址可用 http）';
+
+/** The updater's own rule, checked before a save: empty (the official source), https, or http to loopback. */
+export function updateSourceUrlError(value: string): string | null {
+  const text = value.trim();
+  if (!text) return null;
+  let u: URL;
+  try {
+    u = new URL(text);
+  } catch {
+    return BAD_UPDATE_SOURCE_TEXT;
+  }
+  if (u.username || u.password) return BAD_UPDATE_SOURCE_TEXT;
+  if (u.protocol === 'https:') return null;
+  if (u.protocol === 'http:' && isLoopbackHost(u.hostname)) return null;
+  return BAD_UPDATE_SOURCE_TEXT;
+}
 
 export const DEFAULT_PARAMS: readonly DefaultParam[] = [
   {
@@ -33,7 +53,7 @@ export const DEFAULT_PARAMS: readonly DefaultParam[] = [
     name: UPDATE_SOURCE_URL_PARAM,
     value: '',
     description:
-      '自定义更新源 URL：留空即使用官方更新源；填入你自己代码托管仓库的 Release 下载地址，即可发布并安装自己构建的版本。示例：https://github.com/<owner>/<repo>/releases/latest/download',
+      '自定义更新源 URL：留空即使用官方更新源；填入你自己代码托管仓库的 Release 下载地址，即可发布并安装自己构建的版本。示例：https://code.example.com/<owner>/<repo>/releases/latest/download',
   },
 ];
 
