@@ -177,11 +177,19 @@ export function CredentialManagerDialog({
     }
   }, [store, userId]);
 
+  // Each opening starts from the list: no form, no pending delete, nothing revealed.
+  const [wasOpen, setWasOpen] = useState(false);
+  if (open !== wasOpen) {
+    setWasOpen(open);
+    if (open) {
+      setShowForm(false);
+      setPendingDelete(null);
+      setRevealed(new Set());
+    }
+  }
+
   useEffect(() => {
     if (!open) return;
-    setShowForm(false);
-    setPendingDelete(null);
-    setRevealed(new Set());
     void (async () => {
       if (userId) {
         try {
