@@ -82,7 +82,9 @@ describe('TokenUsageStats', () => {
         rec('slow', 1000, { totalTokens: 100, depth: 2 }),
       ]),
     ];
-    const fetchImpl = vi.fn(() => Promise.resolve(new Response(JSON.stringify({ success: true, data }))));
+    const fetchImpl = vi.fn((_url: string) =>
+      Promise.resolve(new Response(JSON.stringify({ success: true, data }))),
+    );
     render(<TokenUsageStats userId="u 1" fetchImpl={fetchImpl as unknown as typeof fetch} />);
     await waitFor(() => expect(document.querySelector('[data-day="2026-12-28"]')).toBeTruthy());
     expect(String(fetchImpl.mock.calls[0][0])).toMatch(

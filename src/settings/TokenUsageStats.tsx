@@ -178,7 +178,7 @@ function DayBar({ day, max }: { day: UsageDay; max: number }) {
 
 export function TokenUsageStats({ userId, fetchImpl }: TokenUsageStatsProps) {
   const { t, i18n } = useI18n();
-  const text = (key: string, vars?: Record<string, unknown>) => t(`profile.tokenUsage.${key}`, vars);
+  const text = (key: string, vars: Record<string, unknown> = {}) => t(`profile.tokenUsage.${key}`, vars);
   const [loading, setLoading] = useState(true);
   const [days, setDays] = useState<UsageDay[]>([]);
   const [openModel, setOpenModel] = useState<string | null>(null);
