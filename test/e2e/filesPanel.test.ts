@@ -9,7 +9,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bearer, CLOUD_ROUTES } from '../../src/common/cloudApi.js';
 import { DEV_ROUTES, DEV_SECRET_FILE, DEV_SECRET_HEADER } from '../../src/common/devCloudApi.js';
-import zh from '../../src/app/i18n/locales/zh.json' with { type: 'json' };
+import en from '../../src/app/i18n/locales/en.json' with { type: 'json' };
 import {
   freePort,
   openRecordsDb,
@@ -22,7 +22,7 @@ import {
 
 const SHOTS = process.env.ZANVEL_SETTINGS_SHOTS ?? '/work/wt/shots/settings';
 const ACCOUNT = { name: 'Zhou_e2e', email: 'zhou.files@zanvel.example', password: 'Zanvel2026ok' };
-const dse = zh.workspace.desktopModule.dsePanel;
+const enDse = en.workspace.desktopModule.dsePanel;
 
 describe('the data-files panel in the real shell', () => {
   const userDataDir = tempDir('zanvel-e2e-files-');
@@ -32,6 +32,7 @@ describe('the data-files panel in the real shell', () => {
   let shell: TestShell | null = null;
   let cloudPort = 0;
   let userId = '';
+  const savedPath = process.env.PATH;
   const page = () => shell!.page;
   const shot = async (name: string) => {
     fs.mkdirSync(SHOTS, { recursive: true });
@@ -72,6 +73,8 @@ describe('the data-files panel in the real shell', () => {
     fs.writeFileSync(`${picks}.dir`, folder);
     fs.writeFileSync(path.join(work, 'dropped.md'), '# dropped');
 
+    // The shell runs in this process and its dialog spawns with this process's environment.
+    process.env.PATH = `${bin}:${savedPath}`;
     const [pagePort, agentPort] = await Promise.all([freePort(), freePort()]);
     cloudPort = await freePort();
     shell = await startTestShell({
@@ -80,7 +83,6 @@ describe('the data-files panel in the real shell', () => {
       backend: true,
       cloud: true,
       env: {
-        PATH: `${bin}:${process.env.PATH}`,
         ZANVEL_DEV_CLOUD_PORT: String(cloudPort),
         ZANVEL_AGENT_PORT: String(agentPort),
         ZANVEL_KEY_STORE: 'file',
@@ -93,6 +95,7 @@ describe('the data-files panel in the real shell', () => {
     await page().locator('[data-testid=dse-panel]').waitFor();
   });
   afterAll(async () => {
+    process.env.PATH = savedPath;
     await shell?.stop();
     fs.rmSync(work, { recursive: true, force: true });
   });
@@ -172,14 +175,14 @@ describe('the data-files panel in the real shell', () => {
       headers: { [DEV_SECRET_HEADER]: secret, 'Content-Type': 'application/json' },
       body: JSON.stringify({ path: CLOUD_ROUTES.datasets, mode: '500', times: 1 }),
     });
-    const p = page();
-    await p.click('[data-testid=toggle-files]');
-    await p.click('[data-testid=toggle-files]');
-    await p.locator('[data-testid=offline-note]').waitFor();
-    expect(await p.locator('[data-testid=offline-note]').textContent()).toBe(dse.offlineFallback);
-    expect(await p.locator('[data-preset]').count()).toBe(13);
+    // The page starts again in English; its panel asks the cloud anew and gets the failure.
     await showPageIn(shell!, 'en');
-    await p.click('[data-testid=toggle-files]');
+    const p = page();
+    if ((await p.locator('[data-testid=dse-panel]').count()) === 0)
+      await p.click('[data-testid=toggle-files]');
+    await p.locator('[data-testid=offline-note]').waitFor();
+    expect(await p.locator('[data-testid=offline-note]').textContent()).toBe(enDse.offlineFallback);
+    expect(await p.locator('[data-preset]').count()).toBe(13);
     await p.locator('[data-row]').first().waitFor();
     await shot('files-panel-en');
   });
