@@ -413,7 +413,10 @@ export function DsePanel({ userId = '', deps: given }: DsePanelProps) {
         : text('presetCategoryDomain');
 
   return (
-    <div data-testid="dse-panel" className="flex flex-1 flex-col gap-3 overflow-auto p-3 text-sm">
+    <div
+      data-testid="dse-panel"
+      className="flex min-w-0 flex-1 flex-col gap-3 overflow-y-auto overflow-x-hidden p-3 text-sm"
+    >
       <div
         data-testid="drop-area"
         role="button"
@@ -468,7 +471,7 @@ export function DsePanel({ userId = '', deps: given }: DsePanelProps) {
         </Button>
       </div>
 
-      <section className="grid gap-1.5">
+      <section className="grid min-w-0 grid-cols-1 gap-1.5">
         <h3 className="flex items-center gap-2 text-sm font-medium">
           {text('presetDatasets')}
           {cloudList ? (
@@ -483,16 +486,23 @@ export function DsePanel({ userId = '', deps: given }: DsePanelProps) {
             </span>
           )}
         </h3>
-        <ul className="grid max-h-64 gap-1 overflow-y-auto" data-testid="presets">
+        <ul
+          className="grid max-h-64 grid-cols-1 gap-1 overflow-y-auto overflow-x-hidden"
+          data-testid="presets"
+        >
           {shownPresets.map((p) => {
             const price = p.priceQz ?? 0;
             const added = names.has(p.fileName);
             const priced = price > 0 && !p.purchased;
             const busy = buying === p.id;
             return (
-              <li key={p.id} data-preset={p.id} className="flex items-center gap-2 rounded border p-2">
+              <li
+                key={p.id}
+                data-preset={p.id}
+                className="flex min-w-0 items-center gap-2 rounded border p-2"
+              >
                 <div className="min-w-0 flex-1">
-                  <div className="flex items-center gap-1.5">
+                  <div className="flex min-w-0 items-center gap-1.5">
                     <span className="truncate font-medium">{zh ? p.nameZh : p.nameEn}</span>
                     <span className="rounded bg-muted px-1 text-xs">{category(p.category)}</span>
                     <span className="text-xs text-muted-foreground" data-testid="price">
@@ -532,7 +542,7 @@ export function DsePanel({ userId = '', deps: given }: DsePanelProps) {
         </ul>
       </section>
 
-      <section className="grid gap-1.5">
+      <section className="grid min-w-0 grid-cols-1 gap-1.5">
         {loading ? (
           <div className="flex justify-center p-4">
             <Loader2 className="h-4 w-4 animate-spin" aria-hidden />
