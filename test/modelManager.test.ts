@@ -312,6 +312,7 @@ describe('ModelManager against the local-backend', () => {
       }),
     ).toBe(true);
     expect(await m.setModelForCategory('organization', 'summary', 'x/y')).toBe(true);
+    expect(backend.models.bindings(user)).toEqual({ 'organization.summary': 'x/y' });
     expect(backend.models.userModels.list(user).map((x) => x.id)).toEqual(ids);
     expect(backend.models.userModels.list('other')).toEqual([]);
 
@@ -320,7 +321,8 @@ describe('ModelManager against the local-backend', () => {
     expect(await m.deleteSearchProvider('s/1')).toBe(true);
     expect(backend.models.userModels.list(user).map((x) => x.id)).toEqual(['a+b', 'x']);
     expect(backend.models.searchProviders.list(user)).toEqual([]);
-    expect(backend.models.bindings(user)).toEqual({ 'organization.summary': 'x/y' });
+    // The deleted model's binding went with it.
+    expect(backend.models.bindings(user)).toEqual({});
     expect(m.getUserModels().map((x) => x.id)).toEqual(['a+b', 'x']);
   });
 

@@ -11,6 +11,7 @@ import { registerAccountRoutes } from './accounts.js';
 import { registerBillingDevRoutes, registerBillingRoutes } from './billing.js';
 import { registerComputeSpecRoutes } from './computeSpecs.js';
 import { registerCreditsRoutes } from './credits.js';
+import { registerDatasetRoutes } from './datasets.js';
 import { openCloudDb, type Db } from './db.js';
 import { devGuard, ensureDevSecret, FailureSwitches, registerDevRoutes } from './devRoutes.js';
 import { registerOfflineRoutes, type OfflineChannel, type PollTimers } from './offline.js';
@@ -66,6 +67,7 @@ export async function startDevCloud(opts: DevCloudOptions): Promise<RunningDevCl
   let origin = '';
   registerBillingRoutes(router, db, accounts, { now, origin: () => origin });
   registerCreditsRoutes(router, db, accounts);
+  registerDatasetRoutes(router, db, accounts, { now });
   registerTraceRoutes(router, db, accounts, { now });
   registerLeaseRoutes(router, db, accounts, { now, leaseTtlS: opts.leaseTtlS });
   const simMachines = registerSimMachineRoutes(

@@ -5,7 +5,7 @@ import { createAppChannels, type AppChannels } from './appChannels.js';
 import { registerCredentialRoutes } from './credentials.js';
 import { registerRentalRoutes } from './rental.js';
 import { registerGpuRunRoutes } from './gpuRuns.js';
-import { loadCatalogue, registerModelRoutes } from './llmModels.js';
+import { loadCatalogue, registerModelRoutes, registerModelToolRoutes } from './llmModels.js';
 import { ModelRegistry } from './modelRegistry.js';
 import { createHttpModelDriver, type ModelDriver } from './model/driver.js';
 import { registerModelStepRoutes } from './model/routes.js';
@@ -131,6 +131,7 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
   const driver = opts.modelDriver ?? createHttpModelDriver({ timeoutMs: opts.modelTimeoutMs });
   const cloudUrl = opts.cloudUrl ?? cloudUrlFromEnv({});
   registerModelStepRoutes(router, { registry: models, driver, usage: new UsageLog(db), cloudUrl, log });
+  registerModelToolRoutes(router, { db, driver });
   registerWebRoutes(router, {
     registry: models,
     driver,

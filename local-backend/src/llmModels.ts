@@ -4,7 +4,10 @@
  * sealed at rest (modelRegistry.ts) and returned opened to the page, which compares them to renew tokens.
  */
 import fs from 'node:fs';
+import type { Db } from './db.js';
 import { HttpError, requireObject, type Request, type Router } from './http.js';
+import { ModelError, type ModelDriver } from './model/driver.js';
+import { wordFailure, wordModelError } from './model/errors.js';
 import type { ModelRegistry } from './modelRegistry.js';
 import { NoDataKeyError } from './sealing.js';
 import { KEY_STORE_UNAVAILABLE_TEXT } from '../../src/common/credentials.js';
@@ -12,6 +15,7 @@ import {
   BINDING_TEXT_MAX_CHARS,
   BINDINGS_MAX_KEYS,
   LLM_MODEL_ROUTES,
+  LLM_MODELS_BASE,
   MODEL_ID_MAX_CHARS,
   type CatalogueModel,
   type ModelBindings,
@@ -136,8 +140,158 @@ export function registerModelRoutes(
       }
     });
     router.add('DELETE', `${t.route}/:id`, (req) => {
-      t.table.remove(bucketOf(req), req.params.id);
+      if (t.route === r.userModels) registry.removeUserModel(bucketOf(req), req.params.id);
+      else t.table.remove(bucketOf(req), req.params.id);
       return { body: { success: true } };
     });
   }
+}
+
+export const TOKEN_USAGE_ROUTE = `${LLM_MODELS_BASE}/token-usage/recent`;
+export const TEST_CONNECTION_ROUTE = `${LLM_MODELS_BASE}/test-connection`;
+export const USAGE_DAYS_DEFAULT = 7;
+export const USAGE_DAYS_MAX = 30;
+export const TEST_CONNECTION_TIMEOUT_MS = 20_000;
+
+export interface UsageRecordOut {
+  model: string;
+  duration: number;
+  promptTokens: number;
+  completionTokens: number;
+  totalTokens: number;
+  depth?: number;
+}
+
+export interface UsageDay {
+  date: string;
+  callCount: number;
+  totalPromptTokens: number;
+  totalCompletionTokens: number;
+  totalTokens: number;
+  totalDuration: number;
+  records: UsageRecordOut[];
+}
+
+const pad2 = (n: number) => String(n).padStart(2, '0');
+/** YYYY-MM-DD of the backend's local day. */
+const localDate = (d: Date) => `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`;
+
+/**
+ * The user's model calls of the last `days` local days (today included), one entry per day that had
+ * calls, newest first. Reasoning tokens are not logged, so records carry neither reasoning nor output.
+ */
+export function recentUsage(db: Db, userId: string, days: number, now: Date = new Date()): UsageDay[] {
+  const start = new Date(now.getFullYear(), now.getMonth(), now.getDate() - (days - 1));
+  const rows = db
+    .prepare(
+      `SELECT ts, model, prompt_tokens AS p, completion_tokens AS c, total_tokens AS t, duration_ms AS d, depth
+       FROM model_usage WHERE user_id = ? AND ts >= ? ORDER BY seq`,
+    )
+    .all(userId, start.toISOString()) as Array<{
+    ts: string;
+    model: string;
+    p: number;
+    c: number;
+    t: number;
+    d: number;
+    depth: number | null;
+  }>;
+  const byDay = new Map<string, UsageDay>();
+  for (const r of rows) {
+    const date = localDate(new Date(r.ts));
+    let day = byDay.get(date);
+    if (!day) {
+      day = {
+        date,
+        callCount: 0,
+        totalPromptTokens: 0,
+        totalCompletionTokens: 0,
+        totalTokens: 0,
+        totalDuration: 0,
+        records: [],
+      };
+      byDay.set(date, day);
+    }
+    day.callCount++;
+    day.totalPromptTokens += r.p;
+    day.totalCompletionTokens += r.c;
+    day.totalTokens += r.t;
+    day.totalDuration += r.d;
+    const rec: UsageRecordOut = {
+      model: r.model,
+      duration: r.d,
+      promptTokens: r.p,
+      completionTokens: r.c,
+      totalTokens: r.t,
+    };
+    if (r.depth !== null) rec.depth = r.depth;
+    day.records.push(rec);
+  }
+  return [...byDay.values()].sort((a, b) => (a.date < b.date ? 1 : a.date > b.date ? -1 : 0));
+}
+
+function usageDays(raw: string | null): number {
+  if (raw === null || raw === '') return USAGE_DAYS_DEFAULT;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < 1 || n > USAGE_DAYS_MAX)
+    throw invalid(`days must be a whole number from 1 to ${USAGE_DAYS_MAX}`);
+  return n;
+}
+
+function textField(o: Record<string, unknown>, name: string): string {
+  const v = o[name];
+  if (typeof v !== 'string') throw invalid(`${name} must be text`);
+  return v;
+}
+
+/** The usage days and the connection test of a model endpoint the user is about to save. */
+export function registerModelToolRoutes(
+  router: Router,
+  deps: { db: Db; driver: ModelDriver; now?: () => number },
+): void {
+  const now = deps.now ?? Date.now;
+  router.add('GET', TOKEN_USAGE_ROUTE, (req) => ({
+    body: {
+      success: true,
+      data: recentUsage(deps.db, bucketOf(req), usageDays(req.query.get('days')), new Date(now())),
+    },
+  }));
+
+  router.add('POST', TEST_CONNECTION_ROUTE, async (req) => {
+    const o = requireObject(req.body);
+    const url = textField(o, 'url').trim();
+    const modelId = textField(o, 'modelId').trim();
+    const apiKey = o.apiKey === undefined ? '' : textField(o, 'apiKey');
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      throw invalid('url must be an http(s) address');
+    }
+    if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:')
+      throw invalid('url must be an http(s) address');
+    if (!modelId) throw invalid('modelId must not be empty');
+    const started = now();
+    const signal = AbortSignal.timeout(TEST_CONNECTION_TIMEOUT_MS);
+    try {
+      await deps.driver.chat({
+        purpose: 'test-connection',
+        endpoint: { url, model: modelId, apiKey },
+        messages: [{ role: 'user', content: 'ping' }],
+        maxTokens: 8,
+        signal,
+      });
+      return { body: { success: true, latencyMs: now() - started } };
+    } catch (err) {
+      const worded =
+        err instanceof ModelError && err.kind === 'aborted' && signal.aborted
+          ? wordModelError(new ModelError('timeout', `${TEST_CONNECTION_TIMEOUT_MS / 1000}s 内无响应`), {
+              purpose: 'test-connection',
+              modelId,
+              secrets: [apiKey],
+            })
+          : wordFailure(err, { purpose: 'test-connection', modelId, secrets: [apiKey] });
+      return { body: { success: false, error: worded } };
+    }
+  });
 }

@@ -148,6 +148,16 @@ export class ModelRegistry {
     return row ? (JSON.parse(row.doc) as ModelBindings) : {};
   }
 
+  /** Removes a user model and, in the same transaction, every binding that names it. */
+  removeUserModel(bucket: string, id: string): void {
+    this.db.transaction(() => {
+      this.userModels.remove(bucket, id);
+      const bindings = this.bindings(bucket);
+      const kept = Object.fromEntries(Object.entries(bindings).filter(([, v]) => v !== id));
+      if (Object.keys(kept).length !== Object.keys(bindings).length) this.setBindings(bucket, kept);
+    })();
+  }
+
   /** Replaces the whole map. */
   setBindings(bucket: string, bindings: ModelBindings): void {
     this.db.transaction(() => this.q.setBindings.run(bucket, JSON.stringify(bindings), nowIso()))();

@@ -2,9 +2,10 @@
  * The chat panel's header: the title, the projects and data-files toggles (the open one marked), the model
  * settings and the sign-in or sign-out button.
  */
-import { Database, FolderKanban, Settings2 } from 'lucide-react';
+import { Database, FolderKanban, KeyRound, Settings2 } from 'lucide-react';
 import { useState, type ReactNode } from 'react';
 import { Button, cn, useAuth, useI18n } from '../app/index.js';
+import { CredentialManagerDialog } from './CredentialManagerDialog.js';
 import { ModelSettingsDialog } from './ModelSettingsDialog.js';
 
 export interface ChatHeaderProps {
@@ -27,6 +28,7 @@ export function ChatHeader({
   const { t } = useI18n();
   const { isAuthenticated, logout, setAuthModalView, setShowAuthModal } = useAuth();
   const [modelsOpen, setModelsOpen] = useState(false);
+  const [credentialsOpen, setCredentialsOpen] = useState(false);
   const openSignIn = () => {
     setAuthModalView('login');
     setShowAuthModal(true);
@@ -54,6 +56,16 @@ export function ChatHeader({
             <Settings2 aria-hidden />
             {t('workspace.chatHeader.customModels')}
           </Button>
+          <Button
+            variant="ghost"
+            size="sm"
+            data-testid="open-credentials"
+            className="gap-1"
+            onClick={() => setCredentialsOpen(true)}
+          >
+            <KeyRound aria-hidden />
+            {t('workspace.chatHeader.credentialManager')}
+          </Button>
           <span className="max-w-48 truncate text-sm text-muted-foreground" data-testid="user-email">
             {userEmail}
           </span>
@@ -67,6 +79,7 @@ export function ChatHeader({
         </Button>
       )}
       <ModelSettingsDialog open={modelsOpen} onOpenChange={setModelsOpen} userId={userId ?? ''} />
+      <CredentialManagerDialog open={credentialsOpen} onOpenChange={setCredentialsOpen} />
     </header>
   );
 }

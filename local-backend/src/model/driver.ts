@@ -26,6 +26,8 @@ export interface ChatRequest {
   messages: ChatMessage[];
   tools?: FunctionTool[];
   reasoningEffort?: string;
+  /** Sent as `max_tokens` when given. */
+  maxTokens?: number;
   signal?: AbortSignal;
 }
 
@@ -151,6 +153,7 @@ export function createHttpModelDriver(opts: HttpModelDriverOptions = {}): ModelD
         body.tool_choice = 'auto';
       }
       if (req.reasoningEffort) body.reasoning_effort = req.reasoningEffort;
+      if (req.maxTokens !== undefined) body.max_tokens = req.maxTokens;
       const headers: Record<string, string> = { 'Content-Type': 'application/json' };
       if (req.endpoint.apiKey) headers.Authorization = `Bearer ${req.endpoint.apiKey}`;
       let status = 0;

@@ -137,15 +137,17 @@ describe('the language tables', () => {
   const E = leaves(en);
   const Z = leaves(zh);
 
-  it('hold every listed key in both languages, and the Chinese-only hint', () => {
+  it('hold every listed key in both languages, and the throughput hint', () => {
     const listed = LISTED.flatMap(([group, keys]) => keys.split(' ').map((k) => `${group}.${k}`));
     expect(listed.filter((k) => !E.has(k) || !Z.has(k))).toEqual([]);
-    expect(Z.has('profile.tokenUsage.throughputHint')).toBe(true);
+    expect(E.has('profile.tokenUsage.throughputHint') && Z.has('profile.tokenUsage.throughputHint')).toBe(
+      true,
+    );
   });
 
-  it('keep English within Chinese, with only the hint beyond it', () => {
+  it('hold the same keys in both languages', () => {
     expect([...E.keys()].filter((k) => !Z.has(k))).toEqual([]);
-    expect([...Z.keys()].filter((k) => !E.has(k))).toEqual(['profile.tokenUsage.throughputHint']);
+    expect([...Z.keys()].filter((k) => !E.has(k))).toEqual([]);
   });
 
   it('use only the allowed placeholders, the same in both languages but for the badge', () => {
