@@ -65,6 +65,19 @@ export function consoleText(args: ConsoleCall['args']): string {
     .join(' ');
 }
 
+/** Reloads the documents of the session's default contexts at the origin; answers how many. */
+async function reloadContexts(w: Watch, origin: string): Promise<number> {
+  let n = 0;
+  for (const [id, c] of w.contexts) {
+    if (c.origin !== origin) continue;
+    await w.cdp.send('Runtime.evaluate', { expression: 'location.reload()', contextId: id }).then(
+      () => n++,
+      () => {},
+    );
+  }
+  return n;
+}
+
 function originOf(url: string): string | null {
   try {
     const o = new URL(url).origin;
@@ -113,21 +126,13 @@ export class PreviewFrames {
     for (const [frame, pending] of state.frames) {
       const w = await pending;
       if (!w || originOf(frame.url()) !== req.origin) continue;
-      await w.cdp.send('Page.reload', { ignoreCache: true }).then(
-        () => done++,
-        () => {},
-      );
+      // Page.reload serves top-level targets only: a frame's own target drops its cache, then reloads itself.
+      await w.cdp.send('Network.enable').catch(() => {});
+      await w.cdp.send('Network.setCacheDisabled', { cacheDisabled: true }).catch(() => {});
+      done += await reloadContexts(w, req.origin);
     }
     const main = await state.main;
-    if (main) {
-      for (const [id, c] of main.contexts) {
-        if (c.origin !== req.origin) continue;
-        await main.cdp.send('Runtime.evaluate', { expression: 'location.reload()', contextId: id }).then(
-          () => done++,
-          () => {},
-        );
-      }
-    }
+    if (main) done += await reloadContexts(main, req.origin);
     return done > 0 ? { success: true } : { success: false, error: 'no frame at this address' };
   }
 
