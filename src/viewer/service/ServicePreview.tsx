@@ -47,21 +47,19 @@ export function ServicePreview({ appId, url, bare = false }: ServicePreviewProps
   const frame = useRef<HTMLIFrameElement>(null);
   const allowed = isAllowedServiceUrl(url, ownOrigins());
   // The frame loads once the shell watches it, so its first console lines are not missed.
-  const [src, setSrc] = useState<string | null>(null);
+  const key = `${appId}\n${url}`;
+  const [watched, setWatched] = useState<string | null>(null);
+  const relayed = !!appId && !!getPageBridge()?.previewFrameAttach;
+  const src = allowed && (!relayed || watched === key) ? url : null;
 
   useEffect(() => {
-    if (!allowed) return;
     const bridge = getPageBridge();
+    if (!allowed || !appId || !bridge?.previewFrameAttach) return;
     let live = true;
-    setSrc(null);
-    if (!appId || !bridge?.previewFrameAttach) {
-      setSrc(url);
-      return;
-    }
     bridge
       .previewFrameAttach({ appId, url })
       .catch(() => undefined)
-      .finally(() => live && setSrc(url));
+      .finally(() => live && setWatched(`${appId}\n${url}`));
     return () => {
       live = false;
       void bridge.previewFrameDetach?.({ appId, url }).catch(() => undefined);
