@@ -221,7 +221,10 @@ export function DxfPreview({ filePath }: PreviewPaneProps) {
       data-testid="dxf-preview"
       data-phase={current?.phase}
     >
-      <div ref={host} className="absolute inset-0" />
+      {/* The viewer makes its container a positioned box of its own: it gets one that keeps its size. */}
+      <div className="absolute inset-0">
+        <div ref={host} className="h-full w-full" />
+      </div>
       {current?.phase === 'ready' && (
         <>
           <div className="absolute right-2 top-2 flex gap-1">

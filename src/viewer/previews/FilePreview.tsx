@@ -14,14 +14,15 @@ import { OfficePreview } from './OfficePreview.js';
 
 export function FilePreview(props: PreviewPaneProps & { appId?: string }) {
   const pane = previewPaneOf(displayName(props.filePath, props.fileName));
-  const p = { ...props, key: props.filePath };
-  if (pane === 'cad') return <CadPreview {...p} />;
-  if (pane === 'image') return <ImagePreview {...p} />;
-  if (pane === 'video') return <VideoPreview {...p} />;
-  if (pane === 'audio') return <AudioPreview {...p} />;
-  if (pane === 'pdf') return <PdfPreview {...p} />;
-  if (pane === 'office') return <OfficePreview {...p} />;
-  if (pane === 'binary') return <UnsupportedFilePreview {...p} />;
+  // Every pane starts over for a new file.
+  const k = props.filePath;
+  if (pane === 'cad') return <CadPreview key={k} {...props} />;
+  if (pane === 'image') return <ImagePreview key={k} {...props} />;
+  if (pane === 'video') return <VideoPreview key={k} {...props} />;
+  if (pane === 'audio') return <AudioPreview key={k} {...props} />;
+  if (pane === 'pdf') return <PdfPreview key={k} {...props} />;
+  if (pane === 'office') return <OfficePreview key={k} {...props} />;
+  if (pane === 'binary') return <UnsupportedFilePreview key={k} {...props} />;
   return null;
 }
 

@@ -27,6 +27,8 @@ export async function createDxfScene(
     autoResize: true,
     colorCorrection: true,
     antialias: true,
+    // The viewer draws on demand, not every frame: its last picture must stay on the canvas.
+    preserveDrawingBuffer: true,
   });
   viewer.Subscribe('message', (e: { detail?: { level?: string; message?: unknown } }) => {
     if (e.detail?.level === 'error') opts.onError(e.detail.message);
@@ -40,7 +42,8 @@ export async function createDxfScene(
   const reset = () => {
     const b = viewer.GetBounds();
     const o = viewer.GetOrigin();
-    if (b) viewer.FitView(b.minX - o.x, b.maxX - o.x, b.minY - o.y, b.maxY - o.y);
+    if (b) viewer.FitView(b.minX - o.x, b.maxX - o.x, b.minY - o.y, b.maxY - o.y, 0.1);
   };
+  reset();
   return { viewer, reset, dispose: () => viewer.Destroy() };
 }
