@@ -9,7 +9,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import en from '../../src/app/i18n/locales/en.json' with { type: 'json' };
 import zh from '../../src/app/i18n/locales/zh.json' with { type: 'json' };
 import type { PreviewsFixture } from '../fixture-pages/previews.fixture.js';
-import { openFixturePage, removeFixtureBuilds, type FixturePage } from '../fixture-pages/harness.js';
+import {
+  FIXTURE_DIR,
+  openFixturePage,
+  removeFixtureBuilds,
+  type FixturePage,
+} from '../fixture-pages/harness.js';
 import {
   asciiStl,
   binaryDxf,
@@ -27,6 +32,7 @@ import { tempDir } from './harness.js';
 
 const SHOTS = process.env.ZANVEL_PREVIEW_SHOTS ?? process.env.ZANVEL_SCREENSHOTS ?? '/tmp';
 const MiB = 1024 * 1024;
+const FIXTURE_FILES = path.join(FIXTURE_DIR, 'files');
 
 let fixture: FixturePage;
 let server: http.Server;
@@ -80,7 +86,10 @@ beforeAll(async () => {
   dir = fs.realpathSync(tempDir('zanvel-previews-'));
   server = http.createServer(serveFiles);
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
-  fixture = await openFixturePage('previews.fixture.tsx', { viewport: { width: 900, height: 640 } });
+  fixture = await openFixturePage('previews.fixture.tsx', {
+    viewport: { width: 900, height: 640 },
+    bridge: { openPath: { success: true } },
+  });
   const base = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
   await fixture.page.evaluate(
     (b) => (window as unknown as { __fixture: PreviewsFixture }).__fixture.useFiles(b),
@@ -277,5 +286,30 @@ describe('DOCX', () => {
     expect(
       await fixture.page.evaluate(() => (window as unknown as { __trapped: string[] }).__trapped),
     ).toEqual([]);
+  });
+});
+
+describe('images and legacy Office files', () => {
+  it('shows an existing image after a missing one, without the first error', async () => {
+    const missing = path.join(dir, 'gone.png');
+    await show(missing);
+    await expect.poll(errorText).toBe(`文件不存在: ${missing}`);
+    const png = fs.readFileSync(path.join(FIXTURE_FILES, 'media', 'picture.png'));
+    await show(put('here.png', png));
+    const img = fixture.page.locator('[data-testid=image-preview] img');
+    await expect.poll(() => img.evaluate((i: HTMLImageElement) => i.naturalWidth)).toBeGreaterThan(0);
+    expect(await fixture.page.locator('[data-testid=preview-error]').count()).toBe(0);
+  });
+
+  it('hands a .ppt to the system program and says so', async () => {
+    const file = put('deck.ppt', 'not parsed');
+    await show(file);
+    const note = fixture.page.locator('[data-testid=office-note]');
+    expect(await note.textContent()).toBe('PPT 演示文稿暂不支持内嵌预览');
+    await fixture.page.getByRole('button', { name: '本地打开' }).click();
+    await expect.poll(() => note.textContent()).toBe('PPT 演示文稿暂不支持内嵌预览，已使用系统程序打开');
+    expect((await fixture.bridgeCalls()).filter((c) => c.member === 'openPath')).toEqual([
+      { member: 'openPath', args: [file] },
+    ]);
   });
 });
