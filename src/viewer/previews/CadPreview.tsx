@@ -57,7 +57,7 @@ export function CadPreview({ filePath, fileName }: PreviewPaneProps & { appId?: 
   const kind = cadKind(name);
   if (kind === 'dxf') return <DxfPreview filePath={filePath} fileName={fileName} />;
   if (kind === 'stl' || kind === 'obj' || kind === 'glb')
-    return <ModelPreview filePath={filePath} kind={kind} />;
+    return <StlPreview filePath={filePath} kind={kind} />;
   if (kind === 'svg') return <SvgPreview filePath={filePath} />;
   if (kind === 'step') return <StepPlaceholder />;
   return <PreviewError message={t('viewerPreviews.files.unknownCad', { name: fileName || filePath })} />;
@@ -75,7 +75,8 @@ export function StepPlaceholder() {
   );
 }
 
-export function ModelPreview({ filePath, kind }: { filePath: string; kind: ModelKind }) {
+/** STL, OBJ and GLB share the STL pane's scene. */
+export function StlPreview({ filePath, kind }: { filePath: string; kind: ModelKind }) {
   const { t } = useI18n();
   const host = useRef<HTMLDivElement>(null);
   const [state, setState] = useState<{ key: string; ready?: true; error?: string } | null>(null);

@@ -4,7 +4,7 @@
  */
 import { useEffect, useState } from 'react';
 import { Download, FileQuestion } from 'lucide-react';
-import { useI18n } from '../../app/index.js';
+import { getPageBridge, useI18n } from '../../app/index.js';
 import { displayName, isWebAddress, previewPaneOf } from './fileKinds.js';
 import { localFileInfo, previewFileUrl } from './fileBytes.js';
 import { PreviewError, PreviewLoading } from './PreviewStates.js';
@@ -86,7 +86,7 @@ export function PdfPreview({ filePath, fileName }: PreviewPaneProps) {
       a.click();
       setTimeout(() => URL.revokeObjectURL(url), 60_000);
     } catch {
-      if (isWebAddress(src)) void window.zanvel?.openExternal(src);
+      if (isWebAddress(src)) void getPageBridge()?.openExternal(src);
     }
   };
   return (
