@@ -59,6 +59,10 @@ export const CH = {
   bridgeSubscribed: 'bridge:subscribed',
   /** Platform-layer channel behind `getPathForFile`: the page names a registered File, the shell answers its path. */
   pathForFile: 'bridge:path-for-file',
+  /** A service preview's frame: relay its console to the project's run log, stop, reload ignoring the cache. */
+  previewAttach: 'app:preview:attach',
+  previewDetach: 'app:preview:detach',
+  previewReload: 'app:preview:reload',
 } as const;
 
 /** The only channels the generic `send(channel, data)` member may use. */
@@ -307,6 +311,9 @@ export const PLATFORM_MEMBERS: readonly BridgeMember[] = [
   invoke('userpcFile.writeTemp', 'userpc:file:write-temp', keys('name', 'content')),
   local('resolveFileUrl'),
   local('allowUnload'),
+  invoke('previewFrameAttach', CH.previewAttach, BARE),
+  invoke('previewFrameDetach', CH.previewDetach, BARE),
+  invoke('previewFrameReload', CH.previewReload, BARE),
 ];
 
 /** The whole table the init script installs. */

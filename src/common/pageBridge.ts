@@ -309,6 +309,17 @@ export interface PageBridge {
   readonly hasNativeFrame: boolean;
   resolveFileUrl(url: string): string;
   allowUnload(): void;
+  /** A service preview's frame: the shell relays its console to the project's run log while attached. */
+  previewFrameAttach(frame: PreviewFrameRequest): Promise<Result>;
+  previewFrameDetach(frame: PreviewFrameRequest): Promise<Result>;
+  /** Reloads the frame ignoring the cache; fails when the shell does not see it. */
+  previewFrameReload(frame: PreviewFrameRequest): Promise<Result>;
+}
+
+/** A service preview's frame as the page names it: its project and the address it shows. */
+export interface PreviewFrameRequest {
+  appId: string;
+  url: string;
 }
 
 type Kind = BridgeMember['kind'];
@@ -469,6 +480,9 @@ export const PAGE_BRIDGE_KINDS: PageBridgeKinds = {
   hasNativeFrame: V,
   resolveFileUrl: L,
   allowUnload: L,
+  previewFrameAttach: I,
+  previewFrameDetach: I,
+  previewFrameReload: I,
 };
 
 /** The kinds as dotted member names, the form the table uses. */

@@ -1,7 +1,7 @@
 import type { IpcRegistry, PageSender } from '../platform/ipc.js';
 import type { KeyStore } from '../platform/keyStore.js';
 import { registerAppCodeHandlers } from '../host/appCode/index.js';
-import { registerCommandHandlers } from '../host/commands/index.js';
+import { registerCommandHandlers, type CommandHandlers } from '../host/commands/index.js';
 import { registerCredentialHandlers, shellCredentialDeps } from '../host/credentials/index.js';
 import { defaultAppRoot, registerFileHandlers } from '../host/files/index.js';
 import { registerStorageHandlers } from '../host/storage/index.js';
@@ -16,10 +16,10 @@ export interface HostHandlerDeps {
   keyStore?: KeyStore;
 }
 
-/** Registers every host-service channel before the first page loads. */
-export function registerHostHandlers(ipc: IpcRegistry, deps: HostHandlerDeps): void {
+/** Registers every host-service channel before the first page loads; answers the command handlers. */
+export function registerHostHandlers(ipc: IpcRegistry, deps: HostHandlerDeps): CommandHandlers {
   registerAppCodeHandlers(ipc, { userDataDir: deps.userDataDir, mainWindow: deps.mainWindow });
-  registerCommandHandlers(ipc);
+  const commands = registerCommandHandlers(ipc);
   // Records, tables and credentials go out only to a backend proven to be our own child.
   const fetchOptions = { peerProven: () => whenBackendProven() };
   registerStorageHandlers(ipc, { getBackendInfo, fetchOptions });
@@ -38,4 +38,5 @@ export function registerHostHandlers(ipc: IpcRegistry, deps: HostHandlerDeps): v
     appRoot: defaultAppRoot(),
     getMainWindow: deps.mainWindow,
   });
+  return commands;
 }

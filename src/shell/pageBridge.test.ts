@@ -447,6 +447,9 @@ describe('the page bridge', () => {
       'userpcFile.writeTemp',
       'resolveFileUrl',
       'allowUnload',
+      'previewFrameAttach',
+      'previewFrameDetach',
+      'previewFrameReload',
     ]);
     expect(Object.isFrozen(bridge) && Object.isFrozen(member('localStorage'))).toBe(true);
   });

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import type { Page } from 'playwright-core';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { BRIDGE_TABLE, CH } from '../common/bridgeTable.js';
@@ -11,6 +12,9 @@ import { createClipboardFiles } from '../platform/clipboard.js';
 import { createKeyStore } from '../platform/keyStore.js';
 import { BACKEND_DATA_KEY_INFO } from '../common/models.js';
 import { IpcRegistry, type PageSender } from '../platform/ipc.js';
+import { PreviewFrames } from '../platform/previewFrames.js';
+import { isAllowedServiceUrl } from '../common/serviceUrl.js';
+import type { CommandHandlers } from '../host/commands/index.js';
 import { createLoginItem } from '../platform/loginItem.js';
 import { BOOT_PATH, PageServer, pagePort } from '../platform/pageServer.js';
 import { createPowerSaveBlocker } from '../platform/powerSave.js';
@@ -297,6 +301,23 @@ export async function startShell(opts: ShellOptions = {}): Promise<RunningShell>
     }
   }
 
+  let commands: CommandHandlers | null = null;
+  // Service previews never frame one of our own origins: the pages, the local-backend, the cloud.
+  const ownOrigins = () => {
+    const { port } = backend.getBackendInfo();
+    return [
+      origin,
+      `http://127.0.0.1:${new URL(origin).port}`,
+      `http://127.0.0.1:${port}`,
+      `http://localhost:${port}`,
+      cloud.current(),
+    ];
+  };
+  const previewFrames = new PreviewFrames({
+    isAllowed: (url) => isAllowedServiceUrl(url, ownOrigins()),
+    onConsole: (appId, text) => commands?.registry.appendTraceText(appId, 'web', text),
+  });
+
   let firstWindow!: (p: Promise<void>) => void;
   const firstWindowCreated = new Promise<void>((resolve, reject) => {
     firstWindow = (p) => p.then(resolve, reject);
@@ -321,7 +342,11 @@ export async function startShell(opts: ShellOptions = {}): Promise<RunningShell>
         powerSave: createPowerSaveBlocker(),
         systemShell,
       });
-      registerHostHandlers(ipc, { userDataDir, keyStore, mainWindow: () => windows.mainWindow?.sender });
+      commands = registerHostHandlers(ipc, {
+        userDataDir,
+        keyStore,
+        mainWindow: () => windows.mainWindow?.sender,
+      });
       // The backend's address; the supervisor's own registration, once it has one, takes precedence.
       if (!ipc.hasHandler(CH.getBackendUrl)) ipc.handle(CH.getBackendUrl, () => backend.getBackendUrl());
     },
@@ -364,6 +389,24 @@ export async function startShell(opts: ShellOptions = {}): Promise<RunningShell>
         const page = host.pageOf(sender);
         return page ? await pathForFile(page, slot) : '';
       });
+      const inWindow =
+        (act: (page: Page, data: unknown) => Promise<unknown>) =>
+        async (data: unknown, { sender }: { sender: PageSender }) => {
+          const page = host.pageOf(sender);
+          return page ? await act(page, data) : { success: false, error: 'no window' };
+        };
+      ipc.handle(
+        CH.previewAttach,
+        inWindow((p, d) => previewFrames.attach(p, d)),
+      );
+      ipc.handle(
+        CH.previewDetach,
+        inWindow((p, d) => previewFrames.detach(p, d)),
+      );
+      ipc.handle(
+        CH.previewReload,
+        inWindow((p, d) => previewFrames.reload(p, d)),
+      );
     },
     startBackendServer,
     cleanupBackendProcess,

@@ -1,4 +1,5 @@
 import { useSearchParams } from 'react-router-dom';
+import { ServicePreview } from './service/ServicePreview.js';
 
 export const MISSING_TARGET_TEXT = '缺少 appId 或 url 参数';
 
@@ -11,6 +12,14 @@ export default function AppViewerPage() {
     return (
       <main className="flex min-h-screen items-center justify-center p-6" data-testid="app-viewer-missing">
         <p className="text-muted-foreground">{MISSING_TARGET_TEXT}</p>
+      </main>
+    );
+  }
+  // A web-address tab: the service alone, filling the window.
+  if (url) {
+    return (
+      <main className="flex h-screen flex-col" data-testid="app-viewer">
+        <ServicePreview appId={query.get('ownerAppId') ?? appId ?? ''} url={url} bare />
       </main>
     );
   }
