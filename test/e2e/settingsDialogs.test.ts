@@ -4,7 +4,7 @@
  * bound through the dialogs; a typed request reaches that server with a bearer; the usage panel and the
  * credentials dialog show what followed; no key is left in the log or in clear in the database.
  */
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -100,7 +100,11 @@ describe('the settings dialogs in the real shell', () => {
     await p.fill('[data-testid=chat-input]', '你好');
     await p.press('[data-testid=chat-input]', 'Enter');
     await expect.poll(() => model.requests.length, { timeout: 30_000 }).toBeGreaterThan(0);
-    expect(model.requests.every((r) => r.hasAuthorization && r.body.model === SCRIPTED_MODEL_ID)).toBe(true);
+    // That key, as the bearer: compared by digest, the server keeps no header value.
+    const bearer = createHash('sha256').update(`Bearer ${KEY}`).digest('hex');
+    expect(
+      model.requests.every((r) => r.authorizationDigest === bearer && r.body.model === SCRIPTED_MODEL_ID),
+    ).toBe(true);
     await expect
       .poll(() => p.locator('[data-testid=chat-panel]').getAttribute('data-processing'), { timeout: 30_000 })
       .toBe('false');

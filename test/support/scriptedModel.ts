@@ -7,6 +7,7 @@
  * As a command: `tsx test/support/scriptedModel.ts --port 0 --script rules.json` (the file holds
  * `{rules, fallback?}` or a list of rules) prints its base address and runs until terminated.
  */
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -50,6 +51,8 @@ export interface ScriptedRequest {
   body: Record<string, unknown>;
   /** Whether an Authorization header came; its value is never kept. */
   hasAuthorization: boolean;
+  /** SHA-256 (hex) of the Authorization header, so a test can tell which key came without keeping it. */
+  authorizationDigest: string | null;
   /** Index of the rule that answered; null for the fallback. */
   rule: number | null;
 }
@@ -242,7 +245,15 @@ export async function startScriptedModel(opts: ScriptedModelOptions = {}): Promi
       }
       const purpose = purposeOf(body);
       const { reply, rule } = pick(purpose, body);
-      requests.push({ at: Date.now(), purpose, body, hasAuthorization: !!req.headers.authorization, rule });
+      const auth = req.headers.authorization;
+      requests.push({
+        at: Date.now(),
+        purpose,
+        body,
+        hasAuthorization: !!auth,
+        authorizationDigest: auth ? createHash('sha256').update(auth).digest('hex') : null,
+        rule,
+      });
       answer(req, res, reply, body.stream === true);
     });
   });
