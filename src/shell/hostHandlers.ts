@@ -1,7 +1,7 @@
 import type { IpcRegistry, PageSender } from '../platform/ipc.js';
 import type { KeyStore } from '../platform/keyStore.js';
 import { registerAppCodeHandlers } from '../host/appCode/index.js';
-import { registerCommandHandlers } from '../host/commands/index.js';
+import { registerCommandHandlers, type CommandHandlerDeps } from '../host/commands/index.js';
 import { registerCredentialHandlers, shellCredentialDeps } from '../host/credentials/index.js';
 import { defaultAppRoot, registerFileHandlers } from '../host/files/index.js';
 import { registerStorageHandlers } from '../host/storage/index.js';
@@ -14,12 +14,14 @@ export interface HostHandlerDeps {
   mainWindow: () => PageSender | null | undefined;
   /** The shell's one key store, shared with the backend's data key. */
   keyStore?: KeyStore;
+  /** Tests only: commands run as another account. */
+  commandsRunAs?: CommandHandlerDeps['runAs'];
 }
 
 /** Registers every host-service channel before the first page loads. */
 export function registerHostHandlers(ipc: IpcRegistry, deps: HostHandlerDeps): void {
   registerAppCodeHandlers(ipc, { userDataDir: deps.userDataDir, mainWindow: deps.mainWindow });
-  registerCommandHandlers(ipc);
+  registerCommandHandlers(ipc, deps.commandsRunAs ? { runAs: deps.commandsRunAs } : {});
   // Records, tables and credentials go out only to a backend proven to be our own child.
   const fetchOptions = { peerProven: () => whenBackendProven() };
   registerStorageHandlers(ipc, { getBackendInfo, fetchOptions });
