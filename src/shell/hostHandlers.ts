@@ -1,7 +1,11 @@
 import type { IpcRegistry, PageSender } from '../platform/ipc.js';
 import type { KeyStore } from '../platform/keyStore.js';
 import { registerAppCodeHandlers } from '../host/appCode/index.js';
-import { registerCommandHandlers, type CommandHandlers } from '../host/commands/index.js';
+import {
+  registerCommandHandlers,
+  type CommandHandlerDeps,
+  type CommandHandlers,
+} from '../host/commands/index.js';
 import { registerCredentialHandlers, shellCredentialDeps } from '../host/credentials/index.js';
 import { defaultAppRoot, registerFileHandlers } from '../host/files/index.js';
 import { registerStorageHandlers } from '../host/storage/index.js';
@@ -14,12 +18,14 @@ export interface HostHandlerDeps {
   mainWindow: () => PageSender | null | undefined;
   /** The shell's one key store, shared with the backend's data key. */
   keyStore?: KeyStore;
+  /** Tests only: commands run as another account. */
+  commandsRunAs?: CommandHandlerDeps['runAs'];
 }
 
 /** Registers every host-service channel before the first page loads; answers the command handlers. */
 export function registerHostHandlers(ipc: IpcRegistry, deps: HostHandlerDeps): CommandHandlers {
   registerAppCodeHandlers(ipc, { userDataDir: deps.userDataDir, mainWindow: deps.mainWindow });
-  const commands = registerCommandHandlers(ipc);
+  const commands = registerCommandHandlers(ipc, deps.commandsRunAs ? { runAs: deps.commandsRunAs } : {});
   // Records, tables and credentials go out only to a backend proven to be our own child.
   const fetchOptions = { peerProven: () => whenBackendProven() };
   registerStorageHandlers(ipc, { getBackendInfo, fetchOptions });

@@ -68,6 +68,8 @@ export interface ShellOptions {
   devCloud?: 'supervised' | 'none';
   /** SIGINT, SIGTERM and SIGHUP quit the shell in the usual order, also while it is still starting. */
   handleSignals?: boolean;
+  /** Tests only: the commands the pages start run as this account (OpenSSH reads `~` from passwd). */
+  commandsRunAs?: { uid: number; gid: number; home: string };
 }
 
 export interface RunningShell {
@@ -346,6 +348,7 @@ export async function startShell(opts: ShellOptions = {}): Promise<RunningShell>
         userDataDir,
         keyStore,
         mainWindow: () => windows.mainWindow?.sender,
+        commandsRunAs: opts.commandsRunAs,
       });
       // The backend's address; the supervisor's own registration, once it has one, takes precedence.
       if (!ipc.hasHandler(CH.getBackendUrl)) ipc.handle(CH.getBackendUrl, () => backend.getBackendUrl());

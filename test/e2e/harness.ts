@@ -61,6 +61,8 @@ export interface TestShellOptions {
    * unless env names one. Without it the shell runs none and pages get the configured origin.
    */
   cloud?: boolean;
+  /** The account the shell's commands run as (ssh tests: `zvcli`). */
+  commandsRunAs?: { uid: number; gid: number; home: string };
 }
 
 /** The real shell, headless, in this process, with its own user-data folder and page port. */
@@ -81,6 +83,7 @@ export async function startTestShell(opts: TestShellOptions = {}): Promise<TestS
     pagesDir: opts.pagesDir ?? PAGES_DIR,
     backend: opts.backend ? 'supervised' : 'none',
     devCloud: opts.cloud ? 'supervised' : 'none',
+    commandsRunAs: opts.commandsRunAs,
   });
   const started = Object.assign(shell, { page: shell.mainWindow.page, env, stop: () => shell.quit() });
   if (opts.backend) {
