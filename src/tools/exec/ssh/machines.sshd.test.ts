@@ -182,6 +182,9 @@ describe('own machines against the loopback server', () => {
 
 describe('Debian plink against the loopback server', () => {
   it('captures the fingerprint at first contact and logs in with -pwfile, the password never in argv', async () => {
+    // First contact means no stored host key, whatever an earlier run left behind.
+    const stored = path.join(env.sshd.client.home, '.putty');
+    fs.rmSync(stored, { recursive: true, force: true });
     credentials.push(credentialRow(USER, 'ssh_t', env.sshd.password));
     const line = (fp?: string) =>
       `f=$(mktemp); printf %s "$SSHPASS" > "$f"; plink ${plinkArgs(
@@ -197,6 +200,6 @@ describe('Debian plink against the loopback server', () => {
     const second = await runShellStep(line(fp!), USER, 'ssh_t');
     expect(hasMarkerLine(second.out, 'ok'), second.out).toBe(true);
     expect(line(fp!)).not.toContain(env.sshd.password);
-    fs.rmSync(path.join(env.sshd.client.home, '.putty'), { recursive: true, force: true });
+    fs.rmSync(stored, { recursive: true, force: true });
   });
 });
