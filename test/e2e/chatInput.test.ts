@@ -224,6 +224,15 @@ describe('the chat composer in the real shell', () => {
     expect((await mail(ACCOUNT.email, '邮件任务：列出文件')).status).toBe(200);
     await rowWith('邮件任务：列出文件');
     await rowWith('邮件命令完成');
+    // The mailed command's bubble carries the mail mark; a typed one does not.
+    const marks = await page().$$eval('[data-testid=chat-message][data-role=user]', (els) =>
+      els.map((e) => [
+        e.textContent?.includes('邮件任务：列出文件') ?? false,
+        e.querySelector('[data-testid=source-badge]')?.getAttribute('title') ?? null,
+      ]),
+    );
+    expect(marks.filter(([mailed]) => mailed)).toEqual([[true, '来自离线邮件指挥']]);
+    expect(marks.filter(([mailed, mark]) => !mailed && mark !== null)).toEqual([]);
     await idle();
     expect(model.requests.some((r) => textOf(r).includes('陌生人'))).toBe(false);
     expect(
