@@ -269,7 +269,11 @@ export class CommandStreamService {
     const cwdGiven = typeof req.workingDir === 'string' && req.workingDir ? req.workingDir : undefined;
     const env = streamEnv(this.opts.env ?? process.env, req.env, this.opts.secretEnvNames);
     const runAs = this.opts.runAs;
-    if (runAs) env.HOME = runAs.home;
+    if (runAs) {
+      env.HOME = runAs.home;
+      // The caller's temp folder may be its own; the other account uses the system's shared one.
+      delete env.TMPDIR;
+    }
     let file: string;
     let args: string[];
     let scriptPath: string | undefined;
