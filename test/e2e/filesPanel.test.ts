@@ -152,7 +152,7 @@ describe('the data-files panel in the real shell', () => {
     await expect.poll(() => rows().some((r) => r.file_name === 'coco8.zip')).toBe(true);
 
     await p.locator('[data-preset="cmb-medical"] [data-testid=add-preset]').click();
-    await p.locator('[data-testid=confirm-ok]').click();
+    await p.locator('[data-testid=confirm-dialog-ok]').click();
     await expect
       .poll(() => rows().find((r) => r.file_name === 'CMB-datasets.zip')?.oss_url ?? '')
       .toMatch(/^https:\/\//);
@@ -161,7 +161,7 @@ describe('the data-files panel in the real shell', () => {
     await shot('files-panel-zh');
 
     await p.locator('[data-preset="visdrone-train"] [data-testid=add-preset]').click();
-    await p.locator('[data-testid=confirm-ok]').click();
+    await p.locator('[data-testid=confirm-dialog-ok]').click();
     await p.getByText('余额不足').first().waitFor();
     expect(rows().some((r) => r.file_name === 'VisDrone2019-DET-train.zip')).toBe(false);
     const last = await balance();

@@ -47,6 +47,8 @@ export function InstancesButton({
   const tr = (key: string, values?: Record<string, unknown>) => t(key, values ?? {});
 
   useEffect(() => {
+    // Nobody signed in has no instances to watch (and a page without a shell has no backend to ask).
+    if (!userId) return;
     let live = true;
     const query = async () => {
       try {
