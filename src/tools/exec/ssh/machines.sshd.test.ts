@@ -1,5 +1,4 @@
 import { execFileSync } from 'node:child_process';
-import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ToolOutcome } from '../../../agent/tools/types.js';
@@ -180,26 +179,27 @@ describe('own machines against the loopback server', () => {
   });
 });
 
+// Debian's own program by its path: other test files put recording stand-ins first on PATH.
+const PLINK = '/usr/bin/plink';
+
 describe('Debian plink against the loopback server', () => {
   it('captures the fingerprint at first contact and logs in with -pwfile, the password never in argv', async () => {
-    // First contact means no stored host key, whatever an earlier run left behind.
-    const stored = path.join(env.sshd.client.home, '.putty');
-    fs.rmSync(stored, { recursive: true, force: true });
+    // First contact means no stored host key: each call gets a fresh home of its own for plink's cache,
+    // whatever another run keeps in the account's.
     credentials.push(credentialRow(USER, 'ssh_t', env.sshd.password));
     const line = (fp?: string) =>
-      `f=$(mktemp); printf %s "$SSHPASS" > "$f"; plink ${plinkArgs(
+      `h=$(mktemp -d); f=$(mktemp); printf %s "$SSHPASS" > "$f"; HOME="$h" ${PLINK} ${plinkArgs(
         '127.0.0.3',
         'zvsrv',
         2222,
         fp,
         'echo ok',
-      ).replace('{PWFILE}', '-pwfile "$f"')} 2>&1; rm -f "$f"`;
+      ).replace('{PWFILE}', '-pwfile "$f"')} 2>&1; rm -rf "$f" "$h"`;
     const first = await runShellStep(line(), USER, 'ssh_t');
     const fp = firstContactFingerprint(first.out);
     expect(fp, first.out).toMatch(/^SHA256:/);
     const second = await runShellStep(line(fp!), USER, 'ssh_t');
     expect(hasMarkerLine(second.out, 'ok'), second.out).toBe(true);
     expect(line(fp!)).not.toContain(env.sshd.password);
-    fs.rmSync(stored, { recursive: true, force: true });
   });
 });
