@@ -348,6 +348,9 @@ export function loopbackSshWorld(credentials: CredentialView[]): {
   const holder = {} as { sshd: LoopbackSshd; world: SshClientBridge };
   beforeAll(async () => {
     holder.sshd = await startLoopbackSshd({ listen: ['127.0.0.2:22', '127.0.0.3:2222'] });
+    // An earlier suite's server had another host key; its known_hosts lines would fail every login here.
+    await holder.sshd.resetServerKeys();
+    await holder.sshd.resetClient();
     holder.world = await createSshClientBridge(holder.sshd, credentials);
     setCommandBridge(holder.world.fenced);
   }, 240_000);

@@ -59,7 +59,7 @@ describe('activation against the loopback server', () => {
   it('reaches a machine with empty authorized_keys by password, pushes the key, and ends on "key"', async () => {
     bootsTo127002();
     const r = await activateRentalInstance({ instanceType: 'S5.MEDIUM4', userId: USER });
-    expect(r).toMatchObject({
+    expect(r, r.probeDiag).toMatchObject({
       ok: true,
       sshReady: true,
       authMode: 'key',
