@@ -18,8 +18,10 @@ const backendFor = async (cloudUrl: string) => {
   started.push(b);
   return b;
 };
-const types = (b: TestBackend, headers: Record<string, string> = {}) =>
-  b.call('GET', RENTAL_TYPE_ROUTES.local, undefined, headers);
+const types = async (b: TestBackend, headers: Record<string, string> = {}) => {
+  const r = await b.call('GET', RENTAL_TYPE_ROUTES.local, undefined, headers);
+  return { status: r.status, json: r.json as { success?: boolean; types?: unknown[]; error?: string } };
+};
 
 beforeAll(async () => {
   cloud = await startTestCloud();
