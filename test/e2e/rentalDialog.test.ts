@@ -136,8 +136,13 @@ describe('the rental dialog against the real backend and development cloud', () 
     // A new rental hands over its type and months.
     await simType.click();
     await dialog().getByTestId('rental-billing-short').click();
+    await dialog().getByTestId('rental-months').selectOption('3');
+    await shot('rental-new-zh.png');
+    await page().evaluate(() => (globalThis as unknown as PageHooks).__zanvelI18n.changeLanguage('en'));
+    await shot('rental-new-en.png');
+    await page().evaluate(() => (globalThis as unknown as PageHooks).__zanvelI18n.changeLanguage('zh'));
     await dialog().getByTestId('rental-confirm').click();
-    expect(await inPage((p) => p.selected, null)).toEqual([{ instanceType: 'S5.MEDIUM4', months: 1 }]);
+    expect(await inPage((p) => p.selected, null)).toEqual([{ instanceType: 'S5.MEDIUM4', months: 3 }]);
 
     // An own machine on the second address, by password; the password leaves the page with the form.
     await dialog().getByTestId('rental-own-toggle').click();

@@ -501,7 +501,7 @@ function OpenRentalDialog(props: RentalInstanceDialogProps) {
                           <span>{T.OWN_FREE}</span>
                         ) : (
                           <span className="flex items-center gap-0.5" data-testid="rental-row-price">
-                            <Coins className="h-3 w-3" aria-hidden />
+                            <Coins className="h-3.5 w-3.5" aria-hidden />
                             {money(row.price_per_hour)}
                             {T.PER_HOUR_LONG}
                           </span>
@@ -564,7 +564,7 @@ function OpenRentalDialog(props: RentalInstanceDialogProps) {
                         {T.MEMORY}
                       </div>
                       <div className="mt-1 flex items-center gap-0.5 text-xs">
-                        <Coins className="h-3 w-3" aria-hidden />
+                        <Coins className="h-3.5 w-3.5" aria-hidden />
                         {money(t.pricePerHour)}
                         {T.PER_HOUR}
                       </div>
@@ -608,7 +608,7 @@ function OpenRentalDialog(props: RentalInstanceDialogProps) {
                 <div className="flex flex-wrap items-center justify-between gap-2 text-xs">
                   <span className="flex items-center gap-1">
                     {T.BALANCE}
-                    <Coins className="h-3 w-3" aria-hidden />
+                    <Coins className="h-3.5 w-3.5" aria-hidden />
                     <span className={cn(userBalance <= 0 && 'text-red-600')} data-testid="rental-balance">
                       {money(userBalance)}
                     </span>
