@@ -172,6 +172,23 @@ describe('opening files', () => {
   });
 });
 
+describe('opening a project', () => {
+  it.each([
+    ['holds one folder', { 'repo/app.py': 'a\n' }, ['repo', 'repo/app.py']],
+    ['holds a folder and a file', { 'repo/app.py': 'a\n', 'notes.md': 'n\n' }, ['repo', 'notes.md']],
+  ])('a bound folder that %s opens as %j', async (_label, files, shown) => {
+    const appId = newId();
+    const bound = path.join(host.root, `bound-${appId}`);
+    for (const [rel, text] of Object.entries(files)) host.write(bound, rel, text);
+    host.projects.set(appId, { id: appId, user_id: 'local', code_path: bound });
+    mount(appId);
+    await until(() => rows().length === shown.length && rows().every((r, i) => r === shown[i]), 'the rows');
+    await settle();
+    expect(rows()).toEqual(shown);
+    expect(screen.getByTestId('bound-folder').querySelector('[title]')!.getAttribute('title')).toBe(bound);
+  });
+});
+
 describe('refreshes', () => {
   it('turns five file-change events within 500 ms into one forced refresh and ignores other projects', async () => {
     const p = await project({ 'a.py': '1\n', 'b.py': '2\n' });
