@@ -533,7 +533,11 @@ export function DesktopAppViewer(props: DesktopAppViewerProps) {
   );
 
   return (
-    <div className="flex h-full min-h-0 flex-col bg-background" data-testid="desktop-app-viewer">
+    <div
+      className="flex h-full min-h-0 flex-col bg-background"
+      data-testid="desktop-app-viewer"
+      data-layout={previewMax ? 'preview' : codeMax ? 'code' : 'half'}
+    >
       <header className="flex items-center gap-2 border-b px-3 py-2">
         <IconButton
           title={showTree ? t(`${V}hideFileTree`) : t(`${V}showFileTree`)}
@@ -708,121 +712,117 @@ export function DesktopAppViewer(props: DesktopAppViewerProps) {
             </IconButton>
           )}
         </div>
-        {showMiddle && (
-          <section
-            className="min-w-0 flex-1 overflow-hidden"
-            data-testid="workbench-middle"
-            data-pane={pane ?? ''}
-          >
-            {middle()}
-          </section>
-        )}
-        {showResult && (
-          <section
-            className={cn('flex min-w-0 flex-col border-l', showMiddle ? 'w-1/2' : 'flex-1')}
-            data-testid="workbench-result"
-          >
-            <div className="flex items-center border-b pr-24">
-              {tabButton('live', t('workspace.desktopModule.previewViewer.title'))}
-              {tabButton('history', `${t(`${V}trainingHistory`)} (${taskCount})`)}
-              {tabButton('logs', t(`${V}executionLog`, { count: logCount }))}
-              {run.serviceUrl && tabButton('service', '服务')}
-              {((tab === 'history' && selectedTask) || (tab === 'logs' && selectedLog)) && (
-                <button
-                  type="button"
-                  className="ml-auto px-3 text-sm text-muted-foreground hover:text-foreground"
-                  onClick={() => (tab === 'history' ? setSelectedTask(null) : setSelectedLog(null))}
-                  data-testid="workbench-back"
-                >
-                  {t(`${V}backToList`)}
-                </button>
-              )}
-            </div>
-            <div className="relative min-h-0 flex-1">
-              {tab === 'service' && run.serviceUrl && (
-                <div className="absolute inset-0">
-                  <ServicePreview appId={appId} url={run.serviceUrl} />
-                </div>
-              )}
-              <div
-                className={cn(
-                  'absolute inset-0 overflow-auto',
-                  !(tab === 'live' || (tab === 'history' && task)) && 'hidden',
-                )}
-                data-testid="workbench-live"
+        {/* Both stay mounted, so the editor, the lists and the service keep their state across layouts. */}
+        <section
+          className={cn('min-w-0 flex-1 overflow-hidden', !showMiddle && 'hidden')}
+          data-testid="workbench-middle"
+          data-pane={pane ?? ''}
+        >
+          {middle()}
+        </section>
+        <section
+          className={cn(
+            'flex min-w-0 flex-col border-l',
+            showMiddle ? 'w-1/2' : 'flex-1',
+            !showResult && 'hidden',
+          )}
+          data-testid="workbench-result"
+        >
+          <div className="flex items-center border-b pr-24">
+            {tabButton('live', t('workspace.desktopModule.previewViewer.title'))}
+            {tabButton('history', `${t(`${V}trainingHistory`)} (${taskCount})`)}
+            {tabButton('logs', t(`${V}executionLog`, { count: logCount }))}
+            {run.serviceUrl && tabButton('service', '服务')}
+            {((tab === 'history' && selectedTask) || (tab === 'logs' && selectedLog)) && (
+              <button
+                type="button"
+                className="ml-auto px-3 text-sm text-muted-foreground hover:text-foreground"
+                onClick={() => (tab === 'history' ? setSelectedTask(null) : setSelectedLog(null))}
+                data-testid="workbench-back"
               >
+                {t(`${V}backToList`)}
+              </button>
+            )}
+          </div>
+          <div className="relative min-h-0 flex-1">
+            {tab === 'service' && run.serviceUrl && (
+              <div className="absolute inset-0">
+                <ServicePreview appId={appId} url={run.serviceUrl} />
+              </div>
+            )}
+            <div
+              className={cn(
+                'absolute inset-0 overflow-auto',
+                !(tab === 'live' || (tab === 'history' && task)) && 'hidden',
+              )}
+              data-testid="workbench-live"
+            >
+              <PreviewViewer
+                content={task ? task.stdout_output : run.live.output}
+                isLoading={task ? false : liveLoading}
+                loadingMessage={task ? undefined : loadingMessage}
+                error={task ? undefined : (run.live.error ?? undefined)}
+                files={task ? task.files_json : run.live.files}
+                charts={task ? task.charts_json : run.live.charts}
+                trainingInfo={
+                  task
+                    ? {
+                        status: task.status,
+                        duration: task.duration,
+                        cost: task.cost,
+                        instanceType: task.instance_type,
+                        createdAt: task.created_at,
+                        modelUrl: task.model_oss_url,
+                      }
+                    : undefined
+                }
+                executionTime={task ? (task.duration ?? 0) * 1000 : (run.live.duration ?? undefined)}
+                lastExecutedAt={task ? task.created_at : (run.live.time ?? undefined)}
+                conversationId={props.conversationId ?? undefined}
+              />
+            </div>
+            <div className={cn('absolute inset-0 overflow-auto', !(tab === 'history' && !task) && 'hidden')}>
+              <HistoryTaskList
+                ref={historyRef}
+                appId={appId}
+                onSelectTask={setSelectedTask}
+                onTotalCountChange={setTaskCount}
+                onLatestTaskChange={(latest) =>
+                  void actions.onLatestTask(latest as TrainingTaskRecord | null)
+                }
+              />
+            </div>
+            <div
+              className={cn('absolute inset-0 overflow-auto', !(tab === 'logs' && !selectedLog) && 'hidden')}
+            >
+              <ExecutionLogList
+                ref={logsRef}
+                appId={appId}
+                onSelectLog={setSelectedLog}
+                onTotalCountChange={setLogCount}
+              />
+            </div>
+            {tab === 'logs' && selectedLog && (
+              <div className="absolute inset-0 overflow-auto" data-testid="workbench-log-detail">
                 <PreviewViewer
-                  content={task ? task.stdout_output : run.live.output}
-                  isLoading={task ? false : liveLoading}
-                  loadingMessage={task ? undefined : loadingMessage}
-                  error={task ? undefined : (run.live.error ?? undefined)}
-                  files={task ? task.files_json : run.live.files}
-                  charts={task ? task.charts_json : run.live.charts}
-                  trainingInfo={
-                    task
-                      ? {
-                          status: task.status,
-                          duration: task.duration,
-                          cost: task.cost,
-                          instanceType: task.instance_type,
-                          createdAt: task.created_at,
-                          modelUrl: task.model_oss_url,
-                        }
+                  content={selectedLog.stdout_output || ''}
+                  isLoading={selectedLog.status === 'running'}
+                  loadingMessage={selectedLog.status === 'running' ? t(`${V}executing`) : undefined}
+                  error={
+                    selectedLog.status === 'failed'
+                      ? selectedLog.stderr_output || selectedLog.error_message || undefined
                       : undefined
                   }
-                  executionTime={task ? (task.duration ?? 0) * 1000 : (run.live.duration ?? undefined)}
-                  lastExecutedAt={task ? task.created_at : (run.live.time ?? undefined)}
+                  executionTime={selectedLog.duration ?? 0}
+                  lastExecutedAt={
+                    selectedLog.created_at ? new Date(selectedLog.created_at).toISOString() : undefined
+                  }
                   conversationId={props.conversationId ?? undefined}
                 />
               </div>
-              <div
-                className={cn('absolute inset-0 overflow-auto', !(tab === 'history' && !task) && 'hidden')}
-              >
-                <HistoryTaskList
-                  ref={historyRef}
-                  appId={appId}
-                  onSelectTask={setSelectedTask}
-                  onTotalCountChange={setTaskCount}
-                  onLatestTaskChange={(latest) =>
-                    void actions.onLatestTask(latest as TrainingTaskRecord | null)
-                  }
-                />
-              </div>
-              <div
-                className={cn(
-                  'absolute inset-0 overflow-auto',
-                  !(tab === 'logs' && !selectedLog) && 'hidden',
-                )}
-              >
-                <ExecutionLogList
-                  ref={logsRef}
-                  appId={appId}
-                  onSelectLog={setSelectedLog}
-                  onTotalCountChange={setLogCount}
-                />
-              </div>
-              {tab === 'logs' && selectedLog && (
-                <div className="absolute inset-0 overflow-auto" data-testid="workbench-log-detail">
-                  <PreviewViewer
-                    content={selectedLog.stdout_output || ''}
-                    isLoading={selectedLog.status === 'running'}
-                    loadingMessage={selectedLog.status === 'running' ? t(`${V}executing`) : undefined}
-                    error={
-                      selectedLog.status === 'failed'
-                        ? selectedLog.stderr_output || selectedLog.error_message || undefined
-                        : undefined
-                    }
-                    executionTime={selectedLog.duration ?? 0}
-                    lastExecutedAt={
-                      selectedLog.created_at ? new Date(selectedLog.created_at).toISOString() : undefined
-                    }
-                    conversationId={props.conversationId ?? undefined}
-                  />
-                </div>
-              )}
-            </div>
-          </section>
-        )}
+            )}
+          </div>
+        </section>
       </div>
 
       <GpuWarningDialog
