@@ -34,6 +34,10 @@ const selector = vi.hoisted(() => ({
   },
 }));
 
+const rental = vi.hoisted(() => ({
+  props: null as null | { onSelect(type: unknown, months?: number): void },
+}));
+
 vi.mock('../tree/FileTree.js', () => ({
   FileTree: (p: NonNullable<typeof tree.props>) => {
     tree.props = p;
@@ -63,7 +67,12 @@ vi.mock('../compute/GpuSelectorDialog.js', () => ({
     return p.isOpen ? <div data-testid="gpu-selector" /> : null;
   },
 }));
-vi.mock('../compute/RentalInstanceDialog.js', () => ({ RentalInstanceDialog: () => null }));
+vi.mock('../compute/RentalInstanceDialog.js', () => ({
+  RentalInstanceDialog: (p: NonNullable<typeof rental.props>) => {
+    rental.props = p;
+    return null;
+  },
+}));
 vi.mock('../../projects/billing/RechargeDialog.js', () => ({ RechargeDialog: () => null }));
 vi.mock('../editor/CodeEditor.js', () => ({
   CodeEditor: (p: { currentCode: string; filePath: string; active: boolean; onChange(t: string): void }) => (
@@ -800,5 +809,43 @@ describe('GPU runs and the stop dialog', () => {
     expect(screen.queryByTestId('stop-task-dialog')).toBeNull();
     expect(gpuButton().textContent).toBe('Train | Run');
     expect(notices.at(-1)!.title).toBe('训练已停止');
+  });
+
+  it('starts one resident machine at a time and names its address and prepaid total', async () => {
+    let finish: (r: unknown) => void = () => {};
+    const { services } = fakeServices({
+      activateRentalInstance: vi.fn(() => new Promise((r) => (finish = r))) as never,
+    });
+    mount(services);
+    await flush();
+    const type = { instanceType: 'sim.cpu', gpuType: 'CPU', gpuCount: 0, pricePerHour: 1, pricePerDay: 24 };
+    act(() => {
+      rental.props!.onSelect(type, 1);
+      rental.props!.onSelect(type, 1);
+    });
+    await flush();
+    expect(services.activateRentalInstance).toHaveBeenCalledTimes(1);
+    expect(services.activateRentalInstance).toHaveBeenCalledWith({
+      instanceType: 'sim.cpu',
+      projectId: APP,
+      userId: 'user-1',
+      months: 1,
+    });
+    expect((screen.getByTestId('workbench-resident') as HTMLButtonElement).disabled).toBe(true);
+    vi.mocked(services.listActiveResources).mockResolvedValue([{ id: 3, app_id: APP }]);
+    await act(async () =>
+      finish({
+        ok: true,
+        sshReady: true,
+        instance: { id: 'r1', public_ip: '127.0.0.1', instance_type: 'sim.cpu' },
+      }),
+    );
+    await flush();
+    expect(notices.at(-1)).toEqual({
+      title: '云端常驻实例已就绪',
+      description: 'IP: 127.0.0.1（sim.cpu）。1 个月长租已预付 662.40 积分，到期自动关机。',
+    });
+    expect(screen.getByTestId('workbench-resident-dot')).toBeTruthy();
+    expect((screen.getByTestId('workbench-resident') as HTMLButtonElement).disabled).toBe(false);
   });
 });
