@@ -18,7 +18,7 @@ import {
   Square,
   X,
 } from 'lucide-react';
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ComponentType, type ReactNode } from 'react';
 import { cn, toast, useI18n } from '../../app/index.js';
 import { FILES_CHANGED_EVENT } from '../../projects/appCode/appCodeFileService.js';
 import { RechargeDialog } from '../../projects/billing/RechargeDialog.js';
@@ -36,7 +36,7 @@ import { AudioPreview, VideoPreview } from '../previews/MediaPreview.js';
 import { OfficePreview } from '../previews/OfficePreview.js';
 import { PreviewViewer } from '../result/PreviewViewer.js';
 import { ServicePreview } from '../service/ServicePreview.js';
-import { FileTree } from '../tree/FileTree.js';
+import { FileTree, type FileTreeProps } from '../tree/FileTree.js';
 import { GpuWarningDialog, StopTaskDialog } from './RunDialogs.js';
 import { useWorkbenchRuns, type Clock, type Notice } from './useWorkbenchRuns.js';
 import {
@@ -67,6 +67,8 @@ export interface DesktopAppViewerProps {
   services?: Partial<WorkbenchServices>;
   notify?: (notice: Notice) => void;
   clock?: Clock;
+  /** The tree beside the editor; the project's file tree unless a fixture brings its own. */
+  treeComponent?: ComponentType<FileTreeProps>;
 }
 
 type ResultTab = 'live' | 'history' | 'logs' | 'service';
@@ -144,6 +146,7 @@ export function DesktopAppViewer(props: DesktopAppViewerProps) {
     [props.services],
   );
   const notify = props.notify ?? showNotice;
+  const Tree = props.treeComponent ?? FileTree;
   const { balance, refreshBalance } = useBalance();
 
   const [name, setName] = useState(initialApp?.name ?? '');
@@ -679,7 +682,7 @@ export function DesktopAppViewer(props: DesktopAppViewerProps) {
       <div className="relative flex min-h-0 flex-1">
         {showTree && (
           <aside className="w-64 shrink-0 overflow-auto border-r" data-testid="workbench-tree">
-            <FileTree
+            <Tree
               appId={appId}
               selectedFile={file.selectedPath}
               onFileSelect={(path, content) => void onFileSelect(path, content)}
@@ -714,7 +717,12 @@ export function DesktopAppViewer(props: DesktopAppViewerProps) {
         </div>
         {/* Both stay mounted, so the editor, the lists and the service keep their state across layouts. */}
         <section
-          className={cn('min-w-0 flex-1 overflow-hidden', !showMiddle && 'hidden')}
+          className={cn(
+            'min-w-0 flex-1 overflow-hidden',
+            !showMiddle && 'hidden',
+            // Alone, the pane leaves the layout buttons their own strip.
+            !showResult && 'pr-12',
+          )}
           data-testid="workbench-middle"
           data-pane={pane ?? ''}
         >
