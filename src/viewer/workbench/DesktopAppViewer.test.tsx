@@ -75,14 +75,30 @@ vi.mock('../compute/RentalInstanceDialog.js', () => ({
 }));
 vi.mock('../../projects/billing/RechargeDialog.js', () => ({ RechargeDialog: () => null }));
 vi.mock('../editor/CodeEditor.js', () => ({
-  CodeEditor: (p: { currentCode: string; filePath: string; active: boolean; onChange(t: string): void }) => (
-    <textarea
-      data-testid="code-editor"
-      data-file={p.filePath}
-      data-active={String(p.active)}
-      value={p.currentCode}
-      onChange={(e) => p.onChange(e.target.value)}
-    />
+  CodeEditor: (p: {
+    currentCode: string;
+    filePath: string;
+    active: boolean;
+    onChange(t: string): void;
+    onDiffHandled(action: string): void;
+  }) => (
+    <>
+      <textarea
+        data-testid="code-editor"
+        data-file={p.filePath}
+        data-active={String(p.active)}
+        value={p.currentCode}
+        onChange={(e) => p.onChange(e.target.value)}
+      />
+      {/* The editor's revert: the last accepted text written to disk and shown. */}
+      <button
+        data-testid="editor-revert"
+        onClick={() => {
+          p.onChange('accepted text');
+          p.onDiffHandled('revert');
+        }}
+      />
+    </>
   ),
 }));
 const pane = vi.hoisted(
@@ -385,6 +401,20 @@ describe('reloading the open file on a project change', () => {
     await flush();
     expect(editor().value).toBe('agent wrote this');
     expect(screen.queryByTestId('workbench-disk-changed')).toBeNull();
+  });
+
+  it('counts a revert in the editor as what is on disk, so the next change reloads', async () => {
+    const { services, disk } = fakeServices();
+    mount(services);
+    await flush();
+    await select('main.py', 'v0');
+    fireEvent.change(editor(), { target: { value: 'typed' } });
+    fireEvent.click(screen.getByTestId('editor-revert'));
+    disk.set('main.py', 'v1');
+    await filesChanged({ appId: APP });
+    await flush();
+    expect(screen.queryByTestId('workbench-disk-changed')).toBeNull();
+    expect(editor().value).toBe('v1');
   });
 
   it('listens only while open', async () => {

@@ -493,7 +493,15 @@ export function DesktopAppViewer(props: DesktopAppViewerProps) {
                 config={config}
                 filePath={rel}
                 active={isOpen}
-                onDiffHandled={() => setFile((f) => ({ ...f, showDiff: false, previousText: '' }))}
+                onDiffHandled={(action) =>
+                  // A revert has just written the editor's text to disk.
+                  setFile((f) => ({
+                    ...f,
+                    showDiff: false,
+                    previousText: '',
+                    loadedText: action === 'revert' ? f.editorText : f.loadedText,
+                  }))
+                }
               />
             </div>
           </div>
