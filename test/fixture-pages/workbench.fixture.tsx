@@ -6,8 +6,7 @@ import '../../src/app/styles.css';
 import { createRoot } from 'react-dom/client';
 import { i18n } from '../../src/app/i18n/index.js';
 import type { LoggedRunResult, OnRunEvent } from '../../src/projects/run/types.js';
-import type { FileTreeProps } from '../../src/viewer/tree/FileTree.js';
-import { DesktopAppViewer } from '../../src/viewer/workbench/DesktopAppViewer.js';
+import { DesktopAppViewer, type FileTreeProps } from '../../src/viewer/workbench/DesktopAppViewer.js';
 import type { Notice } from '../../src/viewer/workbench/useWorkbenchRuns.js';
 import type { WorkbenchServices } from '../../src/viewer/workbench/workbenchServices.js';
 

@@ -18,7 +18,16 @@ import {
   Square,
   X,
 } from 'lucide-react';
-import { useCallback, useEffect, useMemo, useRef, useState, type ComponentType, type ReactNode } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ComponentProps,
+  type ComponentType,
+  type ReactNode,
+} from 'react';
 import { cn, toast, useI18n } from '../../app/index.js';
 import { FILES_CHANGED_EVENT } from '../../projects/appCode/appCodeFileService.js';
 import { RechargeDialog } from '../../projects/billing/RechargeDialog.js';
@@ -29,14 +38,14 @@ import { RentalInstanceDialog } from '../compute/RentalInstanceDialog.js';
 import { CodeEditor } from '../editor/CodeEditor.js';
 import { normalizeLineEndings } from '../editor/editorText.js';
 import { HistoryTaskList, type HistoryTask, type HistoryTaskListHandle } from '../history/HistoryTaskList.js';
-import { ExecutionLogList, type ExecutionLogListHandle } from '../logs/ExecutionLogList.js';
+import { ExecutionLogList } from '../logs/ExecutionLogList.js';
 import { CadPreview } from '../previews/CadPreview.js';
 import { ImagePreview, PdfPreview, UnsupportedFilePreview } from '../previews/FilePreview.js';
 import { AudioPreview, VideoPreview } from '../previews/MediaPreview.js';
 import { OfficePreview } from '../previews/OfficePreview.js';
 import { PreviewViewer } from '../result/PreviewViewer.js';
 import { ServicePreview } from '../service/ServicePreview.js';
-import { FileTree, type FileTreeProps } from '../tree/FileTree.js';
+import { FileTree } from '../tree/FileTree.js';
 import { GpuWarningDialog, StopTaskDialog } from './RunDialogs.js';
 import { useWorkbenchRuns, type Clock, type Notice } from './useWorkbenchRuns.js';
 import {
@@ -72,6 +81,10 @@ export interface DesktopAppViewerProps {
 }
 
 type ResultTab = 'live' | 'history' | 'logs' | 'service';
+export type FileTreeProps = ComponentProps<typeof FileTree>;
+interface LogListHandle {
+  refresh(): void | Promise<void>;
+}
 
 function showNotice(n: Notice) {
   const data = {
@@ -164,7 +177,7 @@ export function DesktopAppViewer(props: DesktopAppViewerProps) {
   const [taskCount, setTaskCount] = useState(0);
   const [logCount, setLogCount] = useState(0);
   const historyRef = useRef<HistoryTaskListHandle>(null);
-  const logsRef = useRef<ExecutionLogListHandle>(null);
+  const logsRef = useRef<LogListHandle>(null);
 
   const live = useRef({ file, appId, services, isOpen });
   useEffect(() => {
