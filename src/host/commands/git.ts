@@ -71,7 +71,7 @@ export function pullArgs(dir: string): string[] {
 }
 
 /**
- * Splits git's stderr into lines: "\r" ends a progress update, "\n" a final line. Updates go to `onLine`
+ * Splits git's stderr into lines: "\r" ends a progress update, "\n" or "\r\n" a final line. Updates go to `onLine`
  * alone; final lines are also kept as the run's error text.
  */
 export class GitLineSplitter {
@@ -84,10 +84,12 @@ export class GitLineSplitter {
     this.rest += chunk;
     for (;;) {
       const at = this.rest.search(/[\r\n]/);
-      if (at < 0) break;
+      // A "\r" last in the chunk may be half of ssh's "\r\n": wait for what follows.
+      if (at < 0 || (this.rest[at] === '\r' && at === this.rest.length - 1)) break;
+      const crlf = this.rest.startsWith('\r\n', at);
+      const final = crlf || this.rest[at] === '\n';
       const line = this.rest.slice(0, at);
-      const final = this.rest[at] === '\n';
-      this.rest = this.rest.slice(at + 1);
+      this.rest = this.rest.slice(at + (crlf ? 2 : 1));
       this.take(line, final);
     }
   }
