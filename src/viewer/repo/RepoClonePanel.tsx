@@ -49,7 +49,9 @@ function ClonePanel({ appId, onCloneSuccess, onCloningChange, actions }: RepoClo
   const [address, setAddress] = useState('');
   const reported = useLatest(onCloningChange);
 
-  useEffect(() => reported.current?.(cloning), [cloning, reported]);
+  useEffect(() => {
+    reported.current?.(cloning);
+  }, [cloning, reported]);
 
   const close = () => {
     setOpen(false);
