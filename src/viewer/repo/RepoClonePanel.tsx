@@ -105,9 +105,9 @@ function ClonePanel({ appId, onCloneSuccess, onCloningChange, actions }: RepoClo
         )}
       </div>
       {cloning && (
-        <div className="flex items-center gap-2 text-xs text-muted-foreground" data-testid="repo-progress">
-          <Loader2 className="h-3 w-3 shrink-0 animate-spin" />
-          <span className="truncate">{cloneProgress}</span>
+        <div className="flex items-start gap-2 text-xs text-muted-foreground" data-testid="repo-progress">
+          <Loader2 className="mt-0.5 h-3 w-3 shrink-0 animate-spin" />
+          <span className="min-w-0 break-words">{cloneProgress}</span>
         </div>
       )}
       {cloneError && (
@@ -178,9 +178,9 @@ function PullPanel({ appId, onCloneSuccess, onCloningChange, actions }: RepoClon
         拉取更新
       </Button>
       {pulling && (
-        <div className="flex items-center gap-2 text-xs text-muted-foreground" data-testid="repo-progress">
-          <Loader2 className="h-3 w-3 shrink-0 animate-spin" />
-          <span className="truncate">{progress || REPO_TEXTS.pulling}</span>
+        <div className="flex items-start gap-2 text-xs text-muted-foreground" data-testid="repo-progress">
+          <Loader2 className="mt-0.5 h-3 w-3 shrink-0 animate-spin" />
+          <span className="min-w-0 break-words">{progress || REPO_TEXTS.pulling}</span>
         </div>
       )}
       {done && (
