@@ -117,6 +117,14 @@ describe('cloning a GitHub repository into a project with system git', () => {
     expect(gitLines.every((s) => !s.targetThere)).toBe(true);
     expect(w.progress.every((e) => e.appId === 'p1')).toBe(true);
     expect(leftovers(project('p1'))).toEqual([]);
+    // The clone is a repository of its own, so the project's checkpoints leave it out; a plain file shows.
+    await w.invoke('app-code:commit', { appId: 'p1' });
+    fs.writeFileSync(project('p1', 'notes.txt'), 'n');
+    fs.writeFileSync(path.join(target, 'README.md'), 'edited');
+    expect(await w.invoke('app-code:git-status', { appId: 'p1' })).toEqual({
+      success: true,
+      changes: [{ fileName: 'notes.txt', changeType: 'added' }],
+    });
   });
 
   it('clones "next.js" into a folder of that name and leaves a folder "next" alone', async () => {
