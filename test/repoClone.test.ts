@@ -255,6 +255,19 @@ describe('clone failures, each in its words', () => {
     expect(fs.existsSync(path.join(userData, 'out'))).toBe(false);
     expect(fs.existsSync(project('p1'))).toBe(false);
   });
+  it('the host refuses a folder reached through a link out of the project', async () => {
+    const w = world();
+    const outside = fs.mkdtempSync(path.join(tmp, 'outside-'));
+    fs.mkdirSync(project('p1'), { recursive: true });
+    fs.symlinkSync(outside, project('p1', 'link'));
+    const ask = { appId: 'p1', url: 'https://github.com/acme/tool', folder: 'link/tool' };
+    expect(await w.invoke(CH.gitClone, ask)).toMatchObject({ success: false, error: '非法路径' });
+    expect(await w.invoke(CH.gitPull, { appId: 'p1', folder: 'link' })).toMatchObject({
+      success: false,
+      error: '非法路径',
+    });
+    expect(fs.readdirSync(outside)).toEqual([]);
+  });
 });
 
 describe('pulling the self-source checkout', () => {

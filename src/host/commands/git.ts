@@ -17,6 +17,7 @@ import {
 } from '../../common/repoUrl.js';
 import type { IpcRegistry, PageSender } from '../../platform/ipc.js';
 import {
+  assertRealInside,
   getAppCodeDir,
   pathExists,
   Refusal,
@@ -71,8 +72,8 @@ export function pullArgs(dir: string): string[] {
 }
 
 /**
- * Splits git's stderr into lines: "\r" ends a progress update, "\n" or "\r\n" a final line. Updates go to `onLine`
- * alone; final lines are also kept as the run's error text.
+ * Splits git's stderr into lines: "\r" ends a progress update, "\n" or "\r\n" a final line. Every line goes
+ * to `onLine`; final lines are also kept as the run's error text.
  */
 export class GitLineSplitter {
   private rest = '';
@@ -238,6 +239,8 @@ export function createGitService(deps: GitDeps) {
       if (!address) throw new Refusal(INVALID_GITHUB_URL);
       const target = resolveInside(root, req.folder);
       await mkdir(path.dirname(target), { recursive: true });
+      // A linked folder on the way must not carry the clone out of the project.
+      await assertRealInside(root, path.dirname(target));
       const stamp = now();
       const fresh = `${target}.tmp-${stamp}`;
       const run = await runGit(cloneArgs(address.url, fresh, req.shallow !== false), {
@@ -259,8 +262,10 @@ export function createGitService(deps: GitDeps) {
   async function pull(data: unknown, sender?: PageSender): Promise<GitRunResult> {
     const req = asReq(data);
     try {
-      const dir = resolveInside(projectDir(req), req.folder);
+      const root = projectDir(req);
+      const dir = resolveInside(root, req.folder);
       if (!(await isFolder(dir))) throw new Refusal(NO_SOURCE_CHECKOUT);
+      await assertRealInside(root, dir);
       return await runGit(pullArgs(dir), { cwd: dir, onLine: progressTo(sender, req.appId as string) });
     } catch (err) {
       return refused(err, '拉取');
