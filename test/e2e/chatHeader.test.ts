@@ -172,6 +172,8 @@ describe('the chat header in the real shell', () => {
     await chooseAccountEntry(p, 'logout');
     await p.keyboard.press('Escape');
     await expect.poll(() => p.locator('[data-testid=account-menu]').textContent()).toBe('Sign In / Sign Up');
+    // The sign-out toast is gone before the shot.
+    await p.locator('[data-sonner-toast]').first().waitFor({ state: 'detached', timeout: 15_000 });
     await p.locator('[data-testid=account-menu]').click();
     await p.locator('[data-testid=login-register]').waitFor();
     await shot('account-menu-signed-out-en');
