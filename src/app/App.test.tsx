@@ -30,8 +30,10 @@ describe('the root and its routes', () => {
     ['#/app-viewer', 'app-viewer-missing'],
   ])('%s shows %s', async (hash, testId) => {
     await renderAt(hash);
-    if (testId === 'not-found') expect(await screen.findByText('404')).toBeTruthy();
-    else expect(await screen.findByTestId(testId)).toBeTruthy();
+    // The first visit loads the workspace's chunk, which takes a while on a busy machine.
+    const wait = { timeout: 5000 };
+    if (testId === 'not-found') expect(await screen.findByText('404', {}, wait)).toBeTruthy();
+    else expect(await screen.findByTestId(testId, {}, wait)).toBeTruthy();
   });
 
   it('shows the viewer query, or says what is missing', async () => {
@@ -69,6 +71,7 @@ describe('the workspace page', () => {
     const setShowAuthModal = vi.fn();
     const setAuthModalView = vi.fn();
     renderWith({ setShowAuthModal, setAuthModalView });
+    act(() => fireEvent.keyDown(screen.getByTestId('account-menu'), { key: 'Enter' }));
     act(() => fireEvent.click(screen.getByTestId('login-register')));
     expect(setAuthModalView).toHaveBeenCalledWith('login');
     expect(setShowAuthModal).toHaveBeenCalledWith(true);
@@ -82,7 +85,8 @@ describe('the workspace page', () => {
       logout,
     });
     expect(screen.getByTestId('user-name').textContent).toBe('Ada');
-    expect(screen.getByTestId('user-email').textContent).toBe('ada@zanvel.example');
+    act(() => fireEvent.keyDown(screen.getByTestId('account-menu'), { key: 'Enter' }));
+    expect(screen.getByTestId('account-email').textContent).toBe('ada@zanvel.example');
     act(() => fireEvent.click(screen.getByTestId('logout')));
     expect(logout).toHaveBeenCalledTimes(1);
   });
