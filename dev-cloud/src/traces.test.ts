@@ -61,7 +61,11 @@ describe('trace reports and the coach pack', () => {
 
   it('stores learning results as given, parsed or as JSON text, and 404s an unknown report', async () => {
     const id = (await post('c3', 'read, read, read, edit', alice)).json.id as string;
-    const lesson = { label: 'good', outcome: '{"finished":true,"stepCount":4}', shape: [['read', 3], { token: 'edit' }] };
+    const lesson = {
+      label: 'good',
+      outcome: '{"finished":true,"stepCount":4}',
+      shape: [['read', 3], { token: 'edit' }],
+    };
     const judges = [{ score: 8.25, judge_id: 'j1', rubric_version: 'v2', tags: '["a","b"]', reason: 'ok' }];
     const set = await c.dev('POST', DEV_ROUTES.traceReview, {
       id,

@@ -207,11 +207,7 @@ export function registerCoachPackDevRoute(
  * POST {id, learned?, learn_status?, lesson?, judges?}: what learning would have made of a report. The
  * given fields are stored as they come (a JSON text stays a text), so the pages meet both forms.
  */
-export function registerTraceReviewDevRoute(
-  router: Router,
-  db: Db,
-  guarded: (h: Handler) => Handler,
-): void {
+export function registerTraceReviewDevRoute(router: Router, db: Db, guarded: (h: Handler) => Handler): void {
   const exists = db.prepare('SELECT 1 FROM trace_reports WHERE id = ?');
   const update = db.prepare(
     `UPDATE trace_reports SET learned = coalesce(@learned, learned),

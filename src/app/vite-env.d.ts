@@ -6,6 +6,8 @@ interface ImportMetaEnv {
   readonly VITE_ZANVEL_SITE_URL?: string;
   readonly VITE_ZANVEL_SUPPORT_EMAIL?: string;
   readonly VITE_ZANVEL_PRIVACY_EMAIL?: string;
+  /** Comma-separated e-mails offered the trace review when no shell gives its list. */
+  readonly VITE_ZANVEL_TRACE_REVIEW_ADMINS?: string;
 }
 
 interface ImportMeta {
