@@ -306,14 +306,15 @@ function TraceReviewBody({ api }: { api: NonNullable<TraceReviewDialogProps['api
             items={items}
             loading={loading}
             error={error}
-            page={page}
-            total={total}
             dimmed={detailLoading}
             onOpen={(id) => void openTrace(id)}
-            onPage={(p) => void loadPage(p)}
           />
         )}
       </div>
+      {/* Below the scrolling list, so it stays in view. */}
+      {!showDetail && error === null && items.length > 0 && (
+        <TracePager page={page} total={total} loading={loading} onPage={(p) => void loadPage(p)} />
+      )}
     </>
   );
 }
@@ -334,13 +335,10 @@ function TraceList(props: {
   items: TraceListRow[];
   loading: boolean;
   error: string | null;
-  page: number;
-  total: number;
   dimmed: boolean;
   onOpen: (id: string) => void;
-  onPage: (page: number) => void;
 }) {
-  const { items, loading, error, page, total } = props;
+  const { items, loading, error } = props;
   if (loading && items.length === 0) {
     return (
       <div className="flex items-center justify-center py-10 text-sm text-muted-foreground">
@@ -362,58 +360,67 @@ function TraceList(props: {
     return <p className="py-10 text-center text-sm text-muted-foreground">暂无轨迹上报</p>;
   }
   return (
-    <div>
-      <ul
-        data-testid="trace-list"
-        aria-busy={props.dimmed}
-        className={cn('divide-y rounded border', props.dimmed && 'pointer-events-none opacity-50')}
-      >
-        {items.map((item) => {
-          const badge = traceLearnStatusBadge(item);
-          return (
-            <li key={item.id}>
-              <button
-                type="button"
-                data-testid="trace-row"
-                className="flex w-full items-center gap-3 px-3 py-2 text-left text-sm hover:bg-accent"
-                onClick={() => props.onOpen(String(item.id))}
-              >
-                <span className="font-mono">#{item.id}</span>
-                <Badge tone={badge.tone}>{badge.text}</Badge>
-                <span className="min-w-0 flex-1 truncate text-muted-foreground">
-                  {item.email || '—'} · conv {item.conversation_id ? item.conversation_id.slice(0, 12) : '—'}{' '}
-                  · {item.trace_len} 字
-                </span>
-                <span className="shrink-0 text-xs text-muted-foreground">
-                  {formatTraceTime(item.created_at)}
-                </span>
-              </button>
-            </li>
-          );
-        })}
-      </ul>
-      <div className="mt-3 flex items-center justify-between text-sm">
-        <span data-testid="trace-pager">
-          共 {total} 条 · 第 {page}/{tracePageCount(total)} 页
-        </span>
-        <div className="flex gap-2">
-          <Button
-            variant="outline"
-            size="sm"
-            disabled={page <= 1 || loading}
-            onClick={() => props.onPage(page - 1)}
-          >
-            上一页
-          </Button>
-          <Button
-            variant="outline"
-            size="sm"
-            disabled={!hasNextTracePage(page, total) || loading}
-            onClick={() => props.onPage(page + 1)}
-          >
-            下一页
-          </Button>
-        </div>
+    <ul
+      data-testid="trace-list"
+      aria-busy={props.dimmed}
+      className={cn('divide-y rounded border', props.dimmed && 'pointer-events-none opacity-50')}
+    >
+      {items.map((item) => {
+        const badge = traceLearnStatusBadge(item);
+        return (
+          <li key={item.id}>
+            <button
+              type="button"
+              data-testid="trace-row"
+              className="flex w-full items-center gap-3 px-3 py-2 text-left text-sm hover:bg-accent"
+              onClick={() => props.onOpen(String(item.id))}
+            >
+              <span className="font-mono">#{item.id}</span>
+              <Badge tone={badge.tone}>{badge.text}</Badge>
+              <span className="min-w-0 flex-1 truncate text-muted-foreground">
+                {item.email || '—'} · conv {item.conversation_id ? item.conversation_id.slice(0, 12) : '—'} ·{' '}
+                {item.trace_len} 字
+              </span>
+              <span className="shrink-0 text-xs text-muted-foreground">
+                {formatTraceTime(item.created_at)}
+              </span>
+            </button>
+          </li>
+        );
+      })}
+    </ul>
+  );
+}
+
+function TracePager(props: {
+  page: number;
+  total: number;
+  loading: boolean;
+  onPage: (page: number) => void;
+}) {
+  const { page, total, loading } = props;
+  return (
+    <div className="flex items-center justify-between border-t pt-3 text-sm">
+      <span data-testid="trace-pager">
+        共 {total} 条 · 第 {page}/{tracePageCount(total)} 页
+      </span>
+      <div className="flex gap-2">
+        <Button
+          variant="outline"
+          size="sm"
+          disabled={page <= 1 || loading}
+          onClick={() => props.onPage(page - 1)}
+        >
+          上一页
+        </Button>
+        <Button
+          variant="outline"
+          size="sm"
+          disabled={!hasNextTracePage(page, total) || loading}
+          onClick={() => props.onPage(page + 1)}
+        >
+          下一页
+        </Button>
       </div>
     </div>
   );
