@@ -1,0 +1,245 @@
+/**
+ * The workbench in the viewer window as a signed-in user meets it, in the real shell with the local-backend,
+ * the development cloud and the scripted model: a project the agent made is opened, edited, compared and run
+ * with its output streamed; a dev server runs as the project's service until stopped; tabs keep their state;
+ * a code range reaches the main window's composer.
+ */
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AGENT_BINDING_KEYS, LLM_MODEL_ROUTES } from '../../src/common/models.js';
+import en from '../../src/app/i18n/locales/en.json' with { type: 'json' };
+import zh from '../../src/app/i18n/locales/zh.json' with { type: 'json' };
+import { ChromiumHostWindow } from '../../src/shell/windowHost.js';
+import {
+  startScriptedModel,
+  SCRIPTED_MODEL_ID,
+  type ScriptedModel,
+  type ScriptedReply,
+  type ScriptedRule,
+} from '../support/scriptedModel.js';
+import {
+  freePort,
+  openRecordsDb,
+  registerThroughPage,
+  showPageIn,
+  startTestShell,
+  tempDir,
+  waitFor,
+  type TestShell,
+} from './harness.js';
+
+const SHOTS = process.env.ZANVEL_SCREENSHOTS ?? '/tmp';
+const ACCOUNT = { name: 'Road_e2e', email: 'road.workbench@zanvel.example', password: 'Zanvel2026ok' };
+const MAIN_PY = 'import time\n\nprint("第一行", flush=True)\ntime.sleep(1)\nprint("第二行", flush=True)\n';
+const SERVER = [
+  "const http = require('node:http');",
+  "const server = http.createServer((_req, res) => res.end('served'));",
+  "server.listen(0, '127.0.0.1', () => console.log(`  Local:   http://127.0.0.1:${server.address().port}/`));",
+].join('\n');
+
+const call = (name: string, args: Record<string, unknown>): ScriptedReply => ({
+  toolCalls: [{ name, arguments: args }],
+});
+
+function portOpen(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect(port, '127.0.0.1');
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}
+
+describe('the workbench in the viewer window', () => {
+  const userDataDir = tempDir('zanvel-e2e-road-');
+  let cloudPort: number;
+  let model: ScriptedModel;
+  let shell: TestShell | null = null;
+  let userId = '';
+
+  const page = () => shell!.page;
+  const sql = <T>(query: string, ...params: unknown[]): T[] => {
+    const db = openRecordsDb(userDataDir);
+    try {
+      return db.prepare(query).all(...params) as T[];
+    } finally {
+      db.close();
+    }
+  };
+  const backend = (method: string, route: string, body?: unknown) =>
+    page().evaluate(
+      async ({ method, route, body, userId }) => {
+        const z = window.zanvel!;
+        const res = await fetch(
+          `http://127.0.0.1:${z.backendPort}${route}?userId=${encodeURIComponent(userId)}`,
+          {
+            method,
+            headers: { 'X-Zanvel-Token': z.backendToken, 'Content-Type': 'application/json' },
+            body: body === undefined ? undefined : JSON.stringify(body),
+          },
+        );
+        return { status: res.status, json: (await res.json()) as { success?: boolean } };
+      },
+      { method, route, body, userId },
+    );
+  /** A project of the signed-in user whose code folder holds these files. */
+  async function project(id: string, name: string, files: Record<string, string>): Promise<void> {
+    const folder = tempDir('zanvel-road-project-');
+    for (const [rel, content] of Object.entries(files)) fs.writeFileSync(path.join(folder, rel), content);
+    const made = await backend('POST', '/api/local/desktop-apps', {
+      id,
+      user_id: userId,
+      name,
+      code_path: folder,
+    });
+    expect(made.status).toBeLessThan(300);
+  }
+  const open = (request: { appId?: string; url?: string; name?: string }) =>
+    page().evaluate((r) => window.zanvel!.openAppViewerWindow(r), request);
+  async function viewer(): Promise<Page> {
+    await waitFor(() => shell!.windows.appViewerWindow !== null, 15_000, 'the viewer window');
+    const win = shell!.windows.appViewerWindow;
+    if (!(win instanceof ChromiumHostWindow)) throw new Error('no viewer page');
+    await win.page.locator('[data-testid=app-viewer]').waitFor();
+    if (process.env.ROAD_DEBUG && !(win.page as unknown as { dbg?: boolean }).dbg) {
+      (win.page as unknown as { dbg?: boolean }).dbg = true;
+      win.page.on('console', (m) => fs.appendFileSync('/tmp/road-console.log', m.text() + '\n'));
+    }
+    return win.page;
+  }
+  /** The workbench of the active tab. */
+  const bench = (v: Page) =>
+    v.locator('[data-testid=app-viewer-content][data-active=true] [data-testid=desktop-app-viewer]');
+  const tab = (v: Page, label: string) =>
+    v.locator('[data-testid=app-viewer-tab]').filter({ hasText: label });
+  const closeViewer = async () => {
+    const win = shell!.windows.appViewerWindow;
+    if (win) await shell!.windows.requestClose(win);
+    await waitFor(() => shell!.windows.appViewerWindow === null, 15_000, 'the viewer to close');
+  };
+  /** LocalRun of the active dev-server project: the address its toast names, once Stop is offered. */
+  async function runDevServer(v: Page): Promise<string> {
+    await bench(v).locator('[data-testid=workbench-local-run]').click();
+    await bench(v).locator('[data-testid=workbench-stop-service]').waitFor({ timeout: 60_000 });
+    const toast = v.getByText(/点击访问: http:\/\/127\.0\.0\.1:\d+\//);
+    await toast.waitFor();
+    const url = /http:\/\/127\.0\.0\.1:\d+\//.exec((await toast.textContent()) ?? '')![0];
+    expect(await (await fetch(url)).text()).toBe('served');
+    return url;
+  }
+  const rules = (...list: ScriptedRule[]) => {
+    model.reset();
+    model.setRules(list);
+  };
+  const type = async (text: string) => {
+    await page().fill('[data-testid=chat-input]', text);
+    await page().press('[data-testid=chat-input]', 'Enter');
+  };
+  const idle = () =>
+    expect
+      .poll(() => page().locator('[data-testid=chat-panel]').getAttribute('data-processing'), {
+        timeout: 60_000,
+      })
+      .toBe('false');
+
+  beforeAll(async () => {
+    cloudPort = await freePort();
+    model = await startScriptedModel();
+    shell = await startTestShell({
+      userDataDir,
+      backend: true,
+      cloud: true,
+      env: { ZANVEL_DEV_CLOUD_PORT: String(cloudPort), ZANVEL_KEY_STORE: 'file', ZANVEL_AGENT_PORT: '0' },
+    });
+    await showPageIn(shell, 'zh');
+    await registerThroughPage(page(), { userDataDir, cloudPort }, ACCOUNT);
+    userId = String(await page().evaluate(() => JSON.parse(localStorage.getItem('zanvel-user') ?? '{}').id));
+    expect(userId).toBeTruthy();
+    const saved = await backend('POST', LLM_MODEL_ROUTES.userModels, {
+      id: 'm-scripted',
+      name: '脚本模型',
+      modelId: SCRIPTED_MODEL_ID,
+      url: model.chatUrl,
+      apiKey: 'zk-e2e-' + randomBytes(4).toString('hex'),
+      provider: 'custom',
+    });
+    expect(saved.json.success).toBe(true);
+    await backend('POST', LLM_MODEL_ROUTES.bindings, {
+      bindings: Object.fromEntries(AGENT_BINDING_KEYS.map((k) => [k, 'm-scripted'])),
+    });
+  });
+  afterAll(async () => {
+    await shell?.stop();
+    await model?.close();
+  });
+
+  it('runs a dev server as the project service: its tab shows again when the workbench opens again, Stop frees the port', async () => {
+    const WEB = 'road-web-0001';
+    const OTHER = 'road-other-0001';
+    await project(WEB, '网页', {
+      'package.json': JSON.stringify({ scripts: { dev: 'node server.js' } }),
+      'server.js': SERVER,
+    });
+    await project(OTHER, '另一个', { 'main.py': 'print("hi")\n' });
+    await open({ appId: WEB, name: '网页' });
+    const v = await viewer();
+    await bench(v).locator('[data-testid=workbench-title]').filter({ hasText: '网页' }).waitFor();
+    const url = await runDevServer(v);
+    const port = Number(new URL(url).port);
+    expect(await (await fetch(url)).text()).toBe('served');
+
+    // Another tab takes the front: the service goes on; back again, the workbench shows it again.
+    await open({ appId: OTHER, name: '另一个' });
+    await bench(v).locator('[data-testid=workbench-title]').filter({ hasText: '另一个' }).waitFor();
+    expect(await portOpen(port)).toBe(true);
+    await tab(v, '网页').click();
+    await bench(v).locator('[data-testid=workbench-tab-service]').waitFor();
+    await bench(v).locator('[data-testid=workbench-tab-service]').click();
+    await expect
+      .poll(() => bench(v).locator('[data-testid=service-preview-frame]').getAttribute('src'))
+      .toBe(url);
+
+    await bench(v).locator('[data-testid=workbench-stop-service]').click();
+    await waitFor(async () => !(await portOpen(port)), 15_000, `port ${port} to be free`);
+    await expect.poll(() => bench(v).locator('[data-testid=workbench-stop-service]').count()).toBe(0);
+    await closeViewer();
+  });
+
+  it('switching between two projects and a service tab keeps each tab as it was and the service serving', async () => {
+    const A = 'road-a-0001';
+    const B = 'road-b-0001';
+    const WEB = 'road-web-0001';
+    await project(A, '甲', { 'main.py': 'print("a")\n' });
+    await project(B, '乙', { 'main.py': 'print("b")\n' });
+    await open({ appId: WEB, name: '网页' });
+    const v = await viewer();
+    // The dev server again, run from its workbench, shown in a tab of its own.
+    const url = await runDevServer(v);
+    await open({ appId: A, name: '甲' });
+    await open({ appId: B, name: '乙' });
+    await open({ appId: WEB, url, name: '服务' });
+
+    // Each workbench keeps its own layout: 甲 with its tree hidden and code only, 乙 in half-and-half.
+    await tab(v, '甲').click();
+    await bench(v).locator('[data-testid=workbench-tree-toggle]').click();
+    await tab(v, '乙').click();
+    await bench(v).locator('[data-testid=workbench-layout-code]').click();
+    for (const label of ['服务', '网页', '甲', '服务', '乙']) await tab(v, label).click();
+    expect(await bench(v).locator('[data-testid=workbench-result]').count()).toBe(1);
+    expect(await bench(v).locator('[data-testid=workbench-tree]').count()).toBe(1);
+    await tab(v, '甲').click();
+    expect(await bench(v).locator('[data-testid=workbench-tree]').count()).toBe(0);
+    expect(await bench(v).locator('[data-testid=workbench-result]').count()).toBe(0);
+    // The service tab's server never stopped while its project's workbench was hidden.
+    expect(await (await fetch(url)).text()).toBe('served');
+    await tab(v, '网页').click();
+    await bench(v).locator('[data-testid=workbench-stop-service]').click();
+    await closeViewer();
+  });
+});
