@@ -1,6 +1,8 @@
 import { spawn } from 'node:child_process';
 import { lstat, mkdir, rm } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
+import { boundFolderRefusal } from '../../common/boundFolders.js';
 import { isWithin, realPathOf } from '../realPath.js';
 
 /** Project ids as the records hold them: UUIDs or short ids such as `base-extensiontool`. */
@@ -8,6 +10,7 @@ const APP_ID_PATTERN = /^[A-Za-z0-9_-]+$/;
 
 export const INVALID_APP_ID = '非法 appId';
 export const INVALID_PATH = '非法路径';
+export const REFUSED_CODE_PATH = '该文件夹不能作为项目文件夹';
 
 /** A request that cannot be carried out as asked; answered as {success:false, error} without a console line. */
 export class Refusal extends Error {
@@ -32,10 +35,26 @@ export function appsRoot(userDataDir: string): string {
 
 /**
  * The project folder: an imported project's own folder when `codePath` is given, else `<userData>/apps/<appId>`.
- * Always directly under the user-data folder, also when unpackaged.
+ * Always directly under the user-data folder, also when unpackaged. A `codePath` that is a root, the home
+ * folder, the data folder (but for the project folders in it) or a system folder is refused: every file
+ * operation and checkpoint of the project would reach all of it.
  */
-export function getAppCodeDir(userDataDir: string, appId: string, codePath?: unknown): string {
-  if (typeof codePath === 'string' && codePath !== '') return codePath;
+export function getAppCodeDir(
+  userDataDir: string,
+  appId: string,
+  codePath?: unknown,
+  home: string = os.homedir(),
+): string {
+  if (typeof codePath === 'string' && codePath !== '') {
+    const refusal = boundFolderRefusal(codePath, {
+      platform: process.platform,
+      home,
+      userData: path.resolve(userDataDir),
+      allowProjectFolders: true,
+    });
+    if (refusal) throw new Refusal(REFUSED_CODE_PATH);
+    return codePath;
+  }
   return path.join(appsRoot(userDataDir), requireAppId(appId));
 }
 

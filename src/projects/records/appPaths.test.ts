@@ -203,6 +203,15 @@ describe('setCodePathVerified', () => {
     expect(reads()).toBe(before);
   });
 
+  it.each(['/', '/home/u', `${ROOT}/dev`, ROOT, `${ROOT}/apps/other`, '/usr/lib'])(
+    'refuses to bind %s and writes nothing',
+    async (folder) => {
+      fake.userDataPath = `${ROOT}/dev`;
+      expect(await paths.setCodePathVerified(ID, folder)).toBe(false);
+      expect(fake.calls.filter(([m]) => m === 'updateDesktopApp')).toEqual([]);
+    },
+  );
+
   it('answers false after its log line when a call raises', async () => {
     const records = { ...desktopAppStorage, update: vi.fn().mockRejectedValue(new Error('boom')) };
     expect(await createAppPathHelper({ records }).setCodePathVerified(ID, '/x')).toBe(false);

@@ -4,6 +4,7 @@
  * the model may shorten. Nothing here raises; an id that could leave the projects folder never forms a path.
  */
 import { getPageBridge } from '../../app/bridge.js';
+import { boundFolderRefusal, type BoundFolderRefusal } from '../../common/boundFolders.js';
 import type { PageBridge } from '../../common/pageBridge.js';
 import { desktopAppStorage } from './recordStores.js';
 import type { DesktopAppRecord } from './types.js';
@@ -45,7 +46,7 @@ function requireAppId(appId: string): string {
 type ProjectRecords = Pick<typeof desktopAppStorage, 'getById' | 'getByUserId' | 'update'>;
 
 export interface AppPathDeps {
-  bridge?: () => Pick<Partial<PageBridge>, 'getUserDataPath' | 'readDirectory'> | null;
+  bridge?: () => Pick<Partial<PageBridge>, 'getUserDataPath' | 'readDirectory' | 'platform'> | null;
   records?: ProjectRecords;
   now?: () => number;
 }
@@ -150,10 +151,34 @@ export function createAppPathHelper(deps: AppPathDeps = {}) {
     return `${await getAppDefaultPath(appId)}/history`;
   }
 
+  /**
+   * Why a folder cannot become a project's folder (a root, a home, the data folder, a system folder), or
+   * null. The page does not know the home folder, so the usual home layouts stand in for it.
+   */
+  async function codePathRefusal(folder: string): Promise<BoundFolderRefusal | null> {
+    const b = bridge();
+    const platform = typeof b?.platform === 'string' ? b.platform : 'linux';
+    const raw = typeof b?.getUserDataPath === 'function' ? await b.getUserDataPath().catch(() => '') : '';
+    const roots = [...new Set([raw, await getUserDataPath()].filter((r) => r && r !== '.'))];
+    if (roots.length === 0) return boundFolderRefusal(folder, { platform, userData: '' });
+    for (const userData of roots) {
+      const refusal = boundFolderRefusal(folder, { platform, userData });
+      if (refusal) return refusal;
+    }
+    return null;
+  }
+
   /** Writes `code_path`, reads it back and answers whether it holds what was asked (null clears it). */
   async function setCodePathVerified(appId: string, codePath?: string | null): Promise<boolean> {
     const wanted = codePath ?? null;
     try {
+      if (wanted !== null) {
+        const refusal = await codePathRefusal(wanted);
+        if (refusal) {
+          console.warn(`${TAG} 拒绝绑定该文件夹 (${refusal}):`, wanted);
+          return false;
+        }
+      }
       await records.update(appId, { code_path: wanted });
       codePaths.delete(appId);
       const record = await records.getById(appId);
@@ -216,6 +241,7 @@ export function createAppPathHelper(deps: AppPathDeps = {}) {
     getCodePath,
     clearCodePathCache,
     setCodePathVerified,
+    codePathRefusal,
     resolveContentRoot,
     resolveProjectIdPrefix,
   };

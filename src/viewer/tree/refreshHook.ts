@@ -1,13 +1,27 @@
-const refreshers = new Map<string, () => void | Promise<void>>();
+/**
+ * Where a shown file tree publishes its refresh: per project, so the workbench of one project refreshes its
+ * own tree, and in the page-wide slot `__fileTreeRefresh`, which holds the refresh of the tree shown last.
+ */
+export type FileTreeRefresh = () => void | Promise<void>;
 
-/** Stand-in until the file tree lands: the refresh a project's tree published. */
-export function fileTreeRefreshFor(appId: string): (() => void | Promise<void>) | undefined {
-  return refreshers.get(appId);
+declare global {
+  interface Window {
+    __fileTreeRefresh?: FileTreeRefresh;
+  }
 }
 
-export function publishFileTreeRefresh(appId: string, refresh: () => void | Promise<void>): () => void {
-  refreshers.set(appId, refresh);
+const byProject = new Map<string, FileTreeRefresh>();
+
+/** The refresh of the tree shown for the project, if one is. */
+export function fileTreeRefreshFor(appId: string): FileTreeRefresh | undefined {
+  return byProject.get(appId);
+}
+
+/** Publishes a tree's refresh; the answer withdraws the per-project entry (the page-wide slot stays). */
+export function publishFileTreeRefresh(appId: string, refresh: FileTreeRefresh): () => void {
+  byProject.set(appId, refresh);
+  if (typeof window !== 'undefined') window.__fileTreeRefresh = refresh;
   return () => {
-    if (refreshers.get(appId) === refresh) refreshers.delete(appId);
+    if (byProject.get(appId) === refresh) byProject.delete(appId);
   };
 }
