@@ -1,3 +1,4 @@
+import os from 'node:os';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEV_ROUTES } from '../../src/common/devCloudApi.js';
 import { CLOUD_COMPUTE_SPEC_ROUTES } from '../../src/common/dseFiles.js';
@@ -19,6 +20,8 @@ afterAll(() => cloud.stop());
 describe('the simulated compute catalogue', () => {
   it('lists the two free simulated types, open until the development route closes one', async () => {
     const specs = await cloud.call('GET', CLOUD_COMPUTE_SPEC_ROUTES.specs);
+    // Both run here, so both have this machine's shape.
+    const shape = { vcpuCount: os.availableParallelism(), memoryGB: Math.round(os.totalmem() / 2 ** 30) };
     expect(specs.json).toEqual({
       success: true,
       specs: [
@@ -26,6 +29,7 @@ describe('the simulated compute catalogue', () => {
           provider: 'sim',
           gpuType: 'CPU',
           gpuCount: 0,
+          ...shape,
           instanceType: 'SIM.CPU',
           pricePerHour: 0,
         }),
@@ -33,6 +37,7 @@ describe('the simulated compute catalogue', () => {
           providerDisplayName: '开发云模拟实例',
           gpuType: '模拟GPU(CPU)',
           gpuCount: 1,
+          ...shape,
           instanceType: 'SIM.GPU1',
           pricePerHour: 0,
         }),

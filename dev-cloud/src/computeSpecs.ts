@@ -2,17 +2,24 @@
  * The development cloud's compute catalogue: its two simulated instance types, free and run on this
  * machine's CPU, named so wherever they show. Their availability can be switched by a development route.
  */
+import os from 'node:os';
 import { DEV_ROUTES } from '../../src/common/devCloudApi.js';
 import { CLOUD_COMPUTE_SPEC_ROUTES, type GpuAvailability, type GpuSpec } from '../../src/common/dseFiles.js';
 import { HttpError, requireObject, textField, type Handler, type Router } from './http.js';
 
 export const SIM_PROVIDER = 'sim';
+// A simulated instance is this machine, so it reports this machine's cores and memory.
+const HOST_SHAPE = {
+  vcpuCount: os.availableParallelism(),
+  memoryGB: Math.max(1, Math.round(os.totalmem() / 2 ** 30)),
+};
 export const SIM_SPECS: readonly GpuSpec[] = [
   {
     provider: SIM_PROVIDER,
     providerDisplayName: '开发云模拟实例',
     gpuType: 'CPU',
     gpuCount: 0,
+    ...HOST_SHAPE,
     instanceType: 'SIM.CPU',
     pricePerHour: 0,
   },
@@ -21,6 +28,7 @@ export const SIM_SPECS: readonly GpuSpec[] = [
     providerDisplayName: '开发云模拟实例',
     gpuType: '模拟GPU(CPU)',
     gpuCount: 1,
+    ...HOST_SHAPE,
     instanceType: 'SIM.GPU1',
     pricePerHour: 0,
   },

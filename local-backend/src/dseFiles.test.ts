@@ -86,6 +86,9 @@ describe('the compute catalogue relay', () => {
       success: true,
       specs: [{ instanceType: 'SIM.CPU' }, { instanceType: 'SIM.GPU1' }],
     });
+    // The rows arrive as the cloud wrote them, cores and memory included.
+    for (const row of (specs.json as { specs: Array<Record<string, unknown>> }).specs)
+      expect([typeof row.vcpuCount, typeof row.memoryGB]).toEqual(['number', 'number']);
     await cloud.dev('POST', DEV_ROUTES.gpuAvailability, { instanceType: 'SIM.CPU', available: false });
     const avail = await b.call('GET', COMPUTE_SPEC_ROUTES.availability);
     expect(avail.json).toMatchObject({

@@ -55,6 +55,8 @@ export interface GpuSpec {
   /** "CPU" for CPU types. */
   gpuType: string;
   gpuCount: number;
+  vcpuCount: number;
+  memoryGB: number;
   instanceType: string;
   /** Yuan per hour. */
   pricePerHour: number;

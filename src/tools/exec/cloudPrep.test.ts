@@ -17,6 +17,8 @@ const spec = (over: Partial<GpuSpec>): GpuSpec => ({
   providerDisplayName: '腾讯云',
   gpuType: 'T4',
   gpuCount: 1,
+  vcpuCount: 8,
+  memoryGB: 32,
   instanceType: 'GN7.2XLARGE32',
   pricePerHour: 8.5,
   ...over,
