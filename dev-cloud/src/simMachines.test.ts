@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CLOUD_ROUTES } from '../../src/common/cloudApi.js';
+import type { RentalType } from '../../src/common/rentalTypes.js';
 import { SIM_MACHINE_ROUTES } from './simMachines.js';
 import { startTestCloud, type TestCloud } from './testing/client.js';
 
@@ -39,16 +40,30 @@ const get = async (id: string) =>
   (await cloud.call('GET', CLOUD_ROUTES.rental.instance(id), undefined, bearer())).json.instance;
 
 describe('simulated machines', () => {
-  it('serves the simulated types, free and labelled sim, and accepts only those', async () => {
-    const types = (await cloud.call('GET', SIM_MACHINE_ROUTES.types)).json.types as Array<{
-      name: string;
-      label: string;
-      price_per_hour: number;
-    }>;
-    expect(types.map((t) => t.name)).toContain('S5.MEDIUM4');
+  it('serves the simulated types as CPU machines, free and marked simulated, and accepts only those', async () => {
+    const types = (await cloud.call('GET', SIM_MACHINE_ROUTES.types)).json.types as RentalType[];
+    expect(types.map((t) => t.instanceType)).toContain('S5.MEDIUM4');
     for (const t of types)
-      expect(t).toMatchObject({ price_per_hour: 0, label: expect.stringContaining('sim') });
+      expect(t).toMatchObject({ gpuType: 'CPU', pricePerHour: 0, pricePerDay: 0, simulated: true });
     expect((await create({ instanceType: 'GN7.REAL' })).status).toBe(400);
+  });
+
+  it('keeps a prepaid expiry for month rentals, moves it by 30 days a month, and none by the hour', async () => {
+    const monthly = (await create({ instanceType: 'S5.MEDIUM4', months: 1 })).json.rentalId as string;
+    const hourly = (await create({ instanceType: 'S5.MEDIUM4' })).json.rentalId as string;
+    const D = Date.parse((await get(monthly)).prepaid.expire_at);
+    expect(D - Date.parse((await get(monthly)).created_at)).toBe(30 * 86_400_000);
+    expect((await get(hourly)).prepaid).toBeUndefined();
+    const renew = await cloud.call(
+      'POST',
+      CLOUD_ROUTES.rental.renew(monthly),
+      { months: 2, total: 999 },
+      bearer(),
+    );
+    expect(renew.json).toMatchObject({ success: true, total: 0 });
+    expect(Date.parse((await get(monthly)).prepaid.expire_at)).toBe(D + 60 * 86_400_000);
+    for (const months of [0, 13, 1.5, 'x'])
+      expect((await create({ instanceType: 'S5.MEDIUM4', months })).status).toBe(400);
   });
 
   it('boots pending, then runs at the loopback machine; the key lands once; close and renew work', async () => {

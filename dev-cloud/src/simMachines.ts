@@ -9,13 +9,14 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import ipaddr from 'ipaddr.js';
 import { CLOUD_ROUTES } from '../../src/common/cloudApi.js';
+import { RENTAL_TYPE_ROUTES, type RentalType } from '../../src/common/rentalTypes.js';
 import type { Accounts } from './accounts.js';
 import type { Db } from './db.js';
 import { HttpError, requireObject, textField, type Handler, type Router } from './http.js';
 
 export const SIM_MACHINE_KEY = 'sim-ssh-machine';
 export const SIM_MACHINE_ROUTES = {
-  types: '/api/rental/v1/types',
+  types: RENTAL_TYPE_ROUTES.cloud,
   /** Dev only: {mode: "refuse" | "fail" | "stall" | "off"}. */
   failure: '/api/dev/sim-machines/failure',
   preview: (token: string) => `/preview/${token}`,
@@ -34,6 +35,18 @@ export const SIM_INSTANCE_TYPES: readonly SimInstanceType[] = [
   { name: 'S5.LARGE8', label: 'sim 4 核 8G（模拟，免费）', cpu: 4, memoryGb: 8, price_per_hour: 0 },
 ];
 
+/** The simulated types as the rental dialog lists them: CPU machines, free, marked simulated. */
+export const SIM_RENTAL_TYPES: readonly RentalType[] = SIM_INSTANCE_TYPES.map((t) => ({
+  gpuType: 'CPU',
+  gpuCount: 0,
+  instanceType: t.name,
+  vcpuCount: t.cpu,
+  memoryGB: t.memoryGb,
+  pricePerHour: t.price_per_hour,
+  pricePerDay: t.price_per_hour * 24,
+  simulated: true,
+}));
+
 export interface SimSshSettings {
   host?: string;
   user?: string;
@@ -50,6 +63,7 @@ export const SIM_MACHINE_TEXTS = {
   refused: '模拟开机被拒绝（开发开关）',
   failed: '模拟开机失败（开发开关）',
   badPublicKey: 'publicKey 须是一行 OpenSSH 公钥',
+  badMonths: 'months 须是 1 到 12 的整数',
   badTarget: '预览目标须是回环地址与 1-65535 的端口',
   previewNotFound: '预览地址不存在',
 } as const;
@@ -97,8 +111,17 @@ export function registerSimMachineRoutes(
        created_at, expire_at) VALUES (?, ?, '', '', ?, ?, ?, 'booting', ?, ?)`,
   );
   const end = db.prepare("UPDATE gpu_runs SET status = 'stopped', ended_at = ? WHERE id = ?");
+  // Rentals opened for whole months; the rest run by the hour.
+  db.exec(`CREATE TABLE IF NOT EXISTS sim_machine_prepaid (
+    run_id TEXT PRIMARY KEY REFERENCES gpu_runs(id) ON DELETE CASCADE,
+    months INTEGER NOT NULL
+  )`);
+  const prepaid = {
+    add: db.prepare('INSERT INTO sim_machine_prepaid (run_id, months) VALUES (?, ?)'),
+    of: db.prepare('SELECT months FROM sim_machine_prepaid WHERE run_id = ?'),
+  };
 
-  router.add('GET', SIM_MACHINE_ROUTES.types, () => ({ body: { success: true, types: SIM_INSTANCE_TYPES } }));
+  router.add('GET', SIM_MACHINE_ROUTES.types, () => ({ body: { success: true, types: SIM_RENTAL_TYPES } }));
 
   router.add('POST', CLOUD_ROUTES.rental.instances, (req) => {
     const accountId = accounts.authenticate(req.headers);
@@ -111,19 +134,14 @@ export function registerSimMachineRoutes(
     if (failure === 'refuse') throw new HttpError(503, SIM_MACHINE_TEXTS.refused);
     const publicKey = textField(body, 'publicKey').trim();
     if (publicKey && !PUBLIC_KEY.test(publicKey)) throw new HttpError(400, SIM_MACHINE_TEXTS.badPublicKey);
-    const months = Number(body.months ?? 1);
+    const months = body.months === undefined || body.months === null ? null : Number(body.months);
+    if (months !== null && !(Number.isInteger(months) && months >= 1 && months <= 12))
+      throw new HttpError(400, SIM_MACHINE_TEXTS.badMonths);
     const at = now();
     const id = randomUUID();
     const instanceId = `sim-${randomUUID()}`;
-    insert.run(
-      id,
-      accountId,
-      instanceId,
-      instanceType,
-      SIM_MACHINE_KEY,
-      at,
-      at + Math.max(1, months) * MONTH_MS,
-    );
+    insert.run(id, accountId, instanceId, instanceType, SIM_MACHINE_KEY, at, at + (months ?? 1) * MONTH_MS);
+    if (months !== null) prepaid.add.run(id, months);
     if (failure === 'fail' || failure === 'stall') failing.set(id, failure);
     if (publicKey && ssh.authorizedKeys) {
       const have = fs.existsSync(ssh.authorizedKeys) ? fs.readFileSync(ssh.authorizedKeys, 'utf8') : '';
@@ -198,7 +216,14 @@ export function registerSimMachineRoutes(
   return {
     isMachine: (row) => row.key_hash === SIM_MACHINE_KEY,
     describe: (row) => {
-      const base = { instance_id: row.instance_id, region: 'sim-local', price_per_hour: 0, simulated: true };
+      const months = (prepaid.of.get(row.id) as { months: number } | undefined)?.months;
+      const base = {
+        instance_id: row.instance_id,
+        region: 'sim-local',
+        price_per_hour: 0,
+        simulated: true,
+        ...(months ? { prepaid: { months, expire_at: new Date(row.expire_at).toISOString() } } : {}),
+      };
       if (row.status === 'stopped' || row.status === 'failed' || row.status === 'completed')
         return {
           ...base,

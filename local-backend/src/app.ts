@@ -4,6 +4,7 @@ import path from 'node:path';
 import { createAppChannels, type AppChannels } from './appChannels.js';
 import { registerCredentialRoutes } from './credentials.js';
 import { registerRentalRoutes } from './rental.js';
+import { registerRentalTypeRoutes } from './rentalTypes.js';
 import { registerGpuRunRoutes } from './gpuRuns.js';
 import { loadCatalogue, registerModelRoutes, registerModelToolRoutes } from './llmModels.js';
 import { ModelRegistry } from './modelRegistry.js';
@@ -147,6 +148,7 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
   const objectFiles = createObjectFileHandler(objects, policy);
   const channels = createAppChannels(policy);
   registerRentalRoutes(router, { db, cloudUrl });
+  registerRentalTypeRoutes(router, { cloudUrl, log });
   const gpuRuns = registerGpuRunRoutes(router, {
     db,
     channels,
