@@ -68,6 +68,7 @@ describe('the workspace page', () => {
     const setShowAuthModal = vi.fn();
     const setAuthModalView = vi.fn();
     renderWith({ setShowAuthModal, setAuthModalView });
+    act(() => fireEvent.keyDown(screen.getByTestId('account-menu'), { key: 'Enter' }));
     act(() => fireEvent.click(screen.getByTestId('login-register')));
     expect(setAuthModalView).toHaveBeenCalledWith('login');
     expect(setShowAuthModal).toHaveBeenCalledWith(true);
@@ -81,7 +82,8 @@ describe('the workspace page', () => {
       logout,
     });
     expect(screen.getByTestId('user-name').textContent).toBe('Ada');
-    expect(screen.getByTestId('user-email').textContent).toBe('ada@zanvel.example');
+    act(() => fireEvent.keyDown(screen.getByTestId('account-menu'), { key: 'Enter' }));
+    expect(screen.getByTestId('account-email').textContent).toBe('ada@zanvel.example');
     act(() => fireEvent.click(screen.getByTestId('logout')));
     expect(logout).toHaveBeenCalledTimes(1);
   });

@@ -11,6 +11,18 @@ export function isExperienceLearningEnabled(
   }
 }
 
+/** Stores the choice at once; a storage that refuses the write is logged and the choice lasts the page. */
+export function setExperienceLearningEnabled(
+  enabled: boolean,
+  storage: Pick<Storage, 'setItem'> | undefined = pageStorage(),
+): void {
+  try {
+    storage?.setItem(EXPERIENCE_LEARNING_KEY, String(enabled));
+  } catch (err) {
+    console.warn('经验学习开关保存失败:', err);
+  }
+}
+
 function pageStorage(): Storage | undefined {
   return typeof localStorage === 'undefined' ? undefined : localStorage;
 }

@@ -182,6 +182,12 @@ export async function devOutbox(userDataDir: string, cloudPort: number, to: stri
   return ((await res.json()) as { mails: OutboxMail[] }).mails;
 }
 
+/** Opens the chat header's account menu and chooses one of its entries (by test id). */
+export async function chooseAccountEntry(page: Page, entry: string): Promise<void> {
+  await page.locator('[data-testid=account-menu]').click();
+  await page.locator(`[data-testid=${entry}]`).click();
+}
+
 export interface NewAccount {
   name: string;
   email: string;
@@ -208,7 +214,7 @@ export async function registerThroughPage(
   account: NewAccount,
 ): Promise<string> {
   const modal = page.locator('[data-testid=auth-modal]');
-  await page.locator('[data-testid=login-register]').click();
+  await chooseAccountEntry(page, 'login-register');
   await modal.getByRole('tab', { name: zh.auth.register.title }).click();
   await page.fill('#register-name', account.name);
   await page.fill('#register-email', account.email);

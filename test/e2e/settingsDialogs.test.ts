@@ -12,6 +12,7 @@ import en from '../../src/app/i18n/locales/en.json' with { type: 'json' };
 import zh from '../../src/app/i18n/locales/zh.json' with { type: 'json' };
 import { SCRIPTED_MODEL_ID, startScriptedModel, type ScriptedModel } from '../support/scriptedModel.js';
 import {
+  chooseAccountEntry,
   freePort,
   registerThroughPage,
   showPageIn,
@@ -64,7 +65,7 @@ describe('the settings dialogs in the real shell', () => {
 
   it('tests a loopback model with a made-up key, saves it and binds it through the dialogs', async () => {
     const p = page();
-    await p.click('[data-testid=open-model-settings]');
+    await chooseAccountEntry(p, 'open-model-settings');
     await p.click('[data-testid=add-model]');
     const dialog = p.locator('[data-testid=custom-model-dialog]');
     await dialog.locator('#custom-model-id').fill(SCRIPTED_MODEL_ID);
@@ -109,7 +110,7 @@ describe('the settings dialogs in the real shell', () => {
       .poll(() => p.locator('[data-testid=chat-panel]').getAttribute('data-processing'), { timeout: 30_000 })
       .toBe('false');
 
-    await p.click('[data-testid=open-model-settings]');
+    await chooseAccountEntry(p, 'open-model-settings');
     await p.click('[data-testid=tab-bindings]');
     await p.locator('[data-testid=token-usage] [data-day]').first().waitFor();
     await p.locator(`[data-model-row="${SCRIPTED_MODEL_ID}"]`).waitFor();
@@ -119,7 +120,7 @@ describe('the settings dialogs in the real shell', () => {
 
   it('lists the four parameters, the platform key and the mirrored model key, a value shown only on request', async () => {
     const p = page();
-    await p.click('[data-testid=open-credentials]');
+    await chooseAccountEntry(p, 'open-credentials');
     const dialog = p.locator('[data-testid=credential-manager]');
     for (const name of [
       'contextHistoryRounds',
@@ -140,8 +141,7 @@ describe('the settings dialogs in the real shell', () => {
   it('shows the same dialogs in English', async () => {
     await showPageIn(shell!, 'en');
     const p = page();
-    await p.locator('[data-testid=open-model-settings]').waitFor();
-    await p.click('[data-testid=open-model-settings]');
+    await chooseAccountEntry(p, 'open-model-settings');
     await p.locator('[data-model-id^="custom-"]').waitFor();
     await shot('model-settings-custom-en');
     await p.click('[data-testid=tab-bindings]');
@@ -157,7 +157,7 @@ describe('the settings dialogs in the real shell', () => {
     await shot('custom-model-dialog-en');
     await p.keyboard.press('Escape');
     await p.keyboard.press('Escape');
-    await p.click('[data-testid=open-credentials]');
+    await chooseAccountEntry(p, 'open-credentials');
     await p.locator('[data-credential="MODEL_SCRIPTED_MODEL_KEY"] [data-testid=reveal]').click();
     await shot('credentials-en');
     await p.keyboard.press('Escape');

@@ -7,6 +7,7 @@ import { ChromiumHostWindow } from '../../src/shell/windowHost.js';
 import en from '../../src/app/i18n/locales/en.json' with { type: 'json' };
 import zh from '../../src/app/i18n/locales/zh.json' with { type: 'json' };
 import {
+  chooseAccountEntry,
   freePort,
   registerThroughPage,
   showPageIn,
@@ -81,7 +82,7 @@ describe('signing in to the development cloud in the real shell, with the backen
     ['en', en],
   ] as const)('shows the sign-in modal in %s', async (language, texts) => {
     await startIn(language);
-    await page().locator('[data-testid=login-register]').click();
+    await chooseAccountEntry(page(), 'login-register');
     await expect.poll(() => modal().isVisible()).toBe(true);
     await expect
       .poll(() => modal().getByRole('tab', { selected: true }).textContent())
@@ -104,8 +105,10 @@ describe('signing in to the development cloud in the real shell, with the backen
       ),
     );
     expect(await page().locator('[data-testid=user-name]').textContent()).toBe(NAME);
-    expect(await page().locator('[data-testid=user-email]').textContent()).toBe(EMAIL);
     await expect.poll(() => modal().isVisible()).toBe(false);
+    await page().locator('[data-testid=account-menu]').click();
+    expect(await page().locator('[data-testid=account-email]').textContent()).toBe(EMAIL);
+    await page().keyboard.press('Escape');
     const [access, refresh] = await storedTokens();
     expect(access).toBeTruthy();
     expect(refresh).toBeTruthy();
@@ -147,7 +150,7 @@ describe('signing in to the development cloud in the real shell, with the backen
   });
 
   it('signs out: the modal opens on its login view and the tokens are gone', async () => {
-    await page().locator('[data-testid=logout]').click();
+    await chooseAccountEntry(page(), 'logout');
     await expect.poll(() => modal().isVisible()).toBe(true);
     await expect
       .poll(() => modal().getByRole('tab', { selected: true }).textContent())
@@ -155,7 +158,7 @@ describe('signing in to the development cloud in the real shell, with the backen
     expect(await storedTokens()).toEqual([null, null]);
     expect(await page().evaluate(() => localStorage.getItem('zanvel-user'))).toBeNull();
     await page().keyboard.press('Escape');
-    await page().locator('[data-testid=login-register]').waitFor();
+    await expect.poll(() => page().locator('[data-testid=account-menu]').textContent()).toBe('登录 / 注册');
   });
 
   it('writes no password, code or token to zanvel.log or the console', async () => {
