@@ -179,6 +179,125 @@ describe('the workbench in the viewer window', () => {
     await model?.close();
   });
 
+  it("the user's road: the agent's project opened from the panel, edited, compared, run with streamed output and logged", async () => {
+    const NAME = '问候脚本';
+    rules(
+      {
+        match: { purpose: 'summary', contains: '小 Python 项目' },
+        reply: call('sessioncreate', { task: '建一个小 Python 项目' }),
+        times: 1,
+      },
+      {
+        match: { purpose: 'execution', contains: '轮次 1/' },
+        reply: call('upsert_project', { name: NAME, type: 'Python' }),
+        times: 1,
+      },
+      {
+        match: { purpose: 'execution', contains: '轮次 2/' },
+        reply: call('complete', { completeReport: '项目已创建' }),
+        times: 1,
+      },
+    );
+    await type('帮我建一个小 Python 项目');
+    await idle();
+    const appId = sql<{ id: string; doc: string }>(
+      'SELECT id, doc FROM desktop_apps WHERE user_id = ?',
+      userId,
+    ).find((r) => (JSON.parse(r.doc) as { name: string }).name === NAME)?.id;
+    expect(appId).toBeTruthy();
+    rules(
+      {
+        match: { purpose: 'summary', contains: '写 main.py' },
+        reply: call('sessioncreate', { task: '写 main.py' }),
+        times: 1,
+      },
+      {
+        match: { purpose: 'execution', contains: '轮次 1/' },
+        reply: call('save_project_file', { projectId: appId, filePath: 'main.py', content: MAIN_PY }),
+        times: 1,
+      },
+      {
+        match: { purpose: 'execution', contains: '轮次 2/' },
+        reply: call('complete', { completeReport: '已保存 main.py' }),
+        times: 1,
+      },
+    );
+    await type('给它写 main.py：打印一行，睡一秒，再打印一行');
+    await idle();
+
+    // The projects panel lists it; a click opens the viewer on its workbench with main.py selected.
+    await page().locator('[data-testid=toggle-projects]').click();
+    await page().locator('[data-testid=desktop-app-card]').filter({ hasText: NAME }).click();
+    const v = await viewer();
+    const b = bench(v);
+    await expect
+      .poll(() => b.locator('[data-testid=workbench-path]').textContent(), { timeout: 30_000 })
+      .toContain('main.py');
+    const line = (text: string) => b.locator('.cm-line').filter({ hasText: text });
+    await line('第二行').waitFor();
+    await v.screenshot({ path: path.join(SHOTS, 'workbench-editor-zh.png') });
+
+    // Lines 3 to 5 go to the main window's composer as a chip.
+    await line('第一行').click();
+    await v.keyboard.press('Home');
+    await v.keyboard.press('Shift+ArrowDown');
+    await v.keyboard.press('Shift+ArrowDown');
+    await v.keyboard.press('Shift+End');
+    await b.locator('[data-testid=add-to-chat]').click();
+    const chip = page().locator('[data-testid=code-chip]');
+    await chip.waitFor();
+    expect(await chip.locator('[data-testid=code-chip-path]').textContent()).toBe('main.py');
+    expect(await chip.locator('[data-testid=code-chip-location]').textContent()).toContain('第 3-5 行');
+
+    // One line changed and saved.
+    await line('第二行').click();
+    await v.keyboard.press('End');
+    await v.keyboard.type('  # 改过');
+    await b.locator('[data-testid=workbench-save]').click();
+    await v.getByText(zh.workspace.desktopModule.codeEditor.saved, { exact: true }).first().waitFor();
+    const row = b.locator('[data-testid=change-row]').filter({ hasText: 'main.py' });
+    await expect
+      .poll(() => row.locator('[data-testid=change-stats]').textContent(), { timeout: 30_000 })
+      .toBe('+1 -1');
+    await row.click();
+    await b.locator('[data-testid=diff-viewer]').waitFor();
+    await v.screenshot({ path: path.join(SHOTS, 'workbench-diff-zh.png') });
+
+    // Half and half: the first line shows in the live pane while the run still sleeps.
+    await b.locator('[data-testid=file-tree-row]').filter({ hasText: 'main.py' }).click();
+    await b.locator('[data-testid=workbench-layout-code]').click();
+    await b.locator('[data-testid=workbench-result]').waitFor();
+    await b.locator('[data-testid=workbench-local-run]').click();
+    const live = b.locator('[data-testid=workbench-live]');
+    await expect.poll(() => live.textContent(), { timeout: 30_000 }).toContain('第一行');
+    expect(await live.textContent()).not.toContain('第二行');
+    await v.screenshot({ path: path.join(SHOTS, 'workbench-live-zh.png') });
+    await expect.poll(() => live.textContent(), { timeout: 30_000 }).toContain('第二行');
+    await b.locator('[data-testid=workbench-tab-logs]').click();
+    await expect.poll(() => b.textContent(), { timeout: 30_000 }).toContain('✅ 成功');
+
+    // The same three views in English, the viewer loaded again.
+    await showPageIn(shell!, 'en');
+    await (shell!.windows.appViewerWindow as ChromiumHostWindow).app.reload();
+    const again = await viewer();
+    await again.setViewportSize({ width: 1100, height: 650 });
+    const e = bench(again);
+    await e.locator('.cm-line').filter({ hasText: '改过' }).waitFor({ timeout: 30_000 });
+    await again.screenshot({ path: path.join(SHOTS, 'workbench-editor-en.png') });
+    await e.locator('[data-testid=change-row]').filter({ hasText: 'main.py' }).click();
+    await e.locator('[data-testid=diff-viewer]').waitFor();
+    await again.screenshot({ path: path.join(SHOTS, 'workbench-diff-en.png') });
+    await e.locator('[data-testid=file-tree-row]').filter({ hasText: 'main.py' }).click();
+    await e.locator('[data-testid=workbench-layout-code]').click();
+    await e.locator('[data-testid=workbench-local-run]').click();
+    const liveEn = e.locator('[data-testid=workbench-live]');
+    await expect.poll(() => liveEn.textContent(), { timeout: 30_000 }).toContain('第一行');
+    await again.screenshot({ path: path.join(SHOTS, 'workbench-live-en.png') });
+    await expect.poll(() => liveEn.textContent(), { timeout: 30_000 }).toContain('第二行');
+    await showPageIn(shell!, 'zh');
+    await closeViewer();
+  });
+
   it('runs a dev server as the project service: its tab shows again when the workbench opens again, Stop frees the port', async () => {
     const WEB = 'road-web-0001';
     const OTHER = 'road-other-0001';
