@@ -10,6 +10,8 @@ import net from 'node:net';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEV_ROUTES, DEV_SECRET_FILE, DEV_SECRET_HEADER } from '../../src/common/devCloudApi.js';
+import { simulatedFirstLine } from '../../src/common/gpuRuns.js';
 import { AGENT_BINDING_KEYS, LLM_MODEL_ROUTES } from '../../src/common/models.js';
 import en from '../../src/app/i18n/locales/en.json' with { type: 'json' };
 import zh from '../../src/app/i18n/locales/zh.json' with { type: 'json' };
@@ -40,6 +42,15 @@ const SERVER = [
   "const server = http.createServer((_req, res) => res.end('served'));",
   "server.listen(0, '127.0.0.1', () => console.log(`  Local:   http://127.0.0.1:${server.address().port}/`));",
 ].join('\n');
+
+const TRAIN_PY = [
+  'import time',
+  'for epoch in range(3):',
+  '    print(f"epoch {epoch}", flush=True)',
+  '    time.sleep(0.5)',
+  'print("训练完成", flush=True)',
+].join('\n');
+const LONG_PY = 'import time\nprint("长跑开始", flush=True)\ntime.sleep(300)\n';
 
 const call = (name: string, args: Record<string, unknown>): ScriptedReply => ({
   toolCalls: [{ name, arguments: args }],
@@ -148,14 +159,29 @@ describe('the workbench in the viewer window', () => {
       })
       .toBe('false');
 
+  const oldPath = process.env.PATH;
+  let opened = '';
+
   beforeAll(async () => {
+    // The system browser is a script that notes the addresses it was given.
+    const bin = tempDir('zanvel-road-open-');
+    opened = path.join(bin, 'opened.txt');
+    fs.writeFileSync(path.join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${opened}'\n`, {
+      mode: 0o755,
+    });
+    process.env.PATH = `${bin}:${oldPath}`;
     cloudPort = await freePort();
     model = await startScriptedModel();
     shell = await startTestShell({
       userDataDir,
       backend: true,
       cloud: true,
-      env: { ZANVEL_DEV_CLOUD_PORT: String(cloudPort), ZANVEL_KEY_STORE: 'file', ZANVEL_AGENT_PORT: '0' },
+      env: {
+        ZANVEL_DEV_CLOUD_PORT: String(cloudPort),
+        ZANVEL_KEY_STORE: 'file',
+        ZANVEL_AGENT_PORT: '0',
+        ZANVEL_SIM_BOOT_MS: '300',
+      },
     });
     await showPageIn(shell, 'zh');
     await registerThroughPage(page(), { userDataDir, cloudPort }, ACCOUNT);
@@ -177,6 +203,7 @@ describe('the workbench in the viewer window', () => {
   afterAll(async () => {
     await shell?.stop();
     await model?.close();
+    process.env.PATH = oldPath;
   });
 
   it("the user's road: the agent's project opened from the panel, edited, compared, run with streamed output and logged", async () => {
@@ -295,6 +322,104 @@ describe('the workbench in the viewer window', () => {
     await again.screenshot({ path: path.join(SHOTS, 'workbench-live-en.png') });
     await expect.poll(() => liveEn.textContent(), { timeout: 30_000 }).toContain('第二行');
     await showPageIn(shell!, 'zh');
+    await closeViewer();
+  });
+
+  it('on the development cloud: after a paid order Train | Run goes pending, running, complete over the socket; the stop dialog ends a second run', async () => {
+    const GPU = 'road-gpu-0001';
+    const secret = fs.readFileSync(path.join(userDataDir, 'dev-cloud', DEV_SECRET_FILE), 'utf8').trim();
+    const dev = await fetch(`http://127.0.0.1:${cloudPort}${DEV_ROUTES.account}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', [DEV_SECRET_HEADER]: secret },
+      body: JSON.stringify({ email: ACCOUNT.email, balance: 0, freeBalance: 0 }),
+    });
+    expect(dev.status).toBe(200);
+    await project(GPU, '训练', { 'main.py': TRAIN_PY });
+    await project('road-a-0001', '甲', { 'main.py': 'print("a")\n' });
+    await open({ appId: 'road-a-0001', name: '甲' });
+    const v = await viewer();
+    // What the project's channel brings, in order.
+    const heard: Array<{ type: string; status?: string }> = [];
+    v.on('websocket', (ws) =>
+      ws.on('framereceived', ({ payload }) => {
+        try {
+          const m = JSON.parse(String(payload)) as { type: string; appId?: string; status?: string };
+          if (m.appId === GPU) heard.push({ type: m.type, status: m.status });
+        } catch {}
+      }),
+    );
+    await open({ appId: GPU, name: '训练' });
+    const b = bench(v);
+    await b.locator('[data-testid=workbench-title]').filter({ hasText: '训练' }).waitFor();
+
+    // Nothing to pay with: the selector offers a recharge, the order is paid in the browser.
+    await b.locator('[data-testid=workbench-gpu]').click();
+    const selector = v.locator('[data-testid=gpu-selector]');
+    await selector.locator('[data-testid=gpu-spec][data-instance-type="SIM.GPU1"]').click();
+    await selector.locator('[data-testid=gpu-low-balance]').waitFor();
+    expect(await selector.locator('[data-testid=gpu-confirm]').isDisabled()).toBe(true);
+    await selector.locator('[data-testid=gpu-recharge]').click();
+    const recharge = v.getByRole('dialog').filter({ hasText: zh.payment.rechargeDialog.title });
+    await recharge.getByRole('button', { name: '¥100', exact: true }).click();
+    await recharge.getByRole('button', { name: zh.payment.rechargeDialog.alipay }).click();
+    await waitFor(() => fs.existsSync(opened), 15_000, 'the payment page in the browser');
+    const payUrl = fs.readFileSync(opened, 'utf8').trim().split('\n').at(-1)!;
+    expect(new URL(payUrl).origin).toBe(`http://127.0.0.1:${cloudPort}`);
+    expect((await fetch(payUrl + '/paid', { method: 'POST', redirect: 'manual' })).status).toBe(303);
+    // Back from the browser: the window gets the focus and reads the balance again.
+    await v.evaluate(() => window.dispatchEvent(new Event('focus')));
+
+    await b.locator('[data-testid=workbench-gpu]').click();
+    await expect
+      .poll(() => selector.locator('[data-testid=gpu-low-balance]').count(), { timeout: 15_000 })
+      .toBe(0);
+    await selector.locator('[data-testid=gpu-spec][data-instance-type="SIM.GPU1"]').click();
+    await selector.locator('[data-testid=gpu-confirm]').click();
+    const live = b.locator('[data-testid=workbench-live]');
+    await expect.poll(() => live.textContent(), { timeout: 60_000 }).toContain('训练完成');
+    // The wrapper's own lines sit folded under the system log.
+    await live.locator('[data-testid=system-log-toggle]').click();
+    await expect.poll(() => live.textContent()).toContain(simulatedFirstLine('SIM.GPU1'));
+    await v.screenshot({ path: path.join(SHOTS, 'workbench-gpu-run-zh.png') });
+    const statuses = heard.map((m) => (m.type === 'gpu_task_status' ? m.status : m.type));
+    const first = (x: string) => statuses.indexOf(x);
+    expect(first('pending')).toBeGreaterThanOrEqual(0);
+    expect(first('pending')).toBeLessThan(first('running'));
+    expect(first('running')).toBeLessThan(first('gpu_task_complete'));
+    await b.locator('[data-testid=workbench-tab-history]').click();
+    const card = b.locator('[data-testid=history-card]').first();
+    await card.waitFor();
+    expect(await card.textContent()).toContain('🪙0');
+
+    // A second run that only a stop ends: stopped from the selector's running list through the stop dialog.
+    await b.locator('[data-testid=file-tree-row]').filter({ hasText: 'main.py' }).click();
+    await b.locator('.cm-content').click();
+    await v.keyboard.press('Control+a');
+    await v.keyboard.insertText(LONG_PY);
+    await b.locator('[data-testid=workbench-save]').click();
+    heard.length = 0;
+    await b.locator('[data-testid=workbench-gpu]').click();
+    await selector.locator('[data-testid=gpu-spec][data-instance-type="SIM.GPU1"]').click();
+    await selector.locator('[data-testid=gpu-confirm]').click();
+    await waitFor(() => heard.some((m) => m.status === 'running'), 60_000, 'the second run to start');
+    // Training may be left alone: the tab is closed, and the project opened again finds its task running.
+    await tab(v, '训练').locator('[data-testid=app-viewer-tab-close]').click();
+    await open({ appId: GPU, name: '训练' });
+    await bench(v).locator('[data-testid=workbench-gpu-dot]').waitFor({ timeout: 30_000 });
+    await bench(v).locator('[data-testid=workbench-gpu]').click();
+    await selector.locator('[data-testid=gpu-running-task]').waitFor();
+    await selector.locator('[data-testid=gpu-stop-task]').click();
+    const stop = v.locator('[data-testid=stop-task-dialog]');
+    await stop.locator('[data-testid=stop-task-reason]').fill('不跑了');
+    await stop.locator('[data-testid=stop-task-confirm]').click();
+    await waitFor(() => heard.some((m) => m.type === 'gpu_task_complete'), 60_000, 'the stopped run to end');
+    await expect
+      .poll(() =>
+        sql<{ doc: string }>('SELECT doc FROM training_tasks WHERE app_id = ?', GPU)
+          .map((r) => (JSON.parse(r.doc) as { status: string }).status)
+          .sort(),
+      )
+      .toEqual(['completed', 'stopped']);
     await closeViewer();
   });
 
