@@ -13,7 +13,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEV_ROUTES, DEV_SECRET_FILE, DEV_SECRET_HEADER } from '../../src/common/devCloudApi.js';
 import { simulatedFirstLine } from '../../src/common/gpuRuns.js';
 import { AGENT_BINDING_KEYS, LLM_MODEL_ROUTES } from '../../src/common/models.js';
-import en from '../../src/app/i18n/locales/en.json' with { type: 'json' };
 import zh from '../../src/app/i18n/locales/zh.json' with { type: 'json' };
 import { ChromiumHostWindow } from '../../src/shell/windowHost.js';
 import {
@@ -118,10 +117,6 @@ describe('the workbench in the viewer window', () => {
     const win = shell!.windows.appViewerWindow;
     if (!(win instanceof ChromiumHostWindow)) throw new Error('no viewer page');
     await win.page.locator('[data-testid=app-viewer]').waitFor();
-    if (process.env.ROAD_DEBUG && !(win.page as unknown as { dbg?: boolean }).dbg) {
-      (win.page as unknown as { dbg?: boolean }).dbg = true;
-      win.page.on('console', (m) => fs.appendFileSync('/tmp/road-console.log', m.text() + '\n'));
-    }
     return win.page;
   }
   /** The workbench of the active tab. */
