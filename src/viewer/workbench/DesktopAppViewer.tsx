@@ -18,7 +18,16 @@ import {
   Square,
   X,
 } from 'lucide-react';
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ComponentProps,
+  type ComponentType,
+  type ReactNode,
+} from 'react';
 import { cn, toast, useI18n } from '../../app/index.js';
 import { FILES_CHANGED_EVENT } from '../../projects/appCode/appCodeFileService.js';
 import { RechargeDialog } from '../../projects/billing/RechargeDialog.js';
@@ -29,7 +38,7 @@ import { RentalInstanceDialog } from '../compute/RentalInstanceDialog.js';
 import { CodeEditor } from '../editor/CodeEditor.js';
 import { normalizeLineEndings } from '../editor/editorText.js';
 import { HistoryTaskList, type HistoryTask, type HistoryTaskListHandle } from '../history/HistoryTaskList.js';
-import { ExecutionLogList, type ExecutionLogListHandle } from '../logs/ExecutionLogList.js';
+import { ExecutionLogList } from '../logs/ExecutionLogList.js';
 import { CadPreview } from '../previews/CadPreview.js';
 import { ImagePreview, PdfPreview, UnsupportedFilePreview } from '../previews/FilePreview.js';
 import { AudioPreview, VideoPreview } from '../previews/MediaPreview.js';
@@ -67,9 +76,15 @@ export interface DesktopAppViewerProps {
   services?: Partial<WorkbenchServices>;
   notify?: (notice: Notice) => void;
   clock?: Clock;
+  /** The tree beside the editor; the project's file tree unless a fixture brings its own. */
+  treeComponent?: ComponentType<FileTreeProps>;
 }
 
 type ResultTab = 'live' | 'history' | 'logs' | 'service';
+export type FileTreeProps = ComponentProps<typeof FileTree>;
+interface LogListHandle {
+  refresh(): void | Promise<void>;
+}
 
 function showNotice(n: Notice) {
   const data = {
@@ -144,6 +159,7 @@ export function DesktopAppViewer(props: DesktopAppViewerProps) {
     [props.services],
   );
   const notify = props.notify ?? showNotice;
+  const Tree = props.treeComponent ?? FileTree;
   const { balance, refreshBalance } = useBalance();
 
   const [name, setName] = useState(initialApp?.name ?? '');
@@ -161,7 +177,7 @@ export function DesktopAppViewer(props: DesktopAppViewerProps) {
   const [taskCount, setTaskCount] = useState(0);
   const [logCount, setLogCount] = useState(0);
   const historyRef = useRef<HistoryTaskListHandle>(null);
-  const logsRef = useRef<ExecutionLogListHandle>(null);
+  const logsRef = useRef<LogListHandle>(null);
 
   const live = useRef({ file, appId, services, isOpen });
   useEffect(() => {
@@ -490,7 +506,15 @@ export function DesktopAppViewer(props: DesktopAppViewerProps) {
                 config={config}
                 filePath={rel}
                 active={isOpen}
-                onDiffHandled={() => setFile((f) => ({ ...f, showDiff: false, previousText: '' }))}
+                onDiffHandled={(action) =>
+                  // A revert has just written the editor's text to disk.
+                  setFile((f) => ({
+                    ...f,
+                    showDiff: false,
+                    previousText: '',
+                    loadedText: action === 'revert' ? f.editorText : f.loadedText,
+                  }))
+                }
               />
             </div>
           </div>
@@ -533,7 +557,11 @@ export function DesktopAppViewer(props: DesktopAppViewerProps) {
   );
 
   return (
-    <div className="flex h-full min-h-0 flex-col bg-background" data-testid="desktop-app-viewer">
+    <div
+      className="flex h-full min-h-0 flex-col bg-background"
+      data-testid="desktop-app-viewer"
+      data-layout={previewMax ? 'preview' : codeMax ? 'code' : 'half'}
+    >
       <header className="flex items-center gap-2 border-b px-3 py-2">
         <IconButton
           title={showTree ? t(`${V}hideFileTree`) : t(`${V}showFileTree`)}
@@ -675,7 +703,7 @@ export function DesktopAppViewer(props: DesktopAppViewerProps) {
       <div className="relative flex min-h-0 flex-1">
         {showTree && (
           <aside className="w-64 shrink-0 overflow-auto border-r" data-testid="workbench-tree">
-            <FileTree
+            <Tree
               appId={appId}
               selectedFile={file.selectedPath}
               onFileSelect={(path, content) => void onFileSelect(path, content)}
@@ -708,121 +736,122 @@ export function DesktopAppViewer(props: DesktopAppViewerProps) {
             </IconButton>
           )}
         </div>
-        {showMiddle && (
-          <section
-            className="min-w-0 flex-1 overflow-hidden"
-            data-testid="workbench-middle"
-            data-pane={pane ?? ''}
-          >
-            {middle()}
-          </section>
-        )}
-        {showResult && (
-          <section
-            className={cn('flex min-w-0 flex-col border-l', showMiddle ? 'w-1/2' : 'flex-1')}
-            data-testid="workbench-result"
-          >
-            <div className="flex items-center border-b pr-24">
-              {tabButton('live', t('workspace.desktopModule.previewViewer.title'))}
-              {tabButton('history', `${t(`${V}trainingHistory`)} (${taskCount})`)}
-              {tabButton('logs', t(`${V}executionLog`, { count: logCount }))}
-              {run.serviceUrl && tabButton('service', '服务')}
-              {((tab === 'history' && selectedTask) || (tab === 'logs' && selectedLog)) && (
-                <button
-                  type="button"
-                  className="ml-auto px-3 text-sm text-muted-foreground hover:text-foreground"
-                  onClick={() => (tab === 'history' ? setSelectedTask(null) : setSelectedLog(null))}
-                  data-testid="workbench-back"
-                >
-                  {t(`${V}backToList`)}
-                </button>
-              )}
-            </div>
-            <div className="relative min-h-0 flex-1">
-              {tab === 'service' && run.serviceUrl && (
-                <div className="absolute inset-0">
-                  <ServicePreview appId={appId} url={run.serviceUrl} />
-                </div>
-              )}
-              <div
-                className={cn(
-                  'absolute inset-0 overflow-auto',
-                  !(tab === 'live' || (tab === 'history' && task)) && 'hidden',
-                )}
-                data-testid="workbench-live"
+        {/* Both stay mounted, so the editor, the lists and the service keep their state across layouts. */}
+        <section
+          className={cn(
+            'min-w-0 flex-1 overflow-hidden',
+            !showMiddle && 'hidden',
+            // Alone, the pane leaves the layout buttons their own strip.
+            !showResult && 'pr-12',
+          )}
+          data-testid="workbench-middle"
+          data-pane={pane ?? ''}
+        >
+          {middle()}
+        </section>
+        <section
+          className={cn(
+            'flex min-w-0 flex-col border-l',
+            showMiddle ? 'w-1/2' : 'flex-1',
+            !showResult && 'hidden',
+          )}
+          data-testid="workbench-result"
+        >
+          <div className="flex items-center border-b pr-24">
+            {tabButton('live', t('workspace.desktopModule.previewViewer.title'))}
+            {tabButton('history', `${t(`${V}trainingHistory`)} (${taskCount})`)}
+            {tabButton('logs', t(`${V}executionLog`, { count: logCount }))}
+            {run.serviceUrl && tabButton('service', '服务')}
+            {((tab === 'history' && selectedTask) || (tab === 'logs' && selectedLog)) && (
+              <button
+                type="button"
+                className="ml-auto px-3 text-sm text-muted-foreground hover:text-foreground"
+                onClick={() => (tab === 'history' ? setSelectedTask(null) : setSelectedLog(null))}
+                data-testid="workbench-back"
               >
+                {t(`${V}backToList`)}
+              </button>
+            )}
+          </div>
+          <div className="relative min-h-0 flex-1">
+            {tab === 'service' && run.serviceUrl && (
+              <div className="absolute inset-0">
+                <ServicePreview appId={appId} url={run.serviceUrl} />
+              </div>
+            )}
+            <div
+              className={cn(
+                'absolute inset-0 overflow-auto',
+                !(tab === 'live' || (tab === 'history' && task)) && 'hidden',
+              )}
+              data-testid="workbench-live"
+            >
+              <PreviewViewer
+                content={task ? task.stdout_output : run.live.output}
+                isLoading={task ? false : liveLoading}
+                loadingMessage={task ? undefined : loadingMessage}
+                error={task ? undefined : (run.live.error ?? undefined)}
+                files={task ? task.files_json : run.live.files}
+                charts={task ? task.charts_json : run.live.charts}
+                trainingInfo={
+                  task
+                    ? {
+                        status: task.status,
+                        duration: task.duration,
+                        cost: task.cost,
+                        instanceType: task.instance_type,
+                        createdAt: task.created_at,
+                        modelUrl: task.model_oss_url,
+                      }
+                    : undefined
+                }
+                executionTime={task ? (task.duration ?? 0) * 1000 : (run.live.duration ?? undefined)}
+                lastExecutedAt={task ? task.created_at : (run.live.time ?? undefined)}
+                conversationId={props.conversationId ?? undefined}
+              />
+            </div>
+            <div className={cn('absolute inset-0 overflow-auto', !(tab === 'history' && !task) && 'hidden')}>
+              <HistoryTaskList
+                ref={historyRef}
+                appId={appId}
+                onSelectTask={setSelectedTask}
+                onTotalCountChange={setTaskCount}
+                onLatestTaskChange={(latest) =>
+                  void actions.onLatestTask(latest as TrainingTaskRecord | null)
+                }
+              />
+            </div>
+            <div
+              className={cn('absolute inset-0 overflow-auto', !(tab === 'logs' && !selectedLog) && 'hidden')}
+            >
+              <ExecutionLogList
+                ref={logsRef}
+                appId={appId}
+                onSelectLog={setSelectedLog}
+                onTotalCountChange={setLogCount}
+              />
+            </div>
+            {tab === 'logs' && selectedLog && (
+              <div className="absolute inset-0 overflow-auto" data-testid="workbench-log-detail">
                 <PreviewViewer
-                  content={task ? task.stdout_output : run.live.output}
-                  isLoading={task ? false : liveLoading}
-                  loadingMessage={task ? undefined : loadingMessage}
-                  error={task ? undefined : (run.live.error ?? undefined)}
-                  files={task ? task.files_json : run.live.files}
-                  charts={task ? task.charts_json : run.live.charts}
-                  trainingInfo={
-                    task
-                      ? {
-                          status: task.status,
-                          duration: task.duration,
-                          cost: task.cost,
-                          instanceType: task.instance_type,
-                          createdAt: task.created_at,
-                          modelUrl: task.model_oss_url,
-                        }
+                  content={selectedLog.stdout_output || ''}
+                  isLoading={selectedLog.status === 'running'}
+                  loadingMessage={selectedLog.status === 'running' ? t(`${V}executing`) : undefined}
+                  error={
+                    selectedLog.status === 'failed'
+                      ? selectedLog.stderr_output || selectedLog.error_message || undefined
                       : undefined
                   }
-                  executionTime={task ? (task.duration ?? 0) * 1000 : (run.live.duration ?? undefined)}
-                  lastExecutedAt={task ? task.created_at : (run.live.time ?? undefined)}
+                  executionTime={selectedLog.duration ?? 0}
+                  lastExecutedAt={
+                    selectedLog.created_at ? new Date(selectedLog.created_at).toISOString() : undefined
+                  }
                   conversationId={props.conversationId ?? undefined}
                 />
               </div>
-              <div
-                className={cn('absolute inset-0 overflow-auto', !(tab === 'history' && !task) && 'hidden')}
-              >
-                <HistoryTaskList
-                  ref={historyRef}
-                  appId={appId}
-                  onSelectTask={setSelectedTask}
-                  onTotalCountChange={setTaskCount}
-                  onLatestTaskChange={(latest) =>
-                    void actions.onLatestTask(latest as TrainingTaskRecord | null)
-                  }
-                />
-              </div>
-              <div
-                className={cn(
-                  'absolute inset-0 overflow-auto',
-                  !(tab === 'logs' && !selectedLog) && 'hidden',
-                )}
-              >
-                <ExecutionLogList
-                  ref={logsRef}
-                  appId={appId}
-                  onSelectLog={setSelectedLog}
-                  onTotalCountChange={setLogCount}
-                />
-              </div>
-              {tab === 'logs' && selectedLog && (
-                <div className="absolute inset-0 overflow-auto" data-testid="workbench-log-detail">
-                  <PreviewViewer
-                    content={selectedLog.stdout_output || ''}
-                    isLoading={selectedLog.status === 'running'}
-                    loadingMessage={selectedLog.status === 'running' ? t(`${V}executing`) : undefined}
-                    error={
-                      selectedLog.status === 'failed'
-                        ? selectedLog.stderr_output || selectedLog.error_message || undefined
-                        : undefined
-                    }
-                    executionTime={selectedLog.duration ?? 0}
-                    lastExecutedAt={
-                      selectedLog.created_at ? new Date(selectedLog.created_at).toISOString() : undefined
-                    }
-                    conversationId={props.conversationId ?? undefined}
-                  />
-                </div>
-              )}
-            </div>
-          </section>
-        )}
+            )}
+          </div>
+        </section>
       </div>
 
       <GpuWarningDialog
