@@ -16,7 +16,10 @@ type Fields = Record<string, unknown>;
 type Member = (...args: never[]) => unknown;
 
 export interface HostTreeBridge {
-  bridge: Record<string, unknown> & { localStorage: Record<string, Member>; userpcFile: Record<string, Member> };
+  bridge: Record<string, unknown> & {
+    localStorage: Record<string, Member>;
+    userpcFile: Record<string, Member>;
+  };
   root: string;
   userData: string;
   /** Member names in call order ("localStorage.updateDesktopApp" for grouped ones). */

@@ -378,11 +378,18 @@ export function ChangeList({
                     data-oid={cp.oid}
                     className="flex items-center gap-1 rounded-sm px-1 py-0.5 text-xs hover:bg-accent"
                   >
-                    <span className="min-w-0 flex-1 truncate" title={cp.message}>
+                    <span className="min-w-0 truncate" title={cp.message}>
                       {cp.message}
-                      {i === 0 && <span className="text-muted-foreground">{TIMELINE_TEXTS.current}</span>}
                     </span>
-                    <span className="shrink-0 text-muted-foreground">{formatStamp(cp.timestamp)}</span>
+                    {i === 0 && (
+                      <span className="shrink-0 whitespace-nowrap text-muted-foreground">
+                        {TIMELINE_TEXTS.current}
+                      </span>
+                    )}
+                    <span className="flex-1" />
+                    <span className="shrink-0 whitespace-nowrap text-muted-foreground">
+                      {formatStamp(cp.timestamp)}
+                    </span>
                     <span className="shrink-0 font-mono text-muted-foreground">{cp.oid.slice(0, 7)}</span>
                     {restoring === cp.oid && <Loader2 className="size-3 shrink-0 animate-spin" />}
                     <button

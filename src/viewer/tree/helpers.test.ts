@@ -64,7 +64,8 @@ describe('relative names', () => {
 });
 
 describe('filtering and order of a level', () => {
-  const node = (name: string, type: 'file' | 'directory' = 'file') => ({ name, type });
+  type Node = { name: string; type: 'file' | 'directory'; children?: Node[] };
+  const node = (name: string, type: Node['type'] = 'file'): Node => ({ name, type });
 
   it.each([
     ['.git', 'directory', false],
