@@ -27,7 +27,11 @@ async function fetchRentalTypes(): Promise<RentalTypesReply> {
   const res = await fetch(getLocalBackendUrl() + RENTAL_TYPE_ROUTES.local, {
     headers: localBackendHeaders(token ? { [CLOUD_TOKEN_HEADER]: token } : {}),
   });
-  const body = (await res.json()) as { success?: unknown; types?: unknown } | null;
+  // A refusal may come without JSON (a proxy's page); an unreadable success is a parsing failure.
+  const body = (await res.json().catch((err: unknown) => {
+    if (res.ok) throw err;
+    return null;
+  })) as { success?: unknown; types?: unknown } | null;
   const rows =
     res.ok && body?.success && Array.isArray(body.types)
       ? body.types.map(readRentalType).filter((t): t is RentalType => t !== null)
