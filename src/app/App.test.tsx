@@ -30,8 +30,10 @@ describe('the root and its routes', () => {
     ['#/app-viewer', 'app-viewer-missing'],
   ])('%s shows %s', async (hash, testId) => {
     await renderAt(hash);
-    if (testId === 'not-found') expect(await screen.findByText('404')).toBeTruthy();
-    else expect(await screen.findByTestId(testId)).toBeTruthy();
+    // The first visit loads the workspace's chunk, which takes a while on a busy machine.
+    const wait = { timeout: 5000 };
+    if (testId === 'not-found') expect(await screen.findByText('404', {}, wait)).toBeTruthy();
+    else expect(await screen.findByTestId(testId, {}, wait)).toBeTruthy();
   });
 
   it('opens the viewer on the queried tab, or says what is missing', async () => {

@@ -5,14 +5,19 @@
  */
 import * as Menu from '@radix-ui/react-dropdown-menu';
 import {
+  Brain,
   Check,
   Database,
   FolderKanban,
   History,
+  KeyRound,
+  Languages,
+  ListChecks,
   LogIn,
   LogOut,
   Minus,
   RefreshCw,
+  Settings2,
   Wallet,
   X,
 } from 'lucide-react';
@@ -328,6 +333,7 @@ function AccountMenu() {
                 data-testid="open-model-settings"
                 onSelect={() => setDialog('models')}
               >
+                <Settings2 aria-hidden />
                 {t(`${H}customModels`)}
               </Menu.Item>
               <Menu.Item
@@ -335,6 +341,7 @@ function AccountMenu() {
                 data-testid="open-credentials"
                 onSelect={() => setDialog('credentials')}
               >
+                <KeyRound aria-hidden />
                 {t(`${H}credentialManager`)}
               </Menu.Item>
               <Menu.CheckboxItem
@@ -348,6 +355,7 @@ function AccountMenu() {
                   setLearning(!learning);
                 }}
               >
+                <Brain aria-hidden />
                 {t(`${H}experienceLearning`)}
                 <EntrySwitch checked={learning} />
               </Menu.CheckboxItem>
@@ -357,11 +365,13 @@ function AccountMenu() {
                   data-testid="open-trace-review"
                   onSelect={() => setDialog('traces')}
                 >
+                  <ListChecks aria-hidden />
                   {t(`${H}traceReview`)}
                 </Menu.Item>
               )}
               <Menu.Sub>
                 <Menu.SubTrigger className={ITEM_CLASS} data-testid="language-menu">
+                  <Languages aria-hidden />
                   {t(`${H}languagePreference`)}
                   <span className="ml-auto text-xs text-muted-foreground">›</span>
                 </Menu.SubTrigger>

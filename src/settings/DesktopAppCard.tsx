@@ -173,8 +173,7 @@ function DesktopAppCardView({ app, index, hasResident, onAppUpdated, conversatio
         </span>
         <div className="flex items-center justify-between gap-2 text-xs text-muted-foreground">
           <span>
-            {t(`${CARD}updated`)}
-            {updatedText}
+            {t(`${CARD}updated`)} {updatedText}
           </span>
           {badge && (
             <span

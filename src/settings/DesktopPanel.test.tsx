@@ -354,6 +354,41 @@ describe('the panel', () => {
     expect(fake.projects.has(uuid(8))).toBe(true);
   });
 
+  it('turns a local .py file into a python project and opens it; a failed read shows the toast', async () => {
+    const fake = fakeWorld([]);
+    const open = vi.fn(async () => ({ success: true as const }));
+    const read = vi.fn(async (p: string) =>
+      p.endsWith('.py')
+        ? { success: true as const, data: { content: 'print(1)\n' } }
+        : { success: false as const, error: '权限不足' },
+    );
+    install(fake, { openAppViewerWindow: open, userpcFile: { read } });
+    const error = vi.spyOn(toast, 'error').mockImplementation(() => 0);
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    renderPanel();
+    await screen.findByTestId('desktop-panel-empty');
+    act(() => {
+      window.dispatchEvent(
+        new CustomEvent('openProjectFile', { detail: { filePath: '/home/u/work/train.py' } }),
+      );
+    });
+    await waitFor(() => expect(open).toHaveBeenCalledTimes(1));
+    const [made] = [...fake.projects.values()];
+    expect(made).toMatchObject({
+      name: 'train.py',
+      description: '本地文件: /home/u/work/train.py',
+      code: 'print(1)\n',
+      config: { datasetPath: '/home/u/work/train.py', runtime: 'python', dependencies: [], autoRun: false },
+    });
+    expect(open).toHaveBeenCalledWith({ appId: made!.id, name: 'train.py' });
+
+    act(() => {
+      window.dispatchEvent(new CustomEvent('openProjectFile', { detail: { filePath: '/root/secret.txt' } }));
+    });
+    await waitFor(() => expect(error).toHaveBeenCalledWith('无法读取文件: 权限不足'));
+    expect(fake.projects.size).toBe(1);
+  });
+
   it('shows the empty text when the user has no projects', async () => {
     const fake = fakeWorld([]);
     install(fake);
