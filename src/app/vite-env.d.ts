@@ -6,6 +6,8 @@ interface ImportMetaEnv {
   readonly VITE_ZANVEL_SITE_URL?: string;
   readonly VITE_ZANVEL_SUPPORT_EMAIL?: string;
   readonly VITE_ZANVEL_PRIVACY_EMAIL?: string;
+  /** The Git download page named when git is missing. */
+  readonly VITE_ZANVEL_GIT_DOWNLOAD_URL?: string;
 }
 
 interface ImportMeta {

@@ -63,6 +63,10 @@ export const CH = {
   previewAttach: 'app:preview:attach',
   previewDetach: 'app:preview:detach',
   previewReload: 'app:preview:reload',
+  /** Repository clone and pull in a project folder by the system's git, and git's progress lines. */
+  gitClone: 'system:git-clone',
+  gitPull: 'system:git-pull',
+  gitProgress: 'system:git-progress',
 } as const;
 
 /** The only channels the generic `send(channel, data)` member may use. */
@@ -314,6 +318,9 @@ export const PLATFORM_MEMBERS: readonly BridgeMember[] = [
   invoke('previewFrameAttach', CH.previewAttach, BARE),
   invoke('previewFrameDetach', CH.previewDetach, BARE),
   invoke('previewFrameReload', CH.previewReload, BARE),
+  invoke('cloneAppRepo', CH.gitClone, BARE),
+  invoke('pullAppRepo', CH.gitPull, BARE),
+  subscribe('onAppRepoProgress', CH.gitProgress),
 ];
 
 /** The whole table the init script installs. */

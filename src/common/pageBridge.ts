@@ -28,6 +28,7 @@ import type {
   MessageRecord,
   TrainingTaskRecord,
 } from './records.js';
+import type { GitCloneRequest, GitProgressEvent, GitPullRequest, GitRunResult } from './repoUrl.js';
 
 /** Any record the shell stores; fields as on the wire. */
 type Fields = Record<string, unknown>;
@@ -314,6 +315,10 @@ export interface PageBridge {
   previewFrameDetach(frame: PreviewFrameRequest): Promise<Result>;
   /** Reloads the frame ignoring the cache; fails when the shell does not see it. */
   previewFrameReload(frame: PreviewFrameRequest): Promise<Result>;
+  /** git in a project folder (no shell); answers after git ended, or after 300 s with "timeout". */
+  cloneAppRepo(request: GitCloneRequest): Promise<GitRunResult>;
+  pullAppRepo(request: GitPullRequest): Promise<GitRunResult>;
+  onAppRepoProgress(cb: (event: GitProgressEvent) => void): Unsubscribe;
 }
 
 /** A service preview's frame as the page names it: its project and the address it shows. */
@@ -483,6 +488,9 @@ export const PAGE_BRIDGE_KINDS: PageBridgeKinds = {
   previewFrameAttach: I,
   previewFrameDetach: I,
   previewFrameReload: I,
+  cloneAppRepo: I,
+  pullAppRepo: I,
+  onAppRepoProgress: SUB,
 };
 
 /** The kinds as dotted member names, the form the table uses. */

@@ -6,6 +6,7 @@ import {
   type CommandHandlerDeps,
   type CommandHandlers,
 } from '../host/commands/index.js';
+import { registerGitHandlers } from '../host/commands/git.js';
 import { registerCredentialHandlers, shellCredentialDeps } from '../host/credentials/index.js';
 import { defaultAppRoot, registerFileHandlers } from '../host/files/index.js';
 import { registerStorageHandlers } from '../host/storage/index.js';
@@ -26,6 +27,7 @@ export interface HostHandlerDeps {
 export function registerHostHandlers(ipc: IpcRegistry, deps: HostHandlerDeps): CommandHandlers {
   registerAppCodeHandlers(ipc, { userDataDir: deps.userDataDir, mainWindow: deps.mainWindow });
   const commands = registerCommandHandlers(ipc, deps.commandsRunAs ? { runAs: deps.commandsRunAs } : {});
+  registerGitHandlers(ipc, { userDataDir: deps.userDataDir });
   // Records, tables and credentials go out only to a backend proven to be our own child.
   const fetchOptions = { peerProven: () => whenBackendProven() };
   registerStorageHandlers(ipc, { getBackendInfo, fetchOptions });

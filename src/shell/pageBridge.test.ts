@@ -450,6 +450,9 @@ describe('the page bridge', () => {
       'previewFrameAttach',
       'previewFrameDetach',
       'previewFrameReload',
+      'cloneAppRepo',
+      'pullAppRepo',
+      'onAppRepoProgress',
     ]);
     expect(Object.isFrozen(bridge) && Object.isFrozen(member('localStorage'))).toBe(true);
   });

@@ -60,6 +60,10 @@ describe('small helpers', () => {
     ['https://github.com/acme/tool/tree/main', { owner: 'acme', name: 'tool' }],
     ['git@github.com:acme/tool.git', { owner: 'acme', name: 'tool' }],
     ['https://example.com/acme/tool', null],
+    ['https://github.com/vercel/next.js', { owner: 'vercel', name: 'next.js' }],
+    ['https://github.com/vercel/next.js.git', { owner: 'vercel', name: 'next.js' }],
+    ['https://github.com/acme/..', null],
+    ['git@github.com:acme/.git', null],
   ])('parseRepoUrl(%s)', (address, expected) => expect(parseRepoUrl(address)).toEqual(expected));
 
   it.each([

@@ -1,4 +1,5 @@
 /** Small helpers of the project file tree: sizes, repository addresses, icons, and the order and filter of a level. */
+import { repoFolderName } from '../../common/repoUrl.js';
 
 /**
  * Names hidden from a tree level and skipped by project scans, lower case. "out" is the build output of
@@ -80,13 +81,15 @@ export function formatSize(bytes: number): string {
   return `${(bytes / (1024 * 1024)).toFixed(1)}MB`;
 }
 
-const REPO_WEB = /github\.com\/([^/]+)\/([^/.]+)/;
-const REPO_SSH = /github\.com:([^/]+)\/([^/.]+)/;
+const REPO_WEB = /github\.com\/([^/]+)\/([^/?#\s]+)/;
+const REPO_SSH = /github\.com:([^/]+)\/([^/?#\s]+)/;
 
+/** Owner and name of a GitHub address; the name is the repository's, less a trailing ".git" only. */
 export function parseRepoUrl(address: string): { owner: string; name: string } | null {
   try {
     const m = REPO_WEB.exec(address) ?? REPO_SSH.exec(address);
-    return m ? { owner: m[1], name: m[2] } : null;
+    const name = m ? repoFolderName(m[2]) : null;
+    return m && name ? { owner: m[1], name } : null;
   } catch {
     return null;
   }

@@ -1,0 +1,62 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { RepoPanelFixture } from '../fixture-pages/repoPanel.fixture.js';
+import { openFixturePage, removeFixtureBuilds, type FixturePage } from '../fixture-pages/harness.js';
+
+const SHOTS = process.env.ZANVEL_SCREENSHOTS ?? '/tmp';
+
+let fixture: FixturePage;
+beforeAll(async () => {
+  fixture = await openFixturePage('repoPanel.fixture.tsx', {
+    viewport: { width: 420, height: 240 },
+    deviceScaleFactor: 2,
+  });
+});
+afterAll(async () => {
+  await fixture?.close();
+  removeFixtureBuilds();
+});
+
+type F = RepoPanelFixture;
+const call = <K extends keyof F>(name: K, ...args: Parameters<F[K]>) =>
+  fixture.page.evaluate(
+    ([n, a]) => {
+      const f = (window as unknown as { __fixture: Record<string, (...x: unknown[]) => unknown> }).__fixture;
+      return f[n as string]!(...(a as unknown[]));
+    },
+    [name, args] as const,
+  ) as Promise<Awaited<ReturnType<F[K]>>>;
+const text = (id: string) => fixture.page.locator(`[data-testid=${id}]`).textContent();
+
+describe('the repository panel in real Chromium', () => {
+  it.each(['zh', 'en'] as const)('shows a clone under way with git progress (%s)', async (lang) => {
+    await call('mount', 'p1', lang);
+    await fixture.page.getByText('Clone Repository').click();
+    await fixture.page.locator('[data-testid=repo-url]').fill('https://github.com/vercel/next.js');
+    await fixture.page.locator('[data-testid=repo-clone]').click();
+    await expect.poll(async () => (await call('requests')).length).toBeGreaterThan(0);
+    expect((await call('requests')).at(-1)).toEqual([
+      'clone',
+      {
+        appId: 'p1',
+        codePath: null,
+        url: 'https://github.com/vercel/next.js',
+        folder: 'next.js',
+        shallow: true,
+      },
+    ]);
+    await call('progress', 'p1', 'Receiving objects:  45% (9128/20284), 12.40 MiB | 3.10 MiB/s');
+    await expect
+      .poll(() => text('repo-progress'))
+      .toBe('Receiving objects:  45% (9128/20284), 12.40 MiB | 3.10 MiB/s');
+    expect(await fixture.page.locator('[data-testid=repo-url]').isDisabled()).toBe(true);
+    const file = path.join(SHOTS, `repo-clone-${lang}.png`);
+    await fixture.page.locator('[data-testid=stage]').screenshot({ path: file });
+    expect(fs.existsSync(file)).toBe(true);
+
+    await call('finish', { success: true, output: '', error: '' });
+    await expect.poll(() => fixture.page.getByText('Clone Repository').count()).toBe(1);
+    expect((await call('cloningChanges')).slice(-2)).toEqual([true, false]);
+  });
+});
