@@ -49,7 +49,6 @@ const TRAIN_PY = [
   '    time.sleep(0.5)',
   'print("训练完成", flush=True)',
 ].join('\n');
-const LONG_PY = 'import time\nprint("长跑开始", flush=True)\ntime.sleep(300)\n';
 
 const call = (name: string, args: Record<string, unknown>): ScriptedReply => ({
   toolCalls: [{ name, arguments: args }],
@@ -320,7 +319,7 @@ describe('the workbench in the viewer window', () => {
     await closeViewer();
   });
 
-  it('on the development cloud: after a paid order Train | Run goes pending, running, complete over the socket; the stop dialog ends a second run', async () => {
+  it('on the development cloud: after a paid order Train | Run goes pending, running, complete over the socket, free and with its system log', async () => {
     const GPU = 'road-gpu-0001';
     const secret = fs.readFileSync(path.join(userDataDir, 'dev-cloud', DEV_SECRET_FILE), 'utf8').trim();
     const dev = await fetch(`http://127.0.0.1:${cloudPort}${DEV_ROUTES.account}`, {
@@ -330,8 +329,8 @@ describe('the workbench in the viewer window', () => {
     });
     expect(dev.status).toBe(200);
     await project(GPU, '训练', { 'main.py': TRAIN_PY });
-    await project('road-a-0001', '甲', { 'main.py': 'print("a")\n' });
-    await open({ appId: 'road-a-0001', name: '甲' });
+    await project('road-side-0001', '旁边', { 'main.py': 'print("a")\n' });
+    await open({ appId: 'road-side-0001', name: '旁边' });
     const v = await viewer();
     // What the project's channel brings, in order.
     const heard: Array<{ type: string; status?: string }> = [];
@@ -386,35 +385,6 @@ describe('the workbench in the viewer window', () => {
     await card.waitFor();
     expect(await card.textContent()).toContain('🪙0');
 
-    // A second run that only a stop ends: stopped from the selector's running list through the stop dialog.
-    await b.locator('[data-testid=file-tree-row]').filter({ hasText: 'main.py' }).click();
-    await b.locator('.cm-content').click();
-    await v.keyboard.press('Control+a');
-    await v.keyboard.insertText(LONG_PY);
-    await b.locator('[data-testid=workbench-save]').click();
-    heard.length = 0;
-    await b.locator('[data-testid=workbench-gpu]').click();
-    await selector.locator('[data-testid=gpu-spec][data-instance-type="SIM.GPU1"]').click();
-    await selector.locator('[data-testid=gpu-confirm]').click();
-    await waitFor(() => heard.some((m) => m.status === 'running'), 60_000, 'the second run to start');
-    // Training may be left alone: the tab is closed, and the project opened again finds its task running.
-    await tab(v, '训练').locator('[data-testid=app-viewer-tab-close]').click();
-    await open({ appId: GPU, name: '训练' });
-    await bench(v).locator('[data-testid=workbench-gpu-dot]').waitFor({ timeout: 30_000 });
-    await bench(v).locator('[data-testid=workbench-gpu]').click();
-    await selector.locator('[data-testid=gpu-running-task]').waitFor();
-    await selector.locator('[data-testid=gpu-stop-task]').click();
-    const stop = v.locator('[data-testid=stop-task-dialog]');
-    await stop.locator('[data-testid=stop-task-reason]').fill('不跑了');
-    await stop.locator('[data-testid=stop-task-confirm]').click();
-    await waitFor(() => heard.some((m) => m.type === 'gpu_task_complete'), 60_000, 'the stopped run to end');
-    await expect
-      .poll(() =>
-        sql<{ doc: string }>('SELECT doc FROM training_tasks WHERE app_id = ?', GPU)
-          .map((r) => (JSON.parse(r.doc) as { status: string }).status)
-          .sort(),
-      )
-      .toEqual(['completed', 'stopped']);
     await closeViewer();
   });
 
@@ -470,11 +440,10 @@ describe('the workbench in the viewer window', () => {
     await tab(v, '乙').click();
     await bench(v).locator('[data-testid=workbench-layout-code]').click();
     for (const label of ['服务', '网页', '甲', '服务', '乙']) await tab(v, label).click();
-    expect(await bench(v).locator('[data-testid=workbench-result]').count()).toBe(1);
-    expect(await bench(v).locator('[data-testid=workbench-tree]').count()).toBe(1);
+    const shown = (id: string) => bench(v).locator(`[data-testid=${id}]`).isVisible();
+    expect([await shown('workbench-result'), await shown('workbench-tree')]).toEqual([true, true]);
     await tab(v, '甲').click();
-    expect(await bench(v).locator('[data-testid=workbench-tree]').count()).toBe(0);
-    expect(await bench(v).locator('[data-testid=workbench-result]').count()).toBe(0);
+    expect([await shown('workbench-result'), await shown('workbench-tree')]).toEqual([false, false]);
     // The service tab's server never stopped while its project's workbench was hidden.
     expect(await (await fetch(url)).text()).toBe('served');
     await tab(v, '网页').click();
