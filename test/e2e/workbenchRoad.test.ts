@@ -450,4 +450,18 @@ describe('the workbench in the viewer window', () => {
     await bench(v).locator('[data-testid=workbench-stop-service]').click();
     await closeViewer();
   });
+  it("closing a viewer tab reloads the main window's projects panel", async () => {
+    const NEW = 'road-late-0001';
+    if ((await page().locator('[data-testid=desktop-panel]').count()) === 0)
+      await page().locator('[data-testid=toggle-projects]').click();
+    const cards = page().locator('[data-testid=desktop-app-card]');
+    await cards.first().waitFor();
+    // Stored behind the panel's back: it learns of it only from the viewer.
+    await project(NEW, '后来的', { 'main.py': 'print("late")\n' });
+    expect(await cards.filter({ hasText: '后来的' }).count()).toBe(0);
+    await open({ appId: NEW, name: '后来的' });
+    const v = await viewer();
+    await tab(v, '后来的').locator('[data-testid=app-viewer-tab-close]').click();
+    await cards.filter({ hasText: '后来的' }).waitFor({ timeout: 15_000 });
+  });
 });
