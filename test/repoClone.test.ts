@@ -166,7 +166,8 @@ describe('cloning a GitHub repository into a project with system git', () => {
 
   it('clones into a bound folder named "$(touch pwned)" and takes the owner "-u" as part of the address only', async () => {
     const w = world();
-    const bound = path.join(userData, 'bound', '$(touch pwned)');
+    // Bound folders live outside the user-data folder (which cannot be bound).
+    const bound = path.join(tmp, 'bound', '$(touch pwned)');
     fs.mkdirSync(bound, { recursive: true });
     w.codePaths.set('p1', bound);
 

@@ -22,7 +22,7 @@ import { registerSimMachineRoutes } from './simMachines.js';
 import { registerLeaseRoutes } from './leases.js';
 import { createOutbox, OUTBOX_FILE } from './outbox.js';
 import { registerProxyRoutes, upstreamOrigin } from './proxy.js';
-import { registerCoachPackDevRoute, registerTraceRoutes } from './traces.js';
+import { registerCoachPackDevRoute, registerTraceReviewDevRoute, registerTraceRoutes } from './traces.js';
 import type { DevCloudSettings } from './settings.js';
 import { registerUpdateRoutes } from './updates.js';
 
@@ -68,7 +68,7 @@ export async function startDevCloud(opts: DevCloudOptions): Promise<RunningDevCl
   registerBillingRoutes(router, db, accounts, { now, origin: () => origin });
   registerCreditsRoutes(router, db, accounts);
   registerDatasetRoutes(router, db, accounts, { now });
-  registerTraceRoutes(router, db, accounts, { now });
+  registerTraceRoutes(router, db, accounts, { now, admins: opts.admins ?? [] });
   registerLeaseRoutes(router, db, accounts, { now, leaseTtlS: opts.leaseTtlS });
   const simMachines = registerSimMachineRoutes(
     router,
@@ -91,6 +91,7 @@ export async function startDevCloud(opts: DevCloudOptions): Promise<RunningDevCl
     registerDevRoutes(router, devSecret, { outbox, accounts, switches });
     registerBillingDevRoutes(router, db, devGuard(devSecret));
     registerCoachPackDevRoute(router, db, devGuard(devSecret), now);
+    registerTraceReviewDevRoute(router, db, devGuard(devSecret));
   }
   const offline = registerOfflineRoutes(
     router,

@@ -185,6 +185,17 @@ export const MIGRATIONS: ReadonlyArray<{ version: number; sql: string }> = [
       CREATE INDEX gpu_runs_account ON gpu_runs(account_id, created_at);
     `,
   },
+  {
+    version: 6,
+    // What learning made of a trace report: lesson and judges as the JSON of what was given (a text stays
+    // a text), NULL when none.
+    sql: `
+      ALTER TABLE trace_reports ADD COLUMN learned INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE trace_reports ADD COLUMN learn_status TEXT NOT NULL DEFAULT 'pending';
+      ALTER TABLE trace_reports ADD COLUMN lesson TEXT;
+      ALTER TABLE trace_reports ADD COLUMN judges TEXT;
+    `,
+  },
 ];
 
 export function migrate(db: Db, now: () => number): number {

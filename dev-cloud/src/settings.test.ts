@@ -17,6 +17,7 @@ describe('settings', () => {
         ZANVEL_DEV_LEASE_TTL_S: '90',
         ZANVEL_SIM_BOOT_MS: '0',
         ZANVEL_DEV_CLOUD_PROXY_LOOPBACK: '1',
+        ZANVEL_DEV_CLOUD_ADMINS: ' Root@Example.com ,, ops@example.com',
       },
       ['--dev'],
     );
@@ -32,6 +33,7 @@ describe('settings', () => {
       leaseTtlS: 90,
       simBootMs: 0,
       proxyLoopback: true,
+      admins: ['root@example.com', 'ops@example.com'],
     });
   });
 
@@ -56,6 +58,7 @@ describe('settings', () => {
       'proxyLoopback',
       false,
     ],
+    ['no trace-review administrators by default', {}, 'admins', []],
   ] as const)('%s', (_name, env, key, want) => {
     expect(readSettings(env, [])[key]).toEqual(want);
   });

@@ -6,6 +6,7 @@ import type { SimSshSettings } from './simMachines.js';
 import { DEFAULT_LEASE_TTL_S } from './leases.js';
 import type { Upstream } from './proxy.js';
 import { OFFLINE_POLL_MAX_SECONDS } from '../../src/common/cloudApi.js';
+import { parseAdminEmails } from '../../src/common/adminEmails.js';
 
 export const DEFAULT_DEV_CLOUD_PORT = 3018;
 export const DEFAULT_PAGE_PORT = 3017;
@@ -29,6 +30,8 @@ export interface DevCloudSettings {
   proxyLoopback?: boolean;
   /** The SSH machine of simulated rentals (`ZANVEL_SIM_SSH_HOST`, `_USER`, `_PASSWORD_FILE`, `ZANVEL_SIM_AUTHORIZED_KEYS`). */
   simSsh?: SimSshSettings;
+  /** The accounts that may review every trace report (`ZANVEL_DEV_CLOUD_ADMINS`, comma-separated e-mails). */
+  admins?: readonly string[];
 }
 
 function simSshFrom(env: NodeJS.ProcessEnv): SimSshSettings | undefined {
@@ -82,5 +85,6 @@ export function readSettings(env: NodeJS.ProcessEnv, argv: readonly string[]): D
     simBootMs: wholeMs(env.ZANVEL_SIM_BOOT_MS) ?? DEFAULT_SIM_BOOT_MS,
     proxyLoopback: env.ZANVEL_DEV_CLOUD_PROXY_LOOPBACK === '1',
     simSsh: simSshFrom(env),
+    admins: parseAdminEmails(env.ZANVEL_DEV_CLOUD_ADMINS),
   };
 }

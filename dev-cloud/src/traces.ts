@@ -17,6 +17,7 @@ export const TRACE_TEXTS = {
   traceRequired: 'trace 不能为空',
   traceTooLarge: 'trace 不能超过 2 MB',
   notFound: '轨迹报告不存在',
+  adminsOnly: '仅管理员可审阅轨迹',
 } as const;
 
 /** The JSON around a 2 MB trace: its escapes and the other fields. */
@@ -31,9 +32,13 @@ interface ReportRow {
   trace: string;
   trace_len: number;
   created_at: number;
+  learned: number;
+  learn_status: string;
+  lesson: string | null;
+  judges: string | null;
 }
 
-/** Learning is not part of this cloud: every report stays pending. */
+/** Learning is not part of this cloud: a report stays pending until the review route says otherwise. */
 function summary(r: ReportRow): TraceReportSummary {
   return {
     id: String(r.id),
@@ -41,17 +46,16 @@ function summary(r: ReportRow): TraceReportSummary {
     conversation_id: r.conversation_id,
     trace_len: r.trace_len,
     created_at: new Date(r.created_at).toISOString(),
-    learned: false,
-    learn_status: 'pending',
+    learned: r.learned === 1,
+    learn_status: r.learn_status,
   };
 }
 
-/**
- * The one access rule of listing and reading reports: which rows the caller may see. Each account sees
- * its own; an administrators-only rule replaces this function alone.
- */
-function visibleReports(accountId: number): { where: string; args: unknown[] } {
-  return { where: 'r.account_id = ?', args: [accountId] };
+const stored = (json: string | null): unknown => (json === null ? undefined : JSON.parse(json));
+
+function reportId(raw: unknown): number | null {
+  const text = typeof raw === 'number' ? String(raw) : raw;
+  return typeof text === 'string' && /^[1-9]\d{0,15}$/.test(text) ? Number(text) : null;
 }
 
 function whole(req: Request, name: string, fallback: number, max = Number.MAX_SAFE_INTEGER): number {
@@ -83,14 +87,25 @@ export function registerTraceRoutes(
   router: Router,
   db: Db,
   accounts: Accounts,
-  opts: { now: () => number },
+  opts: { now: () => number; admins: readonly string[] },
 ): void {
-  const columns = `SELECT r.id, a.email, r.conversation_id, r.trace, r.trace_len, r.created_at
+  const columns = `SELECT r.id, a.email, r.conversation_id, r.trace, r.trace_len, r.created_at, r.learned,
+      r.learn_status, r.lesson, r.judges
     FROM trace_reports r JOIN accounts a ON a.id = r.account_id`;
+  const admins = new Set(opts.admins);
+  const emailOf = db.prepare('SELECT email FROM accounts WHERE id = ?');
+  // Traces hold users' tool outputs: only an administrator reads them, every account's.
+  const requireAdmin = (req: Request): void => {
+    const row = emailOf.get(accounts.authenticate(req.headers)) as { email: string } | undefined;
+    if (!row || !admins.has(row.email.trim().toLowerCase())) throw new HttpError(403, TRACE_TEXTS.adminsOnly);
+  };
   const addReport = db.prepare(
     'INSERT INTO trace_reports (account_id, conversation_id, trace, trace_len, created_at) VALUES (?, ?, ?, ?, ?)',
   );
   const pack = db.prepare('SELECT version, patterns FROM coach_pack WHERE id = 1');
+  const listPage = db.prepare(`${columns} ORDER BY r.id DESC LIMIT ? OFFSET ?`);
+  const count = db.prepare('SELECT COUNT(*) AS n FROM trace_reports');
+  const byId = db.prepare(`${columns} WHERE r.id = ?`);
   const { traceReport } = CLOUD_ROUTES;
 
   router.add(
@@ -114,15 +129,11 @@ export function registerTraceRoutes(
   );
 
   router.add('GET', traceReport.list, (req) => {
-    const scope = visibleReports(accounts.authenticate(req.headers));
+    requireAdmin(req);
     const pageNo = whole(req, 'page', 1);
     const pageSize = whole(req, 'pageSize', DEFAULT_PAGE_SIZE, MAX_PAGE_SIZE);
-    const rows = db
-      .prepare(`${columns} WHERE ${scope.where} ORDER BY r.id DESC LIMIT ? OFFSET ?`)
-      .all(...scope.args, pageSize, (pageNo - 1) * pageSize) as ReportRow[];
-    const { n } = db
-      .prepare(`SELECT COUNT(*) AS n FROM trace_reports r WHERE ${scope.where}`)
-      .get(...scope.args) as { n: number };
+    const rows = listPage.all(pageSize, (pageNo - 1) * pageSize) as ReportRow[];
+    const { n } = count.get() as { n: number };
     const reply: TraceListReply = { success: true, list: rows.map(summary), total: n };
     return { body: reply };
   });
@@ -147,20 +158,15 @@ export function registerTraceRoutes(
   });
 
   router.add('GET', `${traceReport.submit}/:id`, (req) => {
-    const scope = visibleReports(accounts.authenticate(req.headers));
-    const id = /^[1-9]\d{0,15}$/.test(req.params.id) ? Number(req.params.id) : null;
-    const row =
-      id !== null
-        ? (db.prepare(`${columns} WHERE r.id = ? AND ${scope.where}`).get(id, ...scope.args) as
-            ReportRow | undefined)
-        : undefined;
-    // Another account's report answers as one that does not exist.
+    requireAdmin(req);
+    const id = reportId(req.params.id);
+    const row = id !== null ? (byId.get(id) as ReportRow | undefined) : undefined;
     if (!row) throw new HttpError(404, TRACE_TEXTS.notFound);
     const reply: TraceReportReply = {
       success: true,
       report: { ...summary(row), trace: row.trace },
-      lesson: {},
-      judges: [],
+      lesson: (stored(row.lesson) as Record<string, unknown> | undefined) ?? {},
+      judges: (stored(row.judges) as Record<string, unknown>[] | undefined) ?? [],
     };
     return { body: reply };
   });
@@ -193,6 +199,43 @@ export function registerCoachPackDevRoute(
         throw new HttpError(400, 'version must be a whole number');
       put.run(version, JSON.stringify(body.patterns), now());
       return { body: { success: true, version } };
+    }),
+  );
+}
+
+/**
+ * POST {id, learned?, learn_status?, lesson?, judges?}: what learning would have made of a report. The
+ * given fields are stored as they come (a JSON text stays a text), so the pages meet both forms.
+ */
+export function registerTraceReviewDevRoute(router: Router, db: Db, guarded: (h: Handler) => Handler): void {
+  const exists = db.prepare('SELECT 1 FROM trace_reports WHERE id = ?');
+  const update = db.prepare(
+    `UPDATE trace_reports SET learned = coalesce(@learned, learned),
+       learn_status = coalesce(@learnStatus, learn_status), lesson = coalesce(@lesson, lesson),
+       judges = coalesce(@judges, judges) WHERE id = @id`,
+  );
+  const json = (v: unknown): string | null => (v === undefined || v === null ? null : JSON.stringify(v));
+  router.add(
+    'POST',
+    DEV_ROUTES.traceReview,
+    guarded((req) => {
+      const body = requireObject(req.body);
+      const id = reportId(body.id);
+      if (id === null || !exists.get(id)) throw new HttpError(404, TRACE_TEXTS.notFound);
+      if (body.learned !== undefined && typeof body.learned !== 'boolean')
+        throw new HttpError(400, 'learned must be true or false');
+      if (body.learn_status !== undefined && typeof body.learn_status !== 'string')
+        throw new HttpError(400, 'learn_status must be a text');
+      if (body.judges !== undefined && typeof body.judges !== 'string' && !Array.isArray(body.judges))
+        throw new HttpError(400, 'judges must be a list or its JSON text');
+      update.run({
+        id,
+        learned: body.learned === undefined ? null : Number(body.learned),
+        learnStatus: body.learn_status ?? null,
+        lesson: json(body.lesson),
+        judges: json(body.judges),
+      });
+      return { body: { success: true } };
     }),
   );
 }

@@ -8,6 +8,8 @@ interface ImportMetaEnv {
   readonly VITE_ZANVEL_PRIVACY_EMAIL?: string;
   /** The Git download page named when git is missing. */
   readonly VITE_ZANVEL_GIT_DOWNLOAD_URL?: string;
+  /** Comma-separated e-mails offered the trace review when no shell gives its list. */
+  readonly VITE_ZANVEL_TRACE_REVIEW_ADMINS?: string;
 }
 
 interface ImportMeta {

@@ -311,6 +311,7 @@ export const PLATFORM_MEMBERS: readonly BridgeMember[] = [
   value('backendPort'),
   value('backendToken'),
   value('cloudUrl'),
+  value('traceReviewAdmins'),
   value('hasNativeFrame'),
   invoke('userpcFile.writeTemp', 'userpc:file:write-temp', keys('name', 'content')),
   local('resolveFileUrl'),
@@ -335,6 +336,8 @@ export interface BridgeValues {
   backendToken: string;
   /** The cloud origin in force: scheme and host, no trailing slash. */
   cloudUrl: string;
+  /** The trace-review administrators' e-mail addresses, trimmed and lower-cased. */
+  traceReviewAdmins: readonly string[];
   hasNativeFrame: boolean;
 }
 

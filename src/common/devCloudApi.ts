@@ -17,6 +17,8 @@ export const DEV_ROUTES = {
   offlineReports: '/api/dev/offline/reports',
   /** POST {patterns, version?}: the coach pack; the version defaults to the current one plus 1. */
   coachPack: '/api/dev/coach-pack',
+  /** POST {id, learned?, learn_status?, lesson?, judges?}: a trace report's learning results, stored as given. */
+  traceReview: '/api/dev/trace-report/review',
   /** POST {email, balance?, freeBalance?, discountRate?}: that account's credits and discount. */
   account: '/api/dev/account',
   /** POST {times?}: the next `times` (1) simulated GPU run starts are refused with "INSUFFICIENT_BALANCE". */

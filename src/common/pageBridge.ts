@@ -307,6 +307,8 @@ export interface PageBridge {
   readonly backendPort: number;
   readonly backendToken: string;
   readonly cloudUrl: string;
+  /** Who is offered the trace review (trimmed, lower-cased e-mails); the cloud decides what they read. */
+  readonly traceReviewAdmins: readonly string[];
   readonly hasNativeFrame: boolean;
   resolveFileUrl(url: string): string;
   allowUnload(): void;
@@ -482,6 +484,7 @@ export const PAGE_BRIDGE_KINDS: PageBridgeKinds = {
   backendPort: V,
   backendToken: V,
   cloudUrl: V,
+  traceReviewAdmins: V,
   hasNativeFrame: V,
   resolveFileUrl: L,
   allowUnload: L,

@@ -68,7 +68,7 @@ export function DesktopPanel({ userId, conversationId, appTypeFilter }: DesktopP
   const { user } = useAuth();
   const uid = userId || user?.id || '';
   const list = useDesktopAppsList(uid, { pageSize: PANEL_PAGE_SIZE, appType: appTypeFilter });
-  const { deleteApp } = useDesktopApp(uid);
+  const { deleteApp } = useDesktopApp(uid, { load: false });
   const [resident, setResident] = useState<ReadonlySet<string>>(new Set());
   const [fileApp, setFileApp] = useState<DesktopApp | null>(null);
   const { fetchApps, refreshApp } = list;

@@ -22,7 +22,7 @@ const T = NEW_PROJECT_TEXTS;
 
 export function NewProjectButton({ disabled = false }: { disabled?: boolean }) {
   const { user } = useAuth();
-  const { createApp } = useDesktopApp(user?.id);
+  const { createApp } = useDesktopApp(user?.id, { load: false });
   const [busy, setBusy] = useState(false);
 
   const create = async () => {

@@ -60,6 +60,8 @@ function rig(over: Partial<DevCloudSupervisorOptions> = {}) {
       ZANVEL_UPSTREAM_API_KEY: 'sk-upstream-0123456789',
       ZANVEL_UPSTREAM_BASE_URL: 'http://user:pw@127.0.0.1:11434/v1',
       ZANVEL_UPSTREAM_MODEL: 'qwen',
+      ZANVEL_TRACE_REVIEW_ADMINS: 'Root@Example.com',
+      ZANVEL_DEV_CLOUD_ADMINS: 'someone-else@example.com',
     },
     platform: 'linux',
     spawn: ((_cmd: string, args: string[], options: SpawnOptions) => {
@@ -109,6 +111,8 @@ describe('development cloud supervisor', () => {
       DEV_CLOUD_DATA_DIR: '/home/u/.config/Zanvel/dev-cloud',
       ZANVEL_UPSTREAM_API_KEY: 'sk-upstream-0123456789',
       PATH: '/usr/bin',
+      // The shell's administrators, not one inherited for the cloud alone.
+      ZANVEL_DEV_CLOUD_ADMINS: 'Root@Example.com',
     });
     expect(env.ZANVEL_DEV_CLOUD_SECRET).toMatch(/^[0-9a-f]{64}$/);
     expect(env.ZANVEL_AGENT_TOKEN).toBeUndefined();

@@ -157,6 +157,8 @@ export class DevCloudSupervisor {
     env.PORT = String(this.port);
     env.DEV_CLOUD_DATA_DIR = this.dataDir;
     env.ZANVEL_DEV_CLOUD_SECRET = this.secret;
+    // The pages offer the trace review to the shell's administrators; the cloud serves the same ones.
+    env.ZANVEL_DEV_CLOUD_ADMINS = this.o.env.ZANVEL_TRACE_REVIEW_ADMINS ?? '';
     return env;
   }
 

@@ -44,6 +44,7 @@ function install(values: Record<string, unknown> = {}) {
           backendPort: 3001,
           backendToken: 't0k',
           cloudUrl: 'http://127.0.0.1:3018',
+          traceReviewAdmins: ['root@example.com'],
           hasNativeFrame: true,
           fileRouteSecret: 's3cr3t',
           ...values,
@@ -443,6 +444,7 @@ describe('the page bridge', () => {
       'backendPort',
       'backendToken',
       'cloudUrl',
+      'traceReviewAdmins',
       'hasNativeFrame',
       'userpcFile.writeTemp',
       'resolveFileUrl',
@@ -491,8 +493,9 @@ describe('the page bridge', () => {
       member('backendPort'),
       member('backendToken'),
       member('cloudUrl'),
+      member('traceReviewAdmins'),
       member('hasNativeFrame'),
-    ]).toEqual([3001, 't0k', 'http://127.0.0.1:3018', true]);
+    ]).toEqual([3001, 't0k', 'http://127.0.0.1:3018', ['root@example.com'], true]);
   });
 
   it.each([

@@ -29,6 +29,7 @@ import * as backendSupervisor from './backendSupervisor.js';
 import { createBaseToolsWatcher } from './baseToolsWatcher.js';
 import { CloudInForce } from './cloudInForce.js';
 import { resolveCloudUrl } from './cloudUrl.js';
+import { parseAdminEmails } from '../common/adminEmails.js';
 import { DevCloudSupervisor, shouldRunDevCloud } from './devCloudSupervisor.js';
 import { registerZanvelFileRoute } from './fileUrl.js';
 import { registerHostHandlers } from './hostHandlers.js';
@@ -219,6 +220,7 @@ export async function startShell(opts: ShellOptions = {}): Promise<RunningShell>
           backendPort: backendInfo.port,
           backendToken: proven ? backendInfo.token : '',
           cloudUrl,
+          traceReviewAdmins: parseAdminEmails(env.ZANVEL_TRACE_REVIEW_ADMINS),
           hasNativeFrame: true,
           fileRouteSecret: pageServer.secret,
           headlessAuthUrl: state.isHeadless ? pageServer.guardedPrefix(HEADLESS_AUTH_ROUTE) : undefined,

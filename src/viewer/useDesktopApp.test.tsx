@@ -82,6 +82,14 @@ describe('useDesktopApp', () => {
     expect(result.current.apps[0]).toBe(created);
   });
 
+  it('with load off lists nothing and hears no announcements, yet creates and deletes', async () => {
+    const { result } = renderHook(() => useDesktopApp('u1', { load: false }));
+    act(() => desktopAppEventBus.emitAppCreated('a', 'u1'));
+    await act(async () => void (await result.current.createApp({ name: 'c' })));
+    await act(async () => void (await result.current.deleteApp('a')));
+    expect(calls.map((c) => c[0])).toEqual(['create', 'delete', 'deleteAppDir']);
+  });
+
   it('adds a project announced for this user once, and ignores one of another user', async () => {
     const { result } = await loaded();
     rows.push(record('new'), record('theirs', 'u2'));

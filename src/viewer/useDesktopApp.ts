@@ -13,7 +13,12 @@ export const DELETE_FAILED = '删除失败';
 
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
-export function useDesktopApp(userId?: string) {
+export interface UseDesktopAppOptions {
+  /** False for callers that only create or delete: no listing on mount and no event subscription. */
+  load?: boolean;
+}
+
+export function useDesktopApp(userId?: string, { load = true }: UseDesktopAppOptions = {}) {
   const [apps, setApps] = useState<DesktopApp[]>([]);
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
@@ -93,13 +98,14 @@ export function useDesktopApp(userId?: string) {
   }, []);
 
   useEffect(() => {
+    if (!load) return;
     // The read marks itself as loading before it starts; that state belongs to the read.
     // eslint-disable-next-line react-hooks/set-state-in-effect
     void fetchApps();
-  }, [fetchApps]);
+  }, [fetchApps, load]);
 
   useEffect(() => {
-    if (!userId) return;
+    if (!userId || !load) return;
     return desktopAppEventBus.subscribe('app_created', (event) => {
       if (event.userId !== userId) return;
       console.log('📢 [useDesktopApp] 监听到新应用创建，正在同步至列表:', event.appId);
@@ -108,7 +114,7 @@ export function useDesktopApp(userId?: string) {
         setApps((list) => (list.some((a) => a.id === app.id) ? list : [app, ...list]));
       });
     });
-  }, [userId, getAppDetail]);
+  }, [userId, getAppDetail, load]);
 
   return { apps, loading, error, fetchApps, getAppDetail, createApp, deleteApp };
 }

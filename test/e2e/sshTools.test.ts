@@ -296,7 +296,8 @@ describe('a rented machine from a headless query', () => {
     expect(records.resources).toEqual([
       expect.objectContaining({ status: 'closed', cloud_rental_id: rentalId }),
     ]);
-    expect(sql('SELECT name FROM credentials WHERE user_id = ?', userId)).toEqual([]);
+    // The machine's credential is gone; the header's mirrored model key stays.
+    expect(sql("SELECT name FROM credentials WHERE user_id = ? AND name LIKE 'ssh_%'", userId)).toEqual([]);
     const cloudToken = await page().evaluate(() => localStorage.getItem('cloud_access_token'));
     const rentals = (await (
       await fetch(`http://127.0.0.1:${cloudPort}${CLOUD_ROUTES.rental.instances}`, {

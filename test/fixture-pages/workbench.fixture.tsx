@@ -54,7 +54,7 @@ function Tree(props: FileTreeProps) {
         type="button"
         className={row}
         data-testid="change-main.py"
-        onClick={() => props.onViewDiff('main.py', OLD, files['main.py']!)}
+        onClick={() => props.onViewDiff?.('main.py', OLD, files['main.py']!)}
       >
         main.py <span className="text-green-600">+1</span> <span className="text-red-600">−1</span>
       </button>

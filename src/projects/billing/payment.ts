@@ -189,19 +189,25 @@ export class AlipayService {
     }
   }
 
+  /** The user's orders; raises when the cloud cannot be asked or refuses, so a shown list can stay. */
+  async loadUserRechargeOrders(): Promise<RechargeOrder[]> {
+    const reply = await this.payment.getOrders();
+    if (!reply.success) throw new Error(reply.error || '获取充值订单失败');
+    if (!Array.isArray(reply.orders)) return [];
+    return reply.orders.map((o) => ({
+      id: String(o.id),
+      order_no: o.orderNo,
+      amount_yuan: o.amountYuan,
+      amount_qz: o.amountQz,
+      status: o.status,
+      created_at: o.createdAt,
+      paid_at: o.paidAt,
+    }));
+  }
+
   async getUserRechargeOrders(): Promise<RechargeOrder[]> {
     try {
-      const reply = await this.payment.getOrders();
-      if (!reply.success || !Array.isArray(reply.orders)) return [];
-      return reply.orders.map((o) => ({
-        id: String(o.id),
-        order_no: o.orderNo,
-        amount_yuan: o.amountYuan,
-        amount_qz: o.amountQz,
-        status: o.status,
-        created_at: o.createdAt,
-        paid_at: o.paidAt,
-      }));
+      return await this.loadUserRechargeOrders();
     } catch (err) {
       console.error('[ALIPAY-SERVICE] 获取充值订单失败:', err);
       return [];

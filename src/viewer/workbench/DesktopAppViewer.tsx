@@ -38,7 +38,7 @@ import { RentalInstanceDialog } from '../compute/RentalInstanceDialog.js';
 import { CodeEditor } from '../editor/CodeEditor.js';
 import { normalizeLineEndings } from '../editor/editorText.js';
 import { HistoryTaskList, type HistoryTask, type HistoryTaskListHandle } from '../history/HistoryTaskList.js';
-import { ExecutionLogList } from '../logs/ExecutionLogList.js';
+import { ExecutionLogList, type ExecutionLogListHandle } from '../logs/ExecutionLogList.js';
 import { CadPreview } from '../previews/CadPreview.js';
 import { ImagePreview, PdfPreview, UnsupportedFilePreview } from '../previews/FilePreview.js';
 import { AudioPreview, VideoPreview } from '../previews/MediaPreview.js';
@@ -82,9 +82,6 @@ export interface DesktopAppViewerProps {
 
 type ResultTab = 'live' | 'history' | 'logs' | 'service';
 export type FileTreeProps = ComponentProps<typeof FileTree>;
-interface LogListHandle {
-  refresh(): void | Promise<void>;
-}
 
 function showNotice(n: Notice) {
   const data = {
@@ -177,7 +174,7 @@ export function DesktopAppViewer(props: DesktopAppViewerProps) {
   const [taskCount, setTaskCount] = useState(0);
   const [logCount, setLogCount] = useState(0);
   const historyRef = useRef<HistoryTaskListHandle>(null);
-  const logsRef = useRef<LogListHandle>(null);
+  const logsRef = useRef<ExecutionLogListHandle>(null);
 
   const live = useRef({ file, appId, services, isOpen });
   useEffect(() => {
@@ -827,7 +824,7 @@ export function DesktopAppViewer(props: DesktopAppViewerProps) {
               <ExecutionLogList
                 ref={logsRef}
                 appId={appId}
-                onSelectLog={setSelectedLog}
+                onSelectLog={(record) => setSelectedLog(record as ExecutionLogRecord)}
                 onTotalCountChange={setLogCount}
               />
             </div>
