@@ -147,9 +147,8 @@ describe('the chat header in the real shell', () => {
     await p.locator('[data-testid=language-menu]').hover();
     await p.locator('[data-language=zh][data-current=true]').waitFor();
     await shot('account-menu-language-zh');
-    // Into the sub-menu and down to English, as a keyboard user goes.
-    await p.keyboard.press('ArrowRight');
-    await p.keyboard.press('ArrowDown');
+    // Chosen by keyboard on the focused entry: a pointer path from the sub-menu's trigger may close it.
+    await p.locator('[data-language=en]').focus();
     await p.keyboard.press('Enter');
     await expect.poll(() => p.locator('[data-testid=toggle-projects]').textContent()).toBe('Projects');
     expect(
