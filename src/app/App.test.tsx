@@ -36,10 +36,9 @@ describe('the root and its routes', () => {
     else expect(await screen.findByTestId(testId, {}, wait)).toBeTruthy();
   });
 
-  it('shows the viewer query, or says what is missing', async () => {
+  it('opens the viewer on the queried tab, or says what is missing', async () => {
     await renderAt('#/app-viewer?appId=a1&name=Demo');
-    expect((await screen.findByTestId('app-viewer-appId')).textContent).toBe('a1');
-    expect(screen.getByTestId('app-viewer-name').textContent).toBe('Demo');
+    expect((await screen.findByTestId('app-viewer-tab')).textContent).toBe('Demo');
     cleanup();
     await renderAt('#/app-viewer?conversationId=c1');
     expect((await screen.findByTestId('app-viewer-missing')).textContent).toBe('缺少 appId 或 url 参数');

@@ -69,6 +69,7 @@ function fakeWindow(
       events.onClosed();
     },
     isDestroyed: () => destroyed,
+    runClosingHook: async () => void w.log.push('closing-hook'),
     userClose: () => events.onCloseRequest(),
   };
   return w;

@@ -17,6 +17,8 @@ export type { WindowSize };
 /** One window of the shell as the window logic needs it; the platform adapter gives the real one. */
 export interface HostWindow extends Omit<ShellWindow, 'id' | 'kind' | 'reload'> {
   readonly sender: PageSender;
+  /** Runs the viewer page's closing hook (its update signals), for a close that skips the page's unload. */
+  runClosingHook?(): Promise<void>;
 }
 
 export interface WindowEvents {
@@ -57,6 +59,8 @@ export interface AppWindowsDeps {
   /** Opens a web address in the system browser. */
   openExternal: (url: string) => Promise<void>;
   initAutoUpdater: (win: HostWindow) => void;
+  /** Our own origins, which a service tab never shows. */
+  ownOrigins?: () => readonly string[];
   /** Headless only: runs once the main window exists, before its page is relied on. */
   onHeadlessMainWindow?: (win: HostWindow) => Promise<void> | void;
   /** A new document began loading in the main window (its page subscribes afresh). */
@@ -167,6 +171,13 @@ export class AppWindows {
   /** `window-close`: the main window follows the closing rule, the viewer closes. */
   async requestClose(win: HostWindow): Promise<void> {
     if (win === this.mainWindow) return this.closeMain(win);
+    await this.closeViewer(win);
+  }
+
+  /** The viewer's page writes what its unload would have before the window goes (the close skips it). */
+  private async closeViewer(win: HostWindow): Promise<void> {
+    if (win.isDestroyed()) return;
+    await win.runClosingHook?.().catch(() => {});
     await win.destroy();
   }
 
@@ -197,7 +208,7 @@ export class AppWindows {
   async openAppViewer(
     raw: unknown,
   ): Promise<{ success: true; reused?: true } | { success: false; error: string }> {
-    const error = tabRequestError(raw);
+    const error = tabRequestError(raw, this.deps.ownOrigins?.() ?? []);
     if (error) return { success: false, error };
     const req = tabRequest(raw);
     // A request while the viewer is still opening joins it as a tab instead of opening a second viewer.
@@ -236,7 +247,7 @@ export class AppWindows {
       { ...at, ...VIEWER_SIZE },
       {
         onCloseRequest: () => {
-          if (win) void win.destroy();
+          if (win) void this.closeViewer(win);
         },
         onClosed: () => {
           if (this.appViewerWindow === win) {
@@ -293,8 +304,11 @@ export class AppWindows {
 
   /** The quit closes the windows for real. */
   async destroyAll(): Promise<void> {
-    await Promise.all(
-      [this.appViewerWindow, this.mainWindow].map((w) => (w && !w.isDestroyed() ? w.destroy() : undefined)),
-    );
+    const viewer = this.appViewerWindow;
+    const main = this.mainWindow;
+    await Promise.all([
+      viewer ? this.closeViewer(viewer) : undefined,
+      main && !main.isDestroyed() ? main.destroy() : undefined,
+    ]);
   }
 }

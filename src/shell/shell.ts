@@ -275,6 +275,7 @@ export async function startShell(opts: ShellOptions = {}): Promise<RunningShell>
     hasTray: () => state.tray !== null && state.tray.isAlive(),
     openExternal: (url) => systemShell.openExternal(url),
     initAutoUpdater: (win) => updater.initAutoUpdater(win),
+    ownOrigins: () => ownOrigins(),
     onHeadlessMainWindow: async () => void (await (headless ??= startHeadless())),
     onMainNavigated: () => void headless?.then((h) => h.mainPageNavigated()),
   });

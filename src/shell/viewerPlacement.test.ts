@@ -56,16 +56,24 @@ describe('viewer route', () => {
     expect(viewerRoute(req)).toBe(route);
   });
 
+  const refused = 'url must be a local service address';
+  const own = ['http://127.0.0.1:4100', 'http://localhost:3001'];
   it.each([
     [{}, 'missing appId or url'],
     [null, 'missing appId or url'],
     [{ appId: '' }, 'missing appId or url'],
-    [{ url: 'javascript:alert(1)' }, 'url must be http or https'],
-    [{ url: 'data:text/html,x' }, 'url must be http or https'],
-    [{ appId: 'a', url: 'file:///etc' }, 'url must be http or https'],
+    [{ url: 'javascript:alert(1)' }, refused],
+    [{ url: 'data:text/html,x' }, refused],
+    [{ appId: 'a', url: 'file:///etc' }, refused],
+    [{ url: 'https://example.com' }, refused],
+    [{ url: 'http://user:pw@127.0.0.1:5173/' }, refused],
+    // Our own pages and backend are never a project's service.
+    [{ url: 'http://127.0.0.1:4100/#/workspace' }, refused],
+    [{ url: 'http://localhost:3001/api' }, refused],
     [{ appId: 'a' }, null],
-    [{ url: 'https://example.com' }, null],
+    [{ appId: 'a', url: 'http://127.0.0.1:5173/' }, null],
+    [{ url: 'http://[::1]:8000/' }, null],
   ])('request %o → %s', (req, error) => {
-    expect(tabRequestError(req)).toBe(error);
+    expect(tabRequestError(req, own)).toBe(error);
   });
 });

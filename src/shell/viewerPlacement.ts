@@ -1,3 +1,5 @@
+import { isAllowedServiceUrl } from '../common/serviceUrl.js';
+
 export interface Rect {
   x: number;
   y: number;
@@ -41,20 +43,16 @@ export function viewerRoute(req: AppViewerTabRequest): string {
   );
 }
 
-/** Checks a tab request: the failure text, or null. A service tab shows web addresses only. */
-export function tabRequestError(req: unknown): string | null {
+/**
+ * Checks a tab request: the failure text, or null. A service tab shows a local service only (loopback
+ * http(s), none of our own `origins`).
+ */
+export function tabRequestError(req: unknown, origins: readonly string[] = []): string | null {
   const r = (req && typeof req === 'object' ? req : {}) as Record<string, unknown>;
   const appId = typeof r.appId === 'string' && r.appId ? r.appId : undefined;
   const url = typeof r.url === 'string' && r.url ? r.url : undefined;
   if (!appId && !url) return 'missing appId or url';
-  if (url) {
-    try {
-      const p = new URL(url).protocol;
-      if (p !== 'http:' && p !== 'https:') return 'url must be http or https';
-    } catch {
-      return 'url must be http or https';
-    }
-  }
+  if (url && !isAllowedServiceUrl(url, origins)) return 'url must be a local service address';
   return null;
 }
 

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createFakeSender, invokeAs, sendAs } from '../platform/ipc.fake.js';
 import { IpcRegistry } from '../platform/ipc.js';
-import { createFakeWindowHost } from './appWindows.fake.js';
+import { createFakeWindowHost, type FakeHostWindow } from './appWindows.fake.js';
 import { AppWindows } from './appWindows.js';
 import { BRIDGE_SUBSCRIBED, setupIPC } from './windowChannels.js';
 
@@ -29,6 +29,7 @@ function setup(opts: { headless?: boolean; hidden?: boolean; tray?: boolean; log
     hasTray: () => opts.tray ?? true,
     openExternal: async (u) => void opened.push(u),
     initAutoUpdater: (w) => void updaterInits.push(w),
+    ownOrigins: () => ['http://127.0.0.1:4100'],
     print: (m) => printed.push(m),
   });
   const ipc = new IpcRegistry();
@@ -53,6 +54,8 @@ function setup(opts: { headless?: boolean; hidden?: boolean; tray?: boolean; log
     setQuitting: () => (quitting = true),
   };
 }
+
+type Setup = ReturnType<typeof setup>;
 
 describe('main window', () => {
   it('is created visible, hides on close before a quit and closes for real during one', async () => {
@@ -261,14 +264,31 @@ describe('window channels', () => {
     expect(host.viewers[0].sender.events('app-viewer:add-tab')).toEqual([{ appId: 'a2' }]);
   });
 
-  it('refuses a viewer url that is not a web address', async () => {
+  it('refuses a viewer url that is not a local service of a project', async () => {
     const { ipc, host } = setup();
     const page = createFakeSender('main');
-    expect(await invokeAs(ipc, page, 'open-app-viewer-window', { url: 'javascript:alert(1)' })).toEqual({
-      success: false,
-      error: 'url must be http or https',
-    });
+    for (const url of ['javascript:alert(1)', 'https://example.com/', 'http://127.0.0.1:4100/']) {
+      expect(await invokeAs(ipc, page, 'open-app-viewer-window', { url })).toEqual({
+        success: false,
+        error: 'url must be a local service address',
+      });
+    }
     expect(host.viewers).toHaveLength(0);
+  });
+
+  it.each([
+    ['its close button', (w: FakeHostWindow, s: Setup) => void sendAs(s.ipc, w.sender, 'window-close')],
+    ['the title bar', (w: FakeHostWindow) => w.userClose()],
+    ['the quit', (_w: FakeHostWindow, s: Setup) => void s.windows.destroyAll()],
+  ])('closing the viewer by %s runs its page hook first', async (_how, close) => {
+    const s = setup();
+    await s.windows.createWindow();
+    await s.windows.openAppViewer({ appId: 'a1' });
+    const viewer = s.host.viewers[0];
+    close(viewer, s);
+    await tick();
+    expect(viewer.log.slice(-2)).toEqual(['closing-hook', 'destroy']);
+    expect(s.host.mains[0].log).not.toContain('closing-hook');
   });
 
   it('answers the log and path channels', async () => {

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import type { Page } from 'playwright-core';
 import type { BridgeTransport } from '../platform/bridgeTransport.js';
+import { VIEWER_CLOSING_HOOK } from '../common/viewerHooks.js';
 import type { BrowserHost } from '../platform/chromiumHost.js';
 import type { PageSender, WindowKind } from '../platform/ipc.js';
 import { BOOT_PATH } from '../platform/pageServer.js';
@@ -31,7 +32,23 @@ export class ChromiumHostWindow implements HostWindow {
   getBounds = () => this.app.getBounds();
   destroy = () => this.app.destroy();
   isDestroyed = () => this.app.isDestroyed();
+
+  /** A page that hangs must not hold the close: the hook gets a short while, then the window goes anyway. */
+  runClosingHook = async (): Promise<void> => {
+    if (this.isDestroyed()) return;
+    let timer: NodeJS.Timeout | undefined;
+    const run = this.page
+      .evaluate((name) => {
+        const hook = (window as unknown as Record<string, unknown>)[name];
+        if (typeof hook === 'function') (hook as () => void)();
+      }, VIEWER_CLOSING_HOOK)
+      .catch(() => {});
+    await Promise.race([run, new Promise<void>((r) => (timer = setTimeout(r, CLOSING_HOOK_TIMEOUT_MS)))]);
+    clearTimeout(timer);
+  };
 }
+
+const CLOSING_HOOK_TIMEOUT_MS = 2000;
 
 export interface ChromiumWindowHostOptions {
   origin: string;

@@ -173,7 +173,7 @@ describe('the chat composer in the real shell', () => {
     await waitFor(() => shell!.windows.appViewerWindow !== null, 15_000, 'the viewer window');
     const viewer = shell!.windows.appViewerWindow;
     if (!(viewer instanceof ChromiumHostWindow)) throw new Error('no viewer page');
-    await viewer.page.locator('[data-testid=app-viewer-appId]').waitFor();
+    await viewer.page.locator('[data-testid=app-viewer-tab][data-key=proj-input]').waitFor();
     const token = encodeCodeBlockToken({
       appId: 'proj-input',
       filePath: 'src/train.py',

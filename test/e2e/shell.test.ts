@@ -123,7 +123,7 @@ describe('the shell’s windows and bridge, headless', () => {
           url: 'javascript:alert(1)',
         }),
       ),
-    ).toEqual({ success: false, error: 'url must be http or https' });
+    ).toEqual({ success: false, error: 'url must be a local service address' });
   });
 
   it('keeps delivering tabs after the viewer page changes its route, and again after it reloads', async () => {

@@ -131,8 +131,9 @@ describe('signing in to the development cloud in the real shell, with the backen
     const viewer = shell!.windows.appViewerWindow;
     if (!(viewer instanceof ChromiumHostWindow)) throw new Error('no viewer page');
     listen(viewer.page);
-    await viewer.page.locator('[data-testid=app-viewer-appId]').waitFor();
-    expect(await viewer.page.locator('[data-testid=app-viewer-appId]').textContent()).toBe('proj-e2e');
+    const tab = viewer.page.locator('[data-testid=app-viewer-tab][data-key=proj-e2e]');
+    await tab.waitFor();
+    expect(await tab.textContent()).toBe('Demo');
     // Its own page services: a reload asks the cloud for the profile again, from the viewer's page.
     const profile = viewer.page.waitForRequest(
       (r) => r.url() === `${cloudOrigin}${cloudPort}/api/auth/profile`,

@@ -74,11 +74,13 @@ export function FileTree({
   const autoExpandedFor = useRef<string | null>(null);
 
   const refreshTree = useCallback(() => refresh(), [refresh]);
+  // The workbench calls it after writing a file: the change list must not answer from its cache then.
+  const refreshAfterWrite = useCallback(() => refresh({ forceChanges: true }), [refresh]);
 
   useEffect(() => {
     if (!onRefresh) return;
-    return publishFileTreeRefresh(appId, refreshTree);
-  }, [appId, onRefresh, refreshTree]);
+    return publishFileTreeRefresh(appId, refreshAfterWrite);
+  }, [appId, onRefresh, refreshAfterWrite]);
 
   useEffect(() => {
     let live = true;
