@@ -321,6 +321,7 @@ describe('the workbench in the viewer window', () => {
 
   it('on the development cloud: after a paid order Train | Run goes pending, running, complete over the socket, free and with its system log', async () => {
     const GPU = 'road-gpu-0001';
+    const SLOW = 'road-gpu-0002';
     const secret = fs.readFileSync(path.join(userDataDir, 'dev-cloud', DEV_SECRET_FILE), 'utf8').trim();
     const dev = await fetch(`http://127.0.0.1:${cloudPort}${DEV_ROUTES.account}`, {
       method: 'POST',
@@ -334,11 +335,13 @@ describe('the workbench in the viewer window', () => {
     const v = await viewer();
     // What the project's channel brings, in order.
     const heard: Array<{ type: string; status?: string }> = [];
+    const heardSlow: Array<{ type: string; status?: string }> = [];
     v.on('websocket', (ws) =>
       ws.on('framereceived', ({ payload }) => {
         try {
           const m = JSON.parse(String(payload)) as { type: string; appId?: string; status?: string };
           if (m.appId === GPU) heard.push({ type: m.type, status: m.status });
+          if (m.appId === SLOW) heardSlow.push({ type: m.type, status: m.status });
         } catch {}
       }),
     );
@@ -384,6 +387,26 @@ describe('the workbench in the viewer window', () => {
     const card = b.locator('[data-testid=history-card]').first();
     await card.waitFor();
     expect(await card.textContent()).toContain('🪙0');
+
+    // A second, long run: while it runs the GPU button offers the stop dialog, which ends it.
+    await project(SLOW, '长训练', {
+      'main.py': 'import time\nprint("start", flush=True)\ntime.sleep(300)\n',
+    });
+    await open({ appId: SLOW, name: '长训练' });
+    await b.locator('[data-testid=workbench-title]').filter({ hasText: '长训练' }).waitFor();
+    // The first run's toasts may still lie over the header's buttons.
+    await b.locator('[data-testid=workbench-gpu]').dispatchEvent('click');
+    await selector.locator('[data-testid=gpu-spec][data-instance-type="SIM.GPU1"]').click();
+    await selector.locator('[data-testid=gpu-confirm]').click();
+    await expect.poll(() => heardSlow.some((m) => m.status === 'running'), { timeout: 60_000 }).toBe(true);
+    await b.locator('[data-testid=workbench-gpu]').click();
+    const stop = v.locator('[data-testid=stop-task-dialog]');
+    await stop.waitFor();
+    await stop.locator('[data-testid=stop-task-confirm]').click();
+    await v.getByText(zh.workspace.desktopModule.desktopAppViewer.trainingStopped).first().waitFor();
+    await expect
+      .poll(() => b.locator('[data-testid=workbench-gpu]').textContent(), { timeout: 15_000 })
+      .toBe('Train | Run');
 
     await closeViewer();
   });

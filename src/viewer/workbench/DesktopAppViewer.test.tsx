@@ -841,6 +841,24 @@ describe('GPU runs and the stop dialog', () => {
     expect(notices.at(-1)!.title).toBe('训练已停止');
   });
 
+  it('offers the stop dialog for the running task when the GPU button is clicked during a run', async () => {
+    const { services } = fakeServices({
+      getTasksByAppId: vi.fn(async () => [runningTask]),
+      stopGpuTask: vi.fn(async () => ({ success: true })),
+    });
+    mount(services);
+    await flush();
+    await act(async () => lists.latest!(runningTask));
+    expect(gpuButton().textContent).toBe('Run');
+    fireEvent.click(gpuButton());
+    await flush();
+    expect(selector.props?.isOpen).not.toBe(true);
+    fireEvent.click(screen.getByTestId('stop-task-confirm'));
+    await flush();
+    expect(services.stopGpuTask).toHaveBeenCalledWith('task-1', APP, '用户手动停止');
+    expect(gpuButton().textContent).toBe('Train | Run');
+  });
+
   it('starts one resident machine at a time and names its address and prepaid total', async () => {
     let finish: (r: unknown) => void = () => {};
     const { services } = fakeServices({

@@ -436,6 +436,9 @@ export function useWorkbenchRuns(options: WorkbenchRunsOptions) {
       void reloadRunningTasks();
       pendingLaunch.current = launchGpu;
       dispatch({ type: 'selectorOpen' });
+    } else if (s.gpuRunning && s.gpuTaskId && !s.stop.open) {
+      // During a run the selector stays shut, so this is the one way to stop the paid task from here.
+      dispatch({ type: 'stopOpen', taskId: s.gpuTaskId });
     }
     later(() => opt.current.host.refreshHistory(), HISTORY_REFRESH_DELAY_MS);
   }, [launchGpu, later, reloadRunningTasks]);
