@@ -5,6 +5,7 @@
  * and the built-in presets when the cloud's list fails.
  */
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bearer, CLOUD_ROUTES } from '../../src/common/cloudApi.js';
@@ -20,7 +21,7 @@ import {
   type TestShell,
 } from './harness.js';
 
-const SHOTS = process.env.ZANVEL_SETTINGS_SHOTS ?? '/work/wt/shots/settings';
+const SHOTS = process.env.ZANVEL_SETTINGS_SHOTS ?? process.env.ZANVEL_SCREENSHOTS ?? os.tmpdir();
 const ACCOUNT = { name: 'Zhou_e2e', email: 'zhou.files@zanvel.example', password: 'Zanvel2026ok' };
 const enDse = en.workspace.desktopModule.dsePanel;
 

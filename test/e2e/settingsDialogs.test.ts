@@ -6,6 +6,7 @@
  */
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import en from '../../src/app/i18n/locales/en.json' with { type: 'json' };
@@ -21,7 +22,7 @@ import {
   type TestShell,
 } from './harness.js';
 
-const SHOTS = process.env.ZANVEL_SETTINGS_SHOTS ?? '/work/wt/shots/settings';
+const SHOTS = process.env.ZANVEL_SETTINGS_SHOTS ?? process.env.ZANVEL_SCREENSHOTS ?? os.tmpdir();
 const ACCOUNT = { name: 'Lin_e2e', email: 'lin.settings@zanvel.example', password: 'Zanvel2026ok' };
 const KEY = `zk-made-up-${randomBytes(8).toString('hex')}`;
 
