@@ -214,7 +214,7 @@ describe('userpc_shell over real bash through the dispatcher', () => {
 
   it('after two failures the same command, decorated or not, is refused without running', async () => {
     await run({ query: 'nosuchcmd-rep' });
-    await run({ query: 'nosuchcmd-rep  2>&1 > out.txt' });
+    await run({ query: 'nosuchcmd-rep  2>&1 > /dev/null' });
     const before = host.requests.length;
     const outcome = await run({ query: '  nosuchcmd-rep   | Out-String' });
     expect(outcome.success).toBe(false);
