@@ -2,7 +2,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RepoPanelFixture } from '../fixture-pages/repoPanel.fixture.js';
-import { openFixturePage, removeFixtureBuilds, type FixturePage } from '../fixture-pages/harness.js';
+import {
+  fixtureCaller,
+  openFixturePage,
+  removeFixtureBuilds,
+  type FixturePage,
+} from '../fixture-pages/harness.js';
 
 const SHOTS = process.env.ZANVEL_SCREENSHOTS ?? '/tmp';
 
@@ -18,15 +23,7 @@ afterAll(async () => {
   removeFixtureBuilds();
 });
 
-type F = RepoPanelFixture;
-const call = <K extends keyof F>(name: K, ...args: Parameters<F[K]>) =>
-  fixture.page.evaluate(
-    ([n, a]) => {
-      const f = (window as unknown as { __fixture: Record<string, (...x: unknown[]) => unknown> }).__fixture;
-      return f[n as string]!(...(a as unknown[]));
-    },
-    [name, args] as const,
-  ) as Promise<Awaited<ReturnType<F[K]>>>;
+const call = fixtureCaller<RepoPanelFixture>(() => fixture);
 const text = (id: string) => fixture.page.locator(`[data-testid=${id}]`).textContent();
 
 describe('the repository panel in real Chromium', () => {

@@ -5,7 +5,12 @@ import { decodeCodeBlockToken, SEND_TO_CHAT_INPUT_SIGNAL_KEY } from '../../src/v
 import type { CodeEditorProps } from '../../src/viewer/editor/CodeEditor.js';
 import type { PreviewViewerProps } from '../../src/viewer/result/PreviewViewer.js';
 import type { ViewerPanesFixture } from '../fixture-pages/viewerPanes.fixture.js';
-import { openFixturePage, removeFixtureBuilds, type FixturePage } from '../fixture-pages/harness.js';
+import {
+  fixtureCaller,
+  openFixturePage,
+  removeFixtureBuilds,
+  type FixturePage,
+} from '../fixture-pages/harness.js';
 
 const SHOTS = process.env.ZANVEL_SCREENSHOTS ?? '/tmp';
 
@@ -18,15 +23,7 @@ afterAll(async () => {
   removeFixtureBuilds();
 });
 
-type F = ViewerPanesFixture;
-const call = <K extends keyof F>(name: K, ...args: Parameters<F[K]>) =>
-  fixture.page.evaluate(
-    ([n, a]) => {
-      const f = (window as unknown as { __fixture: Record<string, (...x: unknown[]) => unknown> }).__fixture;
-      return f[n as string]!(...(a as unknown[]));
-    },
-    [name, args] as const,
-  ) as Promise<Awaited<ReturnType<F[K]>>>;
+const call = fixtureCaller<ViewerPanesFixture>(() => fixture);
 
 const editor = (props: Omit<CodeEditorProps, 'fileService'>, lang: 'zh' | 'en' = 'zh', hash = '') =>
   call('editor', props, lang, hash);

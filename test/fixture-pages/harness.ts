@@ -205,3 +205,21 @@ export function removeFixtureBuilds(): void {
   for (const d of madeDirs.splice(0)) fs.rmSync(d, { recursive: true, force: true, maxRetries: 5 });
   builds.clear();
 }
+
+type FixtureFn = (...args: never[]) => unknown;
+
+/**
+ * A typed caller of the functions a fixture put on `window.__fixture`: `call('name', ...args)` runs one in the
+ * page and answers what it returned. `get` gives the page once `beforeAll` has opened it.
+ */
+export function fixtureCaller<F>(get: () => FixturePage) {
+  return <K extends keyof F & string>(name: K, ...args: F[K] extends FixtureFn ? Parameters<F[K]> : never) =>
+    get().page.evaluate(
+      ([n, a]) => {
+        const f = (window as unknown as { __fixture: Record<string, (...x: unknown[]) => unknown> })
+          .__fixture;
+        return f[n]!(...a);
+      },
+      [name, args as unknown[]] as const,
+    ) as Promise<F[K] extends FixtureFn ? Awaited<ReturnType<F[K]>> : never>;
+}
