@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { JSHandle } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startLoopbackSshd, type LoopbackSshd } from '../support/sshd.js';
+import { simMachineShellOptions, startLoopbackSshd, type LoopbackSshd } from '../support/sshd.js';
 import {
   registerThroughPage,
   showPageIn,
@@ -50,26 +50,15 @@ describe('the rental dialog against the real backend and development cloud', () 
     sshd = await startLoopbackSshd({ listen: ['127.0.0.2:22', '127.0.0.3:2222'] });
     await sshd.resetServerKeys();
     await sshd.resetClient();
-    // The cloud puts the rental's public key here, so the machine answers by key at the first try.
-    const sshDir = path.join(sshd.server.home, '.ssh');
-    fs.mkdirSync(sshDir, { mode: 0o700 });
-    fs.chownSync(sshDir, sshd.server.uid, sshd.server.gid);
+    const sim = simMachineShellOptions(sshd, { keyByCloud: true });
     const pagesDir = await buildPagesWithHooks({ withModules: ['test/e2e/rentalDialogPage.tsx'] });
     shell = await startTestShell({
       userDataDir,
       pagesDir,
       backend: true,
       cloud: true,
-      commandsRunAs: { uid: sshd.client.uid, gid: sshd.client.gid, home: sshd.client.home },
-      env: {
-        ZANVEL_AGENT_PORT: '0',
-        ZANVEL_KEY_STORE: 'file',
-        ZANVEL_SIM_BOOT_MS: '300',
-        ZANVEL_SIM_SSH_HOST: '127.0.0.2',
-        ZANVEL_SIM_SSH_USER: sshd.server.name,
-        ZANVEL_SIM_SSH_PASSWORD_FILE: sshd.passwordFile,
-        ZANVEL_SIM_AUTHORIZED_KEYS: path.join(sshDir, 'authorized_keys'),
-      },
+      commandsRunAs: sim.commandsRunAs,
+      env: { ZANVEL_AGENT_PORT: '0', ZANVEL_KEY_STORE: 'file', ...sim.env },
     });
     await showPageIn(shell, 'zh');
     await registerThroughPage(

@@ -19,7 +19,12 @@ import {
   type ScriptedReply,
   type ScriptedRequest,
 } from '../support/scriptedModel.js';
-import { sshTargetsOf, startLoopbackSshd, type LoopbackSshd } from '../support/sshd.js';
+import {
+  simMachineShellOptions,
+  sshTargetsOf,
+  startLoopbackSshd,
+  type LoopbackSshd,
+} from '../support/sshd.js';
 import { agentClient } from './agentApi.js';
 import {
   freePort,
@@ -171,16 +176,13 @@ describe('a rented machine from a headless query', () => {
       userDataDir,
       backend: true,
       cloud: true,
-      commandsRunAs: { uid: sshd.client.uid, gid: sshd.client.gid, home: sshd.client.home },
+      commandsRunAs: simMachineShellOptions(sshd).commandsRunAs,
       env: {
         ZANVEL_DEV_CLOUD_PORT: String(cloudPort),
         ZANVEL_AGENT_PORT: String(agentPort),
         ZANVEL_AGENT_TOKEN: agentToken,
         ZANVEL_KEY_STORE: 'file',
-        ZANVEL_SIM_BOOT_MS: '300',
-        ZANVEL_SIM_SSH_HOST: '127.0.0.2',
-        ZANVEL_SIM_SSH_USER: sshd.server.name,
-        ZANVEL_SIM_SSH_PASSWORD_FILE: sshd.passwordFile,
+        ...simMachineShellOptions(sshd).env,
       },
     });
     await showPageIn(shell, 'zh');

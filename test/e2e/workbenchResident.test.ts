@@ -3,11 +3,10 @@
  * (the loopback sshd) is rented through the rental dialog, the toast names its loopback address and the
  * button's dot turns on. The shell's commands run as `zvcli`, as on a user's computer with its own key.
  */
-import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumHostWindow } from '../../src/shell/windowHost.js';
-import { startLoopbackSshd, type LoopbackSshd } from '../support/sshd.js';
+import { simMachineShellOptions, startLoopbackSshd, type LoopbackSshd } from '../support/sshd.js';
 import {
   registerThroughPage,
   showPageIn,
@@ -36,24 +35,13 @@ describe('a resident machine from the workbench', () => {
     sshd = await startLoopbackSshd({ listen: ['127.0.0.2:22'] });
     await sshd.resetServerKeys();
     await sshd.resetClient();
-    // The cloud puts the rental's public key here, so the machine answers by key at the first try.
-    const sshDir = path.join(sshd.server.home, '.ssh');
-    fs.mkdirSync(sshDir, { recursive: true, mode: 0o700 });
-    fs.chownSync(sshDir, sshd.server.uid, sshd.server.gid);
+    const sim = simMachineShellOptions(sshd, { keyByCloud: true });
     shell = await startTestShell({
       userDataDir,
       backend: true,
       cloud: true,
-      commandsRunAs: { uid: sshd.client.uid, gid: sshd.client.gid, home: sshd.client.home },
-      env: {
-        ZANVEL_AGENT_PORT: '0',
-        ZANVEL_KEY_STORE: 'file',
-        ZANVEL_SIM_BOOT_MS: '300',
-        ZANVEL_SIM_SSH_HOST: '127.0.0.2',
-        ZANVEL_SIM_SSH_USER: sshd.server.name,
-        ZANVEL_SIM_SSH_PASSWORD_FILE: sshd.passwordFile,
-        ZANVEL_SIM_AUTHORIZED_KEYS: path.join(sshDir, 'authorized_keys'),
-      },
+      commandsRunAs: sim.commandsRunAs,
+      env: { ZANVEL_AGENT_PORT: '0', ZANVEL_KEY_STORE: 'file', ...sim.env },
     });
     await showPageIn(shell, 'zh');
     await registerThroughPage(

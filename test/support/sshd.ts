@@ -376,3 +376,27 @@ export function pathWithout(without: string[]): { path: string; dispose(): void 
     if (!without.includes(name)) fs.symlinkSync(path.join('/usr/bin', name), path.join(dir, name));
   return { path: dir, dispose: () => fs.rmSync(dir, { recursive: true, force: true }) };
 }
+
+/**
+ * What a test shell needs to rent the development cloud's simulated machine on this server: commands run as
+ * the client account, the machine is 127.0.0.2 with the server account. With `keyByCloud` the cloud writes
+ * the rental's public key into the server's authorized_keys, so the machine answers by key at the first try.
+ */
+export function simMachineShellOptions(
+  sshd: LoopbackSshd,
+  { keyByCloud = false }: { keyByCloud?: boolean } = {},
+): { commandsRunAs: { uid: number; gid: number; home: string }; env: Record<string, string> } {
+  const env: Record<string, string> = {
+    ZANVEL_SIM_BOOT_MS: '300',
+    ZANVEL_SIM_SSH_HOST: '127.0.0.2',
+    ZANVEL_SIM_SSH_USER: sshd.server.name,
+    ZANVEL_SIM_SSH_PASSWORD_FILE: sshd.passwordFile,
+  };
+  if (keyByCloud) {
+    const sshDir = path.join(sshd.server.home, '.ssh');
+    fs.mkdirSync(sshDir, { recursive: true, mode: 0o700 });
+    fs.chownSync(sshDir, sshd.server.uid, sshd.server.gid);
+    env.ZANVEL_SIM_AUTHORIZED_KEYS = path.join(sshDir, 'authorized_keys');
+  }
+  return { commandsRunAs: { uid: sshd.client.uid, gid: sshd.client.gid, home: sshd.client.home }, env };
+}
