@@ -11,10 +11,10 @@ import { startScriptedModel, type ScriptedModel } from '../support/scriptedModel
 import { backendRequest, bindScriptedModel } from '../support/userModel.js';
 import {
   chooseAccountEntry,
-  freePort,
   registerThroughPage,
   showPageIn,
-  startTestShell,
+  signedInUserId,
+  startCloudShell,
   tempDir,
   type TestShell,
 } from './harness.js';
@@ -48,20 +48,7 @@ describe('the chat header in the real shell', () => {
 
   beforeAll(async () => {
     model = await startScriptedModel();
-    const [pagePort, agentPort] = await Promise.all([freePort(), freePort()]);
-    cloudPort = await freePort();
-    shell = await startTestShell({
-      userDataDir,
-      pagePort,
-      backend: true,
-      cloud: true,
-      env: {
-        ZANVEL_DEV_CLOUD_PORT: String(cloudPort),
-        ZANVEL_AGENT_PORT: String(agentPort),
-        ZANVEL_KEY_STORE: 'file',
-      },
-    });
-    await showPageIn(shell, 'zh');
+    ({ shell, cloudPort } = await startCloudShell(userDataDir));
   });
   afterAll(async () => {
     await shell?.stop();
@@ -78,7 +65,7 @@ describe('the chat header in the real shell', () => {
   it('after sign-in makes the base project with the tool load, not at once', async () => {
     await registerThroughPage(page(), { userDataDir, cloudPort }, ACCOUNT);
     const signedInAt = Date.now();
-    userId = String(await page().evaluate(() => JSON.parse(localStorage.getItem('zanvel-user') ?? '{}').id));
+    userId = await signedInUserId(page());
     expect(await baseProjects()).toEqual([]);
     await expect.poll(async () => (await baseProjects()).length, { timeout: 30_000 }).toBe(1);
     expect(sinceMs(signedInAt)).toBeGreaterThanOrEqual(2000);

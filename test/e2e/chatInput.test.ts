@@ -21,10 +21,11 @@ import {
   freePort,
   registerThroughPage,
   showPageIn,
+  signedInUserId,
   startTestShell,
   tempDir,
-  waitFor,
   type TestShell,
+  waitFor,
 } from './harness.js';
 
 const SHOTS = process.env.ZANVEL_SCREENSHOTS ?? '/tmp';
@@ -89,7 +90,7 @@ describe('the chat composer in the real shell', () => {
     });
     await showPageIn(shell, 'zh');
     await registerThroughPage(page(), { userDataDir, cloudPort }, ACCOUNT);
-    userId = String(await page().evaluate(() => JSON.parse(localStorage.getItem('zanvel-user') ?? '{}').id));
+    userId = await signedInUserId(page());
     const port = await page().evaluate(() => ({
       port: window.zanvel!.backendPort,
       token: window.zanvel!.backendToken,

@@ -28,10 +28,11 @@ import {
   openRecordsDb,
   registerThroughPage,
   showPageIn,
+  signedInUserId,
   startTestShell,
   tempDir,
-  waitFor,
   type TestShell,
+  waitFor,
 } from './harness.js';
 
 const ACCOUNT = { name: 'Cloud_e2e', email: 'cloud.tools@zanvel.example', password: 'Zanvel2026ok' };
@@ -155,7 +156,7 @@ describe('cloud runs from headless queries', () => {
     });
     await showPageIn(shell, 'zh');
     await registerThroughPage(page(), { userDataDir, cloudPort }, ACCOUNT);
-    userId = String(await page().evaluate(() => JSON.parse(localStorage.getItem('zanvel-user') ?? '{}').id));
+    userId = await signedInUserId(page());
     expect(
       (
         await backend('POST', LLM_MODEL_ROUTES.userModels, {

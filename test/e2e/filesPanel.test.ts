@@ -12,11 +12,11 @@ import { bearer, CLOUD_ROUTES } from '../../src/common/cloudApi.js';
 import { DEV_ROUTES, DEV_SECRET_FILE, DEV_SECRET_HEADER } from '../../src/common/devCloudApi.js';
 import en from '../../src/app/i18n/locales/en.json' with { type: 'json' };
 import {
-  freePort,
   openRecordsDb,
   registerThroughPage,
   showPageIn,
-  startTestShell,
+  signedInUserId,
+  startCloudShell,
   tempDir,
   type TestShell,
 } from './harness.js';
@@ -76,22 +76,9 @@ describe('the data-files panel in the real shell', () => {
 
     // The shell runs in this process and its dialog spawns with this process's environment.
     process.env.PATH = `${bin}:${savedPath}`;
-    const [pagePort, agentPort] = await Promise.all([freePort(), freePort()]);
-    cloudPort = await freePort();
-    shell = await startTestShell({
-      userDataDir,
-      pagePort,
-      backend: true,
-      cloud: true,
-      env: {
-        ZANVEL_DEV_CLOUD_PORT: String(cloudPort),
-        ZANVEL_AGENT_PORT: String(agentPort),
-        ZANVEL_KEY_STORE: 'file',
-      },
-    });
-    await showPageIn(shell, 'zh');
+    ({ shell, cloudPort } = await startCloudShell(userDataDir));
     await registerThroughPage(page(), { userDataDir, cloudPort }, ACCOUNT);
-    userId = String(await page().evaluate(() => JSON.parse(localStorage.getItem('zanvel-user') ?? '{}').id));
+    userId = await signedInUserId(page());
     await page().click('[data-testid=toggle-files]');
     await page().locator('[data-testid=dse-panel]').waitFor();
   });

@@ -194,6 +194,32 @@ export interface NewAccount {
   password: string;
 }
 
+/** The signed-in user's id as the page stored it. */
+export const signedInUserId = (page: Page): Promise<string> =>
+  page.evaluate(() => String(JSON.parse(localStorage.getItem('zanvel-user') ?? '{}').id));
+
+/** The shell with the local-backend and the development cloud on free ports, its page shown in Chinese. */
+export async function startCloudShell(
+  userDataDir: string,
+  env: Record<string, string> = {},
+): Promise<{ shell: TestShell; cloudPort: number }> {
+  const [pagePort, agentPort, cloudPort] = await Promise.all([freePort(), freePort(), freePort()]);
+  const shell = await startTestShell({
+    userDataDir,
+    pagePort,
+    backend: true,
+    cloud: true,
+    env: {
+      ZANVEL_DEV_CLOUD_PORT: String(cloudPort),
+      ZANVEL_AGENT_PORT: String(agentPort),
+      ZANVEL_KEY_STORE: 'file',
+      ...env,
+    },
+  });
+  await showPageIn(shell, 'zh');
+  return { shell, cloudPort };
+}
+
 /** Stores a language preference, as the language menu does, and starts the main window's page again. */
 export async function showPageIn(shell: TestShell, language: 'zh' | 'en'): Promise<void> {
   await shell.page.evaluate((l) => {

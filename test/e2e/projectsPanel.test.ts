@@ -10,14 +10,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChromiumHostWindow } from '../../src/shell/windowHost.js';
 import { backendRequest } from '../support/userModel.js';
 import {
-  freePort,
   openRecordsDb,
   registerThroughPage,
   showPageIn,
-  startTestShell,
+  signedInUserId,
+  startCloudShell,
   tempDir,
-  waitFor,
   type TestShell,
+  waitFor,
 } from './harness.js';
 
 const SHOTS = process.env.ZANVEL_SCREENSHOTS ?? '/tmp/shots/header';
@@ -67,22 +67,9 @@ describe('the projects panel in the real shell', () => {
   const ago = (ms: number) => new Date(Date.now() - ms).toISOString();
 
   beforeAll(async () => {
-    const [pagePort, agentPort] = await Promise.all([freePort(), freePort()]);
-    cloudPort = await freePort();
-    shell = await startTestShell({
-      userDataDir,
-      pagePort,
-      backend: true,
-      cloud: true,
-      env: {
-        ZANVEL_DEV_CLOUD_PORT: String(cloudPort),
-        ZANVEL_AGENT_PORT: String(agentPort),
-        ZANVEL_KEY_STORE: 'file',
-      },
-    });
-    await showPageIn(shell, 'zh');
+    ({ shell, cloudPort } = await startCloudShell(userDataDir));
     await registerThroughPage(page(), { userDataDir, cloudPort }, ACCOUNT);
-    userId = String(await page().evaluate(() => JSON.parse(localStorage.getItem('zanvel-user') ?? '{}').id));
+    userId = await signedInUserId(page());
     // The header's tool load makes the base project a few seconds after sign-in.
     await waitFor(() => projects().some((p) => p.app_type === 'system_base'), 30_000, 'the base project');
 

@@ -13,10 +13,11 @@ import { simMachineShellOptions, startLoopbackSshd, type LoopbackSshd } from '..
 import {
   registerThroughPage,
   showPageIn,
+  signedInUserId,
   startTestShell,
   tempDir,
-  waitFor,
   type TestShell,
+  waitFor,
 } from './harness.js';
 import { buildPagesWithHooks, type PageHooks } from './pagesWithHooks.js';
 import type { RentalDialogPage } from './rentalDialogPage.js';
@@ -66,7 +67,7 @@ describe('the rental dialog against the real backend and development cloud', () 
       { userDataDir, cloudPort: Number(shell.env.ZANVEL_DEV_CLOUD_PORT) },
       ACCOUNT,
     );
-    userId = String(await page().evaluate(() => JSON.parse(localStorage.getItem('zanvel-user') ?? '{}').id));
+    userId = await signedInUserId(page());
     await page().waitForFunction(() => '__rentalDialogPage' in globalThis);
     api = (await page().evaluateHandle(
       () => (globalThis as unknown as { __rentalDialogPage: RentalDialogPage }).__rentalDialogPage,

@@ -17,7 +17,7 @@ import {
   freePort,
   registerThroughPage,
   showPageIn,
-  startTestShell,
+  startCloudShell,
   tempDir,
   type TestShell,
 } from './harness.js';
@@ -43,20 +43,7 @@ describe('the settings dialogs in the real shell', () => {
 
   beforeAll(async () => {
     model = await startScriptedModel();
-    const [pagePort, agentPort] = await Promise.all([freePort(), freePort()]);
-    cloudPort = await freePort();
-    shell = await startTestShell({
-      userDataDir,
-      pagePort,
-      backend: true,
-      cloud: true,
-      env: {
-        ZANVEL_DEV_CLOUD_PORT: String(cloudPort),
-        ZANVEL_AGENT_PORT: String(agentPort),
-        ZANVEL_KEY_STORE: 'file',
-      },
-    });
-    await showPageIn(shell, 'zh');
+    ({ shell, cloudPort } = await startCloudShell(userDataDir));
     await registerThroughPage(page(), { userDataDir, cloudPort }, ACCOUNT);
   });
   afterAll(async () => {

@@ -31,10 +31,11 @@ import {
   openRecordsDb,
   registerThroughPage,
   showPageIn,
+  signedInUserId,
   startTestShell,
   tempDir,
-  waitFor,
   type TestShell,
+  waitFor,
 } from './harness.js';
 
 const SHOTS = process.env.ZANVEL_SHOTS_DIR ?? '/work/wt/shots/ssh';
@@ -187,7 +188,7 @@ describe('a rented machine from a headless query', () => {
     });
     await showPageIn(shell, 'zh');
     await registerThroughPage(page(), { userDataDir, cloudPort }, ACCOUNT);
-    userId = String(await page().evaluate(() => JSON.parse(localStorage.getItem('zanvel-user') ?? '{}').id));
+    userId = await signedInUserId(page());
     const added = await backend('POST', LLM_MODEL_ROUTES.userModels, {
       id: 'm-scripted',
       name: '脚本模型',

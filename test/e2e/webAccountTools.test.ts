@@ -25,10 +25,11 @@ import {
   freePort,
   registerThroughPage,
   showPageIn,
+  signedInUserId,
   startTestShell,
   tempDir,
-  waitFor,
   type TestShell,
+  waitFor,
 } from './harness.js';
 
 const ACCOUNT = { name: 'Web_e2e', email: 'web.tools@zanvel.example', password: 'Zanvel2026ok' };
@@ -148,7 +149,7 @@ describe('the web and account tools from a headless query', () => {
     });
     await showPageIn(shell, 'zh');
     await registerThroughPage(page(), { userDataDir, cloudPort }, ACCOUNT);
-    userId = String(await page().evaluate(() => JSON.parse(localStorage.getItem('zanvel-user') ?? '{}').id));
+    userId = await signedInUserId(page());
     backendPort = await page().evaluate(() => window.zanvel!.backendPort);
 
     expect(

@@ -10,10 +10,11 @@ import { simMachineShellOptions, startLoopbackSshd, type LoopbackSshd } from '..
 import {
   registerThroughPage,
   showPageIn,
+  signedInUserId,
   startTestShell,
   tempDir,
-  waitFor,
   type TestShell,
+  waitFor,
 } from './harness.js';
 
 const ACCOUNT = {
@@ -49,7 +50,7 @@ describe('a resident machine from the workbench', () => {
       { userDataDir, cloudPort: Number(shell.env.ZANVEL_DEV_CLOUD_PORT) },
       ACCOUNT,
     );
-    userId = String(await page().evaluate(() => JSON.parse(localStorage.getItem('zanvel-user') ?? '{}').id));
+    userId = await signedInUserId(page());
     expect(userId).toBeTruthy();
   }, 300_000);
   afterAll(async () => {

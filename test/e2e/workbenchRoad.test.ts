@@ -27,10 +27,11 @@ import {
   openRecordsDb,
   registerThroughPage,
   showPageIn,
+  signedInUserId,
   startTestShell,
   tempDir,
-  waitFor,
   type TestShell,
+  waitFor,
 } from './harness.js';
 
 const SHOTS = process.env.ZANVEL_SCREENSHOTS ?? '/tmp';
@@ -179,7 +180,7 @@ describe('the workbench in the viewer window', () => {
     });
     await showPageIn(shell, 'zh');
     await registerThroughPage(page(), { userDataDir, cloudPort }, ACCOUNT);
-    userId = String(await page().evaluate(() => JSON.parse(localStorage.getItem('zanvel-user') ?? '{}').id));
+    userId = await signedInUserId(page());
     expect(userId).toBeTruthy();
     const saved = await backend('POST', LLM_MODEL_ROUTES.userModels, {
       id: 'm-scripted',

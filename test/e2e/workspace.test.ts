@@ -24,13 +24,14 @@ import {
 import { agentClient } from './agentApi.js';
 import {
   freePort,
-  REPO_ROOT,
   registerThroughPage,
+  REPO_ROOT,
   showPageIn,
+  signedInUserId,
   startTestShell,
   tempDir,
-  waitFor,
   type TestShell,
+  waitFor,
 } from './harness.js';
 
 const SHOTS = process.env.ZANVEL_SCREENSHOTS ?? '/tmp';
@@ -219,7 +220,7 @@ describe('the workspace in the real shell', () => {
     await showPageIn(shell, 'zh');
     await registerThroughPage(page(), { userDataDir, cloudPort }, ACCOUNT);
     // The cloud's ids are numbers; the page's user id is their text.
-    userId = String(await page().evaluate(() => JSON.parse(localStorage.getItem('zanvel-user') ?? '{}').id));
+    userId = await signedInUserId(page());
     expect(userId).toBeTruthy();
     const saved = await backend('POST', LLM_MODEL_ROUTES.userModels, {
       id: 'm-scripted',
