@@ -5,6 +5,7 @@ export { Checkbox } from './checkbox.js';
 export { confirmDialog, type ConfirmDialogOptions } from './confirmDialog.js';
 export { Collapsible, CollapsibleContent, CollapsibleTrigger } from './collapsible.js';
 export { cn } from './cn.js';
+export { copyText } from './copyText.js';
 export {
   Dialog,
   DialogClose,

@@ -8,6 +8,7 @@ import {
   Folder,
   cn,
   confirmDialog,
+  copyText,
   toast,
   useI18n,
 } from '../../app/index.js';
@@ -62,26 +63,6 @@ function NodeIcon({ node, isExpanded }: { node: FileNode; isExpanded: boolean })
   if (ext === 'md' || ext === 'txt')
     return <FileTextIcon className="size-4 shrink-0" style={{ color: getFileIconColor(ext) }} />;
   return <File className="size-4 shrink-0 text-muted-foreground" />;
-}
-
-async function copyText(text: string): Promise<void> {
-  try {
-    await navigator.clipboard.writeText(text);
-    return;
-  } catch {
-    // The clipboard may refuse a page without focus; a selected field still copies.
-  }
-  const field = document.createElement('textarea');
-  field.value = text;
-  field.style.position = 'fixed';
-  field.style.opacity = '0';
-  document.body.appendChild(field);
-  field.select();
-  try {
-    document.execCommand('copy');
-  } finally {
-    field.remove();
-  }
 }
 
 function ContextMenu({

@@ -1,32 +1,12 @@
 /** One code reference above the text area: a header that folds the code open, copy and remove. */
 import { Check, ChevronDown, ChevronRight, Copy, FileText, X } from 'lucide-react';
 import { useEffect, useRef, useState, type MouseEvent } from 'react';
-import { cn, useI18n } from '../../../app/index.js';
+import { cn, copyText, useI18n } from '../../../app/index.js';
 import { codeBlockLineCount, type CodeBlockMarker } from './codeBlocks.js';
 
 const CODE_PREVIEW_CHARS = 300;
 const CHECK_MS = 2000;
 const NOTICE_MS = 1500;
-
-/** The clipboard first; a hidden text field when it refuses. True when the clipboard took it. */
-async function copyText(text: string): Promise<boolean> {
-  try {
-    await navigator.clipboard.writeText(text);
-    return true;
-  } catch {
-    const area = document.createElement('textarea');
-    area.value = text;
-    area.style.position = 'fixed';
-    area.style.opacity = '0';
-    document.body.appendChild(area);
-    area.select();
-    try {
-      document.execCommand('copy');
-    } catch {}
-    area.remove();
-    return false;
-  }
-}
 
 export function CodeBlockChip({ marker, onRemove }: { marker: CodeBlockMarker; onRemove(): void }) {
   const { t } = useI18n();
