@@ -426,6 +426,11 @@ describe('the workbench in the viewer window', () => {
     const url = await runDevServer(v);
     const port = Number(new URL(url).port);
     expect(await (await fetch(url)).text()).toBe('served');
+    // The run's own service shows at once in its tab.
+    await bench(v).locator('[data-testid=workbench-tab-service]').click();
+    await expect
+      .poll(() => bench(v).locator('[data-testid=service-preview-frame]').getAttribute('src'))
+      .toBe(url);
 
     // Another tab takes the front: the service goes on; back again, the workbench shows it again.
     await open({ appId: OTHER, name: '另一个' });
@@ -441,6 +446,7 @@ describe('the workbench in the viewer window', () => {
     await bench(v).locator('[data-testid=workbench-stop-service]').click();
     await waitFor(async () => !(await portOpen(port)), 15_000, `port ${port} to be free`);
     await expect.poll(() => bench(v).locator('[data-testid=workbench-stop-service]').count()).toBe(0);
+    expect(await bench(v).locator('[data-testid=workbench-tab-service]').count()).toBe(0);
     await closeViewer();
   });
 

@@ -535,6 +535,7 @@ describe('local runs', () => {
     act(() => progress({ type: 'stdout', data: 'first\n' }));
     act(() => progress({ type: 'url', data: 'http://127.0.0.1:5173/' }));
     expect(screen.getAllByTestId('preview')[0]!.textContent).toBe('first\n');
+    expect(screen.getByTestId('workbench-tab-service')).toBeTruthy();
     const toast = notices.find((n) => n.title === '开发服务器已启动')!;
     expect(toast.description).toBe('点击访问: http://127.0.0.1:5173/');
     toast.action!.onClick();
@@ -548,6 +549,7 @@ describe('local runs', () => {
     fireEvent.click(screen.getByTestId('workbench-stop-service'));
     expect(services.stopLocalAppService).toHaveBeenCalledWith(APP);
     expect(screen.queryByTestId('workbench-stop-service')).toBeNull();
+    expect(screen.queryByTestId('workbench-tab-service')).toBeNull();
   });
 
   it('warns before GPU-looking code and runs it anyway without a second warning', async () => {

@@ -343,6 +343,8 @@ export function useWorkbenchRuns(options: WorkbenchRunsOptions) {
           } else if (ev.type === 'url' && ev.data) {
             const url = ev.data;
             dispatch({ type: 'serviceOn', on: true });
+            // The service tab shows what was just started (the preview itself admits local addresses only).
+            dispatch({ type: 'serviceUrl', url });
             notify({
               title: t(`${V}devServerStarted`),
               description: t(`${V}clickToVisit`, { url }),
@@ -387,6 +389,7 @@ export function useWorkbenchRuns(options: WorkbenchRunsOptions) {
   const stopService = useCallback(() => {
     opt.current.services.stopLocalAppService(opt.current.appId);
     dispatch({ type: 'serviceOn', on: false });
+    dispatch({ type: 'serviceUrl', url: null });
     notify({ title: t(`${V}serviceStopped`) });
   }, []);
 
