@@ -79,7 +79,15 @@ async function project(before: Record<string, string>, after: Record<string, str
     else host.write(dir, rel, text);
   }
   const file = (rel: string) => path.join(dir, rel);
-  const read = (rel: string) => (fs.existsSync(file(rel)) ? fs.readFileSync(file(rel), 'utf8') : null);
+  // A delete may land between a check and a read: a missing file reads as null either way.
+  const read = (rel: string): string | null => {
+    try {
+      return fs.readFileSync(file(rel), 'utf8');
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      throw err;
+    }
+  };
   return { appId, dir, file, read };
 }
 
@@ -357,6 +365,8 @@ describe('the change list', () => {
     expect(count('deleteAppCodeFile') + count('saveAppCodeFile')).toBe(0);
 
     host.bridge.commitAppCodeHistory = async () => ({ success: false, error: '快照失败' });
+    // The row's buttons stay off until the revert's refresh is done.
+    await until(() => !(screen.getByTestId('change-accept') as HTMLButtonElement).disabled, 'the row free');
     fireEvent.click(screen.getByTestId('change-accept'));
     await until(() => errors().length === 2, 'the accept failure');
     expect(errors()[1]).toEqual(['接受失败', { description: '快照失败', duration: 4000 }]);
