@@ -89,7 +89,7 @@ const names = () => rows().map((r) => within(r).getByTestId('gpu-spec-name').tex
 const confirm = () => screen.getByTestId('gpu-confirm') as HTMLButtonElement;
 const specsShown = () => waitFor(() => expect(rows().length).toBeGreaterThan(0));
 
-describe('the spec list', () => {
+describe('the instance list', () => {
   it('lists open specs cheapest first, then the sold-out ones, which cannot be picked', async () => {
     const b = backend(
       json({ success: true, specs: [A, B, C] }),
