@@ -760,7 +760,9 @@ export async function executeRunPythonTool(
           const stderrEntries = outputs.filter((o) => o.includes('[stderr]'));
           let error = P.failedWithCode(exitCode);
           if (stderrEntries.length) error += P.STDERR_JOIN + stderrEntries.join('; ');
-          const advice = pythonAdvice(exitCode, stderrEntries.join(''));
+          // Python writes a traceback in several pieces; read the advice from the text as written.
+          const stderrText = stderrEntries.map((o) => o.replace(/^\[stderr\] /, '')).join('');
+          const advice = pythonAdvice(exitCode, stderrText);
           if (advice) error += `\n${advice}`;
           settle({
             success: false,

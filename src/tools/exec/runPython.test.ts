@@ -241,6 +241,22 @@ describe('userpc_run_python watchdog under fake timers', () => {
     expect(deleted).toHaveLength(1);
   });
 
+  it('a traceback that arrives in pieces still gets the missing-module advice', async () => {
+    let outcome: ToolOutcome | undefined;
+    void direct({ code: 'import yaml' }).then((o) => (outcome = o));
+    await flush();
+    for (const piece of [
+      'Traceback (most recent call last):\n',
+      'ModuleNotFoundError',
+      ": No module named 'ya",
+      "ml'\n",
+    ])
+      outputs[0]({ type: 'stderr', data: piece });
+    outputs[0]({ type: 'close', exitCode: 1 });
+    await flush();
+    expect(outcome?.error).toContain('💡 缺少 Python 包 yaml：可用 pip install yaml');
+  });
+
   it('the host time-out ends it with the host text', async () => {
     let outcome: ToolOutcome | undefined;
     void direct({ code: 'input()' }).then((o) => (outcome = o));
