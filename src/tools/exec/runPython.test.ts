@@ -125,10 +125,12 @@ describe('userpc_run_python with real python3', () => {
     expect(failed.success).toBe(false);
     expect(data(failed).exitCode).toBe(1);
     expect(failed.error).toMatch(/^执行失败，退出码: 1。错误输出: \[stderr\] Traceback/);
-    expect(failed.error).toContain('ValueError: 坏了');
+    // The traceback may arrive in several pieces, each marked; read it back whole.
+    const unmarked = (text?: string) => text?.replace(/(; )?\[stderr\] /g, '');
+    expect(unmarked(failed.error)).toContain('ValueError: 坏了');
 
     const missing = await direct({ code: 'import zanvel_no_such_module' });
-    expect(missing.error).toContain("No module named 'zanvel_no_such_module'");
+    expect(unmarked(missing.error)).toContain("No module named 'zanvel_no_such_module'");
     expect(missing.error).toContain(
       '💡 缺少 Python 包 zanvel_no_such_module：可用 pip install zanvel_no_such_module',
     );
