@@ -391,6 +391,13 @@ function streamedRun(
   });
 }
 
+/** The stderr text of a run as written, without the markers its pieces were stored with. */
+const stderrOf = (outputs: readonly string[]): string =>
+  outputs
+    .filter((o) => o.startsWith('[stderr] '))
+    .map((o) => o.slice('[stderr] '.length))
+    .join('');
+
 function judgeClose(
   command: string,
   outputs: string[],
@@ -401,10 +408,7 @@ function judgeClose(
   guard: Guard,
 ): ToolOutcome {
   const exitCode = ev.exitCode ?? null;
-  const stderr = outputs
-    .filter((o) => o.startsWith('[stderr] '))
-    .map((o) => o.slice(9))
-    .join('');
+  const stderr = stderrOf(outputs);
   const cancelled = ev.cancelled === true;
   const signalled = !cancelled && exitCode === null;
   const failed = signalled || closeFailed({ command, outputs, exitCode, stderr, platform: judgePlatform() });
@@ -761,8 +765,7 @@ export async function executeRunPythonTool(
           let error = P.failedWithCode(exitCode);
           if (stderrEntries.length) error += P.STDERR_JOIN + stderrEntries.join('; ');
           // Python writes a traceback in several pieces; read the advice from the text as written.
-          const stderrText = stderrEntries.map((o) => o.replace(/^\[stderr\] /, '')).join('');
-          const advice = pythonAdvice(exitCode, stderrText);
+          const advice = pythonAdvice(exitCode, stderrOf(outputs));
           if (advice) error += `\n${advice}`;
           settle({
             success: false,
