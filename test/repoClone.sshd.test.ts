@@ -14,7 +14,6 @@ let tmp: string;
 
 beforeAll(async () => {
   sshd = await startLoopbackSshd({ listen: ['127.0.0.2:22'] });
-  await sshd.resetClient();
   tmp = await mkdtemp(path.join(os.tmpdir(), 'zanvel-repo-ssh-'));
   fs.chmodSync(tmp, 0o755);
 }, 240_000);

@@ -8,8 +8,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { COMPUTER_USE_ROWS } from '../../src/tools/catalogue/catalogueStrings.js';
 import { startScriptedModel, type ScriptedModel } from '../support/scriptedModel.js';
-import { backendRequest, bindScriptedModel } from '../support/userModel.js';
 import {
+  bindScriptedModelFromPage,
   chooseAccountEntry,
   registerThroughPage,
   showPageIn,
@@ -72,14 +72,7 @@ describe('the chat header in the real shell', () => {
   });
 
   it('after a reload mirrors a new model key at 2 s and stores a renewed access token at 3 s', async () => {
-    const [port, token] = await page().evaluate(() => [
-      window.zanvel!.backendPort,
-      window.zanvel!.backendToken,
-    ]);
-    await bindScriptedModel(backendRequest(Number(port), String(token)), userId, {
-      id: 'header-model',
-      chatUrl: model.chatUrl,
-    });
+    await bindScriptedModelFromPage(page(), userId, { id: 'header-model', chatUrl: model.chatUrl });
     expect(await modelCredentials()).toEqual([]);
     const before = await accessToken();
     expect(before).toBeTruthy();

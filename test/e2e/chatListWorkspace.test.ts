@@ -3,19 +3,13 @@
  * scripted model: a session's long command shows as a live terminal block in its unfolded session, the
  * block's stop button ends the command's whole process tree, and the ended block is not drawn green.
  */
-import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AGENT_BINDING_KEYS, LLM_MODEL_ROUTES } from '../../src/common/models.js';
-import {
-  startScriptedModel,
-  SCRIPTED_MODEL_ID,
-  type ScriptedModel,
-  type ScriptedReply,
-} from '../support/scriptedModel.js';
+import { startScriptedModel, type ScriptedModel, type ScriptedReply } from '../support/scriptedModel.js';
 import { pgrep } from '../support/processTable.js';
 import {
+  bindScriptedModelFromPage,
   freePort,
   registerThroughPage,
   showPageIn,
@@ -54,37 +48,7 @@ describe('the chat list in the workspace', () => {
     const userId = String(
       await page().evaluate(() => JSON.parse(localStorage.getItem('zanvel-user') ?? '{}').id),
     );
-    const backend = (route: string, body: unknown) =>
-      page().evaluate(
-        async ({ route, body, userId }) => {
-          const z = window.zanvel!;
-          const res = await fetch(
-            `http://127.0.0.1:${z.backendPort}${route}?userId=${encodeURIComponent(userId)}`,
-            {
-              method: 'POST',
-              headers: { 'X-Zanvel-Token': z.backendToken, 'Content-Type': 'application/json' },
-              body: JSON.stringify(body),
-            },
-          );
-          return res.status;
-        },
-        { route, body, userId },
-      );
-    expect(
-      await backend(LLM_MODEL_ROUTES.userModels, {
-        id: 'm-scripted',
-        name: '脚本模型',
-        modelId: SCRIPTED_MODEL_ID,
-        url: model.chatUrl,
-        apiKey: 'zk-e2e-' + randomBytes(4).toString('hex'),
-        provider: 'custom',
-      }),
-    ).toBe(200);
-    expect(
-      await backend(LLM_MODEL_ROUTES.bindings, {
-        bindings: Object.fromEntries(AGENT_BINDING_KEYS.map((k) => [k, 'm-scripted'])),
-      }),
-    ).toBe(200);
+    await bindScriptedModelFromPage(page(), userId, { id: 'm-scripted', chatUrl: model.chatUrl });
   });
   afterAll(async () => {
     await shell?.stop();

@@ -13,19 +13,18 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CLOUD_ROUTES } from '../../src/common/cloudApi.js';
 import { DEV_ROUTES, DEV_SECRET_FILE, DEV_SECRET_HEADER } from '../../src/common/devCloudApi.js';
 import { simulatedFirstLine } from '../../src/common/gpuRuns.js';
-import { AGENT_BINDING_KEYS, LLM_MODEL_ROUTES } from '../../src/common/models.js';
 import { SIMULATED_NOTE } from '../../src/tools/exec/runOnCloudTexts.js';
 import {
   startScriptedModel,
-  SCRIPTED_MODEL_ID,
   type ScriptedModel,
   type ScriptedReply,
   type ScriptedRequest,
 } from '../support/scriptedModel.js';
 import { agentClient } from './agentApi.js';
 import {
+  bindScriptedModelFromPage,
   freePort,
-  openRecordsDb,
+  recordRows,
   registerThroughPage,
   showPageIn,
   signedInUserId,
@@ -59,30 +58,7 @@ describe('cloud runs from headless queries', () => {
   let userId = '';
 
   const page = () => shell!.page;
-  const sql = <T>(query: string, ...params: unknown[]): T[] => {
-    const db = openRecordsDb(userDataDir);
-    try {
-      return db.prepare(query).all(...params) as T[];
-    } finally {
-      db.close();
-    }
-  };
-  const backend = (method: string, route: string, body?: unknown) =>
-    page().evaluate(
-      async ({ method, route, body, userId }) => {
-        const z = window.zanvel!;
-        const res = await fetch(
-          `http://127.0.0.1:${z.backendPort}${route}?userId=${encodeURIComponent(userId)}`,
-          {
-            method,
-            headers: { 'X-Zanvel-Token': z.backendToken, 'Content-Type': 'application/json' },
-            body: body === undefined ? undefined : JSON.stringify(body),
-          },
-        );
-        return { status: res.status, json: (await res.json()) as { success?: boolean } };
-      },
-      { method, route, body, userId },
-    );
+  const sql = <T>(query: string, ...params: unknown[]): T[] => recordRows<T>(userDataDir, query, ...params);
   const devAccount = async (body: Record<string, unknown>) => {
     const secret = fs.readFileSync(path.join(userDataDir, 'dev-cloud', DEV_SECRET_FILE), 'utf8').trim();
     const res = await fetch(`http://127.0.0.1:${cloudPort}${DEV_ROUTES.account}`, {
@@ -157,21 +133,7 @@ describe('cloud runs from headless queries', () => {
     await showPageIn(shell, 'zh');
     await registerThroughPage(page(), { userDataDir, cloudPort }, ACCOUNT);
     userId = await signedInUserId(page());
-    expect(
-      (
-        await backend('POST', LLM_MODEL_ROUTES.userModels, {
-          id: 'm-scripted',
-          name: '脚本模型',
-          modelId: SCRIPTED_MODEL_ID,
-          url: model.chatUrl,
-          apiKey: 'zk-e2e-' + randomBytes(4).toString('hex'),
-          provider: 'custom',
-        })
-      ).json.success,
-    ).toBe(true);
-    await backend('POST', LLM_MODEL_ROUTES.bindings, {
-      bindings: Object.fromEntries(AGENT_BINDING_KEYS.map((k) => [k, 'm-scripted'])),
-    });
+    await bindScriptedModelFromPage(page(), userId, { id: 'm-scripted', chatUrl: model.chatUrl });
   });
 
   afterAll(async () => {

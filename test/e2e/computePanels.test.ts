@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEV_ROUTES, DEV_SECRET_FILE, DEV_SECRET_HEADER } from '../../src/common/devCloudApi.js';
 import type { ComputePanelsPage } from './computePanelsPage.js';
 import {
-  openRecordsDb,
+  recordRows,
   registerThroughPage,
   showPageIn,
   startTestShell,
@@ -173,18 +173,10 @@ describe('the run-log list over the real record store', () => {
   const rows = () => page().locator('[data-testid=log-row]');
   const footer = () =>
     page().locator('[data-testid=log-load-more], [data-testid=log-all-loaded]').first().textContent();
-  const storedIds = () => {
-    const db = openRecordsDb(userDataDir);
-    try {
-      return (
-        db.prepare('SELECT id FROM execution_logs WHERE app_id = ?').all(APP_ID) as Array<{ id: string }>
-      )
-        .map((r) => r.id)
-        .sort();
-    } finally {
-      db.close();
-    }
-  };
+  const storedIds = () =>
+    recordRows<{ id: string }>(userDataDir, 'SELECT id FROM execution_logs WHERE app_id = ?', APP_ID)
+      .map((r) => r.id)
+      .sort();
 
   beforeAll(async () => {
     await showPageIn(shell, 'zh');

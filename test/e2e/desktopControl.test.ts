@@ -4,9 +4,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AGENT_BINDING_KEYS, LLM_MODEL_ROUTES } from '../../src/common/models.js';
 import {
-  SCRIPTED_MODEL_ID,
   startScriptedModel,
   type ScriptedModel,
   type ScriptedReply,
@@ -14,6 +12,7 @@ import {
 } from '../support/scriptedModel.js';
 import { agentClient } from './agentApi.js';
 import {
+  bindScriptedModelFromPage,
   freePort,
   registerThroughPage,
   showPageIn,
@@ -58,37 +57,7 @@ describe('desktop control from a headless query on Linux', () => {
     const userId = String(
       await page.evaluate(() => JSON.parse(localStorage.getItem('zanvel-user') ?? '{}').id),
     );
-    const backend = (route: string, body: unknown) =>
-      page.evaluate(
-        async ({ route, body, userId }) => {
-          const z = window.zanvel!;
-          const res = await fetch(
-            `http://127.0.0.1:${z.backendPort}${route}?userId=${encodeURIComponent(userId)}`,
-            {
-              method: 'POST',
-              headers: { 'X-Zanvel-Token': z.backendToken, 'Content-Type': 'application/json' },
-              body: JSON.stringify(body),
-            },
-          );
-          return (await res.json()) as { success?: boolean };
-        },
-        { route, body, userId },
-      );
-    expect(
-      (
-        await backend(LLM_MODEL_ROUTES.userModels, {
-          id: 'm-scripted',
-          name: '脚本模型',
-          modelId: SCRIPTED_MODEL_ID,
-          url: model.chatUrl,
-          apiKey: 'zk-e2e-' + randomBytes(4).toString('hex'),
-          provider: 'custom',
-        })
-      ).success,
-    ).toBe(true);
-    await backend(LLM_MODEL_ROUTES.bindings, {
-      bindings: Object.fromEntries(AGENT_BINDING_KEYS.map((k) => [k, 'm-scripted'])),
-    });
+    await bindScriptedModelFromPage(page, userId, { id: 'm-scripted', chatUrl: model.chatUrl });
     // The user's consent: the plug-in switch, as the plug-in settings store it.
     await page.evaluate(() =>
       localStorage.setItem('zanvel-plugins', JSON.stringify({ 'computer-use': true })),

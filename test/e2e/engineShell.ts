@@ -11,7 +11,7 @@ import { RecordingCallbacks } from '../support/recordingCallbacks.js';
 import { startScriptedModel, type ScriptedModel, type ScriptedRule } from '../support/scriptedModel.js';
 import { backendRequest, bindScriptedModel, type BackendRequest } from '../support/userModel.js';
 import type { EnginePage, EngineRunRecord } from './enginePage.js';
-import { openRecordsDb, startTestShell, tempDir, waitFor, type TestShell } from './harness.js';
+import { recordRows, startTestShell, tempDir, waitFor, type TestShell } from './harness.js';
 import { buildPagesWithHooks } from './pagesWithHooks.js';
 
 export type { EnginePage };
@@ -166,14 +166,7 @@ export async function startEngineShell(opts: EngineShellOptions = {}): Promise<E
       return out;
     },
     pageItem: (key) => page.evaluate((k) => localStorage.getItem(k), key),
-    sql<T>(query: string, ...params: unknown[]): T[] {
-      const db = openRecordsDb(userDataDir);
-      try {
-        return db.prepare(query).all(...params) as T[];
-      } finally {
-        db.close();
-      }
-    },
+    sql: <T>(query: string, ...params: unknown[]): T[] => recordRows<T>(userDataDir, query, ...params),
     request,
     sessionSettled: (sessionId) =>
       waitFor(() => runInPage((e, id) => e.settled(id), sessionId), 15_000, `session ${sessionId} to settle`),

@@ -12,7 +12,7 @@ import { bearer, CLOUD_ROUTES } from '../../src/common/cloudApi.js';
 import { DEV_ROUTES, DEV_SECRET_FILE, DEV_SECRET_HEADER } from '../../src/common/devCloudApi.js';
 import en from '../../src/app/i18n/locales/en.json' with { type: 'json' };
 import {
-  openRecordsDb,
+  recordRows,
   registerThroughPage,
   showPageIn,
   signedInUserId,
@@ -39,16 +39,12 @@ describe('the data-files panel in the real shell', () => {
     fs.mkdirSync(SHOTS, { recursive: true });
     await page().screenshot({ path: path.join(SHOTS, `${name}.png`) });
   };
-  const rows = () => {
-    const db = openRecordsDb(userDataDir);
-    try {
-      return db
-        .prepare('SELECT file_name, oss_url, local_path FROM dse_files WHERE user_id = ? ORDER BY seq')
-        .all(userId) as Array<{ file_name: string; oss_url: string; local_path: string | null }>;
-    } finally {
-      db.close();
-    }
-  };
+  const rows = () =>
+    recordRows<{ file_name: string; oss_url: string; local_path: string | null }>(
+      userDataDir,
+      'SELECT file_name, oss_url, local_path FROM dse_files WHERE user_id = ? ORDER BY seq',
+      userId,
+    );
   const cloud = (route: string, init: RequestInit = {}) =>
     fetch(`http://127.0.0.1:${cloudPort}${route}`, init).then(
       (r) => r.json() as Promise<Record<string, unknown>>,

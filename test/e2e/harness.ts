@@ -14,6 +14,7 @@ import {
 } from '../../src/common/devCloudApi.js';
 import zh from '../../src/app/i18n/locales/zh.json' with { type: 'json' };
 import { startShell, type RunningShell } from '../../src/shell/shell.js';
+import { backendRequest, bindScriptedModel } from '../support/userModel.js';
 import { freePort, waitFor as waitUntil } from '../support/waits.js';
 
 export { freePort };
@@ -112,6 +113,51 @@ export function openRecordsDb(userDataDir: string): ReadonlyDb {
   const found = candidates.find((f) => fs.existsSync(f));
   if (!found) throw new Error('no records database under ' + userDataDir);
   return new Database(found, { readonly: true });
+}
+
+/** The rows of one query against the records database, opened for that query alone. */
+export function recordRows<T>(userDataDir: string, query: string, ...params: unknown[]): T[] {
+  const db = openRecordsDb(userDataDir);
+  try {
+    return db.prepare(query).all(...params) as T[];
+  } finally {
+    db.close();
+  }
+}
+
+/** A call to the local-backend from the page, with the token the shell handed it, as the page's own calls go. */
+export function backendCall<T = { success?: boolean }>(
+  page: Page,
+  userId: string,
+  method: string,
+  route: string,
+  body?: unknown,
+): Promise<{ status: number; json: T }> {
+  return page.evaluate(
+    async ({ method, route, body, userId }) => {
+      const z = window.zanvel!;
+      const res = await fetch(
+        `http://127.0.0.1:${z.backendPort}${route}?userId=${encodeURIComponent(userId)}`,
+        {
+          method,
+          headers: { 'X-Zanvel-Token': z.backendToken, 'Content-Type': 'application/json' },
+          body: body === undefined ? undefined : JSON.stringify(body),
+        },
+      );
+      return { status: res.status, json: (await res.json()) as T };
+    },
+    { method, route, body, userId },
+  );
+}
+
+/** The scripted model stored as the signed-in user's model and bound to every agent purpose, through the page's backend. */
+export async function bindScriptedModelFromPage(
+  page: Page,
+  userId: string,
+  model: { id: string; chatUrl: string; supportsVision?: boolean },
+): Promise<void> {
+  const [port, token] = await page.evaluate(() => [window.zanvel!.backendPort, window.zanvel!.backendToken]);
+  await bindScriptedModel(backendRequest(Number(port), String(token)), userId, model);
 }
 
 async function backendHealthy(port: number): Promise<boolean> {

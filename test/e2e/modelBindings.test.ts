@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CLOUD_AUTH_KEYS } from '../../src/app/auth/cloudAuthClient.js';
 import { AGENT_BINDING_KEYS, LLM_MODEL_ROUTES, type UserModel } from '../../src/common/models.js';
 import {
+  backendCall,
   freePort,
   registerThroughPage,
   showPageIn,
@@ -31,23 +32,16 @@ interface Reply {
   body: { success?: boolean; bindings?: Record<string, string>; models?: UserModel[]; model?: UserModel };
 }
 
-/** A call to the local-backend from the page, with the token the shell handed it, as the page's own calls go. */
-function backend(page: Page, method: 'GET' | 'POST', route: string, userId: string, body?: unknown) {
-  return page.evaluate(
-    async ({ method, route, userId, body }): Promise<Reply> => {
-      const z = window.zanvel!;
-      const res = await fetch(
-        `http://127.0.0.1:${z.backendPort}${route}?userId=${encodeURIComponent(userId)}`,
-        {
-          method,
-          headers: { 'X-Zanvel-Token': z.backendToken, 'Content-Type': 'application/json' },
-          body: body === undefined ? undefined : JSON.stringify(body),
-        },
-      );
-      return { status: res.status, body: await res.json() };
-    },
-    { method, route, userId, body },
-  );
+/** A call to the local-backend from the page, as the page's own calls go. */
+async function backend(
+  page: Page,
+  method: 'GET' | 'POST',
+  route: string,
+  userId: string,
+  body?: unknown,
+): Promise<Reply> {
+  const reply = await backendCall<Reply['body']>(page, userId, method, route, body);
+  return { status: reply.status, body: reply.json };
 }
 
 describe('model bindings after a sign-in through the page, across an app restart', () => {

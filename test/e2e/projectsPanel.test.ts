@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChromiumHostWindow } from '../../src/shell/windowHost.js';
 import { backendRequest } from '../support/userModel.js';
 import {
-  openRecordsDb,
+  recordRows,
   registerThroughPage,
   showPageIn,
   signedInUserId,
@@ -34,16 +34,10 @@ describe('the projects panel in the real shell', () => {
     fs.mkdirSync(SHOTS, { recursive: true });
     await page().screenshot({ path: path.join(SHOTS, `${name}.png`) });
   };
-  const projects = () => {
-    const db = openRecordsDb(userDataDir);
-    try {
-      return (db.prepare('SELECT doc FROM desktop_apps').all() as Array<{ doc: string }>)
-        .map((r) => JSON.parse(r.doc) as { id: string; name: string; user_id: string; app_type?: string })
-        .filter((p) => p.user_id === userId);
-    } finally {
-      db.close();
-    }
-  };
+  const projects = () =>
+    recordRows<{ doc: string }>(userDataDir, 'SELECT doc FROM desktop_apps')
+      .map((r) => JSON.parse(r.doc) as { id: string; name: string; user_id: string; app_type?: string })
+      .filter((p) => p.user_id === userId);
   const card = (id: string) => page().locator(`[data-testid=desktop-app-card][data-app-id="${id}"]`);
   const rowButton = (id: string, button: string) =>
     page().locator(`[data-testid=desktop-app-row][data-app-id="${id}"] [data-testid=${button}]`);

@@ -49,8 +49,6 @@ describe('the rental dialog against the real backend and development cloud', () 
   beforeAll(async () => {
     fs.mkdirSync(SHOTS, { recursive: true });
     sshd = await startLoopbackSshd({ listen: ['127.0.0.2:22', '127.0.0.3:2222'] });
-    await sshd.resetServerKeys();
-    await sshd.resetClient();
     const sim = simMachineShellOptions(sshd, { keyByCloud: true });
     const pagesDir = await buildPagesWithHooks({ withModules: ['test/e2e/rentalDialogPage.tsx'] });
     shell = await startTestShell({

@@ -11,10 +11,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CLOUD_ROUTES } from '../../src/common/cloudApi.js';
-import { AGENT_BINDING_KEYS, LLM_MODEL_ROUTES } from '../../src/common/models.js';
 import {
   startScriptedModel,
-  SCRIPTED_MODEL_ID,
   type ScriptedModel,
   type ScriptedReply,
   type ScriptedRequest,
@@ -27,8 +25,10 @@ import {
 } from '../support/sshd.js';
 import { agentClient } from './agentApi.js';
 import {
+  backendCall,
+  bindScriptedModelFromPage,
   freePort,
-  openRecordsDb,
+  recordRows,
   registerThroughPage,
   showPageIn,
   signedInUserId,
@@ -94,31 +94,10 @@ describe('a rented machine from a headless query', () => {
   let userId = '';
 
   const page = () => shell!.page;
-  const sql = <T>(query: string, ...params: unknown[]): T[] => {
-    const db = openRecordsDb(userDataDir);
-    try {
-      return db.prepare(query).all(...params) as T[];
-    } finally {
-      db.close();
-    }
-  };
+  const sql = <T>(query: string, ...params: unknown[]): T[] => recordRows<T>(userDataDir, query, ...params);
   const backend = (method: string, route: string, body?: unknown) =>
-    page().evaluate(
-      async ({ method, route, body, userId }) => {
-        const z = window.zanvel!;
-        const res = await fetch(
-          `http://127.0.0.1:${z.backendPort}${route}?userId=${encodeURIComponent(userId)}`,
-          {
-            method,
-            headers: { 'X-Zanvel-Token': z.backendToken, 'Content-Type': 'application/json' },
-            body: body === undefined ? undefined : JSON.stringify(body),
-          },
-        );
-        // eslint-disable-next-line @typescript-eslint/no-explicit-any -- read field by field
-        return { status: res.status, json: (await res.json()) as any };
-      },
-      { method, route, body, userId },
-    );
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any -- read field by field
+    backendCall<any>(page(), userId, method, route, body);
 
   /** Posts one query whose rounds the model answers in order; answers each round's request text. */
   async function query(text: string, rounds: ScriptedReply[]): Promise<(n: number) => string> {
@@ -168,8 +147,6 @@ describe('a rented machine from a headless query', () => {
   beforeAll(async () => {
     fs.mkdirSync(SHOTS, { recursive: true });
     sshd = await startLoopbackSshd({ listen: ['127.0.0.2:22', '127.0.0.3:2222'] });
-    await sshd.resetServerKeys();
-    await sshd.resetClient();
     cloudPort = await freePort();
     agentPort = await freePort();
     model = await startScriptedModel();
@@ -189,18 +166,7 @@ describe('a rented machine from a headless query', () => {
     await showPageIn(shell, 'zh');
     await registerThroughPage(page(), { userDataDir, cloudPort }, ACCOUNT);
     userId = await signedInUserId(page());
-    const added = await backend('POST', LLM_MODEL_ROUTES.userModels, {
-      id: 'm-scripted',
-      name: '脚本模型',
-      modelId: SCRIPTED_MODEL_ID,
-      url: model.chatUrl,
-      apiKey: 'zk-e2e-' + randomBytes(4).toString('hex'),
-      provider: 'custom',
-    });
-    expect(added.json.success).toBe(true);
-    await backend('POST', LLM_MODEL_ROUTES.bindings, {
-      bindings: Object.fromEntries(AGENT_BINDING_KEYS.map((k) => [k, 'm-scripted'])),
-    });
+    await bindScriptedModelFromPage(page(), userId, { id: 'm-scripted', chatUrl: model.chatUrl });
   }, 300_000);
 
   afterAll(async () => {

@@ -11,10 +11,9 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { LLM_MODEL_ROUTES, AGENT_BINDING_KEYS } from '../../src/common/models.js';
+import { LLM_MODEL_ROUTES } from '../../src/common/models.js';
 import {
   startScriptedModel,
-  SCRIPTED_MODEL_ID,
   type ScriptedModel,
   type ScriptedReply,
   type ScriptedRequest,
@@ -22,6 +21,8 @@ import {
 } from '../support/scriptedModel.js';
 import { agentClient } from './agentApi.js';
 import {
+  backendCall,
+  bindScriptedModelFromPage,
   freePort,
   registerThroughPage,
   showPageIn,
@@ -67,21 +68,7 @@ describe('the web and account tools from a headless query', () => {
   const page = () => shell!.page;
   const site = (p: string) => `http://site.test:${fixturePort}${p}`;
   const backend = (method: string, route: string, body?: unknown) =>
-    page().evaluate(
-      async ({ method, route, body, userId }) => {
-        const z = window.zanvel!;
-        const res = await fetch(
-          `http://127.0.0.1:${z.backendPort}${route}?userId=${encodeURIComponent(userId)}`,
-          {
-            method,
-            headers: { 'X-Zanvel-Token': z.backendToken, 'Content-Type': 'application/json' },
-            body: body === undefined ? undefined : JSON.stringify(body),
-          },
-        );
-        return { status: res.status, json: (await res.json()) as { success?: boolean } };
-      },
-      { method, route, body, userId },
-    );
+    backendCall(page(), userId, method, route, body);
 
   const rounds = (): ScriptedReply[] => [
     call('web_search', { query: '夹具搜索' }),
@@ -152,21 +139,10 @@ describe('the web and account tools from a headless query', () => {
     userId = await signedInUserId(page());
     backendPort = await page().evaluate(() => window.zanvel!.backendPort);
 
-    expect(
-      (
-        await backend('POST', LLM_MODEL_ROUTES.userModels, {
-          id: 'm-scripted',
-          name: '脚本模型',
-          modelId: SCRIPTED_MODEL_ID,
-          url: model.chatUrl,
-          apiKey: 'zk-e2e-' + randomBytes(4).toString('hex'),
-          provider: 'custom',
-          supportsVision: true,
-        })
-      ).json.success,
-    ).toBe(true);
-    await backend('POST', LLM_MODEL_ROUTES.bindings, {
-      bindings: Object.fromEntries(AGENT_BINDING_KEYS.map((k) => [k, 'm-scripted'])),
+    await bindScriptedModelFromPage(page(), userId, {
+      id: 'm-scripted',
+      chatUrl: model.chatUrl,
+      supportsVision: true,
     });
     expect(
       (

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumHostWindow } from '../../src/shell/windowHost.js';
 import { simMachineShellOptions, startLoopbackSshd, type LoopbackSshd } from '../support/sshd.js';
 import {
+  backendCall,
   registerThroughPage,
   showPageIn,
   signedInUserId,
@@ -34,8 +35,6 @@ describe('a resident machine from the workbench', () => {
 
   beforeAll(async () => {
     sshd = await startLoopbackSshd({ listen: ['127.0.0.2:22'] });
-    await sshd.resetServerKeys();
-    await sshd.resetClient();
     const sim = simMachineShellOptions(sshd, { keyByCloud: true });
     shell = await startTestShell({
       userDataDir,
@@ -63,18 +62,12 @@ describe('a resident machine from the workbench', () => {
   });
 
   it('rents the simulated machine: the toast names its loopback address and the dot turns on', async () => {
-    const made = await page().evaluate(
-      async ({ id, userId, folder }) => {
-        const z = window.zanvel!;
-        const res = await fetch(`http://127.0.0.1:${z.backendPort}/api/local/desktop-apps`, {
-          method: 'POST',
-          headers: { 'X-Zanvel-Token': z.backendToken, 'Content-Type': 'application/json' },
-          body: JSON.stringify({ id, user_id: userId, name: '常驻项目', code_path: folder }),
-        });
-        return res.status;
-      },
-      { id: APP, userId, folder: tempDir('zanvel-resident-project-') },
-    );
+    const { status: made } = await backendCall(page(), userId, 'POST', '/api/local/desktop-apps', {
+      id: APP,
+      user_id: userId,
+      name: '常驻项目',
+      code_path: tempDir('zanvel-resident-project-'),
+    });
     expect(made).toBeLessThan(300);
     await page().evaluate((appId) => window.zanvel!.openAppViewerWindow({ appId, name: '常驻项目' }), APP);
     await waitFor(() => shell!.windows.appViewerWindow !== null, 15_000, 'the viewer window');

@@ -4,7 +4,6 @@
  * with its output streamed; a dev server runs as the project's service until stopped; tabs keep their state;
  * a code range reaches the main window's composer.
  */
-import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
@@ -12,19 +11,19 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEV_ROUTES, DEV_SECRET_FILE, DEV_SECRET_HEADER } from '../../src/common/devCloudApi.js';
 import { simulatedFirstLine } from '../../src/common/gpuRuns.js';
-import { AGENT_BINDING_KEYS, LLM_MODEL_ROUTES } from '../../src/common/models.js';
 import zh from '../../src/app/i18n/locales/zh.json' with { type: 'json' };
 import { ChromiumHostWindow } from '../../src/shell/windowHost.js';
 import {
   startScriptedModel,
-  SCRIPTED_MODEL_ID,
   type ScriptedModel,
   type ScriptedReply,
   type ScriptedRule,
 } from '../support/scriptedModel.js';
 import {
+  backendCall,
+  bindScriptedModelFromPage,
   freePort,
-  openRecordsDb,
+  recordRows,
   registerThroughPage,
   showPageIn,
   signedInUserId,
@@ -74,30 +73,9 @@ describe('the workbench in the viewer window', () => {
   let userId = '';
 
   const page = () => shell!.page;
-  const sql = <T>(query: string, ...params: unknown[]): T[] => {
-    const db = openRecordsDb(userDataDir);
-    try {
-      return db.prepare(query).all(...params) as T[];
-    } finally {
-      db.close();
-    }
-  };
+  const sql = <T>(query: string, ...params: unknown[]): T[] => recordRows<T>(userDataDir, query, ...params);
   const backend = (method: string, route: string, body?: unknown) =>
-    page().evaluate(
-      async ({ method, route, body, userId }) => {
-        const z = window.zanvel!;
-        const res = await fetch(
-          `http://127.0.0.1:${z.backendPort}${route}?userId=${encodeURIComponent(userId)}`,
-          {
-            method,
-            headers: { 'X-Zanvel-Token': z.backendToken, 'Content-Type': 'application/json' },
-            body: body === undefined ? undefined : JSON.stringify(body),
-          },
-        );
-        return { status: res.status, json: (await res.json()) as { success?: boolean } };
-      },
-      { method, route, body, userId },
-    );
+    backendCall(page(), userId, method, route, body);
   /** A project of the signed-in user whose code folder holds these files. */
   async function project(id: string, name: string, files: Record<string, string>): Promise<void> {
     const folder = tempDir('zanvel-road-project-');
@@ -182,18 +160,7 @@ describe('the workbench in the viewer window', () => {
     await registerThroughPage(page(), { userDataDir, cloudPort }, ACCOUNT);
     userId = await signedInUserId(page());
     expect(userId).toBeTruthy();
-    const saved = await backend('POST', LLM_MODEL_ROUTES.userModels, {
-      id: 'm-scripted',
-      name: '脚本模型',
-      modelId: SCRIPTED_MODEL_ID,
-      url: model.chatUrl,
-      apiKey: 'zk-e2e-' + randomBytes(4).toString('hex'),
-      provider: 'custom',
-    });
-    expect(saved.json.success).toBe(true);
-    await backend('POST', LLM_MODEL_ROUTES.bindings, {
-      bindings: Object.fromEntries(AGENT_BINDING_KEYS.map((k) => [k, 'm-scripted'])),
-    });
+    await bindScriptedModelFromPage(page(), userId, { id: 'm-scripted', chatUrl: model.chatUrl });
   });
   afterAll(async () => {
     await shell?.stop();

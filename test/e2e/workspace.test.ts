@@ -5,17 +5,14 @@
  */
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import { createRequire } from 'node:module';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CLOUD_ROUTES } from '../../src/common/cloudApi.js';
 import { DEV_ROUTES, DEV_SECRET_FILE, DEV_SECRET_HEADER } from '../../src/common/devCloudApi.js';
-import { AGENT_BINDING_KEYS, LLM_MODEL_ROUTES } from '../../src/common/models.js';
 import en from '../../src/app/i18n/locales/en.json' with { type: 'json' };
 import zh from '../../src/app/i18n/locales/zh.json' with { type: 'json' };
 import {
   startScriptedModel,
-  SCRIPTED_MODEL_ID,
   type ScriptedModel,
   type ScriptedReply,
   type ScriptedRequest,
@@ -23,9 +20,10 @@ import {
 } from '../support/scriptedModel.js';
 import { agentClient } from './agentApi.js';
 import {
+  bindScriptedModelFromPage,
   freePort,
+  recordRows,
   registerThroughPage,
-  REPO_ROOT,
   showPageIn,
   signedInUserId,
   startTestShell,
@@ -37,13 +35,6 @@ import {
 const SHOTS = process.env.ZANVEL_SCREENSHOTS ?? '/tmp';
 const ACCOUNT = { name: 'Wu_e2e', email: 'wu.workspace@zanvel.example', password: 'Zanvel2026ok' };
 const MARKER = '消息已加入队列';
-
-const Database = createRequire(path.join(REPO_ROOT, 'local-backend', 'package.json'))(
-  'better-sqlite3',
-) as new (
-  file: string,
-  opts?: { readonly?: boolean },
-) => { prepare(sql: string): { all(...a: unknown[]): unknown[] }; close(): void };
 
 const textOf = (r: ScriptedRequest): string => JSON.stringify(r.body.messages ?? []);
 const calls = (...list: Array<[string, Record<string, unknown>]>): ScriptedReply => ({
@@ -156,18 +147,7 @@ describe('the workspace in the real shell', () => {
       .toBe(true);
   const idle = () => expect.poll(processing, { timeout: 30_000 }).toBe('false');
 
-  function sql<T>(query: string, ...params: unknown[]): T[] {
-    const file = ['dev', '']
-      .map((d) => path.join(userDataDir, d, 'local-backend', 'records.db'))
-      .find(fs.existsSync);
-    if (!file) throw new Error('no records database under ' + userDataDir);
-    const db = new Database(file, { readonly: true });
-    try {
-      return db.prepare(query).all(...params) as T[];
-    } finally {
-      db.close();
-    }
-  }
+  const sql = <T>(query: string, ...params: unknown[]): T[] => recordRows<T>(userDataDir, query, ...params);
   /** The stored messages of the conversation, oldest first. */
   const storedMessages = () =>
     sql<{ doc: string }>(
@@ -185,24 +165,6 @@ describe('the workspace in the real shell', () => {
     );
   const conversationId = () =>
     sql<{ id: string }>('SELECT id FROM conversations WHERE user_id = ? ORDER BY seq', userId)[0]?.id;
-
-  /** A call to the local-backend from the page, with the token the shell gave it. */
-  const backend = (method: string, route: string, body?: unknown) =>
-    page().evaluate(
-      async ({ method, route, body, userId }) => {
-        const z = window.zanvel!;
-        const res = await fetch(
-          `http://127.0.0.1:${z.backendPort}${route}?userId=${encodeURIComponent(userId)}`,
-          {
-            method,
-            headers: { 'X-Zanvel-Token': z.backendToken, 'Content-Type': 'application/json' },
-            body: body === undefined ? undefined : JSON.stringify(body),
-          },
-        );
-        return { status: res.status, json: (await res.json()) as { success?: boolean } };
-      },
-      { method, route, body, userId },
-    );
 
   const rules = (...list: ScriptedRule[]) => {
     model.reset();
@@ -222,19 +184,7 @@ describe('the workspace in the real shell', () => {
     // The cloud's ids are numbers; the page's user id is their text.
     userId = await signedInUserId(page());
     expect(userId).toBeTruthy();
-    const saved = await backend('POST', LLM_MODEL_ROUTES.userModels, {
-      id: 'm-scripted',
-      name: '脚本模型',
-      modelId: SCRIPTED_MODEL_ID,
-      url: model.chatUrl,
-      apiKey: 'zk-e2e-' + randomBytes(4).toString('hex'),
-      provider: 'custom',
-    });
-    expect(saved.json.success).toBe(true);
-    const bound = await backend('POST', LLM_MODEL_ROUTES.bindings, {
-      bindings: Object.fromEntries(AGENT_BINDING_KEYS.map((k) => [k, 'm-scripted'])),
-    });
-    expect(bound.status).toBe(200);
+    await bindScriptedModelFromPage(page(), userId, { id: 'm-scripted', chatUrl: model.chatUrl });
   });
   afterAll(async () => {
     await shell?.stop();

@@ -204,6 +204,14 @@ export async function startLoopbackSshd(options: { listen: string[] }): Promise<
     'known_hosts',
     'known_hosts.old',
   ];
+  const resetServerKeys = async () => rm(sshDir, { recursive: true, force: true });
+  const resetClient = async () => {
+    for (const f of clientFiles) await rm(path.join(client.home, '.ssh', f), { force: true });
+    await rm(path.join(client.home, '.zanvel'), { recursive: true, force: true });
+  };
+  // Every start makes a new host key: known_hosts lines and keys an earlier suite left would fail its logins.
+  await resetServerKeys();
+  await resetClient();
   return {
     listen: options.listen,
     server,
@@ -223,11 +231,8 @@ export async function startLoopbackSshd(options: { listen: string[] }): Promise<
       await makeHostKey();
       await start();
     },
-    resetServerKeys: async () => rm(sshDir, { recursive: true, force: true }),
-    resetClient: async () => {
-      for (const f of clientFiles) await rm(path.join(client.home, '.ssh', f), { force: true });
-      await rm(path.join(client.home, '.zanvel'), { recursive: true, force: true });
-    },
+    resetServerKeys,
+    resetClient,
     authorizedKeys: () => {
       try {
         return fs.readFileSync(path.join(sshDir, 'authorized_keys'), 'utf8');
@@ -348,9 +353,6 @@ export function loopbackSshWorld(credentials: CredentialView[]): {
   const holder = {} as { sshd: LoopbackSshd; world: SshClientBridge };
   beforeAll(async () => {
     holder.sshd = await startLoopbackSshd({ listen: ['127.0.0.2:22', '127.0.0.3:2222'] });
-    // An earlier suite's server had another host key; its known_hosts lines would fail every login here.
-    await holder.sshd.resetServerKeys();
-    await holder.sshd.resetClient();
     holder.world = await createSshClientBridge(holder.sshd, credentials);
     setCommandBridge(holder.world.fenced);
   }, 240_000);

@@ -30,7 +30,7 @@ export function backendRequest(port: number, token: string): BackendRequest {
 export async function bindScriptedModel(
   request: BackendRequest,
   userId: string,
-  model: { id: string; chatUrl: string },
+  model: { id: string; chatUrl: string; supportsVision?: boolean },
 ): Promise<void> {
   const q = `?userId=${encodeURIComponent(userId)}`;
   const saved = await request<{ success: boolean; message?: string }>(
@@ -43,6 +43,7 @@ export async function bindScriptedModel(
       url: model.chatUrl,
       apiKey: 'zk-scripted-' + randomBytes(4).toString('hex'),
       provider: 'custom',
+      ...(model.supportsVision ? { supportsVision: true } : {}),
     },
   );
   if (!saved.success) throw new Error(`user model not saved: ${saved.message}`);
