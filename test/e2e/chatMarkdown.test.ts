@@ -1,19 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { ChatRenderFixture } from '../fixture-pages/chatRender.fixture.js';
-import { openFixturePage, removeFixtureBuilds, type FixturePage } from '../fixture-pages/harness.js';
+import { suiteFixturePage } from '../fixture-pages/harness.js';
 
 const SHOTS = process.env.ZANVEL_SCREENSHOTS ?? '/tmp';
 
-let fixture: FixturePage;
-beforeAll(async () => {
-  fixture = await openFixturePage('chatRender.fixture.tsx');
-});
-afterAll(async () => {
-  await fixture?.close();
-  removeFixtureBuilds();
-});
+const fixture = suiteFixturePage('chatRender.fixture.tsx');
 
 const markdown = (text: string, language: 'zh' | 'en' = 'zh') =>
   fixture.page.evaluate(

@@ -1,26 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { RepoPanelFixture } from '../fixture-pages/repoPanel.fixture.js';
-import {
-  fixtureCaller,
-  openFixturePage,
-  removeFixtureBuilds,
-  type FixturePage,
-} from '../fixture-pages/harness.js';
+import { fixtureCaller, suiteFixturePage } from '../fixture-pages/harness.js';
 
 const SHOTS = process.env.ZANVEL_SCREENSHOTS ?? '/tmp';
 
-let fixture: FixturePage;
-beforeAll(async () => {
-  fixture = await openFixturePage('repoPanel.fixture.tsx', {
-    viewport: { width: 420, height: 240 },
-    deviceScaleFactor: 2,
-  });
-});
-afterAll(async () => {
-  await fixture?.close();
-  removeFixtureBuilds();
+const fixture = suiteFixturePage('repoPanel.fixture.tsx', {
+  viewport: { width: 420, height: 240 },
+  deviceScaleFactor: 2,
 });
 
 const call = fixtureCaller<RepoPanelFixture>(() => fixture);

@@ -1,27 +1,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { decodeCodeBlockToken, SEND_TO_CHAT_INPUT_SIGNAL_KEY } from '../../src/viewer/codeBlockToken.js';
 import type { CodeEditorProps } from '../../src/viewer/editor/CodeEditor.js';
 import type { PreviewViewerProps } from '../../src/viewer/result/PreviewViewer.js';
 import type { ViewerPanesFixture } from '../fixture-pages/viewerPanes.fixture.js';
-import {
-  fixtureCaller,
-  openFixturePage,
-  removeFixtureBuilds,
-  type FixturePage,
-} from '../fixture-pages/harness.js';
+import { fixtureCaller, suiteFixturePage } from '../fixture-pages/harness.js';
 
 const SHOTS = process.env.ZANVEL_SCREENSHOTS ?? '/tmp';
 
-let fixture: FixturePage;
-beforeAll(async () => {
-  fixture = await openFixturePage('viewerPanes.fixture.tsx', { viewport: { width: 900, height: 640 } });
-});
-afterAll(async () => {
-  await fixture?.close();
-  removeFixtureBuilds();
-});
+const fixture = suiteFixturePage('viewerPanes.fixture.tsx', { viewport: { width: 900, height: 640 } });
 
 const call = fixtureCaller<ViewerPanesFixture>(() => fixture);
 

@@ -1,24 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { WorkbenchFixture } from '../fixture-pages/workbench.fixture.js';
-import {
-  fixtureCaller,
-  openFixturePage,
-  removeFixtureBuilds,
-  type FixturePage,
-} from '../fixture-pages/harness.js';
+import { fixtureCaller, suiteFixturePage } from '../fixture-pages/harness.js';
 
 const SHOTS = process.env.ZANVEL_SCREENSHOTS ?? '/tmp';
 
-let fixture: FixturePage;
-beforeAll(async () => {
-  fixture = await openFixturePage('workbench.fixture.tsx', { viewport: { width: 1280, height: 760 } });
-});
-afterAll(async () => {
-  await fixture?.close();
-  removeFixtureBuilds();
-});
+const fixture = suiteFixturePage('workbench.fixture.tsx', { viewport: { width: 1280, height: 760 } });
 
 const call = fixtureCaller<WorkbenchFixture>(() => fixture);
 

@@ -16,6 +16,7 @@ import tailwindcss from '@tailwindcss/vite';
 import react from '@vitejs/plugin-react';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { build } from 'vite';
+import { afterAll, beforeAll } from 'vitest';
 import { findChromium, NOT_FOUND_HINT } from '../../src/platform/chromium.js';
 
 export const FIXTURE_DIR = path.dirname(fileURLToPath(import.meta.url));
@@ -204,6 +205,32 @@ function built(fixture: string): Promise<string> {
 export function removeFixtureBuilds(): void {
   for (const d of madeDirs.splice(0)) fs.rmSync(d, { recursive: true, force: true, maxRetries: 5 });
   builds.clear();
+}
+
+/**
+ * The test file's fixture page: opened before its tests, closed with the fixture builds after them. What it
+ * answers reads the open page, so a file can keep it in a top-level constant.
+ */
+export function suiteFixturePage(fixture: string, opts: OpenOptions = {}): FixturePage {
+  let opened: FixturePage | undefined;
+  beforeAll(async () => {
+    opened = await openFixturePage(fixture, opts);
+  });
+  afterAll(async () => {
+    await opened?.close();
+    removeFixtureBuilds();
+  });
+  const open = () => {
+    if (!opened) throw new Error(`${fixture} is not open yet`);
+    return opened;
+  };
+  return {
+    get page() {
+      return open().page;
+    },
+    bridgeCalls: () => open().bridgeCalls(),
+    close: async () => opened?.close(),
+  };
 }
 
 type FixtureFn = (...args: never[]) => unknown;
