@@ -35,6 +35,16 @@ describe('cleanExecutionOutput', () => {
       'a\tb "q"',
     ],
     ['a JSON cut inside the output', '{"success":true,"output":"line1\\nline2 and mo', 'line1\nline2 and mo'],
+    [
+      'a JSON cut inside the output shows its \\u escapes decoded',
+      '{"success":true,"output":"\\u4e2d\\u6587 \\u0022ok\\u0022 C:\\u005cnew \\\\u0041 and mo',
+      '中文 "ok" C:\\new \\u0041 and mo',
+    ],
+    [
+      'a cut JSON with a complete output string decodes its \\u escapes',
+      '{"success":true,"output":"\\u8bad\\u7ec3\\u5b8c\\u6210","files":{"x',
+      '训练完成',
+    ],
     ['plain text has its \\u escapes undone', 'caf\\u00e9 \\u4e2d', 'café 中'],
     [
       'a 100-character base64 image is replaced',

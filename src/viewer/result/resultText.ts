@@ -23,8 +23,17 @@ function objectAt(text: string, start: number): string | null {
   return null;
 }
 
+const CUT_ESCAPES: Record<string, string> = { n: '\n', t: '\t', '"': '"', '\\': '\\' };
+
+/**
+ * The escapes of an output salvaged from a cut-off result, \uXXXX included, undone in one pass: decoding
+ * \u first would let a \u005c pair with the next letter, decoding it last would read an escaped backslash's
+ * "\\u" as a code.
+ */
 const unescapeCut = (s: string) =>
-  s.replace(/\\n/g, '\n').replace(/\\t/g, '\t').replace(/\\"/g, '"').replace(/\\\\/g, '\\');
+  s.replace(/\\(?:u([0-9a-fA-F]{4})|([nt"\\]))/g, (_, hex: string | undefined, ch: string | undefined) =>
+    hex ? String.fromCharCode(parseInt(hex, 16)) : CUT_ESCAPES[ch!]!,
+  );
 
 /** The JSON result's output, or null when the text is not one (or has no output). */
 function unwrapResult(text: string): string | null {
@@ -59,7 +68,7 @@ function unescapeUnicode(text: string): string {
 export function cleanExecutionOutput(content: string | null | undefined): string {
   if (!content) return '';
   const unwrapped = content.trim().includes(SUCCESS_MARK) ? unwrapResult(content) : null;
-  // JSON has already decoded the escapes of an unwrapped output; only a plain text still carries them.
+  // An unwrapped or salvaged output has had its escapes decoded already; only a plain text still carries them.
   let text = unwrapped ?? unescapeUnicode(content);
   text = text.replace(/data:image\/[a-zA-Z]+;base64,[A-Za-z0-9+/=]{100,}/g, '[base64图片数据已省略]');
   text = text.replace(/\[CAPTURED_CHARTS_START\][\s\S]*?\[CAPTURED_CHARTS_END\]/g, '');
