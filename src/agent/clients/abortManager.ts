@@ -12,8 +12,6 @@ export const userAbortError = (): DOMException => new DOMException(USER_ABORT_TE
 export const isAbortError = (err: unknown): boolean =>
   typeof err === 'object' && err !== null && (err as { name?: unknown }).name === 'AbortError';
 
-const TAG = '[ABORT-MANAGER]';
-
 export class AbortManager {
   abortController: AbortController | null = null;
   isAborted = false;
@@ -25,24 +23,24 @@ export class AbortManager {
     this.abortController = new AbortController();
     this.isAborted = false;
     this.conversationId = conversationId;
-    this.log.info(`🚀 ${TAG} 开始执行: ${conversationId}`);
+    this.log.info(`🚀 [ABORT-MANAGER] 开始执行: ${conversationId}`);
     return this.abortController.signal;
   }
 
   /** True when this call aborted the run; another conversation's id, or a second abort, changes nothing. */
   abort(conversationId?: string): boolean {
     if (conversationId !== undefined && conversationId !== this.conversationId) {
-      this.log.warn(`⚠️ ${TAG} conversationId 不匹配，忽略中断请求`, {
+      this.log.warn('⚠️ [ABORT-MANAGER] conversationId 不匹配，忽略中断请求', {
         requested: conversationId,
         current: this.conversationId,
       });
       return false;
     }
     if (this.isAborted) {
-      this.log.warn(`⚠️ ${TAG} 已经中断，忽略重复请求`);
+      this.log.warn('⚠️ [ABORT-MANAGER] 已经中断，忽略重复请求');
       return false;
     }
-    this.log.info(`🛑 ${TAG} 中断执行: ${this.conversationId}`);
+    this.log.info(`🛑 [ABORT-MANAGER] 中断执行: ${this.conversationId}`);
     this.isAborted = true;
     this.abortController?.abort(userAbortError());
     return true;

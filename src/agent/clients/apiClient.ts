@@ -47,8 +47,6 @@ export interface ApiClientDeps {
   abortManager?: AbortManager;
 }
 
-const TAG = '[ApiClient]';
-
 export const timeoutText = (endpoint: string, timeoutMs: number): string =>
   `请求等待 ${Math.round(timeoutMs / 1000)}s 超时（endpoint: ${endpoint}）——后端繁忙或挂起，按超时错误处理`;
 
@@ -80,7 +78,7 @@ export class ApiClient {
     const headers = localBackendHeaders({ 'Content-Type': 'application/json', ...options.headers });
 
     if (outer?.aborted) {
-      this.log.warn(`🛑 ${TAG} 请求被中断`);
+      this.log.warn('🛑 [ApiClient] 请求被中断');
       throw outer.reason;
     }
     const controller = new AbortController();
@@ -108,7 +106,7 @@ export class ApiClient {
     } catch (err) {
       if (timedOut) throw new Error(timeoutText(endpoint, timeoutMs), { cause: err });
       if (outer?.aborted) {
-        this.log.warn(`🛑 ${TAG} 请求被中断`);
+        this.log.warn('🛑 [ApiClient] 请求被中断');
         throw outer.reason;
       }
       throw err;
@@ -127,7 +125,7 @@ export class ApiClient {
       const user = raw ? (JSON.parse(raw) as { id?: unknown } | null) : null;
       if (user && user.id !== undefined && user.id !== null) copy.userId = user.id;
     } catch (err) {
-      this.log.warn(`${TAG} 获取用户 ID 失败:`, err);
+      this.log.warn('[ApiClient] 获取用户 ID 失败:', err);
     }
     return copy;
   }

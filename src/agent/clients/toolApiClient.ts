@@ -33,7 +33,6 @@ export interface NonJsonReply {
   rawResponse: string;
 }
 
-const TAG = '[ToolApiClient]';
 type Id = string | number;
 
 export class ToolApiClient {
@@ -61,7 +60,7 @@ export class ToolApiClient {
       }
     } catch (err) {
       if (signal?.aborted) {
-        this.log.warn(`🛑 ${TAG} 请求被中断`);
+        this.log.warn('🛑 [ToolApiClient] 请求被中断');
         throw signal.reason;
       }
       throw err;

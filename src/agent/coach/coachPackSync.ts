@@ -19,7 +19,6 @@ import { executionCoach, type CoachPatternRule, type ExecutionCoach } from './ex
 
 export const COACH_PACK_KEY = 'zanvel-coach-pack';
 export const COACH_PACK_MAX_AGE_MS = 6 * 60 * 60 * 1000;
-const TAG = '[CoachPackSync]';
 
 export interface CoachPack {
   version: number;
@@ -63,7 +62,7 @@ export function CoachPackSync(deps: CoachPackSyncDeps = {}): Promise<void> {
     try {
       storage.setItem(COACH_PACK_KEY, JSON.stringify(pack));
     } catch (err) {
-      log.warn(`${TAG} 缓存写入失败:`, err);
+      log.warn('[CoachPackSync] 缓存写入失败:', err);
     }
   };
 
@@ -77,7 +76,7 @@ export function CoachPackSync(deps: CoachPackSyncDeps = {}): Promise<void> {
     try {
       reply = await fetchPack(cached?.version ?? 0);
     } catch (err) {
-      log.warn(`${TAG} 拉取失败（静默降级）:`, err);
+      log.warn('[CoachPackSync] 拉取失败（静默降级）:', err);
       return;
     }
     if (reply?.success !== true) return;
@@ -89,8 +88,8 @@ export function CoachPackSync(deps: CoachPackSyncDeps = {}): Promise<void> {
     const patterns = reply.patterns as CoachPatternRule[];
     coach.applyCoachPatterns(patterns, version);
     store({ version, patterns, fetchedAt: clock.now() });
-    log.info(`🎁 ${TAG} pattern 规则已更新: v${version}（${patterns.length} 条）`);
+    log.info(`🎁 [CoachPackSync] pattern 规则已更新: v${version}（${patterns.length} 条）`);
   };
 
-  return run().catch((err: unknown) => log.warn(`${TAG} 同步异常（静默降级）:`, err));
+  return run().catch((err: unknown) => log.warn('[CoachPackSync] 同步异常（静默降级）:', err));
 }

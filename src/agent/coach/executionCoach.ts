@@ -151,7 +151,7 @@ export class ExecutionCoach {
       this.coachOnceKeys.add(key);
       endings.add(ending);
       this.log.info(
-        `🎁 ${TAG} pattern 注入: #${rule.id}「${rule.tag}」support=${rule.support ?? '?'} lift=${rule.lift ?? '?'} | ${pattern.join(' → ')}`,
+        `🎁 [EXEC-COACH] pattern 注入: #${rule.id}「${rule.tag}」support=${rule.support ?? '?'} lift=${rule.lift ?? '?'} | ${pattern.join(' → ')}`,
       );
       texts.push(LEARNED_PATTERN_PREFIX + rule.suggestion);
     }
@@ -169,7 +169,7 @@ export class ExecutionCoach {
     );
     kept.sort((a, b) => b.pattern.length - a.pattern.length || (b.support ?? 0) - (a.support ?? 0));
     this.activeCoachPatterns = kept;
-    this.log.info(`🎁 ${TAG} pattern 规则已应用: v${version}（${kept.length} 条）`);
+    this.log.info(`🎁 [EXEC-COACH] pattern 规则已应用: v${version}（${kept.length} 条）`);
   }
 }
 

@@ -19,8 +19,6 @@ export interface InjectTake {
   restore(): void;
 }
 
-const TAG = '[USER-INJECT-MESSAGE]';
-
 export class InjectMessageQueue {
   private readonly queues = new Map<string, InjectMessage[]>();
 
@@ -40,7 +38,7 @@ export class InjectMessageQueue {
       files: files.map((f) => ({ id: f.id, name: f.name, type: f.type })),
     });
     this.queues.set(conversationId, list);
-    this.log.info(`${TAG} 添加用户注入消息:`, {
+    this.log.info('[USER-INJECT-MESSAGE] 添加用户注入消息:', {
       conversationId,
       messageId: id,
       contentLength: content.length,
@@ -59,7 +57,7 @@ export class InjectMessageQueue {
     const messages = this.queues.get(conversationId) ?? [];
     this.queues.delete(conversationId);
     if (messages.length > 0)
-      this.log.info(`${TAG} 消费用户注入消息:`, { conversationId, count: messages.length });
+      this.log.info('[USER-INJECT-MESSAGE] 消费用户注入消息:', { conversationId, count: messages.length });
     let settled = false;
     return {
       messages,

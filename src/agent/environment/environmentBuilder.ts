@@ -131,7 +131,6 @@ export const hostPortLine = (port: string) => `- Zanvel宿主端口: ${port}（�
 
 const RENTAL_RESOURCES = '/api/rental/resources?userId=';
 export const CLOUD_HINT_TIMEOUT_MS = 2000;
-const TAG = '[ENV-BUILDER]';
 
 type Objects = Pick<
   ObjectInject,
@@ -414,7 +413,7 @@ export class EnvironmentBuilder {
     if (block) {
       const listed = objects.map((o) => `${o.type}:${o.id.slice(0, 12)}`).join(', ') || '(空)';
       this.log.info(
-        `${TAG} 重要对象注入 role=${context.role} round=${context.currentRound}: ${listed} | ${block.length} 字符`,
+        `[ENV-BUILDER] 重要对象注入 role=${context.role} round=${context.currentRound}: ${listed} | ${block.length} 字符`,
       );
       sections.push(block);
     }

@@ -20,8 +20,6 @@ export interface IncomingFile {
   [field: string]: unknown;
 }
 
-const TAG = '[MESSAGE-FACTORY]';
-
 export function createMessageFactory(log: AgentLog = agentLog) {
   function sanitizeAndDedupeFiles(files: readonly IncomingFile[] | null | undefined): MessageFile[] {
     if (!files || files.length === 0) return [];
@@ -45,7 +43,7 @@ export function createMessageFactory(log: AgentLog = agentLog) {
       if (f.dimensions !== undefined) file.dimensions = f.dimensions;
       kept.push(file);
     }
-    log.info(`🧹 ${TAG} 文件去重清理:`, {
+    log.info('🧹 [MESSAGE-FACTORY] 文件去重清理:', {
       before: files.length,
       kept: kept.length,
       removed: files.length - kept.length,
@@ -69,7 +67,7 @@ export function createMessageFactory(log: AgentLog = agentLog) {
         files: sanitizeAndDedupeFiles(files),
         metadata,
       };
-      log.info(`🏭 ${TAG} 创建用户消息:`, {
+      log.info('🏭 [MESSAGE-FACTORY] 创建用户消息:', {
         contentLength: content.length,
         fileCount: message.files?.length ?? 0,
         metadataKeys: Object.keys(metadata ?? {}),
@@ -81,7 +79,7 @@ export function createMessageFactory(log: AgentLog = agentLog) {
     createErrorMessage(title: string, error: unknown, metadata?: Record<string, unknown>): ChatMessage {
       const raw = error instanceof Error ? error.message : String(error);
       const text = maskSecrets(raw);
-      log.info(`🏭 ${TAG} 创建错误消息:`, { title, errorLength: text.length });
+      log.info('🏭 [MESSAGE-FACTORY] 创建错误消息:', { title, errorLength: text.length });
       return {
         id: crypto.randomUUID(),
         role: 'system',

@@ -471,7 +471,7 @@ export class SummaryHandler {
       if (result.tools.length > 0) thinkingResult.tools = result.tools;
       return { thinkingResult };
     } catch (err) {
-      if (!isAbortError(err)) this.log.error(`${TAG} handleGather 异常:`, errorText(err));
+      if (!isAbortError(err)) this.log.error('❌ [SUMMARY-HANDLER] handleGather 异常:', errorText(err));
       throw err;
     }
   }
@@ -487,7 +487,7 @@ export class SummaryHandler {
       try {
         return (await this.getConversationHistoryCallback()) ?? this.conversationHistory ?? [];
       } catch (err) {
-        this.log.warn(`${TAG} 获取最新对话历史失败，使用缓存:`, errorText(err));
+        this.log.warn('[SUMMARY-HANDLER] 获取最新对话历史失败，使用缓存:', errorText(err));
       }
     }
     return this.conversationHistory ?? [];
@@ -535,7 +535,7 @@ export class SummaryHandler {
 
   async safeOnMessage(callId: string, update: AgentMessageUpdate): Promise<void> {
     await reportSafely(this.callbacks, callId, update, (error) =>
-      this.log.warn(`⚠️ ${TAG} onMessage 回调异常:`, {
+      this.log.warn('⚠️ [SUMMARY-HANDLER] onMessage 回调异常:', {
         callId,
         apiRole: update.apiRole,
         status: update.status,
@@ -564,7 +564,8 @@ export class SummaryHandler {
     step: ThinkingResult,
     { depth, content, callHistory }: { depth: number; content: string; callHistory: CallHistoryEntry[] },
   ): Promise<void> {
-    if (step.say_to_user && !step.isInteraction) this.log.info(`${TAG} 发送消息给用户:`, step.say_to_user);
+    if (step.say_to_user && !step.isInteraction)
+      this.log.info('[SUMMARY-HANDLER] 发送消息给用户:', step.say_to_user);
 
     if (step.say_to_agent) {
       callHistory.push({ depth, actions: ['say_to_agent'], result: step.say_to_agent });
@@ -677,7 +678,7 @@ export class SummaryHandler {
       this.runningSessionPromises.set(id, this.executeSessionAsync(context, content));
       created.push(id);
     });
-    if (priorityIds.length > 0) this.log.info(`${TAG} 优先 sessions: [${priorityIds.join(', ')}]`);
+    if (priorityIds.length > 0) this.log.info(`[SUMMARY-HANDLER] 优先 sessions: [${priorityIds.join(', ')}]`);
     if (skipped > 0) {
       const text = sessionLimitText(created, skipped);
       callHistory.push({ depth, actions, result: text });
@@ -731,7 +732,7 @@ export class SummaryHandler {
         this.triggerEvent({ type: 'sessionCompleted', ...end });
         return end;
       } catch (err) {
-        this.log.error(`${TAG} executeSessionAsync 异常:`, errorText(err));
+        this.log.error('[SUMMARY-HANDLER] executeSessionAsync 异常:', errorText(err));
         if (context.status === 'running') {
           const now = new Date(this.clock.now());
           context.status = 'failed';
@@ -829,7 +830,7 @@ export class SummaryHandler {
   async handleUserInteractionResponse(text: string): Promise<StepOutcome> {
     const own = this.ownInteractions();
     this.log.info(`${TAG} handleUserInteractionResponse`, { pending: own.length });
-    if (own.length === 0) this.log.info(`${TAG} 没有待处理的交互请求`);
+    if (own.length === 0) this.log.info('[SUMMARY-HANDLER] 没有待处理的交互请求');
     for (const [key, pending] of own) {
       SummaryHandler.pendingInteractions.delete(key);
       pending.resolve(text);
@@ -865,11 +866,11 @@ export class SummaryHandler {
     const owner = context && owners.get(context);
     const log = owner?.log ?? agentLog;
     if (!context || !owner) {
-      log.warn(`${TAG} Session 不存在:`, sessionId);
+      log.warn('[SUMMARY-HANDLER] Session 不存在:', sessionId);
       return false;
     }
     if (context.status !== 'running') {
-      log.warn(`${TAG} Session 已完成，无法 kill:`, { sessionId, status: context.status });
+      log.warn('[SUMMARY-HANDLER] Session 已完成，无法 kill:', { sessionId, status: context.status });
       return false;
     }
     context.killed = true;
@@ -887,7 +888,7 @@ export class SummaryHandler {
     }
     context.abortManager.abort(context.conversationId);
     owner.communication.clearSession(sessionId);
-    log.info(`✅ ${TAG} Session 已 kill:`, sessionId);
+    log.info('✅ [SUMMARY-HANDLER] Session 已 kill:', sessionId);
     return true;
   }
 

@@ -10,8 +10,6 @@ import { agentLog, type AgentLog } from '../host.js';
 import { MAX_DEPTH, SUMMARY_FAILED, UNKNOWN_ERROR } from './texts.js';
 import type { SummaryParams, SummaryRequest, SummaryResult, ToolInvocation } from './types.js';
 
-const TAG = '[SummaryService]';
-
 interface SummaryReply {
   success?: boolean;
   error?: unknown;
@@ -75,7 +73,7 @@ export class SummaryService {
       if (reply.error !== undefined || reply.success === false) {
         env.injectLease?.restore();
         const failure = reply.error !== undefined ? reply.error : reply;
-        this.log.error(`${TAG} 总结失败:`, failure);
+        this.log.error('❌ [SummaryService] 总结失败:', failure);
         return { success: false, error: messageOf(failure) ?? SUMMARY_FAILED };
       }
       env.injectLease?.commit();
@@ -89,7 +87,7 @@ export class SummaryService {
       };
     } catch (err) {
       env?.injectLease?.restore();
-      this.log.error(`${TAG} 总结异常:`, err);
+      this.log.error('❌ [SummaryService] 总结异常:', err);
       return { success: false, error: messageOf(err) ?? UNKNOWN_ERROR };
     }
   }

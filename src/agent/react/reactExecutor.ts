@@ -192,7 +192,7 @@ export class ReActExecutor implements SessionExecutor {
 
   isUnrecoverableError(text: string): boolean {
     const pattern = findUnrecoverablePattern(text);
-    if (pattern) this.log.warn(`${TAG} 检测到不可恢复错误: ${pattern}`);
+    if (pattern) this.log.warn(`[REACT-EXECUTOR] 检测到不可恢复错误: ${pattern}`);
     return pattern !== null;
   }
 
@@ -553,9 +553,9 @@ export class ReActExecutor implements SessionExecutor {
         writeNote: args.writeNotes ?? '',
         conversationId: args.conversationId,
       });
-      this.log.info(`${TAG} 📝 项目记忆已存档: ${projectIds.length} 个项目`);
+      this.log.info(`[REACT-EXECUTOR] 📝 项目记忆已存档: ${projectIds.length} 个项目`);
     } catch (err) {
-      this.log.warn(`${TAG} 项目记忆存档失败（不影响任务收尾）:`, err);
+      this.log.warn('[REACT-EXECUTOR] 项目记忆存档失败（不影响任务收尾）:', err);
     }
   }
 }

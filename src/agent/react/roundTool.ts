@@ -264,7 +264,7 @@ export class RoundToolRunner {
             sessionId,
           }),
         )
-        .catch((err: unknown) => this.log.warn(`${TAG} 流式更新失败:`, err));
+        .catch((err: unknown) => this.log.warn('[REACT-EXECUTOR] 流式更新失败:', err));
     };
     return handler.executeToolStep(step, sessionId, stream);
   }

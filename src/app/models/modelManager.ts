@@ -135,7 +135,7 @@ export class ModelManagerService {
   async initialize(userId?: string | null): Promise<void> {
     if (userId !== undefined) this.setUserId(userId);
     if (!(await this.waitForBackend())) {
-      this.out.warn(`${TAG} 后端服务未启动，跳过初始化`);
+      this.out.warn('[MODEL-MANAGER] 后端服务未启动，跳过初始化');
       return;
     }
     const [userConfigLoaded] = await Promise.all([
@@ -162,7 +162,7 @@ export class ModelManagerService {
           signal: AbortSignal.timeout(HEALTH_TIMEOUT_MS),
         });
         if (res.ok) {
-          this.out.log(`${TAG} 后端服务已就绪（第 ${attempt + 1} 次尝试）`);
+          this.out.log(`[MODEL-MANAGER] 后端服务已就绪（第 ${attempt + 1} 次尝试）`);
           return true;
         }
       } catch {}
@@ -287,7 +287,7 @@ export class ModelManagerService {
     if (this.validAgentBinding()) return;
     const first = this.packageModels[0];
     if (!first) return;
-    this.out.warn(`${TAG} 无有效模型绑定，自动回退到默认套餐模型:`, first.id);
+    this.out.warn('[MODEL-MANAGER] 无有效模型绑定，自动回退到默认套餐模型:', first.id);
     if (await this.bindPackageModel(first.modelId)) {
       this.out.log(`${TAG} 已绑定默认套餐模型:`, first.id);
     }
@@ -353,7 +353,7 @@ export class ModelManagerService {
     }
     const token = this.accessToken();
     if (!token) {
-      this.out.error(`${TAG} 未登录，无法使用套餐模型`);
+      this.out.error('[MODEL-MANAGER] 未登录，无法使用套餐模型');
       return false;
     }
     const model: UserModel = { ...pkg, apiKey: token };
@@ -488,7 +488,7 @@ export class ModelManagerService {
     }
     const fallback = entries.find((m) => m.isDefault) ?? entries[0];
     if (fallback) return fallback.modelId;
-    this.out.warn(`${TAG} 未找到模型: ${key}`);
+    this.out.warn(`[MODEL-MANAGER] 未找到模型: ${key}`);
     return FALLBACK_MODEL_ID;
   }
 

@@ -57,7 +57,7 @@ const messageAdapter = {
     try {
       return await r.createMessage(record);
     } catch (err) {
-      console.error(`${DAO} createMessage 失败:`, err);
+      console.error('[localMessageDAO] createMessage 失败:', err);
       throw err;
     }
   },

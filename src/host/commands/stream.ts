@@ -95,7 +95,7 @@ export function safeSenderSend(sender: PageSender, channel: string, data: unknow
     sender.send(channel, data);
   } catch (err) {
     const reason = (err as Error)?.message ?? String(err);
-    if (!GONE_PAGE.test(reason)) console.error(`${TAG} 发送消息失败:`, reason);
+    if (!GONE_PAGE.test(reason)) console.error('[MAIN-STREAM] 发送消息失败:', reason);
   }
 }
 

@@ -6,8 +6,6 @@ import { CLOUD_ROUTES, type TraceReportSummary } from '../../common/cloudApi.js'
 import { CLOUD } from '../../app/services/bases.js';
 import { CLOUD_AUTH_KEYS } from '../../app/auth/cloudAuthClient.js';
 
-const TAG = '[CloudApiClient]';
-
 export interface CloudApiOptions {
   method?: string;
   body?: object;
@@ -26,7 +24,7 @@ export function getCloudAccessToken(
   try {
     return storage().getItem(CLOUD_AUTH_KEYS.accessToken);
   } catch (err) {
-    console.warn(`${TAG} 获取 Token 失败:`, err);
+    console.warn('[CloudApiClient] 获取 Token 失败:', err);
     return null;
   }
 }

@@ -183,11 +183,12 @@ export function createAppPathHelper(deps: AppPathDeps = {}) {
       codePaths.delete(appId);
       const record = await records.getById(appId);
       const stored = record ? codePathOf(record) : null;
-      if (stored !== wanted) console.warn(`${TAG} code_path 写入校验失败: 期望=${wanted} 实际=${stored}`);
+      if (stored !== wanted)
+        console.warn(`[AppPathHelper] code_path 写入校验失败: 期望=${wanted} 实际=${stored}`);
       if (record) codePaths.set(appId, stored);
       return stored === wanted;
     } catch (err) {
-      console.error(`${TAG} setCodePathVerified 异常:`, err);
+      console.error('[AppPathHelper] setCodePathVerified 异常:', err);
       return false;
     }
   }

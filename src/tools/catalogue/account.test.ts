@@ -117,14 +117,15 @@ describe('list_projects', () => {
     }
   });
 
-  it('counts all but shows 20, and says "at least" when the fetch came back full', async () => {
-    const many = Array.from({ length: 100 }, (_, i) => app(`p${String(i).padStart(3, '0')}-x`, `项目${i}`));
+  it.each([
+    [25, '您共有 25 个本地应用'],
+    [100, '您共有 100 个本地应用'],
+    [231, '您共有 231 个本地应用'],
+  ])('counts all %i projects, past a full page too, and shows 20', async (n, message) => {
+    const many = Array.from({ length: n }, (_, i) => app(`p${String(i).padStart(3, '0')}-x`, `项目${i}`));
     const out = await list(projects(many));
-    expect(out.data.message).toBe('您共有 至少 100 个本地应用');
-    expect(out.data.apps).toHaveLength(20);
-    const some = await list(projects(many.slice(0, 25)));
-    expect(some.data).toMatchObject({ message: '您共有 25 个本地应用' });
-    expect(some.data.apps).toHaveLength(20);
+    expect(out.data.message).toBe(message);
+    expect(out.data.apps.map((a) => a.name)).toEqual(many.slice(0, 20).map((a) => a.name));
   });
 
   it.each([

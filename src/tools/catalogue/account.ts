@@ -18,14 +18,10 @@ import { desktopAppStorage, trainingTaskStorage } from '../../projects/records/r
 import type { DesktopAppRecord, TrainingTaskRecord } from '../../projects/records/types.js';
 import { paramLimitOf, UPDATE_SOURCE_URL_PARAM } from '../../settings/params.js';
 import {
-  ACCOUNT_LOG_TAG,
   ACCOUNT_TEXTS,
   CREDENTIAL_TEXTS,
-  CREDENTIALS_LOG_TAG,
-  CREDITS_LOG_TAG,
   DAY_TEXTS,
   LIST_ALL_INTENT_WORDS,
-  LIST_LOG_TAG,
   LIST_TEXTS,
 } from './accountStrings.js';
 
@@ -166,7 +162,7 @@ export async function collectTrainingActivity(
     for (const [appId, e] of byApp)
       out.set(appId, LIST_TEXTS.trained(formatRelativeDay(e.newest, now), e.count, e.status));
   } catch (err) {
-    (deps.log ?? agentLog).warn(`${LIST_LOG_TAG} 训练活跃度计算失败(忽略):`, errorText(err));
+    (deps.log ?? agentLog).warn('[GET-LOCAL-APP] 训练活跃度计算失败(忽略):', errorText(err));
   }
   return out;
 }
@@ -195,6 +191,21 @@ export function filterAppsByKeyword(items: readonly ProjectListItem[], keyword: 
 export interface FindAppsResult extends ProjectListResult {
   success: boolean;
   error?: string;
+}
+
+/** All the user's projects, counted page by page past the first fetch when it came back full. */
+async function countAllProjects(
+  apps: Pick<typeof desktopAppStorage, 'getByUserId'>,
+  userId: string,
+  firstPage: number,
+): Promise<number> {
+  let total = firstPage;
+  let page = firstPage;
+  while (page >= PROJECT_FETCH_LIMIT) {
+    page = (await apps.getByUserId(userId, PROJECT_FETCH_LIMIT, total, undefined, true)).length;
+    total += page;
+  }
+  return total;
 }
 
 export async function findLocalApps(
@@ -240,7 +251,7 @@ export async function findLocalApps(
       return {
         success: true,
         source: 'list',
-        message: LIST_TEXTS.count(items.length, records.length >= PROJECT_FETCH_LIMIT),
+        message: LIST_TEXTS.count(await countAllProjects(apps, userId, records.length)),
         apps: items.slice(0, LIST_SHOWN),
       };
     }
@@ -339,7 +350,7 @@ export function readStoredAccountInfo(
         };
       }
     } catch (err) {
-      (deps.log ?? agentLog).warn(`${ACCOUNT_LOG_TAG} 解析账户信息失败:`, errorText(err));
+      (deps.log ?? agentLog).warn('[GET-ACCOUNT-INFO] 解析账户信息失败:', errorText(err));
     }
   }
   return { success: false, error: ACCOUNT_TEXTS.notSignedIn };
@@ -358,7 +369,7 @@ export async function executeCheckUserCreditsTool(
     if (!context.userId) return { success: false, error: ACCOUNT_TEXTS.noUserId };
     const token = (deps.accessToken ?? (() => getCloudAccessToken()))();
     // The user and whether a token exists; never the token or the headers that carry it.
-    log.info(`💰 ${CREDITS_LOG_TAG} 查询余额: userId=${context.userId}, token=${token ? '有' : '无'}`);
+    log.info(`💰 [CHECK-CREDITS] 查询余额: userId=${context.userId}, token=${token ? '有' : '无'}`);
     const headers: Record<string, string> = {
       'Content-Type': 'application/json',
       'X-User-Id': context.userId,
@@ -393,7 +404,7 @@ export async function executeCheckUserCreditsTool(
       },
     };
   } catch (err) {
-    log.error(`❌ ${CREDITS_LOG_TAG} 查询异常:`, errorText(err));
+    log.error('❌ [CHECK-CREDITS] 查询异常:', errorText(err));
     return { success: false, error: errorText(err) || ACCOUNT_TEXTS.creditsFailed };
   }
 }
@@ -421,7 +432,7 @@ export async function executeGetAccountInfoTool(
         };
       }
     } catch (err) {
-      (deps.log ?? agentLog).warn(`${ACCOUNT_LOG_TAG} 积分查询失败，降级为 null:`, errorText(err));
+      (deps.log ?? agentLog).warn('[GET-ACCOUNT-INFO] 积分查询失败，降级为 null:', errorText(err));
     }
   }
   return {
@@ -473,7 +484,7 @@ export async function setParameterCredential(
   const result = await update(target.id, { value: text, type: 'param' });
   if (!result?.success)
     return fail((result && 'error' in result && result.error) || CREDENTIAL_TEXTS.writeFailed);
-  log.info(`🔑 ${CREDENTIALS_LOG_TAG} 参数已更新: ${name}`);
+  log.info(`🔑 [LIST-CREDENTIALS] 参数已更新: ${name}`);
   return {
     success: true,
     data: { type: 'text', content: CREDENTIAL_TEXTS.updated(name, text) },

@@ -1,10 +1,5 @@
 /** What the project-listing, account, credits and credential tools say to the model. */
 
-export const LIST_LOG_TAG = '[GET-LOCAL-APP]';
-export const ACCOUNT_LOG_TAG = '[GET-ACCOUNT-INFO]';
-export const CREDITS_LOG_TAG = '[CHECK-CREDITS]';
-export const CREDENTIALS_LOG_TAG = '[LIST-CREDENTIALS]';
-
 export const LIST_ALL_INTENT_WORDS: Readonly<Record<string, 'list_all'>> = {
   所有: 'list_all',
   全部: 'list_all',
@@ -20,8 +15,7 @@ export const LIST_ALL_INTENT_WORDS: Readonly<Record<string, 'list_all'>> = {
 export const LIST_TEXTS = {
   noApps:
     '您还没有创建任何应用。\n\n您可以使用 code 工具创建单代码文件型应用，例如 Python、JavaScript 等脚本应用。',
-  /** When the fetch came back full, more may exist beyond it. */
-  count: (n: number, full: boolean) => `您共有 ${full ? `至少 ${n}` : n} 个本地应用`,
+  count: (n: number) => `您共有 ${n} 个本地应用`,
   found: (name: string) => `找到应用: ${name}`,
   foundMany: (n: number) => `找到 ${n} 个匹配的应用`,
   noMatch: (query: string) =>

@@ -24,12 +24,12 @@ export const ensureFailedText = (status: number, statusText: string): string =>
 export const ENSURE_NO_DATA = 'ensureBaseProject 失败: 返回中没有项目';
 
 export const loaderLog = {
-  noUser: `${LOADER_TAG} userId 为空，跳过`,
+  noUser: '[BaseProjectToolLoader] userId 为空，跳过',
   userSwitch: (from: string, to: string) => `${LOADER_TAG} 用户切换 ${from} → ${to}，重新加载`,
-  loaded: (id: string, n: number) => `${LOADER_TAG} 从基础项目 ${id} 加载了 ${n} 个工具`,
-  failed: `${LOADER_TAG} 加载失败:`,
+  loaded: (id: string, n: number) => `[BaseProjectToolLoader] 从基础项目 ${id} 加载了 ${n} 个工具`,
+  failed: '[BaseProjectToolLoader] 加载失败:',
   announceFailed: `${LOADER_TAG} 广播基础项目创建事件失败:`,
-  seeded: (path: string) => `${LOADER_TAG} 已补种缺失文件: ${path}`,
+  seeded: (path: string) => `[BaseProjectToolLoader] 已补种缺失文件: ${path}`,
   seedFailed: (path: string) => `${LOADER_TAG} 补种文件失败: ${path}`,
   noRegistry: `${LOADER_TAG} 无 registry.json，跳过工具加载`,
   badRegistry: `${LOADER_TAG} registry.json 解析失败:`,
@@ -38,15 +38,15 @@ export const loaderLog = {
   badName: (name: string) =>
     `${LOADER_TAG} 工具名 ${name} 不合法（只允许字母、数字、_ 和 -，至多 64 个），已跳过`,
   missing: (name: string, file: string) => `${LOADER_TAG} 工具 ${name} 的文件 ${file} 不存在`,
-  compileFailed: (name: string) => `${LOADER_TAG} 工具 ${name} 加载失败:`,
+  compileFailed: (name: string) => `[BaseProjectToolLoader] 工具 ${name} 加载失败:`,
   toolLoaded: (name: string) => `${LOADER_TAG} 已加载工具: ${name}`,
   retry: (ms: number) => `${LOADER_TAG} 存在缺失的工具文件，${ms} ms 后延迟重试加载`,
   retriesOver: `${LOADER_TAG} 缺失的工具文件多次重试仍不存在，等待 registry.json 变更后再加载`,
   changed: `${LOADER_TAG} 检测到 registry.json 变更，重新加载`,
 };
 
-export const registerLog = (name: string): string => `${EXT_REGISTRY_TAG} 注册工具: ${name}`;
-export const executeFailedLog = (name: string): string => `${EXT_REGISTRY_TAG} 执行工具 ${name} 失败:`;
+export const registerLog = (name: string): string => `[ExtensionToolRegistry] 注册工具: ${name}`;
+export const executeFailedLog = (name: string): string => `[ExtensionToolRegistry] 执行工具 ${name} 失败:`;
 
 export const SEED_README = `# 扩展工具基础项目
 

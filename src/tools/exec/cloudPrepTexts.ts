@@ -34,7 +34,7 @@ export const NO_SHELL = '当前不在桌面应用中运行，无法读取本地�
 export const readFailed = (error: string) => `读取失败: ${error}`;
 export const uploadFailed = (error?: string) => `上传失败: ${error || '未知错误'}`;
 export const UPLOAD_EXCEPTION = '上传异常';
-export const REGISTER_FAILED = `${UPLOAD_TAG} 登记 dse_files 失败（不影响上传结果）:`;
+export const REGISTER_FAILED = '[uploadfiletooss] 登记 dse_files 失败（不影响上传结果）:';
 export const allFailed = (errors: string[]) => `所有文件上传失败: ${errors.join('; ')}`;
 export const uploadSummary = (ok: number, failed: number) =>
   `成功上传 ${ok} 个文件${failed ? `，失败 ${failed} 个` : ''}`;

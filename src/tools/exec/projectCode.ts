@@ -5,7 +5,7 @@
 import { agentLog, type AgentLog } from '../../agent/host.js';
 import type { ToolContext, ToolOutcome, ToolStep } from '../../agent/tools/types.js';
 import { desktopAppStorage } from '../../projects/records/recordStores.js';
-import { PROJECT_CODE_LOG_TAG, PROJECT_CODE_TEXTS } from './projectCodeTexts.js';
+import { PROJECT_CODE_TEXTS } from './projectCodeTexts.js';
 
 export interface ProjectCodeDeps {
   records?: Pick<typeof desktopAppStorage, 'getById'>;
@@ -82,7 +82,7 @@ export async function executeGetProjectCodeTool(
     if (!appId) return { success: false, error: PROJECT_CODE_TEXTS.noId };
     const userId = context?.userId;
     if (!userId) return { success: false, error: PROJECT_CODE_TEXTS.noUser };
-    log.info(`${PROJECT_CODE_LOG_TAG} 获取应用代码: appId=${appId}, userId=${userId}`);
+    log.info(`[GET-APP-CODE-TOOL] 获取应用代码: appId=${appId}, userId=${userId}`);
     const record = await records.getById(appId);
     if (!record) return { success: false, error: PROJECT_CODE_TEXTS.notFound(appId) };
     if (String(record.user_id) !== String(userId))
@@ -91,7 +91,7 @@ export async function executeGetProjectCodeTool(
     const files = parseCodeFiles(code);
     const fileCount = Object.keys(files).length;
     const appName = record.name || PROJECT_CODE_TEXTS.unnamed;
-    log.info(`${PROJECT_CODE_LOG_TAG} 获取成功: ${appName}, 代码长度: ${code.length}`);
+    log.info(`[GET-APP-CODE-TOOL] 获取成功: ${appName}, 代码长度: ${code.length}`);
     return {
       success: true,
       data: {
@@ -106,7 +106,7 @@ export async function executeGetProjectCodeTool(
       },
     };
   } catch (err) {
-    log.error(`${PROJECT_CODE_LOG_TAG} 异常:`, err);
+    log.error('[GET-APP-CODE-TOOL] 异常:', err);
     return { success: false, error: (err instanceof Error && err.message) || PROJECT_CODE_TEXTS.failed };
   }
 }

@@ -1,7 +1,5 @@
 /** What `get_train_project_code` says to the model. */
 
-export const PROJECT_CODE_LOG_TAG = '[GET-APP-CODE-TOOL]';
-
 export const PROJECT_CODE_TEXTS = {
   noId: '缺少 projectId 参数，无法获取项目代码',
   noUser: '缺少 userId，无法获取应用代码',

@@ -4,11 +4,11 @@ export const localBackendFailed = (msg: string) => `local-backend 请求超时�
 
 export const credentialDescription = (instanceId: string) =>
   `云端实例 ${instanceId} SSH 密码（sshpass -e 兜底用，优先公钥免密）`;
-export const LOG_STORE_SKIPPED = `${TAG} 凭据入库跳过:`;
-export const LOG_UPDATE_FAILED = `${TAG} 凭据更新失败:`;
-export const LOG_CREATE_FAILED = `${TAG} 凭据创建失败:`;
-export const LOG_STORE_FAILED = `${TAG} 凭据入库失败（不影响公钥免密）:`;
-export const logOrphanRemoved = (name: string) => `${TAG} 🧹 清理孤儿凭据: ${name}`;
+export const LOG_STORE_SKIPPED = '[SSH-INSTANCE] 凭据入库跳过:';
+export const LOG_UPDATE_FAILED = '[SSH-INSTANCE] 凭据更新失败:';
+export const LOG_CREATE_FAILED = '[SSH-INSTANCE] 凭据创建失败:';
+export const LOG_STORE_FAILED = '[SSH-INSTANCE] 凭据入库失败（不影响公钥免密）:';
+export const logOrphanRemoved = (name: string) => `[SSH-INSTANCE] 🧹 清理孤儿凭据: ${name}`;
 
 export const pollFailed = (status: number) => `查询实例状态失败 (HTTP ${status})`;
 export const BOOT_FAILED = '实例开机失败';
