@@ -40,7 +40,7 @@ export const loaderLog = {
   missing: (name: string, file: string) => `${LOADER_TAG} 工具 ${name} 的文件 ${file} 不存在`,
   compileFailed: (name: string) => `[BaseProjectToolLoader] 工具 ${name} 加载失败:`,
   toolLoaded: (name: string) => `${LOADER_TAG} 已加载工具: ${name}`,
-  retry: (ms: number) => `${LOADER_TAG} 存在缺失的工具文件，${ms} ms 后延迟重试加载`,
+  retry: (ms: number) => `${LOADER_TAG} 存在缺失的工具文件，延迟重试加载（${ms} ms 后）`,
   retriesOver: `${LOADER_TAG} 缺失的工具文件多次重试仍不存在，等待 registry.json 变更后再加载`,
   changed: `${LOADER_TAG} 检测到 registry.json 变更，重新加载`,
 };

@@ -69,7 +69,8 @@ export const DEFAULT_COMMAND_TIMEOUT_S = 1800;
  */
 export const MASS_KILL_FAMILY = ['node', 'npm', 'chromium', 'chrome', 'zanvel'] as const;
 /** The process names a warning about killing the app itself names. */
-export const SELF_PROCESS_NAMES = 'node/chromium';
+/** The desktop platform's own process, beside node, in the chain the application runs on. */
+export const SELF_PROCESS_NAME = 'chromium';
 
 export function isVerboseLogEnabled(): boolean {
   try {

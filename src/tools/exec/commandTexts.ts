@@ -62,5 +62,5 @@ export const SUGGEST_MASS_KILL = [
   '3. 杀完打印存活列表核验，再进行后续启动步骤',
 ].join('\n');
 
-export const WINDOWS_DOWNLOADS = 'C:\\Users\\[用户名]\\Downloads';
+export const WINDOWS_DOWNLOADS = String.raw`C:\Users\[用户名]\Downloads`;
 export const OTHER_DOWNLOADS = '~/Downloads';

@@ -9,7 +9,7 @@ import type { ToolContext, ToolOutcome, ToolStep } from '../../agent/tools/types
 import type { DirectoryEntry } from '../../common/pageBridge.js';
 import { AppPathHelper, resolveProjectIdPrefix } from '../../projects/records/appPaths.js';
 import { desktopAppStorage } from '../../projects/records/recordStores.js';
-import { detectMassKill, SELF_PROCESS_NAMES } from '../exec/commandFoundations.js';
+import { detectMassKill, SELF_PROCESS_NAME } from '../exec/commandFoundations.js';
 import { bridgePlatform, fileBridge } from './fileBridge.js';
 import { resolveProjectPath, slashed, toHostPath, type ProjectPath } from './projectPath.js';
 import * as T from './projectAccessTexts.js';
@@ -401,7 +401,7 @@ export async function reloadBaseTools(appId: string, rel: string, userId?: strin
 
 export function selfKillWarning(content: string): string {
   const finding = detectMassKill(content);
-  return finding ? T.selfKillText(finding, SELF_PROCESS_NAMES) : '';
+  return finding ? T.selfKillText(finding, SELF_PROCESS_NAME) : '';
 }
 
 export const extensionOf = (p: string): string => {

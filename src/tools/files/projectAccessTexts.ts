@@ -14,7 +14,7 @@ export const pathRefusal = (given: string, reason: 'invalid' | 'absolute' | 'out
   return `filePath 不合法: ${shown}。请用项目根相对路径（如 src/main.py）`;
 };
 
-export const selfKillText = (finding: string, processNames: string): string =>
-  `\n\n⚠️ 自杀风险提示：文件含「${finding}」代码——本应用（Zanvel）自身就运行在 ${processNames} 进程链上，执行该文件可能把宿主应用一起杀掉。请改为：按服务端口反查 PID（Get-NetTCPConnection -LocalPort xxx）后 Stop-Process -Id 精确杀，或逐 PID 处理`;
+export const selfKillText = (finding: string, processName: string): string =>
+  `\n\n⚠️ 自杀风险提示：文件含「${finding}」代码——本应用（Zanvel）自身就运行在 node/${processName} 进程链上，执行该文件可能把宿主应用一起杀掉。请改为：按服务端口反查 PID（Get-NetTCPConnection -LocalPort xxx）后 Stop-Process -Id 精确杀，或逐 PID 处理`;
 
 export const reloadedText = (count: number) => `[BASE-TOOLS] 基础项目工具已热重载: ${count} 个工具生效`;

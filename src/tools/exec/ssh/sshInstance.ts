@@ -60,7 +60,7 @@ function keyTemplate(user: string, host: string, port: number): string {
   return (
     ' ' +
     collapseWhitespace(
-      `${T.NOW_RUN}ssh ${identityFileOption()}${port !== 22 ? ` -p ${port}` : ''} -o BatchMode=yes -o ConnectTimeout=10 ` +
+      `${T.NOW_RUN}${identityFileOption()}${port !== 22 ? ` -p ${port}` : ''} -o BatchMode=yes -o ConnectTimeout=10 ` +
         `-o StrictHostKeyChecking=accept-new ${user}@${host} '命令'`,
     )
   );

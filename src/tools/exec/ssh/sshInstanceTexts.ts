@@ -58,7 +58,7 @@ export const passwordHeadCloud = (channel: string, name: string) =>
   `   ⚠️ 公钥免密未生效（服务端 authorized_keys 为空），走 ${channel} 密码通道。用 userpc_shell 执行（传 credentialName=${name} 注入 SSHPASS）:`;
 export const passwordHeadOwn = (channel: string, name: string) =>
   `   ⚠️ 公钥免密未生效，走 ${channel} 密码通道。用 userpc_shell 执行（传 credentialName=${name} 注入 SSHPASS）:`;
-export const NOW_RUN = '   现在用 userpc_shell 执行: ';
+export const NOW_RUN = '   现在用 userpc_shell 执行: ssh ';
 export const rootHint = (target: string) => `   （需要 root 权限时用: ${target} 'sudo -i' 或 'sudo 命令'）`;
 export const passwordFallback = (name: string, line: string) =>
   `   （密码兜底，macOS/Linux）: userpc_shell 传 credentialName=${name}, command='${line} 命令'`;
@@ -67,7 +67,7 @@ export const registerHint = (ip: string) =>
 export const closeHint = (id: string) =>
   `   用完后务必调 ssh_instance(action=close, instanceId=${id}) 关机结算`;
 export const credentialUse = (name: string) =>
-  `   凭据用法: shell 传 credentialName=${name} 自动注入 SSHPASS 环境变量；脚本里写凭据名不会被替换为密码`;
+  `   凭据用法: shell 传 credentialName=${name} 自动注入密码变量；脚本里写凭据名不会被替换为密码`;
 export const ownReadyHead = (type: string, host: string, port: number) =>
   `✅ 自有机器已就绪: ${type} @ ${host}:${port}`;
 export const ownReadyIds = (id: string, user: string) =>
