@@ -153,6 +153,14 @@ describe('the result view', () => {
     expect(bridge.openExternal).toHaveBeenCalledWith('https://h/r.png?x=1');
   });
 
+  it.each([
+    ['cut off', '{"success":true,"output":"\\u8bad\\u7ec3 \\u4e2d\\u6587 \\u0022ok\\u0022\\nloss 0.1 and mo'],
+    ['whole', '{"success":true,"output":"\\u8bad\\u7ec3 \\u4e2d\\u6587 \\u0022ok\\u0022\\nloss 0.1 and mo"}'],
+  ])('shows a %s JSON result with its escapes decoded', (_kind, content) => {
+    render(<PreviewViewer content={content} />);
+    expect(screen.getByTestId('preview-output').textContent).toBe('训练 中文 "ok"\nloss 0.1 and mo');
+  });
+
   it('shows the empty view when the only chart is too large, and HTML charts in a script-only frame', () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     const { unmount } = render(<PreviewViewer content="" charts={[{ data: 'A'.repeat(140_000) }]} />);
