@@ -468,7 +468,7 @@ export async function executeEditProjectFileTool(
   context?: ToolContext,
 ): Promise<ToolOutcome> {
   try {
-    const opened = await openProject(step, context, T.EDIT_USAGE);
+    const opened = await openProject(step, context, T.EDIT_NO_ID);
     if (!opened.ok) return opened.outcome;
     const project = opened.project;
     const params = project.params;

@@ -1,17 +1,16 @@
 /** What `edit_project_file` tells the model. */
 
-export const EDIT_USAGE =
-  "edit_project_file(projectId='xxx', filePath='main.py', edits=[{oldText:'...', newText:'...'}])";
+export const EDIT_NO_ID =
+  "缺少 projectId 参数。用法: edit_project_file(projectId='xxx', filePath='main.py', edits=[{oldText:'...', newText:'...'}])";
+const EDIT_USAGE_TAIL =
+  "。用法: edit_project_file(projectId='xxx', filePath='main.py', edits=[{oldText:'...', newText:'...'}]) 或 edit_project_file(projectId='xxx', filePath='main.py', oldText='...', newText='...')";
 export const missingEdits = (given: unknown) => {
   let s = '缺少 edits 参数';
   if (given !== undefined) {
     const kind = Array.isArray(given) ? '空数组/元素缺 newText' : given === null ? 'null' : typeof given;
     s += `（实际收到 edits: ${kind}，必须是对象数组 [{oldText,newText}] 或 [{lineStart,lineEnd,newText}]）`;
   }
-  return (
-    s +
-    `。用法: ${EDIT_USAGE} 或 edit_project_file(projectId='xxx', filePath='main.py', oldText='...', newText='...')`
-  );
+  return s + EDIT_USAGE_TAIL;
 };
 export const targetLocated = (file: string) => `[EDIT-FILE] 🔎 顶层 filePath 缺省，内容指纹定位: ${file}`;
 export const targetNotFound = (candidates: string[], all: string[]) =>

@@ -310,3 +310,57 @@ describe('delete_project_file', () => {
     expect(touched).toEqual([]);
   });
 });
+
+describe('a file tool without a project id or a path', () => {
+  const noId = (toolParams: Record<string, unknown>): ToolStep => ({ ...step({}), toolParams });
+  it.each([
+    [
+      'list_project_files',
+      executeListProjectFilesTool,
+      {},
+      "缺少 projectId 参数。用法: list_project_files(projectId='xxx') 或 list_project_files(projectId='xxx', depth=1)",
+    ],
+    [
+      'read_project_file',
+      executeReadProjectFileTool,
+      { filePath: 'a.py' },
+      "缺少 projectId 参数。用法: read_project_file(projectId='xxx', filePath='main.py')",
+    ],
+    [
+      'delete_project_file',
+      executeDeleteProjectFileTool,
+      { filePath: 'a.py' },
+      "缺少 projectId 参数。用法: delete_project_file(projectId='xxx', filePath='old.py')",
+    ],
+    [
+      'edit_project_file',
+      executeEditProjectFileTool,
+      { filePath: 'a.py', oldText: 'a', newText: 'b' },
+      "缺少 projectId 参数。用法: edit_project_file(projectId='xxx', filePath='main.py', edits=[{oldText:'...', newText:'...'}])",
+    ],
+  ])('%s names its usage', async (_name, tool, params, text) => {
+    expect((await tool(noId(params), 's', ctx)).error).toBe(text);
+  });
+
+  it.each([
+    [
+      'read_project_file',
+      executeReadProjectFileTool,
+      "缺少 filePath 参数。用法: read_project_file(projectId='xxx', filePath='main.py')",
+    ],
+    [
+      'delete_project_file',
+      executeDeleteProjectFileTool,
+      "缺少 filePath 参数。用法: delete_project_file(projectId='xxx', filePath='old.py')",
+    ],
+    [
+      'save_project_file',
+      executeSaveProjectFileTool,
+      "缺少 filePath 参数。用法: save_project_file(projectId='xxx', filePath='main.py', content='...')",
+    ],
+  ])('%s without a path names its usage', async (_name, tool, text) => {
+    expect(
+      (await tool(step(tool === executeSaveProjectFileTool ? { content: 'x' } : {}), 's', ctx)).error,
+    ).toBe(text);
+  });
+});

@@ -287,7 +287,7 @@ export async function executeListProjectFilesTool(
   context?: ToolContext,
 ): Promise<ToolOutcome> {
   try {
-    const opened = await openProject(step, context, T.LIST_USAGE);
+    const opened = await openProject(step, context, T.LIST_NO_ID);
     if (!opened.ok) return opened.outcome;
     const project = opened.project;
     const params = project.params;

@@ -1,7 +1,7 @@
 /** What `list_project_files` tells the model. */
 
-export const LIST_USAGE =
-  "list_project_files(projectId='xxx') 或 list_project_files(projectId='xxx', depth=1)";
+export const LIST_NO_ID =
+  "缺少 projectId 参数。用法: list_project_files(projectId='xxx') 或 list_project_files(projectId='xxx', depth=1)";
 export const SEARCH_NEEDS_QUERY =
   "search 模式需要 query 参数。用法: list_project_files(projectId='xxx', mode='search', query='config')";
 export const LIST_FAILED = '获取文件树失败';

@@ -129,11 +129,11 @@ export interface OpenedProject {
 export async function openProject(
   step: ToolStep,
   context: ToolContext | undefined,
-  usage: string,
+  noIdText: string,
 ): Promise<{ ok: true; project: OpenedProject } | { ok: false; outcome: ToolOutcome }> {
   const params = toolParams(step);
   const givenId = extractProjectId(params, step.appId);
-  if (!givenId) return { ok: false, outcome: { success: false, error: T.USAGE_PREFIX + usage } };
+  if (!givenId) return { ok: false, outcome: { success: false, error: noIdText } };
   const target: { id?: string } = {};
   const refusal = await services.resolveProjectIdPrefix(givenId, target, context?.userId);
   if (refusal) return { ok: false, outcome: { success: false, error: refusal } };

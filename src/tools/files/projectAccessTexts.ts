@@ -1,6 +1,5 @@
 /** The texts the project-file tools share: refusals of paths, the missing shell, and the self-kill warning. */
 
-export const USAGE_PREFIX = '缺少 projectId 参数。用法: ';
 export const NO_SHELL = '当前不在 Zanvel 桌面应用中运行，无法访问项目文件（请在桌面应用内使用此工具）';
 export const EMPTY_SCAN = '项目文件树扫描为空（目录不存在或扫描失败）';
 

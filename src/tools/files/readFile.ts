@@ -283,7 +283,7 @@ export async function executeReadProjectFileTool(
     const params = toolParams(step);
     const pattern = patternParam(params);
     const win = windowParams(params);
-    const opened = await openProject(step, context, T.READ_USAGE);
+    const opened = await openProject(step, context, T.READ_NO_ID);
     if (!opened.ok) return opened.outcome;
     const project = opened.project;
     const list = [params.files, params.filePaths, params.file_list].find(

@@ -1,7 +1,8 @@
 /** What `read_project_file` tells the model. */
 
-export const READ_USAGE = "read_project_file(projectId='xxx', filePath='main.py')";
-export const READ_NO_PATH = `缺少 filePath 参数。用法: ${READ_USAGE}`;
+export const READ_NO_ID = "缺少 projectId 参数。用法: read_project_file(projectId='xxx', filePath='main.py')";
+export const READ_NO_PATH =
+  "缺少 filePath 参数。用法: read_project_file(projectId='xxx', filePath='main.py')";
 export const BATCH_EMPTY =
   "files 数组为空。用法: read_project_file(projectId='xxx', files=['train.py','config.py'])";
 export const READ_FAILED = '读取文件失败';

@@ -48,7 +48,7 @@ export async function executeSaveProjectFileTool(
   context?: ToolContext,
 ): Promise<ToolOutcome> {
   try {
-    const opened = await openProject(step, context, T.SAVE_USAGE);
+    const opened = await openProject(step, context, T.SAVE_NO_ID);
     if (!opened.ok) return opened.outcome;
     const project = opened.project;
     const params = project.params;
@@ -116,7 +116,7 @@ export async function executeDeleteProjectFileTool(
   context?: ToolContext,
 ): Promise<ToolOutcome> {
   try {
-    const opened = await openProject(step, context, T.DELETE_USAGE);
+    const opened = await openProject(step, context, T.DELETE_NO_ID);
     if (!opened.ok) return opened.outcome;
     const project = opened.project;
     const given = filePathParam(project.params);

@@ -1,10 +1,15 @@
 /** What the save and delete tools tell the model. */
 
-export const SAVE_USAGE = "save_project_file(projectId='xxx', filePath='main.py', content='...')";
-export const DELETE_USAGE = "delete_project_file(projectId='xxx', filePath='old.py')";
-export const SAVE_NO_PATH = `缺少 filePath 参数。用法: ${SAVE_USAGE}`;
-export const SAVE_NO_CONTENT = `缺少 content 参数。用法: ${SAVE_USAGE}`;
-export const DELETE_NO_PATH = `缺少 filePath 参数。用法: ${DELETE_USAGE}`;
+export const SAVE_NO_ID =
+  "缺少 projectId 参数。用法: save_project_file(projectId='xxx', filePath='main.py', content='...')";
+export const SAVE_NO_PATH =
+  "缺少 filePath 参数。用法: save_project_file(projectId='xxx', filePath='main.py', content='...')";
+export const SAVE_NO_CONTENT =
+  "缺少 content 参数。用法: save_project_file(projectId='xxx', filePath='main.py', content='...')";
+export const DELETE_NO_ID =
+  "缺少 projectId 参数。用法: delete_project_file(projectId='xxx', filePath='old.py')";
+export const DELETE_NO_PATH =
+  "缺少 filePath 参数。用法: delete_project_file(projectId='xxx', filePath='old.py')";
 
 export const absoluteNotLocated = (candidates: number) =>
   'filePath 是本机绝对路径，且项目内按文件名定位未命中' +
