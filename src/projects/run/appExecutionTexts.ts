@@ -7,6 +7,7 @@ export const projectNotFound = (appId: string) => `项目不存在或无权访�
 export const EMPTY_PROJECT = '项目代码为空: ';
 export const EMPTY_CODE = '应用代码为空，无法执行';
 export const CREDENTIALS_FAILED = '凭据解析失败';
+export const credentialsFailed = (message: string) => `凭据解析失败: ${message}`;
 export const RUN_FAILED = '执行失败';
 export const RUN_EXCEPTION = '执行异常';
 export const INSTANCE_WAIT_TIMEOUT =

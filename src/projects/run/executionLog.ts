@@ -150,8 +150,7 @@ export async function executeAppWithLog(
         : undefined;
     env = await resolveCredentialEnv(request.userId, code, files);
   } catch (err) {
-    const message =
-      err instanceof LeaseCredentialError ? err.message : `${T.CREDENTIALS_FAILED}: ${errorText(err)}`;
+    const message = err instanceof LeaseCredentialError ? err.message : T.credentialsFailed(errorText(err));
     return failLog(message);
   }
 
