@@ -67,7 +67,7 @@ export const registerHint = (ip: string) =>
 export const closeHint = (id: string) =>
   `   用完后务必调 ssh_instance(action=close, instanceId=${id}) 关机结算`;
 export const credentialUse = (name: string) =>
-  `   凭据用法: shell 传 credentialName=${name} 自动注入密码变量；脚本里写凭据名不会被替换为密码`;
+  `   凭据用法: shell 传 credentialName=${name} 自动注入密码变量；代码里引用凭据名会自动替换为密码`;
 export const ownReadyHead = (type: string, host: string, port: number) =>
   `✅ 自有机器已就绪: ${type} @ ${host}:${port}`;
 export const ownReadyIds = (id: string, user: string) =>

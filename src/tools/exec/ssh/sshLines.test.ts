@@ -300,7 +300,7 @@ describe('usage templates', () => {
       const o = formatOwnMachineReady(own, 'ssh_self-x', mode);
       expect(c[0]).toBe('✅ 实例已就绪: ins-9 (S5.MEDIUM4) @ 127.0.0.2');
       expect(c.at(-1)).toBe(
-        '   凭据用法: shell 传 credentialName=ssh_ins-9 自动注入密码变量；脚本里写凭据名不会被替换为密码',
+        '   凭据用法: shell 传 credentialName=ssh_ins-9 自动注入密码变量；代码里引用凭据名会自动替换为密码',
       );
       expect(o[0]).toBe('✅ 自有机器已就绪: self @ 127.0.0.3:2222');
       const template = (lines: string[]) => lines[mode === 'key' ? 3 : 4]!;
