@@ -3,7 +3,11 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { WINDOW_DELAY_MS } from '../src/shell/lifecycle.js';
 import { register, type BenchContext, type FigureSpec } from './lib/registry.js';
+import { gzipSync } from 'node:zlib';
+import { build } from 'esbuild';
 import {
+  PAGES_DIR,
+  REPO_ROOT,
   backendHealthy,
   freePort,
   launchReference,
@@ -13,13 +17,51 @@ import {
   waitFor,
 } from './lib/shell.js';
 
-const WINDOW_CREATED = '✅ 窗口创建成功';
-const PAGE_LOADED = '✅ 页面加载完成';
+const PROBE_MARK = 'STARTUP_PROBE first-screen';
+const FIRST_SCREEN_JS_GOAL_KB = 350;
+/** The scripts of the last start's first screen (page paths). */
+let firstScreenScripts: string[] = [];
+
+/** The first screen's JavaScript as shipped (dist/pages) and gzip-compressed, in KB. */
+function firstScreenJsNote(): string {
+  let raw = 0;
+  let gz = 0;
+  for (const p of new Set(firstScreenScripts)) {
+    const file = path.join(PAGES_DIR, p.replace(/^\//, ''));
+    if (!fs.existsSync(file)) continue;
+    const bytes = fs.readFileSync(file);
+    raw += bytes.length;
+    gz += gzipSync(bytes, { level: 9 }).length;
+  }
+  const kb = (n: number) => Math.round(n / 1024).toLocaleString('en');
+  const met = gz / 1024 <= FIRST_SCREEN_JS_GOAL_KB ? 'met' : 'missed';
+  return `first screen's JavaScript: ${new Set(firstScreenScripts).size} files, ${kb(raw)} KB (${kb(gz)} KB gzip; goal ≤ ${FIRST_SCREEN_JS_GOAL_KB} KB gzip) ${met}`;
+}
+
+let probe: Promise<string> | null = null;
+/** The shell's start with a probe that reports the first screen (bench/lib/startupProbe.ts), bundled once. */
+function probeEntry(): Promise<string> {
+  probe ??= (async () => {
+    const outfile = path.join(REPO_ROOT, 'dist', 'bench', 'startupProbe.js');
+    await build({
+      entryPoints: [path.join(REPO_ROOT, 'bench', 'lib', 'startupProbe.ts')],
+      outfile,
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      packages: 'external',
+      logLevel: 'warning',
+    });
+    return outfile;
+  })();
+  return probe;
+}
 
 /**
- * One start of the built shell as its own process, until the main page (the one loaded after the window was
- * made and its bridge installed) has loaded and the local-backend answers /health; less the fixed delay
- * before the main window.
+ * One start of the built shell as its own process, until the workspace's first screen is painted (its chat
+ * input visible) and the local-backend answers /health; less the fixed delay before the main window. Every
+ * service, the development cloud included, is on a free port.
  */
 async function shellStart(userDataDir: string): Promise<number> {
   const backendPort = await freePort();
@@ -28,15 +70,24 @@ async function shellStart(userDataDir: string): Promise<number> {
     ZANVEL_PAGE_PORT: String(await freePort()),
     ZANVEL_BACKEND_PORT: String(backendPort),
     ZANVEL_AGENT_PORT: String(await freePort()),
+    ZANVEL_DEV_CLOUD_PORT: String(await freePort()),
+    // The backend from its build, as an installed shell runs it.
+    ZANVEL_PACKAGED: '1',
   };
+  const entry = await probeEntry();
   const t0 = performance.now();
-  const proc = spawnShell(env);
+  const proc = spawnShell(env, entry);
   let loadedAt = 0;
   let healthyAt = 0;
   proc.child.stdout?.on('data', () => {
-    const out = proc.output();
-    const created = out.indexOf(WINDOW_CREATED);
-    if (!loadedAt && created >= 0 && out.indexOf(PAGE_LOADED, created) >= 0) loadedAt = performance.now();
+    if (loadedAt) return;
+    const line = proc
+      .output()
+      .split('\n')
+      .find((l) => l.startsWith(PROBE_MARK));
+    if (!line) return;
+    loadedAt = performance.now();
+    firstScreenScripts = JSON.parse(line.split(' ').slice(3).join(' ')) as string[];
   });
   try {
     await Promise.race([
@@ -87,6 +138,7 @@ async function setup(ctx: BenchContext, warm: boolean) {
       name: 'startup',
       unit: 'ms',
       goal: { kind: 'ratio', max: 1.5 },
+      notes: () => [firstScreenJsNote()],
       zanvel: async () => {
         const d = fresh('startup-shell-');
         try {
