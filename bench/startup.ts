@@ -63,7 +63,10 @@ function probeEntry(): Promise<string> {
  * input visible) and the local-backend answers /health; less the fixed delay before the main window. Every
  * service, the development cloud included, is on a free port.
  */
-async function shellStart(userDataDir: string): Promise<number> {
+async function shellStart(
+  userDataDir: string,
+  whenUp?: (shellPid: number) => Promise<void>,
+): Promise<number> {
   const backendPort = await freePort();
   const env = {
     ZANVEL_USER_DATA: userDataDir,
@@ -104,7 +107,9 @@ async function shellStart(userDataDir: string): Promise<number> {
         throw new Error(`The shell ended during its start (${code}):\n${proc.output().slice(-2000)}`);
       }),
     ]);
-    return Math.max(loadedAt, healthyAt) - t0 - WINDOW_DELAY_MS;
+    const ms = Math.max(loadedAt, healthyAt) - t0 - WINDOW_DELAY_MS;
+    if (whenUp && proc.child.pid) await whenUp(proc.child.pid);
+    return ms;
   } finally {
     if (proc.child.exitCode === null) proc.child.kill('SIGTERM');
     const code = await Promise.race([proc.exited, new Promise((r) => setTimeout(() => r('late'), 15_000))]);
@@ -124,6 +129,91 @@ async function referenceStart(profileDir: string, url: string): Promise<number> 
   const ms = performance.now() - t0;
   await context.close();
   return ms;
+}
+
+/** Every process under `root` (itself included), from the process table's parent links. */
+function processTree(root: number): number[] {
+  const children = new Map<number, number[]>();
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      // The command name may hold spaces and parentheses: the fields after its closing one are fixed.
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      children.set(ppid, [...(children.get(ppid) ?? []), Number(entry)]);
+    } catch {}
+  }
+  const out: number[] = [];
+  for (const queue = [root]; queue.length;) {
+    const pid = queue.shift()!;
+    out.push(pid);
+    queue.push(...(children.get(pid) ?? []));
+  }
+  return out;
+}
+
+/** Private memory (clean and dirty pages no other process maps) of each process, in MB. */
+function privateMb(pids: number[]): Map<number, { name: string; mb: number }> {
+  const out = new Map<number, { name: string; mb: number }>();
+  for (const pid of pids) {
+    try {
+      const rollup = fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+      const kb = [...rollup.matchAll(/^Private_(?:Clean|Dirty):\s+(\d+) kB/gm)].reduce(
+        (sum, m) => sum + Number(m[1]),
+        0,
+      );
+      const cmd = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+      const type = cmd.find((a) => a.startsWith('--type='))?.slice(7);
+      const name = type
+        ? `chromium ${type}`
+        : cmd.some((a) => /chrom/.test(a))
+          ? 'chromium'
+          : cmd.slice(0, 2).join(' ');
+      out.set(pid, { name, mb: kb / 1024 });
+    } catch {}
+  }
+  return out;
+}
+
+const IDLE_SETTLE_MS = 3000;
+const byProcess: string[] = [];
+
+/** The app at idle: started, its first screen up, left alone a few seconds; its whole process tree summed. */
+async function shellIdleMemory(userDataDir: string): Promise<number> {
+  let total = 0;
+  await shellStart(userDataDir, async (pid) => {
+    await new Promise((r) => setTimeout(r, IDLE_SETTLE_MS));
+    const each = privateMb(processTree(pid));
+    total = [...each.values()].reduce((sum, p) => sum + p.mb, 0);
+    const groups = new Map<string, number>();
+    for (const [p, { name, mb }] of each) {
+      const label =
+        p === pid
+          ? 'shell'
+          : /local-backend/.test(name)
+            ? 'local-backend'
+            : /dev-cloud/.test(name)
+              ? 'development cloud'
+              : name.startsWith('chromium')
+                ? 'chromium'
+                : name;
+      groups.set(label, (groups.get(label) ?? 0) + mb);
+    }
+    byProcess.splice(0, byProcess.length, ...[...groups].map(([n, mb]) => `${n} ${mb.toFixed(0)} MB`));
+  });
+  return total;
+}
+
+/** A bare Chromium with the shell's flags on one blank page, left alone as long, summed the same way. */
+async function referenceIdleMemory(profileDir: string): Promise<number> {
+  const context = await launchReference(profileDir, 'about:blank');
+  try {
+    await new Promise((r) => setTimeout(r, IDLE_SETTLE_MS));
+    const pids = processesMatching(profileDir).flatMap((p) => processTree(p));
+    return [...privateMb([...new Set(pids)]).values()].reduce((sum, p) => sum + p.mb, 0);
+  } finally {
+    await context.close();
+  }
 }
 
 async function setup(ctx: BenchContext, warm: boolean) {
@@ -178,6 +268,39 @@ register({
   name: 'startup',
   summary: 'a cold start of the built shell (fresh user data) against Chromium on a static page',
   setup: (ctx) => setup(ctx, false),
+});
+
+register({
+  name: 'idle-memory',
+  summary:
+    'the private memory of the idle app (shell, backends, Chromium) against a bare Chromium on a blank page',
+  setup: async (ctx) => ({
+    figures: [
+      {
+        name: 'idle-memory',
+        unit: 'MB',
+        goal: { kind: 'ratio', max: 1.5 },
+        notes: () => [byProcess.join(', ')],
+        zanvel: async () => {
+          const dir = ctx.tempDir('idle-shell-');
+          try {
+            return await shellIdleMemory(dir);
+          } finally {
+            fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
+          }
+        },
+        reference: async () => {
+          const dir = ctx.tempDir('idle-ref-');
+          try {
+            return await referenceIdleMemory(path.join(dir, 'chromium'));
+          } finally {
+            fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
+          }
+        },
+      },
+    ],
+    close: async () => {},
+  }),
 });
 
 register({
