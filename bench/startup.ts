@@ -3,7 +3,11 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { WINDOW_DELAY_MS } from '../src/shell/lifecycle.js';
 import { register, type BenchContext, type FigureSpec } from './lib/registry.js';
+import { gzipSync } from 'node:zlib';
+import { build } from 'esbuild';
 import {
+  PAGES_DIR,
+  REPO_ROOT,
   backendHealthy,
   freePort,
   launchReference,
@@ -13,30 +17,80 @@ import {
   waitFor,
 } from './lib/shell.js';
 
-const WINDOW_CREATED = '✅ 窗口创建成功';
-const PAGE_LOADED = '✅ 页面加载完成';
+const PROBE_MARK = 'STARTUP_PROBE first-screen';
+const FIRST_SCREEN_JS_GOAL_KB = 350;
+/** The scripts of the last start's first screen (page paths). */
+let firstScreenScripts: string[] = [];
+
+/** The first screen's JavaScript as shipped (dist/pages) and gzip-compressed, in KB. */
+function firstScreenJsNote(): string {
+  let raw = 0;
+  let gz = 0;
+  for (const p of new Set(firstScreenScripts)) {
+    const file = path.join(PAGES_DIR, p.replace(/^\//, ''));
+    if (!fs.existsSync(file)) continue;
+    const bytes = fs.readFileSync(file);
+    raw += bytes.length;
+    gz += gzipSync(bytes, { level: 9 }).length;
+  }
+  const kb = (n: number) => Math.round(n / 1024).toLocaleString('en');
+  const met = gz / 1024 <= FIRST_SCREEN_JS_GOAL_KB ? 'met' : 'missed';
+  return `first screen's JavaScript: ${new Set(firstScreenScripts).size} files, ${kb(raw)} KB (${kb(gz)} KB gzip; goal ≤ ${FIRST_SCREEN_JS_GOAL_KB} KB gzip) ${met}`;
+}
+
+let probe: Promise<string> | null = null;
+/** The shell's start with a probe that reports the first screen (bench/lib/startupProbe.ts), bundled once. */
+function probeEntry(): Promise<string> {
+  probe ??= (async () => {
+    const outfile = path.join(REPO_ROOT, 'dist', 'bench', 'startupProbe.js');
+    await build({
+      entryPoints: [path.join(REPO_ROOT, 'bench', 'lib', 'startupProbe.ts')],
+      outfile,
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      packages: 'external',
+      logLevel: 'warning',
+    });
+    return outfile;
+  })();
+  return probe;
+}
 
 /**
- * One start of the built shell as its own process, until the main page (the one loaded after the window was
- * made and its bridge installed) has loaded and the local-backend answers /health; less the fixed delay
- * before the main window.
+ * One start of the built shell as its own process, until the workspace's first screen is painted (its chat
+ * input visible) and the local-backend answers /health; less the fixed delay before the main window. Every
+ * service, the development cloud included, is on a free port.
  */
-async function shellStart(userDataDir: string): Promise<number> {
+async function shellStart(
+  userDataDir: string,
+  whenUp?: (shellPid: number) => Promise<void>,
+): Promise<number> {
   const backendPort = await freePort();
   const env = {
     ZANVEL_USER_DATA: userDataDir,
     ZANVEL_PAGE_PORT: String(await freePort()),
     ZANVEL_BACKEND_PORT: String(backendPort),
     ZANVEL_AGENT_PORT: String(await freePort()),
+    ZANVEL_DEV_CLOUD_PORT: String(await freePort()),
+    // The backend from its build, as an installed shell runs it.
+    ZANVEL_PACKAGED: '1',
   };
+  const entry = await probeEntry();
   const t0 = performance.now();
-  const proc = spawnShell(env);
+  const proc = spawnShell(env, entry);
   let loadedAt = 0;
   let healthyAt = 0;
   proc.child.stdout?.on('data', () => {
-    const out = proc.output();
-    const created = out.indexOf(WINDOW_CREATED);
-    if (!loadedAt && created >= 0 && out.indexOf(PAGE_LOADED, created) >= 0) loadedAt = performance.now();
+    if (loadedAt) return;
+    const line = proc
+      .output()
+      .split('\n')
+      .find((l) => l.startsWith(PROBE_MARK));
+    if (!line) return;
+    loadedAt = performance.now();
+    firstScreenScripts = JSON.parse(line.split(' ').slice(3).join(' ')) as string[];
   });
   try {
     await Promise.race([
@@ -53,7 +107,9 @@ async function shellStart(userDataDir: string): Promise<number> {
         throw new Error(`The shell ended during its start (${code}):\n${proc.output().slice(-2000)}`);
       }),
     ]);
-    return Math.max(loadedAt, healthyAt) - t0 - WINDOW_DELAY_MS;
+    const ms = Math.max(loadedAt, healthyAt) - t0 - WINDOW_DELAY_MS;
+    if (whenUp && proc.child.pid) await whenUp(proc.child.pid);
+    return ms;
   } finally {
     if (proc.child.exitCode === null) proc.child.kill('SIGTERM');
     const code = await Promise.race([proc.exited, new Promise((r) => setTimeout(() => r('late'), 15_000))]);
@@ -75,6 +131,91 @@ async function referenceStart(profileDir: string, url: string): Promise<number> 
   return ms;
 }
 
+/** Every process under `root` (itself included), from the process table's parent links. */
+function processTree(root: number): number[] {
+  const children = new Map<number, number[]>();
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      // The command name may hold spaces and parentheses: the fields after its closing one are fixed.
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      children.set(ppid, [...(children.get(ppid) ?? []), Number(entry)]);
+    } catch {}
+  }
+  const out: number[] = [];
+  for (const queue = [root]; queue.length;) {
+    const pid = queue.shift()!;
+    out.push(pid);
+    queue.push(...(children.get(pid) ?? []));
+  }
+  return out;
+}
+
+/** Private memory (clean and dirty pages no other process maps) of each process, in MB. */
+function privateMb(pids: number[]): Map<number, { name: string; mb: number }> {
+  const out = new Map<number, { name: string; mb: number }>();
+  for (const pid of pids) {
+    try {
+      const rollup = fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+      const kb = [...rollup.matchAll(/^Private_(?:Clean|Dirty):\s+(\d+) kB/gm)].reduce(
+        (sum, m) => sum + Number(m[1]),
+        0,
+      );
+      const cmd = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+      const type = cmd.find((a) => a.startsWith('--type='))?.slice(7);
+      const name = type
+        ? `chromium ${type}`
+        : cmd.some((a) => /chrom/.test(a))
+          ? 'chromium'
+          : cmd.slice(0, 2).join(' ');
+      out.set(pid, { name, mb: kb / 1024 });
+    } catch {}
+  }
+  return out;
+}
+
+const IDLE_SETTLE_MS = 3000;
+const byProcess: string[] = [];
+
+/** The app at idle: started, its first screen up, left alone a few seconds; its whole process tree summed. */
+async function shellIdleMemory(userDataDir: string): Promise<number> {
+  let total = 0;
+  await shellStart(userDataDir, async (pid) => {
+    await new Promise((r) => setTimeout(r, IDLE_SETTLE_MS));
+    const each = privateMb(processTree(pid));
+    total = [...each.values()].reduce((sum, p) => sum + p.mb, 0);
+    const groups = new Map<string, number>();
+    for (const [p, { name, mb }] of each) {
+      const label =
+        p === pid
+          ? 'shell'
+          : /local-backend/.test(name)
+            ? 'local-backend'
+            : /dev-cloud/.test(name)
+              ? 'development cloud'
+              : name.startsWith('chromium')
+                ? 'chromium'
+                : name;
+      groups.set(label, (groups.get(label) ?? 0) + mb);
+    }
+    byProcess.splice(0, byProcess.length, ...[...groups].map(([n, mb]) => `${n} ${mb.toFixed(0)} MB`));
+  });
+  return total;
+}
+
+/** A bare Chromium with the shell's flags on one blank page, left alone as long, summed the same way. */
+async function referenceIdleMemory(profileDir: string): Promise<number> {
+  const context = await launchReference(profileDir, 'about:blank');
+  try {
+    await new Promise((r) => setTimeout(r, IDLE_SETTLE_MS));
+    const pids = processesMatching(profileDir).flatMap((p) => processTree(p));
+    return [...privateMb([...new Set(pids)]).values()].reduce((sum, p) => sum + p.mb, 0);
+  } finally {
+    await context.close();
+  }
+}
+
 async function setup(ctx: BenchContext, warm: boolean) {
   const server = await staticPageServer();
   const fresh = (prefix: string) => {
@@ -87,6 +228,7 @@ async function setup(ctx: BenchContext, warm: boolean) {
       name: 'startup',
       unit: 'ms',
       goal: { kind: 'ratio', max: 1.5 },
+      notes: () => [firstScreenJsNote()],
       zanvel: async () => {
         const d = fresh('startup-shell-');
         try {
@@ -126,6 +268,39 @@ register({
   name: 'startup',
   summary: 'a cold start of the built shell (fresh user data) against Chromium on a static page',
   setup: (ctx) => setup(ctx, false),
+});
+
+register({
+  name: 'idle-memory',
+  summary:
+    'the private memory of the idle app (shell, backends, Chromium) against a bare Chromium on a blank page',
+  setup: async (ctx) => ({
+    figures: [
+      {
+        name: 'idle-memory',
+        unit: 'MB',
+        goal: { kind: 'ratio', max: 1.5 },
+        notes: () => [byProcess.join(', ')],
+        zanvel: async () => {
+          const dir = ctx.tempDir('idle-shell-');
+          try {
+            return await shellIdleMemory(dir);
+          } finally {
+            fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
+          }
+        },
+        reference: async () => {
+          const dir = ctx.tempDir('idle-ref-');
+          try {
+            return await referenceIdleMemory(path.join(dir, 'chromium'));
+          } finally {
+            fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
+          }
+        },
+      },
+    ],
+    close: async () => {},
+  }),
 });
 
 register({

@@ -52,6 +52,7 @@ const grouped = (n: number) => Math.round(n).toLocaleString('en-US');
 
 export function formatValue(v: number, spec: Pick<FigureSpec, 'unit' | 'rateUnit'>): string {
   if (spec.unit === 'rate') return `${grouped(v)} ${spec.rateUnit ?? '/s'}`;
+  if (spec.unit === 'MB') return `${v.toFixed(1)} MB`;
   if (v >= 1000) return `${(v / 1000).toFixed(2)} s`;
   if (v >= 10) return `${Math.round(v)} ms`;
   return `${v.toFixed(1)} ms`;
@@ -59,6 +60,7 @@ export function formatValue(v: number, spec: Pick<FigureSpec, 'unit' | 'rateUnit
 
 function bare(v: number, spec: Pick<FigureSpec, 'unit'>): string {
   if (spec.unit === 'rate') return grouped(v);
+  if (spec.unit === 'MB') return v.toFixed(1);
   if (v >= 1000) return (v / 1000).toFixed(2);
   return v >= 10 ? String(Math.round(v)) : v.toFixed(1);
 }

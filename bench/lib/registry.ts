@@ -22,8 +22,11 @@ export interface Side {
 export interface FigureSpec {
   /** The printed name; a benchmark with several figures names them `name/variant`. */
   name: string;
-  /** 'ms' figures are durations (the ratio is zanvel ÷ reference); 'rate' figures are per second. */
-  unit: 'ms' | 'rate';
+  /**
+   * 'ms' figures are durations (the ratio is zanvel ÷ reference); 'rate' figures are per second; 'MB' figures
+   * are sizes (lower is better, as durations).
+   */
+  unit: 'ms' | 'rate' | 'MB';
   rateUnit?: string;
   goal: Goal;
   zanvel: Sample;

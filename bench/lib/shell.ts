@@ -146,8 +146,8 @@ export interface ShellProcess {
 }
 
 /** `node dist/shell/main.js --headless`, as `npm run start:headless` runs it after its build step. */
-export function spawnShell(env: NodeJS.ProcessEnv): ShellProcess {
-  const child = spawn(process.execPath, [SHELL_ENTRY, '--headless'], {
+export function spawnShell(env: NodeJS.ProcessEnv, entry = SHELL_ENTRY): ShellProcess {
+  const child = spawn(process.execPath, [entry, '--headless'], {
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

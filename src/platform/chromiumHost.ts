@@ -22,7 +22,12 @@ export interface BrowserHostOptions {
   /** The start URL of the main app window. */
   appUrl: string;
   env?: NodeJS.ProcessEnv;
+  /** Opens the --app window out of view (the shell puts it in place when it is due). */
+  offscreen?: boolean;
 }
+
+/** Far outside every screen; Windows parks minimised windows there too. */
+const OFFSCREEN_POSITION = '--window-position=-32000,-32000';
 
 /** One Chromium, one profile, driven over the DevTools pipe (never a debugging port). */
 export class BrowserHost {
@@ -50,7 +55,7 @@ export class BrowserHost {
       chromiumSandbox: !isRoot,
       // The --app window is the start window: no automation banner, no extra blank tab.
       ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
-      args: chromiumArgs(opts.appUrl),
+      args: [...chromiumArgs(opts.appUrl), ...(opts.offscreen && !opts.headless ? [OFFSCREEN_POSITION] : [])],
       env: opts.env,
       handleSIGINT: false,
       handleSIGTERM: false,

@@ -221,6 +221,22 @@ export class AppWindow implements ShellWindow {
     await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
   }
 
+  /** Moves and sizes the window (a normal one: other states are left first). */
+  async setBounds(b: WindowBounds): Promise<void> {
+    if (this.isDestroyed()) return;
+    if ((await this.bounds()).windowState !== 'normal') await this.setState('normal');
+    const { cdp, windowId } = await this.session();
+    await cdp.send('Browser.setWindowBounds', {
+      windowId,
+      bounds: {
+        left: Math.round(b.x),
+        top: Math.round(b.y),
+        width: Math.round(b.width),
+        height: Math.round(b.height),
+      },
+    });
+  }
+
   async reload(): Promise<void> {
     if (this.isDestroyed()) return;
     const guard = this.closeGuard;

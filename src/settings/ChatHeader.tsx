@@ -26,6 +26,7 @@ import {
   Button,
   chooseMenuLanguage,
   cn,
+  deferUntilOpen,
   getPageBridge,
   menuLanguage,
   useAuth,
@@ -42,12 +43,9 @@ import {
 } from '../tools/catalogue/availableTools.js';
 import { pluginIcon } from '../workspace/files/pluginIcons.js';
 import { displayName, FALLBACK_VERSION, showsWindowButtons } from './accountDisplay.js';
-import { CredentialManagerDialog } from './CredentialManagerDialog.js';
 import { isExperienceLearningEnabled, setExperienceLearningEnabled } from './experienceLearning.js';
 import { EntrySwitch, ITEM_CLASS, MenuContent, MenuSeparator, SubMenuContent } from './headerMenu.js';
 import { useHeaderStartup, type HeaderStartupServices } from './headerStartup.js';
-import { ModelSettingsDialog } from './ModelSettingsDialog.js';
-import { RechargeHistoryDialog } from './RechargeHistoryDialog.js';
 import { isTraceReviewAdmin, TraceReviewDialog } from './TraceReviewDialog.js';
 
 export const HEADER_TEXTS = {
@@ -57,6 +55,17 @@ export const HEADER_TEXTS = {
   versionFailed: '获取版本号失败:',
   updateFailed: '检查更新失败:',
 } as const;
+
+// The settings dialogs load when first opened, not with the chat's first screen.
+const ModelSettingsDialog = deferUntilOpen(
+  async () => (await import('./ModelSettingsDialog.js')).ModelSettingsDialog,
+);
+const CredentialManagerDialog = deferUntilOpen(
+  async () => (await import('./CredentialManagerDialog.js')).CredentialManagerDialog,
+);
+const RechargeHistoryDialog = deferUntilOpen(
+  async () => (await import('./RechargeHistoryDialog.js')).RechargeHistoryDialog,
+);
 
 const LANGUAGES: ReadonlyArray<[Language, string]> = [
   ['zh', '中文'],

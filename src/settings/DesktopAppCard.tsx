@@ -17,7 +17,7 @@ import { FILES_CHANGED_EVENT } from '../projects/appCode/appCodeFileService.js';
 import { executionLogStorage, trainingTaskStorage } from '../projects/records/recordStores.js';
 import type { DesktopApp } from '../projects/records/types.js';
 import { claimBackgroundResult } from '../projects/run/executionLog.js';
-import { DesktopAppViewer } from '../viewer/workbench/DesktopAppViewer.js';
+import { LazyDesktopAppViewer } from '../viewer/workbench/LazyDesktopAppViewer.js';
 import {
   BADGES,
   badgeFor,
@@ -203,7 +203,7 @@ function DesktopAppCardView({ app, index, hasResident, onAppUpdated, conversatio
             <DialogDescription className="sr-only">
               {t('workspace.desktopModule.desktopAppViewer.appDetails')}
             </DialogDescription>
-            <DesktopAppViewer
+            <LazyDesktopAppViewer
               appId={appId}
               userId={app.userId}
               isOpen

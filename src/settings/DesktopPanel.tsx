@@ -24,7 +24,7 @@ import { desktopAppEventBus, DESKTOP_APP_UPDATED_SIGNAL } from '../projects/reco
 import type { DesktopApp } from '../projects/records/types.js';
 import { listActiveInstances } from '../tools/exec/instances.js';
 import { useDesktopApp } from '../viewer/useDesktopApp.js';
-import { DesktopAppViewer } from '../viewer/workbench/DesktopAppViewer.js';
+import { LazyDesktopAppViewer } from '../viewer/workbench/LazyDesktopAppViewer.js';
 import { CARD_TEXTS } from './appCardRules.js';
 import { DESKTOP_APP_UPDATED_EVENT, DesktopAppCard } from './DesktopAppCard.js';
 import { INSERT_APP_REFERENCE_EVENT, type InsertAppReferenceDetail } from './panelEvents.js';
@@ -294,7 +294,7 @@ export function DesktopPanel({ userId, conversationId, appTypeFilter }: DesktopP
           <DialogContent hideClose className="h-[85vh] w-[95vw] max-w-[1600px] p-0">
             <DialogTitle className="sr-only">{t(`${DM}desktopPanel.fileViewerTitle`)}</DialogTitle>
             <DialogDescription className="sr-only">{fileApp.name}</DialogDescription>
-            <DesktopAppViewer
+            <LazyDesktopAppViewer
               appId={fileApp.id}
               userId={uid}
               isOpen

@@ -117,6 +117,8 @@ export interface ShellSequenceDeps {
   createTray(): Promise<void> | void;
   setLaunchAtLogin(enabled: boolean): Promise<void> | void;
   createWindow(): Promise<void> | void;
+  /** Starts what the first window needs (the browser, the bridge) while the fixed delay before it runs. */
+  prepareWindow?(): void;
   showMainWindow(): Promise<void> | void;
   hasAnyWindow(): boolean;
   schedule?(fn: () => void, ms: number): void;
@@ -195,6 +197,7 @@ export async function runShell(d: ShellSequenceDeps): Promise<'running' | 'refus
     }
     if (d.isPackaged && !headless) guard('setLaunchAtLogin', () => d.setLaunchAtLogin(true));
     schedule(() => guard('createWindow', () => d.createWindow()), WINDOW_DELAY_MS);
+    guard('prepareWindow', () => d.prepareWindow?.());
     d.platform.on('activate', () => {
       if (d.hasAnyWindow()) return;
       if (!d.hasBackendProcess()) {

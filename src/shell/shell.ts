@@ -196,7 +196,7 @@ export async function startShell(opts: ShellOptions = {}): Promise<RunningShell>
   const host: ChromiumWindowHost = new ChromiumWindowHost({
     origin,
     headless: () => state.isHeadless,
-    start: async () => {
+    start: async ({ offscreen }) => {
       const executablePath = findChromium({ env });
       if (!executablePath) throw new ChromiumNotFoundError(NOT_FOUND_HINT);
       const browser = await BrowserHost.launch({
@@ -205,6 +205,7 @@ export async function startShell(opts: ShellOptions = {}): Promise<RunningShell>
         headless: state.isHeadless,
         appUrl: origin + BOOT_PATH,
         env: { ...env },
+        offscreen,
       });
       const backendInfo = backend.getBackendInfo();
       // A page gets the token only for a backend proven to be ours, or it would hand it to an impostor.
@@ -450,6 +451,7 @@ export async function startShell(opts: ShellOptions = {}): Promise<RunningShell>
       }
       return p;
     },
+    prepareWindow: () => host.prepare(),
     showMainWindow: () => windows.showMainWindow(),
     hasAnyWindow: () => windows.hasAnyWindow(),
   });

@@ -53,8 +53,11 @@ const CLOSING_HOOK_TIMEOUT_MS = 2000;
 export interface ChromiumWindowHostOptions {
   origin: string;
   headless: () => boolean;
-  /** Starts the page server and Chromium, with the bridge installed in its context. */
-  start: () => Promise<{ browser: BrowserHost; transport: BridgeTransport }>;
+  /**
+   * Starts Chromium, with the bridge installed in its context. `offscreen` opens its first window out of view:
+   * a start before the main window is due must not show an empty window early.
+   */
+  start: (opts: { offscreen: boolean }) => Promise<{ browser: BrowserHost; transport: BridgeTransport }>;
   /** A page that a page opened for itself (the new-window rule decides; the page is closed after). */
   onForeignWindow: (url: string) => void;
   /** Chromium went away without a quit (every window closed). */
@@ -87,15 +90,24 @@ export class ChromiumWindowHost implements WindowHost {
   private current: { browser: BrowserHost; transport: BridgeTransport } | null = null;
 
   private closedForGood = false;
+  /** The first window was opened out of view and is put in place when it becomes the main window. */
+  private offscreen = false;
 
-  private async ensureStarted() {
+  /** Starts the browser and its bridge ahead of the first window; a failure shows when the window is made. */
+  prepare(): void {
+    if (this.closedForGood || this.started) return;
+    void this.ensureStarted(!this.opts.headless()).catch(() => {});
+  }
+
+  private async ensureStarted(offscreen = false) {
     if (this.closedForGood) throw new Error('The shell is quitting');
     if (this.current && !this.current.browser.isClosed) return this.current;
     if (this.current?.browser.isClosed) {
       this.started = null;
       this.firstPage = true;
     }
-    this.started ??= this.opts.start().then((c) => {
+    if (!this.started) this.offscreen = offscreen;
+    this.started ??= this.opts.start({ offscreen }).then((c) => {
       this.current = c;
       c.browser.onClose(() => {
         if (this.current === c) this.opts.onBrowserClosed();
@@ -197,11 +209,27 @@ export class ChromiumWindowHost implements WindowHost {
       );
     }
     const win = await this.adopt(page, 'main', transport, events);
+    if (this.offscreen) {
+      this.offscreen = false;
+      await this.placeMain(win).catch(() => {});
+    }
     if (!opts.visible) await win.hide();
     else if (!this.opts.headless()) await win.setSize(MAIN_SIZE).catch(() => {});
     await beforeLoad?.(win);
     await this.load(win, '#/', events);
     return win;
+  }
+
+  /** The main window's size, centred in the work area of its screen. */
+  private async placeMain(win: ChromiumHostWindow): Promise<void> {
+    const area = await this.workArea();
+    const { width, height } = MAIN_SIZE;
+    await win.app.setBounds({
+      x: area.x + Math.max(0, Math.round((area.width - width) / 2)),
+      y: area.y + Math.max(0, Math.round((area.height - height) / 2)),
+      width,
+      height,
+    });
   }
 
   async openViewer(route: string, bounds: Rect, events: WindowEvents): Promise<HostWindow> {

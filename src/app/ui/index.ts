@@ -6,6 +6,7 @@ export { confirmDialog, type ConfirmDialogOptions } from './confirmDialog.js';
 export { Collapsible, CollapsibleContent, CollapsibleTrigger } from './collapsible.js';
 export { cn } from './cn.js';
 export { copyText } from './copyText.js';
+export { deferUntilOpen } from './deferUntilOpen.js';
 export {
   Dialog,
   DialogClose,

@@ -4,7 +4,7 @@ import { chmod, lstat, mkdir, readFile, stat, unlink, writeFile } from 'node:fs/
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { deflate } from 'node:zlib';
-import git from 'isomorphic-git';
+import type GitApi from 'isomorphic-git';
 import type { Ignore } from 'ignore';
 import { FILE_CONCURRENCY, mapLimit } from './mapLimit.js';
 import { pathExists, Refusal, toStorePath } from './paths.js';
@@ -19,6 +19,16 @@ import {
   loadProjectIgnores,
   MAX_FILE_BYTES,
 } from './tracking.js';
+
+type Git = typeof GitApi;
+let gitLoading: Promise<Git> | null = null;
+/** The git library takes about a quarter of a second to import: it loads with the first checkpoint, not at start. */
+function loadGit(): Promise<Git> {
+  gitLoading ??= import('isomorphic-git').then(
+    (m) => (m as unknown as { default?: Git }).default ?? (m as unknown as Git),
+  );
+  return gitLoading;
+}
 
 export interface AppCodeChange {
   fileName: string;
@@ -102,7 +112,7 @@ function workPath(dir: string, rel: string): string {
 
 async function headOid(gitdir: string): Promise<string | null> {
   try {
-    return await git.resolveRef({ fs, gitdir, ref: BRANCH_REF });
+    return await (await loadGit()).resolveRef({ fs, gitdir, ref: BRANCH_REF });
   } catch {
     return null;
   }
@@ -134,7 +144,7 @@ async function readTreeFiles(
   type Entry = [string, TreeFile];
   // Sub-trees are read side by side; their entries are joined in tree order.
   async function walk(treeOid: string, prefix: string): Promise<Entry[]> {
-    const { tree } = await git.readTree({ fs, gitdir, oid: treeOid, cache });
+    const { tree } = await (await loadGit()).readTree({ fs, gitdir, oid: treeOid, cache });
     const parts = await Promise.all(
       tree.map(async (entry): Promise<Entry[]> => {
         const rel = prefix ? `${prefix}/${entry.path}` : entry.path;
@@ -236,7 +246,7 @@ async function stageFile(
   const wrapped = Buffer.concat([Buffer.from(`blob ${blob.length}\0`), blob]);
   const oid = createHash('sha1').update(wrapped).digest('hex');
   const object = await deflateAsync(wrapped);
-  await git.writeObject({ fs, gitdir, type: 'blob', object, format: 'deflated', oid });
+  await (await loadGit()).writeObject({ fs, gitdir, type: 'blob', object, format: 'deflated', oid });
   const mode = process.platform === 'win32' ? (prior?.mode ?? '100644') : fileMode(info.mode);
   staged.set(rel, { oid, mode });
 }
@@ -294,7 +304,7 @@ async function writeNestedTree(gitdir: string, files: Map<string, TreeFile>): Pr
         type: f.mode === '160000' ? ('commit' as 'blob') : 'blob',
       });
     }
-    return git.writeTree({ fs, gitdir, tree });
+    return (await loadGit()).writeTree({ fs, gitdir, tree });
   }
   return write(root);
 }
@@ -309,12 +319,14 @@ async function commitStaged(gitdir: string, staged: Staged, message: string, cac
     timestamp: Math.floor(Date.now() / 1000),
     timezoneOffset: new Date().getTimezoneOffset(),
   };
-  const oid = await git.writeCommit({
+  const oid = await (
+    await loadGit()
+  ).writeCommit({
     fs,
     gitdir,
     commit: { message: `${message}\n`, tree, parent: parent ? [parent] : [], author: who, committer: who },
   });
-  await git.writeRef({ fs, gitdir, ref: BRANCH_REF, value: oid, force: true });
+  await (await loadGit()).writeRef({ fs, gitdir, ref: BRANCH_REF, value: oid, force: true });
   return oid;
 }
 
@@ -359,7 +371,7 @@ async function ensureRepoUnlocked(dir: string): Promise<void> {
   if (!(await pathExists(path.join(gitdir, 'HEAD')))) {
     await mkdir(dir, { recursive: true });
     await mkdir(gitdir, { recursive: true, mode: 0o700 });
-    await git.init({ fs, dir, gitdir, defaultBranch: 'main' });
+    await (await loadGit()).init({ fs, dir, gitdir, defaultBranch: 'main' });
     console.log('✅ [APP-GIT] 初始化仓库:', dir);
   }
   if (await headOid(gitdir)) return;
@@ -418,7 +430,7 @@ async function snapshotFileUnlocked(dir: string, relPath: string, message: strin
 
 async function readBlobText(gitdir: string, oid: string, rel: string): Promise<string | null> {
   try {
-    const { blob } = await git.readBlob({ fs, gitdir, oid, filepath: rel });
+    const { blob } = await (await loadGit()).readBlob({ fs, gitdir, oid, filepath: rel });
     return decodeText(blob);
   } catch {
     return null;
@@ -449,7 +461,7 @@ async function getHeadFileUnlocked(dir: string, relPath: string): Promise<Stored
   const head = await headOid(gitdir);
   if (!head) return null;
   try {
-    const { blob } = await git.readBlob({ fs, gitdir, oid: head, filepath: rel });
+    const { blob } = await (await loadGit()).readBlob({ fs, gitdir, oid: head, filepath: rel });
     return { content: decodeText(blob), binary: isBinaryContent(blob) };
   } catch {
     return null;
@@ -460,7 +472,7 @@ async function listCheckpointsUnlocked(dir: string, limit = 50): Promise<AppChec
   await ensureRepoUnlocked(dir);
   const gitdir = gitDirOf(dir);
   if (!(await headOid(gitdir))) return [];
-  const commits = await git.log({ fs, gitdir, ref: BRANCH_REF, depth: limit });
+  const commits = await (await loadGit()).log({ fs, gitdir, ref: BRANCH_REF, depth: limit });
   return commits.map((c) => ({
     oid: c.oid,
     message: c.commit.message.trim().split('\n')[0] ?? '',
@@ -520,18 +532,18 @@ async function restoreToUnlocked(dir: string, oid: string, opts: RestoreOptions)
   const gitdir = gitDirOf(dir);
   const cache: Cache = {};
   const ig = await loadProjectIgnores(dir);
-  await git.readCommit({ fs, gitdir, oid, cache }); // an id the store lacks fails here, before anything changes
+  await (await loadGit()).readCommit({ fs, gitdir, oid, cache }); // an id the store lacks fails here, before anything changes
   const working = await workdirOids(dir, ig);
   const recorded = [...working.keys()];
 
   const target = new Map<string, TreeFile>();
-  const { tree: rootTree } = await git.readTree({ fs, gitdir, oid, cache });
+  const { tree: rootTree } = await (await loadGit()).readTree({ fs, gitdir, oid, cache });
   async function collect(tree: typeof rootTree, prefix: string): Promise<void> {
     for (const entry of tree) {
       const rel = prefix ? `${prefix}/${entry.path}` : entry.path;
       checkEntryPath(rel);
       if (entry.type === 'tree') {
-        await collect((await git.readTree({ fs, gitdir, oid: entry.oid, cache })).tree, rel);
+        await collect((await (await loadGit()).readTree({ fs, gitdir, oid: entry.oid, cache })).tree, rel);
       } else if (entry.type === 'blob' && (entry.mode === '100644' || entry.mode === '100755')) {
         target.set(rel, { oid: entry.oid, mode: entry.mode });
       }
@@ -563,7 +575,7 @@ async function restoreToUnlocked(dir: string, oid: string, opts: RestoreOptions)
   });
   await mapLimit(toWrite, FILE_CONCURRENCY, async ([rel, entry]) => {
     const file = workPath(dir, rel);
-    const { blob } = await git.readBlob({ fs, gitdir, oid: entry.oid, cache });
+    const { blob } = await (await loadGit()).readBlob({ fs, gitdir, oid: entry.oid, cache });
     await mkdir(path.dirname(file), { recursive: true });
     const info = await lstat(file).catch(() => null);
     if (info?.isSymbolicLink()) await unlink(file); // replace the link itself, never write through it
@@ -572,8 +584,10 @@ async function restoreToUnlocked(dir: string, oid: string, opts: RestoreOptions)
       await chmod(file, entry.mode === '100755' ? 0o755 : 0o644).catch(() => undefined);
   });
 
-  await git.writeRef({ fs, gitdir, ref: BRANCH_REF, value: oid, force: true });
-  await git.writeRef({ fs, gitdir, ref: 'HEAD', value: BRANCH_REF, symbolic: true, force: true });
+  await (await loadGit()).writeRef({ fs, gitdir, ref: BRANCH_REF, value: oid, force: true });
+  await (
+    await loadGit()
+  ).writeRef({ fs, gitdir, ref: 'HEAD', value: BRANCH_REF, symbolic: true, force: true });
 
   const foldCase = opts.caseInsensitive ?? (await volumeIgnoresCase(gitdir));
   const kept = new Set(foldCase ? [...target.keys()].map((p) => p.toLowerCase()) : target.keys());
@@ -623,7 +637,7 @@ async function syncExternalCommitsUnlocked(dir: string): Promise<string[]> {
   if (!userGit) return [];
   let current: string;
   try {
-    current = await git.resolveRef({ fs, gitdir: userGit, ref: 'HEAD' });
+    current = await (await loadGit()).resolveRef({ fs, gitdir: userGit, ref: 'HEAD' });
   } catch {
     return [];
   }

@@ -10,7 +10,7 @@ import { useAuth, useI18n } from '../../app/index.js';
 import type { ChatMessage } from '../../agent/messages/index.js';
 import { apiClient, USER_KEY } from '../../agent/clients/index.js';
 import { CoachPackSync } from '../../agent/coach/coachPackSync.js';
-import { SummaryHandler } from '../../agent/orchestrator/summaryHandler.js';
+import { sessionStatus } from '../page/engineLoader.js';
 import type { SessionStatus } from '../../agent/orchestrator/types.js';
 import { traceReportApi, type TraceReport } from '../../projects/billing/cloudApiClient.js';
 import { isExperienceLearningEnabled } from '../../settings/experienceLearning.js';
@@ -60,7 +60,7 @@ const defaultServices: ChatListServices = {
     summaryWindows: (conversationId, windows) => apiClient.llm.summaryWindows(conversationId, windows),
   },
   report: (body) => traceReportApi.report(body),
-  getSessionStatus: (id) => SummaryHandler.getSessionStatus(id),
+  getSessionStatus: (id) => sessionStatus(id),
   experienceLearning: () => isExperienceLearningEnabled(),
   signedInUser: () => {
     try {

@@ -1,12 +1,16 @@
 /** Shows a file in the viewer its kind calls for, or hands it to a download when none fits. */
-import { useEffect } from 'react';
+import { lazy, Suspense, useEffect } from 'react';
 import { AudioPlayer } from './AudioPlayer.js';
 import { chooseViewer } from './chooseViewer.js';
-import { CodeFileViewerDialog } from './CodeFileViewerDialog.js';
 import { DocumentViewerDialog } from './DocumentViewerDialog.js';
 import { ImageViewerDialog, type ViewerProps } from './ImageViewerDialog.js';
 import { triggerDownload } from './mediaSources.js';
 import { VideoPlayerDialog } from './VideoPlayerDialog.js';
+
+// The code viewer brings the syntax highlighter: it loads when a code file is first opened.
+const CodeFileViewerDialog = lazy(() =>
+  import('./CodeFileViewerDialog.js').then((m) => ({ default: m.CodeFileViewerDialog })),
+);
 
 const VIEWERS = {
   image: ImageViewerDialog,
@@ -27,5 +31,9 @@ export function MediaViewer({ file, isOpen, onClose }: ViewerProps) {
 
   if (kind === 'download') return null;
   const Viewer = VIEWERS[kind];
-  return <Viewer file={file} isOpen={isOpen} onClose={onClose} />;
+  return (
+    <Suspense fallback={null}>
+      <Viewer file={file} isOpen={isOpen} onClose={onClose} />
+    </Suspense>
+  );
 }

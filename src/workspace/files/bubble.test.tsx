@@ -163,7 +163,7 @@ describe('file cards', () => {
     expect(screen.getByTestId('origin-dot').getAttribute('title')).toBe(tooltip);
   });
 
-  it('has no origin dot without a source, and a click opens the viewer without reaching the row', () => {
+  it('has no origin dot without a source, and a click opens the viewer without reaching the row', async () => {
     const rowClick = vi.fn();
     render(
       <div onClick={rowClick}>
@@ -173,7 +173,8 @@ describe('file cards', () => {
     expect(screen.queryByTestId('origin-dot')).toBeNull();
     fireEvent.click(screen.getByTestId('file-card'));
     expect(rowClick).not.toHaveBeenCalled();
-    expect(screen.getByRole('dialog')).toBeTruthy();
+    // The code viewer loads when first opened.
+    expect(await screen.findByRole('dialog')).toBeTruthy();
   });
 
   it.each<[string, Record<string, string>, string]>([

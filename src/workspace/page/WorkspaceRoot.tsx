@@ -9,11 +9,12 @@ import type { AppUser } from '../../app/auth/index.js';
 import { getPageBridge } from '../../app/bridge.js';
 import { i18n } from '../../app/i18n/index.js';
 import { confirmDialog } from '../../app/ui/index.js';
-import { setInstallConsent } from '../../tools/exec/computerUse/runner.js';
+import { setInstallConsent } from '../../tools/exec/computerUse/installConsent.js';
 import { OfflineChannel } from '../../app/offline/offlineChannel.js';
 import { OFFLINE_CONFIG_CHANGED, readOfflineConfig } from '../../app/offline/offlineConfig.js';
 import { createOfflineHandlers, startAgentQueryBridge, type RequestSink } from './requestBridges.js';
 import { useWorkspaceChat } from './useWorkspaceChat.js';
+import { loadOrchestrator } from './engineLoader.js';
 import { useWorkspaceHandlers } from './useWorkspaceHandlers.js';
 import type { AttachmentRecord } from '../../projects/storage/types.js';
 import type { SendAttachment } from './sendInput.js';
@@ -39,6 +40,17 @@ export function WorkspaceRoot({ user }: { user: AppUser | null }) {
     messages.current = chat.messages;
   });
   const userId = user?.id ?? '';
+  // The engine comes in once the first screen is up, so the first request rarely waits for it.
+  useEffect(() => {
+    const load = () =>
+      void loadOrchestrator().catch((err) => agentLog.error('[WORKSPACE] 引擎加载失败:', err));
+    if (typeof requestIdleCallback === 'function') {
+      const id = requestIdleCallback(load, { timeout: 1000 });
+      return () => cancelIdleCallback(id);
+    }
+    const timer = setTimeout(load, 0);
+    return () => clearTimeout(timer);
+  }, []);
   const onSendMessage = useCallback(
     (text: string, files: readonly AttachmentRecord[]) =>
       handlers.handleSendMessage(

@@ -7,8 +7,9 @@ import { globalAbortManager } from '../../agent/clients/abortManager.js';
 import { UserInjectMessageManager } from '../../agent/context/userInjectMessages.js';
 import { agentLog, systemClock } from '../../agent/host.js';
 import { MessageFactory } from '../../agent/messages/index.js';
-import { SummaryHandler } from '../../agent/orchestrator/index.js';
+import type { SummaryHandler } from '../../agent/orchestrator/index.js';
 import { getPageBridge } from '../../app/bridge.js';
+import { loadedOrchestrator, loadOrchestrator } from './engineLoader.js';
 import { deriveConversationTitle } from './conversationTitle.js';
 import { loadConversationMessages } from './messageHandlers.js';
 import { loadMoreMessagesBackward } from './messagePagination.js';
@@ -24,8 +25,10 @@ import {
 export function pageWorkspaceHandlerDeps(): WorkspaceHandlerDeps {
   return {
     engine: {
-      createHandler: (user, callbacks) => new SummaryHandler(user, callbacks),
-      killAllSessions: () => SummaryHandler.killAllSessions(),
+      createHandler: async (user, callbacks) =>
+        new (await loadOrchestrator()).SummaryHandler(user, callbacks),
+      // No engine loaded yet means no session to kill.
+      killAllSessions: () => loadedOrchestrator()?.SummaryHandler.killAllSessions(),
       abortManager: globalAbortManager,
       injectQueue: UserInjectMessageManager,
     },

@@ -84,7 +84,8 @@ export interface WorkspaceHandlerState {
 }
 
 export interface WorkspaceEngine {
-  createHandler(user: HandlerUser, callbacks: AgentCallbacks): RunHandler;
+  /** May load the engine first: it is not part of the page's first screen. */
+  createHandler(user: HandlerUser, callbacks: AgentCallbacks): RunHandler | Promise<RunHandler>;
   killAllSessions(): void;
   abortManager: Pick<AbortManager, 'start' | 'reset' | 'abort'>;
   injectQueue: Pick<InjectMessageQueue, 'addMessage'>;
@@ -278,7 +279,7 @@ export function createWorkspaceHandlers(
       const depth = await historyDepth(userId);
       const history = () => buildConversationHistory({ messages: getState().messages, extra, depth });
       const conversationHistory = history();
-      const handler = engine.createHandler(
+      const handler = await engine.createHandler(
         { userId, conversationId, userEmail: state.userEmail ?? '' },
         callbacksFor(conversationId),
       );

@@ -1,5 +1,5 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ChatMessage } from '../../agent/messages/index.js';
 import { MessageContent } from './MessageContent.js';
 import { MessageRow } from './MessageRow.js';
@@ -10,6 +10,11 @@ import {
   parseTerminalResult,
 } from './resultKinds.js';
 import { TYPING_TICK_MS } from './typing.js';
+
+// The markdown renderer loads on first use: have it compiled before the tests time anything.
+beforeAll(async () => {
+  await import('./markdown/MarkdownText.js');
+});
 
 // The run views and bubbles are drawn elsewhere; here they only show what they were given.
 vi.mock('../chat/runViews/AppExecutionView.js', () => ({
@@ -200,13 +205,15 @@ describe('which result shows', () => {
     }
   });
 
-  it('draws the content, then the icon, then the result', () => {
+  it('draws the content, then the icon, then the result', async () => {
     render(
       <MessageContent
         message={message({ content: '**step**', result: '42' })}
         icon={<i data-testid="icon" />}
       />,
     );
+    // The markdown renderer loads on first use; the plain text holds its place until then.
+    await screen.findByText('step', { selector: 'strong' });
     const body = screen.getByTestId('message-content');
     const [text, icon, result] = [...body.children];
     expect(text?.querySelector('strong')?.textContent).toBe('step');

@@ -6,7 +6,7 @@ import { memo, useMemo, type ReactNode } from 'react';
 import type { ChatMessage } from '../../agent/messages/index.js';
 import { AppExecutionView } from '../chat/runViews/AppExecutionView.js';
 import { TerminalOutputBlock } from '../chat/runViews/TerminalOutputBlock.js';
-import { MarkdownText } from './markdown/MarkdownText.js';
+import { LazyMarkdownText as MarkdownText } from './markdown/LazyMarkdownText.js';
 import { shownResult } from './resultKinds.js';
 import { useTypedResult } from './typing.js';
 

@@ -8,6 +8,7 @@ import { executeCommandStream, pythonCommand } from '../UserPcCommandTools.js';
 import { commandBridge } from '../commandBridge.js';
 import { parseCuJsonLine, type DriverRunResult } from './driverScript.js';
 import * as D from './driverTexts.js';
+import { askInstallConsent, type InstallConsent } from './installConsent.js';
 import { missingPackages, pipInstallScript } from './pythonPackages.js';
 
 /** The total time limits (seconds) of the runs the tool makes. */
@@ -27,19 +28,8 @@ const HEARTBEAT_LINE = /^CU_HEARTBEAT\r?\n/gm;
 
 export type ScriptRunner = (script: string, timeoutS: number) => Promise<DriverRunResult>;
 /** Installs the packages; its outcome is not examined (the retry shows whether it worked). */
+export { setInstallConsent, type InstallConsent } from './installConsent.js';
 export type PackageInstaller = (packages: string[]) => Promise<void>;
-/** Asks the user before packages are fetched from the package index; true lets the install go. */
-export type InstallConsent = (packages: readonly string[]) => Promise<boolean>;
-
-// Downloaded code runs only with the user's yes, asked once per page; without an asker nothing is installed.
-let installConsent: InstallConsent | null = null;
-let consentGiven = false;
-
-export function setInstallConsent(ask: InstallConsent | null): void {
-  installConsent = ask;
-  consentGiven = false;
-}
-
 export function runDriverScript(script: string, timeoutS: number): Promise<DriverRunResult> {
   const bridge = commandBridge();
   const writeTemp = bridge?.userpcFile?.writeTemp;
@@ -125,11 +115,8 @@ export async function runWithAutoInstall(
   if (parseCuJsonLine(first.stdout)) return first;
   const packages = missingPackages(first.stderr);
   if (packages.length === 0) return first;
-  const ask = deps.consent ?? installConsent;
-  if (!consentGiven) {
-    const yes = ask ? await ask(packages).catch(() => false) : false;
-    if (!yes) return { ...first, stderr: D.installDeclined(packages) + first.stderr };
-    consentGiven = true;
+  if (!(await askInstallConsent(packages, deps.consent))) {
+    return { ...first, stderr: D.installDeclined(packages) + first.stderr };
   }
   try {
     await (deps.install ?? pipInstaller(run))(packages);

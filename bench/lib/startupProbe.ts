@@ -1,0 +1,39 @@
+// The built shell's own start, in a process of its own, told apart only by a probe that watches the main page:
+// it prints one line when the workspace's chat input is painted. Bundled by bench/startup.ts into dist/bench.
+import { performance } from 'node:perf_hooks';
+import { startShell } from '../../src/shell/shell.js';
+
+const PROBE_MARK = 'STARTUP_PROBE first-screen';
+const CHAT_INPUT = '[data-testid="chat-composer"] textarea';
+
+const shell = await startShell({
+  headless: true,
+  backend: 'supervised',
+  handleSignals: true,
+  exit: (code) => process.exit(code),
+});
+const page = shell.mainWindow.page;
+// Checked on every frame, so the page's own clock marks the frame that first shows the input.
+const handle = await page.waitForFunction(
+  (selector) => {
+    const input = document.querySelector(selector);
+    if (!input || input.getBoundingClientRect().height === 0) return false;
+    return performance.now();
+  },
+  CHAT_INPUT,
+  { polling: 'raf', timeout: 60_000 },
+);
+const at = performance.now();
+const paintedAt = (await handle.jsonValue()) as number;
+// The scripts asked for before that frame: the first screen's JavaScript (what loads after it, such as the
+// engine, does not hold the first screen up).
+const scripts = await page.evaluate(
+  (until) =>
+    performance
+      .getEntriesByType('resource')
+      .filter((e) => e.startTime <= until)
+      .map((e) => new URL(e.name).pathname)
+      .filter((p) => p.endsWith('.js')),
+  paintedAt,
+);
+process.stdout.write(`${PROBE_MARK} ${at.toFixed(1)} ${JSON.stringify(scripts)}\n`);
