@@ -277,7 +277,7 @@ export async function startShell(opts: ShellOptions = {}): Promise<RunningShell>
     initAutoUpdater: (win) => updater.initAutoUpdater(win),
     ownOrigins: () => ownOrigins(),
     onHeadlessMainWindow: async () => void (await (headless ??= startHeadless())),
-    onMainNavigated: () => void headless?.then((h) => h.mainPageNavigated()),
+    onMainNavigated: () => void headless?.then((h) => h.mainPageNavigated()).catch(() => {}),
   });
 
   const platform: ShellPlatform = new ShellPlatform({
@@ -289,7 +289,8 @@ export async function startShell(opts: ShellOptions = {}): Promise<RunningShell>
       await lock?.release();
     },
     endHelpers: async () => {
-      await (await headless)?.close();
+      // A failed start of the agent server already ended the start; there is nothing of it to close.
+      await (await headless?.catch(() => null))?.close();
       await trayCreation?.catch(() => {});
       state.tray?.destroy();
       state.tray = null;
