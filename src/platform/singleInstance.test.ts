@@ -110,20 +110,17 @@ describe('socket single-instance lock', () => {
 
 describe('the private folder of a long user-data path, squatted in the shared temporary folder', () => {
   const uid = process.getuid?.() ?? 0;
-  const asRoot = uid === 0;
   const squats: Array<[string, (dir: string) => void]> = [
     ['a link to a folder', (dir) => fs.symlinkSync(tmp(), dir)],
     ['a folder others can write', (dir) => (fs.mkdirSync(dir), fs.chmodSync(dir, 0o777))],
     ['a file', (dir) => fs.writeFileSync(dir, '')],
-    ...(asRoot
-      ? ([
-          [
-            'a folder of another user',
-            (dir: string) => (fs.mkdirSync(dir, 0o700), fs.chownSync(dir, 65534, 65534)),
-          ],
-        ] as const)
-      : []),
   ];
+  // Another user's folder needs root to make.
+  if (uid === 0)
+    squats.push([
+      'a folder of another user',
+      (dir) => (fs.mkdirSync(dir, 0o700), fs.chownSync(dir, 65534, 65534)),
+    ]);
 
   it.each(squats)('as %s: the start takes its lock in its own cache folder instead', async (_name, squat) => {
     const shared = tmp();
