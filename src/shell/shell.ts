@@ -356,6 +356,15 @@ export async function startShell(opts: ShellOptions = {}): Promise<RunningShell>
       });
       // The backend's address; the supervisor's own registration, once it has one, takes precedence.
       if (!ipc.hasHandler(CH.getBackendUrl)) ipc.handle(CH.getBackendUrl, () => backend.getBackendUrl());
+      // Pages say so when records cannot reach the backend (its port taken, or it gave up).
+      ipc.handle(CH.backendAvailability, () => backend.getBackendAvailability());
+      backend.onBackendAvailability((availability) => {
+        for (const s of windows.allSenders()) {
+          try {
+            s.send(CH.backendAvailabilityChanged, availability);
+          } catch {}
+        }
+      });
     },
     onRefused: () => {},
     onLock: (l) => {
