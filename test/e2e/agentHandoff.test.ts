@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { isOurAgentServer } from '../../src/shell/headless/agentProof.js';
 import { ChromiumHostWindow } from '../../src/shell/windowHost.js';
 import { agentClient, startWebhookReceiver } from './agentApi.js';
 import { freePort, startTestShell, waitFor, type TestShell } from './harness.js';
@@ -43,6 +44,7 @@ const STORAGE_KEYS = ['cloud_access_token', 'cloud_refresh_token', 'zanvel-user'
 
 let shell: TestShell;
 let api: ReturnType<typeof agentClient>;
+let agent: { base: string; token: string };
 let hooks: Awaited<ReturnType<typeof startWebhookReceiver>>;
 
 const storedKeys = (page: TestShell['page']) =>
@@ -71,6 +73,7 @@ beforeAll(async () => {
   const port = await freePort();
   shell = await startTestShell({ env: { ZANVEL_AGENT_PORT: String(port), ZANVEL_AGENT_TOKEN: token } });
   api = agentClient(port, token);
+  agent = { base: `http://127.0.0.1:${port}`, token };
   hooks = await startWebhookReceiver();
   shell.pageServer.addRoute(FIXTURE, (_req, res) => {
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
@@ -95,6 +98,11 @@ afterAll(async () => {
 });
 
 describe('the hand-off between the agent API and a headless main page', () => {
+  it('proves itself to a client that checks before it sends the token', async () => {
+    expect(await isOurAgentServer(agent.base, agent.token)).toBe(true);
+    expect(await isOurAgentServer(agent.base, 'not-' + agent.token)).toBe(false);
+  });
+
   it('answers 503 and registers nothing until the page subscribes, then hands queries over', async () => {
     const early = await api.query('answer', hooks.url);
     expect(early).toEqual({ status: 503, json: { ok: false, error: '渲染进程未就绪' } });

@@ -102,7 +102,7 @@ describe.skipIf(!otherUser)('a headless start whose agent port another user hold
     expect(stderr).toMatch(new RegExp(`127\\.0\\.0\\.1:${port}\\b.*ZANVEL_AGENT_PORT`));
     const logged = fs.readFileSync(path.join(dir, 'zanvel.log'), 'utf8');
     expect(logged).toMatch(
-      new RegExp(`\\[AGENT-SERVER\\] 启动失败: .*127\\.0\\.0\\.1:${port}.*ZANVEL_AGENT_PORT`),
+      new RegExp(`❌ Zanvel failed to start: .*127\\.0\\.0\\.1:${port}.*ZANVEL_AGENT_PORT`),
     );
     expect(out).not.toContain('CONNECTED');
   });
