@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createFakeSender, type FakeSender } from '../../platform/ipc.fake.js';
 import {
   AGENT_TEXT,
@@ -225,6 +225,30 @@ describe('access rules', () => {
   it('answers ping with the process', async () => {
     const res = await request({ path: '/api/agent/ping' });
     expect(res.body).toEqual({ ok: true, headless: true, pid: process.pid, uptime: expect.any(Number) });
+  });
+
+  it("logs an accepted query on one line, whatever line feeds the caller's text holds", async () => {
+    const ready = server.tasks.pageReady;
+    server.tasks.pageSubscribed();
+    try {
+      const forged = 'hi\n❌ [AGENT-SERVER] 启动失败: forged\r\nmore';
+      const reply = request({
+        method: 'POST',
+        path: '/api/agent/query',
+        headers: json,
+        body: JSON.stringify({ userQuery: forged }),
+      });
+      await vi.waitFor(() => expect(page.events('agent:query')).toHaveLength(1));
+      const [query] = page.events('agent:query') as Array<{ reqId: string }>;
+      server.tasks.acknowledged({ reqId: query!.reqId, ok: true });
+      expect((await reply).status).toBe(200);
+      const line = lines.find((l) => l.includes(query!.reqId))!;
+      expect(line).toBe(`📨 [AGENT-SERVER] 已受理 ${query!.reqId}: ${JSON.stringify(forged)}`);
+      expect(line).not.toMatch(/[\r\n]/);
+    } finally {
+      if (!ready) server.tasks.pageReloaded();
+      page.sent.splice(0); // the tests below count what was handed to the page
+    }
   });
 
   it('answers an oversized body 413 and registers nothing', async () => {

@@ -204,7 +204,8 @@ export function createAgentServer(d: AgentServerDeps) {
       }
       const outcome = await tasks.submit(userQuery, callback || undefined);
       if (outcome.status !== 200) return reply(res, outcome.status, { ok: false, error: outcome.error });
-      print(`📨 [AGENT-SERVER] 已受理 ${outcome.reqId}: ${userQuery.slice(0, 80)}`);
+      // Quoted, so a line feed in the caller's text cannot start a line of its own.
+      print(`📨 [AGENT-SERVER] 已受理 ${outcome.reqId}: ${JSON.stringify(userQuery.slice(0, 80))}`);
       return reply(res, 200, {
         ok: true,
         accepted: true,
