@@ -3,7 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { rawRequest, startTestBackend, type TestBackend } from './testing/client.js';
-import { MAX_OPEN_USER_DBS, UserDbCache, userDbFileName } from './userTables.js';
+import { HttpError } from './http.js';
+import { MAX_OPEN_USER_DBS, UserDbCache, userDbFileName, UserTables } from './userTables.js';
 
 const U = '/api/user-storage';
 const as = (user: string) => ({ 'X-User-Id': user });
@@ -80,6 +81,76 @@ describe('a user statement past its deadline', () => {
     expect((await b.call('POST', `${U}/sql`, { sql: 'SELECT 2 AS two' }, as('w'))).json).toMatchObject({
       data: [{ two: 2 }],
     });
+  });
+});
+
+describe("another user's calls beside a runaway statement", () => {
+  let b: TestBackend;
+  beforeAll(async () => {
+    process.env.ZANVEL_USER_SQL_TIMEOUT_MS = '5000';
+    try {
+      b = await startTestBackend();
+    } finally {
+      delete process.env.ZANVEL_USER_SQL_TIMEOUT_MS;
+    }
+  });
+  afterAll(() => b.stop());
+
+  it("answer at once while one user's statement runs to its deadline; that user's next call waits its turn", async () => {
+    // Two users at once start two workers, so what follows measures no start-up.
+    await Promise.all(['w', 'x'].map((u) => sql(b, u, 'SELECT 1 AS one')));
+
+    let runawayDone = false;
+    const runaway = b.call('POST', `${U}/sql`, { sql: ENDLESS }, as('w')).finally(() => (runawayDone = true));
+    let sameUserDone = false;
+    const sameUser = sql(b, 'w', 'SELECT 3 AS three').finally(() => (sameUserDone = true));
+
+    const startedAt = Date.now();
+    const other = await sql(b, 'other', 'SELECT 2 AS two');
+    const answeredMs = Date.now() - startedAt;
+    expect(other.json).toMatchObject({ data: [{ two: 2 }] });
+    expect([runawayDone, sameUserDone]).toEqual([false, false]);
+    expect(answeredMs).toBeLessThan(1000);
+
+    expect((await runaway).json).toMatchObject({ code: 'SQL_TIMEOUT' });
+    expect((await sameUser).json).toMatchObject({ data: [{ three: 3 }] });
+  });
+});
+
+const sql = (b: TestBackend, user: string, text: string) =>
+  b.call('POST', `${U}/sql`, { sql: text }, as(user));
+
+describe('a body the worker cannot be handed', () => {
+  const dirs: string[] = [];
+  afterEach(() => {
+    for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
+  });
+
+  it('fails that one request with 400, and the next request is answered', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zanvel-usersql-'));
+    dirs.push(dir);
+    const tables = new UserTables(dir, { workers: 1 });
+    try {
+      const request = (body: unknown) => ({
+        method: 'POST',
+        path: `${U}/sql`,
+        query: new URLSearchParams(),
+        params: {},
+        headers: { 'x-user-id': 'deep' },
+        body,
+        signal: new AbortController().signal,
+      });
+      let deep: unknown = { sql: 'SELECT 1' };
+      for (let i = 0; i < 5000; i++) deep = { a: deep };
+      const failed = await tables.run(`POST ${U}/sql`, request(deep)).catch((e: unknown) => e);
+      expect(failed).toBeInstanceOf(HttpError);
+      expect(failed).toMatchObject({ status: 400, code: 'BAD_BODY' });
+      expect(await tables.run(`POST ${U}/sql`, request({ sql: 'SELECT 4 AS four' }))).toMatchObject({
+        body: { data: [{ four: 4 }] },
+      });
+    } finally {
+      tables.closeAll();
+    }
   });
 });
 

@@ -559,10 +559,13 @@ op('POST', `${base}/sql`, (tables, req) => {
 /** Below the shell's 30 s per-attempt limit, so a caller gets this answer instead of a retry of the query. */
 export const USER_SQL_TIMEOUT_MS = 20_000;
 export const MAX_OPEN_USER_DBS = 8;
+/** Worker processes at most: one user's runaway statement holds one of them, never the others' calls. */
+export const USER_SQL_WORKERS = 3;
 
 export interface UserTablesOptions {
   timeoutMs?: number;
   maxOpen?: number;
+  workers?: number;
 }
 
 export function userTablesOptionsFromEnv(env: NodeJS.ProcessEnv): UserTablesOptions {
@@ -593,6 +596,8 @@ export interface WorkerJob {
 
 interface Pending {
   job: WorkerJob;
+  /** Whose databases the job touches: one user's jobs run one at a time, in order. */
+  user: string;
   resolve: (reply: Reply) => void;
   reject: (err: unknown) => void;
 }
@@ -606,99 +611,94 @@ function workerEntry(): { file: string; execArgv: string[] } {
   return { file: path.join(here, 'userSqlWorker.ts'), execArgv: ['--import', pathToFileURL(tsx).href] };
 }
 
-/**
- * The main-thread side of the user tables: one worker process at a time runs the jobs in order, each under the
- * deadline; a job past it kills the worker and answers the timeout, and the next job starts a fresh worker.
- */
-export class UserTables {
-  private readonly timeoutMs: number;
-  private readonly maxOpen: number;
-  private readonly queue: Pending[] = [];
+const closedError = () => new HttpError(503, 'user tables are closed', 'CLOSED');
+
+function userKeyOf(job: WorkerJob): string {
+  try {
+    return userOf({
+      params: job.params,
+      query: new URLSearchParams(job.query),
+      headers: job.headers,
+      body: job.body,
+    });
+  } catch {
+    return ''; // refused by the worker itself
+  }
+}
+
+/** One worker process and the job it runs, under its deadline; a job past it kills the process. */
+class SqlLane {
   private worker: ChildProcess | null = null;
   private ready: Promise<ChildProcess> | null = null;
-  private current: (Pending & { timer: NodeJS.Timeout }) | null = null;
-  private nextId = 1;
-  private closed = false;
+  current: (Pending & { timer?: NodeJS.Timeout }) | null = null;
 
-  constructor(
-    private readonly dir: string,
-    opts: UserTablesOptions = userTablesOptionsFromEnv(process.env),
-  ) {
-    this.timeoutMs = opts.timeoutMs ?? USER_SQL_TIMEOUT_MS;
-    this.maxOpen = opts.maxOpen ?? MAX_OPEN_USER_DBS;
-  }
+  constructor(private readonly o: { dir: string; maxOpen: number; timeoutMs: number; onFree: () => void }) {}
 
-  /** The worker's process id while one runs. */
-  get workerPid(): number | undefined {
+  get pid(): number | undefined {
     return this.worker?.pid;
   }
 
-  run(route: string, req: Request): Promise<Reply> {
-    if (this.closed) return Promise.reject(new HttpError(503, 'user tables are closed', 'CLOSED'));
-    const header = req.headers['x-user-id'];
-    const job: WorkerJob = {
-      id: this.nextId++,
-      route,
-      params: req.params,
-      query: [...req.query],
-      headers: typeof header === 'string' ? { 'x-user-id': header } : {},
-      body: req.body,
-    };
-    return new Promise((resolve, reject) => {
-      this.queue.push({ job, resolve, reject });
-      this.pump();
-    });
+  get started(): boolean {
+    return this.worker !== null;
   }
 
-  closeAll(): void {
-    this.closed = true;
-    for (const p of this.queue.splice(0)) p.reject(new HttpError(503, 'user tables are closed', 'CLOSED'));
-    if (this.current) {
-      clearTimeout(this.current.timer);
-      this.current.reject(new HttpError(503, 'user tables are closed', 'CLOSED'));
-      this.current = null;
+  take(p: Pending): void {
+    const job: Pending & { timer?: NodeJS.Timeout } = p;
+    this.current = job;
+    this.start().then(
+      (worker) => {
+        if (this.current !== job) return; // closed meanwhile
+        // The deadline counts from the hand-over: the worker's own start-up is not the query's time.
+        job.timer = setTimeout(() => this.timeout(job), this.o.timeoutMs);
+        try {
+          worker.send(job.job, (err) => {
+            if (err) this.end(job, () => job.reject(err));
+          });
+        } catch {
+          // Serialising the body failed (nested too deep for the channel): this request's error alone.
+          this.end(job, () =>
+            job.reject(new HttpError(400, 'request body cannot be handed to the SQL worker', 'BAD_BODY')),
+          );
+        }
+      },
+      (err: unknown) => this.end(job, () => job.reject(err)),
+    );
+  }
+
+  /** Rejects the running job (the tables are closing) and ends the process. */
+  close(): void {
+    const job = this.current;
+    this.current = null;
+    if (job) {
+      clearTimeout(job.timer);
+      job.reject(closedError());
     }
     this.kill();
   }
 
-  private pump(): void {
-    if (this.current || this.closed) return;
-    const next = this.queue.shift();
-    if (!next) return;
-    this.start().then(
-      (worker) => {
-        if (this.closed) return;
-        // The deadline counts from the hand-over: the worker's own start-up is not the query's time.
-        const timer = setTimeout(() => this.timeout(), this.timeoutMs);
-        this.current = { ...next, timer };
-        worker.send(next.job);
-      },
-      (err: unknown) => {
-        next.reject(err);
-        this.pump();
-      },
-    );
+  private end(job: Pending & { timer?: NodeJS.Timeout }, settle: () => void): void {
+    if (this.current !== job) return;
+    clearTimeout(job.timer);
+    this.current = null;
+    settle();
+    this.o.onFree();
   }
 
-  private timeout(): void {
-    const job = this.current;
-    if (!job) return;
-    this.current = null;
+  private timeout(job: Pending): void {
+    if (this.current !== job) return;
     this.kill();
-    job.reject(new HttpError(400, sqlTimeoutMessage(this.timeoutMs), 'SQL_TIMEOUT'));
-    this.pump();
+    this.end(job, () => job.reject(new HttpError(400, sqlTimeoutMessage(this.o.timeoutMs), 'SQL_TIMEOUT')));
   }
 
   private settle(msg: WorkerReply): void {
     const job = this.current;
     if (!job || job.job.id !== msg.id) return;
-    clearTimeout(job.timer);
-    this.current = null;
-    if ('reply' in msg) job.resolve(msg.reply);
-    else if (msg.error.status < 500)
-      job.reject(new HttpError(msg.error.status, msg.error.message, msg.error.code));
-    else job.reject(new Error(msg.error.message));
-    this.pump();
+    this.end(job, () => {
+      if ('reply' in msg) job.resolve(msg.reply);
+      else if (msg.error.status < 500)
+        job.reject(new HttpError(msg.error.status, msg.error.message, msg.error.code));
+      else job.reject(new Error(msg.error.message));
+    });
   }
 
   private start(): Promise<ChildProcess> {
@@ -706,7 +706,7 @@ export class UserTables {
     const { file, execArgv } = workerEntry();
     const env = { ...process.env };
     delete env.ZANVEL_BACKEND_TOKEN; // the worker answers only its parent
-    const worker = fork(file, [this.dir, String(this.maxOpen)], {
+    const worker = fork(file, [this.o.dir, String(this.o.maxOpen)], {
       execArgv,
       env,
       serialization: 'json',
@@ -730,12 +730,7 @@ export class UserTables {
       this.worker = null;
       this.ready = null;
       const job = this.current;
-      if (job) {
-        clearTimeout(job.timer);
-        this.current = null;
-        job.reject(new Error(`user table worker exited (${signal ?? code})`));
-        this.pump();
-      }
+      if (job) this.end(job, () => job.reject(new Error(`user table worker exited (${signal ?? code})`)));
     });
     return ready;
   }
@@ -745,6 +740,81 @@ export class UserTables {
     this.worker = null;
     this.ready = null;
     if (worker && worker.exitCode === null && worker.signalCode === null) worker.kill('SIGKILL');
+  }
+}
+
+/**
+ * The main-thread side of the user tables: a small pool of worker processes, started as calls need them.
+ * Each user's jobs run one at a time in their order; jobs of other users run beside them on another
+ * worker, so one user's runaway statement holds only its own worker until its deadline kills it.
+ */
+export class UserTables {
+  private readonly lanes: SqlLane[];
+  private readonly queue: Pending[] = [];
+  private nextId = 1;
+  private closed = false;
+
+  constructor(
+    private readonly dir: string,
+    opts: UserTablesOptions = userTablesOptionsFromEnv(process.env),
+  ) {
+    const lane = {
+      dir,
+      maxOpen: opts.maxOpen ?? MAX_OPEN_USER_DBS,
+      timeoutMs: opts.timeoutMs ?? USER_SQL_TIMEOUT_MS,
+      onFree: () => this.pump(),
+    };
+    this.lanes = Array.from(
+      { length: Math.max(1, opts.workers ?? USER_SQL_WORKERS) },
+      () => new SqlLane(lane),
+    );
+  }
+
+  /** The worker process ids that run now. */
+  get workerPids(): number[] {
+    return this.lanes.map((l) => l.pid).filter((pid): pid is number => pid !== undefined);
+  }
+
+  run(route: string, req: Request): Promise<Reply> {
+    if (this.closed) return Promise.reject(closedError());
+    const header = req.headers['x-user-id'];
+    const job: WorkerJob = {
+      id: this.nextId++,
+      route,
+      params: req.params,
+      query: [...req.query],
+      headers: typeof header === 'string' ? { 'x-user-id': header } : {},
+      body: req.body,
+    };
+    return new Promise((resolve, reject) => {
+      this.queue.push({ job, user: userKeyOf(job), resolve, reject });
+      this.pump();
+    });
+  }
+
+  closeAll(): void {
+    this.closed = true;
+    for (const p of this.queue.splice(0)) p.reject(closedError());
+    for (const lane of this.lanes) lane.close();
+  }
+
+  /** Hands each waiting job whose user has none running to a free worker, a started one first. */
+  private pump(): void {
+    if (this.closed) return;
+    const busy = new Set(this.lanes.flatMap((l) => (l.current ? [l.current.user] : [])));
+    for (let i = 0; i < this.queue.length;) {
+      const p = this.queue[i]!;
+      if (busy.has(p.user)) {
+        i++;
+        continue;
+      }
+      const free = this.lanes.filter((l) => !l.current);
+      const lane = free.find((l) => l.started) ?? free[0];
+      if (!lane) return;
+      this.queue.splice(i, 1);
+      busy.add(p.user);
+      lane.take(p);
+    }
   }
 }
 

@@ -55,6 +55,9 @@ export const CH = {
   cancelCommand: 'system:cancel-command',
   detachCommand: 'system:detach-command',
   getBackendUrl: 'get-backend-url',
+  /** Whether records can reach the local-backend, and the shell's word each time that changes. */
+  backendAvailability: 'backend:availability',
+  backendAvailabilityChanged: 'backend:availability-changed',
   /** A page's first subscription on a channel (the page runtime sends it; the viewer's tab requests wait for it). */
   bridgeSubscribed: 'bridge:subscribed',
   /** Platform-layer channel behind `getPathForFile`: the page names a registered File, the shell answers its path. */
@@ -322,6 +325,8 @@ export const PLATFORM_MEMBERS: readonly BridgeMember[] = [
   invoke('cloneAppRepo', CH.gitClone, BARE),
   invoke('pullAppRepo', CH.gitPull, BARE),
   subscribe('onAppRepoProgress', CH.gitProgress),
+  invoke('getBackendAvailability', CH.backendAvailability),
+  subscribe('onBackendAvailability', CH.backendAvailabilityChanged),
 ];
 
 /** The whole table the init script installs. */

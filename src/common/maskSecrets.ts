@@ -1,11 +1,76 @@
-// Secrets that must never reach a log: bearer tokens and API-key-like strings.
-const SECRET_PATTERNS: Array<[RegExp, string]> = [
-  [/(bearer\s+)[A-Za-z0-9._~+/=-]{8,}/gi, '$1***'],
-  [/\bsk-[A-Za-z0-9_-]{6,}/g, 'sk-***'],
+// Secrets that must never reach a log or a trace: tokens by their shape, and passwords by where they stand.
+
+export const MASK = '***';
+/** Known values shorter than this are too common in ordinary text to mask. */
+export const MIN_MASKED_LENGTH = 4;
+
+const TOKEN_SHAPES: Array<[RegExp, string]> = [
+  [/(bearer\s+)[A-Za-z0-9._~+/=-]{8,}/gi, `$1${MASK}`],
+  [/\bsk-[A-Za-z0-9_-]{6,}/g, `sk-${MASK}`],
+  [/\b((?:sk|rk)_(?:live|test)_)[A-Za-z0-9]{6,}/g, `$1${MASK}`],
+  [/\bglpat-[A-Za-z0-9_-]{6,}/g, `glpat-${MASK}`],
 ];
+
+const QUOTED_OR_WORD = String.raw`(?:'[^'\n]*'|"[^"\n]*"|[^\s'"]+)`;
+
+const PLACED_PASSWORDS: Array<[RegExp, string]> = [
+  // scheme://user:password@host
+  [/\b([a-z][a-z0-9+.-]*:\/\/[^\s:@/?#]*:)[^\s@/?#]+@/gi, `$1${MASK}@`],
+  // mysql -p<password> (a bare -p prompts instead), in any of the mysql client tools
+  [new RegExp(String.raw`(\bmysql[a-z]*\b[^\n|;&]*?\s-p)(?=\S)${QUOTED_OR_WORD}`, 'g'), `$1${MASK}`],
+  [new RegExp(String.raw`(\bsshpass\s+-p\s*)${QUOTED_OR_WORD}`, 'g'), `$1${MASK}`],
+];
+
+// NAME=value, name: value and "name": "value", where the name says what the value is.
+const PASSWORD_NAME = /password|passwd|secret|(?:^|[_.-]|ssh)pass$|^mysql_pwd$/i;
+const TOKEN_NAME = /token|api[_-]?key|access[_-]?key|private[_-]?key/i;
+const NAME_WORDS = String.raw`password|passwd|secret|pass|pwd|token|api[_-]?key|access[_-]?key|private[_-]?key`;
+// Only names with one of the words are matched, so an unrelated value ("next=http://h/?password=x") is
+// never consumed before the name inside it is seen.
+const ASSIGNMENT = new RegExp(
+  String.raw`(?<![\w.-])(["']?)(-{0,2}[\w.-]*(?:${NAME_WORDS})[\w.-]*)\1([ \t]*[:=][ \t]*)` +
+    String.raw`(?:"([^"\n]*)"|'([^'\n]*)'|([^\s"'&;,]+))`,
+  'gi',
+);
+
+function maskAssignment(
+  whole: string,
+  quote: string,
+  name: string,
+  sep: string,
+  dq: string | undefined,
+  sq: string | undefined,
+  bare: string | undefined,
+): string {
+  const value = dq ?? sq ?? bare ?? '';
+  if (!value || value.includes(MASK)) return whole;
+  const bareName = name.replace(/^-+/, '');
+  const password = PASSWORD_NAME.test(bareName);
+  // Token-named fields also hold counts ("max_tokens=4096", "Token: 2.0k"): only a longer, non-numeric value.
+  const token =
+    !password && TOKEN_NAME.test(bareName) && value.length >= 8 && !/^[\d.,]+[kKmM]?$/.test(value);
+  if (!password && !token) return whole;
+  const q = dq !== undefined ? '"' : sq !== undefined ? "'" : '';
+  return `${quote}${name}${quote}${sep}${q}${MASK}${q}`;
+}
 
 export function maskSecrets(message: string): string {
   let out = message;
-  for (const [re, rep] of SECRET_PATTERNS) out = out.replace(re, rep);
-  return out;
+  for (const [re, rep] of TOKEN_SHAPES) out = out.replace(re, rep);
+  for (const [re, rep] of PLACED_PASSWORDS) out = out.replace(re, rep);
+  return out.replace(ASSIGNMENT, maskAssignment);
+}
+
+/** The values worth masking: long enough, each once, the longest first so one inside another goes whole. */
+export function maskableValues(values: Iterable<unknown>): string[] {
+  const set = new Set<string>();
+  for (const v of values) if (typeof v === 'string' && v.length >= MIN_MASKED_LENGTH) set.add(v);
+  return [...set].sort((a, b) => b.length - a.length);
+}
+
+/** Masks every occurrence of the given values (prepared by `maskableValues`). */
+export function maskValues(text: string, values: readonly string[]): string {
+  let s = text;
+  for (const v of values) s = s.split(v).join(MASK);
+  return s;
 }

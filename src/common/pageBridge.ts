@@ -28,6 +28,7 @@ import type {
   MessageRecord,
   TrainingTaskRecord,
 } from './records.js';
+import type { BackendAvailability } from './backendAvailability.js';
 import type { GitCloneRequest, GitProgressEvent, GitPullRequest, GitRunResult } from './repoUrl.js';
 
 /** Any record the shell stores; fields as on the wire. */
@@ -321,6 +322,9 @@ export interface PageBridge {
   cloneAppRepo(request: GitCloneRequest): Promise<GitRunResult>;
   pullAppRepo(request: GitPullRequest): Promise<GitRunResult>;
   onAppRepoProgress(cb: (event: GitProgressEvent) => void): Unsubscribe;
+  /** Whether records can reach the local-backend (they cannot when its port is taken or it is down). */
+  getBackendAvailability(): Promise<BackendAvailability>;
+  onBackendAvailability(cb: (availability: BackendAvailability) => void): Unsubscribe;
 }
 
 /** A service preview's frame as the page names it: its project and the address it shows. */
@@ -494,6 +498,8 @@ export const PAGE_BRIDGE_KINDS: PageBridgeKinds = {
   cloneAppRepo: I,
   pullAppRepo: I,
   onAppRepoProgress: SUB,
+  getBackendAvailability: I,
+  onBackendAvailability: SUB,
 };
 
 /** The kinds as dotted member names, the form the table uses. */

@@ -12,6 +12,7 @@ import {
   pipeNotifyInvocation,
   pipeServerInvocation,
   POWERSHELL_PIPE_SERVER_SCRIPT,
+  unsafeLockDirText,
   type InstanceLock,
   type SecondInstanceNotice,
 } from './singleInstance.js';
@@ -104,6 +105,57 @@ describe('socket single-instance lock', () => {
         headless: false,
       }),
     ).rejects.toThrow(LockAddressError);
+  });
+});
+
+describe('the private folder of a long user-data path, squatted in the shared temporary folder', () => {
+  const uid = process.getuid?.() ?? 0;
+  const squats: Array<[string, (dir: string) => void]> = [
+    ['a link to a folder', (dir) => fs.symlinkSync(tmp(), dir)],
+    ['a folder others can write', (dir) => (fs.mkdirSync(dir), fs.chmodSync(dir, 0o777))],
+    ['a file', (dir) => fs.writeFileSync(dir, '')],
+  ];
+  // Another user's folder needs root to make.
+  if (uid === 0)
+    squats.push([
+      'a folder of another user',
+      (dir) => (fs.mkdirSync(dir, 0o700), fs.chownSync(dir, 65534, 65534)),
+    ]);
+
+  it.each(squats)('as %s: the start takes its lock in its own cache folder instead', async (_name, squat) => {
+    const shared = tmp();
+    fs.chmodSync(shared, 0o1777);
+    const home = tmp();
+    const env = { TMPDIR: shared, HOME: home };
+    squat(path.join(shared, `zanvel-${uid}`));
+    const long = path.join(tmp(), 'z'.repeat(120));
+
+    const lock = await createSocketSingleInstance(long, 'linux', env).acquire({ argv: [], headless: true });
+    expect(lock).not.toBeNull();
+    locks.push(lock!);
+    const own = path.join(home, '.cache', `zanvel-${uid}`);
+    expect(fs.statSync(own).mode & 0o777).toBe(0o700);
+    const [sock] = fs.readdirSync(own);
+    expect(sock).toMatch(/^zanvel-[0-9a-f]{24}\.sock$/);
+    // A second start finds the same lock and hands its notice over.
+    expect(
+      await createSocketSingleInstance(long, 'linux', env).acquire({ argv: [], headless: true }),
+    ).toBeNull();
+  });
+
+  it('stops with the first refusal when the cache folder is no good either', async () => {
+    const shared = tmp();
+    const home = tmp();
+    const env = { TMPDIR: shared, HOME: home };
+    fs.mkdirSync(path.join(shared, `zanvel-${uid}`), 0o777);
+    fs.chmodSync(path.join(shared, `zanvel-${uid}`), 0o777);
+    fs.mkdirSync(path.join(home, '.cache', `zanvel-${uid}`), { recursive: true });
+    fs.chmodSync(path.join(home, '.cache', `zanvel-${uid}`), 0o755);
+    const attempt = createSocketSingleInstance(path.join(tmp(), 'q'.repeat(120)), 'linux', env).acquire({
+      argv: [],
+      headless: true,
+    });
+    await expect(attempt).rejects.toThrow(unsafeLockDirText(path.join(shared, `zanvel-${uid}`)));
   });
 });
 

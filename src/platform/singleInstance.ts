@@ -41,16 +41,40 @@ export const unsafeLockDirText = (dir: string) =>
   `单实例锁的目录不是当前用户独有的文件夹 (须为本人所有、权限 0700、不是符号链接): ${dir}`;
 
 /**
- * Where a long user-data folder's socket goes: `$XDG_RUNTIME_DIR` (the user's own by definition), else a
- * per-user folder in the temporary folder, which acquire creates 0700 and checks.
+ * Where a long user-data folder's socket may go, in order: `$XDG_RUNTIME_DIR` (the user's own by definition);
+ * else a per-user folder in the temporary folder, and, when another user took that name first, one in the
+ * user's own cache folder. Acquire creates each 0700 and takes the first that is this user's alone.
  */
+export function privateSocketDirs(
+  env: NodeJS.ProcessEnv = process.env,
+  uid: number = process.getuid?.() ?? 0,
+): string[] {
+  const runtime = env.XDG_RUNTIME_DIR;
+  if (runtime && path.isAbsolute(runtime)) return [runtime];
+  const tmp = env.TMPDIR && path.isAbsolute(env.TMPDIR) ? env.TMPDIR : os.tmpdir();
+  const home = env.HOME && path.isAbsolute(env.HOME) ? env.HOME : os.homedir();
+  const cache =
+    env.XDG_CACHE_HOME && path.isAbsolute(env.XDG_CACHE_HOME)
+      ? env.XDG_CACHE_HOME
+      : path.join(home, '.cache');
+  return [path.join(tmp, `zanvel-${uid}`), path.join(cache, `zanvel-${uid}`)];
+}
+
+/** The first of `privateSocketDirs`. */
 export function privateSocketDir(
   env: NodeJS.ProcessEnv = process.env,
   uid: number = process.getuid?.() ?? 0,
 ): string {
-  const runtime = env.XDG_RUNTIME_DIR;
-  if (runtime && path.isAbsolute(runtime)) return runtime;
-  return path.join(os.tmpdir(), `zanvel-${uid}`);
+  return privateSocketDirs(env, uid)[0]!;
+}
+
+const socketName = (userDataDir: string) =>
+  `zanvel-${crypto.createHash('sha256').update(path.resolve(userDataDir)).digest('hex').slice(0, 24)}`;
+
+/** The socket inside the user-data folder, or null when its path is too long for a Unix socket. */
+function insideAddress(userDataDir: string): string | null {
+  const inside = path.join(userDataDir, 'zanvel.lock.sock');
+  return Buffer.byteLength(inside) <= MAX_SOCKET_PATH ? inside : null;
 }
 
 /** The local socket (a named pipe on Windows) that stands for the lock of one user-data folder. */
@@ -60,11 +84,10 @@ export function lockAddress(
   env: NodeJS.ProcessEnv = process.env,
   uid?: number,
 ): string {
-  const hash = crypto.createHash('sha256').update(path.resolve(userDataDir)).digest('hex').slice(0, 24);
-  if (platform === 'win32') return `\\\\.\\pipe\\zanvel-${hash}`;
-  const inside = path.join(userDataDir, 'zanvel.lock.sock');
-  if (Buffer.byteLength(inside) <= MAX_SOCKET_PATH) return inside;
-  return path.join(privateSocketDir(env, uid), `zanvel-${hash}.sock`);
+  if (platform === 'win32') return `\\\\.\\pipe\\${socketName(userDataDir)}`;
+  return (
+    insideAddress(userDataDir) ?? path.join(privateSocketDir(env, uid), `${socketName(userDataDir)}.sock`)
+  );
 }
 
 /** The fallback folder: made 0700 when missing; refused unless it is a real folder of this user, 0700. */
@@ -78,6 +101,27 @@ function checkPrivateDir(dir: string, uid: number): void {
   if (!st.isDirectory() || st.uid !== uid || (st.mode & 0o077) !== 0) {
     throw new LockAddressError(unsafeLockDirText(dir));
   }
+}
+
+/**
+ * The address a start uses: inside the user-data folder when it fits, else in the first private folder that
+ * is this user's alone. A folder another user made first (or one others can reach) is passed over; only
+ * when none is left does the start stop, with the first refusal.
+ */
+function resolveLockAddress(userDataDir: string, env: NodeJS.ProcessEnv, uid: number): string {
+  const inside = insideAddress(userDataDir);
+  if (inside) return inside;
+  let refusal: unknown = null;
+  for (const dir of privateSocketDirs(env, uid)) {
+    try {
+      fs.mkdirSync(path.dirname(dir), { recursive: true, mode: 0o700 }); // ~/.cache may not exist yet
+      checkPrivateDir(dir, uid);
+      return path.join(dir, `${socketName(userDataDir)}.sock`);
+    } catch (err) {
+      refusal ??= err;
+    }
+  }
+  throw refusal;
 }
 
 /** A socket left at the address must be this user's: never connect to, nor remove, anyone else's. */
@@ -133,12 +177,10 @@ export function createSocketSingleInstance(
 ): SingleInstance {
   if (platform === 'win32') return createWindowsPipeSingleInstance(userDataDir);
   const uid = process.getuid?.() ?? 0;
-  const address = lockAddress(userDataDir, platform, env, uid);
   return {
     async acquire(notice) {
       ensurePrivateDir(userDataDir, platform, uid);
-      const dir = path.dirname(address);
-      if (dir !== path.resolve(userDataDir)) checkPrivateDir(dir, uid);
+      const address = resolveLockAddress(userDataDir, env, uid);
       for (let attempt = 0; attempt < 3; attempt++) {
         checkExistingSocket(address, uid);
         const result = await tryListen(address);

@@ -2,6 +2,8 @@
  * Stands in for the backend supervisor until it lands: the start-up calls the same names, and the quit's
  * clean-up is safe to run any number of times.
  */
+import { BACKEND_AVAILABLE, type BackendAvailability } from '../common/backendAvailability.js';
+
 let running = false;
 
 export function startBackendServer(): void {
@@ -28,4 +30,13 @@ export function whenBackendProven(): Promise<boolean> {
 
 export function getBackendUrl(): string {
   return `http://127.0.0.1:${getBackendInfo().port}`;
+}
+
+/** Nothing is supervised, so nothing is known to be wrong. */
+export function getBackendAvailability(): BackendAvailability {
+  return BACKEND_AVAILABLE;
+}
+
+export function onBackendAvailability(_listener: (a: BackendAvailability) => void): () => void {
+  return () => {};
 }

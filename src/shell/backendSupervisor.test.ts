@@ -135,6 +135,7 @@ describe('restart schedule', () => {
     }
     expect(seen).toEqual(delays);
     expect(lines.includes(GIVE_UP)).toBe(gaveUp);
+    if (!quit) expect(sup.getAvailability().state).toBe(gaveUp ? 'down' : 'ok');
     const starts = Number(fs.readFileSync(counter, 'utf8'));
     expect(starts).toBe(quit ? 1 : gaveUp ? 4 : lived.length);
     expect(lines).toContain(`⚠️ 后端服务退出，退出码: ${codes}`);
@@ -330,23 +331,37 @@ describe('peer proof', () => {
   });
 
   it.each([
-    { name: 'an HTTP service without a proof', answer: 'ok', mode: 'listen', text: PORT_TAKEN_TEXT },
+    {
+      name: 'an HTTP service without a proof',
+      answer: 'ok',
+      mode: 'listen',
+      text: PORT_TAKEN_TEXT,
+      pages: 'port-taken',
+    },
     {
       name: 'a proof made with another secret',
       answer: 'foreign-proof',
       mode: 'listen',
       text: PORT_TAKEN_TEXT,
+      pages: 'port-taken',
     },
     {
       name: 'a listener that resets every connection',
       answer: 'tcp-reset',
       mode: 'listen',
       text: PORT_TAKEN_TEXT,
+      pages: 'port-taken',
     },
-    { name: 'a listener that never answers', answer: 'silent', mode: 'quiet', text: PORT_SILENT_TEXT },
+    {
+      name: 'a listener that never answers',
+      answer: 'silent',
+      mode: 'quiet',
+      text: PORT_SILENT_TEXT,
+      pages: 'port-silent',
+    },
   ] as const)(
-    '$name on the port: refused, named, sent no token, left running',
-    async ({ answer, mode, text }) => {
+    '$name on the port: refused, named, sent no token, left running, and the pages told why',
+    async ({ answer, mode, text, pages }) => {
       quiet();
       const other = await impostor(answer);
       const { sup, lines } = makeSupervisor({
@@ -358,6 +373,7 @@ describe('peer proof', () => {
       expect(await sup.whenPeerProven()).toBe(false);
       const message = text(other.port);
       expect(sup.getBackendStatus()).toEqual({ state: 'refused', port: other.port, message });
+      expect(sup.getAvailability()).toEqual({ state: pages, port: other.port });
       expect(message).toContain(String(other.port));
       expect(message).toContain('ZANVEL_BACKEND_PORT');
       expect(lines.filter((l) => l === message)).toHaveLength(1);
@@ -377,6 +393,8 @@ describe('peer proof', () => {
       env: { FAKE_MODE: 'listen', ZANVEL_BACKEND_PORT: String(other.port) },
       ...fast,
     });
+    const told: unknown[] = [];
+    sup.onAvailabilityChange((a) => told.push(a));
     sup.startBackendServer();
     await until(() => lines.includes('⚠️ 后端服务退出，退出码: 98'));
     expect(sup.getBackendStatus().state).toBe('refused');
@@ -391,6 +409,8 @@ describe('peer proof', () => {
     expect(await sup.whenPeerProven()).toBe(false);
     await until(() => sup.getBackendStatus().state === 'ready');
     expect(sup.getBackendStatus().message).toBeNull();
+    // The pages heard of the refusal once, through the restarts, and of its end.
+    expect(told).toEqual([{ state: 'port-taken', port: other.port }, { state: 'ok' }]);
     expect(await sup.provenBackendUrl()).toBe(`http://127.0.0.1:${other.port}`);
   });
 

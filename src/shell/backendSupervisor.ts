@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { BACKEND_PORT_IN_USE_EXIT_CODE, BACKEND_PORT_SETTING } from '../common/backendExit.js';
+import { BACKEND_AVAILABLE, type BackendAvailability } from '../common/backendAvailability.js';
 import { BACKEND_DATA_KEY_ENV } from '../common/models.js';
 import { newPeerNonce, PEER_NONCE_PARAM, PEER_PROOF_FIELD, verifyPeerProof } from '../common/peerProof.js';
 import { resolveUserDataDir } from '../platform/userData.js';
@@ -162,7 +163,10 @@ export class BackendSupervisor {
   private stopping: Promise<void> | null = null;
   private peer: BackendPeerState = 'stopped';
   private peerMessage: string | null = null;
+  /** Why nothing may be sent, for the pages: set with `refused` and `down`. */
+  private peerReason: Exclude<BackendAvailability['state'], 'ok'> | null = null;
   private readonly peerWaiters = new Set<() => void>();
+  private readonly availabilityListeners = new Set<(a: BackendAvailability) => void>();
   private readonly o: Required<
     Omit<SupervisorOptions, 'resourcesDir' | 'backendDir' | 'token' | 'dataKey' | 'cloudUrl'>
   > &
@@ -206,6 +210,20 @@ export class BackendSupervisor {
     return { state: this.peer, port: this.BACKEND_PORT, message: this.peerMessage };
   }
 
+  /** What the pages are told: records are unavailable while the port is refused or the backend is down. */
+  getAvailability(): BackendAvailability {
+    const unavailable = this.peer === 'refused' || this.peer === 'down';
+    return unavailable && this.peerReason
+      ? { state: this.peerReason, port: this.BACKEND_PORT }
+      : BACKEND_AVAILABLE;
+  }
+
+  /** Called each time the availability changes; answers the unsubscribe. */
+  onAvailabilityChange(listener: (a: BackendAvailability) => void): () => void {
+    this.availabilityListeners.add(listener);
+    return () => void this.availabilityListeners.delete(listener);
+  }
+
   /**
    * True once the process on the port has proven to be the child started last; false when it cannot be
    * (port taken, proof failed, given up, quitting) or when no proof settles within `waitMs`.
@@ -236,18 +254,26 @@ export class BackendSupervisor {
     throw new BackendNotProvenError(this.peerMessage ?? PORT_SILENT_TEXT(this.BACKEND_PORT));
   }
 
-  private setPeer(state: BackendPeerState, message: string | null = this.peerMessage): void {
+  private setPeer(
+    state: BackendPeerState,
+    message: string | null = this.peerMessage,
+    reason: BackendSupervisor['peerReason'] = this.peerReason,
+  ): void {
     if (this.peer === 'ended') return; // a quit is final: no late proof reopens the port
+    const before = JSON.stringify(this.getAvailability());
     this.peer = state;
     this.peerMessage = message;
+    this.peerReason = reason;
     for (const wake of [...this.peerWaiters]) wake();
+    const after = this.getAvailability();
+    if (JSON.stringify(after) !== before) for (const l of [...this.availabilityListeners]) l(after);
   }
 
   /** Nothing goes to this port until a later start proves a new child; said once per reason. */
-  private refusePeer(message: string): void {
+  private refusePeer(message: string, reason: 'port-taken' | 'port-silent'): void {
     if (this.peer === 'ended') return;
     const repeated = this.peer === 'refused' && this.peerMessage === message;
-    this.setPeer('refused', message);
+    this.setPeer('refused', message, reason);
     if (!repeated) this.o.log(message);
   }
 
@@ -279,15 +305,15 @@ export class BackendSupervisor {
         const ok = answer.status === 200 && (await verifyPeerProof(this.token, nonce, proof));
         if (this.childGone(child)) return;
         if (ok) {
-          this.setPeer('ready', null);
+          this.setPeer('ready', null, null);
           this.o.log(PEER_PROVEN_TEXT(port));
         } else {
-          this.refusePeer(PORT_TAKEN_TEXT(port));
+          this.refusePeer(PORT_TAKEN_TEXT(port), 'port-taken');
         }
         return;
       }
       if (Date.now() >= deadline) {
-        this.refusePeer(PORT_SILENT_TEXT(port));
+        this.refusePeer(PORT_SILENT_TEXT(port), 'port-silent');
         return;
       }
       await this.o.sleep(this.o.proofPauseMs);
@@ -477,7 +503,7 @@ export class BackendSupervisor {
     const current = this.backendProcess === child;
     if (current) this.backendProcess = null;
     if (current && code === BACKEND_PORT_IN_USE_EXIT_CODE)
-      this.refusePeer(PORT_TAKEN_TEXT(this.BACKEND_PORT));
+      this.refusePeer(PORT_TAKEN_TEXT(this.BACKEND_PORT), 'port-taken');
     else if (current && this.peer !== 'refused' && this.peer !== 'ended') this.setPeer('stopped');
     if (this.isQuittingApp) {
       log('🛑 应用正在退出，后端不重启');
@@ -488,7 +514,7 @@ export class BackendSupervisor {
     }
     if (this.backendRestartAttempts >= BACKEND_RESTART_DELAYS_MS.length) {
       log('❌ [BACKEND-WATCHDOG] 后端自动重启已达上限（3 次），放弃。请重启 Zanvel');
-      if (this.peer !== 'refused') this.setPeer('down', BACKEND_DOWN_TEXT(this.BACKEND_PORT));
+      if (this.peer !== 'refused') this.setPeer('down', BACKEND_DOWN_TEXT(this.BACKEND_PORT), 'down');
       return;
     }
     const delay = BACKEND_RESTART_DELAYS_MS[this.backendRestartAttempts];
@@ -621,6 +647,15 @@ export function whenBackendProven(waitMs?: number): Promise<boolean> {
 
 export function getBackendStatus(): BackendStatus {
   return supervisor().getBackendStatus();
+}
+
+/** Whether the pages' records can reach the backend, and why not. */
+export function getBackendAvailability(): BackendAvailability {
+  return supervisor().getAvailability();
+}
+
+export function onBackendAvailability(listener: (a: BackendAvailability) => void): () => void {
+  return supervisor().onAvailabilityChange(listener);
 }
 
 /** `get-backend-url`: the address once the backend is proven; rejects with the reason otherwise. */

@@ -455,6 +455,8 @@ describe('the page bridge', () => {
       'cloneAppRepo',
       'pullAppRepo',
       'onAppRepoProgress',
+      'getBackendAvailability',
+      'onBackendAvailability',
     ]);
     expect(Object.isFrozen(bridge) && Object.isFrozen(member('localStorage'))).toBe(true);
   });

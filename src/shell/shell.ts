@@ -278,7 +278,7 @@ export async function startShell(opts: ShellOptions = {}): Promise<RunningShell>
     initAutoUpdater: (win) => updater.initAutoUpdater(win),
     ownOrigins: () => ownOrigins(),
     onHeadlessMainWindow: async () => void (await (headless ??= startHeadless())),
-    onMainNavigated: () => void headless?.then((h) => h.mainPageNavigated()),
+    onMainNavigated: () => void headless?.then((h) => h.mainPageNavigated()).catch(() => {}),
   });
 
   const platform: ShellPlatform = new ShellPlatform({
@@ -290,7 +290,8 @@ export async function startShell(opts: ShellOptions = {}): Promise<RunningShell>
       await lock?.release();
     },
     endHelpers: async () => {
-      await (await headless)?.close();
+      // A failed start of the agent server already ended the start; there is nothing of it to close.
+      await (await headless?.catch(() => null))?.close();
       await trayCreation?.catch(() => {});
       state.tray?.destroy();
       state.tray = null;
@@ -356,6 +357,15 @@ export async function startShell(opts: ShellOptions = {}): Promise<RunningShell>
       });
       // The backend's address; the supervisor's own registration, once it has one, takes precedence.
       if (!ipc.hasHandler(CH.getBackendUrl)) ipc.handle(CH.getBackendUrl, () => backend.getBackendUrl());
+      // Pages say so when records cannot reach the backend (its port taken, or it gave up).
+      ipc.handle(CH.backendAvailability, () => backend.getBackendAvailability());
+      backend.onBackendAvailability((availability) => {
+        for (const s of windows.allSenders()) {
+          try {
+            s.send(CH.backendAvailabilityChanged, availability);
+          } catch {}
+        }
+      });
     },
     onRefused: () => {},
     onLock: (l) => {

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { isOurAgentServer } from '../../src/shell/headless/agentProof.js';
 import { ChromiumHostWindow } from '../../src/shell/windowHost.js';
 import { agentClient, startWebhookReceiver } from './agentApi.js';
 import { freePort, startTestShell, waitFor, type TestShell } from './harness.js';
@@ -8,7 +9,8 @@ const FIXTURE = '/e2e-agent-handoff/';
 const REFUSAL = '页面拒绝了这个请求';
 
 // The page side of the hand-off: it subscribes when told to, and answers a query by its text: "answer"
-// acknowledges and sends a final, "fail" refuses, anything else is acknowledged and never ends.
+// acknowledges and sends a final, "fail" refuses and sends its final once told to, anything else is
+// acknowledged and never ends.
 const FIXTURE_PAGE = `<!doctype html><meta charset="utf-8"><title>hand-off</title><script>
 window.handoff = {
   seen: [],
@@ -21,6 +23,8 @@ window.handoff = {
         z.agentQueryFinal({ reqId: q.reqId, ok: true, summary: '已回答：' + q.reqId });
       } else if (q.userQuery === 'fail') {
         z.agentQueryResult({ reqId: q.reqId, ok: false, error: ${JSON.stringify(REFUSAL)} });
+        window.handoff.finishRefused = () =>
+          z.agentQueryFinal({ reqId: q.reqId, ok: true, summary: '拒绝后仍完成：' + q.reqId });
       } else {
         z.agentQueryResult({ reqId: q.reqId, ok: true });
       }
@@ -40,6 +44,7 @@ const STORAGE_KEYS = ['cloud_access_token', 'cloud_refresh_token', 'zanvel-user'
 
 let shell: TestShell;
 let api: ReturnType<typeof agentClient>;
+let agent: { base: string; token: string };
 let hooks: Awaited<ReturnType<typeof startWebhookReceiver>>;
 
 const storedKeys = (page: TestShell['page']) =>
@@ -68,6 +73,7 @@ beforeAll(async () => {
   const port = await freePort();
   shell = await startTestShell({ env: { ZANVEL_AGENT_PORT: String(port), ZANVEL_AGENT_TOKEN: token } });
   api = agentClient(port, token);
+  agent = { base: `http://127.0.0.1:${port}`, token };
   hooks = await startWebhookReceiver();
   shell.pageServer.addRoute(FIXTURE, (_req, res) => {
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
@@ -92,6 +98,11 @@ afterAll(async () => {
 });
 
 describe('the hand-off between the agent API and a headless main page', () => {
+  it('proves itself to a client that checks before it sends the token', async () => {
+    expect(await isOurAgentServer(agent.base, agent.token)).toBe(true);
+    expect(await isOurAgentServer(agent.base, 'not-' + agent.token)).toBe(false);
+  });
+
   it('answers 503 and registers nothing until the page subscribes, then hands queries over', async () => {
     const early = await api.query('answer', hooks.url);
     expect(early).toEqual({ status: 503, json: { ok: false, error: '渲染进程未就绪' } });
@@ -117,15 +128,23 @@ describe('the hand-off between the agent API and a headless main page', () => {
     expect(result.json.elapsedMs).toBeGreaterThanOrEqual(hook.elapsedMs);
   });
 
-  it("ends a refused query with the page's reason and posts it", async () => {
+  it("answers a refused query with the page's reason, keeps it running, and its later final makes it done", async () => {
     const refused = await api.query('fail', hooks.url);
     expect(refused).toEqual({ status: 500, json: { ok: false, error: REFUSAL } });
-    const hook = await hooks.next((w) => w.error === REFUSAL, 'the webhook of the refused query');
-    expect(hook.ok).toBe(false);
-    expect((await api.result(hook.reqId)).json).toMatchObject({
+    const reqId: string = await shell.page.evaluate(
+      () => (window as any).handoff.seen.at(-1).reqId, // eslint-disable-line @typescript-eslint/no-explicit-any
+    );
+    expect((await api.result(reqId)).json).toMatchObject({ ok: true, status: 'running' });
+    expect(hooks.received.some((r) => r.body.reqId === reqId)).toBe(false);
+
+    await shell.page.evaluate(() => (window as any).handoff.finishRefused()); // eslint-disable-line @typescript-eslint/no-explicit-any
+    const hook = await hooks.next((w) => w.reqId === reqId, 'the webhook of the refused query');
+    expect(hook).toMatchObject({ ok: true, summary: `拒绝后仍完成：${reqId}` });
+    expect((await api.result(reqId)).json).toMatchObject({
       status: 'done',
-      result: { ok: false, error: REFUSAL },
+      result: { ok: true, summary: hook.summary },
     });
+    expect(hooks.received.filter((r) => r.body.reqId === reqId)).toHaveLength(1);
   });
 
   it('adopts a posted identity in every page after the reload, and ends the task that was running', async () => {

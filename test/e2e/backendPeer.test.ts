@@ -67,6 +67,8 @@ async function answers(port: number): Promise<boolean> {
   }
 }
 
+const SHOTS = process.env.ZANVEL_SCREENSHOTS ?? '/tmp';
+
 describe('another program on the backend port', () => {
   const userDataDir = tempDir('zanvel-e2e-peer-');
   const logFile = path.join(userDataDir, 'zanvel.log');
@@ -121,6 +123,33 @@ describe('another program on the backend port', () => {
     expect(log).toContain(`后端端口 ${port} 已被其他程序占用`);
     expect(log).toContain('ZANVEL_BACKEND_PORT');
     expect(log).not.toContain('private title');
+  });
+
+  it.each([
+    [
+      'zh',
+      '记录不可用',
+      (p: number) =>
+        `本地后端端口 ${p} 已被其他程序占用，会话、消息等记录无法保存或读取。请关闭占用该端口的程序，或设置环境变量 ZANVEL_BACKEND_PORT 改用其他端口，然后重启 Zanvel。`,
+    ],
+    [
+      'en',
+      'Records are unavailable',
+      (p: number) =>
+        `The local backend port ${p} is held by another program, so conversations, messages and other records are not saved or loaded. Close the program that holds the port, or set ZANVEL_BACKEND_PORT to another port, then restart Zanvel.`,
+    ],
+  ])('the workspace says in %s that records are unavailable, and why', async (lang, title, body) => {
+    const page = shell!.page;
+    await page.evaluate((l) => {
+      localStorage.setItem('preferredLanguage', l);
+      localStorage.setItem('i18nextLng', l);
+      (window as unknown as { zanvel: { allowUnload(): void } }).zanvel.allowUnload();
+    }, lang);
+    await page.reload();
+    const notice = page.locator('[data-testid=records-unavailable]');
+    await notice.waitFor({ timeout: 30_000 });
+    expect(await notice.locator('p').allInnerTexts()).toEqual([title, body(port)]);
+    await page.screenshot({ path: path.join(SHOTS, `records-unavailable-${lang}.png`) });
   });
 
   it('is left running through the app’s start and quit', async () => {

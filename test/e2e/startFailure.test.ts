@@ -1,3 +1,4 @@
+import { spawn, spawnSync } from 'node:child_process';
 import { once } from 'node:events';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -59,6 +60,51 @@ describe('a start that fails', () => {
     expect(code).toBe(1);
     expect(stderr).toContain("ZANVEL_PAGE_PORT must be a port number, got 'eighty'");
     expect(fs.existsSync(path.join(dir, 'zanvel.log'))).toBe(false);
+  });
+});
+
+// A second account: nobody (65534), through setpriv, which needs root.
+const otherUser =
+  spawnSync('setpriv', ['--reuid=65534', '--regid=65534', '--clear-groups', process.execPath, '-e', '0'])
+    .status === 0;
+
+describe.skipIf(!otherUser)('a headless start whose agent port another user holds', () => {
+  it('ends non-zero, naming the address and ZANVEL_AGENT_PORT, and sends the squatter nothing', async () => {
+    const port = await freePort();
+    const script = `const s=require('net').createServer((c)=>{console.log('CONNECTED');c.destroy()});s.listen(${port},'127.0.0.1',()=>console.log('LISTENING'))`;
+    const squatter = spawn(
+      'setpriv',
+      ['--reuid=65534', '--regid=65534', '--clear-groups', process.execPath, '-e', script],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    cleanups.push(async () => {
+      squatter.kill();
+      if (squatter.exitCode === null) await once(squatter, 'exit');
+    });
+    let out = '';
+    await new Promise<void>((resolve, reject) => {
+      squatter.stdout.on('data', (d: Buffer) => {
+        out += d.toString();
+        if (out.includes('LISTENING')) resolve();
+      });
+      squatter.once('exit', () => reject(new Error('the other user could not listen: ' + out)));
+    });
+
+    const dir = userData();
+    const { code, stderr } = await runToEnd({
+      ZANVEL_USER_DATA: dir,
+      ZANVEL_PAGE_PORT: String(await freePort()),
+      ZANVEL_BACKEND_PORT: String(await freePort()),
+      ZANVEL_AGENT_PORT: String(port),
+    });
+
+    expect(code).not.toBe(0);
+    expect(stderr).toMatch(new RegExp(`127\\.0\\.0\\.1:${port}\\b.*ZANVEL_AGENT_PORT`));
+    const logged = fs.readFileSync(path.join(dir, 'zanvel.log'), 'utf8');
+    expect(logged).toMatch(
+      new RegExp(`❌ Zanvel failed to start: .*127\\.0\\.0\\.1:${port}.*ZANVEL_AGENT_PORT`),
+    );
+    expect(out).not.toContain('CONNECTED');
   });
 });
 

@@ -4,19 +4,16 @@
  * the next chunk (or the end), so a value split across two chunks is masked too.
  */
 
-export const MASK = '***';
-/** Shorter values are too common in ordinary output to mask. */
-export const MIN_MASKED_LENGTH = 4;
+import { MASK, maskableValues, maskValues, MIN_MASKED_LENGTH } from '../../common/maskSecrets.js';
+
+export { MASK, MIN_MASKED_LENGTH };
 
 export class OutputMasker {
   private readonly values: string[];
   private pending = '';
 
   constructor(values: Iterable<string>) {
-    const set = new Set<string>();
-    for (const v of values) if (typeof v === 'string' && v.length >= MIN_MASKED_LENGTH) set.add(v);
-    // Longest first, so a value that contains another is masked whole.
-    this.values = [...set].sort((a, b) => b.length - a.length);
+    this.values = maskableValues(values);
   }
 
   get active(): boolean {
@@ -30,8 +27,7 @@ export class OutputMasker {
   /** The text that can be sent now; a possible start of a value stays behind. */
   push(text: string): string {
     if (!this.active) return text;
-    let s = this.pending + text;
-    for (const v of this.values) s = s.split(v).join(MASK);
+    const s = maskValues(this.pending + text, this.values);
     const hold = this.heldTail(s);
     this.pending = s.slice(s.length - hold);
     return s.slice(0, s.length - hold);

@@ -2,9 +2,16 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createFakeSender, type FakeSender } from '../../platform/ipc.fake.js';
-import { AGENT_TEXT, BODY_LIMIT_CHARS, createAgentServer, type RunningAgentServer } from './agentServer.js';
+import {
+  AGENT_TEXT,
+  AgentPortUnavailableError,
+  BODY_LIMIT_CHARS,
+  createAgentServer,
+  type RunningAgentServer,
+} from './agentServer.js';
+import { BAD_NONCE_TEXT, isOurAgentServer } from './agentProof.js';
 import { TASK_TEXT } from './agentTasks.js';
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'zanvel-agent-'));
@@ -194,6 +201,18 @@ describe('access rules', () => {
       400,
     ],
     ['an unknown reqId', { path: '/api/agent/result?reqId=agent-1-1' }, 404, AGENT_TEXT.unknownTask],
+    ['health without a token', { path: '/health', token: null }, 200],
+    ['health with a nonce and no token', { path: `/health?nonce=${'ab'.repeat(32)}`, token: null }, 200],
+    ['health with a short nonce', { path: '/health?nonce=abc', token: null }, 400, BAD_NONCE_TEXT],
+    ['health with an upper-case nonce', { path: `/health?nonce=${'AB'.repeat(32)}` }, 400],
+    ['health from a web page', { path: '/health', token: null, headers: { origin: 'null' } }, 403],
+    ['health under a foreign Host', { path: '/health', token: null, host: 'attacker.example:7717' }, 403],
+    ['a path that only begins like health', { path: '/healthz', token: null }, 401],
+    [
+      'a POST to health without a token',
+      { method: 'POST', path: '/health', token: null, headers: json, body: '{}' },
+      401,
+    ],
   ])('%s → %i', async (_name, r, status, error) => {
     if (r.host?.endsWith(':0')) r.host = `localhost:${server.port}`;
     const res = await request(r);
@@ -206,6 +225,30 @@ describe('access rules', () => {
   it('answers ping with the process', async () => {
     const res = await request({ path: '/api/agent/ping' });
     expect(res.body).toEqual({ ok: true, headless: true, pid: process.pid, uptime: expect.any(Number) });
+  });
+
+  it("logs an accepted query on one line, whatever line feeds the caller's text holds", async () => {
+    const ready = server.tasks.pageReady;
+    server.tasks.pageSubscribed();
+    try {
+      const forged = 'hi\n❌ [AGENT-SERVER] 启动失败: forged\r\nmore';
+      const reply = request({
+        method: 'POST',
+        path: '/api/agent/query',
+        headers: json,
+        body: JSON.stringify({ userQuery: forged }),
+      });
+      await vi.waitFor(() => expect(page.events('agent:query')).toHaveLength(1));
+      const [query] = page.events('agent:query') as Array<{ reqId: string }>;
+      server.tasks.acknowledged({ reqId: query!.reqId, ok: true });
+      expect((await reply).status).toBe(200);
+      const line = lines.find((l) => l.includes(query!.reqId))!;
+      expect(line).toBe(`📨 [AGENT-SERVER] 已受理 ${query!.reqId}: ${JSON.stringify(forged)}`);
+      expect(line).not.toMatch(/[\r\n]/);
+    } finally {
+      if (!ready) server.tasks.pageReloaded();
+      page.sent.splice(0); // the tests below count what was handed to the page
+    }
   });
 
   it('answers an oversized body 413 and registers nothing', async () => {
@@ -260,7 +303,7 @@ describe('the server start', () => {
     expect(out).toEqual([expect.stringContaining(AGENT_TEXT.startFailed)]);
   });
 
-  it('logs a start failure when the port is taken, and does not retry', async () => {
+  it('fails when the port is taken, naming the address and ZANVEL_AGENT_PORT, and does not retry', async () => {
     const out: string[] = [];
     const s = createAgentServer({
       host: '127.0.0.1',
@@ -272,7 +315,64 @@ describe('the server start', () => {
       reloadMainPage: () => Promise.resolve(),
       print: (l) => out.push(l),
     });
-    expect(await s.listen()).toBeNull();
-    expect(out).toEqual([expect.stringMatching(/^❌ \[AGENT-SERVER\] 启动失败: .*EADDRINUSE/)]);
+    const failed = await s.listen().then(
+      () => null,
+      (err: unknown) => err,
+    );
+    expect(failed).toBeInstanceOf(AgentPortUnavailableError);
+    expect(failed).toMatchObject({ code: 'AGENT_PORT_UNAVAILABLE', port: server.port });
+    const text = (failed as Error).message;
+    expect(text).toContain(`127.0.0.1:${server.port}`);
+    expect(text).toContain('EADDRINUSE');
+    expect(text).toContain('ZANVEL_AGENT_PORT');
+    expect(out).toEqual([`❌ [AGENT-SERVER] 启动失败: ${text}`]);
+  });
+});
+
+describe("the client's check of the server before it sends the token", () => {
+  /** A squatter's port: it answers /health with what `answer` gives, and records what it was sent. */
+  async function squatter(answer: (req: http.IncomingMessage) => Promise<{ status: number; body: string }>) {
+    const seen: http.IncomingHttpHeaders[] = [];
+    const s = http.createServer((req, res) => {
+      seen.push(req.headers);
+      void answer(req).then((a) =>
+        res.writeHead(a.status, { 'content-type': 'application/json' }).end(a.body),
+      );
+    });
+    await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
+    const base = `http://127.0.0.1:${(s.address() as { port: number }).port}`;
+    return { base, seen, close: () => new Promise((r) => s.close(r)) };
+  }
+
+  /** Passes each request on to the real server, as a relay would, and hands its reply back unchanged. */
+  const relay = (req: http.IncomingMessage) =>
+    fetch(`http://127.0.0.1:${server.port}${req.url}`).then(async (r) => ({
+      status: r.status,
+      body: await r.text(),
+    }));
+
+  it('accepts the real server, and no server answering under another token', async () => {
+    expect(await isOurAgentServer(`http://127.0.0.1:${server.port}`, TOKEN)).toBe(true);
+    expect(await isOurAgentServer(`http://localhost:${server.port}`, TOKEN)).toBe(true);
+    expect(await isOurAgentServer(`http://127.0.0.1:${server.port}`, TOKEN + 'x')).toBe(false);
+  });
+
+  it.each<[string, (req: http.IncomingMessage) => Promise<{ status: number; body: string }>]>([
+    ['a squatter that relays the real server', relay],
+    [
+      'a squatter that invents a proof',
+      () => Promise.resolve({ status: 200, body: `{"ok":true,"proof":"${'0'.repeat(64)}"}` }),
+    ],
+    ['a squatter without a proof', () => Promise.resolve({ status: 200, body: '{"ok":true}' })],
+    ['a squatter that answers no JSON', () => Promise.resolve({ status: 200, body: 'hello' })],
+  ])('refuses %s, and the token never reaches it', async (_name, answer) => {
+    const sq = await squatter(answer);
+    try {
+      expect(await isOurAgentServer(sq.base, TOKEN)).toBe(false);
+      expect(sq.seen).toHaveLength(1);
+      expect(JSON.stringify(sq.seen)).not.toContain(TOKEN);
+    } finally {
+      await sq.close();
+    }
   });
 });

@@ -1,7 +1,8 @@
 /**
- * The headless agent HTTP API: ping, query, auth and result, behind a token. Checked first, for every request:
- * an Origin header or a foreign Host (403), a POST that is not JSON (415), then the token (401), so that no web
- * page in a browser on this machine can reach it.
+ * The headless agent HTTP API: ping, query, auth and result, behind a token, and the token-free proof of
+ * `/health` that a client asks before it sends the token. Checked first, for every request: an Origin header
+ * or a foreign Host (403), a POST that is not JSON (415), then the token (401), so that no web page in a
+ * browser on this machine can reach it. The server never runs on a port it could not take.
  */
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -10,6 +11,7 @@ import { tokenMatches } from './agentToken.js';
 import { createAgentTasks, type AgentTasks, type AgentTasksDeps } from './agentTasks.js';
 import { buildHeadlessAuth, writeHeadlessAuth } from './headlessAuth.js';
 import { isLoopbackHost } from '../../common/loopback.js';
+import { AGENT_HEALTH_PATH, answerAgentHealth } from './agentProof.js';
 
 export const DEFAULT_AGENT_HOST = '127.0.0.1';
 export const DEFAULT_AGENT_PORT = 7717;
@@ -31,6 +33,22 @@ export const AGENT_TEXT = {
   startFailed: '❌ [AGENT-SERVER] 启动失败:',
   needsToken: '非本机地址必须设置 ZANVEL_AGENT_TOKEN',
 } as const;
+
+/** The agent port could not be taken: the headless start ends rather than leave the port to someone else. */
+export class AgentPortUnavailableError extends Error {
+  readonly code = 'AGENT_PORT_UNAVAILABLE';
+  constructor(
+    readonly host: string,
+    readonly port: number,
+    reason: string,
+  ) {
+    super(
+      `智能体接口无法监听 ${host}:${port}（${reason}），该端口可能已被其他程序或其他用户占用。` +
+        `为免访问令牌交给占用者，本次无界面启动已退出。请释放该端口，或设置环境变量 ZANVEL_AGENT_PORT 改用其他端口`,
+    );
+    this.name = 'AgentPortUnavailableError';
+  }
+}
 
 export interface AgentWindow {
   readonly sender: PageSender;
@@ -70,7 +88,7 @@ export function allowedHosts(host: string, port: number): Set<string> | null {
 /** The refusal of a request before its route, or null. */
 export function accessRefusal(
   req: { method?: string; headers: http.IncomingHttpHeaders },
-  o: { allowed: Set<string> | null; token: string },
+  o: { allowed: Set<string> | null; token: string; tokenFree?: boolean },
 ): { status: 401 | 403 | 415; error: string } | null {
   const h = req.headers;
   if (h.origin !== undefined) return { status: 403, error: AGENT_TEXT.forbidden };
@@ -83,6 +101,7 @@ export function accessRefusal(
       .toLowerCase();
     if (type !== 'application/json') return { status: 415, error: AGENT_TEXT.notJson };
   }
+  if (o.tokenFree) return null;
   const m = /^Bearer\s+(.+)$/i.exec(String(h.authorization ?? '').trim());
   if (!m || !tokenMatches(m[1].trim(), o.token)) return { status: 401, error: AGENT_TEXT.unauthorized };
   return null;
@@ -153,10 +172,17 @@ export function createAgentServer(d: AgentServerDeps) {
   let allowed = allowedHosts(d.host, d.port);
 
   const handle = async (req: http.IncomingMessage, res: http.ServerResponse): Promise<void> => {
-    const refusal = accessRefusal(req, { allowed, token: d.token });
-    if (refusal) return reply(res, refusal.status, { ok: false, error: refusal.error });
     const url = req.url ?? '/';
     const method = req.method ?? 'GET';
+    // The proof is asked before the token is sent; it proves the token's holder and tells nothing else.
+    const health = method === 'GET' && (url === AGENT_HEALTH_PATH || url.startsWith(AGENT_HEALTH_PATH + '?'));
+    const refusal = accessRefusal(req, { allowed, token: d.token, tokenFree: health });
+    if (refusal) return reply(res, refusal.status, { ok: false, error: refusal.error });
+    if (health) {
+      const nonce = new URL(url, 'http://agent').searchParams.get('nonce');
+      const answer = await answerAgentHealth(d.token, nonce, String(req.headers.host ?? ''));
+      return reply(res, answer.status, answer.body);
+    }
     const body = async (): Promise<unknown> => parseJson(await readBody(req));
 
     if (method === 'GET' && url.startsWith('/api/agent/ping')) {
@@ -178,7 +204,8 @@ export function createAgentServer(d: AgentServerDeps) {
       }
       const outcome = await tasks.submit(userQuery, callback || undefined);
       if (outcome.status !== 200) return reply(res, outcome.status, { ok: false, error: outcome.error });
-      print(`📨 [AGENT-SERVER] 已受理 ${outcome.reqId}: ${userQuery.slice(0, 80)}`);
+      // Quoted, so a line feed in the caller's text cannot start a line of its own.
+      print(`📨 [AGENT-SERVER] 已受理 ${outcome.reqId}: ${JSON.stringify(userQuery.slice(0, 80))}`);
       return reply(res, 200, {
         ok: true,
         accepted: true,
@@ -228,17 +255,21 @@ export function createAgentServer(d: AgentServerDeps) {
   return {
     tasks,
     listener,
-    /** Listens; a server error is logged as a start failure and answers null (no retry). */
+    /**
+     * Listens. A non-loopback host without ZANVEL_AGENT_TOKEN is logged and answers null; a failed bind is
+     * logged and rejects with AgentPortUnavailableError (no retry).
+     */
     listen(): Promise<RunningAgentServer | null> {
       if (!isLoopbackHost(d.host) && !d.tokenFromEnv) {
         print(`${AGENT_TEXT.startFailed} ${AGENT_TEXT.needsToken} (${d.host})`);
         return Promise.resolve(null);
       }
       const server = http.createServer(listener);
-      return new Promise((resolve) => {
+      return new Promise((resolve, reject) => {
         server.once('error', (err) => {
-          print(`${AGENT_TEXT.startFailed} ${err.message}`);
-          resolve(null);
+          const failure = new AgentPortUnavailableError(d.host, d.port, err.message);
+          print(`${AGENT_TEXT.startFailed} ${failure.message}`);
+          reject(failure);
         });
         server.listen(d.port, d.host, () => {
           const port = (server.address() as AddressInfo).port;
@@ -249,6 +280,7 @@ export function createAgentServer(d: AgentServerDeps) {
           print(`   POST ${base}/api/agent/query   {"userQuery": "...", "callback": {"url": "..."}}`);
           print(`   POST ${base}/api/agent/auth    {"accessToken": "...", "refreshToken": "..."}`);
           print(`   GET  ${base}/api/agent/result?reqId=...`);
+          print(`   GET  ${base}${AGENT_HEALTH_PATH}?nonce=<64 位十六进制>   （发送令牌前先验证服务身份）`);
           resolve({
             port,
             tasks,

@@ -55,40 +55,81 @@ describe('the query registry', () => {
     expect(id).toBe(`agent-${Date.now()}-1`);
   });
 
-  it('an acknowledgement time-out answers 500, ends the task and posts its webhook; a late ack is ignored and a later final is too', async () => {
-    const { tasks, sent, hooks } = setup();
-    const reply = tasks.submit('q', 'http://hook.example/x');
-    await vi.advanceTimersByTimeAsync(RENDERER_ACK_TIMEOUT_MS - 1);
-    tasks.acknowledged({ reqId: 'agent-other', ok: true });
-    await vi.advanceTimersByTimeAsync(1);
-    expect(await reply).toEqual({ status: 500, error: TASK_TEXT.ackTimeout });
-    const reqId = sent[0].reqId;
-    tasks.acknowledged({ reqId, ok: true });
-    expect(tasks.view(reqId)).toEqual({
-      status: 'done',
-      result: { ok: false, error: TASK_TEXT.ackTimeout },
-      elapsedMs: RENDERER_ACK_TIMEOUT_MS,
-    });
-    expect(hooks).toEqual([
-      {
-        url: 'http://hook.example/x',
-        body: { reqId, ok: false, error: TASK_TEXT.ackTimeout, elapsedMs: RENDERER_ACK_TIMEOUT_MS },
+  /** A query the page does not accept: its acknowledgement times out, or refuses it. */
+  const unaccepted = {
+    'a timed-out acknowledgement': {
+      error: TASK_TEXT.ackTimeout,
+      answer: async () => {
+        await vi.advanceTimersByTimeAsync(RENDERER_ACK_TIMEOUT_MS - 1);
+        await vi.advanceTimersByTimeAsync(1);
       },
-    ]);
-    tasks.finalReceived({ reqId, ok: true, summary: 'late' });
-    expect(hooks).toHaveLength(1);
-  });
+    },
+    'a refused acknowledgement': {
+      error: '工作区尚未就绪，暂不能执行请求',
+      answer: (tasks: ReturnType<typeof setup>['tasks'], reqId: string) => {
+        tasks.acknowledged({ reqId, ok: 'yes', error: '工作区尚未就绪，暂不能执行请求' });
+        return Promise.resolve();
+      },
+    },
+  };
+  const cases = Object.entries(unaccepted);
 
-  it('a refused acknowledgement passes its error on and ends the task', async () => {
-    const { tasks, sent, hooks } = setup();
-    const reply = tasks.submit('q', 'http://h.example/');
-    tasks.acknowledged({ reqId: sent[0].reqId, ok: 'yes', error: '工作区尚未就绪，暂不能执行请求' });
-    expect(await reply).toEqual({ status: 500, error: '工作区尚未就绪，暂不能执行请求' });
-    expect(tasks.view(sent[0].reqId)).toMatchObject({ status: 'done', result: { ok: false } });
-    expect(hooks).toHaveLength(1);
-    const second = tasks.submit('q', undefined);
-    tasks.acknowledged({ reqId: sent[1].reqId, ok: false });
-    expect(await second).toEqual({ status: 500, error: TASK_TEXT.forwardFailed });
+  it.each(cases)(
+    'after %s the caller gets 500, the task runs on and its later final makes it done with one webhook',
+    async (_name, c) => {
+      const { tasks, sent, hooks } = setup();
+      const reply = tasks.submit('q', 'http://hook.example/x');
+      const reqId = sent[0].reqId;
+      // An acknowledgement for another query settles nothing.
+      tasks.acknowledged({ reqId: 'agent-other', ok: true });
+      await c.answer(tasks, reqId);
+      expect(await reply).toEqual({ status: 500, error: c.error });
+      // A late acknowledgement is ignored.
+      tasks.acknowledged({ reqId, ok: true });
+      expect(tasks.view(reqId)).toMatchObject({ status: 'running' });
+      expect(hooks).toEqual([]);
+
+      await vi.advanceTimersByTimeAsync(30_000);
+      tasks.finalReceived({ reqId, ok: true, summary: '迟到的答案' });
+      tasks.finalReceived({ reqId, ok: false, error: 'second' });
+      const elapsedMs = Date.now() - new Date('2030-01-01T00:00:00Z').getTime();
+      expect(tasks.view(reqId)).toEqual({
+        status: 'done',
+        result: { ok: true, summary: '迟到的答案' },
+        elapsedMs,
+      });
+      expect(hooks).toEqual([
+        { url: 'http://hook.example/x', body: { reqId, ok: true, summary: '迟到的答案', elapsedMs } },
+      ]);
+    },
+  );
+
+  it.each(cases)(
+    'after %s a task without a final expires an hour after its start, and a final then is ignored',
+    async (_name, c) => {
+      const { tasks, sent, hooks } = setup();
+      const reply = tasks.submit('q', 'http://hook.example/x');
+      await c.answer(tasks, sent[0].reqId);
+      await reply;
+      const reqId = sent[0].reqId;
+      await vi.advanceTimersByTimeAsync(TASK_TTL_MS - RENDERER_ACK_TIMEOUT_MS);
+      expect(tasks.view(reqId)).toMatchObject({ status: 'running' });
+      await vi.advanceTimersByTimeAsync(RENDERER_ACK_TIMEOUT_MS + 1);
+      // Not pruned yet (no query or poll came): the final still finds the task expired.
+      tasks.finalReceived({ reqId, ok: true, summary: 'too late' });
+      expect(tasks.view(reqId)).toBeNull();
+      expect(hooks).toEqual([]);
+      // Nor does the day-long limit of accepted tasks end it later.
+      await vi.advanceTimersByTimeAsync(TASK_MAX_RUN_MS);
+      expect(hooks).toEqual([]);
+    },
+  );
+
+  it('a refusal without an error passes the forwarding failure on', async () => {
+    const { tasks, sent } = setup();
+    const reply = tasks.submit('q', undefined);
+    tasks.acknowledged({ reqId: sent[0].reqId, ok: false });
+    expect(await reply).toEqual({ status: 500, error: TASK_TEXT.forwardFailed });
   });
 
   it('two finals give one webhook; ok is true only when exactly true; a final for an unknown reqId changes nothing', async () => {

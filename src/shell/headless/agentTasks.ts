@@ -1,7 +1,8 @@
 /**
  * The registry of agent queries: the hand-off to the main page, its acknowledgement, the final state and the
- * webhook. Every task ends: with the page's final, a refused or missing acknowledgement, a new main-page
- * document, or 24 hours of running. Ended tasks stay an hour for polling.
+ * webhook. A task ends with the page's final, a new main-page document, or 24 hours of running once the page
+ * accepted it. A task the page refused, or did not acknowledge in time, waits for a final that may still come
+ * and expires an hour after its start without one. Ended tasks stay an hour for polling.
  */
 
 export const RENDERER_ACK_TIMEOUT_MS = 10_000;
@@ -28,6 +29,8 @@ export interface AgentTask {
   startedAt: number;
   callback?: string;
   final?: TaskFinal;
+  /** The page refused it or did not acknowledge it in time: it expires an hour after its start. */
+  unconfirmed?: boolean;
 }
 
 export interface AckOutcome {
@@ -108,9 +111,19 @@ export function createAgentTasks(d: AgentTasksDeps) {
       }
     });
 
+  const expired = (task: AgentTask, t: number): boolean =>
+    task.final
+      ? t - task.final.finishedAt > TASK_TTL_MS
+      : task.unconfirmed === true && t - task.startedAt > TASK_TTL_MS;
+
   const finish = (reqId: string, final: Omit<TaskFinal, 'finishedAt'>): boolean => {
     const task = tasks.get(reqId);
     if (!task || task.final) return false;
+    // Past its expiry a task is gone, pruned or not yet: its final is ignored and no webhook goes out.
+    if (expired(task, now())) {
+      tasks.delete(reqId);
+      return false;
+    }
     task.final = { ...final, finishedAt: now() };
     const t = overrun.get(reqId);
     if (t !== undefined) timers.clearTimeout(t);
@@ -130,9 +143,16 @@ export function createAgentTasks(d: AgentTasksDeps) {
 
   const prune = () => {
     const t = now();
-    for (const [id, task] of tasks) {
-      if (task.final && t - task.final.finishedAt > TASK_TTL_MS) tasks.delete(id);
-    }
+    for (const [id, task] of tasks) if (expired(task, t)) tasks.delete(id);
+  };
+
+  /** Refused or unacknowledged: the task keeps running without the day-long limit, until its final or expiry. */
+  const unconfirm = (reqId: string) => {
+    const task = tasks.get(reqId);
+    if (task && !task.final) task.unconfirmed = true;
+    const t = overrun.get(reqId);
+    if (t !== undefined) timers.clearTimeout(t);
+    overrun.delete(reqId);
   };
 
   return {
@@ -187,9 +207,9 @@ export function createAgentTasks(d: AgentTasksDeps) {
         }
         const outcome = await ack;
         if (outcome.ok) return { status: 200, reqId };
-        const error = outcome.error || TASK_TEXT.forwardFailed;
-        finish(reqId, { ok: false, error });
-        return { status: 500, error };
+        // The page may still run it (a late acknowledgement) or report its failure: its final decides.
+        unconfirm(reqId);
+        return { status: 500, error: outcome.error || TASK_TEXT.forwardFailed };
       } catch (err) {
         const error = (err as Error)?.message || TASK_TEXT.forwardFailed;
         finish(reqId, { ok: false, error });

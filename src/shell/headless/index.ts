@@ -4,7 +4,13 @@
  */
 import type http from 'node:http';
 import type { IpcRegistry } from '../../platform/ipc.js';
-import { agentAddress, createAgentServer, type AgentWindow, type RunningAgentServer } from './agentServer.js';
+import {
+  agentAddress,
+  AgentPortUnavailableError,
+  createAgentServer,
+  type AgentWindow,
+  type RunningAgentServer,
+} from './agentServer.js';
 import { resolveAgentToken } from './agentToken.js';
 import { readHeadlessAuth } from './headlessAuth.js';
 
@@ -39,7 +45,10 @@ export interface HeadlessServices {
   close(): Promise<void>;
 }
 
-/** `startAgentServer`: the token, the hand-off listeners and the server (a failed start is logged only). */
+/**
+ * `startAgentServer`: the token, the hand-off listeners and the server. A failed start is logged; a port that
+ * could not be taken also rejects, so the headless start fails instead of leaving the port to another.
+ */
 export async function startAgentServer(d: HeadlessServicesDeps): Promise<HeadlessServices> {
   const print = d.print ?? ((l: string) => console.log(l));
   let running: RunningAgentServer | null = null;
@@ -82,8 +91,9 @@ export async function startAgentServer(d: HeadlessServicesDeps): Promise<Headles
       },
     };
   } catch (err) {
-    print(`❌ [AGENT-SERVER] 启动失败: ${(err as Error).message}`);
     for (const off of offs) off();
+    if (err instanceof AgentPortUnavailableError) throw err; // logged by the server
+    print(`❌ [AGENT-SERVER] 启动失败: ${(err as Error).message}`);
     return { mainPageNavigated: () => {}, close: async () => {} };
   }
 }

@@ -125,6 +125,31 @@ describe('the chat message list', () => {
     expect(report).toHaveBeenCalledTimes(1);
   });
 
+  it("masks the user's stored credential values in the automatic report", async () => {
+    const report = vi.fn(() => Promise.resolve({ success: true }));
+    const leaky = [
+      msg('u1', 0, { role: 'user', apiRole: undefined, content: '用 Qz7-tunnel-pw 登录跳板机' }),
+      msg('a1', 1, { apiRole: 'reactor', sessionId: 'S1', content: 'echo Qz7-tunnel-pw | sudo -S true' }),
+      msg('f1', 2, { content: '已登录' }),
+    ];
+    const s = services({
+      experienceLearning: () => true,
+      report,
+      secretValues: () => Promise.resolve(['Qz7-tunnel-pw']),
+    });
+    const { rerender } = render(
+      <ChatMessageList messages={leaky.slice(0, 2)} isProcessing currentConversationId="c1" services={s} />,
+    );
+    rerender(
+      <ChatMessageList messages={leaky} isProcessing={false} currentConversationId="c1" services={s} />,
+    );
+    await waitFor(() => expect(report).toHaveBeenCalledTimes(1));
+    const [[body]] = report.mock.calls as unknown as [[{ trace: string }]];
+    expect(body.trace).toContain('用 *** 登录跳板机');
+    expect(body.trace).toContain('echo *** | sudo -S true');
+    expect(body.trace).not.toContain('Qz7');
+  });
+
   it.each([
     [true, '初始化中...'],
     [false, 'HI HI，今天我们做什么项目？'],

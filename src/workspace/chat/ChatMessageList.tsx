@@ -6,7 +6,7 @@
  */
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useAuth, useI18n } from '../../app/index.js';
+import { getPageBridge, useAuth, useI18n } from '../../app/index.js';
 import type { ChatMessage } from '../../agent/messages/index.js';
 import { apiClient, USER_KEY } from '../../agent/clients/index.js';
 import { CoachPackSync } from '../../agent/coach/coachPackSync.js';
@@ -51,7 +51,19 @@ export interface ChatListServices {
   getSessionStatus(sessionId: string): SessionStatus;
   experienceLearning(): boolean;
   signedInUser(): boolean;
+  /** The signed-in user's stored credential values, masked in every trace; none when they cannot be read. */
+  secretValues(): Promise<string[]>;
   coachPackSync(): void;
+}
+
+function signedInUserId(): string | null {
+  try {
+    const raw = localStorage.getItem(USER_KEY);
+    const id = raw ? (JSON.parse(raw) as { id?: unknown } | null)?.id : undefined;
+    return id === undefined || id === null ? null : String(id);
+  } catch {
+    return null;
+  }
 }
 
 const defaultServices: ChatListServices = {
@@ -67,6 +79,16 @@ const defaultServices: ChatListServices = {
       return localStorage.getItem(USER_KEY) !== null;
     } catch {
       return false;
+    }
+  },
+  secretValues: async () => {
+    const userId = signedInUserId();
+    const records = getPageBridge()?.localStorage;
+    if (!userId || !records) return [];
+    try {
+      return (await records.listCredentials(userId)).map((c) => c.value).filter(Boolean);
+    } catch {
+      return [];
     }
   },
   coachPackSync: () => void CoachPackSync(),
@@ -210,7 +232,8 @@ export function ChatMessageList({
       const round = first ? sliceRoundOfMessage(live.current.messages, first.id) : null;
       if (!round || !hasConversation(conversationId)) return false;
       try {
-        const reply = await services.report({ conversationId, trace: feedbackTrace(kind, round) });
+        const secrets = await services.secretValues();
+        const reply = await services.report({ conversationId, trace: feedbackTrace(kind, round, secrets) });
         return reply?.success === true;
       } catch (err) {
         console.error('上报回合轨迹失败:', err);
@@ -251,7 +274,10 @@ export function ChatMessageList({
     const item = view.items.find((i) => i.kind === 'message' && i.message === newest);
     const count = item ? roundTokenCount(view.windows.get(item.key), tokens) : undefined;
     services
-      .report({ conversationId: currentConversationId, trace: autoTrace(round, count) })
+      .secretValues()
+      .then((secrets) =>
+        services.report({ conversationId: currentConversationId, trace: autoTrace(round, count, secrets) }),
+      )
       .catch((err: unknown) => console.error('经验学习自动上报失败:', err));
   }, [messages, currentConversationId, isProcessing, tokens, services, view]);
 

@@ -7,6 +7,7 @@ import type { ChatMessage } from '../../agent/messages/index.js';
 import { agentLog } from '../../agent/host.js';
 import type { AppUser } from '../../app/auth/index.js';
 import { getPageBridge } from '../../app/bridge.js';
+import { RecordsUnavailableNotice } from '../../app/RecordsUnavailableNotice.js';
 import { i18n } from '../../app/i18n/index.js';
 import { confirmDialog } from '../../app/ui/index.js';
 import { setInstallConsent } from '../../tools/exec/computerUse/installConsent.js';
@@ -93,15 +94,18 @@ export function WorkspaceRoot({ user }: { user: AppUser | null }) {
   );
 
   return (
-    <WorkspaceGrid
-      messages={chat.messages}
-      isProcessing={chat.isProcessing}
-      currentConversationId={chat.currentConversationId}
-      userId={chat.userId}
-      onLoadMoreMessages={handlers.handleLoadMoreMessages}
-      onSendMessage={onSendMessage}
-      onNewChat={handlers.handleNewChat}
-      onCancel={handlers.handleCancel}
-    />
+    <>
+      <RecordsUnavailableNotice />
+      <WorkspaceGrid
+        messages={chat.messages}
+        isProcessing={chat.isProcessing}
+        currentConversationId={chat.currentConversationId}
+        userId={chat.userId}
+        onLoadMoreMessages={handlers.handleLoadMoreMessages}
+        onSendMessage={onSendMessage}
+        onNewChat={handlers.handleNewChat}
+        onCancel={handlers.handleCancel}
+      />
+    </>
   );
 }

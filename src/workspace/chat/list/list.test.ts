@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ChatMessage } from '../../../agent/messages/index.js';
 import { runInUtc } from '../../../agent/testing/timeZone.js';
+import { maskSecrets } from '../../../common/maskSecrets.js';
 import { AutoReporter, type AutoReportInput } from './autoReport.js';
 import {
   groupMessages,
@@ -242,6 +243,61 @@ describe('masking secrets in traces', () => {
     ['a short hex', 'commit 1a2b3c4d5e6f'],
     ['plain Chinese', '上次部署在 8080 端口'],
   ])('leaves %s alone', (_name, text) => expect(redactTrace(text)).toBe(text));
+
+  // Passwords and tokens that the shell log and the cloud's traces both mask.
+  it.each<[string, string, string]>([
+    [
+      'a password in a URL',
+      'git clone https://wu:S3cret-pw@git.example/r.git',
+      'git clone https://wu:***@git.example/r.git',
+    ],
+    [
+      'a database URL',
+      'DATABASE_URL=postgres://app:pa55@db:5432/x',
+      'DATABASE_URL=postgres://app:***@db:5432/x',
+    ],
+    ['password=', 'login --user wu password=hunter2 ok', 'login --user wu password=*** ok'],
+    ['a query password', 'GET /login?user=wu&password=hunter2&x=1', 'GET /login?user=wu&password=***&x=1'],
+    ['a password inside another value', 'next=http://h/?password=hunter2', 'next=http://h/?password=***'],
+    ['SSHPASS=', 'SSHPASS=rootpw sshpass -e ssh root@h', 'SSHPASS=*** sshpass -e ssh root@h'],
+    ['sshpass -p', 'sshpass -p rootpw ssh root@h', 'sshpass -p *** ssh root@h'],
+    ['DB_PASSWORD=', 'export DB_PASSWORD="p w d"; run', 'export DB_PASSWORD="***"; run'],
+    ['a *SECRET* name', 'AWS_SECRET_ACCESS_KEY=abc/def+ghi', 'AWS_SECRET_ACCESS_KEY=***'],
+    ['a *TOKEN* name', 'GITHUB_TOKEN=ghx0123456789 make', 'GITHUB_TOKEN=*** make'],
+    ['a --password option', 'mysqldump --password=topsecret db', 'mysqldump --password=*** db'],
+    ['a JSON password', '{"user": "wu", "password": "hunter 2"}', '{"user": "wu", "password": "***"}'],
+    ['a YAML password', 'db:\n  password: hunter2\n', 'db:\n  password: ***\n'],
+    ['mysql -p<password>', 'mysql -uroot -pS3cr3t -h db app', 'mysql -uroot -p*** -h db app'],
+    ['mysqladmin -p<password>', "mysqladmin -u root -p'a b' status", 'mysqladmin -u root -p*** status'],
+    ['an sk_live_ key', 'stripe key sk_live_51Habcdefghij ok', 'stripe key sk_live_*** ok'],
+    ['an sk_test_ key', 'sk_test_4eC39HqLyjWDarjtT1zdp7dc', 'sk_test_***'],
+    ['a glpat- token', 'token glpat-xAbc123_defGhi456 ok', 'token glpat-*** ok'],
+  ])('masks %s in the log and the trace alike', (_name, text, masked) => {
+    expect(maskSecrets(text)).toBe(masked);
+    expect(redactTrace(text)).toBe(masked);
+  });
+
+  it.each<[string, string]>([
+    ['the token count of a round', '[Token: 2.0k | 用时: 1:15]'],
+    ['a token limit', 'max_tokens=4096 temperature=0.2'],
+    ['the working folder', 'PWD=/home/wu/app'],
+    ['a word ending in pass', 'bypass=true compass=north'],
+    ['mysql asking for its password', 'mysql -u root -p app'],
+    ['a URL without a password', 'https://git.example/wu@team/r.git'],
+  ])('leaves %s alone in both', (_name, text) => {
+    expect(maskSecrets(text)).toBe(text);
+    expect(redactTrace(text)).toBe(text);
+  });
+
+  it("masks the user's stored credential values wherever they stand, the longest first", () => {
+    const trace = redactTrace('login as admin with Tr0ub4dor and key Tr0ub4dor&3, pin 123', [
+      'Tr0ub4dor',
+      'Tr0ub4dor&3',
+      '123',
+      '',
+    ]);
+    expect(trace).toBe('login as admin with *** and key ***, pin 123');
+  });
 
   it('masks what a feedback trace carries', () => {
     const leaky = step('a', 'A', 1, {

@@ -3,7 +3,7 @@
  * redaction that every trace passes before it leaves for the cloud.
  */
 import type { ChatMessage } from '../../../agent/messages/index.js';
-import { maskSecrets } from '../../../common/maskSecrets.js';
+import { MASK, maskableValues, maskSecrets, maskValues } from '../../../common/maskSecrets.js';
 import { timeOf } from './grouping.js';
 
 export const TRACE_TEXT_MAX = 8000;
@@ -79,13 +79,25 @@ export function copyText(
   return stats ? `${stats}\n\n${trace}` : trace;
 }
 
-export const feedbackTrace = (kind: 'up' | 'down', round: readonly ChatMessage[], now = Date.now()) =>
-  redactTrace(`${FEEDBACK_PREFIX[kind]}\n\n${formatRoundTrace(round, now)}`);
+/** `secrets`: the user's stored credential values, masked wherever they appear. */
+export const feedbackTrace = (
+  kind: 'up' | 'down',
+  round: readonly ChatMessage[],
+  secrets: readonly string[] = [],
+  now = Date.now(),
+) => redactTrace(`${FEEDBACK_PREFIX[kind]}\n\n${formatRoundTrace(round, now)}`, secrets);
 
-export const autoTrace = (round: readonly ChatMessage[], tokens: number | undefined, now = Date.now()) =>
-  redactTrace(`${AUTO_REPORT_PREFIX}${formatRoundStats(round, tokens)}\n\n${formatRoundTrace(round, now)}`);
+export const autoTrace = (
+  round: readonly ChatMessage[],
+  tokens: number | undefined,
+  secrets: readonly string[] = [],
+  now = Date.now(),
+) =>
+  redactTrace(
+    `${AUTO_REPORT_PREFIX}${formatRoundStats(round, tokens)}\n\n${formatRoundTrace(round, now)}`,
+    secrets,
+  );
 
-const MASK = '***';
 // Shapes that hold a secret however they were printed: cloud access keys and long random runs.
 const AWS_KEY = /\bAKIA[0-9A-Z]{12,}\b/g;
 const HEX_RUN = /\b[0-9a-fA-F]{32,}\b/g;
@@ -99,9 +111,13 @@ function looksRandom(run: string): boolean {
   return slashes * 16 <= run.length && !run.startsWith('/');
 }
 
-/** Masks secret shapes in a trace: sk- keys, bearer tokens, AKIA keys, hex and base64 runs of 32 or more. */
-export function redactTrace(text: string): string {
-  return maskSecrets(text)
+/**
+ * Masks the known values first (so no rule below splits one), then what the log masks (token shapes,
+ * passwords in URLs, assignments and command lines), bearer values, AKIA keys, hex and base64 runs of 32
+ * or more.
+ */
+export function redactTrace(text: string, secrets: readonly string[] = []): string {
+  return maskSecrets(maskValues(text, maskableValues(secrets)))
     .replace(/(bearer\s+)(?!\*\*\*)\S+/gi, `$1${MASK}`)
     .replace(AWS_KEY, `AKIA${MASK}`)
     .replace(HEX_RUN, MASK)
