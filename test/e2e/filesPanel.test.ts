@@ -36,7 +36,16 @@ describe('the data-files panel in the real shell', () => {
   const page = () => shell!.page;
   const shot = async (name: string) => {
     fs.mkdirSync(SHOTS, { recursive: true });
-    await page().screenshot({ path: path.join(SHOTS, `${name}.png`) });
+    await page().screenshot({ path: path.join(SHOTS, `${name}.png`), animations: 'disabled' });
+  };
+  /** Waits until the newest toast, in front of the others, says `text`. */
+  const frontToast = (text: string) =>
+    page().locator('[data-sonner-toast][data-front="true"]', { hasText: text }).waitFor();
+  /** Spreads the stacked toasts out, as a pointer over them does, once `text` is among them. */
+  const spreadToasts = async (text: string) => {
+    await page().locator('[data-sonner-toast]', { hasText: text }).waitFor();
+    await page().hover('[data-sonner-toast][data-front="true"]');
+    await page().locator('[data-sonner-toast][data-expanded="true"]', { hasText: text }).waitFor();
   };
   const rows = () =>
     recordRows<{ file_name: string; oss_url: string; local_path: string | null }>(
@@ -98,7 +107,7 @@ describe('the data-files panel in the real shell', () => {
     expect(await p.locator('[data-testid=upload-progress]').textContent()).toMatch(/^上传中\.\.\. \d+\/14$/);
     await shot('files-uploading-zh');
     await expect.poll(() => rows().length, { timeout: 30_000 }).toBe(16);
-    await p.getByText('上传完成: 14 个文件', { exact: true }).waitFor();
+    await frontToast('上传完成: 14 个文件');
     await shot('files-upload-summary-zh');
     const folder = path.join(work, 'folder');
     expect(
@@ -156,7 +165,8 @@ describe('the data-files panel in the real shell', () => {
     await p.getByText('确定购买数据集「CMB 中文医疗基准」（5 积分）？将从余额中扣费。').waitFor();
     await shot('files-purchase-confirm-zh');
     await p.locator('[data-testid=confirm-dialog-ok]').click();
-    await p.getByText('购买成功，已扣费 5 积分').waitFor();
+    await frontToast('已添加：CMB-datasets.zip');
+    await spreadToasts('购买成功，已扣费 5 积分');
     await shot('files-purchase-success-zh');
     await expect
       .poll(() => rows().find((r) => r.file_name === 'CMB-datasets.zip')?.oss_url ?? '')
@@ -196,7 +206,7 @@ describe('the data-files panel in the real shell', () => {
     const p = page();
     fs.writeFileSync(picks, path.join(work, 'b.txt'));
     await p.click('[data-testid=select-files]');
-    await p.getByText('Upload complete: 1 files', { exact: true }).waitFor();
+    await frontToast('Upload complete: 1 files');
     await shot('files-upload-summary-en');
 
     const secret = fs.readFileSync(path.join(userDataDir, 'dev-cloud', DEV_SECRET_FILE), 'utf8').trim();
@@ -216,7 +226,8 @@ describe('the data-files panel in the real shell', () => {
       .waitFor();
     await shot('files-purchase-confirm-en');
     await p.locator('[data-testid=confirm-dialog-ok]').click();
-    await p.getByText('Purchased successfully (20 credits deducted)').waitFor();
+    await frontToast('Added: VisDrone2019-DET-train.zip');
+    await spreadToasts('Purchased successfully (20 credits deducted)');
     await shot('files-purchase-success-en');
     await expect
       .poll(() => rows().some((r) => r.file_name === 'VisDrone2019-DET-train.zip'), { timeout: 15_000 })
