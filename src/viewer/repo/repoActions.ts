@@ -16,8 +16,6 @@ import {
 import { parseRepoUrl } from '../../projects/appCode/fileTree.js';
 import { AppPathHelper } from '../../projects/records/appPaths.js';
 
-const TAG = '[GitClone]';
-
 export const DEFAULT_GIT_DOWNLOAD_URL = 'https://git-scm.com/downloads';
 /** Where the install-Git message points (build setting). */
 export const GIT_DOWNLOAD_URL: string =
@@ -167,10 +165,10 @@ export function createRepoActions(deps: RepoActionDeps = {}) {
       );
       if (!run.success) throw new Error(run.error || REPO_TEXTS.cloneFailed);
       onProgress(REPO_TEXTS.cloned);
-      console.log(`${TAG} 克隆成功: ${folder}`);
+      console.log(`[GitClone] 克隆成功: ${folder}`);
       return { success: true, repoName: folder };
     } catch (err) {
-      console.error(`${TAG} 克隆失败:`, err);
+      console.error('[GitClone] 克隆失败:', err);
       throw err;
     }
   }
@@ -203,7 +201,7 @@ export function createRepoActions(deps: RepoActionDeps = {}) {
       onProgress(REPO_TEXTS.upToDate);
       return { success: true, output: run.output };
     } catch (err) {
-      console.error(`${TAG} 拉取失败:`, err);
+      console.error('[GitClone] 拉取失败:', err);
       return { success: false, error: describeGitError(err) };
     }
   }

@@ -275,7 +275,7 @@ export function useWorkbenchRuns(options: WorkbenchRunsOptions) {
   useEffect(() => {
     if (!isOpen || !appId) return;
     const channelId = `app-${appId}`;
-    console.log(`🔌 [DesktopAppViewer] 建立 WebSocket 监听: ${channelId}`);
+    console.log(`🔌 [DesktopAppViewer] 建立 WebSocket 监听: app-${appId}`);
     const channel = opt.current.services.openRunChannel(channelId);
     let closed = false;
     channel.connect().then(

@@ -21,7 +21,9 @@ export function ImageViewerDialog({ file, isOpen, onClose }: ViewerProps) {
   const { t } = useI18n();
   const [scale, setScale] = useState(1);
   const [imageEl, setImageEl] = useState<HTMLImageElement | null>(null);
-  const src = isOpen ? fromFileMarker(pickImageSource(file)) : '';
+  const picked = isOpen ? pickImageSource(file) : '';
+  const src = fromFileMarker(picked);
+  const local = picked.startsWith('file://') ? picked.slice('file://'.length) : '';
   const name = file.name ?? '';
   // Only a web address leaves the app, and only through the system browser: content is never opened as a
   // document of the app's own origin (an SVG would run script beside the page's storage).
@@ -68,7 +70,7 @@ export function ImageViewerDialog({ file, isOpen, onClose }: ViewerProps) {
               variant="outline"
               size="sm"
               disabled={!webAddress}
-              onClick={() => webAddress && openWebAddress(webAddress)}
+              onClick={() => webAddress && openWebAddress(webAddress, '打开新窗口失败:')}
             >
               <ExternalLink className="mr-1 h-4 w-4" />
               {t('workspace.mediaViewer.image.openNewWindow')}
@@ -93,6 +95,7 @@ export function ImageViewerDialog({ file, isOpen, onClose }: ViewerProps) {
               ref={setImageEl}
               src={src}
               alt={name}
+              onError={() => local && console.error('本地图片读取失败:', local)}
               className="max-h-[60vh] max-w-full object-contain transition-transform duration-100"
               style={{ transform: `scale(${scale})` }}
             />
