@@ -456,7 +456,7 @@ export function useWorkbenchRuns(options: WorkbenchRunsOptions) {
   const cancelGpu = useCallback(() => {
     pendingLaunch.current = null;
     if (cancelUndoesWait(st.current)) {
-      console.log(`🚫 ${CANCELLED_REMARK}`);
+      console.log('🚫 用户取消 GPU 选择');
       opt.current.host.addCancelledTask(CANCELLED_REMARK);
     }
     dispatch({ type: 'selectorClose', cancelled: true });
