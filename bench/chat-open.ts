@@ -44,7 +44,7 @@ const SEED = `async ({ count, conversation, userId }) => {
     const base = { conversation_id: conversation, created_at: at, status: 'completed' };
     if (k === 0) docs.push({ ...base, role: 'user', content: '第 ' + r + ' 轮：请帮我分析数据并训练模型',
       files: r % 5 === 0 ? [{ id: 'f' + r, name: 'data-' + r + '.csv', type: 'text/csv', content: 'a,b\\n1,2', isUploaded: false }] : [] });
-    else if (k === 1) docs.push({ ...base, role: 'auto', api_role: 'summarizer', call_id: 'gather-' + r, content: '先看看数据', icon_text: '分析完成' });
+    else if (k === 1) docs.push({ ...base, role: 'auto', api_role: 'summarizer', call_id: 'gather-' + r, content: '先看看数据', icon_text: '思考完成' });
     else if (k < 9) docs.push({ ...base, role: 'auto', api_role: 'reactor', session_id: 'sess-' + r, call_id: 'react-sess-' + r + '-' + k,
       content: '第 ' + k + ' 步', icon_text: '执行shell命令',
       result: JSON.stringify({ type: 'terminal', success: true, command: 'python train.py --epoch ' + k,

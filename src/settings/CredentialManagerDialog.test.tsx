@@ -139,10 +139,14 @@ describe('form checks', () => {
 
 describe('CredentialManagerDialog', () => {
   const user = { id: 'u1', name: 'U', email: 'u@example.com' } as AppUser;
-  const mount = (store: CredentialStore, extra: { setSourceUrl?: never } | object = {}) =>
+  const mount = (store: CredentialStore, extra: { setSourceUrl?: never } | object = {}, signedIn = true) =>
     render(
       <AuthContext.Provider
-        value={{ ...DEFAULT_AUTH_CONTEXT, user, isAuthenticated: true, isLoading: false }}
+        value={
+          signedIn
+            ? { ...DEFAULT_AUTH_CONTEXT, user, isAuthenticated: true, isLoading: false }
+            : { ...DEFAULT_AUTH_CONTEXT, user: null, isAuthenticated: false, isLoading: false }
+        }
       >
         <CredentialManagerDialog
           open
@@ -178,6 +182,16 @@ describe('CredentialManagerDialog', () => {
     fireEvent.click(screen.getByTestId('reveal'));
     expect(screen.getByTestId('revealed-value').textContent).toBe(`${secret.slice(0, 20)}...`);
     for (const spy of logs) expect(JSON.stringify(spy.mock.calls)).not.toContain(secret.slice(3));
+  });
+
+  it('tells a signed-out user to sign in first and reads nothing', async () => {
+    const errors = vi.spyOn(toast, 'error').mockImplementation(() => 0);
+    const sync = vi.fn(() => Promise.resolve());
+    const store = memoryStore();
+    mount(store, { sync }, false);
+    await waitFor(() => expect(errors).toHaveBeenCalledWith('请先登录后再管理凭据'));
+    expect(store.listCredentials).not.toHaveBeenCalled();
+    expect(sync).not.toHaveBeenCalled();
   });
 
   it('refuses a bad update source without saving, and hands a good one to the updater after the save', async () => {

@@ -166,7 +166,8 @@ export function CredentialManagerDialog({
   const [pendingDelete, setPendingDelete] = useState<string | null>(null);
 
   const load = useCallback(async () => {
-    if (!store || !userId) return;
+    if (!userId) return void toast.error('请先登录后再管理凭据');
+    if (!store) return;
     setLoading(true);
     try {
       setList(await loadAndSeed(store, userId));

@@ -42,7 +42,6 @@ export const PANEL_TEXTS = {
   readFailed: '无法读取文件: ',
 } as const;
 
-const TAG = '[DesktopPanel]';
 const DM = 'workspace.desktopModule.';
 
 export interface DesktopPanelProps {
@@ -100,7 +99,7 @@ export function DesktopPanel({ userId, conversationId, appTypeFilter }: DesktopP
 
   useEffect(() => {
     const offCreated = desktopAppEventBus.subscribe('app_created', (e) => {
-      console.log(`📡 ${TAG} 收到 app_created 事件:`, e.appId);
+      console.log('📡 [DesktopPanel] 收到 app_created 事件:', e.appId);
       if (e.userId === uid) {
         console.log('userId 匹配，刷新应用列表');
         void reload();
@@ -132,7 +131,7 @@ export function DesktopPanel({ userId, conversationId, appTypeFilter }: DesktopP
   useEffect(() => {
     const onOpenFile = (e: Event) => {
       const filePath = (e as CustomEvent<{ filePath?: string } | null>).detail?.filePath;
-      console.log(`📂 ${TAG} 收到 openProjectFile 事件:`, filePath);
+      console.log('📂 [DesktopPanel] 收到 openProjectFile 事件:', filePath);
       if (filePath) void openLocalFile(filePath, uid, setFileApp);
     };
     window.addEventListener(OPEN_PROJECT_FILE_EVENT, onOpenFile);
@@ -340,7 +339,7 @@ async function openLocalFile(
   try {
     const bridge = getPageBridge();
     if (!bridge?.userpcFile?.read) {
-      console.warn(`${TAG} userpcFile.read 不可用`);
+      console.warn('[DesktopPanel] userpcFile.read 不可用');
       return;
     }
     const reply = await bridge.userpcFile.read(filePath);

@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { i18n } from '../app/i18n/index.js';
+import { inLanguage } from '../app/testing/inLanguage.js';
 import { toast } from '../app/ui/index.js';
 import type { DseFileRecord } from '../common/dseFiles.js';
 import {
@@ -21,9 +22,6 @@ afterEach(() => {
   vi.restoreAllMocks();
   vi.useRealTimers();
 });
-
-const dse = (key: string, vars: Record<string, unknown> = {}) =>
-  i18n.t(`workspace.desktopModule.dsePanel.${key}`, vars);
 
 describe('data-file helpers', () => {
   it.each([
@@ -169,7 +167,7 @@ describe('DsePanel uploads', () => {
     ]);
     expect(w.upload.mock.calls[0].slice(0, 1)).toEqual(['uploaded-files']);
     expect(w.upload.mock.calls[0][2]).toBe('data:text/csv;base64,AAAAAAAAAAAAAAAA');
-    expect(w.success).toHaveBeenCalledWith(dse('uploadCompleteFailed', { count: 2, failed: 1 }));
+    expect(w.success).toHaveBeenCalledWith('上传完成: 2 个文件，1 个失败');
     expect(console.error).toHaveBeenCalledWith('[DSE] 读取失败: /a/bad.txt - EACCES');
   });
 
@@ -184,10 +182,8 @@ describe('DsePanel uploads', () => {
     await act(async () => fireEvent.click(screen.getByTestId('select-files')));
     await waitFor(() => expect(shownRows()).toEqual(['tmp-1000']));
     expect(w.bridge.readLocalFile).toHaveBeenCalledTimes(1);
-    expect(w.error).toHaveBeenCalledWith(
-      i18n.t('settings.fileTooLarge', { fileName: 'big.bin', size: '50.0 MB' }),
-    );
-    expect(w.success).toHaveBeenCalledWith(dse('uploadCompleteFailed', { count: 1, failed: 1 }));
+    expect(w.error).toHaveBeenCalledWith('big.bin 超过 50.0 MB，未上传');
+    expect(w.success).toHaveBeenCalledWith('上传完成: 1 个文件，1 个失败');
   });
 
   it.each([
@@ -197,18 +193,86 @@ describe('DsePanel uploads', () => {
       200,
       null,
     ],
-    ['only sub-folders', [{ name: 's', path: '/dir/s', type: 'directory' as const }], 0, 'dirEmpty'],
-    ['an empty folder', [], 0, 'readDirFailed'],
-    ['an unreadable folder', null, 0, 'readDirFailed'],
+    [
+      '150 files and a sub-folder of 100',
+      [
+        ...Array.from({ length: 150 }, (_, i) => ({
+          name: `f${i}`,
+          path: `/dir/f${i}`,
+          type: 'file' as const,
+        })),
+        { name: 's', path: '/dir/s', type: 'directory' as const },
+      ],
+      200,
+      null,
+    ],
+    [
+      'only empty sub-folders',
+      [{ name: 's', path: '/dir/s', type: 'directory' as const }],
+      0,
+      '目录中没有文件',
+    ],
+    ['an empty folder', [], 0, '读取目录失败'],
+    ['an unreadable folder', null, 0, '读取目录失败'],
   ])('a folder with %s', async (_n, listing, uploads, refusal) => {
     const files = Object.fromEntries((listing ?? []).map((f) => [f.path, 'AAAA']));
-    const w = setup({ rows: [], files, folders: { '/dir': listing } });
+    const sub = listing?.some((f) => f.name === 'f0')
+      ? Array.from({ length: 100 }, (_, i) => ({
+          name: `f${150 + i}`,
+          path: `/dir/s/f${150 + i}`,
+          type: 'file' as const,
+        }))
+      : [];
+    for (const f of sub) files[f.path] = 'AAAA';
+    const w = setup({ rows: [], files, folders: { '/dir': listing, '/dir/s': sub } });
     await act(async () => fireEvent.click(screen.getByTestId('select-folder')));
     await waitFor(() => expect(w.bridge.readDirectory).toHaveBeenCalled());
     await waitFor(() => expect(w.upload).toHaveBeenCalledTimes(uploads));
     if (uploads) await waitFor(() => expect(shownRows()).toHaveLength(uploads));
-    if (refusal) await waitFor(() => expect(w.error).toHaveBeenCalledWith(dse(refusal)));
+    if (refusal) await waitFor(() => expect(w.error).toHaveBeenCalledWith(refusal));
     if (uploads) expect(w.upload.mock.calls.at(-1)![1]).toMatch(/-f199$/);
+  });
+
+  it('uploads a folder whole: the files of its sub-folders land as rows, an unlistable sub-folder is skipped', async () => {
+    const entry = (path: string, type: 'file' | 'directory') => ({
+      name: path.split('/').pop()!,
+      path,
+      type,
+    });
+    const w = setup({
+      rows: [],
+      files: { '/dir/top.csv': 'AAAA', '/dir/sub/b.txt': 'AAAA', '/dir/sub/deep/c.png': 'AAAA' },
+      folders: {
+        '/dir': [
+          entry('/dir/top.csv', 'file'),
+          entry('/dir/sub', 'directory'),
+          entry('/dir/locked', 'directory'),
+        ],
+        '/dir/sub': [entry('/dir/sub/b.txt', 'file'), entry('/dir/sub/deep', 'directory')],
+        '/dir/sub/deep': [entry('/dir/sub/deep/c.png', 'file')],
+      },
+    });
+    await act(async () => fireEvent.click(screen.getByTestId('select-folder')));
+    await waitFor(() => expect(shownRows()).toEqual(['r1', 'r2', 'r3']));
+    expect(w.posted.map((p) => [p.file_name, p.local_path, p.file_type])).toEqual([
+      ['top.csv', '/dir/top.csv', 'csv'],
+      ['b.txt', '/dir/sub/b.txt', 'csv'],
+      ['c.png', '/dir/sub/deep/c.png', 'image'],
+    ]);
+    expect(w.success).toHaveBeenCalledWith('上传完成: 3 个文件');
+  });
+
+  it('shows the progress of a running upload on the drop area', async () => {
+    const w = setup({ rows: [], files: { '/a.txt': 'AAAA', '/b.txt': 'AAAA' }, picks: ['/a.txt', '/b.txt'] });
+    let release!: () => void;
+    w.upload.mockImplementationOnce(
+      (_f, key) =>
+        new Promise((r) => (release = () => r({ success: true, url: `http://127.0.0.1:9/oss/${key}` }))),
+    );
+    await act(async () => fireEvent.click(screen.getByTestId('select-files')));
+    await waitFor(() => expect(screen.getByTestId('upload-progress').textContent).toBe('上传中... 1/2'));
+    await act(async () => release());
+    await waitFor(() => expect(shownRows()).toEqual(['r1', 'r2']));
   });
 
   it('uploads dropped files that have a path, skipping those without', async () => {
@@ -245,7 +309,7 @@ describe('DsePanel uploads', () => {
     });
     window.removeEventListener('insertDatasetReference', heard);
     await act(async () => fireEvent.click(screen.getByTestId('delete-row')));
-    expect(w.error).toHaveBeenCalledWith(dse('deleteFailed'));
+    expect(w.error).toHaveBeenCalledWith('删除失败');
     expect(shownRows()).toEqual(['k1']);
   });
 });
@@ -284,7 +348,7 @@ describe('DsePanel presets', () => {
       document.querySelector(`[data-preset="${id}"] [data-testid="add-preset"]`) as HTMLButtonElement;
     await act(async () => fireEvent.click(button('cmb-medical')));
     expect(w.confirm).toHaveBeenCalledWith({
-      title: dse('purchaseConfirm', { name: 'CMB 中文医疗基准', price: 5 }),
+      title: '确定购买数据集「CMB 中文医疗基准」（5 积分）？将从余额中扣费。',
     });
     expect(button('visdrone-train').disabled).toBe(true);
     expect(button('coco8').disabled).toBe(false);
@@ -292,6 +356,7 @@ describe('DsePanel presets', () => {
       answer(new Response(JSON.stringify({ success: true, url: 'https://bought.example/cmb.zip' }))),
     );
     await waitFor(() => expect(w.posted).toHaveLength(1));
+    expect(w.success).toHaveBeenCalledWith('购买成功，已扣费 5 积分');
     expect(w.posted[0]).toMatchObject({
       file_name: 'CMB-datasets.zip',
       oss_url: 'https://bought.example/cmb.zip',
@@ -304,7 +369,7 @@ describe('DsePanel presets', () => {
   });
 
   it.each([
-    ['signed out', null, true, null, 'purchaseLoginRequired'],
+    ['signed out', null, true, null, '请先登录后再购买数据集'],
     ['declined', 'tok', false, null, null],
     [
       'short of credits',
@@ -313,7 +378,7 @@ describe('DsePanel presets', () => {
       { status: 402, body: { success: false, error: '余额不足' } },
       '余额不足',
     ],
-    ['a failed purchase', 'tok', true, { status: 500, body: {} }, 'purchaseFailed'],
+    ['a failed purchase', 'tok', true, { status: 500, body: {} }, '购买失败'],
   ])('registers nothing when %s', async (_n, token, ok, reply, shown) => {
     const w = setup(
       {
@@ -331,7 +396,7 @@ describe('DsePanel presets', () => {
     ) as HTMLButtonElement;
     await act(async () => fireEvent.click(button));
     expect(w.posted).toHaveLength(0);
-    if (shown) expect(w.error).toHaveBeenCalledWith(shown === '余额不足' ? shown : dse(shown));
+    if (shown) expect(w.error).toHaveBeenCalledWith(shown);
     if (!token) expect(w.confirm).not.toHaveBeenCalled();
   });
 
@@ -346,4 +411,104 @@ describe('DsePanel presets', () => {
     expect(w.confirm).not.toHaveBeenCalled();
     expect(button.disabled).toBe(true);
   });
+});
+
+describe('DsePanel texts', () => {
+  const row = (id: string, file_size: number): DseFileRecord => ({
+    id,
+    user_id: 'u1',
+    file_name: `${id}.csv`,
+    file_size,
+    file_type: 'csv',
+    oss_url: `http://127.0.0.1/${id}`,
+    oss_path: `dse/${id}`,
+    local_path: `/${id}`,
+    dataset_id: null,
+    dataset_name: null,
+    created_at: '',
+    updated_at: '',
+  });
+
+  it.each([
+    {
+      lang: 'zh',
+      heading: '经典数据集离线预设',
+      drop: ['拖拽文件到此处上传，或点击选择', '支持图片、CSV、ZIP、模型文件等'],
+      buttons: ['选择文件', '选择文件夹'],
+      badges: ['预训练', '指令微调', '领域数据', '免费'],
+      empty: ['暂无数据文件', '上传文件后，可以获取 URL 并在训练代码中引用'],
+      stats: '2 个文件，共 2.0 KB',
+      copyAll: '复制全部URL',
+      rowTitles: ['添加到对话（@）', '复制 URL', '删除'],
+      copied: '已复制 2 个文件的 URL',
+      summary: '上传完成: 1 个文件',
+      confirm: '确定购买数据集「CMB 中文医疗基准」（5 积分）？将从余额中扣费。',
+      bought: '购买成功，已扣费 5 积分',
+      added: '已添加：CMB-datasets.zip',
+      buyTitle: '支付 5 积分购买',
+    },
+    {
+      lang: 'en',
+      heading: 'Classic DatasetsOffline presets',
+      drop: ['Drag files here to upload, or click to select', 'Images, CSV, ZIP, model files, etc.'],
+      buttons: ['Select Files', 'Select Folder'],
+      badges: ['Pretrain', 'SFT', 'Domain', 'Free'],
+      empty: ['No data files', 'Upload files to get URLs and reference them in training code'],
+      stats: '2 files, 2.0 KB total',
+      copyAll: 'Copy All URLs',
+      rowTitles: ['Add to conversation (@)', 'Copy URL', 'Delete'],
+      copied: 'Copied URLs of 2 files',
+      summary: 'Upload complete: 1 files',
+      confirm:
+        'Buy dataset "CMB (Chinese Medical Benchmark)" for 5 credits? The amount will be deducted from your balance.',
+      bought: 'Purchased successfully (5 credits deducted)',
+      added: 'Added: CMB-datasets.zip',
+      buyTitle: 'Buy for 5 credits',
+    },
+  ])('reads as it must in $lang', (want) =>
+    inLanguage(want.lang, async () => {
+      const empty = setup({ rows: [], files: {}, cloud: 'hang' });
+      await waitFor(() => expect(screen.getByText(want.empty[0])).toBeTruthy());
+      expect(screen.getByRole('heading').textContent).toBe(want.heading);
+      for (const t of [...want.drop, ...want.empty, ...want.buttons])
+        expect(screen.getByText(t)).toBeTruthy();
+      const presetTexts = screen.getByTestId('presets').textContent!;
+      for (const t of want.badges) expect(presetTexts).toContain(t);
+      expect(empty.success).not.toHaveBeenCalled();
+      cleanup();
+      vi.restoreAllMocks();
+
+      const cmb = presetDatasets.map((p) =>
+        p.id === 'cmb-medical' ? { ...p, priceQz: 5, purchased: false, url: '' } : p,
+      );
+      const w = setup({
+        rows: [row('a', 1024), row('b', 1024)],
+        files: { '/new.csv': 'AAAA' },
+        picks: ['/new.csv'],
+        cloud: cmb,
+        purchase: () => json({ success: true, url: 'https://bought.example/cmb.zip' }),
+      });
+      await waitFor(() => expect(screen.getByTestId('file-stats').textContent).toBe(want.stats));
+      expect(screen.getByTestId('copy-all').textContent).toBe(want.copyAll);
+      const first = document.querySelector('[data-row="a"]')!;
+      expect([...first.querySelectorAll('button')].map((b) => b.title)).toEqual(want.rowTitles);
+      Object.defineProperty(navigator, 'clipboard', {
+        value: { writeText: () => Promise.resolve() },
+        configurable: true,
+      });
+      await act(async () => fireEvent.click(screen.getByTestId('copy-all')));
+      expect(w.success).toHaveBeenCalledWith(want.copied);
+      await act(async () => fireEvent.click(screen.getByTestId('select-files')));
+      await waitFor(() => expect(w.success).toHaveBeenCalledWith(want.summary));
+      await waitFor(() => expect(screen.getByTestId('cloud-ready')).toBeTruthy());
+      const buy = document.querySelector(
+        '[data-preset="cmb-medical"] [data-testid="add-preset"]',
+      ) as HTMLButtonElement;
+      expect(buy.title).toBe(want.buyTitle);
+      await act(async () => fireEvent.click(buy));
+      expect(w.confirm).toHaveBeenCalledWith({ title: want.confirm });
+      await waitFor(() => expect(w.success).toHaveBeenCalledWith(want.added));
+      expect(w.success).toHaveBeenCalledWith(want.bought);
+    }),
+  );
 });

@@ -1,5 +1,5 @@
 /**
- * The data-files panel: uploads local files (chosen, a folder's top level, or dropped) to object storage
+ * The data-files panel: uploads local files (chosen, a folder with its sub-folders, or dropped) to object storage
  * one after another and registers each as a row in the local-backend; lists, copies, deletes and hands rows
  * to the chat; offers the preset datasets of the cloud (or the built-in list) to add or buy.
  */
@@ -32,7 +32,7 @@ import {
 } from '../app/index.js';
 import { confirmDialog as defaultConfirm } from '../app/ui/confirmDialog.js';
 import { DSE_FILE_LIST_LIMIT, DSE_FILE_ROUTES, type DseFileRecord } from '../common/dseFiles.js';
-import type { PageBridge } from '../common/pageBridge.js';
+import type { DirectoryEntry, PageBridge } from '../common/pageBridge.js';
 import { StorageFactory } from '../projects/storage/objectStorage.js';
 import type { StorageUploadResult } from '../projects/storage/types.js';
 import {
@@ -94,6 +94,30 @@ export function randomKeyPart(n = KEY_RANDOM_CHARS): string {
 
 export function objectKey(name: string, now: number): string {
   return `dse/${now}-${randomKeyPart()}-${name}`;
+}
+
+/**
+ * The files of a folder and of its sub-folders, depth first in listing order, at most `limit`. A sub-folder
+ * that cannot be listed is left out; the rest still counts.
+ */
+export async function folderFiles(
+  bridge: Pick<PageBridge, 'readDirectory'>,
+  entries: DirectoryEntry[],
+  limit: number,
+): Promise<string[]> {
+  const out: string[] = [];
+  const walk = async (list: DirectoryEntry[]) => {
+    for (const e of list) {
+      if (out.length >= limit) return;
+      if (e.type === 'file') out.push(e.path);
+      else {
+        const sub = await bridge.readDirectory(e.path).catch(() => null);
+        if (sub?.success) await walk(sub.files ?? []);
+      }
+    }
+  };
+  await walk(entries);
+  return out;
 }
 
 const baseName = (p: string) => p.split(/[\\/]/).filter(Boolean).pop() || 'file';
@@ -255,9 +279,9 @@ export function DsePanel({ userId = '', deps: given }: DsePanelProps) {
     }
     setRows((list) => [...added, ...list]);
     setProgress(null);
-    if (added.length === 0) toast.error(text('uploadAllFailed'));
-    else if (failed > 0) toast.success(text('uploadCompleteFailed', { count: added.length, failed }));
-    else toast.success(text('uploadComplete', { count: added.length }));
+    if (added.length === 0) return void toast.error(text('uploadAllFailed'));
+    const failedPart = failed > 0 ? text('uploadCompleteFailed', { count: failed }) : '';
+    toast.success(text('uploadComplete', { count: added.length, failed: failedPart }));
   };
 
   const selectFiles = async () => {
@@ -284,9 +308,9 @@ export function DsePanel({ userId = '', deps: given }: DsePanelProps) {
       const listing = await deps.bridge.readDirectory(r.filePaths[0]);
       const entries = listing.success ? (listing.files ?? []) : [];
       if (entries.length === 0) return void toast.error(text('readDirFailed'));
-      const files = entries.filter((e) => e.type === 'file');
+      const files = await folderFiles(deps.bridge, entries, MAX_FOLDER_FILES);
       if (files.length === 0) return void toast.error(text('dirEmpty'));
-      await uploadAll(files.slice(0, MAX_FOLDER_FILES).map((f) => f.path));
+      await uploadAll(files);
     } catch {
       toast.error(text('folderSelectFailed'));
     }
@@ -388,12 +412,12 @@ export function DsePanel({ userId = '', deps: given }: DsePanelProps) {
           oss_path: '',
           local_path: null,
         });
-        if (!res.ok) return void toast.error(text('presetAddFailed', { name }));
+        if (!res.ok) return void toast.error(text('presetAddFailed'));
         const row = (await res.json()) as DseFileRecord;
         setRows((list) => [row, ...list]);
         toast.success(text('presetAddSuccess', { name: p.fileName }));
       } catch {
-        toast.error(text('presetAddFailed', { name }));
+        toast.error(text('presetAddFailed'));
       }
     },
     // text and postRow read only stable values
@@ -438,9 +462,7 @@ export function DsePanel({ userId = '', deps: given }: DsePanelProps) {
         {uploading ? (
           <>
             <Loader2 className="h-5 w-5 animate-spin" aria-hidden />
-            <span data-testid="upload-progress">
-              {text('uploading', progress)} {progress.current}/{progress.total}
-            </span>
+            <span data-testid="upload-progress">{text('uploading', progress)}</span>
           </>
         ) : (
           <>

@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { i18n } from '../app/i18n/index.js';
+import { inLanguage } from '../app/testing/inLanguage.js';
 import { MODELS_UPDATED_EVENT, type ModelBindings, type UserModel } from '../app/models/modelManager.js';
 import { toast } from '../app/ui/index.js';
 import {
@@ -287,4 +288,63 @@ describe('CustomModelDialog', () => {
     await act(async () => fireEvent.click(screen.getByTestId('test-connection')));
     expect(screen.getByTestId('connection-result').textContent).toBe('上游超时或失败: ECONNREFUSED');
   });
+
+  it.each([
+    {
+      lang: 'zh',
+      note: '系统默认模型：只能修改 API Key，其他属性已锁定',
+      info: '模型：Zanvel Pro · URL：https://cloud.example/v1/chat/completions',
+      quick: '⚡ 快速选择服务商',
+      pick: '选择模型',
+      placeholder: '例如：deepseek-chat、gpt-4o',
+      vision: '视觉模型（支持图片输入）',
+      auto: '· 按模型 ID 自动识别',
+      detected: '· 按模型 ID 自动识别（已识别）',
+      byHand: '· 手动指定',
+      reuse: '💡 检测到 kimi-k3 使用相同端点，点击沿用 API Key',
+    },
+    {
+      lang: 'en',
+      note: 'System default model: only the API Key can be modified, other properties are locked',
+      info: 'Model: Zanvel Pro · URL: https://cloud.example/v1/chat/completions',
+      quick: '⚡ Quick select provider',
+      pick: 'Select model',
+      placeholder: 'e.g. deepseek-chat, gpt-4o',
+      vision: 'Vision model (supports image input)',
+      auto: '· Auto-detected by model ID',
+      detected: '· Auto-detected by model ID (detected)',
+      byHand: '· Manually set',
+      reuse: '💡 Detected kimi-k3 using the same endpoint, click to reuse API Key',
+    },
+  ])('names the built-in model and labels the form in $lang', (want) =>
+    inLanguage(want.lang, async () => {
+      const builtin = {
+        ...model('sys-1', 'pro'),
+        name: 'Zanvel Pro',
+        url: 'https://cloud.example/v1/chat/completions',
+      };
+      mount({ editingModel: builtin, isSystemModel: true });
+      expect(screen.getByText(want.note)).toBeTruthy();
+      expect(screen.getByText(want.info)).toBeTruthy();
+      cleanup();
+
+      mount({ existingModels: [model('custom-1', 'kimi-k3', 'k1')] });
+      expect(screen.getByText(want.quick)).toBeTruthy();
+      expect(screen.queryByText(want.pick)).toBeNull();
+      fireEvent.click(screen.getByText(PROVIDER_PRESETS[0].provider));
+      expect(screen.getByText(want.pick)).toBeTruthy();
+      const id = document.getElementById('custom-model-id') as HTMLInputElement;
+      expect(id.placeholder).toBe(want.placeholder);
+      const flag = screen.getByTestId('vision-flag').closest('label')!;
+      fireEvent.change(id, { target: { value: 'deepseek-chat' } });
+      expect(flag.textContent).toBe(`${want.vision}${want.auto}`);
+      fireEvent.change(id, { target: { value: 'qwen-vl-max' } });
+      expect(flag.textContent).toBe(`${want.vision}${want.detected}`);
+      fireEvent.click(screen.getByTestId('vision-flag'));
+      expect(flag.textContent).toBe(`${want.vision}${want.byHand}`);
+      const url = document.getElementById('custom-model-url') as HTMLInputElement;
+      fireEvent.change(url, { target: { value: 'https://api.example.com/other' } });
+      expect(screen.getByTestId('reuse-key').textContent).toBe(want.reuse);
+    }),
+  );
 });

@@ -1,6 +1,7 @@
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { i18n } from '../app/i18n/index.js';
+import { inLanguage } from '../app/testing/inLanguage.js';
 import {
   formatDuration,
   modelStats,
@@ -96,11 +97,9 @@ describe('TokenUsageStats', () => {
     expect(slow.textContent).toBe('100 t/s');
     expect(slow.className).not.toContain('green');
     fireEvent.click(document.querySelector('[data-model-row="slow"]')!);
-    expect(screen.getByTestId('depth-table').textContent).toContain(
-      i18n.t('profile.tokenUsage.roundN', { n: 2 }),
-    );
+    expect(screen.getByTestId('depth-table').textContent).toContain('第2轮');
     fireEvent.click(document.querySelector('[data-model-row="fast"]')!);
-    expect(screen.getByTestId('depth-table').textContent).toContain(i18n.t('profile.tokenUsage.initial'));
+    expect(screen.getByTestId('depth-table').textContent).toContain('初始');
   });
 
   it('shows noRecords when the request fails, and logs it', async () => {
@@ -108,7 +107,51 @@ describe('TokenUsageStats', () => {
     render(
       <TokenUsageStats userId="u1" fetchImpl={(() => Promise.reject(new Error('down'))) as typeof fetch} />,
     );
-    await waitFor(() => expect(screen.getByText(i18n.t('profile.tokenUsage.noRecords'))).toBeTruthy());
+    await waitFor(() => expect(screen.getByText('暂无使用记录')).toBeTruthy());
     expect(err).toHaveBeenCalledWith('[TokenUsageStats] 加载 token 使用量失败:', expect.any(Error));
   });
+
+  it.each([
+    {
+      lang: 'zh',
+      title: 'Token 使用量 (7天)',
+      badge: '12 次调用',
+      week: '7天总计: 1,800 tokens',
+      perf: '模型性能分析',
+      times: '12 次',
+      depth: 'm-1 多轮场景性能分析',
+      hint: '吞吐量 (t/s) = 总 tokens / 总耗时(秒)，数值越高表示模型响应越快',
+    },
+    {
+      lang: 'en',
+      title: 'Token Usage (7 days)',
+      badge: '12 calls',
+      week: '7-day total: 1,800 tokens',
+      perf: 'Model Performance',
+      times: '12',
+      depth: 'm-1 multi-turn performance',
+      hint: 'Throughput (t/s) = total tokens / total time (s); higher means faster responses',
+    },
+  ])('names the counts, the week and the model of the depth table in $lang', (want) =>
+    inLanguage(want.lang, async () => {
+      const data = [
+        day(
+          '2026-12-27',
+          Array.from({ length: 12 }, () => rec('m-1', 1000, { depth: 1 })),
+        ),
+      ];
+      const fetchImpl = () => Promise.resolve(new Response(JSON.stringify({ success: true, data })));
+      render(<TokenUsageStats userId="u1" fetchImpl={fetchImpl as typeof fetch} />);
+      await waitFor(() => expect(document.querySelector('[data-day="2026-12-27"]')).toBeTruthy());
+      expect(screen.getByRole('heading', { name: want.title })).toBeTruthy();
+      expect(screen.getByText(want.badge)).toBeTruthy();
+      expect(screen.getByTestId('week-total').textContent).toBe(`${want.week}12.0s`);
+      expect(screen.getByRole('heading', { name: want.perf })).toBeTruthy();
+      const row = document.querySelector('[data-model-row="m-1"]')!;
+      expect(row.children[1].textContent).toBe(want.times);
+      fireEvent.click(row);
+      expect(screen.getByTestId('depth-title').textContent).toBe(want.depth);
+      expect(screen.getByText(want.hint)).toBeTruthy();
+    }),
+  );
 });

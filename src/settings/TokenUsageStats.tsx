@@ -234,9 +234,7 @@ export function TokenUsageStats({ userId, fetchImpl }: TokenUsageStatsProps) {
           {days.map((d) => (
             <li key={d.date} data-day={d.date} className="flex flex-wrap items-center gap-2">
               <span className="w-20 font-mono">{d.date}</span>
-              <span className="rounded bg-muted px-1.5">
-                {d.callCount} {text('calls', { count: d.callCount })}
-              </span>
+              <span className="rounded bg-muted px-1.5">{text('calls', { count: d.callCount })}</span>
               <DayBar day={d} max={max} />
               <span>
                 {text('input')}: {num(d.totalPromptTokens)}
@@ -257,7 +255,7 @@ export function TokenUsageStats({ userId, fetchImpl }: TokenUsageStatsProps) {
           ))}
         </ul>
         <div className="mt-2 flex gap-2 border-t pt-2 font-medium" data-testid="week-total">
-          {text('weekTotal', { total: `${num(weekTokens)} tokens` })}
+          {`${text('weekTotal')}: ${num(weekTokens)} tokens`}
           {weekDuration > 0 && <span className="text-muted-foreground">{formatDuration(weekDuration)}</span>}
         </div>
       </section>
@@ -293,9 +291,7 @@ export function TokenUsageStats({ userId, fetchImpl }: TokenUsageStatsProps) {
                     <td className="max-w-32 truncate" title={m.model}>
                       {m.model}
                     </td>
-                    <td>
-                      {m.totalCalls} {text('timesUnit', { count: m.totalCalls })}
-                    </td>
+                    <td>{text('timesUnit', { count: m.totalCalls })}</td>
                     <td>{formatDuration(m.avgDuration)}</td>
                     <td>{m.avgPromptTokens}</td>
                     <td>
@@ -311,7 +307,9 @@ export function TokenUsageStats({ userId, fetchImpl }: TokenUsageStatsProps) {
                   {openModel === m.model && m.depthStats.length > 0 && (
                     <tr>
                       <td colSpan={7} className="bg-muted/40 p-2">
-                        <div className="mb-1 font-medium">{text('depthTitle', { model: m.model })}</div>
+                        <div className="mb-1 font-medium" data-testid="depth-title">
+                          {text('depthTitle', { model: m.model })}
+                        </div>
                         <table className="w-full text-left" data-testid="depth-table">
                           <thead>
                             <tr className="text-muted-foreground">

@@ -23,7 +23,6 @@ import {
   DOCX_TRAP_MESSAGES,
   docxWithTraps,
   dxfWithChineseText,
-  glb,
   obj,
   workbook,
   writeSilentWav,
@@ -131,8 +130,6 @@ describe('3-D models', () => {
   it.each([
     ['cube-binary.stl', () => binaryStl()],
     ['cube-ascii.stl', () => asciiStl()],
-    ['cube.obj', () => obj()],
-    ['cube.glb', () => glb()],
   ])('draws %s in the scene', async (name, make) => {
     await show(put(name, make()));
     await expect.poll(drawnPixels, { timeout: 20_000 }).toBeGreaterThan(50);
@@ -164,8 +161,14 @@ describe('3-D models', () => {
   });
 
   it('shows a model that does not parse as an error', async () => {
-    await show(put('broken.glb', Buffer.from('not a model at all')));
+    await show(put('broken.stl', Buffer.from('not a model at all')));
     await expect.poll(errorText, { timeout: 20_000 }).toBeTruthy();
+    expect(await fixture.page.locator('[data-testid=model-canvas-host] canvas').count()).toBe(0);
+  });
+
+  it('refuses an OBJ model with a word on converting it', async () => {
+    await show(put('cube.obj', obj()));
+    await expect.poll(errorText, { timeout: 20_000 }).toBe('OBJ 格式预览暂未支持，请转换为 STL');
   });
 });
 

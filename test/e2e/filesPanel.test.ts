@@ -1,8 +1,9 @@
 /**
  * The data-files panel in the real shell with the local-backend and the development cloud: files through the
- * open dialog (a stand-in zenity on PATH), a folder, a dropped file given a path by the file chooser; rows in
- * SQLite; a row handed to the chat; a free preset added, the 5 QZ one bought once, the 20 QZ one refused,
- * and the built-in presets when the cloud's list fails.
+ * open dialog (a stand-in zenity on PATH), a folder with its sub-folders, a dropped file given a path by the file
+ * chooser; rows in SQLite; a row handed to the chat; a free preset added, the 5 QZ one bought once, the 20 QZ one
+ * refused, then bought in English once the account has the credits; the built-in presets when the cloud's list
+ * fails.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -10,7 +11,6 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bearer, CLOUD_ROUTES } from '../../src/common/cloudApi.js';
 import { DEV_ROUTES, DEV_SECRET_FILE, DEV_SECRET_HEADER } from '../../src/common/devCloudApi.js';
-import en from '../../src/app/i18n/locales/en.json' with { type: 'json' };
 import {
   recordRows,
   registerThroughPage,
@@ -23,7 +23,6 @@ import {
 
 const SHOTS = process.env.ZANVEL_SETTINGS_SHOTS ?? process.env.ZANVEL_SCREENSHOTS ?? os.tmpdir();
 const ACCOUNT = { name: 'Zhou_e2e', email: 'zhou.files@zanvel.example', password: 'Zanvel2026ok' };
-const enDse = en.workspace.desktopModule.dsePanel;
 
 describe('the data-files panel in the real shell', () => {
   const userDataDir = tempDir('zanvel-e2e-files-');
@@ -37,7 +36,16 @@ describe('the data-files panel in the real shell', () => {
   const page = () => shell!.page;
   const shot = async (name: string) => {
     fs.mkdirSync(SHOTS, { recursive: true });
-    await page().screenshot({ path: path.join(SHOTS, `${name}.png`) });
+    await page().screenshot({ path: path.join(SHOTS, `${name}.png`), animations: 'disabled' });
+  };
+  /** Waits until the newest toast, in front of the others, says `text`. */
+  const frontToast = (text: string) =>
+    page().locator('[data-sonner-toast][data-front="true"]', { hasText: text }).waitFor();
+  /** Spreads the stacked toasts out, as a pointer over them does, once `text` is among them. */
+  const spreadToasts = async (text: string) => {
+    await page().locator('[data-sonner-toast]', { hasText: text }).waitFor();
+    await page().hover('[data-sonner-toast][data-front="true"]');
+    await page().locator('[data-sonner-toast][data-expanded="true"]', { hasText: text }).waitFor();
   };
   const rows = () =>
     recordRows<{ file_name: string; oss_url: string; local_path: string | null }>(
@@ -65,8 +73,11 @@ describe('the data-files panel in the real shell', () => {
     ])
       fs.writeFileSync(path.join(work, name), content);
     const folder = path.join(work, 'folder');
-    fs.mkdirSync(path.join(folder, 'sub'), { recursive: true });
+    fs.mkdirSync(path.join(folder, 'sub', 'deep'), { recursive: true });
+    fs.mkdirSync(path.join(folder, 'empty'));
     for (let i = 0; i < 12; i++) fs.writeFileSync(path.join(folder, `f${i}.json`), `{"i":${i}}`);
+    fs.writeFileSync(path.join(folder, 'sub', 'nested.csv'), 'a\n1\n');
+    fs.writeFileSync(path.join(folder, 'sub', 'deep', 'deeper.txt'), 'deep');
     fs.writeFileSync(`${picks}.dir`, folder);
     fs.writeFileSync(path.join(work, 'dropped.md'), '# dropped');
 
@@ -84,16 +95,31 @@ describe('the data-files panel in the real shell', () => {
     fs.rmSync(work, { recursive: true, force: true });
   });
 
-  it('uploads chosen files, a folder and a dropped file; rows land in SQLite', async () => {
+  it('uploads chosen files, a folder whole and a dropped file; rows land in SQLite', async () => {
     const p = page();
     fs.writeFileSync(picks, [path.join(work, 'a.csv'), path.join(work, 'b.txt')].join('\n'));
     await p.click('[data-testid=select-files]');
     await expect.poll(() => rows().length, { timeout: 15_000 }).toBe(2);
+    await p.getByText('上传完成: 2 个文件', { exact: true }).waitFor();
 
     await p.click('[data-testid=select-folder]');
     await p.locator('[data-testid=upload-progress]').waitFor();
+    expect(await p.locator('[data-testid=upload-progress]').textContent()).toMatch(/^上传中\.\.\. \d+\/14$/);
     await shot('files-uploading-zh');
-    await expect.poll(() => rows().length, { timeout: 30_000 }).toBe(14);
+    await expect.poll(() => rows().length, { timeout: 30_000 }).toBe(16);
+    await frontToast('上传完成: 14 个文件');
+    await shot('files-upload-summary-zh');
+    const folder = path.join(work, 'folder');
+    expect(
+      rows()
+        .filter((r) => !r.file_name.startsWith('f'))
+        .slice(2)
+        .map((r) => [r.file_name, r.local_path])
+        .sort(),
+    ).toEqual([
+      ['deeper.txt', path.join(folder, 'sub', 'deep', 'deeper.txt')],
+      ['nested.csv', path.join(folder, 'sub', 'nested.csv')],
+    ]);
 
     // A File from the chooser carries its path, as one dragged from a file manager does.
     await p.evaluate(() => {
@@ -111,7 +137,7 @@ describe('the data-files panel in the real shell', () => {
       const area = document.querySelector('[data-testid=drop-area]')!;
       area.dispatchEvent(new DragEvent('drop', { dataTransfer: dt, bubbles: true, cancelable: true }));
     });
-    await expect.poll(() => rows().length, { timeout: 15_000 }).toBe(15);
+    await expect.poll(() => rows().length, { timeout: 15_000 }).toBe(17);
     expect(rows().find((r) => r.file_name === 'dropped.md')?.local_path).toBe(path.join(work, 'dropped.md'));
     expect(rows().filter((r) => r.file_name.startsWith('f'))).toHaveLength(12);
   });
@@ -136,7 +162,12 @@ describe('the data-files panel in the real shell', () => {
     await expect.poll(() => rows().some((r) => r.file_name === 'coco8.zip')).toBe(true);
 
     await p.locator('[data-preset="cmb-medical"] [data-testid=add-preset]').click();
+    await p.getByText('确定购买数据集「CMB 中文医疗基准」（5 积分）？将从余额中扣费。').waitFor();
+    await shot('files-purchase-confirm-zh');
     await p.locator('[data-testid=confirm-dialog-ok]').click();
+    await frontToast('已添加：CMB-datasets.zip');
+    await spreadToasts('购买成功，已扣费 5 积分');
+    await shot('files-purchase-success-zh');
     await expect
       .poll(() => rows().find((r) => r.file_name === 'CMB-datasets.zip')?.oss_url ?? '')
       .toMatch(/^https:\/\//);
@@ -165,9 +196,41 @@ describe('the data-files panel in the real shell', () => {
     if ((await p.locator('[data-testid=dse-panel]').count()) === 0)
       await p.click('[data-testid=toggle-files]');
     await p.locator('[data-testid=offline-note]').waitFor();
-    expect(await p.locator('[data-testid=offline-note]').textContent()).toBe(enDse.offlineFallback);
+    expect(await p.locator('[data-testid=offline-note]').textContent()).toBe('Offline presets');
     expect(await p.locator('[data-preset]').count()).toBe(13);
     await p.locator('[data-row]').first().waitFor();
     await shot('files-panel-en');
+  });
+
+  it('in English: sums up an upload, asks before buying and names the credits charged', async () => {
+    const p = page();
+    fs.writeFileSync(picks, path.join(work, 'b.txt'));
+    await p.click('[data-testid=select-files]');
+    await frontToast('Upload complete: 1 files');
+    await shot('files-upload-summary-en');
+
+    const secret = fs.readFileSync(path.join(userDataDir, 'dev-cloud', DEV_SECRET_FILE), 'utf8').trim();
+    await cloud(DEV_ROUTES.account, {
+      method: 'POST',
+      headers: { [DEV_SECRET_HEADER]: secret, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email: ACCOUNT.email, balance: 100 }),
+    });
+    // A sign-in change makes the panel read the cloud's list again.
+    await p.evaluate(() => window.dispatchEvent(new Event('cloud-auth-changed')));
+    await p.locator('[data-testid=cloud-ready]').waitFor();
+    await p.locator('[data-preset="visdrone-train"] [data-testid=add-preset]').click();
+    await p
+      .getByText(
+        'Buy dataset "VisDrone2019-DET (train)" for 20 credits? The amount will be deducted from your balance.',
+      )
+      .waitFor();
+    await shot('files-purchase-confirm-en');
+    await p.locator('[data-testid=confirm-dialog-ok]').click();
+    await frontToast('Added: VisDrone2019-DET-train.zip');
+    await spreadToasts('Purchased successfully (20 credits deducted)');
+    await shot('files-purchase-success-en');
+    await expect
+      .poll(() => rows().some((r) => r.file_name === 'VisDrone2019-DET-train.zip'), { timeout: 15_000 })
+      .toBe(true);
   });
 });

@@ -3,8 +3,6 @@ import { CH } from '../../src/common/bridgeTable.js';
 import fs from 'node:fs';
 import { resolveCloudUrl } from '../../src/shell/cloudUrl.js';
 import { ChromiumHostWindow } from '../../src/shell/windowHost.js';
-import en from '../../src/app/i18n/locales/en.json' with { type: 'json' };
-import zh from '../../src/app/i18n/locales/zh.json' with { type: 'json' };
 import {
   freePort,
   showPageIn,
@@ -33,8 +31,8 @@ describe('the page frame in the real shell, headless', () => {
   const startIn = (language: 'zh' | 'en') => showPageIn(shell, language);
 
   it.each([
-    ['zh', zh.chatList.greeting],
-    ['en', en.chatList.greeting],
+    ['zh', 'HI HI，今天我们做什么项目？'],
+    ['en', 'HI, tell me your requirements'],
   ] as const)('shows the start page in %s', async (language, text) => {
     await startIn(language);
     await expect.poll(greeting).toBe(text);

@@ -9,14 +9,15 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import en from '../../src/app/i18n/locales/en.json' with { type: 'json' };
-import zh from '../../src/app/i18n/locales/zh.json' with { type: 'json' };
+import { LLM_MODEL_ROUTES } from '../../src/common/models.js';
 import { SCRIPTED_MODEL_ID, startScriptedModel, type ScriptedModel } from '../support/scriptedModel.js';
 import {
+  backendCall,
   chooseAccountEntry,
   freePort,
   registerThroughPage,
   showPageIn,
+  signedInUserId,
   startCloudShell,
   tempDir,
   type TestShell,
@@ -25,6 +26,15 @@ import {
 const SHOTS = process.env.ZANVEL_SETTINGS_SHOTS ?? process.env.ZANVEL_SCREENSHOTS ?? os.tmpdir();
 const ACCOUNT = { name: 'Lin_e2e', email: 'lin.settings@zanvel.example', password: 'Zanvel2026ok' };
 const KEY = `zk-made-up-${randomBytes(8).toString('hex')}`;
+const BUILTIN = {
+  id: 'system-zanvel-pro',
+  name: 'Zanvel Pro',
+  modelId: 'zanvel-pro',
+  url: 'https://models.zanvel.example/v1/chat/completions',
+  apiKey: '',
+  provider: 'system',
+  supportsVision: false,
+};
 
 describe('the settings dialogs in the real shell', () => {
   const userDataDir = tempDir('zanvel-e2e-settings-');
@@ -34,7 +44,23 @@ describe('the settings dialogs in the real shell', () => {
   const page = () => shell!.page;
   const shot = async (name: string) => {
     fs.mkdirSync(SHOTS, { recursive: true });
-    await page().screenshot({ path: path.join(SHOTS, `${name}.png`) });
+    await page().screenshot({ path: path.join(SHOTS, `${name}.png`), animations: 'disabled' });
+  };
+  /** Opens the key dialog of the built-in model from the model list and gives its note. */
+  const builtinNote = async () => {
+    const p = page();
+    await p.click('[data-testid=tab-custom]');
+    await p.locator(`[data-model-id="${BUILTIN.id}"] [data-testid=edit-model]`).click();
+    const dialog = p.locator('[data-testid=custom-model-dialog]');
+    await dialog.waitFor();
+    expect(await dialog.locator('#custom-model-id').count()).toBe(0);
+    return (await dialog.locator('p').allTextContents()).slice(0, 2);
+  };
+  /** Opens the depth table of the scripted model in the usage panel and gives its title. */
+  const depthTitle = async () => {
+    const p = page();
+    await p.locator(`[data-model-row="${SCRIPTED_MODEL_ID}"]`).click();
+    return p.locator('[data-testid=depth-title]').textContent();
   };
   const dbFiles = () =>
     (fs.readdirSync(userDataDir, { recursive: true }) as string[])
@@ -102,7 +128,32 @@ describe('the settings dialogs in the real shell', () => {
     await p.click('[data-testid=tab-bindings]');
     await p.locator('[data-testid=token-usage] [data-day]').first().waitFor();
     await p.locator(`[data-model-row="${SCRIPTED_MODEL_ID}"]`).waitFor();
+    expect(await p.locator('[data-testid=token-usage] h4').allTextContents()).toEqual([
+      'Token 使用量 (7天)',
+      '模型性能分析',
+    ]);
+    expect(await depthTitle()).toBe(`${SCRIPTED_MODEL_ID} 多轮场景性能分析`);
     await shot('model-settings-bindings-zh');
+    await p.keyboard.press('Escape');
+  });
+
+  it('names a built-in model and its address, and offers only its key', async () => {
+    const p = page();
+    const stored = await backendCall(
+      p,
+      await signedInUserId(p),
+      'POST',
+      LLM_MODEL_ROUTES.userModels,
+      BUILTIN,
+    );
+    expect(stored.status).toBeLessThan(300);
+    await chooseAccountEntry(p, 'open-model-settings');
+    expect(await builtinNote()).toEqual([
+      '系统默认模型：只能修改 API Key，其他属性已锁定',
+      `模型：Zanvel Pro · URL：${BUILTIN.url}`,
+    ]);
+    await shot('model-settings-builtin-zh');
+    await p.keyboard.press('Escape');
     await p.keyboard.press('Escape');
   });
 
@@ -134,6 +185,7 @@ describe('the settings dialogs in the real shell', () => {
     await shot('model-settings-custom-en');
     await p.click('[data-testid=tab-bindings]');
     await p.locator('[data-testid=token-usage] [data-day]').first().waitFor();
+    expect(await depthTitle()).toBe(`${SCRIPTED_MODEL_ID} multi-turn performance`);
     await shot('model-settings-bindings-en');
     await p.click('[data-testid=tab-custom]');
     await p.locator('[data-testid=edit-model]').first().click();
@@ -144,13 +196,17 @@ describe('the settings dialogs in the real shell', () => {
       .toMatch(/^Connected \(\d+ ms\)$/);
     await shot('custom-model-dialog-en');
     await p.keyboard.press('Escape');
+    expect(await builtinNote()).toEqual([
+      'System default model: only the API Key can be modified, other properties are locked',
+      `Model: Zanvel Pro · URL: ${BUILTIN.url}`,
+    ]);
+    await shot('model-settings-builtin-en');
+    await p.keyboard.press('Escape');
     await p.keyboard.press('Escape');
     await chooseAccountEntry(p, 'open-credentials');
     await p.locator('[data-credential="MODEL_SCRIPTED_MODEL_KEY"] [data-testid=reveal]').click();
     await shot('credentials-en');
     await p.keyboard.press('Escape');
-    expect(en.settings.connected).toContain('{time}');
-    expect(zh.settings.connected).toContain('{time}');
   });
 
   it('left the key in neither the log nor the database files in clear', async () => {

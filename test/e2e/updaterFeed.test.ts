@@ -4,8 +4,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import en from '../../src/app/i18n/locales/en.json' with { type: 'json' };
-import zh from '../../src/app/i18n/locales/zh.json' with { type: 'json' };
 import { TEXT } from '../../src/shell/updater/feed.js';
 import { startShell, type RunningShell } from '../../src/shell/shell.js';
 import { startXvfb, type VirtualDisplay } from '../support/xvfb.js';
@@ -121,8 +119,8 @@ describe('the updater of the visible shell, over the development cloud’s feed'
     expect(events.at(-1)?.channel).toBe('updater:update-ready');
     const greeting = () => page.locator('[data-testid=greeting]').textContent();
     for (const [language, text] of [
-      ['zh', zh.chatList.greeting],
-      ['en', en.chatList.greeting],
+      ['zh', 'HI HI，今天我们做什么项目？'],
+      ['en', 'HI, tell me your requirements'],
     ] as const) {
       await setLanguage(language);
       await expect.poll(greeting).toBe(text);

@@ -206,6 +206,8 @@ describe('the workspace in the real shell', () => {
     expect(shown[0]).toMatchObject({ role: 'user', text: expect.stringContaining('上次部署在哪个端口？') });
     for (const prefix of ['gather-', 'react-', 'summary-final-'])
       expect(shown.some((r) => r.callId.startsWith(prefix))).toBe(true);
+    expect(shown.find((r) => r.callId.startsWith('gather-'))?.text).toContain('思考完成');
+    await page().screenshot({ path: `${SHOTS}/zanvel-chat-step-zh.png` });
     // The session's second round heard what its first (call_memory) found.
     expect(executions()).toHaveLength(2);
     expect(textOf(executions()[1])).toContain('call_memory');
@@ -414,5 +416,15 @@ describe('the workspace in the real shell', () => {
     shell = await start();
     await page().locator('[data-testid=signed-in]').waitFor();
     await expect.poll(settledIds, { timeout: 30_000 }).toEqual(before);
+  });
+
+  it('words the status of a step in English once the chat is in English', async () => {
+    await showPageIn(shell!, 'en');
+    rules();
+    await type('Say hello');
+    const lastStep = async () => (await rows()).filter((r) => r.callId.startsWith('gather-')).at(-1)?.text;
+    await expect.poll(lastStep, { timeout: 30_000 }).toContain('Thinking complete');
+    await idle();
+    await page().screenshot({ path: `${SHOTS}/zanvel-chat-step-en.png` });
   });
 });

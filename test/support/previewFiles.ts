@@ -48,45 +48,6 @@ export function obj(): string {
   );
 }
 
-export function glb(): Buffer {
-  const positions = Buffer.alloc(CORNERS.length * 12);
-  CORNERS.flat().forEach((c, i) => positions.writeFloatLE(c, i * 4));
-  const indices = Buffer.alloc(FACES.length * 6);
-  FACES.flat().forEach((v, i) => indices.writeUInt16LE(v, i * 2));
-  const bin = Buffer.concat([positions, indices]);
-  const json = {
-    asset: { version: '2.0' },
-    scene: 0,
-    scenes: [{ nodes: [0] }],
-    nodes: [{ mesh: 0 }],
-    meshes: [{ primitives: [{ attributes: { POSITION: 0 }, indices: 1 }] }],
-    accessors: [
-      { bufferView: 0, componentType: 5126, count: 8, type: 'VEC3', min: [0, 0, 0], max: [20, 10, 5] },
-      { bufferView: 1, componentType: 5123, count: FACES.length * 3, type: 'SCALAR' },
-    ],
-    bufferViews: [
-      { buffer: 0, byteOffset: 0, byteLength: positions.length },
-      { buffer: 0, byteOffset: positions.length, byteLength: indices.length },
-    ],
-    buffers: [{ byteLength: bin.length }],
-  };
-  const pad = (b: Buffer, fill: number) => Buffer.concat([b, Buffer.alloc((4 - (b.length % 4)) % 4, fill)]);
-  const jsonChunk = pad(Buffer.from(JSON.stringify(json)), 0x20);
-  const binChunk = pad(bin, 0);
-  const chunk = (data: Buffer, type: number) => {
-    const head = Buffer.alloc(8);
-    head.writeUInt32LE(data.length, 0);
-    head.writeUInt32LE(type, 4);
-    return Buffer.concat([head, data]);
-  };
-  const body = Buffer.concat([chunk(jsonChunk, 0x4e4f534a), chunk(binChunk, 0x004e4942)]);
-  const header = Buffer.alloc(12);
-  header.writeUInt32LE(0x46546c67, 0);
-  header.writeUInt32LE(2, 4);
-  header.writeUInt32LE(12 + body.length, 8);
-  return Buffer.concat([header, body]);
-}
-
 /** A frame, a circle and two lines of text, one of them Chinese, on two layers. */
 export function dxfWithChineseText(): string {
   const g = (...pairs: Array<[number, string | number]>) => pairs.map(([c, v]) => `${c}\n${v}\n`).join('');

@@ -8,7 +8,7 @@ import { useI18n } from '../../app/index.js';
 import { cadKind, displayName } from './fileKinds.js';
 import { PreviewTooLargeError, readLocalFileBuffer } from './fileBytes.js';
 import { PreviewError, PreviewLoading } from './PreviewStates.js';
-import type { ModelKind, ModelScene } from './modelScene.js';
+import type { ModelScene } from './modelScene.js';
 import type { DxfScene } from './dxfScene.js';
 
 export interface PreviewPaneProps {
@@ -56,8 +56,8 @@ export function CadPreview({ filePath, fileName }: PreviewPaneProps & { appId?: 
   const name = displayName(filePath, fileName);
   const kind = cadKind(name);
   if (kind === 'dxf') return <DxfPreview filePath={filePath} fileName={fileName} />;
-  if (kind === 'stl' || kind === 'obj' || kind === 'glb')
-    return <StlPreview filePath={filePath} kind={kind} />;
+  if (kind === 'stl') return <StlPreview filePath={filePath} />;
+  if (kind === 'obj') return <PreviewError message={t('viewerPreviews.files.objUnsupported')} />;
   if (kind === 'svg') return <SvgPreview filePath={filePath} />;
   if (kind === 'step') return <StepPlaceholder />;
   return <PreviewError message={t('viewerPreviews.files.unknownCad', { name: fileName || filePath })} />;
@@ -75,34 +75,36 @@ export function StepPlaceholder() {
   );
 }
 
-/** STL, OBJ and GLB share the STL pane's scene. */
-export function StlPreview({ filePath, kind }: { filePath: string; kind: ModelKind }) {
+export function StlPreview({ filePath }: PreviewPaneProps) {
   const { t } = useI18n();
   const host = useRef<HTMLDivElement>(null);
   const [state, setState] = useState<{ key: string; ready?: true; error?: string } | null>(null);
-  const key = `${kind}:${filePath}`;
+  const key = filePath;
 
   useEffect(() => {
     let live = true;
     let scene: ModelScene | null = null;
+    const fail = (fallback: string) => (err: unknown) => {
+      if (live) setState({ key, error: failureText(t, err, t(fallback)) });
+    };
     (async () => {
-      const [bytes, { createModelScene }] = await Promise.all([
-        readLocalFileBuffer(filePath),
-        import('./modelScene.js'),
-      ]);
+      const bytes = await readLocalFileBuffer(filePath).catch((err: unknown) => {
+        fail('viewerPreviews.files.modelReadFailed')(err);
+        return null;
+      });
+      if (!bytes) return;
+      const { createModelScene } = await import('./modelScene.js');
       if (!live || !host.current) return;
-      const made = await createModelScene(host.current, bytes, kind);
+      const made = createModelScene(host.current, bytes);
       if (!live) return made.dispose();
       scene = made;
       setState({ key, ready: true });
-    })().catch((err: unknown) => {
-      if (live) setState({ key, error: failureText(t, err, t('viewerPreviews.files.modelFailed')) });
-    });
+    })().catch(fail('viewerPreviews.files.modelFailed'));
     return () => {
       live = false;
       scene?.dispose();
     };
-  }, [key, filePath, kind, t]);
+  }, [key, filePath, t]);
 
   const current = state?.key === key ? state : null;
   return (

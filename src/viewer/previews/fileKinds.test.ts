@@ -8,7 +8,7 @@ describe('which pane shows a file', () => {
     ['clip.ogg', 'video'],
     ['song.OGG', 'video'],
     ['model.obj', 'cad'],
-    ['scene.glb', 'cad'],
+    ['scene.glb', 'editor'],
     ['part.STP', 'cad'],
     ['weights.safetensors', 'binary'],
     ['bin', 'binary'],
@@ -32,7 +32,7 @@ describe('which pane shows a file', () => {
     ['a.step', 'step'],
     ['a.svg', 'svg'],
     ['a.obj', 'obj'],
-    ['a.glb', 'glb'],
+    ['a.glb', 'unknown'],
     ['a.iges', 'unknown'],
   ])('cadKind(%s) = %s', (name, kind) => expect(cadKind(name)).toBe(kind));
 

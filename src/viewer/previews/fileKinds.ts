@@ -11,8 +11,8 @@ export function extensionOf(name: string): string {
 
 const has = (list: readonly string[]) => (name: string) => list.includes(extensionOf(name));
 
-/** Drawings and models; .obj and .glb render in the 3-D scene. */
-export const CAD_EXTENSIONS = ['dxf', 'stl', 'step', 'stp', 'svg', 'obj', 'glb'] as const;
+/** Drawings and models; .obj comes here only to be refused with a word. */
+export const CAD_EXTENSIONS = ['dxf', 'stl', 'step', 'stp', 'svg', 'obj'] as const;
 export const isCadFile = has(CAD_EXTENSIONS);
 export const isImageFile = has(['jpg', 'jpeg', 'png', 'gif', 'webp', 'bmp', 'svg']);
 export const isVideoFile = has(['mp4', 'webm', 'ogg', 'mov', 'avi', 'mkv']);
@@ -30,12 +30,12 @@ export const PREVIEW_BINARY_EXTENSIONS: readonly string[] = [
 /** A name ending in "." has the empty extension and is never binary. */
 export const isBinaryFile = has(PREVIEW_BINARY_EXTENSIONS);
 
-export type CadKind = 'dxf' | 'stl' | 'step' | 'svg' | 'obj' | 'glb' | 'unknown';
+export type CadKind = 'dxf' | 'stl' | 'step' | 'svg' | 'obj' | 'unknown';
 
 export function cadKind(name: string): CadKind {
   const ext = extensionOf(name);
   if (ext === 'stp') return 'step';
-  return (['dxf', 'stl', 'step', 'svg', 'obj', 'glb'] as const).find((k) => k === ext) ?? 'unknown';
+  return (['dxf', 'stl', 'step', 'svg', 'obj'] as const).find((k) => k === ext) ?? 'unknown';
 }
 
 export type OfficeKind = 'docx' | 'excel' | 'word-legacy' | 'ppt';

@@ -1,15 +1,11 @@
 /**
- * The 3-D scene of the model pane: an STL (binary or ASCII), OBJ or GLB model lit and framed on the dark
- * ground, orbiting with damping. Loaded on first use; `dispose` releases everything it made, the GL context
- * included (browsers keep only a few alive).
+ * The 3-D scene of the STL pane: a binary or ASCII STL model lit and framed on the dark ground, orbiting with
+ * damping. Loaded on first use; `dispose` releases everything it made, the GL context included (browsers keep
+ * only a few alive).
  */
 import * as THREE from 'three';
-import { GLTFLoader } from 'three/examples/jsm/loaders/GLTFLoader.js';
-import { OBJLoader } from 'three/examples/jsm/loaders/OBJLoader.js';
 import { STLLoader } from 'three/examples/jsm/loaders/STLLoader.js';
 import { OrbitControls } from 'three/examples/jsm/controls/OrbitControls.js';
-
-export type ModelKind = 'stl' | 'obj' | 'glb';
 
 export interface ModelScene {
   readonly renderer: THREE.WebGLRenderer;
@@ -31,42 +27,18 @@ function wireframeOf(geometry: THREE.BufferGeometry): THREE.LineSegments {
   );
 }
 
-/** Parses the bytes into an object of the scene; throws on a file the loader cannot read. */
-async function parseModel(bytes: ArrayBuffer, kind: ModelKind): Promise<THREE.Object3D> {
-  if (kind === 'stl') {
-    const geometry = new STLLoader().parse(bytes);
-    if (!geometry.getAttribute('position')?.count) throw new Error('empty STL');
-    geometry.computeVertexNormals();
-    const group = new THREE.Group();
-    group.add(new THREE.Mesh(geometry, modelMaterial()), wireframeOf(geometry));
-    return group;
-  }
-  if (kind === 'obj') {
-    const root = new OBJLoader().parse(new TextDecoder().decode(bytes));
-    const meshes: THREE.Mesh[] = [];
-    root.traverse((o) => {
-      if ((o as THREE.Mesh).isMesh) meshes.push(o as THREE.Mesh);
-    });
-    if (!meshes.length) throw new Error('no mesh in OBJ');
-    for (const mesh of meshes) {
-      mesh.geometry.computeVertexNormals();
-      const old = mesh.material;
-      for (const m of Array.isArray(old) ? old : [old]) m.dispose();
-      mesh.material = modelMaterial();
-      mesh.add(wireframeOf(mesh.geometry));
-    }
-    return root;
-  }
-  const gltf = await new GLTFLoader().parseAsync(bytes, '');
-  return gltf.scene;
+/** Parses the bytes into a mesh with its wireframe; throws on a file the loader cannot read. */
+function parseModel(bytes: ArrayBuffer): THREE.Object3D {
+  const geometry = new STLLoader().parse(bytes);
+  if (!geometry.getAttribute('position')?.count) throw new Error('empty STL');
+  geometry.computeVertexNormals();
+  const group = new THREE.Group();
+  group.add(new THREE.Mesh(geometry, modelMaterial()), wireframeOf(geometry));
+  return group;
 }
 
-export async function createModelScene(
-  container: HTMLElement,
-  bytes: ArrayBuffer,
-  kind: ModelKind,
-): Promise<ModelScene> {
-  const model = await parseModel(bytes, kind);
+export function createModelScene(container: HTMLElement, bytes: ArrayBuffer): ModelScene {
+  const model = parseModel(bytes);
   const width = Math.max(1, container.clientWidth);
   const height = Math.max(1, container.clientHeight);
 

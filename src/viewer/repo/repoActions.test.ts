@@ -94,8 +94,22 @@ describe('the address a clone accepts', () => {
     expect(result).toEqual({ success: true, repoName: folder });
     expect(fake.calls).toEqual([
       ['ensureAppCodeDir', { appId: 'p1', codePath: '/bound', dirPath: '.' }],
+      ['checkAppCodeDirExists', { appId: 'p1', codePath: '/bound', dirPath: folder }],
       ['cloneAppRepo', { appId: 'p1', codePath: '/bound', url, folder, shallow: true }],
     ]);
+  });
+
+  it.each([
+    [true, ['创建目录...', '正在克隆...', '删除旧目录...', '克隆完成！']],
+    [false, ['创建目录...', '正在克隆...', '克隆完成！']],
+  ])('with an earlier copy there (%s) tells the steps in order', async (exists, steps) => {
+    const fake = fakeBridge();
+    fake.bridge.checkAppCodeDirExists = async () => ({ exists });
+    const seen: string[] = [];
+    await actionsOver(fake).cloneRepository({ repoUrl: 'https://github.com/acme/tool', appId: 'p1' }, (t) =>
+      seen.push(t),
+    );
+    expect(seen).toEqual(steps);
   });
 
   it.each([

@@ -16,8 +16,6 @@ import {
 import { parseRepoUrl } from '../../projects/appCode/fileTree.js';
 import { AppPathHelper } from '../../projects/records/appPaths.js';
 
-const TAG = '[GitClone]';
-
 export const DEFAULT_GIT_DOWNLOAD_URL = 'https://git-scm.com/downloads';
 /** Where the install-Git message points (build setting). */
 export const GIT_DOWNLOAD_URL: string =
@@ -26,6 +24,7 @@ export const GIT_DOWNLOAD_URL: string =
 export const REPO_TEXTS = {
   preparing: '正在准备克隆...',
   creatingDir: '创建目录...',
+  removingOld: '删除旧目录...',
   cloning: '正在克隆...',
   cloned: '克隆完成！',
   pulling: '正在拉取更新...',
@@ -153,6 +152,10 @@ export function createRepoActions(deps: RepoActionDeps = {}) {
         const made = await b.ensureAppCodeDir({ appId: request.appId, codePath, dirPath: '.' });
         if (made && made.success === false) throw new Error(textOf(made.error) || REPO_TEXTS.cloneFailed);
       }
+      const earlier =
+        typeof b?.checkAppCodeDirExists === 'function'
+          ? await b.checkAppCodeDirExists({ appId: request.appId, codePath, dirPath: folder })
+          : null;
       onProgress(REPO_TEXTS.cloning);
       const run = await runSystemCommand(
         {
@@ -166,11 +169,13 @@ export function createRepoActions(deps: RepoActionDeps = {}) {
         onProgress,
       );
       if (!run.success) throw new Error(run.error || REPO_TEXTS.cloneFailed);
+      // The host swaps the fresh copy in only once the clone succeeded; the earlier one goes then.
+      if (earlier?.exists) onProgress(REPO_TEXTS.removingOld);
       onProgress(REPO_TEXTS.cloned);
-      console.log(`${TAG} 克隆成功: ${folder}`);
+      console.log(`[GitClone] 克隆成功: ${folder}`);
       return { success: true, repoName: folder };
     } catch (err) {
-      console.error(`${TAG} 克隆失败:`, err);
+      console.error('[GitClone] 克隆失败:', err);
       throw err;
     }
   }
@@ -203,7 +208,7 @@ export function createRepoActions(deps: RepoActionDeps = {}) {
       onProgress(REPO_TEXTS.upToDate);
       return { success: true, output: run.output };
     } catch (err) {
-      console.error(`${TAG} 拉取失败:`, err);
+      console.error('[GitClone] 拉取失败:', err);
       return { success: false, error: describeGitError(err) };
     }
   }

@@ -24,7 +24,6 @@ import { computeDiffStats, type DiffStats } from '../../projects/appCode/diff.js
 import type { ChangeEntry } from './helpers.js';
 
 const K = 'workspace.desktopModule.fileTree.';
-const TAG = '[ChangeList]';
 /** The workbench fires it after saving a file, so that file's counts are computed again. */
 export const CHANGE_LIST_FILE_CHANGED_EVENT = 'changeListFileChanged';
 export const ROLLBACK_ARM_MS = 3000;
@@ -193,7 +192,7 @@ export function ChangeList({
       await onRefresh();
       if (result.success) onFileHandled?.(fileName, 'accept');
     } catch (err) {
-      console.error(`${TAG} 接受失败:`, err);
+      console.error('[ChangeList] 接受失败:', err);
     } finally {
       setBusy(null);
     }
@@ -217,7 +216,7 @@ export function ChangeList({
       await onRefresh();
       if (result.success) onFileHandled?.(fileName, 'revert');
     } catch (err) {
-      console.error(`${TAG} 回退失败:`, err);
+      console.error('[ChangeList] 回退失败:', err);
     } finally {
       setBusy(null);
     }
@@ -231,7 +230,7 @@ export function ChangeList({
       if (!result.success) reportFailure(t(`${K}acceptAllFailed`), result);
       await onRefresh();
     } catch (err) {
-      console.error(`${TAG} 全部接受失败:`, err);
+      console.error('[ChangeList] 全部接受失败:', err);
     } finally {
       setBusy(null);
     }
@@ -262,7 +261,7 @@ export function ChangeList({
         toast.error(result.error || TIMELINE_TEXTS.failed, { duration: 4000 });
       }
     } catch (err) {
-      console.error(`${TAG} 回滚失败:`, err);
+      console.error('[ChangeList] 回滚失败:', err);
       toast.error(TIMELINE_TEXTS.failed, { description: messageOf(err), duration: 4000 });
     } finally {
       setRestoring(null);

@@ -22,7 +22,6 @@ export const FILES_CHANGED_DEBOUNCE_MS = 500;
 /** The window's focus refreshes at most this often. */
 export const FOCUS_REFRESH_INTERVAL_MS = 60_000;
 
-const TAG = '[FileTree]';
 const LOAD_FAILED = '加载文件树失败';
 
 interface TreeCacheEntry {
@@ -123,7 +122,7 @@ async function readChanges(appId: string, force: boolean): Promise<ChangeEntry[]
     changeCache.set(appId, { changes, timestamp: Date.now(), codePath });
     return changes;
   } catch (err) {
-    console.error(`${TAG} 加载变更列表失败:`, err);
+    console.error('[FileTree] 加载变更列表失败:', err);
     return [];
   }
 }
@@ -187,7 +186,7 @@ export function useFileTree(appId: string): UseFileTree {
           if (serialise(changesRef.current) !== serialise(cached.changes)) setChanges(cached.changes);
           if (cached.basePath) setBase(cached.basePath);
           setLoading(false);
-          console.log(`${TAG} 使用缓存，跳过加载:`, appId);
+          console.log('[FileTree] 使用缓存，跳过加载:', appId);
           return;
         }
       }
@@ -203,9 +202,9 @@ export function useFileTree(appId: string): UseFileTree {
         if (typeof list === 'function') {
           const reply = await list(base);
           if (reply?.success && Array.isArray(reply.files)) entries = reply.files;
-          else console.warn(`${TAG} 扫描目录失败:`, reply && 'error' in reply ? reply.error : reply);
+          else console.warn('[FileTree] 扫描目录失败:', reply && 'error' in reply ? reply.error : reply);
         } else {
-          console.warn(`${TAG} 扫描目录失败:`, 'readDirectory 不可用');
+          console.warn('[FileTree] 扫描目录失败:', 'readDirectory 不可用');
         }
         const nodes = entries.filter((e) => e.name !== 'history').map((e) => toNode(e, base));
         const nextChanges = await readChanges(appId, forceChanges);
@@ -225,7 +224,7 @@ export function useFileTree(appId: string): UseFileTree {
           timestamp: Date.now(),
           basePath: base,
         });
-        console.log(`${TAG} 加载完成:`, {
+        console.log('[FileTree] 加载完成:', {
           files: nextFiles.length,
           changes: nextChanges.length,
           silent,
@@ -251,7 +250,7 @@ export function useFileTree(appId: string): UseFileTree {
         if (next !== filesRef.current) setFiles(next);
         return true;
       } catch (err) {
-        console.error(`${TAG} 加载子目录失败:`, err);
+        console.error('[FileTree] 加载子目录失败:', err);
         return false;
       }
     },
@@ -355,7 +354,7 @@ export function useFileTree(appId: string): UseFileTree {
       if (timer) clearTimeout(timer);
       timer = setTimeout(() => {
         timer = undefined;
-        console.log(`${TAG} 收到文件变更事件，刷新文件树（防抖）`);
+        console.log('[FileTree] 收到文件变更事件，刷新文件树（防抖）');
         void refreshRef.current({ forceChanges: true });
       }, FILES_CHANGED_DEBOUNCE_MS);
     };

@@ -275,7 +275,7 @@ export function useWorkbenchRuns(options: WorkbenchRunsOptions) {
   useEffect(() => {
     if (!isOpen || !appId) return;
     const channelId = `app-${appId}`;
-    console.log(`🔌 [DesktopAppViewer] 建立 WebSocket 监听: ${channelId}`);
+    console.log(`🔌 [DesktopAppViewer] 建立 WebSocket 监听: app-${appId}`);
     const channel = opt.current.services.openRunChannel(channelId);
     let closed = false;
     channel.connect().then(
@@ -456,7 +456,7 @@ export function useWorkbenchRuns(options: WorkbenchRunsOptions) {
   const cancelGpu = useCallback(() => {
     pendingLaunch.current = null;
     if (cancelUndoesWait(st.current)) {
-      console.log(`🚫 ${CANCELLED_REMARK}`);
+      console.log('🚫 用户取消 GPU 选择');
       opt.current.host.addCancelledTask(CANCELLED_REMARK);
     }
     dispatch({ type: 'selectorClose', cancelled: true });

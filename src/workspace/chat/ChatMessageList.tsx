@@ -446,7 +446,7 @@ export function ChatMessageList({
       >
         {authLoading ? (
           <span className="flex items-center gap-2">
-            {t('chatList.initializing')}
+            {t('workspace.chatMessages.initializing')}
             <span className="flex gap-1">
               {[0, 1, 2, 3].map((i) => (
                 <span
@@ -459,7 +459,7 @@ export function ChatMessageList({
           </span>
         ) : (
           <p className="text-lg" data-testid="greeting">
-            {t('chatList.greeting')}
+            {t('workspace.chatMessages.greeting')}
           </p>
         )}
       </div>

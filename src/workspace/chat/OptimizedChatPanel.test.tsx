@@ -5,6 +5,7 @@ import type { ChatMessage } from '../../agent/messages/index.js';
 import { createMessageFactory } from '../../agent/messages/index.js';
 import { AuthContext, DEFAULT_AUTH_CONTEXT, type AppUser } from '../../app/auth/index.js';
 import { i18n } from '../../app/i18n/index.js';
+import { inLanguage } from '../../app/testing/inLanguage.js';
 import { toast } from '../../app/ui/index.js';
 import type { PackageModel, UserModel } from '../../common/models.js';
 import type { AttachmentRecord } from '../../projects/storage/types.js';
@@ -375,4 +376,14 @@ describe('sending', () => {
     fireEvent.click(screen.getByTestId('cancel-run'));
     expect(onCancel).toHaveBeenCalledTimes(1);
   });
+
+  it.each([
+    ['zh', '请输入您的需求、想法或者任意内容...'],
+    ['en', 'Please enter your requirements...'],
+  ])('asks for the requirements while idle (%s)', (language, text) =>
+    inLanguage(language, () => {
+      renderPanel({ messages: [], isProcessing: false, currentConversationId: 'c1' });
+      expect((screen.getByTestId('chat-input') as HTMLTextAreaElement).placeholder).toBe(text);
+    }),
+  );
 });

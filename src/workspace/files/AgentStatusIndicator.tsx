@@ -48,7 +48,7 @@ export function AgentStatusIndicator({ iconText, reasoning }: AgentStatusIndicat
         <Popover.Trigger asChild>
           <button
             type="button"
-            title={t('chatFiles.chatMessages.reasoningHint')}
+            title={t('workspace.chatMessages.reasoningHint')}
             className="rounded px-1 text-xs text-gray-500 hover:bg-gray-100 hover:text-gray-700"
           >
             {iconText}
@@ -62,14 +62,14 @@ export function AgentStatusIndicator({ iconText, reasoning }: AgentStatusIndicat
             style={{ width: 'min(560px, 80vw)' }}
           >
             <div className="mb-2 flex items-center justify-between text-xs text-gray-500">
-              <span className="font-medium text-gray-700">{t('chatFiles.chatMessages.reasoningTitle')}</span>
-              <span>{`${cleaned.length} ${t('chatFiles.chatMessages.reasoningChars')}`}</span>
+              <span className="font-medium text-gray-700">{t('workspace.chatMessages.reasoningTitle')}</span>
+              <span>{`${cleaned.length} ${t('workspace.chatMessages.reasoningChars')}`}</span>
             </div>
             <div className="max-h-[50vh] overflow-y-auto whitespace-pre-wrap break-words text-gray-700">
               {shown}
               {cleaned.length > REASONING_DISPLAY_LIMIT && (
                 <div className="mt-2 text-xs text-gray-400">
-                  {t('chatFiles.chatMessages.reasoningTruncated')}
+                  {t('workspace.chatMessages.reasoningTruncated')}
                 </div>
               )}
             </div>

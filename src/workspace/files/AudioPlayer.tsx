@@ -18,7 +18,7 @@ export function AudioPlayer({ file, isOpen, onClose }: ViewerProps) {
   const [volume, setVolume] = useState(1);
   const [muted, setMuted] = useState(false);
   const src = localFirstSource(file);
-  const k = (key: string) => t(`chatFiles.mediaViewer.audio.${key}`);
+  const k = (key: string) => t(`workspace.mediaViewer.audio.${key}`);
 
   const takeDuration = (el: HTMLAudioElement) => {
     if (Number.isFinite(el.duration) && el.duration > 0) {

@@ -11,7 +11,7 @@ const frameable = (src: string) => /^(zanvel-file:|https?:\/\/|data:application\
 
 export function DocumentViewerDialog({ file, isOpen, onClose }: ViewerProps) {
   const { t } = useI18n();
-  const k = (key: string) => t(`chatFiles.mediaViewer.document.${key}`);
+  const k = (key: string) => t(`workspace.mediaViewer.document.${key}`);
   const name = file.name ?? '';
   const isPdf = file.type === 'application/pdf' || name.toLowerCase().endsWith('.pdf');
   const local = localFirstSource(file);

@@ -21,7 +21,9 @@ export function ImageViewerDialog({ file, isOpen, onClose }: ViewerProps) {
   const { t } = useI18n();
   const [scale, setScale] = useState(1);
   const [imageEl, setImageEl] = useState<HTMLImageElement | null>(null);
-  const src = isOpen ? fromFileMarker(pickImageSource(file)) : '';
+  const picked = isOpen ? pickImageSource(file) : '';
+  const src = fromFileMarker(picked);
+  const local = picked.startsWith('file://') ? picked.slice('file://'.length) : '';
   const name = file.name ?? '';
   // Only a web address leaves the app, and only through the system browser: content is never opened as a
   // document of the app's own origin (an SVG would run script beside the page's storage).
@@ -60,7 +62,7 @@ export function ImageViewerDialog({ file, isOpen, onClose }: ViewerProps) {
         className="flex h-[85vh] w-[95vw] max-w-[95vw] flex-col gap-3 p-4"
         aria-describedby={undefined}
       >
-        <DialogTitle className="sr-only">{`${name} ${t('chatFiles.mediaViewer.image.title')}`}</DialogTitle>
+        <DialogTitle className="sr-only">{`${name} ${t('workspace.mediaViewer.image.title')}`}</DialogTitle>
         <div className="flex items-center justify-between gap-2 pr-8">
           <span className="truncate font-medium">{name}</span>
           <div className="flex shrink-0 gap-2">
@@ -68,14 +70,14 @@ export function ImageViewerDialog({ file, isOpen, onClose }: ViewerProps) {
               variant="outline"
               size="sm"
               disabled={!webAddress}
-              onClick={() => webAddress && openWebAddress(webAddress)}
+              onClick={() => webAddress && openWebAddress(webAddress, '打开新窗口失败:')}
             >
               <ExternalLink className="mr-1 h-4 w-4" />
-              {t('chatFiles.mediaViewer.image.openNewWindow')}
+              {t('workspace.mediaViewer.image.openNewWindow')}
             </Button>
             <Button variant="outline" size="sm" onClick={() => void copyLink()}>
               <Copy className="mr-1 h-4 w-4" />
-              {t('chatFiles.mediaViewer.image.copyLink')}
+              {t('workspace.mediaViewer.image.copyLink')}
             </Button>
             <Button
               variant="outline"
@@ -83,7 +85,7 @@ export function ImageViewerDialog({ file, isOpen, onClose }: ViewerProps) {
               onClick={() => triggerDownload(src || file.content || file.url || '', name)}
             >
               <Download className="mr-1 h-4 w-4" />
-              {t('chatFiles.mediaViewer.image.download')}
+              {t('workspace.mediaViewer.image.download')}
             </Button>
           </div>
         </div>
@@ -93,6 +95,7 @@ export function ImageViewerDialog({ file, isOpen, onClose }: ViewerProps) {
               ref={setImageEl}
               src={src}
               alt={name}
+              onError={() => local && console.error('本地图片读取失败:', local)}
               className="max-h-[60vh] max-w-full object-contain transition-transform duration-100"
               style={{ transform: `scale(${scale})` }}
             />
@@ -102,8 +105,8 @@ export function ImageViewerDialog({ file, isOpen, onClose }: ViewerProps) {
           <Button
             variant="outline"
             size="sm"
-            aria-label={t('chatFiles.mediaViewer.image.zoomOut')}
-            title={t('chatFiles.mediaViewer.image.zoomOut')}
+            aria-label={t('workspace.mediaViewer.image.zoomOut')}
+            title={t('workspace.mediaViewer.image.zoomOut')}
             onClick={() => setScale((s) => zoomBy(s, -BUTTON_STEP))}
           >
             <ZoomOut className="h-4 w-4" />
@@ -112,7 +115,7 @@ export function ImageViewerDialog({ file, isOpen, onClose }: ViewerProps) {
             variant="outline"
             size="sm"
             className="min-w-16 tabular-nums"
-            title={t('chatFiles.mediaViewer.image.resetZoom')}
+            title={t('workspace.mediaViewer.image.resetZoom')}
             onClick={() => setScale(1)}
           >
             {`${Math.round(scale * 100)}%`}
@@ -120,8 +123,8 @@ export function ImageViewerDialog({ file, isOpen, onClose }: ViewerProps) {
           <Button
             variant="outline"
             size="sm"
-            aria-label={t('chatFiles.mediaViewer.image.zoomIn')}
-            title={t('chatFiles.mediaViewer.image.zoomIn')}
+            aria-label={t('workspace.mediaViewer.image.zoomIn')}
+            title={t('workspace.mediaViewer.image.zoomIn')}
             onClick={() => setScale((s) => zoomBy(s, BUTTON_STEP))}
           >
             <ZoomIn className="h-4 w-4" />

@@ -22,10 +22,10 @@ export function splitLinks(text: string): TextPiece[] {
 }
 
 /** Opens a web address outside the page: the shell's browser hand-off, else a window without access to us. */
-export function openWebAddress(url: string): void {
+export function openWebAddress(url: string, failureLog = '打开链接失败:'): void {
   const bridge = getPageBridge();
   if (bridge?.openExternal) {
-    void bridge.openExternal(url).catch((err: unknown) => console.error('打开链接失败:', err));
+    void bridge.openExternal(url).catch((err: unknown) => console.error(failureLog, err));
     return;
   }
   window.open(url, '_blank', 'noopener,noreferrer');

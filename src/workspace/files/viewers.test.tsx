@@ -157,6 +157,24 @@ describe('image viewer zoom', () => {
     expect(document.querySelector('img')?.getAttribute('src')).toBe('zanvel-file://local/%2Ftmp%2Fa.png');
     expect(bridge.readLocalFile).not.toHaveBeenCalled();
   });
+
+  it('logs an image on disk that cannot be read, and a refused new window', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    installFakeBridge({ openExternal: vi.fn(() => Promise.reject(new Error('no browser'))) });
+    render(<ImageViewerDialog file={{ name: 'a.png', localPath: '/tmp/a.png' }} isOpen onClose={() => {}} />);
+    fireEvent.error(document.querySelector('img')!);
+    expect(error).toHaveBeenCalledWith('本地图片读取失败:', '/tmp/a.png');
+    cleanup();
+    render(
+      <ImageViewerDialog
+        file={{ name: 'p.png', url: 'https://h.example/p.png' }}
+        isOpen
+        onClose={() => {}}
+      />,
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'Open in New Window' }));
+    await waitFor(() => expect(error).toHaveBeenCalledWith('打开新窗口失败:', expect.any(Error)));
+  });
 });
 
 describe('upload badges', () => {

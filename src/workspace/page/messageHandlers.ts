@@ -2,8 +2,6 @@
 import { initializeMessagePagination, isMissingConversationId } from './messagePagination.js';
 import type { SetLoading, SetMessages } from './messagePagination.js';
 
-const TAG = '[MESSAGE-HANDLERS]';
-
 /**
  * Always reads the newest page afresh: messages stored while the conversation was shown (a run's steps)
  * are in the store but not in the cache, so a cached list would be stale on reopening.
@@ -21,7 +19,7 @@ export async function loadConversationMessages(
   try {
     await initializeMessagePagination(conversationId, setMessages, setLoading);
   } catch (err) {
-    console.error(`❌ ${TAG} 加载消息异常:`, err);
+    console.error('❌ [MESSAGE-HANDLERS] 加载消息异常:', err);
     setMessages(() => []);
     setLoading?.(false);
   }

@@ -10,8 +10,6 @@ import { mapMessageRecords } from './messageMapping.js';
 
 export const MESSAGE_PAGE_SIZE = 50;
 
-const TAG = '[MESSAGE-PAGINATION]';
-
 export type SetMessages = (update: (shown: ChatMessage[]) => ChatMessage[]) => void;
 export type SetLoading = (loading: boolean) => void;
 
@@ -57,7 +55,7 @@ export async function initializeMessagePagination(
   setLoading?: SetLoading,
 ): Promise<void> {
   if (isMissingConversationId(conversationId)) {
-    console.error(`❌ ${TAG} 无效的conversationId:`, conversationId);
+    console.error('❌ [MESSAGE-PAGINATION] 无效的conversationId:', conversationId);
     showNone(setMessages, setLoading);
     return;
   }
@@ -81,7 +79,7 @@ export async function initializeMessagePagination(
     setMessages(() => [...messages]);
     setLoading?.(false);
   } catch (err) {
-    console.error(`❌ ${TAG} 初始化异常:`, err);
+    console.error('❌ [MESSAGE-PAGINATION] 初始化异常:', err);
     showNone(setMessages, setLoading);
   }
 }
@@ -118,7 +116,7 @@ export async function loadMoreMessagesBackward(
     });
     return true;
   } catch (err) {
-    console.error(`❌ ${TAG} 加载更早消息异常:`, err);
+    console.error('❌ [MESSAGE-PAGINATION] 加载更早消息异常:', err);
     return false;
   } finally {
     entry.isLoading = false;

@@ -6,8 +6,6 @@ import type { ChatMessage } from '../../agent/messages/chatMessage.js';
 import { messageStorage } from '../../app/storage/index.js';
 import type { MessageRecord } from '../../common/records.js';
 
-const TAG = '[MESSAGE-PERSISTENCE]';
-
 /** What an update by call id may change; a non-text result is stored as its JSON text. */
 export interface MessageChanges {
   result?: unknown;
@@ -64,7 +62,7 @@ export class MessagePersistence {
     try {
       return await MessagePersistence.saveMessage(conversationId, message);
     } catch (err) {
-      console.error(`❌ ${TAG} 异步保存消息失败:`, err);
+      console.error('❌ [MESSAGE-PERSISTENCE] 异步保存消息失败:', err);
       return false;
     }
   }
@@ -78,12 +76,16 @@ export class MessagePersistence {
     try {
       const row = await messageStorage.create(toMessageRecord(conversationId, message));
       if (!row) {
-        console.error(`❌ ${TAG} 保存消息异常:`, { conversationId, messageId: message.id, row });
+        console.error('❌ [MESSAGE-PERSISTENCE] 保存消息异常:', {
+          conversationId,
+          messageId: message.id,
+          row,
+        });
         return false;
       }
       return true;
     } catch (err) {
-      console.error(`❌ ${TAG} 保存消息异常:`, err);
+      console.error('❌ [MESSAGE-PERSISTENCE] 保存消息异常:', err);
       return false;
     }
   }
@@ -96,7 +98,7 @@ export class MessagePersistence {
     try {
       return await messageStorage.updateByCallId(conversationId, callId, toRecordChanges(changes));
     } catch (err) {
-      console.error(`❌ ${TAG} 通过 callId 更新消息失败:`, err);
+      console.error('❌ [MESSAGE-PERSISTENCE] 通过 callId 更新消息失败:', err);
       return false;
     }
   }

@@ -16,8 +16,6 @@ export const RUN_FAILED = '执行异常';
 /** Lets the page show the run's last messages before the final state reads them. */
 export const FINAL_SETTLE_MS = 100;
 
-const TAG = '🧬 [AGENT-BRIDGE]';
-
 /** What the bridges use of the send path and the chat. */
 export interface RequestSink {
   send(text: string, source?: string): Promise<void>;
@@ -84,14 +82,14 @@ export function startAgentQueryBridge(
   const off = host.onAgentQuery((query) => {
     if (!live) return;
     const { reqId, userQuery } = query;
-    log.info(`${TAG} 收到 agent query: ${String(userQuery).slice(0, 80)}...`);
+    log.info(`🧬 [AGENT-BRIDGE] 收到 agent query: ${String(userQuery).slice(0, 80)}...`);
     const s = sink();
     const mark = newestMessageId(s.messages());
     let sent: Promise<void>;
     try {
       sent = s.send(String(userQuery));
     } catch (err) {
-      log.error(`❌ ${TAG} 受理失败:`, err);
+      log.error('❌ [AGENT-BRIDGE] 受理失败:', err);
       host.agentQueryResult?.({ reqId, ok: false, error: messageOf(err, ACCEPT_FAILED) });
       return;
     }
@@ -103,11 +101,11 @@ export function startAgentQueryBridge(
         host.agentQueryFinal?.({ reqId, ...requestOutcome(messagesAfter(sink().messages(), mark)) });
       })
       .catch((err: unknown) => {
-        log.error(`❌ ${TAG} 执行编排异常:`, err);
+        log.error('❌ [AGENT-BRIDGE] 执行编排异常:', err);
         host.agentQueryFinal?.({ reqId, ok: false, error: messageOf(err, RUN_FAILED) });
       });
   });
-  log.info(`${TAG} Headless agent query 桥已订阅`);
+  log.info('🧬 [AGENT-BRIDGE] Headless agent query 桥已订阅');
   return () => {
     live = false;
     if (typeof off === 'function') off();

@@ -43,8 +43,6 @@ export const ENGINE_ERROR_TITLE = 'Auto执行失败';
 const UNKNOWN_ERROR = '未知错误';
 const NO_CONVERSATION = '无法创建会话';
 
-const TAG = '[WORKSPACE-HANDLERS]';
-
 export interface SendOptions {
   /** "email" for a mailed command; absent for typed text and headless queries. */
   source?: string;
@@ -216,7 +214,7 @@ export function createWorkspaceHandlers(
           await create(conversationId, callId);
         } catch (err) {
           HANDLED_CALL_IDS.delete(callId);
-          log.error(`❌ ${TAG} 消息保存异常:`, { callId, err });
+          log.error('❌ [WORKSPACE-HANDLERS] 消息保存异常:', { callId, err });
         }
       });
       return;
@@ -229,7 +227,7 @@ export function createWorkspaceHandlers(
         // No stored row took it (its create failed or was lost): store the whole message instead.
         await create(conversationId, callId);
       } catch (err) {
-        log.error(`❌ ${TAG} 消息更新异常:`, { callId, err });
+        log.error('❌ [WORKSPACE-HANDLERS] 消息更新异常:', { callId, err });
       }
     });
   }
@@ -251,7 +249,7 @@ export function createWorkspaceHandlers(
         if (conversationId && update.status !== 'streaming') persist(conversationId, callId, isNew, update);
       },
       onError(text) {
-        log.error(`❌ ${TAG} 错误:`, text);
+        log.error('❌ [WORKSPACE-HANDLERS] 错误:', text);
         notice(ENGINE_ERROR_TITLE, text);
       },
     };
@@ -341,7 +339,7 @@ export function createWorkspaceHandlers(
       }
       await autoModeExecution(full, id, [userMessage], r);
     } catch (err) {
-      log.error(`❌ ${TAG} 处理异常:`, err);
+      log.error('❌ [WORKSPACE-HANDLERS] 处理异常:', err);
       notice(SEND_FAILED_TITLE, err);
     } finally {
       if (current(r)) {
@@ -374,7 +372,7 @@ export function createWorkspaceHandlers(
         try {
           await waiting.handleUserInteractionResponse(text);
         } catch (err) {
-          log.error(`❌ ${TAG} 交互处理失败:`, err);
+          log.error('❌ [WORKSPACE-HANDLERS] 交互处理失败:', err);
         }
         return;
       }
@@ -416,7 +414,7 @@ export function createWorkspaceHandlers(
     },
 
     handleCancel() {
-      log.info(`🛑 ${TAG} 用户请求中止`);
+      log.info('🛑 [WORKSPACE-HANDLERS] 用户请求中止');
       const r = run;
       engine.killAllSessions();
       (r?.handler ?? getState().summaryHandler)?.cancel();

@@ -198,7 +198,9 @@ function ChatInputView(props: ChatInputProps) {
           minRows={1}
           maxRows={MAX_ROWS}
           className="w-full resize-none bg-transparent px-1 text-sm break-all outline-none"
-          placeholder={isProcessing ? t('chatInput.placeholderRunning') : t('chatInput.placeholder')}
+          placeholder={
+            isProcessing ? t('chatInput.placeholderRunning') : t('workspace.chatInput.placeholder')
+          }
           value={preview.displayText}
           onChange={(e) => setInput(inputFromShownText(preview.markers, e.target.value))}
           onKeyDown={onKeyDown}
