@@ -178,7 +178,7 @@ export function createAgentServer(d: AgentServerDeps) {
       }
       const outcome = await tasks.submit(userQuery, callback || undefined);
       if (outcome.status !== 200) return reply(res, outcome.status, { ok: false, error: outcome.error });
-      print(`📨 [AGENT-SERVER] 已受理 ${outcome.reqId}: ${userQuery.slice(0, 80)}`);
+      print(`📨 [AGENT-SERVER] 已受理 ${outcome.reqId}: ${JSON.stringify(userQuery.slice(0, 80))}`);
       return reply(res, 200, {
         ok: true,
         accepted: true,
