@@ -96,8 +96,9 @@ describe('the client key', () => {
     }
   });
 
-  it('leaves the payment page that a browser opens, /health and preflights without it', async () => {
+  it('leaves the payment page that a browser opens, the signed update feed, /health and preflights without it', async () => {
     const bare = { Host: `127.0.0.1:${c.port}` };
+    expect((await rawRequest(c.port, 'GET', '/updates/latest-linux-x64.json', bare)).status).toBe(404);
     expect((await rawRequest(c.port, 'GET', '/pay/no-such-order', bare)).status).toBe(404);
     expect((await rawRequest(c.port, 'POST', '/pay/no-such-order/paid', bare)).status).toBe(404);
     expect((await rawRequest(c.port, 'GET', '/health', bare)).json).toEqual({ status: 'ok' });

@@ -122,8 +122,11 @@ const ALLOWED_METHODS = 'GET, POST, DELETE, OPTIONS';
 const CREDENTIALED_PATHS: readonly string[] = ['/api/orvane/credits'];
 /** Pages this cloud serves itself may call it from its own origin. */
 const OWN_PAGE_PREFIXES = ['/pay/', '/preview/'];
-/** The payment page opens in the user's own browser, which has no client key; the order number is its secret. */
-const KEYLESS_PREFIXES = ['/pay/'];
+/**
+ * Without the client key: the payment page opens in the user's own browser (the order number is its secret),
+ * and the update feed holds signed public releases that the shell's updater fetches like any download.
+ */
+const KEYLESS_PREFIXES = ['/pay/', '/updates/'];
 
 export const CLOUD_KEY_REFUSED =
   `this development cloud answers only the Zanvel app that started it: send ${CLOUD_KEY_HEADER} ` +

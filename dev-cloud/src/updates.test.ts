@@ -25,7 +25,7 @@ describe('GET /updates/<name>', () => {
     { name: 'the feed file', p: '/updates/latest-linux-x64.json', type: 'application/json; charset=utf-8' },
     { name: 'a package', p: '/updates/zanvel-9.0.0.tar.gz', type: 'application/octet-stream' },
   ])('serves $name as it lies, with its length and no Origin', async ({ p, type }) => {
-    const r = await fetch(`${c.origin}${p}`, { headers: c.keyHeader });
+    const r = await fetch(`${c.origin}${p}`);
     const body = Buffer.from(await r.arrayBuffer());
     expect(r.status).toBe(200);
     expect(r.headers.get('content-type')).toBe(type);

@@ -12,13 +12,14 @@ import {
 } from '../../src/common/devCloudApi.js';
 import { startWebhookReceiver } from './agentApi.js';
 import {
+  cloudKeyHeader,
   freePort,
   processesMatching,
   REPO_ROOT,
+  type ShellProcess,
   spawnShell,
   tempDir,
   waitFor,
-  type ShellProcess,
 } from './harness.js';
 
 const run = promisify(execFile);
@@ -74,7 +75,7 @@ async function register() {
   const post = async (route: string, body: object) => {
     const r = await fetch(cloud + route, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
+      headers: { 'Content-Type': 'application/json', ...cloudKeyHeader(userData) },
       body: JSON.stringify(body),
     });
     expect([route, r.status]).toEqual([route, 200]);
@@ -83,7 +84,7 @@ async function register() {
   await post(auth.sendOtp, { email: EMAIL, name: '部署人', type: 'register' });
   const mails = (await (
     await fetch(`${cloud}${DEV_ROUTES.outbox}?to=${encodeURIComponent(EMAIL)}`, {
-      headers: { [DEV_SECRET_HEADER]: secret },
+      headers: { [DEV_SECRET_HEADER]: secret, ...cloudKeyHeader(userData) },
     })
   ).json()) as { mails: OutboxMail[] };
   const code = mails.mails[0]?.code ?? '';
