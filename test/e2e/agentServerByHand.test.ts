@@ -40,6 +40,7 @@ const line = (starts: string, has: string) => {
   return found;
 };
 const TOKEN_LINE = line('TOKEN=', 'agent-token');
+const KEY_FILE_LINE = line('KEY_FILE=', 'dev-cloud/client-key');
 const CURL = {
   ping: line('curl', '/api/agent/ping'),
   login: line('curl', '/api/auth/login'),
@@ -143,7 +144,7 @@ describe('the agent API of `npm run start:headless`, with the README’s curl li
 
   it('takes an identity from a cloud login; the workspace takes the query, and its result and webhook carry its end', async () => {
     await register();
-    expect(await curlText(CURL.login)).toBe('');
+    expect(await curlText(`${KEY_FILE_LINE}\n${CURL.login}`)).toBe('');
     const identity = JSON.parse(fs.readFileSync(path.join(workDir, 'identity.json'), 'utf8'));
     expect(identity).toMatchObject({ success: true, user: { email: EMAIL } });
     expect(await curl(CURL.auth)).toEqual({
