@@ -1,9 +1,9 @@
-import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CLOUD_ROUTES } from '../../src/common/cloudApi.js';
 import { CLOUD_KEY_HEADER, DEV_ROUTES } from '../../src/common/devCloudApi.js';
 import { GPU_RUN_ROUTES } from '../../src/common/gpuRuns.js';
+import { otherUserAvailable, runNodeAsOtherUser } from '../../test/support/otherUser.js';
 import { encodePackage } from '../../test/support/simRunScripts.js';
 import { rawRequest, startTestCloud, TEST_PASSWORD, type TestCloud } from './testing/client.js';
 
@@ -123,7 +123,7 @@ describe('the client key', () => {
     }
   });
 
-  it.runIf(process.getuid?.() === 0)(
+  it.runIf(otherUserAvailable)(
     'refuses another local user, who cannot read the key file either',
     async () => {
       const script = `
@@ -134,14 +134,7 @@ describe('the client key', () => {
           method: 'POST', headers: { 'Content-Type': 'application/json' },
           body: JSON.stringify({ email: 'intruder@mail.example', type: 'register' }),
         }).then((r) => console.log(read, r.status), (e) => console.log(read, e.message));`;
-      const out = await new Promise<string>((resolve, reject) =>
-        execFile(
-          'setpriv',
-          ['--reuid=65534', '--regid=65534', '--clear-groups', process.execPath, '-e', script],
-          { cwd: '/' },
-          (err, stdout, stderr) => (err ? reject(new Error(`${err.message}\n${stderr}`)) : resolve(stdout)),
-        ),
-      );
+      const out = await runNodeAsOtherUser(script);
       expect(out.trim()).toBe('EACCES 401');
       const mails = await c.dev('GET', `${DEV_ROUTES.outbox}?to=intruder@mail.example`);
       expect(mails.json.mails).toEqual([]);

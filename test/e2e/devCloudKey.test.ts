@@ -1,12 +1,13 @@
-import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
-import net from 'node:net';
+import type net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CLOUD_ROUTES } from '../../src/common/cloudApi.js';
 import { CLOUD_KEY_FILE, CLOUD_KEY_HEADER } from '../../src/common/devCloudApi.js';
 import { GPU_RUN_ROUTES } from '../../src/common/gpuRuns.js';
+import { otherUserAvailable, runNodeAsOtherUser } from '../support/otherUser.js';
+import { rawGet } from '../support/rawGet.js';
 import { encodePackage } from '../support/simRunScripts.js';
 import { cloudKeyHeader, devOutbox, startCloudShell, tempDir, waitFor, type TestShell } from './harness.js';
 
@@ -48,19 +49,6 @@ const fromPage = (url: string, init: { method?: string; body?: string } = {}) =>
     },
     [url, init] as const,
   );
-
-/** One request written byte for byte: http.request and fetch refuse such targets themselves. */
-function rawGet(port: number, target: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const sock = net.connect(port, '127.0.0.1', () =>
-      sock.write(`GET ${target} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nConnection: close\r\n\r\n`),
-    );
-    let text = '';
-    sock.on('data', (d: Buffer) => (text += d.toString('utf8')));
-    sock.on('end', () => resolve(Number(/^HTTP\/1\.1 (\d+)/.exec(text)?.[1] ?? 0)));
-    sock.on('error', reject);
-  });
-}
 
 describe('the development cloud run by the shell', () => {
   it('keeps its client key owner-only, and writes it to no log', () => {
@@ -108,7 +96,7 @@ describe('the development cloud run by the shell', () => {
     expect(added).not.toMatch(/failed:|\bat .+:\d+:\d+/);
   });
 
-  it.runIf(process.getuid?.() === 0)(
+  it.runIf(otherUserAvailable)(
     'refuses another local user, who cannot read the key file either',
     async () => {
       const script = `
@@ -122,14 +110,7 @@ describe('the development cloud run by the shell', () => {
           post(${JSON.stringify(auth.login)}, { email: 'intruder@mail.example', password: 'x' }),
           post(${JSON.stringify(GPU_RUN_ROUTES.start)}, { entryPoint: 'a.py' }),
         ]).then((rs) => console.log(read, rs.map((r) => r.status).join(' ')));`;
-      const out = await new Promise<string>((resolve, reject) =>
-        execFile(
-          'setpriv',
-          ['--reuid=65534', '--regid=65534', '--clear-groups', process.execPath, '-e', script],
-          { cwd: '/' },
-          (err, stdout, stderr) => (err ? reject(new Error(`${err.message}\n${stderr}`)) : resolve(stdout)),
-        ),
-      );
+      const out = await runNodeAsOtherUser(script);
       expect(out.trim()).toBe('EACCES 401 401 401');
     },
   );
