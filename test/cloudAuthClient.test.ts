@@ -45,6 +45,7 @@ beforeAll(async () => {
     if (url.pathname === CLOUD_ROUTES.auth.refresh && holdRefresh) await holdRefresh;
     const headers = new Headers(init.headers);
     headers.set('Origin', TEST_ORIGIN);
+    for (const [k, v] of Object.entries(cloud.keyHeader)) headers.set(k, v);
     const res = await realFetch(url, { ...init, headers });
     if (res.status === 401) on401?.();
     return res;

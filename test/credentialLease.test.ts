@@ -27,6 +27,7 @@ beforeAll(async () => {
     const url = new URL(String(input));
     const headers = new Headers(init.headers);
     headers.set('Origin', TEST_ORIGIN);
+    for (const [k, v] of Object.entries(cloud.keyHeader)) headers.set(k, v);
     const res = await realFetch(url, { ...init, headers });
     requests.push({ path: url.pathname, status: res.status });
     return res;

@@ -28,6 +28,7 @@ beforeEach(async () => {
   vi.stubGlobal('window', new EventTarget());
   vi.stubGlobal('localStorage', new MemoryStorage());
   cloud = await startTestCloud();
+  vi.stubGlobal('fetch', cloud.keyedFetch);
   const owner = await cloud.signUp(OWNER);
   const reg = await cloud.call('POST', CLOUD_ROUTES.offline.register, undefined, {
     Authorization: `Bearer ${owner.accessToken}`,

@@ -35,7 +35,10 @@ beforeAll(async () => {
   token = signed.accessToken;
   userId = String(signed.user?.id ?? 'u-ssh');
   const origin = `http://127.0.0.1:${cloud.port}`;
-  backend = await startTestBackend(undefined, (l) => logs.push(l), { cloudUrl: origin });
+  backend = await startTestBackend(undefined, (l) => logs.push(l), {
+    cloudUrl: origin,
+    cloudKey: cloud.clientKey,
+  });
   projectDir = fs.mkdtempSync(path.join(env.sshd.client.home, 'proj-'));
   fs.mkdirSync(path.join(projectDir, 'src'));
   fs.writeFileSync(path.join(projectDir, 'src', 'app.py'), 'print("部署")\n');
@@ -49,7 +52,7 @@ beforeAll(async () => {
     cloudRequest: (p, init) =>
       fetch(`${origin}/api${p}`, {
         ...init,
-        headers: { ...(init.headers as object), Authorization: `Bearer ${token}` },
+        headers: { ...(init.headers as object), Authorization: `Bearer ${token}`, ...cloud.keyHeader },
       }),
     credentials: () => memoryCredentials(() => credentials),
     resolveProject: async (v) => ({ id: v }),

@@ -56,6 +56,7 @@ describe('access rules', () => {
     const r = await rawRequest(c.port, 'GET', auth.profile, {
       Host: `localhost:${c.port}`,
       Origin: TEST_ORIGIN,
+      ...c.keyHeader,
     });
     expect(r.status).toBe(401);
     expect(r.headers['access-control-allow-origin']).toBe(TEST_ORIGIN);
@@ -66,7 +67,9 @@ describe('access rules', () => {
     });
     expect(pre.status).toBe(204);
     expect(pre.headers['access-control-allow-origin']).toBe(TEST_ORIGIN);
-    expect(pre.headers['access-control-allow-headers']).toBe('Authorization, Content-Type, X-User-Id');
+    expect(pre.headers['access-control-allow-headers']).toBe(
+      'Authorization, Content-Type, X-User-Id, X-Zanvel-Cloud-Key',
+    );
     expect(pre.headers['access-control-allow-methods']).toBe('GET, POST, DELETE, OPTIONS');
     expect(pre.headers['access-control-allow-private-network']).toBe('true');
     const plain = await c.call('POST', auth.login, { email: 'a@mail.example', password: 'x' });
@@ -75,7 +78,13 @@ describe('access rules', () => {
 
   it('takes bodies only as JSON objects of at most 1 MiB', async () => {
     const send = (type: string, text: string) =>
-      rawRequest(c.port, 'POST', auth.login, { Host: `127.0.0.1:${c.port}`, 'Content-Type': type }, text);
+      rawRequest(
+        c.port,
+        'POST',
+        auth.login,
+        { Host: `127.0.0.1:${c.port}`, 'Content-Type': type, ...c.keyHeader },
+        text,
+      );
     expect((await send('text/plain', '{"email":"a@mail.example"}')).status).toBe(415);
     expect((await send('application/json', '{"email":')).status).toBe(400);
     expect((await send('application/json', '[1]')).status).toBe(400);
@@ -176,6 +185,7 @@ describe('development routes', () => {
       // A caller's own time-out is the only way out of a stall.
       const stalled = fetch(`${c.origin}${auth.refresh}`, {
         method: 'POST',
+        headers: c.keyHeader,
         signal: AbortSignal.timeout(300),
       });
       await expect(stalled).rejects.toThrow(/timeout|aborted/i);

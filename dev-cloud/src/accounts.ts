@@ -10,6 +10,7 @@ import { CLOUD_ROUTES, type AuthReply, type CloudUser, type OtpType } from '../.
 import type { Db } from './db.js';
 import { HttpError, requireObject, textField, type Request, type Router } from './http.js';
 import type { Outbox } from './outbox.js';
+import { RateWindow } from './rateWindow.js';
 import { hashPassword, newCode, newToken, sameText, sha256, verifyPassword } from './secrets.js';
 
 /** Replies the pages show to the user; the forms' own wording where the forms check the same rule. */
@@ -21,6 +22,7 @@ export const ACCOUNT_TEXTS = {
   emailRegistered: '该邮箱已注册',
   sendTooOften: '发送过于频繁，请稍后再试',
   codeWrong: '验证码错误',
+  codeTooOften: '验证码错误次数过多，请稍后再试',
   codeExpired: '验证码已过期',
   verifyEmailFirst: '请先验证邮箱',
   loginFailed: '邮箱或密码错误',
@@ -46,6 +48,15 @@ const MINUTE = 60 * SECOND;
 export const CODE_TTL_MS = 10 * MINUTE;
 export const RESEND_INTERVAL_MS = 60 * SECOND;
 export const CODE_MAX_WRONG_TRIES = 5;
+/** Wrong codes of one address across its resends, then that address is refused for the window. */
+export const ADDRESS_WRONG_CODE_LIMIT = 10;
+export const ADDRESS_WRONG_CODE_WINDOW_MS = 15 * MINUTE;
+/** Wrong codes across all addresses: every caller is a loopback peer, so fresh addresses must not help. */
+export const WRONG_CODE_LIMIT = 30;
+export const WRONG_CODE_WINDOW_MS = MINUTE;
+/** Codes mailed across all addresses, so fresh addresses cannot grow the outbox and the database. */
+export const CODE_SEND_LIMIT = 60;
+export const CODE_SEND_WINDOW_MS = MINUTE;
 export const TICKET_TTL_MS = 15 * MINUTE;
 export const LOGIN_FAILURE_LIMIT = 5;
 export const LOGIN_FAILURE_WINDOW_MS = 15 * MINUTE;
@@ -173,6 +184,26 @@ export function registerAccountRoutes(
   };
 
   const account = (email: string) => q.accountByEmail.get(email) as AccountRow | undefined;
+  const wrongCodes = {
+    all: new RateWindow({
+      limit: WRONG_CODE_LIMIT,
+      windowMs: WRONG_CODE_WINDOW_MS,
+      blockMs: WRONG_CODE_WINDOW_MS,
+      now,
+    }),
+    byAddress: new RateWindow({
+      limit: ADDRESS_WRONG_CODE_LIMIT,
+      windowMs: ADDRESS_WRONG_CODE_WINDOW_MS,
+      blockMs: ADDRESS_WRONG_CODE_WINDOW_MS,
+      now,
+    }),
+  };
+  const codeSends = new RateWindow({
+    limit: CODE_SEND_LIMIT,
+    windowMs: CODE_SEND_WINDOW_MS,
+    blockMs: CODE_SEND_WINDOW_MS,
+    now,
+  });
 
   function issueAccess(accountId: number): string {
     const token = newToken('at');
@@ -186,14 +217,25 @@ export function registerAccountRoutes(
     return { success: true, accessToken: issueAccess(a.id), refreshToken, user: toCloudUser(a) };
   }
 
-  /** Checks a code; a wrong one counts a try, and the last allowed wrong try voids it. */
+  /**
+   * Checks a code; a wrong one counts a try of the code, of its address and of all addresses, and the last
+   * allowed wrong try voids the code. While the address or all addresses are over their budget, every check
+   * is refused, the right code too, so guessing on learns nothing.
+   */
   function checkCode(email: string, type: OtpType, code: string, consume: boolean): CodeRow {
+    if (wrongCodes.all.blocked() || wrongCodes.byAddress.blocked(email))
+      throw bad(429, ACCOUNT_TEXTS.codeTooOften);
+    const wrong = () => {
+      wrongCodes.all.count();
+      wrongCodes.byAddress.count(email);
+      return bad(400, ACCOUNT_TEXTS.codeWrong);
+    };
     const row = q.code.get(email, type) as CodeRow | undefined;
-    if (!row || !row.code_hash) throw bad(400, ACCOUNT_TEXTS.codeWrong);
+    if (!row || !row.code_hash) throw wrong();
     if (now() >= row.expires_at) throw bad(400, ACCOUNT_TEXTS.codeExpired);
     if (!sameText(codeHash(type, email, code), row.code_hash)) {
       q.wrongTry.run(CODE_MAX_WRONG_TRIES, email, type);
-      throw bad(400, ACCOUNT_TEXTS.codeWrong);
+      throw wrong();
     }
     if (consume) q.voidCode.run(email, type);
     return row;
@@ -210,6 +252,8 @@ export function registerAccountRoutes(
     if (type === 'register' && known) throw bad(409, ACCOUNT_TEXTS.emailRegistered);
     const last = q.code.get(email, type) as CodeRow | undefined;
     if (last && now() - last.sent_at < RESEND_INTERVAL_MS) throw bad(429, ACCOUNT_TEXTS.sendTooOften);
+    if (codeSends.blocked()) throw bad(429, ACCOUNT_TEXTS.sendTooOften);
+    codeSends.count();
 
     const sentAt = now();
     if (type === 'reset_password' && !known) {
@@ -287,12 +331,11 @@ export function registerAccountRoutes(
     const email = address(body);
     const recent = (q.failures.get(email, now() - LOGIN_FAILURE_WINDOW_MS) as { n: number }).n;
     if (recent >= LOGIN_FAILURE_LIMIT) throw bad(429, ACCOUNT_TEXTS.loginTooOften);
+    // Counted as a failure before the hash yields, so logins sent at once see each other; a success clears it.
+    q.addFailure.run(email, now());
     const a = account(email);
     const ok = a ? await verifyPassword(textField(body, 'password'), a.password_hash) : false;
-    if (!a || !ok) {
-      q.addFailure.run(email, now());
-      throw bad(401, ACCOUNT_TEXTS.loginFailed);
-    }
+    if (!a || !ok) throw bad(401, ACCOUNT_TEXTS.loginFailed);
     q.clearFailures.run(email);
     return json(signedIn(a));
   });

@@ -7,6 +7,8 @@ import {
   PEER_NONCE_PATTERN,
   PEER_PROOF_FIELD,
 } from '../../src/common/peerProof.js';
+import { CLOUD_KEY_FILE } from '../../src/common/devCloudApi.js';
+import { escapeControlChars } from '../../src/common/logText.js';
 import { registerAccountRoutes } from './accounts.js';
 import { registerBillingDevRoutes, registerBillingRoutes } from './billing.js';
 import { registerComputeSpecRoutes } from './computeSpecs.js';
@@ -22,6 +24,7 @@ import { registerSimMachineRoutes } from './simMachines.js';
 import { registerLeaseRoutes } from './leases.js';
 import { createOutbox, OUTBOX_FILE } from './outbox.js';
 import { registerProxyRoutes, upstreamOrigin } from './proxy.js';
+import { ensureSecretFile } from './secrets.js';
 import { registerCoachPackDevRoute, registerTraceReviewDevRoute, registerTraceRoutes } from './traces.js';
 import type { DevCloudSettings } from './settings.js';
 import { registerUpdateRoutes } from './updates.js';
@@ -29,7 +32,7 @@ import { registerUpdateRoutes } from './updates.js';
 export interface DevCloudOptions extends DevCloudSettings {
   /** The cloud's clock in milliseconds; tests move it to reach expiries. */
   now?: () => number;
-  /** Where the cloud's own lines go; never given a code, password, token or key. */
+  /** Where the cloud's own lines go, each one line; never given a code, password, token or key. */
   log?: (line: string) => void;
   /** The timers that end held polls; tests give their own. */
   pollTimers?: PollTimers;
@@ -41,6 +44,8 @@ export interface RunningDevCloud {
   readonly db: Db;
   readonly outboxFile: string;
   readonly devSecretFile: string;
+  /** The owner-only client key every caller but the payment page's browser sends. */
+  readonly clientKeyFile: string;
   readonly offline: OfflineChannel;
   close(): Promise<void>;
 }
@@ -54,11 +59,15 @@ export function describeUpstream(s: Pick<DevCloudSettings, 'upstream'>): string 
 
 export async function startDevCloud(opts: DevCloudOptions): Promise<RunningDevCloud> {
   const now = opts.now ?? Date.now;
-  const log = opts.log ?? ((line: string) => console.log(line));
+  const print = opts.log ?? ((line: string) => console.log(line));
+  // The shell splits our output into log entries at line feeds: a stack or a caller's text stays on its line.
+  const log = (line: string) => print(escapeControlChars(line));
   const db = openCloudDb(opts.dataDir, now);
   const outboxFile = path.join(opts.dataDir, OUTBOX_FILE);
   const outbox = createOutbox(db, outboxFile, now);
   const devSecret = ensureDevSecret(opts.dataDir);
+  const clientKeyFile = path.join(opts.dataDir, CLOUD_KEY_FILE);
+  const clientKey = ensureSecretFile(clientKeyFile);
 
   const router = new Router();
   const accounts = registerAccountRoutes(router, db, outbox, { now, accessTtlMs: opts.accessTtlMs });
@@ -100,7 +109,7 @@ export async function startDevCloud(opts: DevCloudOptions): Promise<RunningDevCl
     { now, pollMaxSeconds: opts.pollMaxSeconds, timers: opts.pollTimers },
   );
 
-  const policy = { port: opts.port, appOrigin: opts.appOrigin };
+  const policy = { port: opts.port, appOrigin: opts.appOrigin, clientKey };
   const listener = createRequestListener(router, policy, {
     async health(query) {
       const nonce = query.get(PEER_NONCE_PARAM);
@@ -141,6 +150,7 @@ export async function startDevCloud(opts: DevCloudOptions): Promise<RunningDevCl
     db,
     outboxFile,
     devSecretFile: path.join(opts.dataDir, 'dev-secret'),
+    clientKeyFile,
     offline,
     close() {
       closed ??= new Promise<void>((resolve) => {

@@ -1,5 +1,3 @@
-import { randomBytes } from 'node:crypto';
-import fs from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import type { Accounts } from './accounts.js';
@@ -11,22 +9,13 @@ import {
 } from '../../src/common/devCloudApi.js';
 import { HttpError, requireObject, send, textField, type Handler, type Router } from './http.js';
 import type { Outbox } from './outbox.js';
-import { sameText } from './secrets.js';
+import { ensureSecretFile, sameText } from './secrets.js';
 
 const DEV_PREFIX = '/api/dev/';
 
 /** The development secret: made once, owner-only, read by whoever may use the development routes. */
 export function ensureDevSecret(dataDir: string): string {
-  const file = path.join(dataDir, DEV_SECRET_FILE);
-  try {
-    fs.writeFileSync(file, randomBytes(32).toString('hex'), { flag: 'wx', mode: 0o600 });
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
-  }
-  if (process.platform !== 'win32') fs.chmodSync(file, 0o600);
-  const secret = fs.readFileSync(file, 'utf8').trim();
-  if (!secret) throw new Error(`${file} is empty; delete it and start again`);
-  return secret;
+  return ensureSecretFile(path.join(dataDir, DEV_SECRET_FILE));
 }
 
 interface FailRule {

@@ -288,3 +288,25 @@ describe('stopping and rentals', () => {
     expect((await ended(r.json.runId, r.json.runKey)).status).toBe('stopped');
   });
 });
+
+describe('what a run start logs', () => {
+  it('keeps a line feed in the caller’s taskId inside one quoted line', async () => {
+    const forged = 't-forged\n[DEV-CLOUD] ✅ forged entry';
+    const body = {
+      taskId: forged,
+      appId: 'a',
+      instanceType: 'T4\n[x]',
+      entryPoint: 'm.py',
+      code: 'print(1)',
+    };
+    const before = cloud.lines.length;
+    expect((await start(body)).status).toBe(200);
+    // A repeat of the same task logs the taskId.
+    expect((await start(body)).status).toBe(200);
+    const logged = cloud.lines.slice(before);
+    expect(logged.length).toBeGreaterThanOrEqual(2);
+    for (const line of logged) expect(line).not.toMatch(/[\r\n]/);
+    expect(logged.some((l) => l.includes(`(task ${JSON.stringify(forged)})`))).toBe(true);
+    expect(logged.filter((l) => l.startsWith('[DEV-CLOUD]'))).toEqual([]);
+  });
+});

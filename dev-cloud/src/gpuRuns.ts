@@ -300,7 +300,8 @@ export function registerGpuRunRoutes(
         // A start repeated after its answer was lost: the same run, with a fresh key for the one who asked.
         const runKey = `rk_${randomBytes(24).toString('base64url')}`;
         q.rekey.run(sha256(runKey), earlier.id);
-        log(`🖥️ sim run ${earlier.id} asked for again (task ${taskId}); nothing new started`);
+        // Caller text is quoted, so it reads as one value whatever it holds.
+        log(`🖥️ sim run ${earlier.id} asked for again (task ${JSON.stringify(taskId)}); nothing new started`);
         return { body: { success: true, runId: earlier.id, runKey, instanceId: earlier.instance_id } };
       }
       const instanceType = textField(body, 'instanceType').slice(0, 100) || 'T4';
@@ -342,7 +343,10 @@ export function registerGpuRunRoutes(
       live.set(id, run);
       // Names of the variables only; never their values.
       log(
-        `🖥️ sim run ${id} on ${instanceId} (${instanceType}), env ${Object.keys(env).join(', ') || 'none'}`,
+        `🖥️ sim run ${id} on ${instanceId} (${JSON.stringify(instanceType)}), env ` +
+          (Object.keys(env)
+            .map((k) => JSON.stringify(k))
+            .join(', ') || 'none'),
       );
       timer(run, bootMs, () => startProcess(run, entry, env));
       return { body: { success: true, runId: id, runKey, instanceId } };

@@ -1,4 +1,7 @@
+import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { CLOUD_KEY_HEADER } from '../../src/common/devCloudApi.js';
+import { parseRequestTarget } from '../../src/common/requestTarget.js';
 
 /** A failure with the status and reply it should produce; anything else thrown becomes a bare 500. */
 export class HttpError extends Error {
@@ -109,14 +112,32 @@ function matchParts(parts: string[], segments: string[]): Record<string, string>
 export interface AccessPolicy {
   port: number;
   appOrigin: string;
+  /** The app's client key: every request but /health and the payment page must carry it. */
+  clientKey: string;
 }
 
-const ALLOWED_HEADERS = 'Authorization, Content-Type, X-User-Id';
+const ALLOWED_HEADERS = `Authorization, Content-Type, X-User-Id, ${CLOUD_KEY_HEADER}`;
 const ALLOWED_METHODS = 'GET, POST, DELETE, OPTIONS';
 /** Routes the app origin calls with its cookies ("credentials: include"). */
 const CREDENTIALED_PATHS: readonly string[] = ['/api/orvane/credits'];
 /** Pages this cloud serves itself may call it from its own origin. */
 const OWN_PAGE_PREFIXES = ['/pay/', '/preview/'];
+/**
+ * Without the client key: the payment page opens in the user's own browser (the order number is its secret),
+ * and the update feed holds signed public releases that the shell's updater fetches like any download.
+ */
+const KEYLESS_PREFIXES = ['/pay/', '/updates/'];
+
+export const CLOUD_KEY_REFUSED =
+  `this development cloud answers only the Zanvel app that started it: send ${CLOUD_KEY_HEADER} ` +
+  'with the contents of the client-key file in its data folder';
+
+/** Compared as digests, so neither the key's length nor its first differing byte shows in the timing. */
+export function clientKeyMatches(given: string | string[] | undefined, key: string): boolean {
+  if (typeof given !== 'string' || !given || !key) return false;
+  const digest = (text: string) => createHash('sha256').update(text).digest();
+  return timingSafeEqual(digest(given), digest(key));
+}
 
 export function hostAllowed(host: string | undefined, port: number): boolean {
   if (!host) return false;
@@ -180,8 +201,9 @@ export interface ListenerHooks {
 }
 
 /**
- * Wraps the router with the access rules: loopback Host only, no Origin but the app's, CORS for the app
- * origin only, JSON bodies only and of bounded size.
+ * Wraps the router with the access rules: origin-form targets only, loopback Host only, no Origin but the
+ * app's, the client key on all but /health and the payment page, CORS for the app origin only, JSON bodies
+ * only and of bounded size.
  */
 export function createRequestListener(router: Router, policy: AccessPolicy, hooks: ListenerHooks) {
   return async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
@@ -190,7 +212,13 @@ export function createRequestListener(router: Router, policy: AccessPolicy, hook
     let shape: ErrorShape = 'cloud';
     let cors: Record<string, string> = {};
     try {
-      const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+      // A target that does not parse is the caller's fault: answered without a log line.
+      const url = parseRequestTarget(req.url);
+      if (url === null) {
+        req.resume();
+        send(res, 400, errorBody(shape, 400, 'bad request target', 'BAD_TARGET'));
+        return;
+      }
       path = url.pathname;
       if (!hostAllowed(req.headers.host, policy.port)) {
         req.resume();
@@ -232,9 +260,19 @@ export function createRequestListener(router: Router, policy: AccessPolicy, hook
         return;
       }
 
+      const found = router.match(method, path);
+      if (found !== null && found !== 'method') shape = found.route.errors;
+      if (
+        !KEYLESS_PREFIXES.some((p) => path.startsWith(p)) &&
+        !clientKeyMatches(req.headers[CLOUD_KEY_HEADER.toLowerCase()], policy.clientKey)
+      ) {
+        req.resume();
+        send(res, 401, errorBody(shape, 401, CLOUD_KEY_REFUSED, 'CLOUD_KEY_REQUIRED'), cors);
+        return;
+      }
+
       if (hooks.intercept?.(path, req, res, cors)) return;
 
-      const found = router.match(method, path);
       if (found === null || found === 'method') {
         req.resume();
         const status = found === null ? 404 : 405;
@@ -246,7 +284,6 @@ export function createRequestListener(router: Router, policy: AccessPolicy, hook
         );
         return;
       }
-      shape = found.route.errors;
 
       const raw = await readBody(req, found.route.maxBodyBytes);
       let body: unknown = undefined;

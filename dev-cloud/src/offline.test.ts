@@ -292,7 +292,11 @@ describe('long polls', () => {
       host: '127.0.0.1',
       port: cloud.port,
       path: `${R.poll}?wait=25`,
-      headers: { Host: `127.0.0.1:${cloud.port}`, Authorization: `Bearer ${channel.token}` },
+      headers: {
+        Host: `127.0.0.1:${cloud.port}`,
+        Authorization: `Bearer ${channel.token}`,
+        ...cloud.keyHeader,
+      },
     });
     req.on('error', () => {});
     req.end();

@@ -86,7 +86,11 @@ function openCompletion(cloud: TestCloud, bearer: string, body: object) {
         port: cloud.port,
         method: 'POST',
         path: llmProxy.chatCompletions,
-        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${bearer}` },
+        headers: {
+          'Content-Type': 'application/json',
+          Authorization: `Bearer ${bearer}`,
+          ...cloud.keyHeader,
+        },
       },
       (res) => resolve({ req, res }),
     );

@@ -1,4 +1,5 @@
 import { createHash, randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
+import fs from 'node:fs';
 
 // scrypt's usual interactive cost: about 50 ms and 16 MiB per hash.
 const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 64 } as const;
@@ -50,4 +51,20 @@ export function sameText(given: string, expected: string): boolean {
   const a = Buffer.from(given);
   const b = Buffer.from(expected);
   return a.length === b.length && timingSafeEqual(a, b);
+}
+
+/**
+ * A random secret kept in an owner-only file: made once (never over an existing one), tightened to 0600 and
+ * read. Whoever made it first (the shell, or this cloud run by hand), both read the same.
+ */
+export function ensureSecretFile(file: string): string {
+  try {
+    fs.writeFileSync(file, randomBytes(32).toString('hex'), { flag: 'wx', mode: 0o600 });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+  }
+  if (process.platform !== 'win32') fs.chmodSync(file, 0o600);
+  const secret = fs.readFileSync(file, 'utf8').trim();
+  if (!secret) throw new Error(`${file} is empty; delete it and start again`);
+  return secret;
 }

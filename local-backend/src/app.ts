@@ -21,6 +21,7 @@ import { createRequestListener, Router } from './http.js';
 import { registerMemoryRoutes } from './memory.js';
 import { createObjectFileHandler, registerObjectRoutes } from './objectRoutes.js';
 import { ObjectStore } from './objectStore.js';
+import { keyedCloudFetch } from './cloudFetch.js';
 import { registerRecordRoutes } from './records.js';
 import { registerUserTableRoutes, UserTables } from './userTables.js';
 import { registerWebRoutes } from './web/routes.js';
@@ -38,6 +39,8 @@ export interface BackendOptions {
   catalogueFile?: string;
   /** The cloud origin (`ZANVEL_CLOUD_URL`), for package models stored without an address. */
   cloudUrl?: string;
+  /** The development cloud's client key (from the shell), sent to `cloudUrl`'s origin alone. */
+  cloudKey?: string;
   /** How long a model call may take (`ZANVEL_MODEL_TIMEOUT_MS`); the real driver's default otherwise. */
   modelTimeoutMs?: number;
   /** Tests may drive the model steps with another driver. */
@@ -129,8 +132,10 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
   registerUserTableRoutes(router, userTables);
   const models = new ModelRegistry(db, createSealer(opts.dataKey ?? null));
   registerModelRoutes(router, models, loadCatalogue(opts.catalogueFile, log));
-  const driver = opts.modelDriver ?? createHttpModelDriver({ timeoutMs: opts.modelTimeoutMs });
   const cloudUrl = opts.cloudUrl ?? cloudUrlFromEnv({});
+  const cloudFetch = keyedCloudFetch(cloudUrl, opts.cloudKey);
+  const driver =
+    opts.modelDriver ?? createHttpModelDriver({ timeoutMs: opts.modelTimeoutMs, fetch: cloudFetch });
   registerModelStepRoutes(router, { registry: models, driver, usage: new UsageLog(db), cloudUrl, log });
   registerModelToolRoutes(router, { db, driver });
   registerWebRoutes(router, {
@@ -147,20 +152,21 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
   registerObjectRoutes(router, objects);
   const objectFiles = createObjectFileHandler(objects, policy);
   const channels = createAppChannels(policy);
-  registerRentalRoutes(router, { db, cloudUrl });
-  registerRentalTypeRoutes(router, { cloudUrl, log });
+  registerRentalRoutes(router, { db, cloudUrl, fetch: cloudFetch });
+  registerRentalTypeRoutes(router, { cloudUrl, log, fetch: cloudFetch });
   const gpuRuns = registerGpuRunRoutes(router, {
     db,
     channels,
     store: objects,
     sealer: createSealer(opts.dataKey ?? null),
-    cloudUrl: opts.cloudUrl ?? cloudUrlFromEnv({}),
+    cloudUrl,
+    fetch: cloudFetch,
     log,
     pollIntervalMs: opts.gpuPollIntervalMs,
     lostAfterMs: opts.gpuLostAfterMs,
   });
   registerDseFileRoutes(router, db);
-  registerComputeSpecRoutes(router, { cloudUrl: opts.cloudUrl ?? cloudUrlFromEnv({}), log });
+  registerComputeSpecRoutes(router, { cloudUrl, log, fetch: cloudFetch });
   const listener = createRequestListener(router, policy, (err, method, p) =>
     log(requestFailureLine(err, method, p)),
   );

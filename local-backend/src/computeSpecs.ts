@@ -10,12 +10,12 @@ const NO_PROVIDER: Reply = { status: 503, body: { success: false, error: 'NO_COM
 
 export function registerComputeSpecRoutes(
   router: Router,
-  deps: { cloudUrl: string; log: (line: string) => void; timeoutMs?: number },
+  deps: { cloudUrl: string; log: (line: string) => void; timeoutMs?: number; fetch?: typeof fetch },
 ): void {
   const relay = (cloudPath: string) => async (): Promise<Reply> => {
     if (!deps.cloudUrl) return NO_PROVIDER;
     try {
-      const res = await fetch(deps.cloudUrl + cloudPath, {
+      const res = await (deps.fetch ?? fetch)(deps.cloudUrl + cloudPath, {
         signal: AbortSignal.timeout(deps.timeoutMs ?? SPEC_RELAY_TIMEOUT_MS),
       });
       if (res.status === 404 || res.status === 405) {

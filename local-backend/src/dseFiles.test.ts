@@ -22,7 +22,7 @@ const row = (over: Record<string, unknown> = {}) => ({
 
 beforeAll(async () => {
   cloud = await startTestCloud();
-  b = await startTestBackend(undefined, () => {}, { cloudUrl: cloud.origin });
+  b = await startTestBackend(undefined, () => {}, { cloudUrl: cloud.origin, cloudKey: cloud.clientKey });
 });
 afterAll(async () => {
   await b.stop();

@@ -43,6 +43,7 @@ const TRAIN = [
 async function backendAt(dataDir: string, lines: string[] = [], cloudUrl = cloud.origin) {
   const b = await startTestBackend(dataDir, (l) => lines.push(l), {
     cloudUrl,
+    cloudKey: cloud.clientKey,
     gpuPollIntervalMs: 100,
     dataKey: DATA_KEY,
   });
@@ -361,6 +362,7 @@ describe('stopping and restarts', () => {
     const token = (await gone.signUp('gone@example.com')).accessToken;
     const b = await startTestBackend(freshDir(), () => {}, {
       cloudUrl: gone.origin,
+      cloudKey: gone.clientKey,
       gpuPollIntervalMs: 50,
       gpuLostAfterMs: 300,
     });

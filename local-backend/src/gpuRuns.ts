@@ -72,6 +72,8 @@ export interface GpuRunDeps {
   sealer: Sealer;
   /** The cloud origin; empty: no compute provider. */
   cloudUrl: string;
+  /** What calls the cloud (the client key of the development cloud added); global fetch otherwise. */
+  fetch?: typeof fetch;
   log: (line: string) => void;
   pollIntervalMs?: number;
   /** How long an unreachable cloud is waited for (`LOST_AFTER_MS`). */
@@ -221,6 +223,7 @@ function knownTaskReply(task: Doc): Doc {
 
 export function registerGpuRunRoutes(router: Router, deps: GpuRunDeps): GpuRuns {
   const { db, channels, store, sealer, log } = deps;
+  const cloudFetch = deps.fetch ?? fetch;
   const interval = deps.pollIntervalMs ?? POLL_INTERVAL_MS;
   const lostAfter = deps.lostAfterMs ?? LOST_AFTER_MS;
   const tasks = new DocStore(db, TASKS);
@@ -236,7 +239,7 @@ export function registerGpuRunRoutes(router: Router, deps: GpuRunDeps): GpuRuns 
   };
   const stopCloudRun = async (cloudUrl: string, runId: string, runKey: string, taskId: string) => {
     try {
-      const res = await fetch(cloudUrl + GPU_RUN_ROUTES.stop(runId), {
+      const res = await cloudFetch(cloudUrl + GPU_RUN_ROUTES.stop(runId), {
         method: 'POST',
         headers: { [RUN_KEY_HEADER]: runKey },
         signal: AbortSignal.timeout(STOP_TIMEOUT_MS),
@@ -296,7 +299,7 @@ export function registerGpuRunRoutes(router: Router, deps: GpuRunDeps): GpuRuns 
     }
 
     private fetchRun(p: string, timeoutMs: number, method = 'GET') {
-      return fetch(this.cloudUrl + p, {
+      return cloudFetch(this.cloudUrl + p, {
         method,
         headers: { [RUN_KEY_HEADER]: this.runKey },
         signal: AbortSignal.any([this.inFlight.signal, AbortSignal.timeout(timeoutMs)]),
@@ -496,7 +499,7 @@ export function registerGpuRunRoutes(router: Router, deps: GpuRunDeps): GpuRuns 
       };
       let res: Response;
       try {
-        res = await fetch(deps.cloudUrl + GPU_RUN_ROUTES.start, {
+        res = await cloudFetch(deps.cloudUrl + GPU_RUN_ROUTES.start, {
           method: 'POST',
           headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token.trim()}` },
           body: JSON.stringify(request),

@@ -6,6 +6,7 @@ import {
   PEER_NONCE_PATTERN,
   PEER_PROOF_FIELD,
 } from '../../src/common/peerProof.js';
+import { parseRequestTarget } from '../../src/common/requestTarget.js';
 
 /** A failure with the status and reply it should produce; anything else thrown becomes a 500. */
 export class HttpError extends Error {
@@ -165,18 +166,8 @@ async function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   return Buffer.concat(chunks);
 }
 
-/**
- * The request target in origin form ("/path?query"), or null for anything else (authority or absolute
- * form, "*", "//host"). Parsed against a fixed base, so the target can never name another host.
- */
-export function parseTarget(target: string | undefined): URL | null {
-  if (!target || target[0] !== '/' || target[1] === '/' || target[1] === '\\') return null;
-  try {
-    return new URL('http://127.0.0.1' + target);
-  } catch {
-    return null;
-  }
-}
+/** The request target in origin form, or null: shared with the development cloud. */
+export const parseTarget = parseRequestTarget;
 
 /**
  * Wraps the router with the access rules: loopback Host only, the app origin only, the per-start

@@ -18,7 +18,10 @@ beforeAll(async () => {
     simSsh: { host: '127.0.0.2', user: 'zvsrv', passwordFile: '/nonexistent' },
   });
   token = (await cloud.signUp('rent@example.com')).accessToken;
-  backend = await startTestBackend(undefined, () => {}, { cloudUrl: `http://127.0.0.1:${cloud.port}` });
+  backend = await startTestBackend(undefined, () => {}, {
+    cloudUrl: `http://127.0.0.1:${cloud.port}`,
+    cloudKey: cloud.clientKey,
+  });
 });
 afterAll(async () => {
   await backend.stop();

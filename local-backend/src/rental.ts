@@ -38,7 +38,11 @@ const HOST =
   /^(?:[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*$|^[0-9A-Fa-f:]+$/;
 const USER = /^[A-Za-z_][A-Za-z0-9._-]{0,31}$/;
 
-export function registerRentalRoutes(router: Router, deps: { db: Db; cloudUrl: string }): void {
+export function registerRentalRoutes(
+  router: Router,
+  deps: { db: Db; cloudUrl: string; fetch?: typeof fetch },
+): void {
+  const cloudFetch = deps.fetch ?? fetch;
   const { db } = deps;
   db.exec(`
     CREATE TABLE IF NOT EXISTS rental_resources (
@@ -100,7 +104,7 @@ export function registerRentalRoutes(router: Router, deps: { db: Db; cloudUrl: s
     );
     if (!token || !deps.cloudUrl || cloudRows.length === 0) return;
     try {
-      const res = await fetch(`${deps.cloudUrl}${CLOUD_ROUTES.rental.instances}?active=1`, {
+      const res = await cloudFetch(`${deps.cloudUrl}${CLOUD_ROUTES.rental.instances}?active=1`, {
         headers: { Authorization: `Bearer ${token}` },
         signal: AbortSignal.timeout(OPEN_TIMEOUT_MS),
       });
@@ -134,7 +138,7 @@ export function registerRentalRoutes(router: Router, deps: { db: Db; cloudUrl: s
     if (body.months !== undefined) forward.months = body.months;
     let res: Response;
     try {
-      res = await fetch(deps.cloudUrl + CLOUD_ROUTES.rental.instances, {
+      res = await cloudFetch(deps.cloudUrl + CLOUD_ROUTES.rental.instances, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
         body: JSON.stringify(forward),

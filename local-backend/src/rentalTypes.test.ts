@@ -14,7 +14,9 @@ const seenAuth: Array<string | undefined> = [];
 const started: TestBackend[] = [];
 
 const backendFor = async (cloudUrl: string) => {
-  const b = await startTestBackend(undefined, () => {}, { cloudUrl });
+  // The key of the development cloud goes with that cloud's origin only, as the shell gives it.
+  const cloudKey = cloudUrl === cloud.origin ? cloud.clientKey : undefined;
+  const b = await startTestBackend(undefined, () => {}, { cloudUrl, cloudKey });
   started.push(b);
   return b;
 };

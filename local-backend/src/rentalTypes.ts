@@ -16,7 +16,7 @@ export const RENTAL_TYPE_TEXTS = {
 
 export function registerRentalTypeRoutes(
   router: Router,
-  deps: { cloudUrl: string; log: (line: string) => void; timeoutMs?: number },
+  deps: { cloudUrl: string; log: (line: string) => void; timeoutMs?: number; fetch?: typeof fetch },
 ): void {
   router.add('GET', RENTAL_TYPE_ROUTES.local, async (req: Request): Promise<Reply> => {
     if (!deps.cloudUrl) return { status: 503, body: { success: false, error: RENTAL_TYPE_TEXTS.noProvider } };
@@ -25,7 +25,7 @@ export function registerRentalTypeRoutes(
       typeof token === 'string' && token.trim() ? { Authorization: `Bearer ${token.trim()}` } : {};
     let res: Response;
     try {
-      res = await fetch(deps.cloudUrl + RENTAL_TYPE_ROUTES.cloud, {
+      res = await (deps.fetch ?? fetch)(deps.cloudUrl + RENTAL_TYPE_ROUTES.cloud, {
         headers,
         signal: AbortSignal.timeout(deps.timeoutMs ?? RENTAL_TYPES_TIMEOUT_MS),
       });

@@ -5,9 +5,12 @@ import { appOriginFromEnv, cloudUrlFromEnv, modelTimeoutFromEnv, startBackend, s
 import { takeDataKey } from './sealing.js';
 import { webTestHostsFromEnv, webTimeoutFromEnv } from './web/routes.js';
 import { BACKEND_DATA_KEY_ENV } from '../../src/common/models.js';
+import { CLOUD_KEY_ENV } from '../../src/common/devCloudApi.js';
 
-// First of all: nothing this process starts may inherit the data key.
+// First of all: nothing this process starts may inherit the data key, nor the cloud's client key.
 const dataKey = takeDataKey(process.env, BACKEND_DATA_KEY_ENV);
+const cloudKey = process.env[CLOUD_KEY_ENV] || undefined;
+delete process.env[CLOUD_KEY_ENV];
 
 // Records, user tables and their WAL files are the user's alone: everything this process creates is owner-only.
 process.umask(0o077);
@@ -48,6 +51,7 @@ try {
     dataKey,
     catalogueFile: env.ZANVEL_MODEL_CATALOGUE || undefined,
     cloudUrl: cloudUrlFromEnv(env),
+    cloudKey,
     modelTimeoutMs: modelTimeoutFromEnv(env),
     webTestHosts: webTestHostsFromEnv(env),
     webTimeoutMs: webTimeoutFromEnv(env),

@@ -29,6 +29,16 @@ export const DEV_ROUTES = {
 export const DEV_SECRET_HEADER = 'X-Zanvel-Dev-Secret';
 export const DEV_SECRET_FILE = 'dev-secret';
 
+/**
+ * The development cloud answers only the app that started it: every request but /health and the payment
+ * page carries this header with the owner-only `CLOUD_KEY_FILE` of the cloud's data folder. Sent to the
+ * development cloud's own origin only, never to a configured cloud, never in a URL.
+ */
+export const CLOUD_KEY_HEADER = 'X-Zanvel-Cloud-Key';
+export const CLOUD_KEY_FILE = 'client-key';
+/** How the shell hands the key to the local-backend, which takes it out of its environment at start. */
+export const CLOUD_KEY_ENV = 'ZANVEL_DEV_CLOUD_KEY';
+
 /** What a mail of the outbox is: a code, or the reply to a mailed command. */
 export type MailType = OtpType | 'offline_report';
 

@@ -72,3 +72,31 @@ describe('log', () => {
     expect(entries(file)).toEqual([]);
   });
 });
+
+describe('a flood of equal lines', () => {
+  it('is counted, so 10,000 equal error lines leave the start of the log in place', () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    // Written out, the flood would fill this log twenty times over.
+    const file = initLogFile(logDir(), { maxBytes: 64 * 1024 });
+    log('🚀 Zanvel 应用启动');
+    const flood =
+      '[DEV-CLOUD] ❌ GET // failed: TypeError: Invalid URL\\n    at new URL (node:internal/url:816:29)';
+    for (let i = 0; i < 10_000; i++) log(flood);
+    log('next');
+    const kept = entries(file);
+    expect(kept[0]).toBe('🚀 Zanvel 应用启动');
+    expect(kept[1]).toBe(flood);
+    const counts = kept.slice(2, -1).map((l) => Number(/^… repeated (\d+) times$/.exec(l)?.[1]));
+    expect(counts.reduce((a, b) => a + b, 0)).toBe(9_999);
+    expect(kept.length).toBeLessThan(20);
+    expect(kept.at(-1)).toBe('next');
+    expect(fs.existsSync(file + '.1')).toBe(false);
+  });
+
+  it('keeps lines that alternate, and a line that comes back after another', () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const file = initLogFile(logDir());
+    for (const m of ['a', 'b', 'a', 'a', 'a', 'b']) log(m);
+    expect(entries(file)).toEqual(['a', 'b', 'a', '… repeated 2 times', 'b']);
+  });
+});

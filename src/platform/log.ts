@@ -9,9 +9,15 @@ export { maskSecrets };
 /** zanvel.log grows to this size, then moves to zanvel.log.1 (replacing it) and starts afresh. */
 export const LOG_MAX_BYTES = 10 * 1024 * 1024;
 
+/** A run of equal lines is written once, then as a count every this many (and when another line comes). */
+export const LOG_REPEAT_FLUSH = 1000;
+export const LOG_REPEATED_TEXT = (n: number) => `… repeated ${n} times`;
+
 let logFilePath: string | null = null;
 let logBytes = 0;
 let maxBytes = LOG_MAX_BYTES;
+let lastLine: string | null = null;
+let repeats = 0;
 
 const header = () => `=== Zanvel Log ${new Date().toISOString()} ===\n`;
 
@@ -29,8 +35,30 @@ export function logError(message: string): void {
   write(message, console.error);
 }
 
+/**
+ * A flood of one line (a child failing the same way on every request) is counted, not written again, so it
+ * cannot rotate the start of the log away.
+ */
 function write(message: string, print: (line: string) => void): void {
   const line = escapeControlChars(maskSecrets(String(message)));
+  if (line === lastLine) {
+    repeats += 1;
+    if (repeats >= LOG_REPEAT_FLUSH) flushRepeats(print);
+    return;
+  }
+  flushRepeats(print);
+  lastLine = line;
+  emit(line, print);
+}
+
+function flushRepeats(print: (line: string) => void): void {
+  if (repeats === 0) return;
+  const n = repeats;
+  repeats = 0;
+  emit(LOG_REPEATED_TEXT(n), print);
+}
+
+function emit(line: string, print: (line: string) => void): void {
   print(line);
   if (!logFilePath) return;
   const entry = `[${new Date().toISOString()}] ${line}\n`;
@@ -68,6 +96,8 @@ export function initLogFile(userDataDir: string, opts: LogFileOptions = {}): str
   fs.rmSync(file + '.1', { force: true });
   logFilePath = file;
   logBytes = Buffer.byteLength(first, 'utf8');
+  lastLine = null;
+  repeats = 0;
   maxBytes = opts.maxBytes ?? LOG_MAX_BYTES;
   return file;
 }

@@ -72,10 +72,14 @@ beforeAll(async () => {
     env: { ...process.env, ZANVEL_BACKEND_PORT: String(port), ZANVEL_AGENT_TOKEN: 'agent-secret' },
     log: (m) => lines.push(m),
     dataKey: async () => DATA_KEY,
+    // A development cloud in force (none listens there): its key goes to the backend and no further.
+    cloudUrl: () => 'http://127.0.0.1:9',
+    cloudKey: () => CLOUD_KEY,
   });
 }, 60_000);
 
 const DATA_KEY = Buffer.alloc(32, 3);
+const CLOUD_KEY = 'c'.repeat(64);
 const MODEL_KEY = 'sk-real-supervisor-0123456789';
 
 /** The environment a process started with, from /proc. */
@@ -142,12 +146,16 @@ describe('supervising the real local-backend', () => {
     // The backend had the key at its start, but what it runs (the user-table worker) never inherits it.
     const backendPid = sup.backendProcess!.pid!;
     expect(startEnvOf(backendPid)).toContain('ZANVEL_BACKEND_DATA_KEY=');
+    expect(startEnvOf(backendPid)).toContain(`ZANVEL_DEV_CLOUD_KEY=${CLOUD_KEY}`);
     expect((await call('GET', '/api/user-storage/tables', undefined, { 'X-User-Id': 'u1' })).status).toBe(
       200,
     );
     const workers = childrenOf(backendPid);
     expect(workers.length).toBeGreaterThan(0);
-    for (const w of workers) expect(startEnvOf(w)).not.toContain('ZANVEL_BACKEND_DATA_KEY');
+    for (const w of workers) {
+      expect(startEnvOf(w)).not.toContain('ZANVEL_BACKEND_DATA_KEY');
+      expect(startEnvOf(w)).not.toContain(CLOUD_KEY);
+    }
     for (const f of ['records.db', 'records.db-wal']) {
       const file = path.join(userData, 'local-backend', f);
       if (fs.existsSync(file)) expect(fs.readFileSync(file).includes(MODEL_KEY)).toBe(false);

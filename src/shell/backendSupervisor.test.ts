@@ -199,19 +199,38 @@ describe('environment and ports', () => {
   });
 
   it.each([
-    ['a proven development cloud', 'http://127.0.0.1:4518', 'http://127.0.0.1:4518'],
-    ['none proven', '', undefined],
-  ])('gives the child the cloud in force at its start: %s', (_name, inForce, want) => {
-    const { sup } = makeSupervisor({
-      resourcesDir: fakeResources(),
-      env: { PATH: '/bin', ZANVEL_CLOUD_URL: 'http://127.0.0.1:3018', ZANVEL_UPSTREAM_API_KEY: 'sk-up' },
-      cloudUrl: () => inForce,
-    });
-    const env = sup.childEnv({});
-    expect(env.ZANVEL_CLOUD_URL).toBe(want);
-    // The upstream model key is the development cloud's alone.
-    expect(env).not.toHaveProperty('ZANVEL_UPSTREAM_API_KEY');
-  });
+    [
+      'a proven development cloud',
+      'http://127.0.0.1:4518',
+      'k'.repeat(64),
+      'http://127.0.0.1:4518',
+      'k'.repeat(64),
+    ],
+    ['none proven', '', '', undefined, undefined],
+    ['a configured cloud', 'https://cloud.example', '', 'https://cloud.example', undefined],
+    ['a key but no cloud', '', 'k'.repeat(64), undefined, undefined],
+  ])(
+    'gives the child the cloud in force at its start, and its key only with it: %s',
+    (_n, inForce, key, want, wantKey) => {
+      const { sup } = makeSupervisor({
+        resourcesDir: fakeResources(),
+        env: {
+          PATH: '/bin',
+          ZANVEL_CLOUD_URL: 'http://127.0.0.1:3018',
+          ZANVEL_UPSTREAM_API_KEY: 'sk-up',
+          // Never one inherited: only the shell's own key reaches the backend.
+          ZANVEL_DEV_CLOUD_KEY: 'inherited-key',
+        },
+        cloudUrl: () => inForce,
+        cloudKey: () => key,
+      });
+      const env = sup.childEnv({ ZANVEL_DEV_CLOUD_KEY: 'from-dot-env' });
+      expect(env.ZANVEL_CLOUD_URL).toBe(want);
+      expect(env.ZANVEL_DEV_CLOUD_KEY).toBe(wantKey);
+      // The upstream model key is the development cloud's alone.
+      expect(env).not.toHaveProperty('ZANVEL_UPSTREAM_API_KEY');
+    },
+  );
 
   it.each([
     [true, {}, 3001, 'http://127.0.0.1:3001'],

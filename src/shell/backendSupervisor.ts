@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { BACKEND_PORT_IN_USE_EXIT_CODE, BACKEND_PORT_SETTING } from '../common/backendExit.js';
 import { BACKEND_AVAILABLE, type BackendAvailability } from '../common/backendAvailability.js';
 import { BACKEND_DATA_KEY_ENV } from '../common/models.js';
+import { CLOUD_KEY_ENV } from '../common/devCloudApi.js';
 import { newPeerNonce, PEER_NONCE_PARAM, PEER_PROOF_FIELD, verifyPeerProof } from '../common/peerProof.js';
 import { resolveUserDataDir } from '../platform/userData.js';
 import { DEV_CLOUD_SECRET_VARIABLES } from './devCloudSupervisor.js';
@@ -108,6 +109,8 @@ export interface SupervisorOptions {
    * (a development cloud not proven ours) gives it no cloud at all.
    */
   cloudUrl?: () => string;
+  /** The development cloud's client key while that cloud is the one in force; '' otherwise. */
+  cloudKey?: () => string;
 }
 
 /** Shell variables the backend must not inherit: it passes its environment on to what it runs. */
@@ -168,9 +171,9 @@ export class BackendSupervisor {
   private readonly peerWaiters = new Set<() => void>();
   private readonly availabilityListeners = new Set<(a: BackendAvailability) => void>();
   private readonly o: Required<
-    Omit<SupervisorOptions, 'resourcesDir' | 'backendDir' | 'token' | 'dataKey' | 'cloudUrl'>
+    Omit<SupervisorOptions, 'resourcesDir' | 'backendDir' | 'token' | 'dataKey' | 'cloudUrl' | 'cloudKey'>
   > &
-    Pick<SupervisorOptions, 'resourcesDir' | 'backendDir' | 'dataKey' | 'cloudUrl'>;
+    Pick<SupervisorOptions, 'resourcesDir' | 'backendDir' | 'dataKey' | 'cloudUrl' | 'cloudKey'>;
 
   constructor(opts: SupervisorOptions) {
     this.o = {
@@ -377,6 +380,10 @@ export class BackendSupervisor {
       if (cloud) env.ZANVEL_CLOUD_URL = cloud;
       else delete env.ZANVEL_CLOUD_URL;
     }
+    // Only the shell's own key, and only with the cloud it belongs to.
+    delete env[CLOUD_KEY_ENV];
+    const cloudKey = this.o.cloudKey?.() ?? '';
+    if (cloudKey && env.ZANVEL_CLOUD_URL) env[CLOUD_KEY_ENV] = cloudKey;
     env.ZANVEL_BACKEND_TOKEN = this.token;
     return env;
   }

@@ -24,6 +24,7 @@ function fakeCloud() {
       return proof;
     },
     provenOrigin: () => proven,
+    clientKey: () => 'k'.repeat(64),
   };
   return {
     peer,
@@ -46,6 +47,7 @@ describe('the cloud origin the shell hands out', () => {
     cloud.start();
     expect(await cloud.forPages()).toBe('https://cloud.example.com');
     expect(cloud.current()).toBe('https://cloud.example.com');
+    expect(cloud.devCloudKey()).toBeNull();
     await cloud.stop();
   });
 
@@ -60,16 +62,20 @@ describe('the cloud origin the shell hands out', () => {
     const backend = cloud.beforeBackendStart();
     await Promise.resolve();
     expect(page).toBeNull();
+    // The client key goes nowhere before the proof: the port may hold an impostor.
+    expect(cloud.devCloudKey()).toBeNull();
     fake.settle({ ok: true, origin: ORIGIN });
     await Promise.all([pending, backend]);
     expect(page).toBe(ORIGIN);
     expect(cloud.current()).toBe(ORIGIN);
+    expect(cloud.devCloudKey()).toEqual({ origin: ORIGIN, key: 'k'.repeat(64) });
     // One wait for the first proof, however many ask.
     expect(fake.calls.filter((c) => c === 'whenProven')).toHaveLength(1);
     expect(logs).toEqual([]);
     // A cloud that died since is no longer handed to a later backend start.
     fake.lose();
     expect(cloud.current()).toBe(NO_CLOUD);
+    expect(cloud.devCloudKey()).toBeNull();
   });
 
   it.each([

@@ -7,6 +7,7 @@ export interface DevCloudPeer {
   stop(): Promise<void>;
   whenProven(waitMs?: number): Promise<DevCloudOutcome>;
   provenOrigin(): string | null;
+  clientKey(): string;
 }
 
 export interface CloudInForceOptions {
@@ -58,6 +59,17 @@ export class CloudInForce {
     const cloud = this.o.devCloud;
     if (!cloud) return this.o.configured;
     return cloud.provenOrigin() ?? NO_CLOUD;
+  }
+
+  /**
+   * The development cloud's origin and client key while that cloud is proven ours; null for a configured
+   * cloud (which never gets the key) and for a cloud not proven (which may be an impostor on the port).
+   */
+  devCloudKey(): { origin: string; key: string } | null {
+    const cloud = this.o.devCloud;
+    const origin = cloud?.provenOrigin();
+    const key = cloud?.clientKey();
+    return origin && key ? { origin, key } : null;
   }
 
   /** For a window about to get its bridge: waits for the first proof, then the origin in force. */

@@ -1,12 +1,16 @@
 import { EventEmitter } from 'node:events';
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import { PassThrough } from 'node:stream';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { computePeerProof } from '../common/peerProof.js';
 import {
   DEV_CLOUD_PORT_TAKEN_TEXT,
   DEV_CLOUD_STABLE_RESET_MS,
   DevCloudSupervisor,
+  ensureClientKeyFile,
   shouldRunDevCloud,
   type DevCloudSupervisorOptions,
 } from './devCloudSupervisor.js';
@@ -33,12 +37,14 @@ class FakeChild extends EventEmitter {
 }
 
 type Peer = 'ours' | 'impostor' | 'closed';
+const CLIENT_KEY = 'c'.repeat(64);
 
 /** A supervisor over fakes: spawned children, signals, the clock and what answers on the port. */
 function rig(over: Partial<DevCloudSupervisorOptions> = {}) {
   const children: FakeChild[] = [];
   const signals: Array<[number, NodeJS.Signals]> = [];
   const lines: string[] = [];
+  const keyFiles: string[] = [];
   const timers = new ManualTimers();
   let clock = 1_000_000;
   let peer: Peer = 'ours';
@@ -79,6 +85,10 @@ function rig(over: Partial<DevCloudSupervisorOptions> = {}) {
       await new Promise((r) => setImmediate(r));
     },
     log: (line) => lines.push(line),
+    makeClientKey: (file) => {
+      keyFiles.push(file);
+      return CLIENT_KEY;
+    },
     ...over,
   });
   return {
@@ -86,6 +96,7 @@ function rig(over: Partial<DevCloudSupervisorOptions> = {}) {
     children,
     signals,
     lines,
+    keyFiles,
     timers,
     advance: (ms: number) => (clock += ms),
     setPeer: (p: Peer) => (peer = p),
@@ -133,6 +144,30 @@ describe('development cloud supervisor', () => {
     expect(children[0].options.cwd).toBe('/opt/zanvel/dev-cloud');
     expect(children[0].options.env!.PORT).toBe('4321');
     expect(sup.origin).toBe('http://127.0.0.1:4321');
+  });
+
+  it('makes the client key before the start, keeps it in the data folder, and never hands it to the child', async () => {
+    const { sup, children, keyFiles, lines } = rig();
+    expect(sup.clientKey()).toBe('');
+    sup.start();
+    expect(keyFiles).toEqual(['/home/u/.config/Zanvel/dev-cloud/client-key']);
+    expect(sup.clientKey()).toBe(CLIENT_KEY);
+    // The cloud reads its own copy of the file; the key rides in no environment and no log line.
+    expect(Object.values(children[0].options.env!)).not.toContain(CLIENT_KEY);
+    await sup.whenProven();
+    expect(lines.join('\n')).not.toContain(CLIENT_KEY);
+  });
+
+  it('a key file that cannot be made is a failed start, said in the log', async () => {
+    const { sup, children, lines } = rig({
+      makeClientKey: () => {
+        throw new Error('EACCES: permission denied');
+      },
+    });
+    sup.start();
+    expect(children).toEqual([]);
+    expect(lines).toContain('[DEV-CLOUD] ❌ 开发云启动失败: EACCES: permission denied');
+    expect(await sup.whenProven()).toMatchObject({ ok: false });
   });
 
   it('hands out no origin until proven, and none to an impostor on the port', async () => {
@@ -224,5 +259,25 @@ describe('development cloud supervisor', () => {
     children[0].exit(0);
     await stopped;
     expect(signals).toEqual([[4000, 'SIGTERM']]);
+  });
+});
+
+describe('the client key file', () => {
+  it('is made once, owner-only in an owner-only folder, read again on later starts and tightened', () => {
+    const home = fs.mkdtempSync(path.join(os.tmpdir(), 'zanvel-client-key-'));
+    try {
+      const file = path.join(home, 'dev-cloud', 'client-key');
+      const key = ensureClientKeyFile(file, 'linux');
+      expect(key).toMatch(/^[0-9a-f]{64}$/);
+      expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+      expect(fs.statSync(path.dirname(file)).mode & 0o777).toBe(0o700);
+      fs.chmodSync(file, 0o644);
+      expect(ensureClientKeyFile(file, 'linux')).toBe(key);
+      expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+      fs.writeFileSync(file, '');
+      expect(() => ensureClientKeyFile(file, 'linux')).toThrow(/client-key/);
+    } finally {
+      fs.rmSync(home, { recursive: true, force: true });
+    }
   });
 });

@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { CLOUD_KEY_FILE } from '../common/devCloudApi.js';
 import { newPeerNonce, PEER_NONCE_PARAM, PEER_PROOF_FIELD, verifyPeerProof } from '../common/peerProof.js';
 import { log as shellLog } from '../platform/log.js';
 
@@ -47,6 +48,23 @@ export const DEV_CLOUD_SILENT_TEXT = (port: number) =>
   `❌ 开发云（端口 ${port}）没有应答，页面无法使用云端。可设置环境变量 ${DEV_CLOUD_PORT_SETTING} 改用其他端口`;
 export const DEV_CLOUD_DOWN_TEXT = '❌ 开发云未运行，页面无法使用云端。请重启 Zanvel';
 
+/**
+ * The client key file: made once (random, owner-only, in an owner-only folder; never over an existing one),
+ * kept 0600 and read.
+ */
+export function ensureClientKeyFile(file: string, platform: NodeJS.Platform = process.platform): string {
+  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+  try {
+    fs.writeFileSync(file, randomBytes(32).toString('hex'), { flag: 'wx', mode: 0o600 });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+  }
+  if (platform !== 'win32') fs.chmodSync(file, 0o600);
+  const key = fs.readFileSync(file, 'utf8').trim();
+  if (!key) throw new Error(`${file} 为空；请删除该文件后重启 Zanvel`);
+  return key;
+}
+
 export type DevCloudOutcome = { ok: true; origin: string } | { ok: false; reason: string };
 type PeerState = 'stopped' | 'proving' | 'ready' | 'refused' | 'down' | 'ended';
 
@@ -76,6 +94,8 @@ export interface DevCloudSupervisorOptions {
   log?: (message: string) => void;
   /** The per-run secret of the peer proof; a fresh random one when not given. */
   secret?: string;
+  /** Makes or reads the client key file (`ensureClientKeyFile`). */
+  makeClientKey?: (file: string) => string;
   stopWaitMs?: number;
   proofTryMs?: number;
   proofPauseMs?: number;
@@ -102,6 +122,7 @@ export class DevCloudSupervisor {
   private peerMessage: string | null = null;
   private readonly waiters = new Set<() => void>();
   private readonly secret: string;
+  private key = '';
   private readonly o: Required<
     Omit<DevCloudSupervisorOptions, 'resourcesDir' | 'cloudDir' | 'secret' | 'shellDir'>
   > &
@@ -118,6 +139,7 @@ export class DevCloudSupervisor {
       now: Date.now,
       sleep: (ms) => new Promise((r) => setTimeout(r, ms)),
       log: shellLog,
+      makeClientKey: (file) => ensureClientKeyFile(file, this.o.platform),
       stopWaitMs: DEV_CLOUD_STOP_WAIT_MS,
       proofTryMs: DEV_CLOUD_PROOF_TRY_MS,
       proofPauseMs: DEV_CLOUD_PROOF_PAUSE_MS,
@@ -130,6 +152,19 @@ export class DevCloudSupervisor {
       Number.isInteger(override) && override > 0 && override < 65536 ? override : DEFAULT_DEV_CLOUD_PORT;
     this.origin = `http://127.0.0.1:${this.port}`;
     this.dataDir = path.join(this.o.userDataDir, 'dev-cloud');
+  }
+
+  /** The owner-only file of the client key, which deployers' scripts read to call the cloud. */
+  get clientKeyFile(): string {
+    return path.join(this.dataDir, CLOUD_KEY_FILE);
+  }
+
+  /**
+   * The client key the cloud demands of every caller, made at the first start (random, owner-only) and kept
+   * across starts; '' before that. Only the proven cloud may be sent it: see `provenOrigin`.
+   */
+  clientKey(): string {
+    return this.key;
   }
 
   /** The running child's process id, if any. */
@@ -194,6 +229,7 @@ export class DevCloudSupervisor {
     log(this.describe());
     let child: ChildProcess;
     try {
+      this.key = this.o.makeClientKey(this.clientKeyFile);
       child = this.o.spawn(process.execPath, args, {
         cwd: dir,
         env: this.childEnv(),

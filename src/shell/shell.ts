@@ -9,6 +9,7 @@ import { BridgeTransport } from '../platform/bridgeTransport.js';
 import { ChromiumNotFoundError, findChromium, NOT_FOUND_HINT } from '../platform/chromium.js';
 import { BrowserHost, preloadBrowserDriver } from '../platform/chromiumHost.js';
 import { createClipboardFiles } from '../platform/clipboard.js';
+import { routeCloudKey } from '../platform/cloudKeyRoute.js';
 import { createKeyStore } from '../platform/keyStore.js';
 import { BACKEND_DATA_KEY_INFO } from '../common/models.js';
 import { IpcRegistry, type PageSender } from '../platform/ipc.js';
@@ -154,13 +155,10 @@ export async function startShell(opts: ShellOptions = {}): Promise<RunningShell>
   // One key store per shell: the credentials and the backend's data key share its master key.
   const keyStore = createKeyStore({ userDataDir, env });
   const runsDevCloud = (opts.devCloud ?? opts.backend) === 'supervised' && shouldRunDevCloud(env);
-  const cloud = new CloudInForce({
-    configured: configuredCloud,
-    devCloud: runsDevCloud
-      ? new DevCloudSupervisor({ isPackaged, userDataDir, env, shellDir: scriptDir })
-      : null,
-    log,
-  });
+  const devCloud = runsDevCloud
+    ? new DevCloudSupervisor({ isPackaged, userDataDir, env, shellDir: scriptDir })
+    : null;
+  const cloud = new CloudInForce({ configured: configuredCloud, devCloud, log });
   if (opts.backend === 'supervised') {
     backendSupervisor.configureBackendSupervisor({
       isPackaged,
@@ -172,6 +170,7 @@ export async function startShell(opts: ShellOptions = {}): Promise<RunningShell>
         return keyStore.isAvailable() ? keyStore.deriveKey(BACKEND_DATA_KEY_INFO) : null;
       },
       cloudUrl: () => cloud.current(),
+      cloudKey: () => cloud.devCloudKey()?.key ?? '',
     });
   }
   const backend = opts.backend === 'supervised' ? backendSupervisor : backendStandIn;
@@ -231,6 +230,7 @@ export async function startShell(opts: ShellOptions = {}): Promise<RunningShell>
       });
       try {
         await transport.install(browser.context);
+        if (devCloud) await routeCloudKey(browser.context, devCloud.origin, () => cloud.devCloudKey());
       } catch (err) {
         await browser.close();
         throw err;

@@ -12,13 +12,14 @@ import {
 } from '../../src/common/devCloudApi.js';
 import { startWebhookReceiver } from './agentApi.js';
 import {
+  cloudKeyHeader,
   freePort,
   processesMatching,
   REPO_ROOT,
+  type ShellProcess,
   spawnShell,
   tempDir,
   waitFor,
-  type ShellProcess,
 } from './harness.js';
 
 const run = promisify(execFile);
@@ -39,6 +40,7 @@ const line = (starts: string, has: string) => {
   return found;
 };
 const TOKEN_LINE = line('TOKEN=', 'agent-token');
+const KEY_FILE_LINE = line('KEY_FILE=', 'dev-cloud/client-key');
 const CURL = {
   ping: line('curl', '/api/agent/ping'),
   login: line('curl', '/api/auth/login'),
@@ -74,7 +76,7 @@ async function register() {
   const post = async (route: string, body: object) => {
     const r = await fetch(cloud + route, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
+      headers: { 'Content-Type': 'application/json', ...cloudKeyHeader(userData) },
       body: JSON.stringify(body),
     });
     expect([route, r.status]).toEqual([route, 200]);
@@ -83,7 +85,7 @@ async function register() {
   await post(auth.sendOtp, { email: EMAIL, name: '部署人', type: 'register' });
   const mails = (await (
     await fetch(`${cloud}${DEV_ROUTES.outbox}?to=${encodeURIComponent(EMAIL)}`, {
-      headers: { [DEV_SECRET_HEADER]: secret },
+      headers: { [DEV_SECRET_HEADER]: secret, ...cloudKeyHeader(userData) },
     })
   ).json()) as { mails: OutboxMail[] };
   const code = mails.mails[0]?.code ?? '';
@@ -142,7 +144,7 @@ describe('the agent API of `npm run start:headless`, with the README’s curl li
 
   it('takes an identity from a cloud login; the workspace takes the query, and its result and webhook carry its end', async () => {
     await register();
-    expect(await curlText(CURL.login)).toBe('');
+    expect(await curlText(`${KEY_FILE_LINE}\n${CURL.login}`)).toBe('');
     const identity = JSON.parse(fs.readFileSync(path.join(workDir, 'identity.json'), 'utf8'));
     expect(identity).toMatchObject({ success: true, user: { email: EMAIL } });
     expect(await curl(CURL.auth)).toEqual({

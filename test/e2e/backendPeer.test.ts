@@ -1,10 +1,10 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ZANVEL_FILE_ROUTE } from '../../src/common/fileUrl.js';
 import { PORT_TAKEN_TEXT } from '../../src/shell/backendSupervisor.js';
+import { rawGet } from '../support/rawGet.js';
 import { freePort, startTestShell, tempDir, waitFor, type TestShell } from './harness.js';
 
 type Bridge = Record<string, Record<string, (...args: unknown[]) => Promise<unknown>>>;
@@ -160,19 +160,6 @@ describe('another program on the backend port', () => {
     expect(await answers(port)).toBe(true);
   });
 });
-
-/** One request written byte for byte: http.request and fetch refuse such targets themselves. */
-function rawGet(port: number, target: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const sock = net.connect(port, '127.0.0.1', () =>
-      sock.write(`GET ${target} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nConnection: close\r\n\r\n`),
-    );
-    let text = '';
-    sock.on('data', (d: Buffer) => (text += d.toString('utf8')));
-    sock.on('end', () => resolve(Number(/^HTTP\/1\.1 (\d+)/.exec(text)?.[1] ?? 0)));
-    sock.on('error', reject);
-  });
-}
 
 describe('what bad requests leave in zanvel.log', () => {
   const userDataDir = tempDir('zanvel-e2e-badreq-');

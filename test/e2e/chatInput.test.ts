@@ -18,6 +18,7 @@ import { startXvfb, type VirtualDisplay } from '../support/xvfb.js';
 import { startScriptedModel, type ScriptedModel, type ScriptedRequest } from '../support/scriptedModel.js';
 import { backendRequest, bindScriptedModel, type BackendRequest } from '../support/userModel.js';
 import {
+  cloudKeyHeader,
   freePort,
   registerThroughPage,
   showPageIn,
@@ -73,7 +74,11 @@ describe('the chat composer in the real shell', () => {
   const dev = (route: string, body: unknown) =>
     fetch(`http://127.0.0.1:${cloudPort}${route}`, {
       method: 'POST',
-      headers: { [DEV_SECRET_HEADER]: devSecret(), 'Content-Type': 'application/json' },
+      headers: {
+        [DEV_SECRET_HEADER]: devSecret(),
+        'Content-Type': 'application/json',
+        ...cloudKeyHeader(userDataDir),
+      },
       body: JSON.stringify(body),
     });
   let request: BackendRequest;

@@ -23,6 +23,7 @@ import {
 import { agentClient } from './agentApi.js';
 import {
   bindScriptedModelFromPage,
+  cloudKeyHeader,
   freePort,
   recordRows,
   registerThroughPage,
@@ -63,7 +64,11 @@ describe('cloud runs from headless queries', () => {
     const secret = fs.readFileSync(path.join(userDataDir, 'dev-cloud', DEV_SECRET_FILE), 'utf8').trim();
     const res = await fetch(`http://127.0.0.1:${cloudPort}${DEV_ROUTES.account}`, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json', [DEV_SECRET_HEADER]: secret },
+      headers: {
+        'Content-Type': 'application/json',
+        [DEV_SECRET_HEADER]: secret,
+        ...cloudKeyHeader(userDataDir),
+      },
       body: JSON.stringify({ email: ACCOUNT.email, ...body }),
     });
     expect(res.status).toBe(200);
@@ -71,7 +76,7 @@ describe('cloud runs from headless queries', () => {
   const balance = async () => {
     const token = await page().evaluate(() => localStorage.getItem('cloud_access_token'));
     const res = await fetch(`http://127.0.0.1:${cloudPort}${CLOUD_ROUTES.balance}`, {
-      headers: { Authorization: `Bearer ${token}` },
+      headers: { Authorization: `Bearer ${token}`, ...cloudKeyHeader(userDataDir) },
     });
     return (await res.json()) as { balance: number; freeBalance: number };
   };

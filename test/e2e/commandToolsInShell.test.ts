@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ScriptedReply, ScriptedRequest, ScriptedRule } from '../support/scriptedModel.js';
 import { CLOUD_ROUTES } from '../../src/common/cloudApi.js';
 import { startEngineShell, type EngineShell } from './engineShell.js';
-import { devOutbox } from './harness.js';
+import { cloudKeyHeader, devOutbox } from './harness.js';
 
 const SECRET = 'ghp_e2eSecretValue_31415';
 let es: EngineShell | undefined;
@@ -33,7 +33,7 @@ async function signInOnCloud(h: EngineShell): Promise<void> {
   const post = async (route: string, body: object) => {
     const r = await fetch(cloud + route, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
+      headers: { 'Content-Type': 'application/json', ...cloudKeyHeader(userData) },
       body: JSON.stringify(body),
     });
     expect([route, r.status]).toEqual([route, 200]);

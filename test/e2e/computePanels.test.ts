@@ -12,6 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEV_ROUTES, DEV_SECRET_FILE, DEV_SECRET_HEADER } from '../../src/common/devCloudApi.js';
 import type { ComputePanelsPage } from './computePanelsPage.js';
 import {
+  cloudKeyHeader,
   recordRows,
   registerThroughPage,
   showPageIn,
@@ -45,7 +46,11 @@ async function dev(route: string, body: object) {
   const secret = fs.readFileSync(path.join(userDataDir, 'dev-cloud', DEV_SECRET_FILE), 'utf8').trim();
   const res = await fetch(cloudOrigin + route, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json', [DEV_SECRET_HEADER]: secret },
+    headers: {
+      'Content-Type': 'application/json',
+      [DEV_SECRET_HEADER]: secret,
+      ...cloudKeyHeader(userDataDir),
+    },
     body: JSON.stringify(body),
   });
   expect([route, res.status]).toEqual([route, 200]);

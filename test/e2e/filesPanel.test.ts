@@ -12,6 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bearer, CLOUD_ROUTES } from '../../src/common/cloudApi.js';
 import { DEV_ROUTES, DEV_SECRET_FILE, DEV_SECRET_HEADER } from '../../src/common/devCloudApi.js';
 import {
+  cloudKeyHeader,
   recordRows,
   registerThroughPage,
   showPageIn,
@@ -54,9 +55,10 @@ describe('the data-files panel in the real shell', () => {
       userId,
     );
   const cloud = (route: string, init: RequestInit = {}) =>
-    fetch(`http://127.0.0.1:${cloudPort}${route}`, init).then(
-      (r) => r.json() as Promise<Record<string, unknown>>,
-    );
+    fetch(`http://127.0.0.1:${cloudPort}${route}`, {
+      ...init,
+      headers: { ...(init.headers as Record<string, string>), ...cloudKeyHeader(userDataDir) },
+    }).then((r) => r.json() as Promise<Record<string, unknown>>);
   const token = () => page().evaluate(() => localStorage.getItem('zanvel-access-token') ?? '');
 
   beforeAll(async () => {
@@ -187,7 +189,11 @@ describe('the data-files panel in the real shell', () => {
     const secret = fs.readFileSync(path.join(userDataDir, 'dev-cloud', DEV_SECRET_FILE), 'utf8').trim();
     await cloud(DEV_ROUTES.fail, {
       method: 'POST',
-      headers: { [DEV_SECRET_HEADER]: secret, 'Content-Type': 'application/json' },
+      headers: {
+        [DEV_SECRET_HEADER]: secret,
+        'Content-Type': 'application/json',
+        ...cloudKeyHeader(userDataDir),
+      },
       body: JSON.stringify({ path: CLOUD_ROUTES.datasets, mode: '500', times: 1 }),
     });
     // The page starts again in English; its panel asks the cloud anew and gets the failure.

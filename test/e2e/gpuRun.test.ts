@@ -20,7 +20,15 @@ import {
 } from '../../src/common/gpuRuns.js';
 import { isAlive } from '../support/processTable.js';
 import type { GpuRunPage } from './gpuRunPage.js';
-import { devOutbox, openRecordsDb, startTestShell, tempDir, waitFor, type TestShell } from './harness.js';
+import {
+  cloudKeyHeader,
+  devOutbox,
+  openRecordsDb,
+  startTestShell,
+  tempDir,
+  type TestShell,
+  waitFor,
+} from './harness.js';
 import { buildPagesWithHooks } from './pagesWithHooks.js';
 
 const EMAIL = 'gpu-e2e@example.com';
@@ -51,7 +59,11 @@ const messagesOf = (appId: string) => inPage((p, id) => p.messages(id), appId);
 async function cloudPost(route: string, body: object, token?: string) {
   const r = await fetch(cloudOrigin + route, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+    headers: {
+      'Content-Type': 'application/json',
+      ...cloudKeyHeader(userDataDir),
+      ...(token ? { Authorization: `Bearer ${token}` } : {}),
+    },
     body: JSON.stringify(body),
   });
   expect([route, r.status]).toEqual([route, 200]);
@@ -60,7 +72,7 @@ async function cloudPost(route: string, body: object, token?: string) {
 
 async function balance(): Promise<unknown> {
   const r = await fetch(cloudOrigin + CLOUD_ROUTES.balance, {
-    headers: { Authorization: `Bearer ${cloudToken}` },
+    headers: { Authorization: `Bearer ${cloudToken}`, ...cloudKeyHeader(userDataDir) },
   });
   return r.json();
 }
@@ -178,7 +190,7 @@ describe('a GPU run from the page', () => {
 
     expect(await balance()).toEqual(before);
     const rentals = await fetch(`${cloudOrigin}${CLOUD_ROUTES.rental.instances}?active=1`, {
-      headers: { Authorization: `Bearer ${cloudToken}` },
+      headers: { Authorization: `Bearer ${cloudToken}`, ...cloudKeyHeader(userDataDir) },
     });
     expect(((await rentals.json()) as { instances: unknown[] }).instances).toEqual([]);
     await inPage((p, id) => p.unfollow(id), appId);

@@ -7,6 +7,8 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, expect } from 'vitest';
 import {
+  CLOUD_KEY_FILE,
+  CLOUD_KEY_HEADER,
   DEV_ROUTES,
   DEV_SECRET_FILE,
   DEV_SECRET_HEADER,
@@ -218,11 +220,17 @@ export function processesMatching(text: string): number[] {
   return pids;
 }
 
+/** The header with the development cloud's client key, read from its owner-only file as a deployer's script does. */
+export function cloudKeyHeader(userDataDir: string): Record<string, string> {
+  const key = fs.readFileSync(path.join(userDataDir, 'dev-cloud', CLOUD_KEY_FILE), 'utf8').trim();
+  return { [CLOUD_KEY_HEADER]: key };
+}
+
 /** The development cloud's outbox for one address, read with the secret it keeps in the user-data folder. */
 export async function devOutbox(userDataDir: string, cloudPort: number, to: string): Promise<OutboxMail[]> {
   const secret = fs.readFileSync(path.join(userDataDir, 'dev-cloud', DEV_SECRET_FILE), 'utf8').trim();
   const res = await fetch(`http://127.0.0.1:${cloudPort}${DEV_ROUTES.outbox}?to=${encodeURIComponent(to)}`, {
-    headers: { [DEV_SECRET_HEADER]: secret },
+    headers: { [DEV_SECRET_HEADER]: secret, ...cloudKeyHeader(userDataDir) },
   });
   expect(res.status).toBe(200);
   return ((await res.json()) as { mails: OutboxMail[] }).mails;

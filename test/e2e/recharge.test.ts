@@ -5,6 +5,7 @@ import { DEV_ROUTES, DEV_SECRET_FILE, DEV_SECRET_HEADER } from '../../src/common
 import en from '../../src/app/i18n/locales/en.json' with { type: 'json' };
 import zh from '../../src/app/i18n/locales/zh.json' with { type: 'json' };
 import {
+  cloudKeyHeader,
   freePort,
   registerThroughPage,
   showPageIn,
@@ -41,7 +42,11 @@ describe('the balance and the recharge dialog of a signed-in user, in the real s
     const secret = fs.readFileSync(path.join(userDataDir, 'dev-cloud', DEV_SECRET_FILE), 'utf8').trim();
     const res = await fetch(`http://127.0.0.1:${cloudPort}${DEV_ROUTES.account}`, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json', [DEV_SECRET_HEADER]: secret },
+      headers: {
+        'Content-Type': 'application/json',
+        [DEV_SECRET_HEADER]: secret,
+        ...cloudKeyHeader(userDataDir),
+      },
       body: JSON.stringify({ email: EMAIL, balance: 12.5, discountRate: 0.8 }),
     });
     expect(res.status).toBe(200);

@@ -27,6 +27,7 @@ import { agentClient } from './agentApi.js';
 import {
   backendCall,
   bindScriptedModelFromPage,
+  cloudKeyHeader,
   freePort,
   recordRows,
   registerThroughPage,
@@ -270,7 +271,7 @@ describe('a rented machine from a headless query', () => {
     const cloudToken = await page().evaluate(() => localStorage.getItem('cloud_access_token'));
     const rentals = (await (
       await fetch(`http://127.0.0.1:${cloudPort}${CLOUD_ROUTES.rental.instances}`, {
-        headers: { Authorization: `Bearer ${cloudToken}` },
+        headers: { Authorization: `Bearer ${cloudToken}`, ...cloudKeyHeader(userDataDir) },
       })
     ).json()) as { instances: unknown[] };
     expect(rentals.instances).toEqual([expect.objectContaining({ simulated: true })]);

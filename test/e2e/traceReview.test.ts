@@ -14,6 +14,7 @@ import { DEV_ROUTES, DEV_SECRET_FILE, DEV_SECRET_HEADER } from '../../src/common
 import { findChromium } from '../../src/platform/chromium.js';
 import {
   chooseAccountEntry,
+  cloudKeyHeader,
   devOutbox,
   freePort,
   registerThroughPage,
@@ -40,7 +41,7 @@ describe('trace review and recharge history, in the real shell', () => {
   const post = async (p: string, body: unknown, headers: Record<string, string> = {}) => {
     const res = await fetch(cloud(p), {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json', ...headers },
+      headers: { 'Content-Type': 'application/json', ...cloudKeyHeader(userDataDir), ...headers },
       body: JSON.stringify(body),
     });
     return { status: res.status, json: (await res.json()) as Record<string, unknown> };

@@ -22,6 +22,7 @@ import {
 import {
   backendCall,
   bindScriptedModelFromPage,
+  cloudKeyHeader,
   freePort,
   recordRows,
   registerThroughPage,
@@ -293,7 +294,11 @@ describe('the workbench in the viewer window', () => {
     const secret = fs.readFileSync(path.join(userDataDir, 'dev-cloud', DEV_SECRET_FILE), 'utf8').trim();
     const dev = await fetch(`http://127.0.0.1:${cloudPort}${DEV_ROUTES.account}`, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json', [DEV_SECRET_HEADER]: secret },
+      headers: {
+        'Content-Type': 'application/json',
+        [DEV_SECRET_HEADER]: secret,
+        ...cloudKeyHeader(userDataDir),
+      },
       body: JSON.stringify({ email: ACCOUNT.email, balance: 0, freeBalance: 0 }),
     });
     expect(dev.status).toBe(200);

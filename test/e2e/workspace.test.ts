@@ -21,6 +21,7 @@ import {
 import { agentClient } from './agentApi.js';
 import {
   bindScriptedModelFromPage,
+  cloudKeyHeader,
   freePort,
   recordRows,
   registerThroughPage,
@@ -320,7 +321,11 @@ describe('the workspace in the real shell', () => {
     const cloud = `http://127.0.0.1:${cloudPort}`;
     const reg = await fetch(cloud + CLOUD_ROUTES.offline.register, {
       method: 'POST',
-      headers: { Authorization: `Bearer ${access}`, 'Content-Type': 'application/json' },
+      headers: {
+        Authorization: `Bearer ${access}`,
+        'Content-Type': 'application/json',
+        ...cloudKeyHeader(userDataDir),
+      },
       body: '{}',
     });
     const channel = (await reg.json()) as { success: boolean; addr: string; token: string };
@@ -340,7 +345,11 @@ describe('the workspace in the real shell', () => {
     const secret = fs.readFileSync(path.join(userDataDir, 'dev-cloud', DEV_SECRET_FILE), 'utf8').trim();
     const sent = await fetch(cloud + DEV_ROUTES.offlineMail, {
       method: 'POST',
-      headers: { [DEV_SECRET_HEADER]: secret, 'Content-Type': 'application/json' },
+      headers: {
+        [DEV_SECRET_HEADER]: secret,
+        'Content-Type': 'application/json',
+        ...cloudKeyHeader(userDataDir),
+      },
       body: JSON.stringify({
         to: channel.addr,
         from: ACCOUNT.email,
@@ -356,7 +365,7 @@ describe('the workspace in the real shell', () => {
         const res = await fetch(
           `${cloud}${DEV_ROUTES.offlineReports}?addr=${encodeURIComponent(channel.addr)}`,
           {
-            headers: { [DEV_SECRET_HEADER]: secret },
+            headers: { [DEV_SECRET_HEADER]: secret, ...cloudKeyHeader(userDataDir) },
           },
         );
         reports = ((await res.json()) as { reports: typeof reports }).reports ?? [];

@@ -47,7 +47,7 @@ export function credential(fields: Partial<CredentialView> & Pick<CredentialView
 }
 
 export async function createHostRunBridge(
-  options: { credentials?: CredentialView[]; userId?: string; cloudUrl?: string } = {},
+  options: { credentials?: CredentialView[]; userId?: string; cloudUrl?: string; cloudKey?: string } = {},
 ): Promise<HostRunBridge> {
   const root = await mkdtemp(path.join(os.tmpdir(), 'zanvel-run-'));
   const userData = path.join(root, 'userdata');
@@ -60,6 +60,7 @@ export async function createHostRunBridge(
     appOrigin: 'http://zanvel.localhost:3017',
     log: () => {},
     ...(options.cloudUrl !== undefined ? { cloudUrl: options.cloudUrl } : {}),
+    cloudKey: options.cloudKey,
   });
   const host = await createHostCommandBridge({ credentials: options.credentials });
   const page = attachEnginePage(backend.port, token);

@@ -5,7 +5,12 @@ import path from 'node:path';
 import { startDevCloud, type DevCloudOptions, type RunningDevCloud } from '../app.js';
 import { DEFAULT_ACCESS_TTL_MS } from '../accounts.js';
 import { CLOUD_ROUTES, type OtpType } from '../../../src/common/cloudApi.js';
-import { DEV_ROUTES, DEV_SECRET_HEADER, type OutboxMail } from '../../../src/common/devCloudApi.js';
+import {
+  CLOUD_KEY_HEADER,
+  DEV_ROUTES,
+  DEV_SECRET_HEADER,
+  type OutboxMail,
+} from '../../../src/common/devCloudApi.js';
 
 export const TEST_ORIGIN = 'http://zanvel.localhost:3017';
 export const TEST_PASSWORD = 'Passw0rdOk';
@@ -47,6 +52,12 @@ export function rawRequest(
 export interface TestCloud extends RunningDevCloud {
   dataDir: string;
   devSecret: string;
+  /** The app's client key, which `call` sends unless the headers given set the header themselves. */
+  clientKey: string;
+  /** The header that carries it, for callers that make their own requests. */
+  keyHeader: Record<string, string>;
+  /** fetch with the key added to requests for this cloud's origin, as the shell's Chromium adds it. */
+  keyedFetch: typeof fetch;
   /** Every line the cloud printed. */
   lines: string[];
   /** Moves the cloud's clock. */
@@ -79,8 +90,18 @@ export async function startTestCloud(over: Partial<DevCloudOptions> = {}): Promi
     ...over,
   });
   const devSecret = fs.readFileSync(cloud.devSecretFile, 'utf8');
+  const clientKey = fs.readFileSync(cloud.clientKeyFile, 'utf8').trim();
+  const keyHeader = { [CLOUD_KEY_HEADER]: clientKey };
+  const plainFetch = globalThis.fetch;
+  const keyedFetch: typeof fetch = (input, init) => {
+    const url = input instanceof Request ? input.url : String(input);
+    if (new URL(url).origin !== cloud.origin) return plainFetch(input, init);
+    const headers = new Headers(init?.headers);
+    headers.set(CLOUD_KEY_HEADER, clientKey);
+    return plainFetch(input, { ...init, headers });
+  };
   const call = (method: string, p: string, body?: unknown, headers: Record<string, string> = {}) => {
-    const h: Record<string, string> = { Host: `127.0.0.1:${cloud.port}`, ...headers };
+    const h: Record<string, string> = { Host: `127.0.0.1:${cloud.port}`, ...keyHeader, ...headers };
     if (body !== undefined) h['Content-Type'] = 'application/json';
     return rawRequest(cloud.port, method, p, h, body === undefined ? undefined : JSON.stringify(body));
   };
@@ -95,6 +116,9 @@ export async function startTestCloud(over: Partial<DevCloudOptions> = {}): Promi
   return Object.assign(cloud, {
     dataDir,
     devSecret,
+    clientKey,
+    keyHeader,
+    keyedFetch,
     lines,
     advance: (ms: number) => {
       clock += ms;

@@ -56,6 +56,7 @@ export async function startTestBackend(
     | 'dataKey'
     | 'catalogueFile'
     | 'cloudUrl'
+    | 'cloudKey'
     | 'modelTimeoutMs'
     | 'modelDriver'
     | 'gpuPollIntervalMs'

@@ -39,7 +39,7 @@ beforeAll(async () => {
     vi.spyOn(console, m).mockImplementation(() => {});
   cloud = await startTestCloud({ simBootMs: 0 });
   const { accessToken } = await cloud.signUp('cloud-run@example.com');
-  h = await createHostRunBridge({ userId: USER, cloudUrl: cloud.origin });
+  h = await createHostRunBridge({ userId: USER, cloudUrl: cloud.origin, cloudKey: cloud.clientKey });
   localStorage.setItem(CLOUD_AUTH_KEYS.accessToken, accessToken);
   configureCloudRun({
     pollIntervalMs: 100,
