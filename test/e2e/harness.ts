@@ -77,6 +77,8 @@ export async function startTestShell(opts: TestShellOptions = {}): Promise<TestS
     // Shells running side by side must not share a backend port: a taken one is refused, not cleared.
     ...(opts.backend ? { ZANVEL_BACKEND_PORT: String(await freePort()) } : {}),
     ...(opts.cloud ? { ZANVEL_DEV_CLOUD_PORT: String(await freePort()) } : {}),
+    // A headless start that cannot take its agent port ends: shells side by side each take their own.
+    ZANVEL_AGENT_PORT: String(await freePort()),
     ...opts.env,
   };
   if (opts.cloud) delete env.ZANVEL_CLOUD_URL;
@@ -185,6 +187,8 @@ export function spawnShell(env: NodeJS.ProcessEnv, args: string[] = ['--headless
   // The application runs its development cloud on a fixed port; shells side by side each get their own.
   if (!full.ZANVEL_CLOUD_URL?.trim() && !full.ZANVEL_DEV_CLOUD_PORT)
     full.ZANVEL_DEV_CLOUD_PORT = freePortNow();
+  // A headless start that cannot take its agent port ends: shells side by side each take their own.
+  full.ZANVEL_AGENT_PORT ??= freePortNow();
   const child = spawn(process.execPath, [SHELL_ENTRY, ...args], {
     env: full,
     stdio: ['ignore', 'pipe', 'pipe'],
