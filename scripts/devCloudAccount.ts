@@ -180,13 +180,15 @@ async function main(): Promise<void> {
     password,
     name: values.name,
   });
-  if (values.identity) {
-    fs.rmSync(values.identity, { force: true });
-    fs.writeFileSync(values.identity, JSON.stringify(reply) + '\n', { mode: 0o600, flag: 'wx' });
+  // npm runs the script at the top of the project; the file is named from where the command was typed.
+  const identity = values.identity && path.resolve(process.env.INIT_CWD ?? process.cwd(), values.identity);
+  if (identity) {
+    fs.rmSync(identity, { force: true });
+    fs.writeFileSync(identity, JSON.stringify(reply) + '\n', { mode: 0o600, flag: 'wx' });
   }
   console.log(
     `✅ Account ${reply.user?.email ?? positionals[0]} made on the development cloud at 127.0.0.1:${port}` +
-      (values.identity ? `; its sign-in reply is in ${values.identity} (owner-only)` : ''),
+      (identity ? `; its sign-in reply is in ${identity} (owner-only)` : ''),
   );
 }
 
