@@ -38,6 +38,8 @@ for (const rel of [
   'node_modules',
   'local-backend/package.json',
   'local-backend/dist',
+  // Only where a version the top cannot share had to be installed beside the backend.
+  'local-backend/node_modules',
 ]) {
   if (fs.existsSync(path.join(repo, rel))) copy(rel);
 }
