@@ -103,6 +103,18 @@ describe('the install stamp', () => {
   });
 });
 
+describe('the one install', () => {
+  it('holds one SQLite driver, at the top, which both backends load, and one lock', () => {
+    const lock = readJson('package-lock.json');
+    const drivers = Object.keys(lock.packages).filter((at) => at.endsWith('node_modules/better-sqlite3'));
+    expect(drivers).toEqual(['node_modules/better-sqlite3']);
+    for (const backend of ['local-backend', 'dev-cloud']) {
+      expect(lock.packages[backend].dependencies['better-sqlite3']).toBe(lock.packages[drivers[0]].version);
+      expect(fs.existsSync(path.join(root, backend, 'package-lock.json'))).toBe(false);
+    }
+  });
+});
+
 describe('install scripts', () => {
   it('lists the installed packages that carry one, nested ones by name, never a workspace link', () => {
     const lock = {
