@@ -11,6 +11,9 @@ export default defineConfig({
     outDir: 'dist/pages',
     emptyOutDir: true,
     sourcemap: true,
+    // Every chunk above 500 kB is one that loads lazily (the workspace and viewer pages, the drawing and
+    // 3-D previews); the start page's own chunks stay well below. The limit sits above the largest of them.
+    chunkSizeWarningLimit: 1300,
     rolldownOptions: {
       input: { main: 'index.html', iconGenerator: 'icon-generator.html' },
       // Four shared chunks the start page hints in advance: the screen framework, the kit, the query cache

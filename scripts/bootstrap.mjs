@@ -2,7 +2,6 @@
 // they are missing or stale, and a Chromium. Usage: node scripts/bootstrap.mjs start|start:headless|dev|test
 // Node built-ins only: this runs before anything is installed.
 import { execFileSync, spawnSync } from 'node:child_process';
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -14,6 +13,14 @@ import {
   packagePlan,
   wantedPackages,
 } from './systemPackages.mjs';
+import {
+  describeRange,
+  installIsCurrent,
+  nodeSatisfies,
+  packagesWithInstallScripts,
+  SLOW_SCRIPTS,
+  writeInstallStamp,
+} from './npmInstall.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 // The same search the shell does (setting, PATH, usual paths).
@@ -48,6 +55,15 @@ function findChromium() {
             '/opt/google/chrome/chrome',
           ];
   return usual.find((p) => fs.existsSync(p)) ?? null;
+}
+
+// Our dependencies declare these Node versions; another fails later in ways that do not name the cause.
+const engines = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')).engines.node;
+if (!nodeSatisfies(process.versions.node, engines)) {
+  console.error(
+    `❌ Zanvel runs on Node ${describeRange(engines)}; this is Node ${process.versions.node}. Install one of those and run the command again.`,
+  );
+  process.exit(1);
 }
 
 const command = process.argv[2] ?? '';
@@ -101,38 +117,42 @@ if (isDebian) {
   process.exit(1);
 }
 
-const packages = ['.', 'local-backend', 'dev-cloud'].filter((p) =>
-  fs.existsSync(path.join(root, p, 'package.json')),
-);
-
-function lockHash(dir) {
-  const h = crypto.createHash('sha256');
-  for (const f of ['package.json', 'package-lock.json']) {
-    const file = path.join(dir, f);
-    if (fs.existsSync(file)) h.update(fs.readFileSync(file));
-  }
-  return h.digest('hex');
-}
-
-for (const rel of packages) {
-  const dir = path.join(root, rel);
-  const stamp = path.join(dir, 'node_modules', '.zanvel-install');
-  const want = lockHash(dir);
-  const have = fs.existsSync(stamp) ? fs.readFileSync(stamp, 'utf8') : '';
-  if (have === want) continue;
-  const hasLock = fs.existsSync(path.join(dir, 'package-lock.json'));
-  console.log(
-    `📦 Installing dependencies in ${rel === '.' ? 'the project' : rel} (npm ${hasLock ? 'ci' : 'install'})...`,
+// One install at the top serves the project and both backends (npm workspaces), so the SQLite driver is
+// compiled once. The install runs its steps one line each: the packages, then their install scripts.
+if (!installIsCurrent(root)) {
+  const npm = (args) =>
+    spawnSync('npm', [...args, '--no-audit', '--no-fund'], {
+      cwd: root,
+      stdio: 'inherit',
+      shell: process.platform === 'win32',
+    });
+  const step = (line, args) => {
+    console.log(line);
+    const started = Date.now();
+    const r = npm(args);
+    if (r.status !== 0) {
+      console.error(
+        `❌ npm ${args[0]} failed in ${root}; its output above says why. Fix that and run the command again.`,
+      );
+      process.exit(r.status ?? 1);
+    }
+    console.log(`   done in ${Math.round((Date.now() - started) / 1000)} s`);
+  };
+  const hasLock = fs.existsSync(path.join(root, 'package-lock.json'));
+  step(
+    `📦 Installing the npm packages of the app and both backends (npm ${hasLock ? 'ci' : 'install'}, one install)...`,
+    [hasLock ? 'ci' : 'install', '--ignore-scripts'],
   );
-  const r = spawnSync('npm', [hasLock ? 'ci' : 'install', '--no-audit', '--no-fund'], {
-    cwd: dir,
-    stdio: 'inherit',
-    shell: process.platform === 'win32',
-  });
-  if (r.status !== 0) {
-    console.error(`❌ npm failed in ${dir}`);
-    process.exit(r.status ?? 1);
+  const lock = JSON.parse(fs.readFileSync(path.join(root, 'package-lock.json'), 'utf8'));
+  const scripted = packagesWithInstallScripts(lock).filter((name) =>
+    fs.existsSync(path.join(root, 'node_modules', name, 'package.json')),
+  );
+  if (scripted.length > 0) {
+    const slow = scripted.filter((name) => name in SLOW_SCRIPTS).map((name) => SLOW_SCRIPTS[name]);
+    step(
+      `🔧 Running install scripts: ${scripted.join(', ')}${slow.length ? ` (${slow.join('; ')})` : ''}...`,
+      ['rebuild', ...scripted],
+    );
   }
-  fs.mkdirSync(path.dirname(stamp), { recursive: true });
-  fs.writeFileSync(stamp, want);
+  writeInstallStamp(root);
 }

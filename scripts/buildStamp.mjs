@@ -44,9 +44,17 @@ export function buildSteps(root) {
     const main = JSON.parse(fs.readFileSync(pkgFile, 'utf8')).main;
     steps.push({
       name: dir,
-      inputs: [`${dir}/src`, ...packageFiles.map((f) => `${dir}/${f}`), 'src/common', 'tsconfig.json'],
+      // Its dependencies are resolved in the one lock at the top (npm workspaces).
+      inputs: [
+        `${dir}/src`,
+        `${dir}/package.json`,
+        `${dir}/tsconfig.json`,
+        'package-lock.json',
+        'src/common',
+        'tsconfig.json',
+      ],
       output: main ? `${dir}/${main}` : null,
-      command: ['npm', ['--prefix', dir, 'run', 'build']],
+      command: ['npm', ['run', 'build', '--workspace', dir]],
     });
   }
   return steps;

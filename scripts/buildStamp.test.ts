@@ -69,10 +69,11 @@ describe('build stamps', () => {
       () => write('src/common/records.ts', 'export const a = 1'),
       ['pages', 'shell', 'local-backend'],
     ],
-    ['the lock file changed', () => write('package-lock.json', '{}'), ['pages', 'shell']],
+    // One lock at the top holds the backends' dependencies too.
+    ['the lock file changed', () => write('package-lock.json', '{}'), ['pages', 'shell', 'local-backend']],
     [
-      'the backend lock file changed',
-      () => write('local-backend/package-lock.json', '{}'),
+      "the backend's manifest changed",
+      () => write('local-backend/package.json', JSON.stringify({ main: 'dist/server.js', version: '2' })),
       ['local-backend'],
     ],
     ['an output deleted', () => fs.rmSync(path.join(root, 'dist/shell/main.js')), ['shell']],

@@ -1,5 +1,6 @@
 // Packs the build as an update package: dist/release/zanvel-<version>-linux-<arch>.tar.gz with the launcher
-// bin/zanvel, the shell and pages, the local-backend and the production dependencies of both.
+// bin/zanvel, the shell and pages, the local-backend and the production dependencies of both (one install at
+// the top, as in the tree: the backend is a workspace of the project).
 // Run after `npm run build` (npm run package:linux does both).
 //
 //   node scripts/package-linux.mjs [--version 1.2.3] [--out <folder>]
@@ -36,25 +37,25 @@ for (const rel of [
   'dist/pages',
   'node_modules',
   'local-backend/package.json',
-  'local-backend/package-lock.json',
   'local-backend/dist',
+  // Only where a version the top cannot share had to be installed beside the backend.
   'local-backend/node_modules',
 ]) {
   if (fs.existsSync(path.join(repo, rel))) copy(rel);
 }
-// Only what runs: the lockfiles tell npm which packages are for development.
-for (const dir of [stage, path.join(stage, 'local-backend')]) {
-  execFileSync('npm', ['prune', '--omit=dev', '--no-audit', '--no-fund', '--offline'], {
-    cwd: dir,
-    stdio: 'inherit',
-  });
-}
-// After the prune, which may rewrite the manifests it reads.
 const pkgFile = path.join(stage, 'package.json');
-fs.writeFileSync(
-  pkgFile,
-  JSON.stringify({ ...JSON.parse(fs.readFileSync(pkgFile, 'utf8')), version }, null, 2) + '\n',
-);
+const readPkg = () => JSON.parse(fs.readFileSync(pkgFile, 'utf8'));
+const writePkg = (pkg) => fs.writeFileSync(pkgFile, JSON.stringify(pkg, null, 2) + '\n');
+// The development cloud does not ship: the package's workspaces are those it carries.
+const staged = readPkg();
+writePkg({ ...staged, workspaces: staged.workspaces.filter((w) => fs.existsSync(path.join(stage, w))) });
+// Only what runs: the lockfile tells npm which packages are for development.
+execFileSync('npm', ['prune', '--omit=dev', '--no-audit', '--no-fund', '--offline'], {
+  cwd: stage,
+  stdio: 'inherit',
+});
+// After the prune, which may rewrite the manifests it reads.
+writePkg({ ...readPkg(), version });
 fs.writeFileSync(
   path.join(stage, 'bin', 'zanvel'),
   '#!/bin/sh\n# Starts the shell of this version; the folder is found through the current link.\nhere=$(dirname "$(readlink -f "$0")")\nexec node "$here/../dist/shell/main.js" "$@"\n',

@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -119,7 +120,10 @@ describe('a taken port', () => {
     try {
       const child = spawn(
         process.execPath,
-        [path.join(BACKEND_DIR, 'node_modules', 'tsx', 'dist', 'cli.mjs'), path.join('src', 'server.ts')],
+        [
+          createRequire(path.join(BACKEND_DIR, 'package.json')).resolve('tsx/cli'),
+          path.join('src', 'server.ts'),
+        ],
         {
           cwd: BACKEND_DIR,
           env: {

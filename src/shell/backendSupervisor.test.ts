@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { computePeerProof } from '../common/peerProof.js';
 import {
+  backendModulesDir,
   BackendNotProvenError,
   BackendSupervisor,
   BACKEND_STABLE_RESET_MS,
@@ -252,6 +253,48 @@ describe('environment and ports', () => {
     // A run from the build tree counts as packaged and takes the same package, built.
     const built = new BackendSupervisor({ isPackaged: true, userDataDir: tempDir() });
     expect(built.backendDir()).toBe(sup.backendDir());
+  });
+});
+
+describe("the backend's dependency folder", () => {
+  // Each layout: folders to make (a trailing driver marks where better-sqlite3 lies), the backend folder as
+  // the shell is given it, and the folder the check must name.
+  it.each([
+    [
+      'one install at the top of the tree',
+      ['tree/node_modules/better-sqlite3'],
+      'tree/local-backend',
+      'tree/node_modules',
+    ],
+    [
+      'its own install',
+      ['tree/local-backend/node_modules/better-sqlite3', 'tree/node_modules/better-sqlite3'],
+      'tree/local-backend',
+      'tree/local-backend/node_modules',
+    ],
+    [
+      'a resources link to a tree with one install',
+      ['tree/node_modules/better-sqlite3', 'res/link->tree/local-backend'],
+      'res/link',
+      'tree/node_modules',
+    ],
+    ['no driver anywhere', ['tree/node_modules/ws'], 'tree/local-backend', 'tree/local-backend/node_modules'],
+  ])('%s', (_name, make, backend, want) => {
+    const root = tempDir();
+    fs.mkdirSync(path.join(root, 'tree', 'local-backend'), { recursive: true });
+    for (const item of make) {
+      const [at, target] = item.split('->');
+      if (target) {
+        fs.mkdirSync(path.dirname(path.join(root, at)), { recursive: true });
+        fs.symlinkSync(path.join(root, target), path.join(root, at));
+        continue;
+      }
+      fs.mkdirSync(path.join(root, at), { recursive: true });
+      fs.writeFileSync(path.join(root, at, 'package.json'), '{}');
+    }
+    const found = backendModulesDir(path.join(root, backend));
+    expect(fs.realpathSync(path.dirname(found))).toBe(fs.realpathSync(path.join(root, path.dirname(want))));
+    expect(path.basename(found)).toBe('node_modules');
   });
 });
 

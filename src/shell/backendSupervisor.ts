@@ -1,6 +1,7 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { BACKEND_PORT_IN_USE_EXIT_CODE, BACKEND_PORT_SETTING } from '../common/backendExit.js';
@@ -12,6 +13,25 @@ import { resolveUserDataDir } from '../platform/userData.js';
 import { DEV_CLOUD_SECRET_VARIABLES } from './devCloudSupervisor.js';
 import { isPackagedRun } from './lifecycle.js';
 import { log as shellLog } from '../platform/log.js';
+
+/**
+ * The dependency folder the backend's SQLite driver loads from: the nearest node_modules at or above the
+ * backend's real folder that holds it, as Node finds it (one install at the top serves both backends).
+ * Without one, the backend's own node_modules.
+ */
+export function backendModulesDir(dir: string): string {
+  let real: string;
+  try {
+    real = fs.realpathSync(dir);
+  } catch {
+    return path.join(dir, 'node_modules');
+  }
+  for (let at = real; ; at = path.dirname(at)) {
+    const modules = path.join(at, 'node_modules');
+    if (fs.existsSync(path.join(modules, 'better-sqlite3', 'package.json'))) return modules;
+    if (path.dirname(at) === at) return path.join(dir, 'node_modules');
+  }
+}
 
 /**
  * Starts the local-backend as a child of the shell, proves that what answers on its port is that child
@@ -446,7 +466,7 @@ export class BackendSupervisor {
       const entry = path.join(dir, 'dist', 'server.js');
       log('📁 生产模式后端服务路径: ' + entry);
       log(fs.existsSync(entry) ? '✅ 后端服务文件存在' : '❌ 后端服务文件不存在: ' + entry);
-      const modules = path.join(dir, 'node_modules');
+      const modules = backendModulesDir(dir);
       log(fs.existsSync(modules) ? '✅ 后端依赖目录存在' : '❌ 后端依赖目录不存在: ' + modules);
       const driver = path.join(modules, 'better-sqlite3');
       log(fs.existsSync(driver) ? '✅ SQLite 驱动存在: better-sqlite3' : '❌ SQLite 驱动缺失: ' + driver);
@@ -458,7 +478,7 @@ export class BackendSupervisor {
       log('📁 开发模式后端目录: ' + dir);
       log('📄 后端源码入口: ' + entry);
       command = process.execPath;
-      args = [path.join(dir, 'node_modules', 'tsx', 'dist', 'cli.mjs'), 'watch', entry];
+      args = [createRequire(path.join(dir, 'package.json')).resolve('tsx/cli'), 'watch', entry];
     }
     log('🔧 启动命令: ' + command + ' ' + args.join(' '));
     log('🔧 工作目录: ' + dir);

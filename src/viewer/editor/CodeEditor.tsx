@@ -11,6 +11,7 @@ import { EditorView, drawSelection, keymap, lineNumbers } from '@codemirror/view
 import { MessageSquarePlus } from 'lucide-react';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useI18n } from '../../app/index.js';
+import { appCodeFileService } from '../../projects/appCode/appCodeFileService.js';
 import type { CodeBlockPayload } from '../codeBlockToken.js';
 import { DiffViewer } from '../diff/DiffViewer.js';
 import { sendCodeBlockToChat } from './chatToken.js';
@@ -29,14 +30,11 @@ import { SearchBar } from './SearchBar.js';
 
 const K = 'workspace.desktopModule.viewerPanes.editor.';
 
-/** The two file operations revert and accept need; the app's service is loaded on first use. */
+/** The two file operations revert and accept need; by default the app's service. */
 export interface EditorFileService {
   saveFile(appId: string, filePath: string, content: string): Promise<{ success: boolean; error?: string }>;
   commitFiles(appId: string, filePath?: string): Promise<{ success: boolean; error?: string }>;
 }
-
-const loadFileService = async (): Promise<EditorFileService> =>
-  (await import('../../projects/appCode/appCodeFileService.js')).appCodeFileService;
 
 export interface CodeEditorProps {
   value?: string;
@@ -277,7 +275,7 @@ export function CodeEditor(props: CodeEditorProps) {
     setCurrent(-1);
   };
 
-  const fileService = async () => props.fileService ?? (await loadFileService());
+  const fileService = async (): Promise<EditorFileService> => props.fileService ?? appCodeFileService;
 
   const revert = async () => {
     if (!previous) return;

@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -45,7 +46,7 @@ export async function startRealBackend(
   let out = '';
   const child = spawn(
     process.execPath,
-    [path.join(BACKEND_DIR, 'node_modules', 'tsx', 'dist', 'cli.mjs'), 'src/server.ts'],
+    [createRequire(path.join(BACKEND_DIR, 'package.json')).resolve('tsx/cli'), 'src/server.ts'],
     {
       cwd: BACKEND_DIR,
       env: { ...process.env, PORT: String(port), ZANVEL_BACKEND_TOKEN: token, USER_DATA_DIR: userDataDir },

@@ -1,0 +1,95 @@
+// What the bootstrap needs to decide about the npm install: whether this Node is one we support, whether the
+// one install (the project and its workspaces) is stale, and which packages carry install scripts.
+// Node built-ins only: this runs before anything is installed.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+
+/** Kept inside the install it describes: removing node_modules forgets it. */
+export const INSTALL_STAMP = 'node_modules/.zanvel-install';
+
+/** The install scripts that take long the first time, with the line that says so. */
+export const SLOW_SCRIPTS = {
+  'better-sqlite3': 'compiling the SQLite driver from source, about 75 s, unless a prebuilt one downloads',
+};
+
+const parse = (v) => {
+  // "24" and "24.1" count as 24.0.0 and 24.1.0, as npm reads them in a range.
+  const m = /^v?(\d+)(?:\.(\d+))?(?:\.(\d+))?(?:-.*)?$/.exec(v.trim());
+  if (!m) throw new Error(`not a version: ${v}`);
+  return m.slice(1, 4).map((n) => Number(n ?? 0));
+};
+const atLeast = (have, want) => {
+  for (let i = 0; i < 3; i++) if (have[i] !== want[i]) return have[i] > want[i];
+  return true;
+};
+
+/**
+ * Whether a Node version satisfies an `engines` range made of `^x.y.z` and `>=x.y.z` terms joined by `||`
+ * (the only forms we write). Any other form throws, so a range the check cannot read is never passed.
+ */
+export function nodeSatisfies(version, range) {
+  const have = parse(version);
+  return range.split('||').some((term) => {
+    const t = term.trim();
+    const caret = /^\^(.+)$/.exec(t);
+    if (caret) {
+      const want = parse(caret[1]);
+      return have[0] === want[0] && atLeast(have, want);
+    }
+    const min = /^>=\s*(.+)$/.exec(t);
+    if (min) return atLeast(have, parse(min[1]));
+    throw new Error(`engines range term not understood: '${t}'`);
+  });
+}
+
+/** "^20.19.0 || >=24" → "20.19 or later 20.x, or 24 or later", for the one line a wrong Node gets. */
+export function describeRange(range) {
+  return range
+    .split('||')
+    .map((term) => {
+      const t = term.trim();
+      const [maj, min] = parse(t.replace(/^(\^|>=\s*)/, ''));
+      return t.startsWith('^') ? `${maj}.x from ${maj}.${min}` : `${maj}.${min} or later`;
+    })
+    .join(', ');
+}
+
+/** The files that decide the install: the manifests of the project and each workspace, and the one lock. */
+export function installInputs(root) {
+  const pkg = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8'));
+  const workspaces = Array.isArray(pkg.workspaces) ? pkg.workspaces : [];
+  return ['package.json', 'package-lock.json', ...workspaces.map((w) => path.posix.join(w, 'package.json'))];
+}
+
+export function installHash(root) {
+  const h = crypto.createHash('sha256');
+  for (const rel of installInputs(root)) {
+    h.update(`${rel}\0`);
+    const file = path.join(root, rel);
+    if (fs.existsSync(file)) h.update(fs.readFileSync(file));
+  }
+  return h.digest('hex');
+}
+
+/** Whether the install on disk is the one these inputs ask for. */
+export function installIsCurrent(root) {
+  const stamp = path.join(root, INSTALL_STAMP);
+  return fs.existsSync(stamp) && fs.readFileSync(stamp, 'utf8') === installHash(root);
+}
+
+export function writeInstallStamp(root) {
+  const stamp = path.join(root, INSTALL_STAMP);
+  fs.mkdirSync(path.dirname(stamp), { recursive: true });
+  fs.writeFileSync(stamp, installHash(root));
+}
+
+/** The installed packages whose install scripts must run, by name, from the lock (workspaces are ours). */
+export function packagesWithInstallScripts(lock) {
+  const names = new Set();
+  for (const [at, entry] of Object.entries(lock.packages ?? {})) {
+    if (!entry.hasInstallScript || entry.link || !at.includes('node_modules/')) continue;
+    names.add(at.slice(at.lastIndexOf('node_modules/') + 'node_modules/'.length));
+  }
+  return [...names].sort();
+}
