@@ -4,12 +4,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CLOUD_ROUTES } from '../src/common/cloudApi.js';
 import { startTestCloud, TEST_PASSWORD, type TestCloud } from '../dev-cloud/src/testing/client.js';
 import { freePort } from '../test/support/waits.js';
-import { CLIENT_KEY_HEADER, listenerUid, makeDevCloudAccount } from './devCloudAccount.js';
+import { CLOUD_KEY_HEADER } from '../src/common/devCloudApi.js';
+import { listenerUid, makeDevCloudAccount } from './devCloudAccount.js';
 
 let cloud: TestCloud;
 beforeAll(async () => {
+  // The cloud makes its client key in its data folder, where the script reads it as the shell's would be.
   cloud = await startTestCloud({ now: Date.now });
-  fs.writeFileSync(path.join(cloud.dataDir, 'client-key'), 'k'.repeat(64) + '\n', { mode: 0o600 });
 });
 afterAll(() => cloud.stop());
 
@@ -51,7 +52,7 @@ describe('making an account on the development cloud', () => {
       auth.verifyOtp,
       auth.register,
     ]);
-    for (const s of rec.seen) expect(s.headers[CLIENT_KEY_HEADER]).toBe('k'.repeat(64));
+    for (const s of rec.seen) expect(s.headers[CLOUD_KEY_HEADER]).toBe(cloud.clientKey);
     const withSecret = rec.seen.filter((s) => Object.values(s.headers).includes(cloud.devSecret.trim()));
     expect(withSecret.map((s) => s.path)).toEqual(['/api/dev/outbox']);
   });
@@ -87,6 +88,8 @@ describe('making an account on the development cloud', () => {
       async () => {
         const d = fs.mkdtempSync(path.join(cloud.dataDir, 'wrong-'));
         fs.writeFileSync(path.join(d, 'dev-secret'), 'not-the-secret');
+        // The right client key, so only the secret is wrong.
+        fs.writeFileSync(path.join(d, 'client-key'), cloud.clientKey, { mode: 0o600 });
         return { dataDir: d, email: 'other@example.com' };
       },
       /^reading the outbox: development routes need the X-Zanvel-Dev-Secret header$/,

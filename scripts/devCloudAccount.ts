@@ -12,6 +12,8 @@ import { parseArgs } from 'node:util';
 import { CLOUD_ROUTES, type AuthReply } from '../src/common/cloudApi.js';
 import {
   DEV_ROUTES,
+  CLOUD_KEY_FILE,
+  CLOUD_KEY_HEADER,
   DEV_SECRET_FILE,
   DEV_SECRET_HEADER,
   type OutboxMail,
@@ -19,9 +21,6 @@ import {
 import { resolveUserDataDir } from '../src/platform/userData.js';
 
 export const DEFAULT_DEV_CLOUD_PORT = 3018;
-/** The owner-only key the shell makes for its development cloud; every request carries it. */
-export const CLIENT_KEY_FILE = 'client-key';
-export const CLIENT_KEY_HEADER = 'X-Zanvel-Cloud-Key';
 
 export class AccountError extends Error {}
 
@@ -83,9 +82,9 @@ export async function makeDevCloudAccount(r: AccountRequest): Promise<AuthReply>
     throw new AccountError(
       `${path.join(r.dataDir, DEV_SECRET_FILE)} is missing: start the app once with its development cloud (no ZANVEL_CLOUD_URL), with the same ZANVEL_USER_DATA`,
     );
-  const clientKey = readOwnerFile(path.join(r.dataDir, CLIENT_KEY_FILE), 'the client key');
+  const clientKey = readOwnerFile(path.join(r.dataDir, CLOUD_KEY_FILE), 'the client key');
   const headers = (extra: Record<string, string> = {}) => ({
-    ...(clientKey ? { [CLIENT_KEY_HEADER]: clientKey } : {}),
+    ...(clientKey ? { [CLOUD_KEY_HEADER]: clientKey } : {}),
     ...extra,
   });
   const ask = async <T>(step: string, p: string, init: RequestInit = {}): Promise<T> => {
