@@ -138,9 +138,9 @@ export interface PagePathTally {
 
 /**
  * Puts the model in front of every function of the record groups (in place): a call waits for the shell's
- * thread, holds it for `serialMs`, and goes on `latencyMs` later. The waits are timers (about 1 ms
- * resolution), not work: in the app this time is spent in the shell and the browser, not on the engine's
- * thread.
+ * thread, holds it for `serialMs`, and goes on `latencyMs` later. The waits are timers (never shorter
+ * than the model, up to about a millisecond longer; the line shows what was added), not work: in the app
+ * this time is spent in the shell and the browser, not on the engine's thread.
  */
 export function applyPagePath(groups: Array<Record<string, unknown>>, model: PagePathModel): PagePathTally {
   const tally: PagePathTally = { calls: 0, addedMs: 0 };
@@ -152,8 +152,10 @@ export function applyPagePath(groups: Array<Record<string, unknown>>, model: Pag
       group[name] = async (...args: unknown[]) => {
         const start = performance.now();
         freeAt = Math.max(start, freeAt) + model.serialMs;
-        const wait = freeAt + model.latencyMs - start;
-        if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+        const until = freeAt + model.latencyMs;
+        // A timer may fire up to a millisecond early (the loop's clock is cached): wait for the rest.
+        for (let left = until - start; left > 0; left = until - performance.now())
+          await new Promise((r) => setTimeout(r, left));
         tally.calls++;
         tally.addedMs += performance.now() - start;
         return (fn as (...a: unknown[]) => unknown)(...args);
