@@ -30,6 +30,26 @@ const DRAIN = `({ id, command }) => new Promise((resolve) => {
   });
 })`;
 
+/**
+ * Resolves once the page has gone a second without a long task (at most 15 s): the main page keeps its
+ * thread busy for a while after its load, and a probe then would time the page's start, not the stream.
+ */
+const SETTLED = `() => new Promise((resolve) => {
+  let timer = setTimeout(done, 1000);
+  const give = setTimeout(done, 15000);
+  const seen = new PerformanceObserver(() => {
+    clearTimeout(timer);
+    timer = setTimeout(done, 1000);
+  });
+  seen.observe({ type: 'longtask', buffered: true });
+  function done() {
+    clearTimeout(timer);
+    clearTimeout(give);
+    seen.disconnect();
+    resolve(null);
+  }
+})`;
+
 /** Round trips of a trivial evaluate, one after another, until `done` settles. */
 async function probeWhile(shell: BenchShell, done: Promise<unknown>, into: number[]): Promise<void> {
   let over = false;
@@ -69,6 +89,7 @@ function toDevNull(command: string): Promise<void> {
 async function setup(ctx: BenchContext) {
   const bytes = ctx.quick ? 10_000_000 : 100_000_000;
   const shell = await startBenchShell(ctx.tempDir('stream-'), { backend: false });
+  await inPage(shell.page, SETTLED);
   const variants = [
     { name: 'zero', command: `head -c ${bytes} /dev/zero` },
     {
@@ -113,7 +134,7 @@ async function setup(ctx: BenchContext) {
         const toNull = alone
           ? `the command to /dev/null ${formatValue(alone.median, { unit: 'ms' })} [${Math.round(alone.min)}–${Math.round(alone.max)}]`
           : 'the command to /dev/null: not run';
-        // The warm-up's probes are shown apart: the first stream of a fresh page pays one-time costs.
+        // The warm-up's probes are shown apart: the first stream pays one-time costs.
         const timed = latencies.slice(-ctx.runs).flat();
         const warmUp = latencies.length > ctx.runs ? latencies[0]! : [];
         if (!timed.length) return [toNull, 'page evaluate: no probe'];
