@@ -123,9 +123,13 @@ async function setup(ctx: BenchContext) {
         let t = performance.now();
         await toDevNull(v.command);
         devNull.push(performance.now() - t);
+        // The page is probed here too, so that the probes' own cost on this process falls on both sides.
         t = performance.now();
-        const read = await throughNodePipe(v.command);
+        const reading = throughNodePipe(v.command);
+        const probing = probeWhile(shell, reading, []);
+        const read = await reading;
         const ms = performance.now() - t;
+        await probing;
         if (read !== bytes) throw new Error(`the pipe reader got ${read} bytes of ${bytes}`);
         return ms;
       },
