@@ -59,4 +59,18 @@ describe('batches of queued events', () => {
     while (queue.length) sizes.push(takeBatch(queue).map((e) => e.data as number));
     expect(sizes).toEqual([[0], [1, 2], [3, 4]]);
   });
+
+  it('counts what is inside nested objects and arrays, so a large record list does not ride along', () => {
+    const rows = Array.from({ length: 2000 }, (_, i) => ({ id: `m${i}`, content: 'x'.repeat(200) }));
+    const queue = [
+      toWire(CH, { type: 'stdout', data: 'small' }),
+      toWire('records', { rows }),
+      toWire('records', rows),
+      toWire(CH, { type: 'stdout', data: 'small again' }),
+      toWire(CH, { type: 'close', exitCode: 0 }),
+    ];
+    const batches: string[][] = [];
+    while (queue.length) batches.push(takeBatch(queue).map((e) => e.channel));
+    expect(batches).toEqual([[CH], ['records'], ['records'], [CH, CH]]);
+  });
 });

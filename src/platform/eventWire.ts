@@ -70,27 +70,42 @@ export interface WireEvent {
   data: unknown;
   /** Field name → base64 of the field's UTF-8; the field itself stays in `data`, emptied, in its place. */
   packed?: Record<string, string>;
+  /** The cost of its texts (and of flat values). */
   cost: number;
+  /** Values whose cost is counted only when the event may share an `evaluate` (see `wireCost`). */
+  nested?: unknown[];
 }
 
 const isPlainObject = (v: unknown): v is Record<string, unknown> =>
   !!v && typeof v === 'object' && !Array.isArray(v) && Object.getPrototypeOf(v) === Object.prototype;
 
-function valueCost(v: unknown): number {
-  if (typeof v === 'string') return v.length;
-  if (v && typeof v === 'object') return JSON.stringify(v)?.length ?? OTHER_FIELD_COST;
-  return OTHER_FIELD_COST;
+/**
+ * The event's whole cost. Objects inside it are measured by their JSON only here: an event that finds the
+ * page idle goes alone and never needs it.
+ */
+export function wireCost(e: WireEvent): number {
+  if (e.nested) {
+    for (const v of e.nested) e.cost += JSON.stringify(v)?.length ?? OTHER_FIELD_COST;
+    delete e.nested;
+  }
+  return e.cost;
 }
 
 /** Packs the long top-level texts of an event whose plain form would cost the page more than base64. */
 export function toWire(channel: string, data: unknown): WireEvent {
-  if (!isPlainObject(data)) return { channel, data, cost: valueCost(data) };
+  if (typeof data === 'string') return { channel, data, cost: data.length };
+  if (!isPlainObject(data))
+    return data && typeof data === 'object'
+      ? { channel, data, cost: 0, nested: [data] }
+      : { channel, data, cost: OTHER_FIELD_COST };
   let cost = 0;
+  let nested: unknown[] | undefined;
   let out: Record<string, unknown> | null = null;
   let packed: Record<string, string> | undefined;
   for (const [key, value] of Object.entries(data)) {
     if (typeof value !== 'string') {
-      cost += value === undefined ? 0 : valueCost(value);
+      if (value && typeof value === 'object') (nested ??= []).push(value);
+      else if (value !== undefined) cost += OTHER_FIELD_COST;
       continue;
     }
     if (value.length < PACK_MIN_LENGTH) {
@@ -108,13 +123,20 @@ export function toWire(channel: string, data: unknown): WireEvent {
     (packed ??= {})[key] = Buffer.from(value, 'utf8').toString('base64');
     cost += base64Length * BASE64_OVERHEAD;
   }
-  return packed ? { channel, data: out, packed, cost } : { channel, data, cost };
+  return {
+    channel,
+    data: out ?? data,
+    cost,
+    ...(packed ? { packed } : {}),
+    ...(nested ? { nested } : {}),
+  };
 }
 
 /** Takes queued events from the front while they fit one `evaluate`; at least one. */
 export function takeBatch(queue: WireEvent[], budget = BATCH_COST): WireEvent[] {
-  let n = 0;
-  let cost = 0;
-  while (n < queue.length && (n === 0 || cost + queue[n]!.cost <= budget)) cost += queue[n++]!.cost;
+  if (queue.length < 2) return queue.splice(0, 1);
+  let n = 1;
+  let cost = wireCost(queue[0]!);
+  while (n < queue.length && cost + wireCost(queue[n]!) <= budget) cost += wireCost(queue[n++]!);
   return queue.splice(0, n);
 }
