@@ -61,7 +61,11 @@ describe('batches of queued events', () => {
   });
 
   it('counts what is inside nested objects and arrays, so a large record list does not ride along', () => {
-    const rows = Array.from({ length: 2000 }, (_, i) => ({ id: `m${i}`, content: 'x'.repeat(200) }));
+    // More than one budget of JSON: each row is over 200 characters.
+    const rows = Array.from({ length: BATCH_COST / 200 }, (_, i) => ({
+      id: `m${i}`,
+      content: 'x'.repeat(200),
+    }));
     const queue = [
       toWire(CH, { type: 'stdout', data: 'small' }),
       toWire('records', { rows }),
