@@ -106,11 +106,11 @@ describe('events from the shell to a page', () => {
 
     expect(seen).toEqual(events);
     // The first went at once; the rest waited for it and went several to an evaluate, yet never more than
-    // four NUL chunks of 64 KiB together (each about 87 KB as base64, against 384 KB escaped).
+    // three NUL chunks of 64 KiB together (each about 87 KB as base64, against 384 KB escaped).
     expect(p.batches[0]).toBe(1);
     expect(p.batches.reduce((a, b) => a + b, 0)).toBe(events.length);
     expect(p.batches.length).toBeLessThan(events.length - 5);
-    expect(p.batches.slice(1, 5)).toEqual([4, 4, 4, 4]);
+    expect(p.batches.slice(1, 6)).toEqual([3, 3, 3, 3, 3]);
   });
 
   it('keeps order across events sent while a batch is on its way, and drops what a closed page did not get', async () => {

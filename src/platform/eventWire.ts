@@ -11,9 +11,9 @@ export const PACK_MIN_LENGTH = 2048;
 
 /**
  * What one `evaluate` may carry, in ASCII-character equivalents of protocol cost; a single event over it
- * still goes, alone. About 30 ms of the page's time on the machine the benchmarks ran on.
+ * still goes, alone. About 20–25 ms of the page's time on the machine the benchmarks ran on.
  */
-export const BATCH_COST = 512 * 1024;
+export const BATCH_COST = 384 * 1024;
 
 // Relative costs measured in Chromium (1 MiB in 16 messages): ASCII 64 ms, "\n" 90 ms, NUL 180 ms,
 // "é" 172 ms, "中" ~170 ms per million characters.
