@@ -11,6 +11,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import v8 from 'node:v8';
+import vm from 'node:vm';
 import { apiClient } from '../src/agent/clients/apiClient.js';
 import { globalAbortManager } from '../src/agent/clients/abortManager.js';
 import { SummaryHandler } from '../src/agent/orchestrator/index.js';
@@ -22,10 +23,20 @@ import type { ConversationRecord } from '../src/common/records.js';
 import { attachEnginePage, ENGINE_USER, type EnginePage } from '../test/engine/harness.js';
 import type { ScriptedRule } from '../test/support/scriptedModel.js';
 import type { ServicesCommand, ServicesMessage } from './lib/engineServices.js';
+import {
+  applyPagePath,
+  measurePagePathApart,
+  type PagePathModel,
+  type PagePathTally,
+} from './lib/pagePath.js';
 import { register, type BenchContext, type FigureSpec } from './lib/registry.js';
 
 const SERVICES_ENTRY = path.join(path.dirname(fileURLToPath(import.meta.url)), 'lib', 'engineServices.ts');
 const MB = 2 ** 20;
+
+/** A full collection, so that the heap at a run's start is what is held, not garbage of earlier runs. */
+v8.setFlagsFromString('--expose-gc');
+const collect = vm.runInNewContext('gc') as () => void;
 
 interface Services {
   setRules(rules: ScriptedRule[]): Promise<void>;
@@ -133,7 +144,11 @@ interface RunResult {
   backendCpuPerRound: number;
   roundsPerSecond: number;
   peakHeap: number;
+  /** Used heap at the start, after a full collection: what the process holds. */
   startHeap: number;
+  /** Record calls made, and the page path's time added to them, per round. */
+  recordCallsPerRound: number;
+  recordAddedMs: number;
 }
 
 const percentile = (values: readonly number[], p: number): number => {
@@ -146,6 +161,7 @@ const quietCallbacks: AgentCallbacks = { onMessage: () => {}, onError: () => {} 
 
 async function runOnce(
   page: EnginePage,
+  tally: PagePathTally,
   services: Services,
   sessions: number,
   rounds: number,
@@ -214,6 +230,10 @@ async function runOnce(
     clearAbort: (c) => inner.clearAbort(c),
   };
 
+  // The test bridge keeps every call it was given; nothing here reads them.
+  page.bridge.calls.length = 0;
+  const tallyAtStart = { ...tally };
+  collect();
   const startHeap = v8.getHeapStatistics().used_heap_size;
   const backendCpuAtStart = await services.cpuMs();
   const cpuAtStart = process.cpuUsage();
@@ -267,14 +287,25 @@ async function runOnce(
     roundsPerSecond: roundMs.length / (wall / 1000),
     peakHeap,
     startHeap,
+    recordCallsPerRound: (tally.calls - tallyAtStart.calls) / roundMs.length,
+    recordAddedMs: (tally.addedMs - tallyAtStart.addedMs) / Math.max(1, tally.calls - tallyAtStart.calls),
   };
 }
 
 const ms = (v: number) => (v >= 10 ? `${Math.round(v)} ms` : `${v.toFixed(1)} ms`);
 
+const modelText = (m: PagePathModel) =>
+  `page path model ${m.serialMs.toFixed(2)} ms serial + ${m.latencyMs.toFixed(2)} ms ` +
+  `(a record call from the page ${m.page.oneMs.toFixed(2)} ms alone, ${m.page.manyMs.toFixed(2)} ms a call at 16; ` +
+  `in the shell ${m.shell.oneMs.toFixed(2)} / ${m.shell.manyMs.toFixed(2)} ms)`;
+
 async function setup(ctx: BenchContext) {
+  ctx.progress('engine-rounds: measuring the page path of a record call in the shell');
+  const model = await measurePagePathApart(ctx.tempDir('page-path-'), ctx.quick ? 50 : 300);
   const services = await startServices(ctx.tempDir('engine-'));
   const page = attachEnginePage(services.port, services.token);
+  const groups = page.bridge.bridge as Record<string, Record<string, unknown>>;
+  const tally = applyPagePath([groups.localStorage!, groups.userStorage!], model);
   let n = 0;
 
   const figure = (name: string, sessions: number, rounds: number, goalMs: number): FigureSpec => {
@@ -284,7 +315,7 @@ async function setup(ctx: BenchContext) {
       unit: 'ms',
       goal: { kind: 'ceiling', max: goalMs },
       zanvel: async () => {
-        const r = await runOnce(page, services, sessions, rounds, n++);
+        const r = await runOnce(page, tally, services, sessions, rounds, n++);
         results.push(r);
         return percentile(r.engineMs, 50);
       },
@@ -304,8 +335,12 @@ async function setup(ctx: BenchContext) {
           `CPU per round: engine process ${ms(median(timed.map((r) => r.cpuPerRound)))}, ` +
             `backend process ${ms(median(timed.map((r) => r.backendCpuPerRound)))}`,
           `${Math.round(median(timed.map((r) => r.roundsPerSecond)))} rounds/s`,
-          `peak heap ${Math.round(Math.max(...timed.map((r) => r.peakHeap)) / MB)} MB ` +
-            `(${Math.round(timed[0]!.startHeap / MB)} MB before the run)`,
+          `record calls ${median(timed.map((r) => r.recordCallsPerRound)).toFixed(1)} a round, ` +
+            `${ms(median(timed.map((r) => r.recordAddedMs)))} added to each (${modelText(model)})`,
+          `heap held at a run's start (after a full collection) ${Math.round(timed[0]!.startHeap / MB)} MB in the first ` +
+            `timed run, ${Math.round(timed.at(-1)!.startHeap / MB)} MB in the last; peak during the rounds ` +
+            `${Math.round(Math.max(...timed.map((r) => r.peakHeap)) / MB)} MB, ` +
+            `${Math.round(Math.max(...timed.map((r) => r.peakHeap - r.startHeap)) / MB)} MB above what was held`,
         ];
       },
     };

@@ -294,11 +294,25 @@ export function bridgeRuntime(
     }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: URL_ATTRS });
   }
 
+  // Texts the shell sent as base64 of their UTF-8 (see eventWire.ts) are put back in their fields.
+  const utf8 = new TextDecoder('utf-8', { ignoreBOM: true });
+  const unpack = (data: unknown, packed: Record<string, string>): unknown => {
+    const out = { ...(data as Record<string, unknown>) };
+    for (const [key, b64] of Object.entries(packed)) {
+      const bin = atob(b64);
+      const bytes = new Uint8Array(bin.length);
+      for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
+      out[key] = utf8.decode(bytes);
+    }
+    return out;
+  };
+
   // Events from the shell arrive here, one at a time and in order.
   Object.defineProperty(window, config.dispatchName, {
-    value: (channel: string, data: unknown) => {
+    value: (channel: string, wire: unknown, packed?: Record<string, string> | null) => {
       const set = listeners.get(channel);
       if (!set) return;
+      const data = packed ? unpack(wire, packed) : wire;
       for (const l of [...set]) {
         try {
           l(data);

@@ -8,6 +8,7 @@ import {
 } from '../common/bridge.js';
 import type { IpcRegistry, PageSender, WindowKind } from './ipc.js';
 import { buildInitScript } from './bridgeRuntime.js';
+import { takeBatch, toWire, type WireEvent } from './eventWire.js';
 import { BOOT_PATH, DOCUMENT_MARK_HEADER } from './pageServer.js';
 
 /** Where the documents of the app origin come from: the page server (`PageServer` is one). */
@@ -31,7 +32,10 @@ export interface BridgeTransportOptions {
 
 interface Registered {
   sender: PageSender;
-  queue: Promise<void>;
+  /** Events not yet handed to `evaluate`, in order. */
+  pending: WireEvent[];
+  /** The running delivery, while there is one; it ends when `pending` is empty. */
+  pump: Promise<void> | null;
 }
 
 /** What the DevTools protocol tells of a paused request (the fields used here). */
@@ -89,7 +93,7 @@ export class BridgeTransport {
       send: (channel, data) => this.deliver(page, channel, data),
       isDestroyed: () => page.isClosed() || !this.pages.has(page),
     };
-    this.pages.set(page, { sender, queue: Promise.resolve() });
+    this.pages.set(page, { sender, pending: [], pump: null });
     page.once('close', () => this.pages.delete(page));
     return sender;
   }
@@ -188,28 +192,45 @@ export class BridgeTransport {
   private deliver(page: Page, channel: string, data: unknown): void {
     const entry = this.pages.get(page);
     if (!entry || page.isClosed()) return;
-    // One queue per page keeps events in order; a page that is gone or navigating drops them. The origin is
-    // checked in the page, at delivery: a window that navigated elsewhere may define a dispatcher of its own.
-    entry.queue = entry.queue.then(() =>
-      page
-        .evaluate(
-          ([origin, name, ch, d]) => {
-            if (window.top !== window || location.origin !== origin) return;
-            const fn = (window as unknown as Record<string, unknown>)[name as string];
-            if (typeof fn === 'function') (fn as (c: unknown, d: unknown) => void)(ch, d);
-          },
-          [this.opts.origin, BRIDGE_DISPATCH, channel, data] as const,
-        )
-        .then(
-          () => undefined,
-          () => undefined,
-        ),
-    );
+    entry.pending.push(toWire(channel, data));
+    entry.pump ??= this.pump(page, entry);
+  }
+
+  /**
+   * One `evaluate` at a time per page keeps events in order; what queues up meanwhile goes together in the
+   * next one, up to a bounded cost, so the page is never held long by one message. A page that is gone or
+   * navigating drops them. The origin is checked in the page, at delivery: a window that navigated
+   * elsewhere may define a dispatcher of its own.
+   */
+  private async pump(page: Page, entry: Registered): Promise<void> {
+    try {
+      while (entry.pending.length) {
+        if (page.isClosed()) {
+          entry.pending.length = 0;
+          break;
+        }
+        const batch = takeBatch(entry.pending).map((e) => [e.channel, e.data, e.packed ?? null] as const);
+        await page
+          .evaluate(
+            ([origin, name, events]) => {
+              if (window.top !== window || location.origin !== origin) return;
+              const fn = (window as unknown as Record<string, unknown>)[name as string];
+              if (typeof fn !== 'function') return;
+              for (const [ch, d, packed] of events)
+                (fn as (c: unknown, d: unknown, p: unknown) => void)(ch, d, packed);
+            },
+            [this.opts.origin, BRIDGE_DISPATCH, batch] as const,
+          )
+          .catch(() => undefined);
+      }
+    } finally {
+      entry.pump = null;
+    }
   }
 
   /** Resolves when every event queued so far has been handed to its page. */
   async flush(): Promise<void> {
-    await Promise.all([...this.pages.values()].map((e) => e.queue));
+    await Promise.all([...this.pages.values()].map((e) => e.pump));
   }
 }
 

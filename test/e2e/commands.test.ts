@@ -82,6 +82,49 @@ describe('commands from the real page', () => {
     expect((await closedEvents('s2')).map((e) => e.type)).toEqual(['start', 'stdout', 'close']);
   });
 
+  it('the page gets every byte of output as sent: NUL runs, control bytes, a BOM and characters split across chunks', async () => {
+    // Each printf after a sleep arrives as a chunk of its own, so characters are cut between chunks.
+    const parts = [
+      'head -c 100000 /dev/zero',
+      "printf 'a\\001\\007\\033[31m红\\033[0m\\r\\n\\344\\270'",
+      "printf '\\255\\360\\237'",
+      "printf '\\230\\200 \\377\\376 end\\n'",
+      // One write: a chunk that begins with a byte-order mark.
+      "{ printf '\\357\\273\\277'; head -c 5000 /dev/zero; } | dd bs=64k iflag=fullblock status=none",
+      "head -c 3000 /dev/zero | tr '\\0' '\\037'",
+      "{ printf '\\357\\273\\277'; head -c 30000 /dev/zero | tr '\\0' 'x'; }",
+    ];
+    await startStream('bytes1', parts.join('; sleep 0.15; '));
+    const evs = await closedEvents('bytes1');
+    const stdout = evs
+      .filter((e) => e.type === 'stdout')
+      .map((e) => e.data)
+      .join('');
+    const expected = Buffer.concat([
+      Buffer.alloc(100_000),
+      Buffer.from('a\x01\x07\x1b[31m红\x1b[0m\r\n', 'utf8'),
+      Buffer.from([0xe4, 0xb8, 0xad, 0xf0, 0x9f, 0x98, 0x80]),
+      Buffer.from(' \xff\xfe end\n', 'latin1'),
+      Buffer.from([0xef, 0xbb, 0xbf]),
+      Buffer.alloc(5000),
+      Buffer.alloc(3000, 0x1f),
+      Buffer.from([0xef, 0xbb, 0xbf]),
+      Buffer.alloc(30_000, 'x'),
+    ]).toString('utf8');
+    let firstDifference = -1;
+    for (let i = 0; i < Math.max(stdout.length, expected.length); i++) {
+      if (stdout.charCodeAt(i) !== expected.charCodeAt(i)) {
+        firstDifference = i;
+        break;
+      }
+    }
+    expect({ length: stdout.length, firstDifference }).toEqual({
+      length: expected.length,
+      firstDifference: -1,
+    });
+    expect(evs.at(-1)).toMatchObject({ type: 'close', exitCode: 0 });
+  });
+
   it('cancel from the page kills the running command', async () => {
     await startStream('c1', `echo started; exec -a ${marker} sleep 60`);
     await waitFor(async () => pgrep(marker).length > 0, 10_000, 'command running');
