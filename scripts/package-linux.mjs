@@ -22,6 +22,7 @@ if (!semver.valid(version)) throw new Error(`not a version: ${version}`);
 const outDir = path.resolve(a.out ?? path.join(repo, 'dist', 'release'));
 const stage = path.join(outDir, `stage-${version}`);
 const file = path.join(outDir, `zanvel-${version}-linux-${process.arch}.tar.gz`);
+const mapsFile = path.join(outDir, `zanvel-${version}-linux-${process.arch}-sourcemaps.tar.gz`);
 
 for (const need of ['dist/shell/main.js', 'dist/pages/index.html', 'local-backend/dist/server.js']) {
   if (!fs.existsSync(path.join(repo, need))) throw new Error(`${need} is missing: run npm run build first`);
@@ -56,6 +57,34 @@ execFileSync('npm', ['prune', '--omit=dev', '--no-audit', '--no-fund', '--offlin
 });
 // After the prune, which may rewrite the manifests it reads.
 writePkg({ ...readPkg(), version });
+// The SQLite driver as it runs: its compiled module and its code, not the sources and objects of its build.
+const sqlite = path.join(stage, 'node_modules', 'better-sqlite3');
+for (const rel of ['deps', 'src', 'binding.gyp', 'build']) {
+  const keep = rel === 'build' ? path.join(sqlite, 'build', 'Release', 'better_sqlite3.node') : null;
+  const saved = keep && fs.existsSync(keep) ? fs.readFileSync(keep) : null;
+  fs.rmSync(path.join(sqlite, rel), { recursive: true, force: true });
+  if (saved) {
+    fs.mkdirSync(path.dirname(keep), { recursive: true });
+    fs.writeFileSync(keep, saved, { mode: 0o755 });
+  }
+}
+// The prune leaves the scope folders of what it removed.
+const removeEmpty = (dir) => {
+  for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
+    if (e.isDirectory() && !e.isSymbolicLink()) removeEmpty(path.join(dir, e.name));
+  }
+  if (fs.readdirSync(dir).length === 0) fs.rmdirSync(dir);
+};
+removeEmpty(path.join(stage, 'node_modules'));
+// Source maps travel beside the release, for reading a report, not in it.
+const maps = [];
+for (const dir of ['dist/pages', 'dist/shell', 'local-backend/dist']) {
+  for (const rel of fs.readdirSync(path.join(stage, dir), { recursive: true })) {
+    if (String(rel).endsWith('.map')) maps.push(path.join(dir, String(rel)));
+  }
+}
+await tar.c({ gzip: true, file: mapsFile, cwd: stage, portable: true }, maps);
+for (const rel of maps) fs.rmSync(path.join(stage, rel));
 fs.writeFileSync(
   path.join(stage, 'bin', 'zanvel'),
   '#!/bin/sh\n# Starts the shell of this version; the folder is found through the current link.\nhere=$(dirname "$(readlink -f "$0")")\nexec node "$here/../dist/shell/main.js" "$@"\n',
