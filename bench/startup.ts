@@ -21,6 +21,21 @@ const PROBE_MARK = 'STARTUP_PROBE first-screen';
 const FIRST_SCREEN_JS_GOAL_KB = 350;
 /** The scripts of the last start's first screen (page paths). */
 let firstScreenScripts: string[] = [];
+/** Where each start's time went: the navigation's start on the shell's clock, then the page's own times. */
+const phaseRuns: Array<{ navigationAt: number; html: number; dcl: number; painted: number }> = [];
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;
+
+/** The medians of the phases after the fixed wait: to the page's navigation, its HTML, its scripts, its screen. */
+function phasesNote(): string {
+  if (!phaseRuns.length) return '';
+  const m = (f: (p: (typeof phaseRuns)[number]) => number) => Math.round(median(phaseRuns.map(f)));
+  return (
+    `after the wait (medians): the main page's navigation at +${m((p) => p.navigationAt - WINDOW_DELAY_MS)} ms ` +
+    `(shell start and window), then its HTML +${m((p) => p.html)} ms, its scripts run by +${m((p) => p.dcl)} ms, ` +
+    `the chat input painted at +${m((p) => p.painted)} ms`
+  );
+}
 
 /** The first screen's JavaScript as shipped (dist/pages) and gzip-compressed, in KB. */
 function firstScreenJsNote(): string {
@@ -90,7 +105,12 @@ async function shellStart(
       .find((l) => l.startsWith(PROBE_MARK));
     if (!line) return;
     loadedAt = performance.now();
-    firstScreenScripts = JSON.parse(line.split(' ').slice(3).join(' ')) as string[];
+    const probe = JSON.parse(line.split(' ').slice(3).join(' ')) as {
+      scripts: string[];
+      phases: { navigationAt: number; html: number; dcl: number; painted: number };
+    };
+    firstScreenScripts = probe.scripts;
+    phaseRuns.push(probe.phases);
   });
   try {
     await Promise.race([
@@ -228,7 +248,7 @@ async function setup(ctx: BenchContext, warm: boolean) {
       name: 'startup',
       unit: 'ms',
       goal: { kind: 'ratio', max: 1.5 },
-      notes: () => [firstScreenJsNote()],
+      notes: () => [firstScreenJsNote(), phasesNote()],
       zanvel: async () => {
         const d = fresh('startup-shell-');
         try {

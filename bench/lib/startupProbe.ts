@@ -27,13 +27,20 @@ const at = performance.now();
 const paintedAt = (await handle.jsonValue()) as number;
 // The scripts asked for before that frame: the first screen's JavaScript (what loads after it, such as the
 // engine, does not hold the first screen up).
-const scripts = await page.evaluate(
-  (until) =>
-    performance
+const { scripts, html, dcl } = await page.evaluate((until) => {
+  // Read as the page has it (this runs in the page, whose timing types the shell's do not hold).
+  const nav = performance.getEntries().find((e) => String(e.entryType) === 'navigation') as
+    { responseEnd: number; domContentLoadedEventEnd: number } | undefined;
+  return {
+    scripts: performance
       .getEntriesByType('resource')
       .filter((e) => e.startTime <= until)
       .map((e) => new URL(e.name).pathname)
       .filter((p) => p.endsWith('.js')),
-  paintedAt,
-);
-process.stdout.write(`${PROBE_MARK} ${at.toFixed(1)} ${JSON.stringify(scripts)}\n`);
+    html: nav?.responseEnd ?? 0,
+    dcl: nav?.domContentLoadedEventEnd ?? 0,
+  };
+}, paintedAt);
+// Page times count from the page's navigation, which began about paintedAt before `at` on this clock.
+const phases = { navigationAt: at - paintedAt, html, dcl, painted: paintedAt };
+process.stdout.write(`${PROBE_MARK} ${at.toFixed(1)} ${JSON.stringify({ scripts, phases })}\n`);
