@@ -1,3 +1,5 @@
+import http from 'node:http';
+
 /**
  * The shell's one way to the local-backend's record, credential and user-table routes: retried while
  * the backend starts, a status below 500 being an answer, and sent only while the shell's proof of the
@@ -15,6 +17,7 @@ export interface StorageFetchOptions {
   /** Per-attempt limit; a request that takes longer counts as a failed attempt. */
   timeoutMs?: number;
   sleep?: (ms: number) => Promise<void>;
+  /** Another transport (tests); by default a keep-alive loopback client without web streams or signals. */
   fetch?: typeof fetch;
   /**
    * Asked before every attempt, so a backend that died between attempts is proven again before the token
@@ -52,6 +55,56 @@ export function backendHeaders(info: BackendInfo, withBody: boolean, extra: Reco
   return headers;
 }
 
+// Kept-alive sockets to the backend: a record call costs a request, not a connection.
+const loopbackAgent = new http.Agent({ keepAlive: true, maxSockets: 64, keepAliveMsecs: 1000 });
+
+/** Statuses whose answer has no body (a Response cannot be built with one). */
+const NULL_BODY = new Set([101, 204, 205, 304]);
+
+/**
+ * One request over node:http with its body read whole: the answer of a record call is small, and this
+ * skips the per-request set-up of fetch (its streams and signal) that cost more than the call itself.
+ */
+export function loopbackFetch(url: string, init: RequestInit, timeoutMs: number): Promise<Response> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      url,
+      {
+        method: init.method ?? 'GET',
+        headers: init.headers as Record<string, string> | undefined,
+        agent: loopbackAgent,
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('error', reject);
+        res.on('end', () => {
+          const status = res.statusCode ?? 0;
+          const headers = new Headers();
+          for (const [k, v] of Object.entries(res.headers))
+            if (v !== undefined) headers.set(k, Array.isArray(v) ? v.join(', ') : v);
+          try {
+            resolve(
+              new Response(NULL_BODY.has(status) ? null : Buffer.concat(chunks), {
+                status,
+                statusText: res.statusMessage,
+                headers,
+              }),
+            );
+          } catch (err) {
+            reject(err instanceof Error ? err : new Error(String(err)));
+          }
+        });
+      },
+    );
+    req.setTimeout(timeoutMs, () =>
+      req.destroy(new Error(`backend storage timed out after ${timeoutMs} ms`)),
+    );
+    req.on('error', reject);
+    req.end(typeof init.body === 'string' ? init.body : undefined);
+  });
+}
+
 export async function storageFetch(
   url: string,
   init: RequestInit,
@@ -61,12 +114,14 @@ export async function storageFetch(
   const pauseMs = opts.pauseMs ?? STORAGE_FETCH_PAUSE_MS;
   const timeoutMs = opts.timeoutMs ?? STORAGE_FETCH_TIMEOUT_MS;
   const sleep = opts.sleep ?? defaultSleep;
-  const doFetch = opts.fetch ?? fetch;
+  const doFetch = opts.fetch;
   let last: unknown = null;
   for (let i = 0; i < attempts; i++) {
     if (opts.peerProven && !(await opts.peerProven())) throw new BackendUnprovenError();
     try {
-      const res = await doFetch(url, { ...init, signal: AbortSignal.timeout(timeoutMs) });
+      const res = doFetch
+        ? await doFetch(url, { ...init, signal: AbortSignal.timeout(timeoutMs) })
+        : await loopbackFetch(url, init, timeoutMs);
       if (res.status < 500) return res;
       await res.body?.cancel().catch(() => {});
       last = new Error(`backend storage HTTP ${res.status}`);

@@ -37,10 +37,10 @@ export interface RealBackend {
 
 /** Runs the real local-backend from its sources as a child process, on a free port and a temp folder. */
 export async function startRealBackend(
-  opts: { userDataDir?: string; port?: number } = {},
+  opts: { userDataDir?: string; port?: number; token?: string } = {},
 ): Promise<RealBackend> {
   const port = opts.port ?? (await freePort());
-  const token = randomBytes(16).toString('hex');
+  const token = opts.token ?? randomBytes(16).toString('hex');
   const userDataDir = opts.userDataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'zanvel-real-backend-'));
   let out = '';
   const child = spawn(
