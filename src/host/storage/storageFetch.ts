@@ -1,4 +1,4 @@
-import http from 'node:http';
+import { loopbackFetch } from './loopback.js';
 
 /**
  * The shell's one way to the local-backend's record, credential and user-table routes: retried while
@@ -53,56 +53,6 @@ export function backendHeaders(info: BackendInfo, withBody: boolean, extra: Reco
   const headers: Record<string, string> = { 'X-Zanvel-Token': info.token, ...extra };
   if (withBody) headers['Content-Type'] = 'application/json';
   return headers;
-}
-
-// Kept-alive sockets to the backend: a record call costs a request, not a connection.
-const loopbackAgent = new http.Agent({ keepAlive: true, maxSockets: 64, keepAliveMsecs: 1000 });
-
-/** Statuses whose answer has no body (a Response cannot be built with one). */
-const NULL_BODY = new Set([101, 204, 205, 304]);
-
-/**
- * One request over node:http with its body read whole: the answer of a record call is small, and this
- * skips the per-request set-up of fetch (its streams and signal) that cost more than the call itself.
- */
-export function loopbackFetch(url: string, init: RequestInit, timeoutMs: number): Promise<Response> {
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      url,
-      {
-        method: init.method ?? 'GET',
-        headers: init.headers as Record<string, string> | undefined,
-        agent: loopbackAgent,
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('error', reject);
-        res.on('end', () => {
-          const status = res.statusCode ?? 0;
-          const headers = new Headers();
-          for (const [k, v] of Object.entries(res.headers))
-            if (v !== undefined) headers.set(k, Array.isArray(v) ? v.join(', ') : v);
-          try {
-            resolve(
-              new Response(NULL_BODY.has(status) ? null : Buffer.concat(chunks), {
-                status,
-                statusText: res.statusMessage,
-                headers,
-              }),
-            );
-          } catch (err) {
-            reject(err instanceof Error ? err : new Error(String(err)));
-          }
-        });
-      },
-    );
-    req.setTimeout(timeoutMs, () =>
-      req.destroy(new Error(`backend storage timed out after ${timeoutMs} ms`)),
-    );
-    req.on('error', reject);
-    req.end(typeof init.body === 'string' ? init.body : undefined);
-  });
 }
 
 export async function storageFetch(
