@@ -90,13 +90,25 @@ interface ArchiveRow {
 }
 
 export function registerMemoryRoutes(router: Router, db: Db): void {
-  const hitColumns = `SELECT m.doc AS doc, c.doc AS conversation_doc FROM messages_fts f
-    JOIN messages m ON m.seq = f.rowid JOIN conversations c ON c.id = m.conversation_id`;
   const scope = (conversation: boolean) => `c.user_id = ?${conversation ? ' AND m.conversation_id = ?' : ''}`;
-  const ftsSearch = (conversation: boolean) =>
+  // Ranked hits: the index orders its matches alone (rank, then newest first), and only the first ones
+  // that fall in the scope are read whole, instead of every match being joined and sorted with its text.
+  const ranked = db.prepare(
+    'SELECT rowid FROM messages_fts WHERE messages_fts MATCH ? ORDER BY rank, rowid DESC',
+  );
+  const inScope = (conversation: boolean) =>
     db.prepare(
-      `${hitColumns} WHERE messages_fts MATCH ? AND ${scope(conversation)} ORDER BY f.rank, m.seq DESC LIMIT ?`,
+      `SELECT m.doc AS doc, c.doc AS conversation_doc FROM messages m JOIN conversations c ON c.id = m.conversation_id
+        WHERE m.seq = ? AND ${scope(conversation)}`,
     );
+  const rankedSearch = (which: number, phrase: string, scopeArgs: string[], limit: number): HitRow[] => {
+    const out: HitRow[] = [];
+    for (const [seq] of ranked.raw().iterate(phrase) as IterableIterator<[number]>) {
+      const row = q.inScope[which].get(seq, ...scopeArgs) as HitRow | undefined;
+      if (row && out.push(row) >= limit) break;
+    }
+    return out;
+  };
   // Newest first, as a scan of the rows holding the piece would find them; CROSS JOIN keeps the index
   // lookup the outer loop, so its rowid order is the answer's.
   const gramSearch = (conversation: boolean) =>
@@ -106,7 +118,7 @@ export function registerMemoryRoutes(router: Router, db: Db): void {
         WHERE messages_grams MATCH ? AND ${scope(conversation)} ORDER BY g.rowid DESC LIMIT ?`,
     );
   const q = {
-    fts: [ftsSearch(false), ftsSearch(true)],
+    inScope: [inScope(false), inScope(true)],
     grams: [gramSearch(false), gramSearch(true)],
     messageSeq: db.prepare('SELECT seq FROM messages WHERE id = ? AND conversation_id = ?'),
     before: db.prepare(
@@ -139,7 +151,7 @@ export function registerMemoryRoutes(router: Router, db: Db): void {
     const rows = (
       [...term].length <= SHORT_GRAM_MAX
         ? q.grams[which].all(`"${gramToken(term)}"`, ...scopeArgs, limit)
-        : q.fts[which].all(ftsPhrase(term), ...scopeArgs, limit)
+        : rankedSearch(which, ftsPhrase(term), scopeArgs, limit)
     ) as HitRow[];
     const data = rows.map((row, rank) => {
       const m = JSON.parse(row.doc) as Doc;

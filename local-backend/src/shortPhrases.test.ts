@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MIGRATIONS, openDatabase } from './db.js';
-import { MEMORY_ROUTES } from './memory.js';
+import { ftsPhrase, MEMORY_ROUTES } from './memory.js';
 import { startTestBackend, type TestBackend } from './testing/client.js';
 
 // A seeded history, half written before the short-phrase index existed and half after, then edited:
@@ -19,10 +19,13 @@ const CONVERSATIONS = [
 ] as const;
 
 function random(seed: number) {
-  let s = seed;
+  // mulberry32: exact in 32-bit integer arithmetic, so the same seed gives the same text everywhere.
+  let s = seed >>> 0;
   return () => {
-    s = (s * 1103515245 + 12345) % 2147483648;
-    return s / 2147483648;
+    s = (s + 0x6d2b79f5) >>> 0;
+    let t = Math.imul(s ^ (s >>> 15), 1 | s);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
   };
 }
 
@@ -157,9 +160,31 @@ describe('short phrases on a seeded history', () => {
     expect(ids).toHaveLength(0);
   });
 
-  it('answers longer phrases from the trigram index as before', async () => {
-    const hits = await searched('Edited', 'u1', null, 200);
-    expect(hits.length).toBeGreaterThan(0);
-    for (const h of hits) expect(scanned('Edited', 'u1', null, 200)).toContain(h.id);
-  });
+  it.each(['Edited', 'dit', 'text', 'ext"'])(
+    'a longer phrase (%s) answers the rows and order of the ranked join it replaces',
+    async (term) => {
+      let found = 0;
+      for (const [user, conversation] of [
+        ['u1', null],
+        ['u1', 'h2'],
+        ['u2', null],
+      ] as const) {
+        for (const limit of [3, 200]) {
+          const rows = b.db
+            .prepare(
+              `SELECT m.id AS id FROM messages_fts f JOIN messages m ON m.seq = f.rowid
+                JOIN conversations c ON c.id = m.conversation_id WHERE messages_fts MATCH ? AND c.user_id = ?
+                ${conversation ? 'AND m.conversation_id = ?' : ''} ORDER BY f.rank, m.seq DESC LIMIT ?`,
+            )
+            .all(ftsPhrase(term), user, ...(conversation ? [conversation] : []), limit) as Array<{
+            id: string;
+          }>;
+          const hits = await searched(term, user, conversation, limit);
+          expect(hits.map((h) => h.id)).toEqual(rows.map((r) => r.id));
+          found += rows.length;
+        }
+      }
+      expect(found).toBeGreaterThan(0);
+    },
+  );
 });
