@@ -153,14 +153,20 @@ export function registerMemoryRoutes(router: Router, db: Db): void {
         ? q.grams[which].all(`"${gramToken(term)}"`, ...scopeArgs, limit)
         : rankedSearch(which, ftsPhrase(term), scopeArgs, limit)
     ) as HitRow[];
+    // Hits share a few conversations: each one's record is read once.
+    const titles = new Map<string, string>();
+    const titleOf = (doc: string) => {
+      let title = titles.get(doc);
+      if (title === undefined) titles.set(doc, (title = asText((JSON.parse(doc) as Doc).title)));
+      return title;
+    };
     const data = rows.map((row, rank) => {
       const m = JSON.parse(row.doc) as Doc;
-      const c = JSON.parse(row.conversation_doc) as Doc;
       const content = asText(m.content);
       return {
         id: m.id,
         conversation_id: m.conversation_id,
-        conversation_title: asText(c.title),
+        conversation_title: titleOf(row.conversation_doc),
         role: m.role ?? null,
         content,
         snippet: snippetOf(term, [content, asText(m.result), asText(m.memory)]),
