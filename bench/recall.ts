@@ -148,8 +148,9 @@ async function setup(ctx: BenchContext) {
     ],
   });
 
-  // One small request, the same each time: a missing two-character phrase costs the backend nothing.
-  const q = '鱼鸟';
+  // One small request, the same each time: a missing phrase of three characters is one index lookup
+  // that finds nothing, so the figure is the request's own cost.
+  const q = '鱼鸟虫';
   return {
     figures: [
       recall('two-char'),
