@@ -118,6 +118,7 @@ describe('the real local-backend', () => {
     const old = backend.child;
     process.kill(old.pid!, 'SIGKILL');
     await exited(old);
+    expect(old.signalCode).toBe('SIGKILL');
     const atKill = acks;
     backend = await startRealBackend({ userDataDir: dir, port, token });
     await ackCount(atKill + 200);

@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { freePort } from '../../../../test/support/waits.js';
 
 /** The local-backend package folder of this work tree. */
@@ -43,9 +43,18 @@ export async function startRealBackend(
   const token = opts.token ?? randomBytes(16).toString('hex');
   const userDataDir = opts.userDataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'zanvel-real-backend-'));
   let out = '';
+  // Node itself with tsx's hooks, not tsx's command (which runs the server in a child of its own): the
+  // child is the server, so a signal sent to it reaches the server.
+  const tsx = path.join(BACKEND_DIR, 'node_modules', 'tsx', 'dist');
   const child = spawn(
     process.execPath,
-    [path.join(BACKEND_DIR, 'node_modules', 'tsx', 'dist', 'cli.mjs'), 'src/server.ts'],
+    [
+      '--require',
+      path.join(tsx, 'preflight.cjs'),
+      '--import',
+      pathToFileURL(path.join(tsx, 'loader.mjs')).href,
+      'src/server.ts',
+    ],
     {
       cwd: BACKEND_DIR,
       env: { ...process.env, PORT: String(port), ZANVEL_BACKEND_TOKEN: token, USER_DATA_DIR: userDataDir },
