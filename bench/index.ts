@@ -3,6 +3,7 @@ import './startup.js';
 import './streamDrain.js';
 import './checkpoints.js';
 import './records.js';
+import './recall.js';
 import './engine-rounds.js';
 import './diff.js';
 import './markdown.js';

@@ -226,9 +226,90 @@ export const MIGRATIONS: ReadonlyArray<{ version: number; sql: string }> = [
       CREATE INDEX dse_files_dataset ON dse_files(dataset_id, user_id, seq);
     `,
   },
+  {
+    version: 7,
+    // What trigrams cannot find: every one- and two-character piece of the same three fields, lower case
+    // in ASCII only (as LIKE compares), one token each (short_grams() in this file), looked up instead
+    // of scanned. Only rowids are kept: a hit is a row that holds the piece.
+    sql: `
+      CREATE VIRTUAL TABLE messages_grams USING fts5(grams, tokenize = 'ascii', detail = none,
+        content = '', contentless_delete = 1);
+      CREATE TRIGGER messages_grams_insert AFTER INSERT ON messages BEGIN
+        INSERT INTO messages_grams (rowid, grams) VALUES (new.seq, short_grams(
+          CAST(json_extract(new.doc, '$.content') AS TEXT), CAST(json_extract(new.doc, '$.result') AS TEXT),
+          CAST(json_extract(new.doc, '$.memory') AS TEXT)));
+      END;
+      CREATE TRIGGER messages_grams_update AFTER UPDATE OF doc ON messages BEGIN
+        DELETE FROM messages_grams WHERE rowid = old.seq;
+        INSERT INTO messages_grams (rowid, grams) VALUES (new.seq, short_grams(
+          CAST(json_extract(new.doc, '$.content') AS TEXT), CAST(json_extract(new.doc, '$.result') AS TEXT),
+          CAST(json_extract(new.doc, '$.memory') AS TEXT)));
+      END;
+      CREATE TRIGGER messages_grams_delete AFTER DELETE ON messages BEGIN
+        DELETE FROM messages_grams WHERE rowid = old.seq;
+      END;
+      INSERT INTO messages_grams (rowid, grams)
+        SELECT seq, short_grams(CAST(json_extract(doc, '$.content') AS TEXT),
+          CAST(json_extract(doc, '$.result') AS TEXT), CAST(json_extract(doc, '$.memory') AS TEXT))
+        FROM messages;
+    `,
+  },
 ];
 
+/** Phrases of fewer characters than this are found through messages_grams. */
+export const SHORT_GRAM_MAX = 2;
+
+/** A-Z folded to a-z and nothing else, as SQLite's LIKE compares. */
+function foldAscii(text: string): string {
+  return /[A-Z]/.test(text) ? text.replace(/[A-Z]+/g, (m) => m.toLowerCase()) : text;
+}
+
+/**
+ * The token of a one- or two-character piece: each character's code point in hex, ended by "g", so the
+ * ascii tokenizer keeps it whole whatever the characters are.
+ */
+export function gramToken(piece: string): string {
+  let out = '';
+  for (const ch of foldAscii(piece)) out += ch.codePointAt(0)!.toString(16) + 'g';
+  return out;
+}
+
+/** The distinct tokens of every one- and two-character piece of the texts, space-separated. */
+export function shortGrams(...texts: Array<string | null>): string {
+  const seen = new Set<string>();
+  for (const text of texts) {
+    if (!text) continue;
+    let prev = '';
+    for (const ch of foldAscii(text)) {
+      const hex = ch.codePointAt(0)!.toString(16) + 'g';
+      seen.add(hex);
+      if (prev) seen.add(prev + hex);
+      prev = hex;
+    }
+  }
+  return [...seen].join(' ');
+}
+
+/** The SQL functions the records schema's triggers call; on every connection before it writes messages. */
+export function registerRecordFunctions(db: Db): void {
+  db.function('short_grams', { deterministic: true, varargs: true }, (...texts: unknown[]) =>
+    shortGrams(...texts.map((t) => (typeof t === 'string' ? t : null))),
+  );
+}
+
+const statementCache = new WeakMap<Db, Map<string, Database.Statement>>();
+
+/** The statement for this SQL, prepared once per connection. */
+export function prepared(db: Db, sql: string): Database.Statement {
+  let cache = statementCache.get(db);
+  if (!cache) statementCache.set(db, (cache = new Map()));
+  let stmt = cache.get(sql);
+  if (!stmt) cache.set(sql, (stmt = db.prepare(sql)));
+  return stmt;
+}
+
 export function migrate(db: Db): number {
+  registerRecordFunctions(db);
   db.exec(
     'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at TEXT NOT NULL)',
   );

@@ -52,10 +52,14 @@ export interface RouteOptions {
 
 /** Exact-segment router: ":name" matches one percent-decoded path segment; literal segments win over it. */
 export class Router {
-  private readonly routes: Route[] = [];
+  /** Routes by segment count, so a lookup only tries the patterns that can match. */
+  private readonly bySize = new Map<number, Route[]>();
 
   add(method: string, pattern: string, handler: Handler, options: RouteOptions = {}): this {
-    this.routes.push({ method, parts: pattern.split('/').filter(Boolean), handler, ...options });
+    const parts = pattern.split('/').filter(Boolean);
+    const list = this.bySize.get(parts.length) ?? [];
+    list.push({ method, parts, handler, ...options });
+    this.bySize.set(parts.length, list);
     return this;
   }
 
@@ -63,22 +67,55 @@ export class Router {
     method: string,
     rawPath: string,
   ): { handler: Handler; params: Record<string, string>; maxBodyBytes?: number } | 'method' | null {
-    const segments = rawPath.split('/').filter(Boolean);
+    const routes = this.bySize.get(countSegments(rawPath));
+    if (!routes) return null;
+    const segments = decodeSegments(rawPath);
+    if (!segments) return null;
     let pathMatched = false;
-    let best: { route: Route; params: Record<string, string> } | null = null;
-    for (const route of this.routes) {
-      const params = matchParts(route.parts, segments);
-      if (!params) continue;
+    let best: Route | null = null;
+    for (const route of routes) {
+      if (!matchParts(route.parts, segments)) continue;
       if (route.method !== method) {
         pathMatched = true;
         continue;
       }
-      if (!best || morePrecise(route.parts, best.route.parts)) best = { route, params };
+      if (!best || morePrecise(route.parts, best.parts)) best = route;
     }
     if (best)
-      return { handler: best.route.handler, params: best.params, maxBodyBytes: best.route.maxBodyBytes };
+      return {
+        handler: best.handler,
+        params: paramsOf(best.parts, segments),
+        maxBodyBytes: best.maxBodyBytes,
+      };
     return pathMatched ? 'method' : null;
   }
+}
+
+function countSegments(rawPath: string): number {
+  let n = 0;
+  let inSegment = false;
+  for (let i = 0; i < rawPath.length; i++) {
+    if (rawPath.charCodeAt(i) === 47 /* / */) inSegment = false;
+    else if (!inSegment) {
+      inSegment = true;
+      n++;
+    }
+  }
+  return n;
+}
+
+/** The path's segments, each decoded once; null when one does not decode. */
+function decodeSegments(rawPath: string): string[] | null {
+  const out = rawPath.split('/').filter(Boolean);
+  for (let i = 0; i < out.length; i++) {
+    if (!out[i].includes('%')) continue;
+    try {
+      out[i] = decodeURIComponent(out[i]);
+    } catch {
+      return null;
+    }
+  }
+  return out;
 }
 
 /**
@@ -94,20 +131,18 @@ function morePrecise(a: string[], b: string[]): boolean {
   return false;
 }
 
-function matchParts(parts: string[], segments: string[]): Record<string, string> | null {
-  if (parts.length !== segments.length) return null;
-  const params: Record<string, string> = {};
+function matchParts(parts: string[], segments: string[]): boolean {
   for (let i = 0; i < parts.length; i++) {
     const part = parts[i];
-    let seg: string;
-    try {
-      seg = decodeURIComponent(segments[i]);
-    } catch {
-      return null;
-    }
-    if (part.startsWith(':')) params[part.slice(1)] = seg;
-    else if (part !== seg) return null;
+    if (part.charCodeAt(0) !== 58 /* : */ && part !== segments[i]) return false;
   }
+  return true;
+}
+
+function paramsOf(parts: string[], segments: string[]): Record<string, string> {
+  const params: Record<string, string> = {};
+  for (let i = 0; i < parts.length; i++)
+    if (parts[i].startsWith(':')) params[parts[i].slice(1)] = segments[i];
   return params;
 }
 
@@ -149,21 +184,66 @@ function isJsonType(value: string | undefined): boolean {
   return value.split(';')[0].trim().toLowerCase() === 'application/json';
 }
 
-async function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  try {
-    for await (const chunk of req) {
-      size += (chunk as Buffer).length;
-      if (size > limit) throw new HttpError(413, 'request body too large', 'BODY_TOO_LARGE');
-      chunks.push(chunk as Buffer);
-    }
-  } catch (err) {
-    if (err instanceof HttpError) throw err;
+const NO_BODY = Buffer.alloc(0);
+
+function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+  // A request that announces no body has none: nothing to wait for.
+  const length = req.headers['content-length'];
+  if ((length === undefined || length === '0') && req.headers['transfer-encoding'] === undefined)
+    return Promise.resolve(NO_BODY);
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let done = false;
+    const finish = (err: HttpError | null) => {
+      if (done) return;
+      done = true;
+      req.off('data', onData);
+      req.off('end', onEnd);
+      req.off('error', onGone);
+      req.off('aborted', onGone);
+      req.off('close', onGone);
+      if (err) reject(err);
+      else resolve(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks));
+    };
+    const onData = (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) {
+        finish(new HttpError(413, 'request body too large', 'BODY_TOO_LARGE'));
+        req.pause();
+        return;
+      }
+      chunks.push(chunk);
+    };
+    const onEnd = () => finish(null);
     // The client went away mid-body: nobody is left to answer, and it is no fault of ours.
-    throw new HttpError(400, 'request aborted', 'ABORTED');
+    const onGone = () => finish(new HttpError(400, 'request aborted', 'ABORTED'));
+    req.on('data', onData);
+    req.on('end', onEnd);
+    req.on('error', onGone);
+    req.on('aborted', onGone);
+    req.on('close', onGone);
+  });
+}
+
+/** JSON bodies nested deeper than this are refused before they are parsed. */
+export const MAX_JSON_DEPTH = 64;
+
+/** Whether the JSON text nests arrays and objects deeper than `max`; brackets inside strings do not count. */
+export function nestsDeeperThan(raw: Buffer, max: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < raw.length; i++) {
+    const c = raw[i];
+    if (inString) {
+      if (c === 0x5c /* \ */) i++;
+      else if (c === 0x22 /* " */) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x5b /* [ */ || c === 0x7b /* { */) {
+      if (++depth > max) return true;
+    } else if (c === 0x5d /* ] */ || c === 0x7d /* } */) depth--;
   }
-  return Buffer.concat(chunks);
+  return false;
 }
 
 /** The request target in origin form, or null: shared with the development cloud. */
@@ -253,6 +333,19 @@ export function createRequestListener(
           );
           return;
         }
+        if (nestsDeeperThan(raw, MAX_JSON_DEPTH)) {
+          send(
+            res,
+            400,
+            {
+              success: false,
+              error: `JSON body nested deeper than ${MAX_JSON_DEPTH} levels`,
+              code: 'JSON_TOO_DEEP',
+            },
+            cors,
+          );
+          return;
+        }
         try {
           body = JSON.parse(raw.toString('utf8'));
         } catch {
@@ -269,21 +362,34 @@ export function createRequestListener(
         send(res, 405, { success: false, error: 'method not allowed', code: 'METHOD_NOT_ALLOWED' }, cors);
         return;
       }
-      const gone = new AbortController();
-      res.on('close', () => {
-        if (!res.writableFinished) gone.abort();
-      });
+      // Made on first use: most handlers never look at it.
+      let gone: AbortController | null = null;
+      const signalOf = () => {
+        if (!gone) {
+          const controller = (gone = new AbortController());
+          if (res.writableFinished) return controller.signal;
+          if (res.destroyed) controller.abort();
+          else
+            res.on('close', () => {
+              if (!res.writableFinished) controller.abort();
+            });
+        }
+        return gone.signal;
+      };
       let reply: Reply;
       try {
-        reply = await found.handler({
+        const result = found.handler({
           method,
           path,
           query: url.searchParams,
           params: found.params,
           headers: req.headers,
           body,
-          signal: gone.signal,
+          get signal() {
+            return signalOf();
+          },
         });
+        reply = result instanceof Promise ? await result : result;
       } catch (err) {
         if (err instanceof HttpError) {
           send(res, err.status, { success: false, error: err.message, code: err.code }, cors);

@@ -1,5 +1,5 @@
 import { MEMORY_ROUTES } from '../../src/common/memoryApi.js';
-import type { Db } from './db.js';
+import { gramToken, SHORT_GRAM_MAX, type Db } from './db.js';
 import { HttpError, nowIso, requireObject, type Request, type Router } from './http.js';
 
 type Doc = Record<string, unknown>;
@@ -14,8 +14,6 @@ export const PROJECT_MEMORY_DEFAULT_LIMIT = 5;
 export const PROJECT_MEMORY_MAX_LIMIT = 50;
 /** A shorter project id only finds archives when it is the whole id. */
 export const PROJECT_ID_MIN_PREFIX = 8;
-/** Trigrams cannot match fewer characters than this; shorter terms are scanned with LIKE. */
-const TRIGRAM = 3;
 /** Archives looked at when ranking by a query, newest first. */
 const PROJECT_MEMORY_SCAN = 2000;
 const SNIPPET_BEFORE = 40;
@@ -52,11 +50,6 @@ export function searchTerm(q: string): string {
 /** One FTS5 string: nothing in it (quotes, `*`, AND, NEAR(…), column names) is read as query syntax. */
 export function ftsPhrase(term: string): string {
   return `"${term.replace(/"/g, '""')}"`;
-}
-
-/** A LIKE pattern that matches the term literally (with ESCAPE '\'). */
-export function likeContains(term: string): string {
-  return `%${term.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
 /** A window of the first field that holds the term, case-insensitive as both searches are. */
@@ -97,21 +90,36 @@ interface ArchiveRow {
 }
 
 export function registerMemoryRoutes(router: Router, db: Db): void {
-  const hitColumns = `SELECT m.doc AS doc, c.doc AS conversation_doc FROM messages_fts f
-    JOIN messages m ON m.seq = f.rowid JOIN conversations c ON c.id = m.conversation_id`;
   const scope = (conversation: boolean) => `c.user_id = ?${conversation ? ' AND m.conversation_id = ?' : ''}`;
-  const ftsSearch = (conversation: boolean) =>
+  // Ranked hits: the index orders its matches alone (rank, then newest first), and only the first ones
+  // that fall in the scope are read whole, instead of every match being joined and sorted with its text.
+  const ranked = db.prepare(
+    'SELECT rowid FROM messages_fts WHERE messages_fts MATCH ? ORDER BY rank, rowid DESC',
+  );
+  const inScope = (conversation: boolean) =>
     db.prepare(
-      `${hitColumns} WHERE messages_fts MATCH ? AND ${scope(conversation)} ORDER BY f.rank, m.seq DESC LIMIT ?`,
+      `SELECT m.doc AS doc, c.doc AS conversation_doc FROM messages m JOIN conversations c ON c.id = m.conversation_id
+        WHERE m.seq = ? AND ${scope(conversation)}`,
     );
-  const likeSearch = (conversation: boolean) =>
+  const rankedSearch = (which: number, phrase: string, scopeArgs: string[], limit: number): HitRow[] => {
+    const out: HitRow[] = [];
+    for (const [seq] of ranked.raw().iterate(phrase) as IterableIterator<[number]>) {
+      const row = q.inScope[which].get(seq, ...scopeArgs) as HitRow | undefined;
+      if (row && out.push(row) >= limit) break;
+    }
+    return out;
+  };
+  // Newest first, as a scan of the rows holding the piece would find them; CROSS JOIN keeps the index
+  // lookup the outer loop, so its rowid order is the answer's.
+  const gramSearch = (conversation: boolean) =>
     db.prepare(
-      `${hitColumns} WHERE (f.content LIKE ? ESCAPE '\\' OR f.result LIKE ? ESCAPE '\\' OR f.memory LIKE ? ESCAPE '\\')
-        AND ${scope(conversation)} ORDER BY m.seq DESC LIMIT ?`,
+      `SELECT m.doc AS doc, c.doc AS conversation_doc FROM messages_grams g
+        CROSS JOIN messages m ON m.seq = g.rowid JOIN conversations c ON c.id = m.conversation_id
+        WHERE messages_grams MATCH ? AND ${scope(conversation)} ORDER BY g.rowid DESC LIMIT ?`,
     );
   const q = {
-    fts: [ftsSearch(false), ftsSearch(true)],
-    like: [likeSearch(false), likeSearch(true)],
+    inScope: [inScope(false), inScope(true)],
+    grams: [gramSearch(false), gramSearch(true)],
     messageSeq: db.prepare('SELECT seq FROM messages WHERE id = ? AND conversation_id = ?'),
     before: db.prepare(
       'SELECT doc FROM messages WHERE conversation_id = ? AND seq < ? ORDER BY seq DESC LIMIT ?',
@@ -141,18 +149,24 @@ export function registerMemoryRoutes(router: Router, db: Db): void {
     const scopeArgs = conversation ? [user, conversation] : [user];
     const which = conversation ? 1 : 0;
     const rows = (
-      [...term].length < TRIGRAM
-        ? q.like[which].all(...Array(3).fill(likeContains(term)), ...scopeArgs, limit)
-        : q.fts[which].all(ftsPhrase(term), ...scopeArgs, limit)
+      [...term].length <= SHORT_GRAM_MAX
+        ? q.grams[which].all(`"${gramToken(term)}"`, ...scopeArgs, limit)
+        : rankedSearch(which, ftsPhrase(term), scopeArgs, limit)
     ) as HitRow[];
+    // Hits share a few conversations: each one's record is read once.
+    const titles = new Map<string, string>();
+    const titleOf = (doc: string) => {
+      let title = titles.get(doc);
+      if (title === undefined) titles.set(doc, (title = asText((JSON.parse(doc) as Doc).title)));
+      return title;
+    };
     const data = rows.map((row, rank) => {
       const m = JSON.parse(row.doc) as Doc;
-      const c = JSON.parse(row.conversation_doc) as Doc;
       const content = asText(m.content);
       return {
         id: m.id,
         conversation_id: m.conversation_id,
-        conversation_title: asText(c.title),
+        conversation_title: titleOf(row.conversation_doc),
         role: m.role ?? null,
         content,
         snippet: snippetOf(term, [content, asText(m.result), asText(m.memory)]),

@@ -1,6 +1,8 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
+import { randomUUID } from 'node:crypto';
+import { MessageWriter } from './records.js';
 import { startTestBackend, type TestBackend } from './testing/client.js';
 
 let b: TestBackend;
@@ -113,6 +115,89 @@ describe('conversations and messages', () => {
       b.db.exec('DROP TRIGGER fail_messages');
     }
     expect((await b.call('GET', `${L}/conversations/c5/messages/count`)).json).toMatchObject({ count: 0 });
+  });
+});
+
+describe('message writes that arrive together', () => {
+  it('are committed in one go, in arrival order, and answered only after the commit', async () => {
+    let run: (() => void) | null = null;
+    const writer = new MessageWriter(b.db, (r) => (run = r));
+    const answered: number[] = [];
+    const docs = Array.from({ length: 16 }, (_, i) => ({
+      id: `w-${i}`,
+      conversation_id: 'c-writer',
+      content: `w${i}`,
+      created_at: new Date().toISOString(),
+    }));
+    const all = Promise.all(docs.map((d, i) => writer.add(d).then(() => answered.push(i))));
+    await new Promise((r) => setImmediate(r));
+    const count = () =>
+      (
+        b.db.prepare("SELECT COUNT(*) AS n FROM messages WHERE conversation_id = 'c-writer'").get() as {
+          n: number;
+        }
+      ).n;
+    expect(answered).toEqual([]);
+    expect(count()).toBe(0);
+    run!();
+    await all;
+    expect(count()).toBe(16);
+    const order = b.db
+      .prepare("SELECT id FROM messages WHERE conversation_id = 'c-writer' ORDER BY seq")
+      .all() as Array<{ id: string }>;
+    expect(order.map((r) => r.id)).toEqual(docs.map((d) => d.id));
+  });
+
+  it('fail alone: the other writes of the same turn are stored', async () => {
+    b.db
+      .exec(`CREATE TRIGGER fail_bad AFTER INSERT ON messages WHEN json_extract(new.doc, '$.content') = 'bad'
+      BEGIN SELECT RAISE(ABORT, 'bad row'); END`);
+    try {
+      const replies = await Promise.all(
+        ['ok1', 'bad', 'ok2'].map((content) =>
+          b.call('POST', `${L}/conversations/c-alone/messages`, { role: 'user', content }),
+        ),
+      );
+      expect(replies.map((r) => r.status)).toEqual([201, 500, 201]);
+    } finally {
+      b.db.exec('DROP TRIGGER fail_bad');
+    }
+    const msgs = data(await b.call('GET', `${L}/conversations/c-alone/messages`)) as Array<{
+      content: string;
+    }>;
+    expect(msgs.map((m) => m.content).sort()).toEqual(['ok1', 'ok2']);
+  });
+
+  it('a retry with the same request id answers the row already written, not a second one', async () => {
+    const rid = randomUUID();
+    const post = (cid: string) =>
+      b.call(
+        'POST',
+        `${L}/conversations/${cid}/messages`,
+        { role: 'user', content: 'once' },
+        {
+          'X-Zanvel-Request-Id': rid,
+        },
+      );
+    const first = await post('c-retry');
+    const again = await post('c-retry');
+    expect([first.status, again.status]).toEqual([201, 201]);
+    expect(data(again)).toEqual(data(first));
+    expect((data(first) as { id: string }).id).toBe(rid);
+    expect((await b.call('GET', `${L}/conversations/c-retry/messages/count`)).json).toMatchObject({
+      count: 1,
+    });
+    // The same id for another conversation is refused; an id that is no UUID is not taken.
+    expect((await post('c-elsewhere')).status).toBe(409);
+    const odd = await b.call(
+      'POST',
+      `${L}/conversations/c-retry/messages`,
+      { role: 'user', content: 'x' },
+      {
+        'X-Zanvel-Request-Id': 'not-a-uuid',
+      },
+    );
+    expect((data(odd) as { id: string }).id).not.toBe('not-a-uuid');
   });
 });
 

@@ -1,5 +1,5 @@
 import { createHash, randomUUID } from 'node:crypto';
-import type { Db } from './db.js';
+import { prepared, type Db } from './db.js';
 import { HttpError, nowIso, requireObject, type Request, type Router } from './http.js';
 import { MESSAGE_FIELDS } from '../../src/common/records.js';
 
@@ -28,6 +28,92 @@ const LOGS: Family = {
 };
 
 const MAX_LIMIT = 10_000;
+
+/**
+ * The shell names each message it creates with a fresh UUID, the same on every retry: the message gets
+ * that id, so a retry after a lost answer finds the row it already wrote instead of writing it twice.
+ */
+export const REQUEST_ID_HEADER = 'x-zanvel-request-id';
+const REQUEST_ID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+interface PendingMessage {
+  doc: Doc;
+  /** The id came from the caller's request id: an existing row of that id is the answer. */
+  retryable: boolean;
+  resolve: (doc: Doc) => void;
+  reject: (err: unknown) => void;
+}
+
+/**
+ * Message inserts that arrive in one event-loop turn share one transaction, in arrival order; each caller
+ * is answered only once the commit holds its row. If the shared transaction fails, each row is tried in
+ * its own, so one bad row fails only its own request.
+ */
+export class MessageWriter {
+  private queue: PendingMessage[] = [];
+  private scheduled = false;
+
+  constructor(
+    private readonly db: Db,
+    private readonly schedule: (run: () => void) => void = (run) => void setImmediate(run),
+  ) {}
+
+  add(doc: Doc, retryable = false): Promise<Doc> {
+    return new Promise((resolve, reject) => {
+      this.queue.push({ doc, retryable, resolve, reject });
+      if (!this.scheduled) {
+        this.scheduled = true;
+        this.schedule(() => this.flush());
+      }
+    });
+  }
+
+  /** Writes what is waiting now. */
+  flush(): void {
+    this.scheduled = false;
+    const batch = this.queue;
+    this.queue = [];
+    if (batch.length === 0) return;
+    let answers: Doc[];
+    try {
+      answers = this.db.transaction(() => batch.map((p) => this.insert(p)))();
+    } catch {
+      for (const p of batch) {
+        try {
+          p.resolve(this.db.transaction(() => this.insert(p))());
+        } catch (err) {
+          p.reject(err);
+        }
+      }
+      return;
+    }
+    batch.forEach((p, i) => p.resolve(answers[i]));
+  }
+
+  private insert({ doc, retryable }: PendingMessage): Doc {
+    if (retryable) {
+      const row = prepared(this.db, 'SELECT conversation_id, doc FROM messages WHERE id = ?').get(doc.id) as
+        { conversation_id: string; doc: string } | undefined;
+      if (row) {
+        if (row.conversation_id !== doc.conversation_id)
+          throw new HttpError(409, `message ${String(doc.id)} already exists`, 'DUPLICATE_ID');
+        return JSON.parse(row.doc) as Doc;
+      }
+    }
+    prepared(
+      this.db,
+      'INSERT INTO messages (id, conversation_id, call_id, session_id, doc, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+    ).run(
+      doc.id,
+      doc.conversation_id,
+      keyValue(doc.call_id),
+      keyValue(doc.session_id),
+      JSON.stringify(doc),
+      doc.created_at,
+    );
+    return doc;
+  }
+}
 
 /** The machine's first user gets the plain id; every other user the id plus a digest of theirs. */
 const BASE_PROJECT_ID = 'base-extensiontool';
@@ -96,7 +182,7 @@ export class DocStore {
 
   get(id: string): Doc | null {
     return parseDoc(
-      this.db.prepare(`SELECT doc FROM ${this.family.table} WHERE id = ?`).get(id) as { doc: string },
+      prepared(this.db, `SELECT doc FROM ${this.family.table} WHERE id = ?`).get(id) as { doc: string },
     );
   }
 
@@ -112,17 +198,16 @@ export class DocStore {
       updated_at: typeof updated_at === 'string' && updated_at ? updated_at : now,
     };
     return this.db.transaction(() => {
-      if (this.db.prepare(`SELECT 1 FROM ${this.family.table} WHERE id = ?`).get(id)) {
+      if (prepared(this.db, `SELECT 1 FROM ${this.family.table} WHERE id = ?`).get(id)) {
         throw new HttpError(409, `record ${id} already exists`, 'DUPLICATE_ID');
       }
       const keys = this.family.keys;
-      this.db
-        .prepare(
-          `INSERT INTO ${this.family.table} (id, ${this.cols()}, doc, created_at, updated_at) VALUES (?, ${keys
-            .map(() => '?')
-            .join(', ')}, ?, ?, ?)`,
-        )
-        .run(id, ...keys.map((k) => keyValue(doc[k])), JSON.stringify(doc), doc.created_at, doc.updated_at);
+      prepared(
+        this.db,
+        `INSERT INTO ${this.family.table} (id, ${this.cols()}, doc, created_at, updated_at) VALUES (?, ${keys
+          .map(() => '?')
+          .join(', ')}, ?, ?, ?)`,
+      ).run(id, ...keys.map((k) => keyValue(doc[k])), JSON.stringify(doc), doc.created_at, doc.updated_at);
       return doc;
     })();
   }
@@ -134,27 +219,27 @@ export class DocStore {
       const { id: _i, created_at: _c, updated_at: _u, ...rest } = updates;
       const doc: Doc = { ...old, ...rest, id: old.id, created_at: old.created_at, updated_at: nowIso() };
       const keys = this.family.keys;
-      this.db
-        .prepare(
-          `UPDATE ${this.family.table} SET ${keys.map((k) => `${k} = ?`).join(', ')}, doc = ?, updated_at = ? WHERE id = ?`,
-        )
-        .run(...keys.map((k) => keyValue(doc[k])), JSON.stringify(doc), doc.updated_at, id);
+      prepared(
+        this.db,
+        `UPDATE ${this.family.table} SET ${keys.map((k) => `${k} = ?`).join(', ')}, doc = ?, updated_at = ? WHERE id = ?`,
+      ).run(...keys.map((k) => keyValue(doc[k])), JSON.stringify(doc), doc.updated_at, id);
       return doc;
     })();
   }
 
   delete(id: string, cascade?: () => void): boolean {
     return this.db.transaction(() => {
-      const n = this.db.prepare(`DELETE FROM ${this.family.table} WHERE id = ?`).run(id).changes;
+      const n = prepared(this.db, `DELETE FROM ${this.family.table} WHERE id = ?`).run(id).changes;
       if (n > 0) cascade?.();
       return n > 0;
     })();
   }
 
   list(where: string, args: unknown[], order: string, limit = -1, offset = 0): Doc[] {
-    const rows = this.db
-      .prepare(`SELECT doc FROM ${this.family.table} WHERE ${where} ORDER BY ${order} LIMIT ? OFFSET ?`)
-      .all(...args, limit, offset) as Array<{ doc: string }>;
+    const rows = prepared(
+      this.db,
+      `SELECT doc FROM ${this.family.table} WHERE ${where} ORDER BY ${order} LIMIT ? OFFSET ?`,
+    ).all(...args, limit, offset) as Array<{ doc: string }>;
     return rows.map((r) => JSON.parse(r.doc) as Doc);
   }
 }
@@ -210,8 +295,8 @@ export function registerRecordRoutes(router: Router, db: Db): void {
 
   // Conversations take their messages and snapshots with them.
   crud('conversations', conversations, 'conversation', (id) => {
-    db.prepare('DELETE FROM messages WHERE conversation_id = ?').run(id);
-    db.prepare('DELETE FROM execution_snapshots WHERE conversation_id = ?').run(id);
+    prepared(db, 'DELETE FROM messages WHERE conversation_id = ?').run(id);
+    prepared(db, 'DELETE FROM execution_snapshots WHERE conversation_id = ?').run(id);
   });
   router.add('GET', `${base}/conversations`, (req) => {
     const { limit, offset } = pageArgs(req.query, 50);
@@ -239,32 +324,23 @@ export function registerRecordRoutes(router: Router, db: Db): void {
     order: 'ASC' | 'DESC' = 'ASC',
   ): Doc[] =>
     (
-      db
-        .prepare(
-          `SELECT doc FROM messages WHERE conversation_id = ? ${where} ORDER BY seq ${order} LIMIT ? OFFSET ?`,
-        )
-        .all(conversationId, ...args, limit, offset) as Array<{ doc: string }>
+      prepared(
+        db,
+        `SELECT doc FROM messages WHERE conversation_id = ? ${where} ORDER BY seq ${order} LIMIT ? OFFSET ?`,
+      ).all(conversationId, ...args, limit, offset) as Array<{ doc: string }>
     ).map((r) => JSON.parse(r.doc) as Doc);
 
-  router.add('POST', `${base}/conversations/:cid/messages`, (req) => {
+  const writer = new MessageWriter(db);
+  router.add('POST', `${base}/conversations/:cid/messages`, async (req) => {
     const body = requireObject(req.body);
     const cid = req.params.cid;
-    const doc: Doc = { id: randomUUID(), conversation_id: cid };
+    const requestId = req.headers[REQUEST_ID_HEADER];
+    const id =
+      typeof requestId === 'string' && REQUEST_ID_PATTERN.test(requestId) ? requestId.toLowerCase() : null;
+    const doc: Doc = { id: id ?? randomUUID(), conversation_id: cid };
     for (const f of MESSAGE_FIELDS) if (body[f] !== undefined) doc[f] = body[f];
     doc.created_at = nowIso();
-    db.transaction(() => {
-      db.prepare(
-        'INSERT INTO messages (id, conversation_id, call_id, session_id, doc, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-      ).run(
-        doc.id,
-        cid,
-        keyValue(doc.call_id),
-        keyValue(doc.session_id),
-        JSON.stringify(doc),
-        doc.created_at,
-      );
-    })();
-    return { status: 201, body: { success: true, data: doc } };
+    return { status: 201, body: { success: true, data: await writer.add(doc, id !== null) } };
   });
   // A page of messages is counted from the newest, newest first; the session and coord lists stay in order.
   router.add('GET', `${base}/conversations/:cid/messages`, (req) => {
@@ -272,9 +348,9 @@ export function registerRecordRoutes(router: Router, db: Db): void {
     return { body: { success: true, data: messagesOf(req.params.cid, '', [], limit, offset, 'DESC') } };
   });
   router.add('GET', `${base}/conversations/:cid/messages/count`, (req) => {
-    const row = db
-      .prepare('SELECT COUNT(*) AS n FROM messages WHERE conversation_id = ?')
-      .get(req.params.cid) as {
+    const row = prepared(db, 'SELECT COUNT(*) AS n FROM messages WHERE conversation_id = ?').get(
+      req.params.cid,
+    ) as {
       n: number;
     };
     return { body: { success: true, count: row.n } };
@@ -298,15 +374,16 @@ export function registerRecordRoutes(router: Router, db: Db): void {
     const updates = requireObject(req.body);
     const { cid, callId } = req.params;
     const data = db.transaction(() => {
-      const rows = db
-        .prepare('SELECT id, doc FROM messages WHERE conversation_id = ? AND call_id = ? ORDER BY seq')
-        .all(cid, callId) as Array<{ id: string; doc: string }>;
+      const rows = prepared(
+        db,
+        'SELECT id, doc FROM messages WHERE conversation_id = ? AND call_id = ? ORDER BY seq',
+      ).all(cid, callId) as Array<{ id: string; doc: string }>;
       const out: Doc[] = [];
       for (const row of rows) {
         const old = JSON.parse(row.doc) as Doc;
         const { id: _i, conversation_id: _c, created_at: _t, ...rest } = updates;
         const doc: Doc = { ...old, ...rest, id: old.id, conversation_id: cid, created_at: old.created_at };
-        db.prepare('UPDATE messages SET call_id = ?, session_id = ?, doc = ? WHERE id = ?').run(
+        prepared(db, 'UPDATE messages SET call_id = ?, session_id = ?, doc = ? WHERE id = ?').run(
           keyValue(doc.call_id),
           keyValue(doc.session_id),
           JSON.stringify(doc),

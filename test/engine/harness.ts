@@ -14,6 +14,8 @@ import { BRIDGE_MEMBERS } from '../../src/common/bridgeTable.js';
 import type { Pack } from '../../src/common/bridge.js';
 import type { ConversationRecord, MessageRecord } from '../../src/common/records.js';
 import { registerStorageHandlers } from '../../src/host/storage/index.js';
+import { nodeBackendTransport } from '../../src/host/storage/loopback.js';
+import { setBackendTransport } from '../../src/agent/clients/transport.js';
 import { IpcRegistry } from '../../src/platform/ipc.js';
 import { createFakeSender, invokeAs } from '../../src/platform/ipc.fake.js';
 import { globalAbortManager } from '../../src/agent/clients/abortManager.js';
@@ -168,6 +170,8 @@ export function attachEnginePage(port: number, token: string): EnginePage {
     getBackendInfo: () => ({ port, token }),
     fetchOptions: { attempts: 1 },
   });
+  // The engine's backend calls in Node go over a kept-alive client, as the page's fetch keeps its sockets.
+  setBackendTransport(nodeBackendTransport);
   const bridge = new FakePageBridge({
     backendPort: port,
     backendToken: token,
@@ -187,6 +191,7 @@ export function attachEnginePage(port: number, token: string): EnginePage {
     request: backendRequest(port, token),
     detach() {
       bridge.uninstall();
+      setBackendTransport(null);
       if (hadStorage) holder.localStorage = previousStorage;
       else delete holder.localStorage;
       globalAbortManager.reset();

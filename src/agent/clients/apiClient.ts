@@ -13,6 +13,7 @@ import {
   type KeyValueStorage,
 } from '../host.js';
 import { globalAbortManager, type AbortManager } from './abortManager.js';
+import { backendTransport } from './transport.js';
 import { withQuery } from './url.js';
 
 export const AGENT_API_ENDPOINTS = {
@@ -90,7 +91,7 @@ export class ApiClient {
       controller.abort(new Error(timeoutText(endpoint, timeoutMs)));
     }, timeoutMs);
     try {
-      const res = await fetch(url, {
+      const res = await backendTransport()(url, {
         method,
         headers,
         body: body === undefined ? undefined : JSON.stringify(body),
@@ -102,7 +103,7 @@ export class ApiClient {
         if (asReply && typeof asReply === 'object' && 'requestFormat' in asReply) return asReply as T;
         throw new Error(apiFailureText(res.status, text));
       }
-      return (await res.json()) as T;
+      return JSON.parse(await res.text()) as T;
     } catch (err) {
       if (timedOut) throw new Error(timeoutText(endpoint, timeoutMs), { cause: err });
       if (outer?.aborted) {

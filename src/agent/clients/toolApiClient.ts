@@ -6,6 +6,7 @@ import { MEMORY_ROUTES } from '../../common/memoryApi.js';
 import { getLocalBackendUrl, localBackendHeaders } from '../../app/services/bases.js';
 import { agentLog, type AgentLog } from '../host.js';
 import { apiFailureText } from './apiClient.js';
+import { backendTransport } from './transport.js';
 import { segment, withQuery } from './url.js';
 
 export const TOOL_API_ENDPOINTS = {
@@ -41,7 +42,7 @@ export class ToolApiClient {
   async request<T = unknown>(endpoint: string, options: ToolRequestOptions = {}): Promise<T | NonJsonReply> {
     const { method = 'POST', body, signal } = options;
     try {
-      const res = await fetch(getLocalBackendUrl() + endpoint, {
+      const res = await backendTransport()(getLocalBackendUrl() + endpoint, {
         method,
         headers: localBackendHeaders({ 'Content-Type': 'application/json', ...options.headers }),
         body: body === undefined ? undefined : JSON.stringify(body),

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import type { IpcRegistry } from '../../platform/ipc.js';
 import {
   backendHeaders,
@@ -225,6 +226,12 @@ export const RECORD_ROUTES: RecordRoute[] = [
   ...crud('execution-log', 'execution-logs', 'ExecutionLog', 'data', 'success'),
 ];
 
+/**
+ * A fresh id per message, the same on each retry of it: the backend gives the message that id, so a retry
+ * after an answer lost in a backend restart finds the row instead of writing it again.
+ */
+const requestIdHeader = () => ({ 'X-Zanvel-Request-Id': randomUUID() });
+
 function present(v: unknown): boolean {
   return !(v === undefined || v === null || v === '' || v === false);
 }
@@ -249,14 +256,20 @@ function unwrap(answer: Answer, json: unknown, status: number): unknown {
 }
 
 export function registerRecordHandlers(ipc: IpcRegistry, deps: StorageDeps): void {
-  const request = (path: string, method: string, body?: unknown, query?: Array<[string, string]>) => {
+  const request = (
+    path: string,
+    method: string,
+    body?: unknown,
+    query?: Array<[string, string]>,
+    extra?: Record<string, string>,
+  ) => {
     const info = deps.getBackendInfo();
     const qs = query && query.length ? '?' + new URLSearchParams(query).toString() : '';
     return storageFetch(
       getBackendStorageUrl(info) + path + qs,
       {
         method,
-        headers: backendHeaders(info, body !== undefined),
+        headers: backendHeaders(info, body !== undefined, extra),
         body: body === undefined ? undefined : JSON.stringify(body),
       },
       deps.fetchOptions,
@@ -290,6 +303,8 @@ export function registerRecordHandlers(ipc: IpcRegistry, deps: StorageDeps): voi
         `/conversations/${seg(record.conversation_id)}/messages`,
         'POST',
         pick(record, MESSAGE_FIELDS),
+        undefined,
+        requestIdHeader(),
       );
       if (!res.ok) {
         console.error('[IPC] createMessage HTTP error:', res.status, await res.text());
@@ -307,11 +322,13 @@ export function registerRecordHandlers(ipc: IpcRegistry, deps: StorageDeps): voi
       const out: unknown[] = [];
       for (const m of Array.isArray(a) ? a : []) {
         const msg = obj(m);
-        const res = await request(`/conversations/${seg(msg.conversation_id)}/messages`, 'POST', {
-          role: msg.role,
-          content: msg.content,
-          metadata: msg.metadata,
-        });
+        const res = await request(
+          `/conversations/${seg(msg.conversation_id)}/messages`,
+          'POST',
+          { role: msg.role, content: msg.content, metadata: msg.metadata },
+          undefined,
+          requestIdHeader(),
+        );
         const reply = obj(await res.json());
         if (present(reply.data)) out.push(reply.data);
       }

@@ -94,7 +94,7 @@ describe('storageFetch', () => {
     const port = await freePort();
     await expect(
       storageFetch(`http://127.0.0.1:${port}/x`, {}, { attempts: 3, sleep: async () => {} }),
-    ).rejects.toThrow(/fetch failed/);
+    ).rejects.toThrow(/ECONNREFUSED/);
   });
 
   it('leaves a 2xx reply body for the caller', async () => {

@@ -1,3 +1,5 @@
+import { loopbackFetch } from './loopback.js';
+
 /**
  * The shell's one way to the local-backend's record, credential and user-table routes: retried while
  * the backend starts, a status below 500 being an answer, and sent only while the shell's proof of the
@@ -15,6 +17,7 @@ export interface StorageFetchOptions {
   /** Per-attempt limit; a request that takes longer counts as a failed attempt. */
   timeoutMs?: number;
   sleep?: (ms: number) => Promise<void>;
+  /** Another transport (tests); by default a keep-alive loopback client without web streams or signals. */
   fetch?: typeof fetch;
   /**
    * Asked before every attempt, so a backend that died between attempts is proven again before the token
@@ -61,12 +64,14 @@ export async function storageFetch(
   const pauseMs = opts.pauseMs ?? STORAGE_FETCH_PAUSE_MS;
   const timeoutMs = opts.timeoutMs ?? STORAGE_FETCH_TIMEOUT_MS;
   const sleep = opts.sleep ?? defaultSleep;
-  const doFetch = opts.fetch ?? fetch;
+  const doFetch = opts.fetch;
   let last: unknown = null;
   for (let i = 0; i < attempts; i++) {
     if (opts.peerProven && !(await opts.peerProven())) throw new BackendUnprovenError();
     try {
-      const res = await doFetch(url, { ...init, signal: AbortSignal.timeout(timeoutMs) });
+      const res = doFetch
+        ? await doFetch(url, { ...init, signal: AbortSignal.timeout(timeoutMs) })
+        : await loopbackFetch(url, init, timeoutMs);
       if (res.status < 500) return res;
       await res.body?.cancel().catch(() => {});
       last = new Error(`backend storage HTTP ${res.status}`);

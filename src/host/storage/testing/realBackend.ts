@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { freePort } from '../../../../test/support/waits.js';
 
 /** The local-backend package folder of this work tree. */
@@ -38,15 +38,25 @@ export interface RealBackend {
 
 /** Runs the real local-backend from its sources as a child process, on a free port and a temp folder. */
 export async function startRealBackend(
-  opts: { userDataDir?: string; port?: number } = {},
+  opts: { userDataDir?: string; port?: number; token?: string } = {},
 ): Promise<RealBackend> {
   const port = opts.port ?? (await freePort());
-  const token = randomBytes(16).toString('hex');
+  const token = opts.token ?? randomBytes(16).toString('hex');
   const userDataDir = opts.userDataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'zanvel-real-backend-'));
   let out = '';
+  // Node itself with tsx's hooks, not tsx's command (which runs the server in a child of its own): the
+  // child is the server, so a signal sent to it reaches the server.
+  const tsx = path.dirname(createRequire(path.join(BACKEND_DIR, 'package.json')).resolve('tsx/package.json'));
+  const tsxDist = path.join(tsx, 'dist');
   const child = spawn(
     process.execPath,
-    [createRequire(path.join(BACKEND_DIR, 'package.json')).resolve('tsx/cli'), 'src/server.ts'],
+    [
+      '--require',
+      path.join(tsxDist, 'preflight.cjs'),
+      '--import',
+      pathToFileURL(path.join(tsxDist, 'loader.mjs')).href,
+      'src/server.ts',
+    ],
     {
       cwd: BACKEND_DIR,
       env: { ...process.env, PORT: String(port), ZANVEL_BACKEND_TOKEN: token, USER_DATA_DIR: userDataDir },
