@@ -208,7 +208,11 @@ export async function startShell(opts: ShellOptions = {}): Promise<RunningShell>
       });
       const backendInfo = backend.getBackendInfo();
       // A page gets the token only for a backend proven to be ours, or it would hand it to an impostor.
-      const [proven, cloudUrl] = await Promise.all([backend.whenBackendProven(), cloud.forPages()]);
+      const [proven, cloudUrl] = await Promise.all([
+        backend.whenBackendProven(),
+        cloud.forPages(),
+        keyStore.init(),
+      ]);
       const transport = new BridgeTransport({
         origin,
         ipc,
@@ -222,6 +226,7 @@ export async function startShell(opts: ShellOptions = {}): Promise<RunningShell>
           cloudUrl,
           traceReviewAdmins: parseAdminEmails(env.ZANVEL_TRACE_REVIEW_ADMINS),
           hasNativeFrame: true,
+          keyStoreMissing: !keyStore.isAvailable(),
           fileRouteSecret: pageServer.secret,
           headlessAuthUrl: state.isHeadless ? pageServer.guardedPrefix(HEADLESS_AUTH_ROUTE) : undefined,
         },

@@ -2,7 +2,7 @@
 import { X } from 'lucide-react';
 import { useCallback, useEffect, useState, useSyncExternalStore, type CSSProperties } from 'react';
 import type { ChatMessage } from '../../agent/messages/index.js';
-import { Button, cn, getPageBridge, useAuth, useI18n } from '../../app/index.js';
+import { Button, cn, getPageBridge, KeyStoreNotice, useAuth, useI18n } from '../../app/index.js';
 import { DesktopPanel, type AppTypeFilter } from '../../settings/DesktopPanel.js';
 import { DsePanel } from '../../settings/DsePanel.js';
 import { NewProjectButton } from '../../settings/NewProjectButton.js';
@@ -71,19 +71,22 @@ export function WorkspaceGrid(props: WorkspaceGridProps) {
 
   return (
     <div className="flex h-screen w-full overflow-hidden" data-testid="workspace-grid">
-      <div className="h-full shrink-0" style={{ width: chatWidth }} data-testid="chat-column">
-        <OptimizedChatPanel
-          messages={props.messages}
-          isProcessing={props.isProcessing}
-          currentConversationId={props.currentConversationId}
-          onSendMessage={props.onSendMessage}
-          onCancel={props.onCancel}
-          onLoadMoreMessages={props.onLoadMoreMessages}
-          onOpenDesktop={openDesktop}
-          isDesktopOpen={open === 'desktop'}
-          onOpenDSE={openDse}
-          isDSEOpen={open === 'dse'}
-        />
+      <div className="flex h-full shrink-0 flex-col" style={{ width: chatWidth }} data-testid="chat-column">
+        <KeyStoreNotice className="border-x-0 border-t-0" />
+        <div className="min-h-0 flex-1">
+          <OptimizedChatPanel
+            messages={props.messages}
+            isProcessing={props.isProcessing}
+            currentConversationId={props.currentConversationId}
+            onSendMessage={props.onSendMessage}
+            onCancel={props.onCancel}
+            onLoadMoreMessages={props.onLoadMoreMessages}
+            onOpenDesktop={openDesktop}
+            isDesktopOpen={open === 'desktop'}
+            onOpenDSE={openDse}
+            isDSEOpen={open === 'dse'}
+          />
+        </div>
       </div>
       {open && (
         <aside
