@@ -21,12 +21,14 @@ function setup(opts: { headless?: boolean; hidden?: boolean; tray?: boolean; log
   const opened: string[] = [];
   const updaterInits: unknown[] = [];
   let quitting = false;
+  let quits = 0;
   const windows = new AppWindows({
     host,
     isHeadless: () => opts.headless ?? false,
     isHidden: () => opts.hidden ?? false,
     isQuitting: () => quitting,
     hasTray: () => opts.tray ?? true,
+    quit: () => void quits++,
     openExternal: async (u) => void opened.push(u),
     initAutoUpdater: (w) => void updaterInits.push(w),
     ownOrigins: () => ['http://127.0.0.1:4100'],
@@ -52,6 +54,7 @@ function setup(opts: { headless?: boolean; hidden?: boolean; tray?: boolean; log
     updaterInits,
     userDataDir,
     setQuitting: () => (quitting = true),
+    quits: () => quits,
   };
 }
 
@@ -76,13 +79,26 @@ describe('main window', () => {
     expect(printed.at(-1)).toBe('🚪 窗口已关闭');
   });
 
-  it('minimises instead of hiding when there is no tray', async () => {
-    const { host, windows } = setup({ tray: false });
-    await windows.createWindow();
-    host.mains[0].userClose();
+  it.each([
+    ['the title bar', (s: Setup) => s.host.mains[0].userClose()],
+    ['window-close', (s: Setup) => sendAs(s.ipc, s.host.mains[0].sender, 'window-close')],
+  ])('without a tray, closing through %s quits as the tray would', async (_how, close) => {
+    const s = setup({ tray: false });
+    await s.windows.createWindow();
+    close(s);
     await tick();
-    expect(host.mains[0].log).toEqual(['minimize']);
-    expect(host.mains[0].visible).toBe(true);
+    expect(s.quits()).toBe(1);
+    expect(s.host.mains[0].log).toEqual([]);
+    expect(s.printed).toContain('🛑 [TRAY] 没有托盘，关闭主窗口即退出 Zanvel');
+  });
+
+  it('headless, without a tray, a close only minimises', async () => {
+    const s = setup({ tray: false, headless: true });
+    await s.windows.createWindow();
+    s.host.mains[0].userClose();
+    await tick();
+    expect(s.host.mains[0].log).toEqual(['minimize']);
+    expect(s.quits()).toBe(0);
   });
 
   it.each([

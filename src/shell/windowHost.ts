@@ -95,7 +95,12 @@ export class ChromiumWindowHost implements WindowHost {
       this.started = null;
       this.firstPage = true;
     }
-    this.started ??= this.opts.start().then((c) => {
+    this.started ??= this.opts.start().then(async (c) => {
+      // A quit began while it started: the browser goes at once instead of opening windows.
+      if (this.closedForGood) {
+        await c.browser.close();
+        throw new Error('The shell is quitting');
+      }
       this.current = c;
       c.browser.onClose(() => {
         if (this.current === c) this.opts.onBrowserClosed();
