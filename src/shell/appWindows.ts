@@ -102,6 +102,11 @@ export class AppWindows {
     return this.mainWindow && !this.mainWindow.isDestroyed() ? this.mainWindow : null;
   }
 
+  /** The display's work area, or null in headless mode, where no screen bounds a window. */
+  async screenArea(): Promise<Rect | null> {
+    return this.deps.isHeadless() ? null : await this.deps.host.workArea();
+  }
+
   hasAnyWindow(): boolean {
     return [this.mainWindow, this.appViewerWindow].some((w) => w && !w.isDestroyed());
   }

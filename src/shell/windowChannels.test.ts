@@ -212,6 +212,46 @@ describe('window channels', () => {
     expect(await invokeAs(ipc, stranger, 'window-get-size')).toEqual([800, 640]);
   });
 
+  it.each([
+    // [case, window x, asked width, screen width, log, bounds after]
+    ['fits where it is: the corner stays', 100, 1500, 1920, 'setSize 1500x650', { x: 100, width: 1500 }],
+    [
+      'would pass the right edge: moves left',
+      300,
+      1500,
+      1600,
+      'setSize 1500x650 at 100,100',
+      { x: 100, width: 1500 },
+    ],
+    [
+      'wider than the screen: capped at it',
+      200,
+      1900,
+      1600,
+      'setSize 1600x650 at 0,100',
+      { x: 0, width: 1600 },
+    ],
+    ['a screen narrower than the smallest size', 0, 900, 600, 'setSize 700x650', { x: 0, width: 700 }],
+  ])('window-set-size on the desktop %s', async (_case, x, width, screen, logged, after) => {
+    const { host, windows, ipc } = setup();
+    host.area = { x: 0, y: 0, width: screen, height: 1000 };
+    await windows.createWindow();
+    const main = host.mains[0];
+    main.bounds = { ...main.bounds, x };
+    expect(await invokeAs(ipc, main.sender, 'window-set-size', { width, height: 650 })).toBe(true);
+    expect(main.log).toEqual([logged]);
+    expect(main.bounds).toEqual({ y: 100, height: 650, ...after });
+  });
+
+  it('window-set-size in headless mode is bound by no screen', async () => {
+    const { host, windows, ipc } = setup({ headless: true });
+    host.area = { x: 0, y: 0, width: 800, height: 600 };
+    await windows.createWindow();
+    const main = host.mains[0];
+    expect(await invokeAs(ipc, main.sender, 'window-set-size', { width: 1500, height: 760 })).toBe(true);
+    expect(main.bounds).toEqual({ x: 100, y: 100, width: 1500, height: 760 });
+  });
+
   it('opens the viewer beside the main window, reuses it and holds tabs until its page subscribes', async () => {
     const { host, windows, ipc } = setup();
     await windows.createWindow();

@@ -28,7 +28,7 @@ export class ChromiumHostWindow implements HostWindow {
   isMinimized = () => this.app.isMinimized();
   isMaximized = () => this.app.isMaximized();
   getSize = () => this.app.getSize();
-  setSize = (s: WindowSize) => this.app.setSize(s);
+  setSize = (s: WindowSize, at?: { x: number; y: number }) => this.app.setSize(s, at);
   getBounds = () => this.app.getBounds();
   destroy = () => this.app.destroy();
   isDestroyed = () => this.app.isDestroyed();

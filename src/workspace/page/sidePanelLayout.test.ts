@@ -1,9 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { createSidePanelLayout, RESIZE_GUARD_MS, type SidePanelDeps } from './sidePanelLayout.js';
 
-/** The shell's window calls over one window of 1000 × 800; `failing` makes every call refuse. */
-function fakeWindow(failing = false) {
-  const size: [number, number] = [1000, 800];
+/**
+ * The shell's window calls over one window of 1000 × 800 (or `width`) on a screen `screen` wide, where the
+ * shell makes no window wider than the screen; `failing` makes every call refuse.
+ */
+function fakeWindow(failing = false, width = 1000, screen = Infinity) {
+  const size: [number, number] = [width, 800];
   const calls: string[] = [];
   return {
     size,
@@ -16,7 +19,7 @@ function fakeWindow(failing = false) {
     async setSize(width: number, height: number) {
       calls.push(`setSize ${width}x${height}`);
       if (failing) throw new Error('no window');
-      size[0] = width;
+      size[0] = Math.min(width, screen);
       size[1] = height;
       return true;
     },
@@ -67,6 +70,39 @@ describe('the side panel and the window', () => {
       'setSize 1500x800',
       'setSize 1000x800',
     ]);
+  });
+
+  it('on a screen too narrow for the panel, narrows the chat and gives the window its width back', async () => {
+    const win = fakeWindow(false, 1400, 1600);
+    const { layout, runTimers } = layoutWith(win);
+    await layout.measure();
+    await layout.toggle('desktop');
+    expect(win.size[0]).toBe(1600);
+    expect(layout.getState()).toEqual({ open: 'desktop', chatWidth: 1100 });
+    // Its own resize, arriving after the guard, changes nothing.
+    runTimers();
+    await layout.measure(true);
+    expect(layout.getState().chatWidth).toBe(1100);
+    await layout.toggle('dse');
+    expect(layout.getState()).toEqual({ open: 'dse', chatWidth: 1100 });
+    await layout.toggle(null);
+    expect(win.size).toEqual([1400, 800]);
+    runTimers();
+    await layout.measure(true);
+    expect(layout.getState()).toEqual({ open: null, chatWidth: 1400 });
+  });
+
+  it('a resize by the user while a capped panel is open becomes the new base', async () => {
+    const win = fakeWindow(false, 1400, 1600);
+    const { layout, runTimers } = layoutWith(win);
+    await layout.measure();
+    await layout.toggle('desktop');
+    runTimers();
+    win.size[0] = 1300;
+    await layout.measure(true);
+    expect(layout.getState().chatWidth).toBe(800);
+    await layout.toggle(null);
+    expect(win.size[0]).toBe(800);
   });
 
   it('only shows and hides the panel when the window calls fail', async () => {

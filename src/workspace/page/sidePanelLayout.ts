@@ -1,8 +1,9 @@
 /**
  * The side panel beside the chat and the window around them. Inside the desktop shell opening a panel
  * widens the window by the panel's width, so the chat keeps its own; closing gives the window its size
- * back, and switching panels keeps it. The grid ignores the resizes it causes itself for a moment. A
- * failing window call only shows or hides the panel.
+ * back, and switching panels keeps it. The shell keeps the widened window on the screen: where the screen
+ * is too narrow for it, the window is narrower than asked and the chat column gives up the difference. The
+ * grid ignores the resizes it causes itself for a moment. A failing window call only shows or hides the panel.
  */
 import type { PageBridgeWindow } from '../../common/pageBridge.js';
 
@@ -37,6 +38,8 @@ export interface SidePanelLayout {
 export function createSidePanelLayout(deps: SidePanelDeps): SidePanelLayout {
   let state: SidePanelState = { open: null, chatWidth: INITIAL_CHAT_WIDTH };
   let base: { width: number; height: number } | null = null;
+  /** The width the shell gave the widened window; a resize to another one is the user's. */
+  let widened: number | null = null;
   let asked: SidePanel | null = null;
   let guard = false;
   const listeners = new Set<() => void>();
@@ -46,6 +49,10 @@ export function createSidePanelLayout(deps: SidePanelDeps): SidePanelLayout {
     for (const l of [...listeners]) l();
   };
   const releaseGuardLater = () => deps.setTimeout(() => (guard = false), RESIZE_GUARD_MS);
+
+  /** The chat keeps the base width unless the window could not grow by the whole panel. */
+  const chatBeside = (windowWidth: number) =>
+    Math.min(base?.width ?? windowWidth, windowWidth - SIDE_PANEL_WIDTH);
 
   async function windowSize(): Promise<{ width: number; height: number }> {
     const [width, height] = await deps.window!.getSize();
@@ -64,6 +71,8 @@ export function createSidePanelLayout(deps: SidePanelDeps): SidePanelLayout {
       try {
         const size = deps.window ? await windowSize() : { width: deps.innerWidth(), height: 0 };
         if (asked) {
+          if (base && size.width === widened) return set({ chatWidth: chatBeside(size.width) });
+          widened = null;
           if (deps.window && (!onResize || base))
             base = { width: size.width - SIDE_PANEL_WIDTH, height: size.height };
           set({ chatWidth: size.width - SIDE_PANEL_WIDTH });
@@ -88,10 +97,13 @@ export function createSidePanelLayout(deps: SidePanelDeps): SidePanelLayout {
           set({ chatWidth: base.width, open: target });
           guard = true;
           await deps.window.setSize(base.width + SIDE_PANEL_WIDTH, size.height);
+          widened = (await windowSize()).width;
+          set({ chatWidth: chatBeside(widened) });
         } else {
           guard = true;
           if (base) await deps.window.setSize(base.width, base.height);
           base = null;
+          widened = null;
           set({ open: null });
         }
         releaseGuardLater();
