@@ -14,6 +14,11 @@ export function keyStoreMissing(): boolean {
 
 type T = (key: string) => string;
 
+/** The model step's text for a purpose without a model; with no key store, that is the cause. */
+export function namesUnboundModel(text: unknown): boolean {
+  return typeof text === 'string' && text.includes('模型不可用：未绑定');
+}
+
 /** A failure text to show: the backend's key-store refusal becomes the notice in the page's language. */
 export function keyStoreAwareError(t: T, text: string): string {
   return text === KEY_STORE_UNAVAILABLE_TEXT ? t('keyStore.notice') : text;

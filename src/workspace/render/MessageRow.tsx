@@ -5,7 +5,7 @@
 import { memo, useMemo } from 'react';
 import type { ChatMessage, MessageFile } from '../../agent/messages/index.js';
 import { useI18n } from '../../app/i18n/index.js';
-import { KeyStoreNotice } from '../../app/keyStoreNotice.js';
+import { KeyStoreNotice, namesUnboundModel } from '../../app/keyStoreNotice.js';
 import { AlertCircle } from '../../app/ui/icons.js';
 import { UserMessageBubble } from '../files/UserMessageBubble.js';
 import { AgentMessageBubble } from './AgentMessageBubble.js';
@@ -43,8 +43,6 @@ function agentCopy(m: ChatMessage, conversationId: string | null | undefined): C
   return copy;
 }
 
-const UNBOUND = /未绑定/;
-
 function ErrorRow({ message }: { message: ChatMessage }) {
   const { t } = useI18n();
   const type = message.metadata?.errorType;
@@ -63,7 +61,7 @@ function ErrorRow({ message }: { message: ChatMessage }) {
         <div className="mt-1 break-words whitespace-pre-wrap text-foreground/80">{message.content}</div>
       ) : null}
       {/* A model that could not be bound: the cause is two screens away, so it is named here. */}
-      {UNBOUND.test(String(message.metadata?.originalError ?? message.content)) && (
+      {namesUnboundModel(message.metadata?.originalError ?? message.content) && (
         <KeyStoreNotice className="mt-2 rounded" />
       )}
     </div>
