@@ -39,6 +39,8 @@ export interface ShellWindow {
 }
 
 let nextWindowId = 1;
+const SIZE_SETTLE_TRIES = 50;
+const SIZE_SETTLE_PAUSE_MS = 20;
 
 export interface AppWindowOptions {
   kind: WindowKind;
@@ -221,6 +223,13 @@ export class AppWindow implements ShellWindow {
     const { cdp, windowId } = await this.session();
     const place = at ? { left: Math.round(at.x), top: Math.round(at.y) } : {};
     await cdp.send('Browser.setWindowBounds', { windowId, bounds: { ...place, width, height } });
+    // The window system applies it a moment later: answer once the window has it, so a page that reads
+    // the size back gets the new one (a window manager that refuses the size ends the wait after a second).
+    for (let i = 0; i < SIZE_SETTLE_TRIES && !this.isDestroyed(); i++) {
+      const b = await this.bounds();
+      if (b.width === width && b.height === height) return;
+      await new Promise((r) => setTimeout(r, SIZE_SETTLE_PAUSE_MS));
+    }
   }
 
   async reload(): Promise<void> {

@@ -115,9 +115,24 @@ describe('the side panel and the window', () => {
     expect(win.size).toEqual([1000, 800]);
     // Closing had no size to give back: no call, so one failure.
     expect(errors).toEqual(['[WorkspaceGrid] Error:']);
+    // The guard's end measures once more, as does the next resize: each fails on its own.
     runTimers();
     await layout.measure(true);
-    expect(errors).toHaveLength(2);
+    expect(errors).toHaveLength(3);
+  });
+
+  it('measures again when the guard ends, so a resize it swallowed still sets the column', async () => {
+    const win = fakeWindow();
+    const { layout, runTimers } = layoutWith(win);
+    await layout.measure();
+    await layout.toggle('desktop');
+    await layout.toggle(null);
+    // The user (or the shell) resizes while the guard still holds: that resize event is ignored.
+    win.size[0] = 1400;
+    await layout.measure(true);
+    expect(layout.getState().chatWidth).toBe(1000);
+    runTimers();
+    await expect.poll(() => layout.getState().chatWidth).toBe(1400);
   });
 
   it('outside the desktop shell never touches a window and gives the chat what the page leaves', async () => {

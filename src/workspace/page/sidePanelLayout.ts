@@ -48,7 +48,12 @@ export function createSidePanelLayout(deps: SidePanelDeps): SidePanelLayout {
     state = { ...state, ...next };
     for (const l of [...listeners]) l();
   };
-  const releaseGuardLater = () => deps.setTimeout(() => (guard = false), RESIZE_GUARD_MS);
+  // A resize that came while the guard held was not measured: the column is measured once more after it.
+  const releaseGuardLater = () =>
+    deps.setTimeout(() => {
+      guard = false;
+      void layout.measure(true);
+    }, RESIZE_GUARD_MS);
 
   /** The chat keeps the base width unless the window could not grow by the whole panel. */
   const chatBeside = (windowWidth: number) =>
@@ -59,7 +64,7 @@ export function createSidePanelLayout(deps: SidePanelDeps): SidePanelLayout {
     return { width, height };
   }
 
-  return {
+  const layout: SidePanelLayout = {
     getState: () => state,
     subscribe(listener) {
       listeners.add(listener);
@@ -114,4 +119,5 @@ export function createSidePanelLayout(deps: SidePanelDeps): SidePanelLayout {
       }
     },
   };
+  return layout;
 }
