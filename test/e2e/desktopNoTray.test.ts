@@ -11,14 +11,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startShell, type RunningShell } from '../../src/shell/shell.js';
 import { hasProgram, startXvfb, type VirtualDisplay } from '../support/xvfb.js';
-import {
-  freePort,
-  PAGES_DIR,
-  processesMatching,
-  registerThroughPage,
-  tempDir,
-  waitFor,
-} from './harness.js';
+import { freePort, PAGES_DIR, processesMatching, registerThroughPage, tempDir, waitFor } from './harness.js';
 
 const SHOTS = process.env.ZANVEL_SCREENSHOTS ?? '/tmp';
 const SCREEN = { width: 1600, height: 900 };
@@ -38,10 +31,7 @@ const answers = (port: number) =>
 function busLaunchersFor(display: string): number[] {
   return processesMatching('dbus-launch').filter((pid) => {
     try {
-      return fs
-        .readFileSync(`/proc/${pid}/environ`, 'utf8')
-        .split('\0')
-        .includes(`DISPLAY=${display}`);
+      return fs.readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0').includes(`DISPLAY=${display}`);
     } catch {
       return false;
     }
@@ -106,6 +96,8 @@ describe.skipIf(!hasProgram('Xvfb') || !hasProgram('xdotool'))(
     const placeWindow = async (x: number, width: number) => {
       await shell.mainWindow.setSize({ width, height: 760 }, { x, y: 40 });
       await expect.poll(bounds).toMatchObject({ x, width });
+      // The page has seen the window system's answer too, so no resize of it is still on its way.
+      await expect.poll(() => page().evaluate(() => [window.outerWidth, window.screenX])).toEqual([width, x]);
       await expect.poll(chatWidth).toBe(width);
     };
     const closePanel = async () => {
@@ -124,7 +116,9 @@ describe.skipIf(!hasProgram('Xvfb') || !hasProgram('xdotool'))(
 
     it('the log says that without a tray, closing the main window quits', () => {
       const log = fs.readFileSync(path.join(userDataDir, 'zanvel.log'), 'utf8');
-      expect(log).toMatch(/⚠️ \[TRAY\] 托盘创建失败（忽略，不影响使用）: .*；没有托盘时，关闭主窗口即退出 Zanvel/);
+      expect(log).toMatch(
+        /⚠️ \[TRAY\] 托盘创建失败（忽略，不影响使用）: .*；没有托盘时，关闭主窗口即退出 Zanvel/,
+      );
     });
 
     it('widens a 1000 px window to 1500 px with the chat at 1000, where it stands', async () => {
@@ -174,21 +168,22 @@ describe.skipIf(!hasProgram('Xvfb') || !hasProgram('xdotool'))(
       await expect.poll(chatWidth).toBe(1400);
     });
 
-    it('offers no password to save after a sign-up: the app window is the only one on the screen', async () => {
+    it('signs up on the desktop with Chromium’s password, translation and form prompts off in its profile', async () => {
       await registerThroughPage(
         page(),
         { userDataDir, cloudPort },
         { name: 'Zhou_e2e', email: 'zhou.desktop@zanvel.example', password: 'Zanvel2026ok' },
       );
       await page().waitForLoadState('networkidle');
-      const visible = execFileSync('xdotool', ['search', '--onlyvisible', '--class', 'chromium'], {
-        env: xvfb.env,
-        encoding: 'utf8',
-      })
-        .split('\n')
-        .filter(Boolean);
+      // The save-password bubble is browser chrome, outside the page: only the screen's picture shows it.
       screenShot('after-sign-up');
-      expect(visible).toHaveLength(1);
+      // Chromium has run on the profile and written it: the prompts are still off.
+      const prefs = JSON.parse(
+        fs.readFileSync(path.join(userDataDir, 'chromium', 'Default', 'Preferences'), 'utf8'),
+      ) as Record<string, Record<string, unknown> | boolean>;
+      expect(prefs.credentials_enable_service).toBe(false);
+      expect(prefs.profile).toMatchObject({ password_manager_enabled: false });
+      expect(prefs.translate).toMatchObject({ enabled: false });
     });
 
     it('× quits as the tray would: exit 0, the backend and the cloud gone, their ports free, no bus daemon', async () => {

@@ -41,6 +41,8 @@ function pageLayout(): SidePanelLayout {
   return createSidePanelLayout({
     window: bridge?.isDesktopShell && bridge.window ? bridge.window : null,
     innerWidth: () => window.innerWidth,
+    // The shell keeps a desktop window inside this width; a headless one has no screen to keep to.
+    screenWidth: () => (bridge?.isHeadless ? null : window.screen.availWidth || null),
     setTimeout: (fn, ms) => window.setTimeout(fn, ms),
     log: console,
   });

@@ -26,12 +26,13 @@ function fakeWindow(failing = false, width = 1000, screen = Infinity) {
   };
 }
 
-function layoutWith(win: SidePanelDeps['window'], innerWidth = 1200) {
+function layoutWith(win: SidePanelDeps['window'], innerWidth = 1200, screenWidth: number | null = null) {
   const timers: Array<{ fn: () => void; ms: number }> = [];
   const errors: string[] = [];
   const layout = createSidePanelLayout({
     window: win,
     innerWidth: () => innerWidth,
+    screenWidth: () => screenWidth,
     setTimeout: (fn, ms) => timers.push({ fn, ms }),
     log: { error: (m) => errors.push(m) },
   });
@@ -74,7 +75,7 @@ describe('the side panel and the window', () => {
 
   it('on a screen too narrow for the panel, narrows the chat and gives the window its width back', async () => {
     const win = fakeWindow(false, 1400, 1600);
-    const { layout, runTimers } = layoutWith(win);
+    const { layout, runTimers } = layoutWith(win, 1200, 1600);
     await layout.measure();
     await layout.toggle('desktop');
     expect(win.size[0]).toBe(1600);
@@ -94,7 +95,7 @@ describe('the side panel and the window', () => {
 
   it('a resize by the user while a capped panel is open becomes the new base', async () => {
     const win = fakeWindow(false, 1400, 1600);
-    const { layout, runTimers } = layoutWith(win);
+    const { layout, runTimers } = layoutWith(win, 1200, 1600);
     await layout.measure();
     await layout.toggle('desktop');
     runTimers();
@@ -119,6 +120,24 @@ describe('the side panel and the window', () => {
     runTimers();
     await layout.measure(true);
     expect(errors).toHaveLength(3);
+  });
+
+  it('a panel opened again before the last close’s guard ended keeps its guard to the end', async () => {
+    const win = fakeWindow(false, 1400, 1600);
+    const { layout, timers } = layoutWith(win, 1200, 1600);
+    await layout.measure();
+    await layout.toggle('desktop');
+    await layout.toggle(null);
+    await layout.toggle('desktop');
+    // The close's timer fires while the new widening is still the window's: it must not end that guard.
+    timers.splice(0, 2).forEach((t) => t.fn());
+    win.size[0] = 1400; // a late report of the size before the widening
+    await layout.measure(true);
+    expect(layout.getState().chatWidth).toBe(1100);
+    win.size[0] = 1600;
+    timers.splice(0).forEach((t) => t.fn());
+    await layout.toggle(null);
+    expect(win.size).toEqual([1400, 800]);
   });
 
   it('measures again when the guard ends, so a resize it swallowed still sets the column', async () => {

@@ -23,6 +23,8 @@ export interface SidePanelDeps {
   /** The shell's window calls; none outside the desktop shell. */
   window: Pick<PageBridgeWindow, 'getSize' | 'setSize'> | null;
   innerWidth(): number;
+  /** The work area's width the shell keeps the window inside; null where none bounds it. */
+  screenWidth?(): number | null;
   setTimeout(fn: () => void, ms: number): unknown;
   log: { error(message: string, data?: unknown): void };
 }
@@ -41,6 +43,7 @@ export function createSidePanelLayout(deps: SidePanelDeps): SidePanelLayout {
   /** The width the shell gave the widened window; a resize to another one is the user's. */
   let widened: number | null = null;
   let asked: SidePanel | null = null;
+  let toggles = 0;
   let guard = false;
   const listeners = new Set<() => void>();
 
@@ -49,11 +52,15 @@ export function createSidePanelLayout(deps: SidePanelDeps): SidePanelLayout {
     for (const l of [...listeners]) l();
   };
   // A resize that came while the guard held was not measured: the column is measured once more after it.
-  const releaseGuardLater = () =>
+  // Only the latest window change releases the guard; an earlier one's timer must not end it early.
+  const releaseGuardLater = () => {
+    const mine = toggles;
     deps.setTimeout(() => {
+      if (mine !== toggles) return;
       guard = false;
       void layout.measure(true);
     }, RESIZE_GUARD_MS);
+  };
 
   /** The chat keeps the base width unless the window could not grow by the whole panel. */
   const chatBeside = (windowWidth: number) =>
@@ -73,8 +80,11 @@ export function createSidePanelLayout(deps: SidePanelDeps): SidePanelLayout {
 
     async measure(onResize = false) {
       if (guard) return;
+      const seen = toggles;
       try {
         const size = deps.window ? await windowSize() : { width: deps.innerWidth(), height: 0 };
+        // A toggle while the size was on its way: the size is of the window before it.
+        if (seen !== toggles) return;
         if (asked) {
           if (base && size.width === widened) return set({ chatWidth: chatBeside(size.width) });
           widened = null;
@@ -95,17 +105,21 @@ export function createSidePanelLayout(deps: SidePanelDeps): SidePanelLayout {
         set({ open: target });
         return this.measure();
       }
+      toggles++;
       try {
+        // From the first read of the size on: resizes now are the toggle's own.
+        guard = true;
         if (target) {
           const size = await windowSize();
           base ??= size;
           set({ chatWidth: base.width, open: target });
-          guard = true;
-          await deps.window.setSize(base.width + SIDE_PANEL_WIDTH, size.height);
-          widened = (await windowSize()).width;
+          // The shell gives the window no more than the work area; reading the size back could race
+          // the window system, so the column follows the same rule.
+          const screen = deps.screenWidth?.() ?? null;
+          widened = Math.min(base.width + SIDE_PANEL_WIDTH, screen ?? Infinity);
           set({ chatWidth: chatBeside(widened) });
+          await deps.window.setSize(base.width + SIDE_PANEL_WIDTH, size.height);
         } else {
-          guard = true;
           if (base) await deps.window.setSize(base.width, base.height);
           base = null;
           widened = null;
