@@ -56,7 +56,7 @@ try {
     webTestHosts: webTestHostsFromEnv(env),
     webTimeoutMs: webTimeoutFromEnv(env),
   });
-  if (!dataKey) console.warn('⚠️ local-backend: no data key; model keys cannot be saved');
+  if (!dataKey) console.log('⚠️ local-backend: no data key; model keys cannot be saved');
   const testHosts = webTestHostsFromEnv(env);
   if (testHosts) {
     console.warn(

@@ -316,6 +316,7 @@ export const PLATFORM_MEMBERS: readonly BridgeMember[] = [
   value('cloudUrl'),
   value('traceReviewAdmins'),
   value('hasNativeFrame'),
+  value('keyStoreMissing'),
   invoke('userpcFile.writeTemp', 'userpc:file:write-temp', keys('name', 'content')),
   local('resolveFileUrl'),
   local('allowUnload'),
@@ -344,6 +345,8 @@ export interface BridgeValues {
   /** The trace-review administrators' e-mail addresses, trimmed and lower-cased. */
   traceReviewAdmins: readonly string[];
   hasNativeFrame: boolean;
+  /** No key store answered at start: secrets and model keys cannot be kept until a restart that has one. */
+  keyStoreMissing: boolean;
 }
 
 /** Every channel a page can reach through the table (invokes and sends), for the shell's own checks. */

@@ -311,6 +311,8 @@ export interface PageBridge {
   /** Who is offered the trace review (trimmed, lower-cased e-mails); the cloud decides what they read. */
   readonly traceReviewAdmins: readonly string[];
   readonly hasNativeFrame: boolean;
+  /** No key store answered at start: secrets and model keys cannot be kept until a restart that has one. */
+  readonly keyStoreMissing: boolean;
   resolveFileUrl(url: string): string;
   allowUnload(): void;
   /** A service preview's frame: the shell relays its console to the project's run log while attached. */
@@ -490,6 +492,7 @@ export const PAGE_BRIDGE_KINDS: PageBridgeKinds = {
   cloudUrl: V,
   traceReviewAdmins: V,
   hasNativeFrame: V,
+  keyStoreMissing: V,
   resolveFileUrl: L,
   allowUnload: L,
   previewFrameAttach: I,

@@ -120,3 +120,47 @@ export function chromiumArgs(appUrl: string): string[] {
     '--disable-backgrounding-occluded-windows',
   ];
 }
+
+/**
+ * The app is no browser: the profile never offers to save a password, translate a page or fill forms.
+ * Chromium reads these from the profile's Preferences at start and keeps them when it writes the file.
+ */
+export const QUIET_PROFILE_PREFS = {
+  credentials_enable_service: false,
+  credentials_enable_autosignin: false,
+  profile: { password_manager_enabled: false, password_manager_leak_detection: false },
+  translate: { enabled: false },
+  autofill: { profile_enabled: false, credit_card_enabled: false },
+  browser: { check_default_browser: false },
+} as const;
+
+type Json = Record<string, unknown>;
+
+function mergeInto(target: Json, prefs: Json): Json {
+  for (const [key, value] of Object.entries(prefs)) {
+    const old = target[key];
+    target[key] =
+      value && typeof value === 'object' && !Array.isArray(value)
+        ? mergeInto(old && typeof old === 'object' && !Array.isArray(old) ? (old as Json) : {}, value as Json)
+        : value;
+  }
+  return target;
+}
+
+/** Writes the quiet prefs into the profile's Preferences, keeping every other setting the file holds. */
+export function writeQuietProfilePrefs(profileDir: string): void {
+  const file = path.join(profileDir, 'Default', 'Preferences');
+  let current: Json = {};
+  try {
+    const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) current = parsed as Json;
+  } catch {
+    // None yet, or unreadable: Chromium would start that one afresh too.
+  }
+  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+  const tmp = `${file}.zanvel-${process.pid}`;
+  fs.writeFileSync(tmp, JSON.stringify(mergeInto(current, QUIET_PROFILE_PREFS as unknown as Json)), {
+    mode: 0o600,
+  });
+  fs.renameSync(tmp, file);
+}

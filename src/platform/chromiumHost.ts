@@ -1,7 +1,8 @@
 import path from 'node:path';
 import type * as PlaywrightCore from 'playwright-core';
 import type { BrowserContext, Page } from 'playwright-core';
-import { chromiumArgs } from './chromium.js';
+import { chromiumArgs, writeQuietProfilePrefs } from './chromium.js';
+import { withoutBusAutolaunch } from './sessionBus.js';
 
 type BrowserDriver = typeof PlaywrightCore;
 let driver: Promise<BrowserDriver> | null = null;
@@ -47,7 +48,9 @@ export class BrowserHost {
   static async launch(opts: BrowserHostOptions): Promise<BrowserHost> {
     const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
     const { chromium } = await preloadBrowserDriver();
-    const context = await chromium.launchPersistentContext(path.join(opts.userDataDir, 'chromium'), {
+    const profileDir = path.join(opts.userDataDir, 'chromium');
+    writeQuietProfilePrefs(profileDir);
+    const context = await chromium.launchPersistentContext(profileDir, {
       executablePath: opts.executablePath,
       headless: opts.headless,
       viewport: null,
@@ -56,7 +59,7 @@ export class BrowserHost {
       // The --app window is the start window: no automation banner, no extra blank tab.
       ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
       args: [...chromiumArgs(opts.appUrl), ...(opts.offscreen && !opts.headless ? [OFFSCREEN_POSITION] : [])],
-      env: opts.env,
+      env: withoutBusAutolaunch(opts.env ?? process.env),
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,

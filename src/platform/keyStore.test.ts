@@ -220,6 +220,27 @@ describe('OS key source', () => {
     expect(odd.state.sets).toBe(0);
   });
 
+  it.each([
+    ['the system store', 'secret-service' as const, true],
+    ['the key file', 'file' as const, false],
+  ])(
+    'a failing %s logs one line, with the way out only where it helps',
+    async (_what, backend, offersFile) => {
+      const lines: string[] = [];
+      const source = {
+        backend,
+        describe: 'x',
+        load: () => Promise.reject(new Error('locked')),
+      };
+      const store = new EnvelopeKeyStore(source, (l) => lines.push(l), offersFile ? 'USE-THE-FILE' : '');
+      await store.init();
+      await store.init();
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toContain('locked');
+      expect(lines[0].includes('USE-THE-FILE')).toBe(offersFile);
+    },
+  );
+
   it('treats a failing native constructor as unavailable', async () => {
     const store = new EnvelopeKeyStore(
       osKeySource({
@@ -262,7 +283,12 @@ it.runIf(process.platform === 'linux')(
       child.on('error', reject);
       child.on('close', () => resolve(text));
     });
-    expect(out).toMatch(/系统密钥存储不可用 \(secret-service\)/);
+    // One line that names the way out, with the file it would use.
+    const lines = out.split('\n').filter((l) => l.includes('[KEY-STORE]'));
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/系统密钥存储不可用 \(secret-service\)/);
+    expect(lines[0]).toContain('ZANVEL_KEY_STORE=file 并重启');
+    expect(lines[0]).toContain(path.join(os.tmpdir(), 'keystore', 'master.key'));
     expect(out).toContain('STATE {"backend":"none","available":false}');
   },
 );

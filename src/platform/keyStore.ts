@@ -120,6 +120,8 @@ export class EnvelopeKeyStore implements KeyStore {
   constructor(
     private readonly source: MasterKeySource,
     private readonly logLine: (message: string) => void = log,
+    /** What the unavailable line offers as the way out; none for the key file itself. */
+    private readonly wayOut: string = '',
   ) {}
 
   get backend(): KeyStoreBackend {
@@ -148,8 +150,12 @@ export class EnvelopeKeyStore implements KeyStore {
     } catch (err) {
       this.key = null;
       this.currentBackend = 'none';
+      const head =
+        this.source.backend === 'file'
+          ? `⚠️ [KEY-STORE] 本地密钥文件不可用 (ZANVEL_KEY_STORE=file): ${errorText(err)}`
+          : `⚠️ [KEY-STORE] 系统密钥存储不可用 (${this.source.backend}): ${errorText(err)}`;
       this.logLine(
-        `⚠️ [KEY-STORE] 系统密钥存储不可用 (${this.source.backend}): ${errorText(err)}；密钥凭据无法保存，已存密钥读作空值`,
+        `${head}；密钥凭据与模型密钥无法保存，已存密钥读作空值${this.wayOut ? '。' + this.wayOut : ''}`,
       );
     }
   }
@@ -367,13 +373,28 @@ export interface KeyStoreOptions {
   env?: NodeJS.ProcessEnv;
   userDataDir: string;
   platform?: NodeJS.Platform;
+  /** Where the start-up line goes; zanvel.log by default. */
+  logLine?: (message: string) => void;
+}
+
+/** The way out a machine without a system key store has; the page's notice says the same. */
+export function keyFileWayOut(userDataDir: string): string {
+  return `设置 ZANVEL_KEY_STORE=file 并重启 Zanvel，主密钥将保存在用户数据目录中仅本用户可读的文件里 (${path.join(userDataDir, 'keystore', 'master.key')})`;
 }
 
 /** The OS store by default; the key file only when `ZANVEL_KEY_STORE=file` says so. */
 export function createKeyStore(opts: KeyStoreOptions): KeyStore {
   const env = opts.env ?? process.env;
   const choice = env.ZANVEL_KEY_STORE?.trim().toLowerCase();
+  const logLine = opts.logLine ?? log;
   if (choice === 'file')
-    return new EnvelopeKeyStore(fileKeySource({ userDataDir: opts.userDataDir, platform: opts.platform }));
-  return new EnvelopeKeyStore(osKeySource({ platform: opts.platform }));
+    return new EnvelopeKeyStore(
+      fileKeySource({ userDataDir: opts.userDataDir, platform: opts.platform }),
+      logLine,
+    );
+  return new EnvelopeKeyStore(
+    osKeySource({ platform: opts.platform }),
+    logLine,
+    keyFileWayOut(opts.userDataDir),
+  );
 }

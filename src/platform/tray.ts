@@ -1,4 +1,5 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { withoutBusAutolaunch } from './sessionBus.js';
 
 export interface TraySpec {
   /** A PNG on Linux, an ICO on Windows. */
@@ -95,8 +96,14 @@ export function parseTrayLine(line: string): TrayAction | null {
 
 export type HelperSpawner = (cmd: HelperCommand) => ChildProcess;
 
-const defaultSpawn: HelperSpawner = (cmd) =>
-  spawn(cmd.command, cmd.args, { stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true });
+const spawnWith =
+  (env: NodeJS.ProcessEnv): HelperSpawner =>
+  (cmd) =>
+    spawn(cmd.command, cmd.args, {
+      env: withoutBusAutolaunch(env),
+      stdio: ['pipe', 'pipe', 'pipe'],
+      windowsHide: true,
+    });
 
 /** Whether the helper's icon sits in a tray: true, false, or null when this cannot be told. */
 export type EmbedCheck = (pid: number, env: NodeJS.ProcessEnv) => Promise<boolean | null>;
@@ -132,7 +139,7 @@ export interface TrayDeps {
 export function createTrayFactory(deps: TrayDeps = {}): TrayFactory {
   const platform = deps.platform ?? process.platform;
   const env = deps.env ?? process.env;
-  const run = deps.spawn ?? defaultSpawn;
+  const run = deps.spawn ?? spawnWith(env);
   const settleMs = deps.settleMs ?? 800;
   const embedWaitMs = deps.embedWaitMs ?? 2000;
   const checkEmbedded =

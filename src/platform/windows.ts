@@ -29,7 +29,8 @@ export interface ShellWindow {
   isMinimized(): Promise<boolean>;
   isMaximized(): Promise<boolean>;
   getSize(): Promise<WindowSize>;
-  setSize(size: WindowSize): Promise<void>;
+  /** Gives the window this size; with `at`, also moves its top-left corner there. */
+  setSize(size: WindowSize, at?: { x: number; y: number }): Promise<void>;
   getBounds(): Promise<WindowBounds>;
   reload(): Promise<void>;
   /** Closes for real, past the close guard. */
@@ -38,6 +39,8 @@ export interface ShellWindow {
 }
 
 let nextWindowId = 1;
+const SIZE_SETTLE_TRIES = 50;
+const SIZE_SETTLE_PAUSE_MS = 20;
 
 export interface AppWindowOptions {
   kind: WindowKind;
@@ -212,13 +215,21 @@ export class AppWindow implements ShellWindow {
     return { width: b.width ?? 0, height: b.height ?? 0 };
   }
 
-  async setSize(size: WindowSize): Promise<void> {
+  async setSize(size: WindowSize, at?: { x: number; y: number }): Promise<void> {
     if (this.isDestroyed()) return;
     const width = Math.max(200, Math.round(size.width));
     const height = Math.max(150, Math.round(size.height));
     if ((await this.bounds()).windowState !== 'normal') await this.setState('normal');
     const { cdp, windowId } = await this.session();
-    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
+    const place = at ? { left: Math.round(at.x), top: Math.round(at.y) } : {};
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { ...place, width, height } });
+    // The window system applies it a moment later: answer once the window has it, so a page that reads
+    // the size back gets the new one (a window manager that refuses the size ends the wait after a second).
+    for (let i = 0; i < SIZE_SETTLE_TRIES && !this.isDestroyed(); i++) {
+      const b = await this.bounds();
+      if (b.width === width && b.height === height) return;
+      await new Promise((r) => setTimeout(r, SIZE_SETTLE_PAUSE_MS));
+    }
   }
 
   /** Moves and sizes the window (a normal one: other states are left first). */

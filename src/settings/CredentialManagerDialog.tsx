@@ -14,9 +14,11 @@ import {
   DialogHeader,
   DialogTitle,
   Input,
+  keyStoreAwareError,
   Label,
   toast,
   useAuth,
+  useI18n,
 } from '../app/index.js';
 import type { CredentialInput, CredentialView, CredentialWriteResult } from '../common/credentials.js';
 import { syncModelKeysToCredentials } from './credentialSync.js';
@@ -154,6 +156,7 @@ export function CredentialManagerDialog({
   sync = syncModelKeysToCredentials,
 }: CredentialManagerDialogProps) {
   const { user } = useAuth();
+  const { t } = useI18n();
   const userId = user?.id ?? '';
   const [list, setList] = useState<CredentialView[]>([]);
   const [loading, setLoading] = useState(false);
@@ -233,7 +236,7 @@ export function CredentialManagerDialog({
         if (res.success) {
           toast.success('已更新');
           ok = true;
-        } else toast.error(res.error || '更新失败，请重试');
+        } else toast.error(keyStoreAwareError(t, res.error || '更新失败，请重试'));
       } else {
         const res = await store.createCredential({
           userId,
@@ -246,7 +249,7 @@ export function CredentialManagerDialog({
         if (res.success) {
           toast.success('已添加');
           ok = true;
-        } else toast.error(res.error || '创建失败，请重试');
+        } else toast.error(keyStoreAwareError(t, res.error || '创建失败，请重试'));
       }
       if (!ok) return;
       setShowForm(false);

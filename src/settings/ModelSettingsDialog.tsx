@@ -13,6 +13,7 @@ import {
   DialogFooter,
   DialogHeader,
   DialogTitle,
+  keyStoreAwareError,
   ModelManager,
   toast,
   useI18n,
@@ -182,7 +183,7 @@ export function ModelSettingsDialog({
       announce();
     } catch (err) {
       console.error('[MODEL-SETTINGS] 保存自定义模型失败:', model.id, message(err));
-      throw err;
+      throw new Error(keyStoreAwareError(t, message(err)), { cause: err });
     }
   };
 

@@ -56,9 +56,9 @@ function fakeWindow(
     isMinimized: async () => w.state === 'minimized',
     isMaximized: async () => w.state === 'maximized',
     getSize: async () => ({ width: w.bounds.width, height: w.bounds.height }),
-    setSize: async (s: WindowSize) => {
-      w.bounds = { ...w.bounds, ...s };
-      w.log.push(`setSize ${s.width}x${s.height}`);
+    setSize: async (s: WindowSize, at?: { x: number; y: number }) => {
+      w.bounds = { ...w.bounds, ...s, ...(at ? { x: at.x, y: at.y } : {}) };
+      w.log.push(`setSize ${s.width}x${s.height}` + (at ? ` at ${at.x},${at.y}` : ''));
     },
     getBounds: async () => w.bounds,
     destroy: async () => {

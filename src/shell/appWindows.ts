@@ -56,6 +56,8 @@ export interface AppWindowsDeps {
   isHidden: () => boolean;
   isQuitting: () => boolean;
   hasTray: () => boolean;
+  /** The quit the tray's quit entry makes; closing the main window makes it when there is no tray. */
+  quit: () => void;
   /** Opens a web address in the system browser. */
   openExternal: (url: string) => Promise<void>;
   initAutoUpdater: (win: HostWindow) => void;
@@ -67,6 +69,8 @@ export interface AppWindowsDeps {
   onMainNavigated?: () => void;
   print?: (message: string) => void;
 }
+
+export const NO_TRAY_CLOSE_TEXT = '🛑 [TRAY] 没有托盘，关闭主窗口即退出 Zanvel';
 
 /** The main window and the one app viewer window, with their visibility rules. */
 export class AppWindows {
@@ -96,6 +100,11 @@ export class AppWindows {
     const own = sender ? this.windowOf(sender) : null;
     if (own) return own;
     return this.mainWindow && !this.mainWindow.isDestroyed() ? this.mainWindow : null;
+  }
+
+  /** The display's work area, or null in headless mode, where no screen bounds a window. */
+  async screenArea(): Promise<Rect | null> {
+    return this.deps.isHeadless() ? null : await this.deps.host.workArea();
   }
 
   hasAnyWindow(): boolean {
@@ -130,6 +139,8 @@ export class AppWindows {
           this.print('🚪 窗口已关闭');
         },
         onLoaded: () => {
+          // A page that finishes loading after a quit began starts nothing more.
+          if (this.deps.isQuitting()) return;
           this.print('✅ 页面加载完成');
           if (this.deps.isHeadless()) {
             this.print('🧬 [HEADLESS] 跳过自动更新初始化');
@@ -145,7 +156,7 @@ export class AppWindows {
         win = created;
         this.mainWindow = created;
         this.print('✅ 窗口创建成功');
-        if (headless) {
+        if (headless && !this.deps.isQuitting()) {
           this.print('🧬 [HEADLESS] 分身模式：窗口已隐藏，激活入口待页面就绪后启动');
           await this.deps.onHeadlessMainWindow?.(created);
         }
@@ -154,7 +165,10 @@ export class AppWindows {
     this.mainWindow = win;
   }
 
-  /** The closing rule: before a quit the main window hides (or, with no tray to bring it back, minimises). */
+  /**
+   * The closing rule: before a quit the main window hides to the tray. With no tray nothing could bring it
+   * back or quit, so closing it quits, as the tray's quit entry does.
+   */
   async closeMain(win: HostWindow): Promise<void> {
     if (this.deps.isQuitting()) {
       await win.destroy();
@@ -163,8 +177,11 @@ export class AppWindows {
     if (this.deps.hasTray()) {
       await win.hide();
       this.print('🔇 [TRAY] 窗口已隐身到后台（托盘可复原）');
-    } else {
+    } else if (this.deps.isHeadless()) {
       await win.minimize();
+    } else {
+      this.print(NO_TRAY_CLOSE_TEXT);
+      this.deps.quit();
     }
   }
 

@@ -1,10 +1,14 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createFakeSingleInstance } from '../platform/singleInstance.js';
 import {
   isHeadlessMode,
   isPackagedRun,
+  QUIT_DEADLINE_MS,
+  QUIT_FORCED_TEXT,
+  QUIT_STEP_MS,
   runShell,
   ShellPlatform,
+  type PlatformHooks,
   type ShellSequenceDeps,
 } from './lifecycle.js';
 
@@ -122,7 +126,9 @@ describe('shell start-up', () => {
       },
     });
     await runShell(deps);
-    expect(steps).toContain('log ⚠️ [TRAY] 托盘创建失败（忽略，不影响使用）: no tray host');
+    expect(steps).toContain(
+      'log ⚠️ [TRAY] 托盘创建失败（忽略，不影响使用）: no tray host；没有托盘时，关闭主窗口即退出 Zanvel',
+    );
     expect(steps.at(-1)).toBe('timer 2000');
   });
 
@@ -143,6 +149,34 @@ describe('shell start-up', () => {
       'platform:end-helpers',
       'platform:exit 0',
     ]);
+  });
+
+  it.each([
+    ['while the file handler starts', 'installFileHandler'],
+    ['while the tray is made', 'createTray'],
+  ] as const)('a quit that begins %s starts no window afterwards', async (_moment, step) => {
+    let release!: () => void;
+    const { deps, steps, platform, timers } = recordingShell({
+      [step]: () => {
+        steps.push(step);
+        void platform.quit();
+        return new Promise<void>((r) => (release = r));
+      },
+    });
+    const run = runShell(deps);
+    await vi.waitFor(() => expect(steps).toContain('platform:exit 0'));
+    release();
+    await run;
+    expect(timers).toEqual([]);
+    expect(steps).not.toContain('createWindow');
+  });
+
+  it('a quit between the window timer and its firing starts no window', async () => {
+    const { deps, steps, platform, timers } = recordingShell();
+    await runShell(deps);
+    await platform.quit();
+    timers[0].fn();
+    expect(steps).not.toContain('createWindow');
   });
 
   it('window-all-closed cleans up and quits on Linux and Windows, and does nothing on macOS', async () => {
@@ -200,5 +234,72 @@ describe('flags', () => {
     expect(isPackagedRun({}, '/app/src/shell/main.ts')).toBe(false);
     expect(isPackagedRun({ ZANVEL_PACKAGED: '0' }, '/app/dist/shell/main.js')).toBe(false);
     expect(isPackagedRun({ ZANVEL_PACKAGED: '1' }, '/app/src/shell/main.ts')).toBe(true);
+  });
+});
+
+describe('a quit that something holds', () => {
+  afterEach(() => vi.useRealTimers());
+  const never = () => new Promise<void>(() => {});
+  function platformWith(over: Partial<PlatformHooks>) {
+    const exits: number[] = [];
+    const steps: string[] = [];
+    const platform = new ShellPlatform(
+      {
+        disableCloseGuards: () => {},
+        closeWindows: async () => void steps.push('windows'),
+        closeBrowser: async () => void steps.push('browser'),
+        endHelpers: async () => void steps.push('helpers'),
+        forceEnd: () => void steps.push('force-end'),
+        exit: (code) => void exits.push(code),
+        ...over,
+      },
+      { print: (m) => void steps.push(m) },
+    );
+    return { platform, exits, steps };
+  }
+
+  it.each([
+    ['windows that never close', { closeWindows: never }, ['browser', 'helpers']],
+    ['a browser that never closes', { closeBrowser: never }, ['windows', 'helpers']],
+    ['helpers that never end', { endHelpers: never }, ['windows', 'browser']],
+  ])('goes past %s and exits in order', async (_case, over, rest) => {
+    vi.useFakeTimers();
+    const { platform, exits, steps } = platformWith(over);
+    const done = platform.quit();
+    await vi.advanceTimersByTimeAsync(QUIT_STEP_MS);
+    await done;
+    expect(steps).toEqual(rest);
+    expect(exits).toEqual([0]);
+    // The deadline was cleared with the quit: nothing ends the process a second time.
+    await vi.advanceTimersByTimeAsync(QUIT_DEADLINE_MS);
+    expect(exits).toEqual([0]);
+  });
+
+  it('ends the process at the deadline when a listener of the quit never lets go', async () => {
+    vi.useFakeTimers();
+    const { platform, exits, steps } = platformWith({});
+    platform.on('before-quit', () => platform.hold(never()));
+    void platform.quit();
+    await vi.advanceTimersByTimeAsync(QUIT_DEADLINE_MS - 1);
+    expect(exits).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(steps).toEqual([QUIT_FORCED_TEXT, 'force-end']);
+    expect(exits).toEqual([1]);
+  });
+
+  it('a forced end waits on nothing and ends once, also when the quit finishes later', async () => {
+    let letGo!: () => void;
+    const { platform, exits, steps } = platformWith({
+      closeWindows: () => new Promise<void>((r) => (letGo = r)),
+    });
+    const done = platform.quit();
+    platform.forceQuit();
+    platform.forceQuit();
+    expect(exits).toEqual([1]);
+    await vi.waitFor(() => expect(letGo).toBeTypeOf('function'));
+    letGo();
+    await done;
+    expect(exits).toEqual([1]);
+    expect(steps.filter((s) => s === 'force-end')).toHaveLength(1);
   });
 });

@@ -1,4 +1,5 @@
 import { EventEmitter } from 'node:events';
+import { trayFailedText } from './shellTray.js';
 import type { InstanceLock, SecondInstanceNotice, SingleInstance } from '../platform/singleInstance.js';
 
 /** Headless mode: `ZANVEL_HEADLESS` exactly "1", or "--headless" on the command line. */
@@ -27,8 +28,29 @@ export interface PlatformHooks {
   closeBrowser(): Promise<void>;
   /** Ends helper processes (tray, power blocker) that must not outlive the shell. */
   endHelpers(): Promise<void>;
+  /** What a forced end still does at once, without waiting on anything (the tray helper). */
+  forceEnd?(): void;
   exit(code: number): void;
 }
+
+export interface QuitTiming {
+  /** How long one step of the quit (windows, browser, helpers) may take before the quit moves on. */
+  stepMs?: number;
+  /** How long the whole quit may take before the process ends anyway. */
+  deadlineMs?: number;
+  setTimer?: (fn: () => void, ms: number) => { unref?(): unknown } | unknown;
+  clearTimer?: (timer: unknown) => void;
+  print?: (message: string) => void;
+}
+
+/** A quit step gets this long; a page or browser that is already gone must not hold the quit. */
+export const QUIT_STEP_MS = 3000;
+/**
+ * The whole quit ends the process within this, inside the usual supervisor's grace of 10 s; the backend's
+ * and the cloud's stops (3 s each, then a kill) fit in it.
+ */
+export const QUIT_DEADLINE_MS = 9000;
+export const QUIT_FORCED_TEXT = '⚠️ 退出未能按时完成，强制结束';
 
 /**
  * The shell's platform object: lifecycle events and the quit order. Events: ready, before-quit, will-quit,
@@ -38,9 +60,21 @@ export interface PlatformHooks {
 export class ShellPlatform extends EventEmitter {
   private quitting: Promise<void> | null = null;
   private held: Array<Promise<unknown>> = [];
+  private ended = false;
+  private readonly timing: Required<Omit<QuitTiming, 'print'>> & { print: (m: string) => void };
 
-  constructor(private readonly hooks: PlatformHooks) {
+  constructor(
+    private readonly hooks: PlatformHooks,
+    timing: QuitTiming = {},
+  ) {
     super();
+    this.timing = {
+      stepMs: timing.stepMs ?? QUIT_STEP_MS,
+      deadlineMs: timing.deadlineMs ?? QUIT_DEADLINE_MS,
+      setTimer: timing.setTimer ?? ((fn, ms) => setTimeout(fn, ms)),
+      clearTimer: timing.clearTimer ?? ((t) => clearTimeout(t as NodeJS.Timeout)),
+      print: timing.print ?? ((m) => console.error(m)),
+    };
   }
 
   get isQuitting(): boolean {
@@ -59,20 +93,57 @@ export class ShellPlatform extends EventEmitter {
     await Promise.all(held);
   }
 
-  /** before-quit, close guards off, windows closed, will-quit, browser closed, helpers ended, exit. */
+  /**
+   * before-quit, close guards off, windows closed, will-quit, browser closed, helpers ended, exit. Each
+   * step has `stepMs`, the whole quit `deadlineMs`: past it the process ends anyway.
+   */
   quit(exitCode = 0): Promise<void> {
-    this.quitting ??= (async () => {
+    if (this.quitting) return this.quitting;
+    const { setTimer, clearTimer, deadlineMs } = this.timing;
+    const deadline = setTimer(() => this.forceQuit(exitCode === 0 ? 1 : exitCode), deadlineMs);
+    // In-process shells (tests) have no exit to call: the timer must not hold their process.
+    (deadline as { unref?: () => unknown } | undefined)?.unref?.();
+    this.quitting = (async () => {
       this.safeEmit('before-quit');
       await this.drain();
       this.hooks.disableCloseGuards();
-      await this.hooks.closeWindows().catch((err: unknown) => console.error('⚠️ 关闭窗口失败:', err));
+      await this.step(this.hooks.closeWindows(), '⚠️ 关闭窗口失败:');
       this.safeEmit('will-quit');
       await this.drain();
-      await this.hooks.closeBrowser().catch((err: unknown) => console.error('⚠️ 关闭浏览器失败:', err));
-      await this.hooks.endHelpers().catch(() => {});
-      this.hooks.exit(exitCode);
+      await this.step(this.hooks.closeBrowser(), '⚠️ 关闭浏览器失败:');
+      await this.step(this.hooks.endHelpers(), '');
+      clearTimer(deadline);
+      this.end(exitCode);
     })();
     return this.quitting;
+  }
+
+  /** Ends the process now (a second quit signal, or a quit past its deadline), waiting on nothing. */
+  forceQuit(exitCode = 1): void {
+    if (this.ended) return;
+    this.timing.print(QUIT_FORCED_TEXT);
+    try {
+      this.hooks.forceEnd?.();
+    } catch {}
+    this.end(exitCode);
+  }
+
+  private end(code: number): void {
+    if (this.ended) return;
+    this.ended = true;
+    this.hooks.exit(code);
+  }
+
+  private async step(work: Promise<void>, failure: string): Promise<void> {
+    let timer: unknown;
+    const late = new Promise<void>((resolve) => (timer = this.timing.setTimer(resolve, this.timing.stepMs)));
+    await Promise.race([
+      work.catch((err: unknown) => {
+        if (failure) console.error(failure, err);
+      }),
+      late,
+    ]);
+    this.timing.clearTimer(timer);
   }
 
   private safeEmit(event: string): void {
@@ -182,28 +253,37 @@ export async function runShell(d: ShellSequenceDeps): Promise<'running' | 'refus
 
   d.registerHostHandlers();
 
+  // A quit may begin at any moment of the start: no step after it starts anything new.
+  const quitting = () => d.platform.isQuitting;
+  const createWindowLater = () =>
+    schedule(() => {
+      if (!quitting()) guard('createWindow', () => d.createWindow());
+    }, WINDOW_DELAY_MS);
+
   const ready = async () => {
     d.initLogFile();
     d.log('🚀 Zanvel 应用启动');
     d.log('📁 用户数据目录: ' + d.userDataDir);
     guard('sweepAppOrphans', () => d.sweepAppOrphans());
     await d.installFileHandler();
+    if (quitting()) return;
     d.setupIPC();
     guard('startBackendServer', () => d.startBackendServer());
     try {
       await d.createTray();
     } catch (err) {
-      d.log('⚠️ [TRAY] 托盘创建失败（忽略，不影响使用）: ' + ((err as Error)?.message ?? String(err)));
+      d.log(trayFailedText(err));
     }
+    if (quitting()) return;
     if (d.isPackaged && !headless) guard('setLaunchAtLogin', () => d.setLaunchAtLogin(true));
-    schedule(() => guard('createWindow', () => d.createWindow()), WINDOW_DELAY_MS);
-    guard('prepareWindow', () => d.prepareWindow?.());
+    createWindowLater();
+    if (!quitting()) guard('prepareWindow', () => d.prepareWindow?.());
     d.platform.on('activate', () => {
       if (d.hasAnyWindow()) return;
       if (!d.hasBackendProcess()) {
         d.console('🔄 [activate] 后端进程不存在，重启后端...');
         guard('startBackendServer', () => d.startBackendServer());
-        schedule(() => guard('createWindow', () => d.createWindow()), WINDOW_DELAY_MS);
+        createWindowLater();
       } else {
         guard('createWindow', () => d.createWindow());
       }

@@ -46,6 +46,7 @@ function install(values: Record<string, unknown> = {}) {
           cloudUrl: 'http://127.0.0.1:3018',
           traceReviewAdmins: ['root@example.com'],
           hasNativeFrame: true,
+          keyStoreMissing: true,
           fileRouteSecret: 's3cr3t',
           ...values,
         },
@@ -446,6 +447,7 @@ describe('the page bridge', () => {
       'cloudUrl',
       'traceReviewAdmins',
       'hasNativeFrame',
+      'keyStoreMissing',
       'userpcFile.writeTemp',
       'resolveFileUrl',
       'allowUnload',
@@ -497,7 +499,8 @@ describe('the page bridge', () => {
       member('cloudUrl'),
       member('traceReviewAdmins'),
       member('hasNativeFrame'),
-    ]).toEqual([3001, 't0k', 'http://127.0.0.1:3018', ['root@example.com'], true]);
+      member('keyStoreMissing'),
+    ]).toEqual([3001, 't0k', 'http://127.0.0.1:3018', ['root@example.com'], true, true]);
   });
 
   it.each([

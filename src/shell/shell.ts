@@ -198,6 +198,7 @@ export async function startShell(opts: ShellOptions = {}): Promise<RunningShell>
     start: async ({ offscreen }) => {
       const executablePath = findChromium({ env });
       if (!executablePath) throw new ChromiumNotFoundError(NOT_FOUND_HINT);
+      console.log('🌐 正在启动 Chromium...');
       const browser = await BrowserHost.launch({
         userDataDir,
         executablePath,
@@ -206,9 +207,18 @@ export async function startShell(opts: ShellOptions = {}): Promise<RunningShell>
         env: { ...env },
         offscreen,
       });
+      if (platform.isQuitting) {
+        await browser.close();
+        throw new Error('The shell is quitting');
+      }
+      console.log('🔌 正在安装页面桥...');
       const backendInfo = backend.getBackendInfo();
       // A page gets the token only for a backend proven to be ours, or it would hand it to an impostor.
-      const [proven, cloudUrl] = await Promise.all([backend.whenBackendProven(), cloud.forPages()]);
+      const [proven, cloudUrl] = await Promise.all([
+        backend.whenBackendProven(),
+        cloud.forPages(),
+        keyStore.init(),
+      ]);
       const transport = new BridgeTransport({
         origin,
         ipc,
@@ -222,6 +232,7 @@ export async function startShell(opts: ShellOptions = {}): Promise<RunningShell>
           cloudUrl,
           traceReviewAdmins: parseAdminEmails(env.ZANVEL_TRACE_REVIEW_ADMINS),
           hasNativeFrame: true,
+          keyStoreMissing: !keyStore.isAvailable(),
           fileRouteSecret: pageServer.secret,
           headlessAuthUrl: state.isHeadless ? pageServer.guardedPrefix(HEADLESS_AUTH_ROUTE) : undefined,
         },
@@ -263,7 +274,9 @@ export async function startShell(opts: ShellOptions = {}): Promise<RunningShell>
       env,
       userDataDir,
       getWindow: () => windows.mainWindow,
-      reloadMainPage: async () => await (windows.mainWindow as ChromiumHostWindow | null)?.app.reload(),
+      reloadMainPage: async () => {
+        if (!platform.isQuitting) await (windows.mainWindow as ChromiumHostWindow | null)?.app.reload();
+      },
     });
   };
 
@@ -274,6 +287,10 @@ export async function startShell(opts: ShellOptions = {}): Promise<RunningShell>
     isQuitting: () => state.isQuitting,
     // A tray helper that died took its icon along: the window must then stay reachable without it.
     hasTray: () => state.tray !== null && state.tray.isAlive(),
+    quit: () => {
+      state.isQuitting = true;
+      void platform.quit();
+    },
     openExternal: (url) => systemShell.openExternal(url),
     initAutoUpdater: (win) => updater.initAutoUpdater(win),
     ownOrigins: () => ownOrigins(),
@@ -296,12 +313,16 @@ export async function startShell(opts: ShellOptions = {}): Promise<RunningShell>
       state.tray?.destroy();
       state.tray = null;
     },
+    forceEnd: () => state.tray?.destroy(),
     exit: (code) => opts.exit?.(code),
   });
 
   if (opts.handleSignals) {
+    let signals = 0;
     for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
       process.on(signal, () => {
+        // A second signal ends the process at once, whatever the quit still waits for.
+        if (++signals > 1) return platform.forceQuit();
         console.log(`🛑 ${signal}: 正在退出...`);
         void platform.quit();
       });

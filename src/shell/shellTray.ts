@@ -36,6 +36,15 @@ export interface ShellTrayDeps {
   log: (message: string) => void;
 }
 
+/** The missing tray's line: without one, closing the main window quits. */
+export function trayFailedText(err: unknown): string {
+  return (
+    '⚠️ [TRAY] 托盘创建失败（忽略，不影响使用）: ' +
+    ((err as Error)?.message ?? String(err)) +
+    '；没有托盘时，关闭主窗口即退出 Zanvel'
+  );
+}
+
 /** The tray icon with "打开 Zanvel" and "退出"; a failure is logged and the shell goes on without one. */
 export async function createTray(d: ShellTrayDeps): Promise<Tray | null> {
   if (d.headless) return null;
@@ -50,7 +59,7 @@ export async function createTray(d: ShellTrayDeps): Promise<Tray | null> {
     d.log('✅ [TRAY] 托盘已创建');
     return tray;
   } catch (err) {
-    d.log('⚠️ [TRAY] 托盘创建失败（忽略，不影响使用）: ' + ((err as Error)?.message ?? String(err)));
+    d.log(trayFailedText(err));
     return null;
   }
 }

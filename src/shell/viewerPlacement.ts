@@ -31,6 +31,22 @@ export function placeViewer(main: Rect | null, workArea: Rect): { x: number; y: 
   return { x, y };
 }
 
+/**
+ * A window given a new size keeps its top-left corner unless it would then pass the work area's right edge:
+ * it moves left to stay inside, and is no wider than the work area (but never below its smallest size).
+ */
+export function fitInWorkArea(
+  at: Rect,
+  size: { width: number; height: number },
+  area: Rect,
+  min: { width: number; height: number },
+): Rect {
+  const width = Math.max(min.width, Math.min(size.width, area.width));
+  const right = area.x + area.width;
+  const x = at.x + width > right ? Math.max(area.x, right - width) : at.x;
+  return { x, y: at.y, width, height: size.height };
+}
+
 /** The viewer's route, every value URI-component encoded. */
 export function viewerRoute(req: AppViewerTabRequest): string {
   const e = encodeURIComponent;

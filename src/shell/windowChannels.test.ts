@@ -21,12 +21,14 @@ function setup(opts: { headless?: boolean; hidden?: boolean; tray?: boolean; log
   const opened: string[] = [];
   const updaterInits: unknown[] = [];
   let quitting = false;
+  let quits = 0;
   const windows = new AppWindows({
     host,
     isHeadless: () => opts.headless ?? false,
     isHidden: () => opts.hidden ?? false,
     isQuitting: () => quitting,
     hasTray: () => opts.tray ?? true,
+    quit: () => void quits++,
     openExternal: async (u) => void opened.push(u),
     initAutoUpdater: (w) => void updaterInits.push(w),
     ownOrigins: () => ['http://127.0.0.1:4100'],
@@ -52,6 +54,7 @@ function setup(opts: { headless?: boolean; hidden?: boolean; tray?: boolean; log
     updaterInits,
     userDataDir,
     setQuitting: () => (quitting = true),
+    quits: () => quits,
   };
 }
 
@@ -76,13 +79,26 @@ describe('main window', () => {
     expect(printed.at(-1)).toBe('🚪 窗口已关闭');
   });
 
-  it('minimises instead of hiding when there is no tray', async () => {
-    const { host, windows } = setup({ tray: false });
-    await windows.createWindow();
-    host.mains[0].userClose();
+  it.each([
+    ['the title bar', (s: Setup) => s.host.mains[0].userClose()],
+    ['window-close', (s: Setup) => sendAs(s.ipc, s.host.mains[0].sender, 'window-close')],
+  ])('without a tray, closing through %s quits as the tray would', async (_how, close) => {
+    const s = setup({ tray: false });
+    await s.windows.createWindow();
+    close(s);
     await tick();
-    expect(host.mains[0].log).toEqual(['minimize']);
-    expect(host.mains[0].visible).toBe(true);
+    expect(s.quits()).toBe(1);
+    expect(s.host.mains[0].log).toEqual([]);
+    expect(s.printed).toContain('🛑 [TRAY] 没有托盘，关闭主窗口即退出 Zanvel');
+  });
+
+  it('headless, without a tray, a close only minimises', async () => {
+    const s = setup({ tray: false, headless: true });
+    await s.windows.createWindow();
+    s.host.mains[0].userClose();
+    await tick();
+    expect(s.host.mains[0].log).toEqual(['minimize']);
+    expect(s.quits()).toBe(0);
   });
 
   it.each([
@@ -194,6 +210,46 @@ describe('window channels', () => {
     await invokeAs(ipc, main.sender, 'window-set-size', { width: 800, height: 640 });
     // A page that is not one of the windows falls back to the main window.
     expect(await invokeAs(ipc, stranger, 'window-get-size')).toEqual([800, 640]);
+  });
+
+  it.each([
+    // [case, window x, asked width, screen width, log, bounds after]
+    ['fits where it is: the corner stays', 100, 1500, 1920, 'setSize 1500x650', { x: 100, width: 1500 }],
+    [
+      'would pass the right edge: moves left',
+      300,
+      1500,
+      1600,
+      'setSize 1500x650 at 100,100',
+      { x: 100, width: 1500 },
+    ],
+    [
+      'wider than the screen: capped at it',
+      200,
+      1900,
+      1600,
+      'setSize 1600x650 at 0,100',
+      { x: 0, width: 1600 },
+    ],
+    ['a screen narrower than the smallest size', 0, 900, 600, 'setSize 700x650', { x: 0, width: 700 }],
+  ])('window-set-size on the desktop %s', async (_case, x, width, screen, logged, after) => {
+    const { host, windows, ipc } = setup();
+    host.area = { x: 0, y: 0, width: screen, height: 1000 };
+    await windows.createWindow();
+    const main = host.mains[0];
+    main.bounds = { ...main.bounds, x };
+    expect(await invokeAs(ipc, main.sender, 'window-set-size', { width, height: 650 })).toBe(true);
+    expect(main.log).toEqual([logged]);
+    expect(main.bounds).toEqual({ y: 100, height: 650, ...after });
+  });
+
+  it('window-set-size in headless mode is bound by no screen', async () => {
+    const { host, windows, ipc } = setup({ headless: true });
+    host.area = { x: 0, y: 0, width: 800, height: 600 };
+    await windows.createWindow();
+    const main = host.mains[0];
+    expect(await invokeAs(ipc, main.sender, 'window-set-size', { width: 1500, height: 760 })).toBe(true);
+    expect(main.bounds).toEqual({ x: 100, y: 100, width: 1500, height: 760 });
   });
 
   it('opens the viewer beside the main window, reuses it and holds tabs until its page subscribes', async () => {

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { CH } from '../common/bridgeTable.js';
 import type { IpcRegistry } from '../platform/ipc.js';
 import type { AppWindows } from './appWindows.js';
-import { MAIN_MIN_SIZE, VIEWER_MIN_SIZE } from './viewerPlacement.js';
+import { fitInWorkArea, MAIN_MIN_SIZE, VIEWER_MIN_SIZE } from './viewerPlacement.js';
 
 /** A page tells the shell that it has subscribed to a channel (the viewer's tab requests wait for it). */
 export const BRIDGE_SUBSCRIBED = CH.bridgeSubscribed;
@@ -73,7 +73,16 @@ export function setupIPC(ipc: IpcRegistry, deps: WindowChannelDeps): void {
     // Each window keeps its smallest size, as a native window would.
     const min = win.sender.kind === 'viewer' ? VIEWER_MIN_SIZE : MAIN_MIN_SIZE;
     if (await win.isMaximized()) await win.restore();
-    await win.setSize({ width: Math.max(min.width, width), height: Math.max(min.height, height) });
+    const wanted = { width: Math.max(min.width, width), height: Math.max(min.height, height) };
+    // A window that grows keeps its controls on the screen.
+    const area = await windows.screenArea();
+    if (!area) {
+      await win.setSize(wanted);
+      return true;
+    }
+    const at = await win.getBounds();
+    const fit = fitInWorkArea(at, wanted, area, min);
+    await win.setSize({ width: fit.width, height: fit.height }, fit.x !== at.x ? fit : undefined);
     return true;
   });
 

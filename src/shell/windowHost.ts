@@ -28,7 +28,7 @@ export class ChromiumHostWindow implements HostWindow {
   isMinimized = () => this.app.isMinimized();
   isMaximized = () => this.app.isMaximized();
   getSize = () => this.app.getSize();
-  setSize = (s: WindowSize) => this.app.setSize(s);
+  setSize = (s: WindowSize, at?: { x: number; y: number }) => this.app.setSize(s, at);
   getBounds = () => this.app.getBounds();
   destroy = () => this.app.destroy();
   isDestroyed = () => this.app.isDestroyed();
@@ -107,7 +107,12 @@ export class ChromiumWindowHost implements WindowHost {
       this.firstPage = true;
     }
     if (!this.started) this.offscreen = offscreen;
-    this.started ??= this.opts.start({ offscreen }).then((c) => {
+    this.started ??= this.opts.start({ offscreen }).then(async (c) => {
+      // A quit began while it started: the browser goes at once instead of opening windows.
+      if (this.closedForGood) {
+        await c.browser.close();
+        throw new Error('The shell is quitting');
+      }
       this.current = c;
       c.browser.onClose(() => {
         if (this.current === c) this.opts.onBrowserClosed();

@@ -497,7 +497,7 @@ describe.skipIf(!hasXvfb())('the desktop shell under a virtual display', () => {
     },
   );
   it.skipIf(!have('yad', 'trayer'))(
-    'once the tray helper has died, closing the window keeps it reachable',
+    'once the tray helper has died, closing the window quits, as nothing else could',
     async () => {
       const trayHost = spawn('trayer', ['--edge', 'top', '--align', 'right'], {
         env: { ...process.env, DISPLAY: display },
@@ -518,9 +518,9 @@ describe.skipIf(!hasXvfb())('the desktop shell under a virtual display', () => {
         await waitFor(() => ours().length === 0, 5_000, 'the tray helper to die');
         await waitFor(() => visibleWindows().length > 0, 15_000, 'the window');
         await shell.mainWindow.page.evaluate(() => window.zanvel!.window.close());
-        await new Promise((r) => setTimeout(r, 1000));
-        expect(shell.mainWindow.isVisible()).toBe(true);
-        expect(visibleWindows().length).toBeGreaterThan(0);
+        await waitFor(() => shell.windows.mainWindow === null, 15_000, 'the quit to close the window');
+        expect(shell.platform.isQuitting).toBe(true);
+        await waitFor(() => visibleWindows().length === 0, 15_000, 'no window left');
       } finally {
         await end();
         await new Promise((resolve) => {
@@ -530,16 +530,15 @@ describe.skipIf(!hasXvfb())('the desktop shell under a virtual display', () => {
       }
     },
   );
-  it('without a tray host, closing the window keeps it reachable instead of hiding it', async () => {
+  it('without a tray host, closing the window quits instead of hiding it where nothing could show it', async () => {
     const { shell, log, end } = await startDesktopShell([]);
     try {
       expect(log()).toContain('⚠️ [TRAY] 托盘创建失败');
       await waitFor(() => visibleWindows().length > 0, 15_000, 'the window');
       await shell.mainWindow.page.evaluate(() => window.zanvel!.window.close());
-      await new Promise((r) => setTimeout(r, 1000));
-      expect(shell.windows.mainWindow?.isDestroyed()).toBe(false);
-      expect(shell.mainWindow.isVisible()).toBe(true);
-      expect(visibleWindows().length).toBeGreaterThan(0);
+      await waitFor(() => shell.windows.mainWindow === null, 15_000, 'the quit to close the window');
+      expect(shell.platform.isQuitting).toBe(true);
+      await waitFor(() => visibleWindows().length === 0, 15_000, 'no window left');
     } finally {
       await end();
     }

@@ -10,7 +10,7 @@ import {
   type CSSProperties,
 } from 'react';
 import type { ChatMessage } from '../../agent/messages/index.js';
-import { Button, cn, getPageBridge, useAuth, useI18n } from '../../app/index.js';
+import { Button, cn, getPageBridge, KeyStoreNotice, useAuth, useI18n } from '../../app/index.js';
 import type { AppTypeFilter } from '../../settings/DesktopPanel.js';
 import { NewProjectButton } from '../../settings/NewProjectButton.js';
 import { OptimizedChatPanel } from '../chat/OptimizedChatPanel.js';
@@ -54,6 +54,8 @@ function pageLayout(): SidePanelLayout {
   return createSidePanelLayout({
     window: bridge?.isDesktopShell && bridge.window ? bridge.window : null,
     innerWidth: () => window.innerWidth,
+    // The shell keeps a desktop window inside this width; a headless one has no screen to keep to.
+    screenWidth: () => (bridge?.isHeadless ? null : window.screen.availWidth || null),
     setTimeout: (fn, ms) => window.setTimeout(fn, ms),
     log: console,
   });
@@ -84,19 +86,22 @@ export function WorkspaceGrid(props: WorkspaceGridProps) {
 
   return (
     <div className="flex h-screen w-full overflow-hidden" data-testid="workspace-grid">
-      <div className="h-full shrink-0" style={{ width: chatWidth }} data-testid="chat-column">
-        <OptimizedChatPanel
-          messages={props.messages}
-          isProcessing={props.isProcessing}
-          currentConversationId={props.currentConversationId}
-          onSendMessage={props.onSendMessage}
-          onCancel={props.onCancel}
-          onLoadMoreMessages={props.onLoadMoreMessages}
-          onOpenDesktop={openDesktop}
-          isDesktopOpen={open === 'desktop'}
-          onOpenDSE={openDse}
-          isDSEOpen={open === 'dse'}
-        />
+      <div className="flex h-full shrink-0 flex-col" style={{ width: chatWidth }} data-testid="chat-column">
+        <KeyStoreNotice className="border-x-0 border-t-0" />
+        <div className="min-h-0 flex-1">
+          <OptimizedChatPanel
+            messages={props.messages}
+            isProcessing={props.isProcessing}
+            currentConversationId={props.currentConversationId}
+            onSendMessage={props.onSendMessage}
+            onCancel={props.onCancel}
+            onLoadMoreMessages={props.onLoadMoreMessages}
+            onOpenDesktop={openDesktop}
+            isDesktopOpen={open === 'desktop'}
+            onOpenDSE={openDse}
+            isDSEOpen={open === 'dse'}
+          />
+        </div>
       </div>
       {open && (
         <aside

@@ -4,6 +4,7 @@
  */
 import { memo } from 'react';
 import type { ChatMessage } from '../../agent/messages/index.js';
+import { KeyStoreNotice, namesUnboundModel } from '../../app/keyStoreNotice.js';
 import { AgentStatusIndicator } from '../files/AgentStatusIndicator.js';
 import { MessageContent } from './MessageContent.js';
 import { cleanReasoning } from './reasoning.js';
@@ -28,6 +29,10 @@ export const AgentMessageBubble = memo(function AgentMessageBubble({ message }: 
           />
         }
       />
+      {/* A step that had no model: the cause is two screens away, so it is named here. */}
+      {message.status === 'failed' && namesUnboundModel(message.result ?? message.content) && (
+        <KeyStoreNotice className="mt-2 rounded" />
+      )}
     </div>
   );
 });

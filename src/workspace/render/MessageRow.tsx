@@ -5,6 +5,7 @@
 import { memo, useMemo } from 'react';
 import type { ChatMessage, MessageFile } from '../../agent/messages/index.js';
 import { useI18n } from '../../app/i18n/index.js';
+import { KeyStoreNotice, namesUnboundModel } from '../../app/keyStoreNotice.js';
 import { AlertCircle } from '../../app/ui/icons.js';
 import { UserMessageBubble } from '../files/UserMessageBubble.js';
 import { AgentMessageBubble } from './AgentMessageBubble.js';
@@ -59,6 +60,10 @@ function ErrorRow({ message }: { message: ChatMessage }) {
       {message.content ? (
         <div className="mt-1 break-words whitespace-pre-wrap text-foreground/80">{message.content}</div>
       ) : null}
+      {/* A model that could not be bound: the cause is two screens away, so it is named here. */}
+      {namesUnboundModel(message.metadata?.originalError ?? message.content) && (
+        <KeyStoreNotice className="mt-2 rounded" />
+      )}
     </div>
   );
 }

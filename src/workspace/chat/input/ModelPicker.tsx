@@ -2,7 +2,7 @@
 import * as Menu from '@radix-ui/react-dropdown-menu';
 import { Check, ChevronDown, Plus } from 'lucide-react';
 import { Fragment, useCallback, useEffect, useState } from 'react';
-import { ModelManager, useI18n } from '../../../app/index.js';
+import { keyStoreMissing, ModelManager, toast, useI18n } from '../../../app/index.js';
 import { MODELS_UPDATED_EVENT } from '../../../app/models/modelManager.js';
 import { ModelKindIcon } from '../../../settings/ModelKindIcon.js';
 import {
@@ -23,8 +23,17 @@ export interface PickerModelManager extends ModelSource {
 
 type Log = Pick<Console, 'info' | 'error'>;
 
-/** The merged list and the selection, following the user and "models-updated". */
-export function useModelList(userId: string, manager: PickerModelManager, log: Log = console) {
+/**
+ * The merged list and the selection, following the user and "models-updated". A choice that could not be
+ * bound because no key store answered says so through `notify`.
+ */
+export function useModelList(
+  userId: string,
+  manager: PickerModelManager,
+  log: Log = console,
+  notify: (message: string) => void = (m) => void toast.error(m),
+) {
+  const { t } = useI18n();
   const [list, setList] = useState<PickerModel[]>([]);
   const [selectedId, setSelectedId] = useState('');
 
@@ -55,19 +64,22 @@ export function useModelList(userId: string, manager: PickerModelManager, log: L
 
   const choose = useCallback(
     async (model: PickerModel) => {
+      let bound = false;
       try {
         if (model.isPackage) {
-          if (await manager.bindPackageModel(model.modelId)) setSelectedId(model.id);
-          else {
+          bound = await manager.bindPackageModel(model.modelId);
+          if (!bound) {
             log.error('[CHAT-INPUT] 套餐模型绑定失败（未登录、服务不可用或模型已下架）');
             setList(mergeModelLists(manager));
           }
-        } else if (await manager.updateMultipleModels(allPurposes(model.id))) setSelectedId(model.id);
+        } else bound = await manager.updateMultipleModels(allPurposes(model.id));
+        if (bound) setSelectedId(model.id);
       } catch (err) {
         log.error('[CHAT-INPUT] 切换模型失败:', err);
       }
+      if (!bound && keyStoreMissing()) notify(`${t('keyStore.cannotBind')} ${t('keyStore.notice')}`);
     },
-    [manager, log],
+    [manager, log, notify, t],
   );
 
   // Signed out: nothing listed, nothing selected.

@@ -9,6 +9,7 @@ import type { ListInstancesResult } from '../../../tools/exec/instances.js';
 import { InstancesButton, type InstanceService } from './InstancesButton.js';
 import { OfflineCommandDialog } from './mail/OfflineCommandDialog.js';
 import type { OfflineCommandApi } from './mail/offlineCommand.js';
+import { installFakeBridge, removeFakeBridge } from '../../../app/testing/fakeBridge.js';
 import { ModelPicker, useModelList, type PickerModelManager } from './ModelPicker.js';
 import { ReasoningEffortButton } from './ReasoningEffortButton.js';
 
@@ -113,6 +114,36 @@ describe('the model picker', () => {
     );
     await u.click(screen.getByTestId('model-picker'));
     expect(within(await screen.findByTestId('model-menu')).queryByText('套餐 p2')).toBeNull();
+  });
+
+  const KEY_STORE_REASON =
+    '无法使用该模型。 系统密钥存储不可用：密钥凭据和模型密钥无法保存，因此无法绑定模型。设置环境变量 ZANVEL_KEY_STORE=file 并重启 Zanvel，主密钥将保存在用户数据目录中仅本用户可读的文件里。';
+  it.each([
+    ['a package model refused', '套餐 p1', true, KEY_STORE_REASON],
+    ['a custom model refused', '自定义 c1', true, KEY_STORE_REASON],
+    ['a package model refused with a key store', '套餐 p1', false, null],
+  ])('%s (key store missing: %s) says why', async (_case, name, missing, shown) => {
+    installFakeBridge({ keyStoreMissing: missing });
+    const errors = vi.spyOn(toast, 'error');
+    const u = userEvent.setup();
+    const manager: PickerModelManager = {
+      initialize: () => Promise.resolve(),
+      getPackageModels: () => [pkg('p1', 'acme/chat-pro', 50)],
+      getUserModels: () => [user('c1', 'my/chat')],
+      getUserConfig: () => ({}),
+      bindPackageModel: vi.fn(() => Promise.resolve(false)),
+      updateMultipleModels: vi.fn(() => Promise.reject(new Error('refused'))),
+    };
+    try {
+      render(<Picker manager={manager} />);
+      await u.click(await screen.findByText('选择模型'));
+      await u.click(within(await screen.findByTestId('model-menu')).getByText(name));
+      if (shown) await waitFor(() => expect(errors).toHaveBeenCalledWith(shown));
+      else expect(errors).not.toHaveBeenCalled();
+      expect(screen.getByTestId('model-picker').textContent).toBe('选择模型');
+    } finally {
+      removeFakeBridge();
+    }
   });
 });
 
