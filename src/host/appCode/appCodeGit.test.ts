@@ -1,4 +1,4 @@
-import { mkdir, readFile, readdir, rm, stat, symlink, truncate, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, readdir, rm, stat, symlink, truncate, utimes, writeFile } from 'node:fs/promises';
 import fs from 'node:fs';
 import path from 'node:path';
 import git from 'isomorphic-git';
@@ -333,6 +333,28 @@ describe('restore', () => {
     }
     expect(storeGit(dir, ['symbolic-ref', 'HEAD']).trim()).toBe('refs/heads/main');
     fsck(dir);
+  });
+
+  it('writes only the files whose content differs: a touched file is neither pending nor rewritten', async () => {
+    // Enough files that the hashing is spread over the helper threads.
+    const dir = appDir('r6');
+    const files: Record<string, string> = {};
+    for (let i = 0; i < 400; i++) files[`m${i % 9}/f${i}.txt`] = `file ${i}\n`;
+    await put(dir, files);
+    await status('r6');
+    const [head] = await timeline('r6');
+    const past = new Date('2001-02-03T04:05:06Z');
+    const mtime = async (rel: string) => (await stat(path.join(dir, rel))).mtime.getTime();
+
+    await put(dir, { 'm1/f1.txt': 'FILE 1\n', 'm2/f2.txt': 'edited' }); // f1: same size, same second
+    for (let i = 100; i < 150; i++) await utimes(path.join(dir, `m${i % 9}/f${i}.txt`), past, past);
+    expect(sorted(await status('r6'))).toEqual(['modified m1/f1.txt', 'modified m2/f2.txt']);
+
+    await appCodeGit.restoreTo(dir, head!.oid);
+    expect(await readFile(path.join(dir, 'm1/f1.txt'), 'utf8')).toBe('file 1\n');
+    expect(await readFile(path.join(dir, 'm2/f2.txt'), 'utf8')).toBe('file 2\n');
+    for (let i = 100; i < 150; i++) expect(await mtime(`m${i % 9}/f${i}.txt`)).toBe(past.getTime());
+    expect(await status('r6')).toEqual([]);
   });
 
   it('to an older checkpoint drops the later ones, and the next accept follows it', async () => {

@@ -89,15 +89,17 @@ export const BUILTIN_IGNORE_PATTERNS: readonly string[] = [
   'thumbs.db',
 ];
 
-/** The built-in patterns plus the project's root `.gitignore`; loaded afresh for every operation. */
-export async function loadProjectIgnores(dir: string): Promise<Ignore> {
+/** The built-in patterns plus the text of the project's root `.gitignore` (null when it cannot be read). */
+export function projectIgnores(gitignore: string | null): Ignore {
   const ig = ignore({ ignorecase: true }).add([...BUILTIN_IGNORE_PATTERNS]);
-  try {
-    ig.add(await readFile(path.join(dir, '.gitignore'), 'utf8'));
-  } catch {
-    // no readable .gitignore: the built-in list alone applies
-  }
+  if (gitignore !== null) ig.add(gitignore);
   return ig;
+}
+
+/** The project's ignore rules, loaded afresh for every operation. */
+export async function loadProjectIgnores(dir: string): Promise<Ignore> {
+  // no readable .gitignore: the built-in list alone applies
+  return projectIgnores(await readFile(path.join(dir, '.gitignore'), 'utf8').catch(() => null));
 }
 
 /** Rule 6 for a relative POSIX path; a folder is tested as its path followed by "/". */
