@@ -342,6 +342,8 @@ describe('restore', () => {
     for (let i = 0; i < 400; i++) files[`m${i % 9}/f${i}.txt`] = `file ${i}\n`;
     await put(dir, files);
     await status('r6');
+    expect(storeFiles(dir)).toHaveLength(400);
+    fsck(dir);
     const [head] = await timeline('r6');
     const past = new Date('2001-02-03T04:05:06Z');
     const mtime = async (rel: string) => (await stat(path.join(dir, rel))).mtime.getTime();
