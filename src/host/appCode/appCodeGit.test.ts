@@ -359,6 +359,24 @@ describe('restore', () => {
     expect(await status('r6')).toEqual([]);
   });
 
+  it("works on a store that git's own tools have packed", async () => {
+    const dir = appDir('r7');
+    await put(dir, { 'a.txt': 'v1', 'src/b.txt': 'b' });
+    await status('r7');
+    const [first] = await timeline('r7');
+    storeGit(dir, ['gc', '-q', '--prune=now']); // every object into a pack, none left loose
+    await put(dir, { 'a.txt': 'v2', 'src/c.txt': 'c' });
+    expect(sorted(await status('r7'))).toEqual(['added src/c.txt', 'modified a.txt']);
+    expect(await h.call('app-code:commit', { appId: 'r7' })).toMatchObject({ committed: true });
+    expect(storeFiles(dir)).toEqual(['a.txt', 'src/b.txt', 'src/c.txt']);
+
+    await appCodeGit.restoreTo(dir, first!.oid);
+    expect(await readFile(path.join(dir, 'a.txt'), 'utf8')).toBe('v1');
+    await expect(stat(path.join(dir, 'src', 'c.txt'))).rejects.toThrow();
+    expect(await status('r7')).toEqual([]);
+    fsck(dir);
+  });
+
   it('to an older checkpoint drops the later ones, and the next accept follows it', async () => {
     const dir = appDir('r2');
     await put(dir, { 'a.txt': 'v1' });
