@@ -1,8 +1,9 @@
 /**
  * The file-heavy part of the checkpoint store: walking the project, hashing every trackable file, reading
  * and writing the store's objects and trees, and writing a restore's files. It runs in a worker with
- * synchronous file calls: one call per file operation instead of a round trip through the thread pool for
- * each. Files are compared by content id alone, read and hashed afresh on every job.
+ * synchronous file calls (one call per file operation instead of a round trip through the thread pool),
+ * and a large project's reading and hashing is shared with helper threads. Files are compared by content
+ * id alone, read and hashed afresh on every job.
  */
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
