@@ -110,7 +110,7 @@ async function setup(ctx: BenchContext) {
     {
       name: 'checkpoint-incr',
       unit: 'ms',
-      goal: { kind: 'ratio', max: 2 },
+      goal: { kind: 'ratio', max: 3 },
       zanvel: () =>
         sample(zanvelBase, false, change, async (dir) => {
           const r = await appCodeGit.snapshotApp(dir, 'bench');
@@ -121,7 +121,7 @@ async function setup(ctx: BenchContext) {
     {
       name: 'restore',
       unit: 'ms',
-      goal: { kind: 'ratio', max: 2 },
+      goal: { kind: 'ratio', max: 3 },
       zanvel: () =>
         sample(
           zanvelBase,

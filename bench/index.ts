@@ -2,6 +2,7 @@
 import './startup.js';
 import './streamDrain.js';
 import './checkpoints.js';
+import './project-files.js';
 import './records.js';
 import './recall.js';
 import './engine-rounds.js';

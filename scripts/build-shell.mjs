@@ -2,7 +2,8 @@
 import { build } from 'esbuild';
 
 await build({
-  entryPoints: { main: 'src/shell/main.ts' },
+  // The checkpoint store's worker is loaded from beside the bundle.
+  entryPoints: { main: 'src/shell/main.ts', checkpointWorker: 'src/host/appCode/checkpointWorker.ts' },
   outdir: 'dist/shell',
   bundle: true,
   platform: 'node',

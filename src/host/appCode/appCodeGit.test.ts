@@ -1,4 +1,4 @@
-import { mkdir, readFile, readdir, rm, stat, symlink, truncate, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, readdir, rm, stat, symlink, truncate, utimes, writeFile } from 'node:fs/promises';
 import fs from 'node:fs';
 import path from 'node:path';
 import git from 'isomorphic-git';
@@ -332,6 +332,48 @@ describe('restore', () => {
       expect((await stat(path.join(dir, kept))).isFile(), kept).toBe(true);
     }
     expect(storeGit(dir, ['symbolic-ref', 'HEAD']).trim()).toBe('refs/heads/main');
+    fsck(dir);
+  });
+
+  it('writes only the files whose content differs: a touched file is neither pending nor rewritten', async () => {
+    // Enough files that the hashing is spread over the helper threads.
+    const dir = appDir('r6');
+    const files: Record<string, string> = {};
+    for (let i = 0; i < 400; i++) files[`m${i % 9}/f${i}.txt`] = `file ${i}\n`;
+    await put(dir, files);
+    await status('r6');
+    expect(storeFiles(dir)).toHaveLength(400);
+    fsck(dir);
+    const [head] = await timeline('r6');
+    const past = new Date('2001-02-03T04:05:06Z');
+    const mtime = async (rel: string) => (await stat(path.join(dir, rel))).mtime.getTime();
+
+    await put(dir, { 'm1/f1.txt': 'FILE 1\n', 'm2/f2.txt': 'edited' }); // f1: same size, same second
+    for (let i = 100; i < 150; i++) await utimes(path.join(dir, `m${i % 9}/f${i}.txt`), past, past);
+    expect(sorted(await status('r6'))).toEqual(['modified m1/f1.txt', 'modified m2/f2.txt']);
+
+    await appCodeGit.restoreTo(dir, head!.oid);
+    expect(await readFile(path.join(dir, 'm1/f1.txt'), 'utf8')).toBe('file 1\n');
+    expect(await readFile(path.join(dir, 'm2/f2.txt'), 'utf8')).toBe('file 2\n');
+    for (let i = 100; i < 150; i++) expect(await mtime(`m${i % 9}/f${i}.txt`)).toBe(past.getTime());
+    expect(await status('r6')).toEqual([]);
+  });
+
+  it("works on a store that git's own tools have packed", async () => {
+    const dir = appDir('r7');
+    await put(dir, { 'a.txt': 'v1', 'src/b.txt': 'b' });
+    await status('r7');
+    const [first] = await timeline('r7');
+    storeGit(dir, ['gc', '-q', '--prune=now']); // every object into a pack, none left loose
+    await put(dir, { 'a.txt': 'v2', 'src/c.txt': 'c' });
+    expect(sorted(await status('r7'))).toEqual(['added src/c.txt', 'modified a.txt']);
+    expect(await h.call('app-code:commit', { appId: 'r7' })).toMatchObject({ committed: true });
+    expect(storeFiles(dir)).toEqual(['a.txt', 'src/b.txt', 'src/c.txt']);
+
+    await appCodeGit.restoreTo(dir, first!.oid);
+    expect(await readFile(path.join(dir, 'a.txt'), 'utf8')).toBe('v1');
+    await expect(stat(path.join(dir, 'src', 'c.txt'))).rejects.toThrow();
+    expect(await status('r7')).toEqual([]);
     fsck(dir);
   });
 

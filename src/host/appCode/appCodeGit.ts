@@ -1,38 +1,31 @@
-import { createHash } from 'node:crypto';
 import nodeFs from 'node:fs';
-import { chmod, lstat, mkdir, readFile, stat, unlink, writeFile } from 'node:fs/promises';
+import { lstat, mkdir, readFile, stat, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { promisify } from 'node:util';
-import { deflate } from 'node:zlib';
-import type GitApi from 'isomorphic-git';
 import type { Ignore } from 'ignore';
+import type IsomorphicGit from 'isomorphic-git';
+import { checkpointWork } from './checkpointPool.js';
+import type { AppCodeChange, TreeFile } from './checkpointWork.js';
 import { FILE_CONCURRENCY, mapLimit } from './mapLimit.js';
 import { pathExists, Refusal, toStorePath } from './paths.js';
 import {
-  fileMode,
   isIgnoredByRules,
   isIgnoredDirName,
   isIgnoredFileName,
   isNestedRepo,
   isTrackablePath,
-  listWorkdirFiles,
   loadProjectIgnores,
   MAX_FILE_BYTES,
 } from './tracking.js';
 
-type Git = typeof GitApi;
-let gitLoading: Promise<Git> | null = null;
-/** The git library takes about a quarter of a second to import: it loads with the first checkpoint, not at start. */
-function loadGit(): Promise<Git> {
-  gitLoading ??= import('isomorphic-git').then(
-    (m) => (m as unknown as { default?: Git }).default ?? (m as unknown as Git),
-  );
-  return gitLoading;
-}
+export { blobOid } from './checkpointWork.js';
+export type { AppCodeChange } from './checkpointWork.js';
 
-export interface AppCodeChange {
-  fileName: string;
-  changeType: 'added' | 'modified' | 'deleted';
+// The git library costs a quarter second to load: it is loaded on first use, never at start-up.
+type Git = typeof IsomorphicGit;
+let gitLoad: Promise<Git> | null = null;
+function loadGit(): Promise<Git> {
+  gitLoad ??= import('isomorphic-git').then((m) => m.default);
+  return gitLoad;
 }
 
 export interface AppCheckpoint {
@@ -62,8 +55,6 @@ const fs = {
       nodeFs.promises.mkdir(dir, { ...(typeof opts === 'object' ? opts : {}), mode: 0o700 }),
   },
 };
-
-const deflateAsync = promisify(deflate);
 
 const BRANCH_REF = 'refs/heads/main';
 const AUTHOR_NAME = 'Zanvel';
@@ -97,10 +88,6 @@ function serialized<T>(dir: string, fn: () => Promise<T>): Promise<T> {
 
 // ---------------------------------------------------------------------------------------------------------------
 
-export function blobOid(bytes: Uint8Array): string {
-  return createHash('sha1').update(`blob ${bytes.length}\0`).update(bytes).digest('hex');
-}
-
 function decodeText(bytes: Uint8Array): string {
   const text = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('utf8');
   return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
@@ -111,16 +98,12 @@ function workPath(dir: string, rel: string): string {
 }
 
 async function headOid(gitdir: string): Promise<string | null> {
+  const git = await loadGit();
   try {
-    return await (await loadGit()).resolveRef({ fs, gitdir, ref: BRANCH_REF });
+    return await git.resolveRef({ fs, gitdir, ref: BRANCH_REF });
   } catch {
     return null;
   }
-}
-
-interface TreeFile {
-  oid: string;
-  mode: string;
 }
 
 type Cache = Record<string, unknown>;
@@ -132,34 +115,31 @@ interface TreeFilter {
 }
 
 /**
- * Lists a commit's (or tree's) files as path → blob. Without a filter every entry comes back (the full tree a
- * new checkpoint builds on); with one, only tracked plain files. An unreadable object lists nothing.
+ * Lists a commit's tracked plain files as path → blob, through the git library (packed objects and all):
+ * used for the user's own repository. An unreadable object lists nothing.
  */
 async function readTreeFiles(
   gitdir: string,
   oid: string,
   cache: Cache,
-  filter?: TreeFilter,
+  filter: TreeFilter,
 ): Promise<Map<string, TreeFile>> {
+  const git = await loadGit();
   type Entry = [string, TreeFile];
   // Sub-trees are read side by side; their entries are joined in tree order.
   async function walk(treeOid: string, prefix: string): Promise<Entry[]> {
-    const { tree } = await (await loadGit()).readTree({ fs, gitdir, oid: treeOid, cache });
+    const { tree } = await git.readTree({ fs, gitdir, oid: treeOid, cache });
     const parts = await Promise.all(
       tree.map(async (entry): Promise<Entry[]> => {
         const rel = prefix ? `${prefix}/${entry.path}` : entry.path;
         if (entry.type === 'tree') {
-          if (filter) {
-            if (isIgnoredDirName(entry.path) || isIgnoredByRules(filter.ig, rel, true)) return [];
-            if (await isNestedRepo(filter.dir, rel)) return [];
-          }
+          if (isIgnoredDirName(entry.path) || isIgnoredByRules(filter.ig, rel, true)) return [];
+          if (await isNestedRepo(filter.dir, rel)) return [];
           return walk(entry.oid, rel);
         }
         if (entry.type === 'blob') {
-          if (filter) {
-            if (entry.mode !== '100644' && entry.mode !== '100755') return [];
-            if (isIgnoredFileName(entry.path) || isIgnoredByRules(filter.ig, rel)) return [];
-          }
+          if (entry.mode !== '100644' && entry.mode !== '100755') return [];
+          if (isIgnoredFileName(entry.path) || isIgnoredByRules(filter.ig, rel)) return [];
           return [[rel, { oid: entry.oid, mode: entry.mode }]];
         }
         return [];
@@ -174,194 +154,46 @@ async function readTreeFiles(
   }
 }
 
-/** The stored side of the change list: the newest checkpoint's tracked files. */
-async function headTreeMap(
-  dir: string,
-  gitdir: string,
-  ig: Ignore,
-  cache: Cache,
-): Promise<Map<string, TreeFile>> {
-  const head = await headOid(gitdir);
-  if (!head) return new Map();
-  return readTreeFiles(gitdir, head, cache, { dir, ig });
+function logNested(nested: string[]): void {
+  for (const rel of nested) console.log('📦 [APP-CODE] 嵌套仓库整树豁免（不进变更对比）:', rel);
 }
 
-/** Blob ids of the trackable working files (rules 1 to 6); a file that cannot be read is left out. */
-async function workdirOids(dir: string, ig: Ignore): Promise<Map<string, TreeFile>> {
-  const files = (await listWorkdirFiles(dir)).filter((file) => !isIgnoredByRules(ig, file.path));
-  const oids = await mapLimit(files, FILE_CONCURRENCY, async (file) => {
-    try {
-      return blobOid(await readFile(workPath(dir, file.path)));
-    } catch {
-      return null; // unreadable: left out
-    }
-  });
-  const out = new Map<string, TreeFile>();
-  files.forEach((file, i) => {
-    const oid = oids[i];
-    if (oid) out.set(file.path, { oid, mode: file.mode });
-  });
-  return out;
-}
-
-interface ChangeSet {
-  changes: AppCodeChange[];
-  stored: Map<string, TreeFile>;
-}
-
-/** Working files against the newest checkpoint, by content id alone (no time or size short-cuts). */
-async function computeChanges(dir: string, gitdir: string, ig: Ignore, cache: Cache): Promise<ChangeSet> {
-  const stored = await headTreeMap(dir, gitdir, ig, cache);
-  const work = await workdirOids(dir, ig);
-  const changes: AppCodeChange[] = [];
-  for (const [p, w] of work) {
-    const s = stored.get(p);
-    if (!s) changes.push({ fileName: p, changeType: 'added' });
-    else if (s.oid !== w.oid) changes.push({ fileName: p, changeType: 'modified' });
-  }
-  for (const p of stored.keys()) {
-    if (!work.has(p)) changes.push({ fileName: p, changeType: 'deleted' });
-  }
-  return { changes, stored };
-}
-
-// ---------------------------------------------------------------------------------------------------------------
-// Checkpoints are written without an index: the head tree plus the staged changes becomes the new tree.
-
-type Staged = Map<string, TreeFile | null>; // null drops the path
-
-/** Stages a path with the working file's current bytes. */
-async function stageFile(
-  dir: string,
-  gitdir: string,
-  rel: string,
-  staged: Staged,
-  prior?: TreeFile,
-): Promise<void> {
-  const file = workPath(dir, rel);
-  const info = await stat(file);
-  const blob = await readFile(file);
-  // Hashed and compressed by Node's own zlib (off the main thread, as fast as git's); the store gets the
-  // same loose object git would write.
-  const wrapped = Buffer.concat([Buffer.from(`blob ${blob.length}\0`), blob]);
-  const oid = createHash('sha1').update(wrapped).digest('hex');
-  const object = await deflateAsync(wrapped);
-  await (await loadGit()).writeObject({ fs, gitdir, type: 'blob', object, format: 'deflated', oid });
-  const mode = process.platform === 'win32' ? (prior?.mode ?? '100644') : fileMode(info.mode);
-  staged.set(rel, { oid, mode });
-}
-
-function applyStaged(base: Map<string, TreeFile>, staged: Staged): Map<string, TreeFile> {
-  const next = new Map(base);
-  // Folders that hold (or held) an entry: only a path among them needs the scan for what lies below it.
-  const folders = new Set<string>();
-  const addFolders = (p: string) => {
-    for (let i = p.indexOf('/'); i >= 0; i = p.indexOf('/', i + 1)) folders.add(p.slice(0, i));
-  };
-  for (const p of next.keys()) addFolders(p);
-  for (const [p, entry] of staged) {
-    if (entry === null) {
-      next.delete(p);
-      continue;
-    }
-    // A path that turns from folder to file or back replaces what stood in its way.
-    if (folders.has(p)) for (const key of [...next.keys()]) if (key.startsWith(`${p}/`)) next.delete(key);
-    const parts = p.split('/');
-    for (let i = 1; i < parts.length; i++) next.delete(parts.slice(0, i).join('/'));
-    next.set(p, entry);
-    addFolders(p);
-  }
-  return next;
-}
-
-interface DirNode {
-  files: Map<string, TreeFile>;
-  dirs: Map<string, DirNode>;
-}
-
-async function writeNestedTree(gitdir: string, files: Map<string, TreeFile>): Promise<string> {
-  const root: DirNode = { files: new Map(), dirs: new Map() };
-  for (const [p, entry] of files) {
-    const parts = p.split('/');
-    let node = root;
-    for (const part of parts.slice(0, -1)) {
-      let child = node.dirs.get(part);
-      if (!child) node.dirs.set(part, (child = { files: new Map(), dirs: new Map() }));
-      node = child;
-    }
-    node.files.set(parts[parts.length - 1]!, entry);
-  }
-  async function write(node: DirNode): Promise<string> {
-    const tree: Array<{ mode: string; path: string; oid: string; type: 'blob' | 'tree' }> = [];
-    const children = [...node.dirs];
-    const oids = await Promise.all(children.map(([, child]) => write(child)));
-    children.forEach(([name], i) => tree.push({ mode: '040000', path: name, oid: oids[i]!, type: 'tree' }));
-    for (const [name, f] of node.files) {
-      tree.push({
-        mode: f.mode,
-        path: name,
-        oid: f.oid,
-        type: f.mode === '160000' ? ('commit' as 'blob') : 'blob',
-      });
-    }
-    return (await loadGit()).writeTree({ fs, gitdir, tree });
-  }
-  return write(root);
-}
-
-async function commitStaged(gitdir: string, staged: Staged, message: string, cache: Cache): Promise<string> {
-  const parent = await headOid(gitdir);
-  const base = parent ? await readTreeFiles(gitdir, parent, cache) : new Map<string, TreeFile>();
-  const tree = await writeNestedTree(gitdir, applyStaged(base, staged));
+/** Writes a checkpoint of `tree` on the branch. */
+async function commitTree(gitdir: string, tree: string, parent: string | null, message: string) {
+  const git = await loadGit();
   const who = {
     name: AUTHOR_NAME,
     email: AUTHOR_EMAIL,
     timestamp: Math.floor(Date.now() / 1000),
     timezoneOffset: new Date().getTimezoneOffset(),
   };
-  const oid = await (
-    await loadGit()
-  ).writeCommit({
+  const oid = await git.writeCommit({
     fs,
     gitdir,
     commit: { message: `${message}\n`, tree, parent: parent ? [parent] : [], author: who, committer: who },
   });
-  await (await loadGit()).writeRef({ fs, gitdir, ref: BRANCH_REF, value: oid, force: true });
+  await git.writeRef({ fs, gitdir, ref: BRANCH_REF, value: oid, force: true });
   return oid;
 }
 
-async function newFiles(dir: string, ig: Ignore): Promise<AppCodeChange[]> {
-  return (await listWorkdirFiles(dir))
-    .filter((file) => !isIgnoredByRules(ig, file.path))
-    .map((file) => ({ fileName: file.path, changeType: 'added' as const }));
+/**
+ * Working files against the newest checkpoint, by content id alone (no time or size short-cuts); with
+ * `stage`, the changed files' blobs are written in the same pass and the next tree is built.
+ */
+async function scanChanges(dir: string, stage: boolean) {
+  const gitdir = gitDirOf(dir);
+  const head = await headOid(gitdir);
+  const result = await checkpointWork.changes({ dir, gitdir, head, stage });
+  logNested(result.nested);
+  for (const [rel, reason] of result.skipped) console.warn('[APP-GIT] 处理文件失败（跳过）:', rel, reason);
+  return { ...result, head };
 }
 
-/** Stages every pending change; a path that cannot be staged is skipped. */
-async function stageAll(
-  dir: string,
-  gitdir: string,
-  ig: Ignore,
-  cache: Cache,
-): Promise<{ staged: Staged; any: boolean }> {
-  // With no checkpoint yet every trackable file is new: no hashing pass before the staging one.
-  const { changes, stored } = (await headOid(gitdir))
-    ? await computeChanges(dir, gitdir, ig, cache)
-    : { changes: await newFiles(dir, ig), stored: new Map<string, TreeFile>() };
-  // Staged in parallel, entered in the change list's order.
-  const entries = await mapLimit(changes, FILE_CONCURRENCY, async (change) => {
-    if (change.changeType === 'deleted') return { rel: change.fileName, entry: null };
-    try {
-      const one: Staged = new Map();
-      await stageFile(dir, gitdir, change.fileName, one, stored.get(change.fileName));
-      return { rel: change.fileName, entry: one.get(change.fileName)! };
-    } catch (err) {
-      console.warn('[APP-GIT] 处理文件失败（跳过）:', change.fileName, (err as Error).message);
-      return null;
-    }
-  });
-  const staged: Staged = new Map();
-  for (const e of entries) if (e) staged.set(e.rel, e.entry);
-  return { staged, any: changes.length > 0 };
+/** A checkpoint of every pending change; none when nothing is pending. */
+async function commitAll(dir: string, message: string): Promise<SnapshotResult> {
+  const { changes, tree, head } = await scanChanges(dir, true);
+  if (changes.length === 0) return { committed: false, oid: '' };
+  return { committed: true, oid: await commitTree(gitDirOf(dir), tree!, head, message) };
 }
 
 // ---------------------------------------------------------------------------------------------------------------
@@ -369,17 +201,21 @@ async function stageAll(
 async function ensureRepoUnlocked(dir: string): Promise<void> {
   const gitdir = gitDirOf(dir);
   if (!(await pathExists(path.join(gitdir, 'HEAD')))) {
+    const git = await loadGit();
     await mkdir(dir, { recursive: true });
     await mkdir(gitdir, { recursive: true, mode: 0o700 });
-    await (await loadGit()).init({ fs, dir, gitdir, defaultBranch: 'main' });
+    await git.init({ fs, dir, gitdir, defaultBranch: 'main' });
     console.log('✅ [APP-GIT] 初始化仓库:', dir);
   }
   if (await headOid(gitdir)) return;
   try {
-    const cache: Cache = {};
-    const { staged } = await stageAll(dir, gitdir, await loadProjectIgnores(dir), cache);
-    const oid = await commitStaged(gitdir, staged, '初始版本', cache);
-    console.log('✅ [APP-GIT] 初始基线 checkpoint:', oid.slice(0, 7));
+    const { oid } = await commitAll(dir, '初始版本');
+    if (!oid) {
+      // Nothing trackable yet: the baseline is the empty tree.
+      const { tree } = await checkpointWork.stageFiles({ dir, gitdir, head: null, entries: [] });
+      await commitTree(gitdir, tree, null, '初始版本');
+    }
+    console.log('✅ [APP-GIT] 初始基线 checkpoint:', ((await headOid(gitdir)) ?? '').slice(0, 7));
   } catch (err) {
     console.warn('[APP-GIT] 初始基线提交失败:', (err as Error).message);
   }
@@ -387,19 +223,14 @@ async function ensureRepoUnlocked(dir: string): Promise<void> {
 
 async function listChangesUnlocked(dir: string): Promise<AppCodeChange[]> {
   await ensureRepoUnlocked(dir);
-  const { changes } = await computeChanges(dir, gitDirOf(dir), await loadProjectIgnores(dir), {});
-  return changes;
+  return (await scanChanges(dir, false)).changes;
 }
 
 async function snapshotAppUnlocked(dir: string, message: string): Promise<SnapshotResult> {
   await ensureRepoUnlocked(dir);
-  const gitdir = gitDirOf(dir);
-  const cache: Cache = {};
-  const { staged, any } = await stageAll(dir, gitdir, await loadProjectIgnores(dir), cache);
-  if (!any) return { committed: false, oid: '' };
-  const oid = await commitStaged(gitdir, staged, message, cache);
-  console.log('✅ [APP-GIT] checkpoint:', message, oid.slice(0, 7));
-  return { committed: true, oid };
+  const result = await commitAll(dir, message);
+  if (result.committed) console.log('✅ [APP-GIT] checkpoint:', message, result.oid.slice(0, 7));
+  return result;
 }
 
 async function snapshotFileUnlocked(dir: string, relPath: string, message: string): Promise<SnapshotResult> {
@@ -409,28 +240,27 @@ async function snapshotFileUnlocked(dir: string, relPath: string, message: strin
   const ig = await loadProjectIgnores(dir);
   const none = { committed: false, oid: '' };
   if (!(await isTrackablePath(dir, rel, ig))) return none;
-  const file = workPath(dir, rel);
-  const info = await lstat(file).catch(() => null);
+  const info = await lstat(workPath(dir, rel)).catch(() => null);
   const present = info?.isFile() ?? false;
   if (present && info!.size > MAX_FILE_BYTES) return none;
-  const cache: Cache = {};
-  const stored = (await headTreeMap(dir, gitdir, ig, cache)).get(rel);
-  const staged: Staged = new Map();
-  if (!present) {
-    if (!stored) return none;
-    staged.set(rel, null);
-  } else {
-    if (stored && stored.oid === blobOid(await readFile(file))) return none;
-    await stageFile(dir, gitdir, rel, staged, stored);
-  }
-  const oid = await commitStaged(gitdir, staged, message, cache);
+  const head = await headOid(gitdir);
+  const { outcome, skipped, tree } = await checkpointWork.stageFiles({
+    dir,
+    gitdir,
+    head,
+    entries: [{ rel, drop: !present }],
+  });
+  if (skipped.length > 0) throw new Error(skipped[0]![1]);
+  if (outcome[0] !== 'staged') return none;
+  const oid = await commitTree(gitdir, tree, head, message);
   console.log('✅ [APP-GIT] checkpoint(单文件):', message, oid.slice(0, 7));
   return { committed: true, oid };
 }
 
 async function readBlobText(gitdir: string, oid: string, rel: string): Promise<string | null> {
+  const git = await loadGit();
   try {
-    const { blob } = await (await loadGit()).readBlob({ fs, gitdir, oid, filepath: rel });
+    const { blob } = await git.readBlob({ fs, gitdir, oid, filepath: rel });
     return decodeText(blob);
   } catch {
     return null;
@@ -460,8 +290,9 @@ async function getHeadFileUnlocked(dir: string, relPath: string): Promise<Stored
   const gitdir = gitDirOf(dir);
   const head = await headOid(gitdir);
   if (!head) return null;
+  const git = await loadGit();
   try {
-    const { blob } = await (await loadGit()).readBlob({ fs, gitdir, oid: head, filepath: rel });
+    const { blob } = await git.readBlob({ fs, gitdir, oid: head, filepath: rel });
     return { content: decodeText(blob), binary: isBinaryContent(blob) };
   } catch {
     return null;
@@ -472,7 +303,8 @@ async function listCheckpointsUnlocked(dir: string, limit = 50): Promise<AppChec
   await ensureRepoUnlocked(dir);
   const gitdir = gitDirOf(dir);
   if (!(await headOid(gitdir))) return [];
-  const commits = await (await loadGit()).log({ fs, gitdir, ref: BRANCH_REF, depth: limit });
+  const git = await loadGit();
+  const commits = await git.log({ fs, gitdir, ref: BRANCH_REF, depth: limit });
   return commits.map((c) => ({
     oid: c.oid,
     message: c.commit.message.trim().split('\n')[0] ?? '',
@@ -501,26 +333,6 @@ async function volumeIgnoresCase(gitdir: string): Promise<boolean> {
   }
 }
 
-const UNSAFE_SEGMENT = /[\\/\0]/;
-
-/** Tree entries that would write outside the project or into a repository folder are refused. */
-function checkEntryPath(rel: string): void {
-  const parts = rel.split('/');
-  for (const part of parts) {
-    if (
-      part === '' ||
-      part === '.' ||
-      part === '..' ||
-      UNSAFE_SEGMENT.test(part) ||
-      /^[A-Za-z]:/.test(part)
-    ) {
-      throw new Error(`非法的版本文件路径: ${rel}`);
-    }
-    if (part.toLowerCase() === '.git') throw new Error(`非法的版本文件路径: ${rel}`);
-  }
-  if (parts[0]!.toLowerCase() === '.zanvel') throw new Error(`非法的版本文件路径: ${rel}`);
-}
-
 export interface RestoreOptions {
   /** Overrides the volume probe (tests simulate a case-insensitive volume). */
   caseInsensitive?: boolean;
@@ -530,71 +342,16 @@ async function restoreToUnlocked(dir: string, oid: string, opts: RestoreOptions)
   await ensureRepoUnlocked(dir);
   if (typeof oid !== 'string' || !OID_PATTERN.test(oid)) throw new Refusal(`无效的版本号: ${String(oid)}`);
   const gitdir = gitDirOf(dir);
-  const cache: Cache = {};
-  const ig = await loadProjectIgnores(dir);
-  await (await loadGit()).readCommit({ fs, gitdir, oid, cache }); // an id the store lacks fails here, before anything changes
-  const working = await workdirOids(dir, ig);
-  const recorded = [...working.keys()];
-
-  const target = new Map<string, TreeFile>();
-  const { tree: rootTree } = await (await loadGit()).readTree({ fs, gitdir, oid, cache });
-  async function collect(tree: typeof rootTree, prefix: string): Promise<void> {
-    for (const entry of tree) {
-      const rel = prefix ? `${prefix}/${entry.path}` : entry.path;
-      checkEntryPath(rel);
-      if (entry.type === 'tree') {
-        await collect((await (await loadGit()).readTree({ fs, gitdir, oid: entry.oid, cache })).tree, rel);
-      } else if (entry.type === 'blob' && (entry.mode === '100644' || entry.mode === '100755')) {
-        target.set(rel, { oid: entry.oid, mode: entry.mode });
-      }
-    }
-  }
-  await collect(rootTree, '');
-
-  // Clashes between files and folders, and symbolic links on the way, stop the restore before any file changes.
-  const checkedDirs = new Set<string>();
-  for (const rel of target.keys()) {
-    const parts = rel.split('/');
-    for (let i = 1; i < parts.length; i++) {
-      const relDir = parts.slice(0, i).join('/');
-      if (checkedDirs.has(relDir)) continue;
-      checkedDirs.add(relDir);
-      const info = await lstat(workPath(dir, relDir)).catch(() => null);
-      if (info && (info.isSymbolicLink() || !info.isDirectory())) {
-        throw new Error(`回滚冲突：${relDir} 不是文件夹`);
-      }
-    }
-    const info = await lstat(workPath(dir, rel)).catch(() => null);
-    if (info?.isDirectory()) throw new Error(`回滚冲突：${rel} 是文件夹`);
-  }
-
-  // A plain working file that already holds the target's bytes and mode is left as it is.
-  const toWrite = [...target].filter(([rel, entry]) => {
-    const w = working.get(rel);
-    return !w || w.oid !== entry.oid || w.mode !== entry.mode;
-  });
-  await mapLimit(toWrite, FILE_CONCURRENCY, async ([rel, entry]) => {
-    const file = workPath(dir, rel);
-    const { blob } = await (await loadGit()).readBlob({ fs, gitdir, oid: entry.oid, cache });
-    await mkdir(path.dirname(file), { recursive: true });
-    const info = await lstat(file).catch(() => null);
-    if (info?.isSymbolicLink()) await unlink(file); // replace the link itself, never write through it
-    await writeFile(file, blob);
-    if (process.platform !== 'win32')
-      await chmod(file, entry.mode === '100755' ? 0o755 : 0o644).catch(() => undefined);
-  });
-
-  await (await loadGit()).writeRef({ fs, gitdir, ref: BRANCH_REF, value: oid, force: true });
-  await (
-    await loadGit()
-  ).writeRef({ fs, gitdir, ref: 'HEAD', value: BRANCH_REF, symbolic: true, force: true });
-
+  const git = await loadGit();
+  await git.readCommit({ fs, gitdir, oid }); // an id the store lacks fails here, before anything changes
   const foldCase = opts.caseInsensitive ?? (await volumeIgnoresCase(gitdir));
-  const kept = new Set(foldCase ? [...target.keys()].map((p) => p.toLowerCase()) : target.keys());
-  for (const rel of recorded) {
-    if (kept.has(foldCase ? rel.toLowerCase() : rel)) continue;
-    await unlink(workPath(dir, rel)).catch(() => undefined);
-  }
+  // Only files whose bytes or mode differ from the target are written.
+  const { stale } = await checkpointWork.restore({ dir, gitdir, target: oid, foldCase });
+
+  await git.writeRef({ fs, gitdir, ref: BRANCH_REF, value: oid, force: true });
+  await git.writeRef({ fs, gitdir, ref: 'HEAD', value: BRANCH_REF, symbolic: true, force: true });
+
+  await mapLimit(stale, FILE_CONCURRENCY, (rel) => unlink(workPath(dir, rel)).catch(() => undefined));
   console.log('✅ [APP-GIT] 已回滚到:', oid.slice(0, 7));
 }
 
@@ -635,9 +392,10 @@ async function writeExternalHead(gitdir: string, oid: string): Promise<void> {
 async function syncExternalCommitsUnlocked(dir: string): Promise<string[]> {
   const userGit = await userGitDir(dir);
   if (!userGit) return [];
+  const git = await loadGit();
   let current: string;
   try {
-    current = await (await loadGit()).resolveRef({ fs, gitdir: userGit, ref: 'HEAD' });
+    current = await git.resolveRef({ fs, gitdir: userGit, ref: 'HEAD' });
   } catch {
     return [];
   }
@@ -673,20 +431,17 @@ async function syncExternalCommitsUnlocked(dir: string): Promise<string[]> {
   }
 
   await ensureRepoUnlocked(dir);
-  const stored = await headTreeMap(dir, gitdir, ig, {});
-  const staged: Staged = new Map();
-  const paths: string[] = [];
-  for (const change of diff) {
-    try {
-      if (change.changeType === 'deleted') staged.set(change.fileName, null);
-      else await stageFile(dir, gitdir, change.fileName, staged, stored.get(change.fileName));
-      paths.push(change.fileName);
-    } catch (err) {
-      console.warn('[APP-GIT] 外部补账跳过文件:', change.fileName, (err as Error).message);
-    }
-  }
+  const head = await headOid(gitdir);
+  const { outcome, skipped, tree } = await checkpointWork.stageFiles({
+    dir,
+    gitdir,
+    head,
+    entries: diff.map((c) => ({ rel: c.fileName, drop: c.changeType === 'deleted' })),
+  });
+  for (const [rel, reason] of skipped) console.warn('[APP-GIT] 外部补账跳过文件:', rel, reason);
+  const paths = diff.map((c) => c.fileName).filter((_, i) => outcome[i] !== 'skipped');
   if (paths.length > 0) {
-    const oid = await commitStaged(gitdir, staged, `外部 git 提交自动确认 ${current.slice(0, 7)}`, {});
+    const oid = await commitTree(gitdir, tree, head, `外部 git 提交自动确认 ${current.slice(0, 7)}`);
     console.log(`✅ [APP-GIT] 外部 git 提交自动补账 ${paths.length} 个文件:`, oid.slice(0, 7));
   }
   await writeExternalHead(gitdir, current);

@@ -1,4 +1,4 @@
-import { lstat, readdir, readFile, stat } from 'node:fs/promises';
+import { lstat, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import ignore, { type Ignore } from 'ignore';
 
@@ -89,15 +89,17 @@ export const BUILTIN_IGNORE_PATTERNS: readonly string[] = [
   'thumbs.db',
 ];
 
-/** The built-in patterns plus the project's root `.gitignore`; loaded afresh for every operation. */
-export async function loadProjectIgnores(dir: string): Promise<Ignore> {
+/** The built-in patterns plus the text of the project's root `.gitignore` (null when it cannot be read). */
+export function projectIgnores(gitignore: string | null): Ignore {
   const ig = ignore({ ignorecase: true }).add([...BUILTIN_IGNORE_PATTERNS]);
-  try {
-    ig.add(await readFile(path.join(dir, '.gitignore'), 'utf8'));
-  } catch {
-    // no readable .gitignore: the built-in list alone applies
-  }
+  if (gitignore !== null) ig.add(gitignore);
   return ig;
+}
+
+/** The project's ignore rules, loaded afresh for every operation. */
+export async function loadProjectIgnores(dir: string): Promise<Ignore> {
+  // no readable .gitignore: the built-in list alone applies
+  return projectIgnores(await readFile(path.join(dir, '.gitignore'), 'utf8').catch(() => null));
 }
 
 /** Rule 6 for a relative POSIX path; a folder is tested as its path followed by "/". */
@@ -146,49 +148,6 @@ export async function isTrackablePath(dir: string, relPath: string, ig: Ignore):
   }
   if (isIgnoredFileName(parts[parts.length - 1]!)) return false;
   return !isIgnoredByRules(ig, relPath);
-}
-
-export interface WorkdirFile {
-  path: string;
-  mode: string;
-}
-
-/**
- * The working files that pass rules 1 to 5, depth-first in listing order. Symbolic links and other
- * non-plain entries are skipped; folders that cannot be listed are left out.
- */
-export async function listWorkdirFiles(dir: string): Promise<WorkdirFile[]> {
-  // The entries of a folder are looked at side by side; the list keeps the listing order.
-  async function walk(relDir: string): Promise<WorkdirFile[]> {
-    let entries;
-    try {
-      entries = await readdir(relDir ? path.join(dir, ...relDir.split('/')) : dir, { withFileTypes: true });
-    } catch {
-      return [];
-    }
-    const parts = await Promise.all(
-      entries.map(async (entry): Promise<WorkdirFile[]> => {
-        const rel = relDir ? `${relDir}/${entry.name}` : entry.name;
-        if (entry.isDirectory()) {
-          if (isIgnoredDirName(entry.name)) return [];
-          if (await isNestedRepo(dir, rel)) {
-            console.log('📦 [APP-CODE] 嵌套仓库整树豁免（不进变更对比）:', rel);
-            return [];
-          }
-          return walk(rel);
-        }
-        if (!entry.isFile() || isIgnoredFileName(entry.name)) return [];
-        try {
-          const info = await stat(path.join(dir, ...rel.split('/')));
-          return info.size > MAX_FILE_BYTES ? [] : [{ path: rel, mode: fileMode(info.mode) }];
-        } catch {
-          return []; // size unreadable: not tracked
-        }
-      }),
-    );
-    return parts.flat();
-  }
-  return walk('');
 }
 
 /** Git's file mode for a working file: executable where the platform keeps the bit. */

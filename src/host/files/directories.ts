@@ -115,29 +115,28 @@ async function scanTree(
   } catch {
     return [];
   }
-  const out: DirectoryEntry[] = [];
-  for (const ent of entries) {
-    if (ent.name.startsWith('.')) continue;
-    const rel = base ? `${base}/${ent.name}` : ent.name;
-    if (ent.isDirectory()) {
-      if (TREE_SKIP_DIRS.has(ent.name.toLowerCase())) continue;
-      const full = path.join(dir, ent.name);
-      out.push({
-        name: ent.name,
-        path: full,
-        relativePath: rel,
-        type: 'directory',
-        children: await scanTree(full, depth + 1, maxDepth, rel),
-      });
-    } else if (ent.isFile()) {
-      try {
-        out.push(await fileEntry(dir, ent, rel));
-      } catch {
-        // Gone or locked since the folder was read: leave it out, keep the rest.
+  // Sub-folders and file statuses are read side by side; the entries keep the listing's order.
+  const out = await Promise.all(
+    entries.map(async (ent): Promise<DirectoryEntry | null> => {
+      if (ent.name.startsWith('.')) return null;
+      const rel = base ? `${base}/${ent.name}` : ent.name;
+      if (ent.isDirectory()) {
+        if (TREE_SKIP_DIRS.has(ent.name.toLowerCase())) return null;
+        const full = path.join(dir, ent.name);
+        return {
+          name: ent.name,
+          path: full,
+          relativePath: rel,
+          type: 'directory',
+          children: await scanTree(full, depth + 1, maxDepth, rel),
+        };
       }
-    }
-  }
-  return out;
+      if (!ent.isFile()) return null;
+      // Gone or locked since the folder was read: leave it out, keep the rest.
+      return fileEntry(dir, ent, rel).catch(() => null);
+    }),
+  );
+  return out.filter((e): e is DirectoryEntry => e !== null);
 }
 
 /** Accepts the bridge's two positional arguments as a list, or a {dirPath, options} map, or a bare path. */

@@ -1,6 +1,11 @@
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openFileToolsProject, type FileToolsProject } from '../../../test/support/hostFileBridge.js';
+import {
+  PROJECT_FILES_QUERY,
+  seedProjectFiles,
+  giveHostCommands,
+} from '../../../test/support/projectFilesFixture.js';
 import type { ToolOutcome, ToolStep } from '../../agent/tools/types.js';
 import { extractDefinitions, executeListProjectFilesTool } from './listFiles.js';
 import { extractProjectId, locateProjectPath, scanHistoryDirectory } from './projectAccess.js';
@@ -172,6 +177,63 @@ describe('search and skeleton modes', () => {
     const o = await list({ mode: 'skeleton' });
     expect(o.data.message).toMatch(/^🗺 项目符号索引（代码文件 400 个/);
     expect(o.data.message).toContain('⚠️ 代码文件过多，仅索引前 300 个');
+  });
+});
+
+describe('content search with ripgrep', () => {
+  afterEach(() => giveHostCommands(false));
+
+  /** The search's message and how many files it read, by ripgrep's pre-selection and without it. */
+  async function bothWays(query: string) {
+    const reads = () => project.host.calls.filter((c) => c === 'userpc:file:read').length;
+    const answer = async () => {
+      project.host.calls.length = 0;
+      const message = (await list({ mode: 'search', query })).data.message;
+      return { message, reads: reads() };
+    };
+    giveHostCommands();
+    const fast = await answer();
+    giveHostCommands(false);
+    return { fast, plain: await answer() };
+  }
+
+  it("answers as the plain search does on the benchmark's project, reading only the files that can match", async () => {
+    seedProjectFiles(folder);
+    for (const [query, hitFiles] of [
+      [PROJECT_FILES_QUERY, 10],
+      ['VALUE_5', 15], // stops at the hit limit
+      ['line 59 of file 99:', 1],
+      ['not in any file', 0],
+    ] as const) {
+      const { fast, plain } = await bothWays(query);
+      expect(fast.message, query).toBe(plain.message);
+      expect(plain.reads, query).toBeGreaterThan(fast.reads);
+      expect(fast.reads, query).toBe(hitFiles);
+    }
+  }, 60_000);
+
+  it.each([
+    ['a dotted capital I counts as an i', 'xİ here', 'xi'],
+    ['the Kelvin sign counts as a k', '\u212Aey', 'key'],
+    ['bytes read as text, no byte-order sniffing', Buffer.from([0xff, 0xfe, 0x61, 0x41, 0x0a]), 'aa'],
+    [
+      'a query of pattern characters is plain text',
+      'a.b(c)[d]{2}$^|*+?\\#&-~ and aXb',
+      'a.b(c)[d]{2}$^|*+?\\#&-~',
+    ],
+    ['a quote in the query', "it's here", "it's"],
+    ['carriage returns stay in the line', 'one\r\ntwo needle\r\n', 'NEEDLE'],
+    ['a file of exactly 512 KB is searched', 'needle\n'.padEnd(512 * 1024, 'y'), 'needle'],
+  ])('%s', async (_case, content, query) => {
+    write('hit.txt', content);
+    write('other.txt', 'nothing to see');
+    write('x.png/inside.txt', content); // a folder named like an image
+    write('a/b/c/d/e/f/g/h/i/j/deep.txt', content); // the deepest level listed
+    write('Node_Modules/skipped.txt', content);
+    const { fast, plain } = await bothWays(query);
+    expect(fast.message).toBe(plain.message);
+    expect(plain.message).toContain('hit.txt（');
+    expect(fast.reads).toBeLessThan(plain.reads);
   });
 });
 

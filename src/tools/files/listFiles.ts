@@ -4,11 +4,15 @@
  * structure map the read and edit tools attach to their answers. It only reads.
  */
 import type { ToolContext, ToolOutcome, ToolStep } from '../../agent/tools/types.js';
+import { commandBridge } from '../exec/commandBridge.js';
+import { bridgePlatform } from './fileBridge.js';
 import {
   collectFiles,
   extensionOf,
   fileBridgeHas,
   filterIgnoredEntries,
+  IGNORED_DIRECTORIES,
+  MAX_SCAN_DEPTH,
   openProject,
   projectServices,
   readProjectFile,
@@ -147,10 +151,52 @@ export function searchProjectByName(
   }
 }
 
+const shellQuoted = (arg: string) => `'${arg.replace(/'/g, `'\\''`)}'`;
+const REGEX_META = /[\\.+*?()|[\]{}^$#&\-~]/g;
+const PRINTABLE_ASCII = /^[\t\x20-\x7e]+$/;
+/** Folders that neither listing enters: nothing below one is ever a candidate. */
+const SKIPPED_FOLDER_GLOBS = [...IGNORED_DIRECTORIES].flatMap((d) => ['--iglob', `!${d}/`]);
+
+/**
+ * The project files (relative paths) that can hold the query, found by ripgrep through the command host:
+ * a file left out cannot have a line that the search would count, so it need not be read. Null when this
+ * cannot be told (no ripgrep or command host, Windows, a query that is not plain ASCII, any failure): then
+ * every candidate is read.
+ */
+export async function filesThatMayMatch(folder: string, query: string): Promise<ReadonlySet<string> | null> {
+  const run = commandBridge()?.systemCommand;
+  if (!run || bridgePlatform() === 'win32' || !PRINTABLE_ASCII.test(query)) return null;
+  // Raw bytes (no decoding) and case folded, as wide as the search's lower-casing or wider: "İ" lower-cases
+  // to "i" and a dot above, so it counts as an "i"; the Kelvin sign folds to "k" either way.
+  const pattern = query.replace(REGEX_META, '\\$&').replace(/[iI]/g, '(?:i|İ)');
+  const args = [
+    ...['--no-config', '--no-ignore', '--no-messages', '--encoding', 'none', '-a', '-i', '-l', '-0'],
+    ...['--max-depth', String(MAX_SCAN_DEPTH + 1), '--max-filesize', String(MAX_SEARCH_FILE_BYTES)],
+    ...SKIPPED_FOLDER_GLOBS,
+    ...['-e', pattern, '--', '.'],
+  ];
+  const command = `command -v rg >/dev/null 2>&1 || exit 127; exec rg ${args.map(shellQuoted).join(' ')}`;
+  try {
+    const r = await run({ command, workingDir: folder, timeout: 60 });
+    if (r.exitCode === 1 && r.output === '') return new Set();
+    // A whole answer ends with the separator; anything else (cut output, an error) tells nothing.
+    if (r.exitCode !== 0 || !r.output.endsWith('\0')) return null;
+    return new Set(
+      r.output
+        .slice(0, -1)
+        .split('\0')
+        .map((p) => p.replace(/^\.\//, '')),
+    );
+  } catch {
+    return null;
+  }
+}
+
 export async function searchProjectContent(
   project: OpenedProject,
   tree: DirectoryEntry[],
   query: string,
+  mayMatch: Promise<ReadonlySet<string> | null> = filesThatMayMatch(project.folder, query),
 ): Promise<{ text?: string; coverage: string }> {
   if (!fileBridgeHas('userpcFile.read')) return { coverage: T.NO_READ_CHANNEL };
   const all = collectFiles(tree);
@@ -165,6 +211,7 @@ export async function searchProjectContent(
         collator.compare(relOf(a), relOf(b)),
     );
   const q = query.toLowerCase();
+  const flagged = await mayMatch;
   const hits: Array<{ rel: string; count: number; lines: string[] }> = [];
   let scanned = 0;
   let stop: string | undefined;
@@ -178,6 +225,7 @@ export async function searchProjectContent(
       break;
     }
     scanned++;
+    if (flagged && !flagged.has(file.relativePath || file.name)) continue; // no line can hold the query
     const read = await readProjectFile(project, relOf(file));
     if (!read.ok || read.content === '' || read.encoding === 'base64') continue;
     let count = 0;
@@ -202,6 +250,7 @@ export async function searchProjectFiles(
   project: OpenedProject,
   tree: DirectoryEntry[],
   query: string,
+  mayMatch?: Promise<ReadonlySet<string> | null>,
 ): Promise<string> {
   const matches: NameMatch[] = [];
   searchProjectByName(tree, query.toLowerCase(), null, '', matches);
@@ -221,7 +270,7 @@ export async function searchProjectFiles(
     }
     parts.push(text);
   }
-  const content = await searchProjectContent(project, tree, query);
+  const content = await searchProjectContent(project, tree, query, mayMatch);
   if (content.text) parts.push(content.text);
   if (parts.length === 0) return T.notFound(query, content.coverage);
   return parts.join('\n');
@@ -293,12 +342,14 @@ export async function executeListProjectFilesTool(
     const params = project.params;
     const parsed = params.depth === undefined ? NaN : parseInt(String(params.depth), 10);
     const depth = Number.isNaN(parsed) ? 2 : parsed;
-    const { tree, unwrapped } = await projectTree(project.folder);
-    const history = await scanHistoryDirectory(await projectServices().getAppHistoryPath(project.appId));
-    const fileCount = countFiles(tree);
     const query = params.query === undefined || params.query === null ? '' : String(params.query).trim();
     const asked = typeof params.mode === 'string' ? params.mode.toLowerCase() : '';
     const mode = ['tree', 'search', 'skeleton'].includes(asked) ? asked : query ? 'search' : 'tree';
+    // The content search's pre-selection runs while the tree is listed.
+    const mayMatch = mode === 'search' && query ? filesThatMayMatch(project.folder, query) : undefined;
+    const { tree, unwrapped } = await projectTree(project.folder);
+    const history = await scanHistoryDirectory(await projectServices().getAppHistoryPath(project.appId));
+    const fileCount = countFiles(tree);
     const lead = unwrapped ? T.unwrappedLine(unwrapped) + '\n\n' : '';
     console.log('[LIST-FILES]', project.appId, mode);
 
@@ -308,7 +359,7 @@ export async function executeListProjectFilesTool(
     }
     if (mode === 'search') {
       if (!query) return { success: false, error: T.SEARCH_NEEDS_QUERY };
-      const message = lead + (await searchProjectFiles(project, tree, query));
+      const message = lead + (await searchProjectFiles(project, tree, query, mayMatch));
       return { success: true, data: { type: 'search', appId: project.appId, query, message } };
     }
 
