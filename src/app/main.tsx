@@ -3,6 +3,7 @@
 import { createRoot } from 'react-dom/client';
 import { AppTree, createQueryClient } from './App.js';
 import { chooseStartLanguage, i18n } from './index.js';
+import { isWorkspaceRoute, loadWorkspacePage } from './routes.js';
 
 // Runs by itself up to its first wait; nothing waits for it.
 void chooseStartLanguage(i18n);
@@ -13,4 +14,7 @@ function App() {
   return <AppTree queryClient={queryClient} />;
 }
 
-createRoot(document.getElementById('root')!).render(<App />);
+// On the workspace's routes its module comes in first, so the first screen is drawn the moment it can be; a
+// module that fails to load is the route's to show.
+const firstPage = isWorkspaceRoute(location.hash) ? loadWorkspacePage().catch(() => null) : null;
+void Promise.resolve(firstPage).then(() => createRoot(document.getElementById('root')!).render(<App />));

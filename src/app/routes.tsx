@@ -1,11 +1,28 @@
 import { lazy } from 'react';
 import { Route, Routes } from 'react-router-dom';
+import type * as WorkspaceModule from '../workspace/page/WorkspacePage.js';
 
-/** The workspace module, loaded by its route and ahead of time after the first render. */
-export const loadWorkspacePage = () => import('../workspace/page/WorkspacePage.js');
+let workspaceModule: typeof WorkspaceModule | null = null;
+/** The workspace module, loaded before the first render on its routes and ahead of time on the others. */
+export const loadWorkspacePage = () =>
+  import('../workspace/page/WorkspacePage.js').then((m) => (workspaceModule = m));
+
+/** The hash routes whose page is the workspace ("", "/", "/workspace", with or without a query). */
+export function isWorkspaceRoute(hash: string): boolean {
+  const route = hash.replace(/^#/, '').split('?')[0] ?? '';
+  return route === '' || route === '/' || route === '/workspace';
+}
 
 /** Each page is a module of its own, loaded the first time its route shows and kept afterwards. */
-const WorkspacePage = lazy(loadWorkspacePage);
+const LazyWorkspacePage = lazy(loadWorkspacePage);
+/**
+ * Drawn at once once its module is in: a page that suspends shows its loading screen for React's minimum
+ * fallback time (about 300 ms) even when the module arrives a moment later.
+ */
+function WorkspacePage() {
+  const Loaded = workspaceModule?.default;
+  return Loaded ? <Loaded /> : <LazyWorkspacePage />;
+}
 const Terms = lazy(() => import('./pages/Terms.js'));
 const Privacy = lazy(() => import('./pages/Privacy.js'));
 const PaymentSuccess = lazy(() => import('./pages/PaymentSuccess.js'));

@@ -5,16 +5,27 @@
  */
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { ChatMessage } from '../../agent/messages/index.js';
-import { getPageBridge, rememberChatLanguage, toast, useAuth, useI18n } from '../../app/index.js';
+import {
+  deferUntilOpen,
+  getPageBridge,
+  rememberChatLanguage,
+  toast,
+  useAuth,
+  useI18n,
+} from '../../app/index.js';
 import { AccountBalance } from '../../projects/billing/AccountBalance.js';
 import type { AttachmentRecord } from '../../projects/storage/types.js';
 import { ChatHeader } from '../../settings/ChatHeader.js';
-import { ModelSettingsDialog } from '../../settings/ModelSettingsDialog.js';
 import { ChatMessageList } from './ChatMessageList.js';
 import { ChatInput, type ChatInputServices } from './input/ChatInput.js';
 import { expandCodeBlockTokens } from './input/codeBlocks.js';
 import { detectInputLanguage, resourcesBlock, type SelectedResource } from './input/message.js';
 import { useChatInput, type ChatInputDeps } from './input/useChatInput.js';
+
+// The model settings load when first opened, not with the chat's first screen.
+const ModelSettingsDialog = deferUntilOpen(
+  async () => (await import('../../settings/ModelSettingsDialog.js')).ModelSettingsDialog,
+);
 
 export interface OptimizedChatPanelProps {
   messages: readonly ChatMessage[];
