@@ -1,4 +1,8 @@
-import watcher from '@parcel/watcher';
+import type ParcelWatcher from '@parcel/watcher';
+
+// The native watcher loads with the first watch, not at the shell's start.
+let watcherLoading: Promise<typeof ParcelWatcher> | null = null;
+const loadWatcher = () => (watcherLoading ??= import('@parcel/watcher').then((m) => m.default ?? m));
 
 /** One change the operating system reported under a watched folder; `path` is absolute. */
 export interface TreeChange {
@@ -21,6 +25,7 @@ export async function watchTree(
   onChanges: (changes: TreeChange[]) => void | Promise<void>,
   onError: (err: Error) => void,
 ): Promise<TreeWatch> {
+  const watcher = await loadWatcher();
   const sub = await watcher.subscribe(dir, (err, events) => {
     if (err) onError(err);
     else if (events.length > 0) void onChanges(events);

@@ -4,7 +4,9 @@
  * base64 Ed25519 signature. A source is only a mirror: trust comes from the key in force, never from the source.
  */
 import crypto from 'node:crypto';
-import semver from 'semver';
+// The two functions alone: the whole library takes tens of milliseconds of the shell's start to load.
+import semverGt from 'semver/functions/gt.js';
+import semverValid from 'semver/functions/valid.js';
 import { isLoopbackHost } from '../../common/loopback.js';
 
 export const FEED_MAX_BYTES = 1024 * 1024;
@@ -106,7 +108,7 @@ export function verifyFeed(text: string, key: crypto.KeyObject, expectedPlatform
   } catch {
     throw new UpdateCheckError(TEXT.badManifest);
   }
-  const version = typeof m.version === 'string' ? semver.valid(m.version) : null;
+  const version = typeof m.version === 'string' ? semverValid(m.version) : null;
   const files = Array.isArray(m.files) ? m.files : [];
   const goodFile = (f: unknown): f is FeedFile => {
     const x = (f ?? {}) as Record<string, unknown>;
@@ -131,8 +133,8 @@ export function verifyFeed(text: string, key: crypto.KeyObject, expectedPlatform
 }
 
 export function isNewer(version: string, appVersion: string): boolean {
-  const current = semver.valid(appVersion) ?? '0.0.0';
-  return semver.gt(version, current);
+  const current = semverValid(appVersion) ?? '0.0.0';
+  return semverGt(version, current);
 }
 
 /** Builds a signed feed file's text; the publish script and the tests use it. */

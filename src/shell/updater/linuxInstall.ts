@@ -8,9 +8,13 @@ import { spawn as nodeSpawn, type SpawnOptions } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import * as tar from 'tar';
+import type * as Tar from 'tar';
 import { TEXT, UpdateCheckError } from './feed.js';
 import type { DownloadedUpdate } from './updateClient.js';
+
+// The archive library loads with the first install, not at the shell's start.
+let tarLoading: Promise<typeof Tar> | null = null;
+const loadTar = () => (tarLoading ??= import('tar'));
 
 /** The launcher every package carries, relative to its root. */
 export const LAUNCHER = 'bin/zanvel';
@@ -82,6 +86,7 @@ export function entryRefusal(entry: { type: string; path: string; linkpath?: str
 export async function checkArchive(file: string): Promise<void> {
   const refusals: string[] = [];
   try {
+    const tar = await loadTar();
     await tar.t({
       file,
       strict: true,
@@ -116,7 +121,7 @@ export async function installLinuxPackage(
   await fs.promises.mkdir(staging, { mode: 0o755 });
   try {
     try {
-      await tar.x({ file: update.file, cwd: staging, strict: true });
+      await (await loadTar()).x({ file: update.file, cwd: staging, strict: true });
     } catch (err) {
       throw new UpdateCheckError(`${TEXT.badPackage}: ${(err as Error).message}`);
     }
