@@ -300,6 +300,9 @@ export class DevCloudSupervisor {
 
   /** Asks /health with a fresh nonce until the child answers; only a proof under this run's secret counts. */
   private async prove(child: ChildProcess): Promise<void> {
+    // The child cannot answer yet: the first try (whose HTTP client takes tens of milliseconds to load) waits
+    // for the start-up sequence to finish its turn.
+    await new Promise<void>((resolve) => setImmediate(resolve));
     const deadline = this.o.now() + this.o.proofDeadlineMs;
     while (!this.gone(child)) {
       const nonce = newPeerNonce();

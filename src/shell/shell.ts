@@ -7,7 +7,7 @@ import { appsRoot } from '../host/appCode/paths.js';
 import { sweepAppOrphans } from '../host/commands/index.js';
 import { BridgeTransport } from '../platform/bridgeTransport.js';
 import { ChromiumNotFoundError, findChromium, NOT_FOUND_HINT } from '../platform/chromium.js';
-import { BrowserHost, preloadBrowserDriver } from '../platform/chromiumHost.js';
+import { BrowserHost } from '../platform/chromiumHost.js';
 import { createClipboardFiles } from '../platform/clipboard.js';
 import { routeCloudKey } from '../platform/cloudKeyRoute.js';
 import { createKeyStore } from '../platform/keyStore.js';
@@ -389,10 +389,10 @@ export async function startShell(opts: ShellOptions = {}): Promise<RunningShell>
       });
     },
     onRefused: () => {},
+    // The browser driver loads with the browser's launch, which starts as the fixed wait begins: loaded
+    // here, before the ready sequence, its parsing would hold up the wait's start.
     onLock: (l) => {
       lock = l;
-      // Loads while the backend starts and the window waits; the launch awaits it. Its failure shows there.
-      preloadBrowserDriver().catch(() => {});
     },
     setHeadless: (h) => (state.isHeadless = h),
     setQuitting: () => (state.isQuitting = true),

@@ -1,6 +1,11 @@
 import { lstat, readFile } from 'node:fs/promises';
 import path from 'node:path';
-import ignore, { type Ignore } from 'ignore';
+import { createRequire } from 'node:module';
+import type IgnoreFactory from 'ignore';
+import type { Ignore } from 'ignore';
+
+// Required as the CommonJS it is: an import would have Node scan it for its exports at the shell's start.
+const ignore = createRequire(import.meta.url)('ignore') as typeof IgnoreFactory;
 
 /** Folders never tracked nor entered; compared exactly. */
 export const IGNORED_DIRS: ReadonlySet<string> = new Set([

@@ -4,10 +4,16 @@
  * base64 Ed25519 signature. A source is only a mirror: trust comes from the key in force, never from the source.
  */
 import crypto from 'node:crypto';
-// The two functions alone: the whole library takes tens of milliseconds of the shell's start to load.
-import semverGt from 'semver/functions/gt.js';
-import semverValid from 'semver/functions/valid.js';
+import { createRequire } from 'node:module';
+import type SemverGt from 'semver/functions/gt.js';
+import type SemverValid from 'semver/functions/valid.js';
 import { isLoopbackHost } from '../../common/loopback.js';
+
+// The two functions alone, required as the CommonJS they are: the whole library, or an import that has Node
+// scan CommonJS for its exports, costs tens of milliseconds of the shell's start.
+const requireCjs = createRequire(import.meta.url);
+const semverGt = requireCjs('semver/functions/gt.js') as typeof SemverGt;
+const semverValid = requireCjs('semver/functions/valid.js') as typeof SemverValid;
 
 export const FEED_MAX_BYTES = 1024 * 1024;
 
