@@ -8,3 +8,4 @@ import './recall.js';
 import './engine-rounds.js';
 import './diff.js';
 import './markdown.js';
+import './package.js';
