@@ -40,7 +40,8 @@ export function RecordsUnavailableNotice({ bridge = getPageBridge() }: { bridge?
     <div
       role="alert"
       data-testid="records-unavailable"
-      className="fixed left-1/2 top-14 z-50 w-[min(40rem,calc(100%-2rem))] -translate-x-1/2 rounded-md border border-destructive/40 bg-background px-4 py-3 text-sm shadow-md"
+      // It holds only words: clicks go through to the controls it lies over.
+      className="pointer-events-none fixed left-1/2 top-14 z-50 w-[min(40rem,calc(100%-2rem))] -translate-x-1/2 rounded-md border border-destructive/40 bg-background px-4 py-3 text-sm shadow-md"
     >
       <p className="font-medium text-destructive">{t('recordsUnavailable.title')}</p>
       <p className="mt-1 text-muted-foreground">

@@ -1,4 +1,4 @@
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import os from 'node:os';
@@ -17,7 +17,7 @@ import {
 import zh from '../../src/app/i18n/locales/zh.json' with { type: 'json' };
 import { startShell, type RunningShell } from '../../src/shell/shell.js';
 import { backendRequest, bindScriptedModel } from '../support/userModel.js';
-import { freePort, waitFor as waitUntil } from '../support/waits.js';
+import { freePort, freePortSync, waitFor as waitUntil } from '../support/waits.js';
 
 export { freePort };
 
@@ -186,9 +186,9 @@ export function spawnShell(env: NodeJS.ProcessEnv, args: string[] = ['--headless
   const full = { ...process.env, ...env };
   // The application runs its development cloud on a fixed port; shells side by side each get their own.
   if (!full.ZANVEL_CLOUD_URL?.trim() && !full.ZANVEL_DEV_CLOUD_PORT)
-    full.ZANVEL_DEV_CLOUD_PORT = freePortNow();
+    full.ZANVEL_DEV_CLOUD_PORT = String(freePortSync());
   // A headless start that cannot take its agent port ends: shells side by side each take their own.
-  full.ZANVEL_AGENT_PORT ??= freePortNow();
+  full.ZANVEL_AGENT_PORT ??= String(freePortSync());
   const child = spawn(process.execPath, [SHELL_ENTRY, ...args], {
     env: full,
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -202,13 +202,6 @@ export function spawnShell(env: NodeJS.ProcessEnv, args: string[] = ['--headless
   });
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
   return { child, output: () => out, errors: () => err, exited };
-}
-
-/** A free loopback port, found without waiting (spawnShell is synchronous). */
-function freePortNow(): string {
-  const script =
-    "const s=require('net').createServer().listen(0,'127.0.0.1',()=>{console.log(s.address().port);s.close()})";
-  return execFileSync(process.execPath, ['-e', script], { encoding: 'utf8' }).trim();
 }
 
 /** Processes whose command line mentions the text (used to find a profile's Chromium). */

@@ -1,4 +1,5 @@
 /** Waits shared by tests that deal with things outside the test's own event loop: processes, ports, files. */
+import { execFileSync } from 'node:child_process';
 import net from 'node:net';
 
 /**
@@ -19,14 +20,54 @@ export async function waitFor(
   }
 }
 
-/** A loopback port that was free a moment ago (the system's choice of port 0). */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
+/*
+ * Ports for the servers tests start. A port chosen by listen(0) and closed again can be taken by anyone before
+ * the test's server binds it: another suite's listen(0), or an outgoing connection, which the kernel gives
+ * ports of the same (ephemeral) range. These come from below that range, each test worker from a block of its
+ * own, handed out in turn, so suites side by side never choose the same port.
+ */
+const PORT_BASE = 20_000;
+const PORT_BLOCK = 400;
+const PORT_BLOCKS = 30; // 20,000 + 30 × 400 stays below the ephemeral range's usual start, 32,768
+let nextPort = 0;
+
+function portBlockStart(): number {
+  const worker = Number(process.env.VITEST_POOL_ID);
+  const slot = Number.isInteger(worker) && worker > 0 ? worker : process.pid;
+  return PORT_BASE + (slot % PORT_BLOCKS) * PORT_BLOCK;
+}
+
+/** This worker's ports from the next one on, once round its block; each one taken moves the next on. */
+function* portCandidates(): Generator<number> {
+  const start = portBlockStart();
+  for (let i = 0; i < PORT_BLOCK; i++) yield start + (nextPort++ % PORT_BLOCK);
+}
+
+function canListen(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
     const srv = net.createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
+    srv.once('error', () => resolve(false));
+    srv.listen(port, '127.0.0.1', () => srv.close(() => resolve(true)));
   });
+}
+
+/** A loopback port that is free now and that no other test worker will choose. */
+export async function freePort(): Promise<number> {
+  for (const port of portCandidates()) if (await canListen(port)) return port;
+  throw new Error(`No free port in this test worker's block from ${portBlockStart()}`);
+}
+
+/** `freePort` without waiting, for callers that cannot (a spawn made synchronously). */
+export function freePortSync(): number {
+  const candidates: number[] = [];
+  for (const port of portCandidates()) if (candidates.push(port) >= 50) break;
+  const script =
+    `const net=require('net');const c=${JSON.stringify(candidates)};` +
+    '(function t(i){if(i>=c.length){process.exit(1)}const s=net.createServer();' +
+    "s.once('error',()=>t(i+1));s.listen(c[i],'127.0.0.1',()=>{console.log(c[i]);s.close()})})(0)";
+  const out = execFileSync(process.execPath, ['-e', script], { encoding: 'utf8' }).trim();
+  const port = Number(out);
+  // The ones tried before it were taken; the next call goes on after it.
+  nextPort -= candidates.length - candidates.indexOf(port) - 1;
+  return port;
 }
