@@ -4,11 +4,10 @@ import { performance } from 'node:perf_hooks';
 import { WINDOW_DELAY_MS } from '../src/shell/lifecycle.js';
 import { register, type BenchContext, type FigureSpec } from './lib/registry.js';
 import { gzipSync } from 'node:zlib';
-import { build } from 'esbuild';
 import {
   PAGES_DIR,
-  REPO_ROOT,
   backendHealthy,
+  bundleForBench,
   freePort,
   launchReference,
   processesMatching,
@@ -56,20 +55,7 @@ function firstScreenJsNote(): string {
 let probe: Promise<string> | null = null;
 /** The shell's start with a probe that reports the first screen (bench/lib/startupProbe.ts), bundled once. */
 function probeEntry(): Promise<string> {
-  probe ??= (async () => {
-    const outfile = path.join(REPO_ROOT, 'dist', 'bench', 'startupProbe.js');
-    await build({
-      entryPoints: [path.join(REPO_ROOT, 'bench', 'lib', 'startupProbe.ts')],
-      outfile,
-      bundle: true,
-      platform: 'node',
-      format: 'esm',
-      target: 'node20',
-      packages: 'external',
-      logLevel: 'warning',
-    });
-    return outfile;
-  })();
+  probe ??= bundleForBench('bench/lib/startupProbe.ts', 'startupProbe.js');
   return probe;
 }
 

@@ -22,19 +22,26 @@ export const SHELL_ENTRY = path.join(REPO_ROOT, 'dist', 'shell', 'main.js');
  */
 type StartShell = (opts: ShellOptions) => Promise<RunningShell>;
 let bundled: Promise<StartShell> | null = null;
+
+/** Bundles an entry of the repository into dist/bench as the shell's build bundles it; answers the file. */
+export async function bundleForBench(entry: string, name: string): Promise<string> {
+  const outfile = path.join(REPO_ROOT, 'dist', 'bench', name);
+  await build({
+    entryPoints: [path.join(REPO_ROOT, entry)],
+    outfile,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    logLevel: 'warning',
+  });
+  return outfile;
+}
+
 function shellStarter(): Promise<StartShell> {
   bundled ??= (async () => {
-    const outfile = path.join(REPO_ROOT, 'dist', 'bench', 'shell.js');
-    await build({
-      entryPoints: [path.join(REPO_ROOT, 'src', 'shell', 'shell.ts')],
-      outfile,
-      bundle: true,
-      platform: 'node',
-      format: 'esm',
-      target: 'node20',
-      packages: 'external',
-      logLevel: 'warning',
-    });
+    const outfile = await bundleForBench('src/shell/shell.ts', 'shell.js');
     const mod = (await import(pathToFileURL(outfile).href)) as { startShell: StartShell };
     return mod.startShell;
   })();
