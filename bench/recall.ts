@@ -7,6 +7,7 @@ import { ToolApiClient } from '../src/agent/clients/toolApiClient.js';
 import { startRealBackend } from '../src/host/storage/testing/realBackend.js';
 import { attachEnginePage } from '../test/engine/harness.js';
 import { register, type BenchContext, type FigureSpec } from './lib/registry.js';
+import { seeded } from './lib/fixtures.js';
 
 const USER = 'bench-user';
 const CONVERSATIONS = 5;
@@ -69,21 +70,10 @@ const QUERIES = {
   missing: '量子纠缠实验 zqxjv',
 } as const;
 
-function random(seed: number) {
-  // mulberry32: exact in 32-bit integer arithmetic, so the same seed gives the same text everywhere.
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = Math.imul(s ^ (s >>> 15), 1 | s);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 /** `count` messages over five conversations of one user, written as the backend writes them. */
 export function seed(dataDir: string, count: number): void {
   const db = openRecordsDb(path.join(dataDir, 'local-backend'));
-  const rnd = random(42);
+  const rnd = seeded(42);
   const words = vocabulary(rnd);
   const draw = zipf(words.length, rnd);
   const word = () => words[draw()];
