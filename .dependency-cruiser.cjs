@@ -43,9 +43,17 @@ module.exports = {
     },
     {
       name: 'backends-share-only-common',
+      comment: 'of src/ the backends share only src/common; server-kit, outside src/, is theirs to import',
       severity: 'error',
       from: { path: '^(local-backend|dev-cloud)/' },
       to: { path: '^src/', pathNot: '^src/common/' },
+    },
+    {
+      name: 'server-kit-stands-alone',
+      comment: 'server-kit is its own package: Node built-ins and its npm dependencies only',
+      severity: 'error',
+      from: { path: '^server-kit/' },
+      to: { path: '^(src|local-backend|dev-cloud)/' },
     },
     {
       name: 'src-does-not-reach-backends',

@@ -19,6 +19,7 @@ export default defineConfig({
             'src/**/*.test.{ts,tsx}',
             'local-backend/src/**/*.test.ts',
             'dev-cloud/src/**/*.test.ts',
+            'server-kit/src/**/*.test.ts',
             'scripts/**/*.test.ts',
             'test/*.test.ts',
           ],

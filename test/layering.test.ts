@@ -28,4 +28,21 @@ describe('layering rule', () => {
     ])
       expect(out).toContain(rule);
   });
+
+  it('fails on server-kit importing the app', () => {
+    const r = spawnSync(
+      process.execPath,
+      [
+        path.join(root, 'node_modules/dependency-cruiser/bin/dependency-cruise.mjs'),
+        'server-kit',
+        '--config',
+        path.join(root, '.dependency-cruiser.cjs'),
+        '--output-type',
+        'err',
+      ],
+      { cwd: path.join(root, 'test/fixtures/layering'), encoding: 'utf8' },
+    );
+    expect(r.status).not.toBe(0);
+    expect(r.stdout + r.stderr).toContain('server-kit-stands-alone');
+  });
 });

@@ -9,7 +9,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BACKEND_PORT_IN_USE_EXIT_CODE } from '../../src/common/backendExit.js';
 import { newPeerNonce, verifyPeerProof } from '../../src/common/peerProof.js';
 import { requestFailureLine } from './app.js';
-import { nestsDeeperThan } from './http.js';
 import { rawRequest, startTestBackend, TEST_TOKEN, type TestBackend } from './testing/client.js';
 
 const BACKEND_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -147,18 +146,5 @@ describe('a taken port', () => {
       await new Promise((r) => holder.close(r));
       fs.rmSync(data, { recursive: true, force: true });
     }
-  });
-});
-
-describe('JSON nesting depth', () => {
-  it.each([
-    ['three levels against three', '[{"a":[1]}]', 3, false],
-    ['three levels against two', '[{"a":[1]}]', 2, true],
-    ['brackets inside a string', '["[[[{{{"]', 1, false],
-    ['an escaped quote does not end the string', '["\\"[[["]', 1, false],
-    ['an escaped backslash does end it', '["\\\\", [[1]]]', 2, true],
-    ['siblings do not add up', '[[1],[2],[3],{"a":1}]', 2, false],
-  ])('%s', (_case, text, max, deeper) => {
-    expect(nestsDeeperThan(Buffer.from(text), max)).toBe(deeper);
   });
 });
