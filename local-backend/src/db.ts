@@ -1,11 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { migrate as runMigrations, type Migration } from '../../server-kit/src/migrate.js';
 
 export type Db = Database.Database;
 
 /** Numbered schema steps; each runs once, in order, inside its own transaction. Never edit a shipped step. */
-export const MIGRATIONS: ReadonlyArray<{ version: number; sql: string }> = [
+export const MIGRATIONS: readonly Migration[] = [
   {
     version: 1,
     sql: `
@@ -310,27 +311,7 @@ export function prepared(db: Db, sql: string): Database.Statement {
 
 export function migrate(db: Db): number {
   registerRecordFunctions(db);
-  db.exec(
-    'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at TEXT NOT NULL)',
-  );
-  const applied = new Set(
-    (db.prepare('SELECT version FROM schema_migrations').all() as Array<{ version: number }>).map(
-      (r) => r.version,
-    ),
-  );
-  let count = 0;
-  for (const step of MIGRATIONS) {
-    if (applied.has(step.version)) continue;
-    db.transaction(() => {
-      db.exec(step.sql);
-      db.prepare('INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)').run(
-        step.version,
-        new Date().toISOString(),
-      );
-    })();
-    count++;
-  }
-  return count;
+  return runMigrations(db, MIGRATIONS, { type: 'TEXT', now: () => new Date().toISOString() });
 }
 
 /**

@@ -1,45 +1,13 @@
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import { jsonRequest, rawRequest, type RawReply } from '../../../server-kit/src/testClient.js';
 import { startBackend, type BackendOptions, type RunningBackend } from '../app.js';
+
+export { rawRequest, type RawReply };
 
 export const TEST_TOKEN = 'test-token-0123456789abcdef';
 export const TEST_ORIGIN = 'http://zanvel.localhost:3017';
-
-export interface RawReply {
-  status: number;
-  headers: http.IncomingHttpHeaders;
-  text: string;
-  json: unknown;
-}
-
-/** A request with full control of the headers (fetch cannot set Host). */
-export function rawRequest(
-  port: number,
-  method: string,
-  p: string,
-  headers: Record<string, string>,
-  body?: string,
-): Promise<RawReply> {
-  return new Promise((resolve, reject) => {
-    const req = http.request({ host: '127.0.0.1', port, method, path: p, headers }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => {
-        const text = Buffer.concat(chunks).toString('utf8');
-        let json: unknown = undefined;
-        try {
-          json = text ? JSON.parse(text) : undefined;
-        } catch {}
-        resolve({ status: res.statusCode ?? 0, headers: res.headers, text, json });
-      });
-    });
-    req.on('error', reject);
-    if (body !== undefined) req.write(body);
-    req.end();
-  });
-}
 
 export interface TestBackend extends RunningBackend {
   dataDir: string;
@@ -77,13 +45,7 @@ export async function startTestBackend(
   return Object.assign(backend, {
     dataDir: dir,
     call(method: string, p: string, body?: unknown, headers: Record<string, string> = {}) {
-      const h: Record<string, string> = {
-        Host: `127.0.0.1:${backend.port}`,
-        'X-Zanvel-Token': TEST_TOKEN,
-        ...headers,
-      };
-      if (body !== undefined) h['Content-Type'] = 'application/json';
-      return rawRequest(backend.port, method, p, h, body === undefined ? undefined : JSON.stringify(body));
+      return jsonRequest(backend.port, method, p, body, { 'X-Zanvel-Token': TEST_TOKEN, ...headers });
     },
     async stop() {
       await backend.close();
