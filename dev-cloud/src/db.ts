@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { migrate as runMigrations, type Migration } from '../../server-kit/src/migrate.js';
 
 export type Db = Database.Database;
 
@@ -10,7 +11,7 @@ export const DB_FILE = 'dev-cloud.db';
  * Numbered schema steps; each runs once, in order, inside its own transaction. Never edit a shipped step.
  * Times are milliseconds of the cloud's clock; codes and tokens are kept only as SHA-256 hashes.
  */
-export const MIGRATIONS: ReadonlyArray<{ version: number; sql: string }> = [
+export const MIGRATIONS: readonly Migration[] = [
   {
     version: 1,
     sql: `
@@ -199,27 +200,7 @@ export const MIGRATIONS: ReadonlyArray<{ version: number; sql: string }> = [
 ];
 
 export function migrate(db: Db, now: () => number): number {
-  db.exec(
-    'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at INTEGER NOT NULL)',
-  );
-  const applied = new Set(
-    (db.prepare('SELECT version FROM schema_migrations').all() as Array<{ version: number }>).map(
-      (r) => r.version,
-    ),
-  );
-  let count = 0;
-  for (const step of MIGRATIONS) {
-    if (applied.has(step.version)) continue;
-    db.transaction(() => {
-      db.exec(step.sql);
-      db.prepare('INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)').run(
-        step.version,
-        now(),
-      );
-    })();
-    count++;
-  }
-  return count;
+  return runMigrations(db, MIGRATIONS, { type: 'INTEGER', now });
 }
 
 /** The data folder, owner-only whether new or found (it holds codes and the development secret). */

@@ -2,112 +2,43 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { CLOUD_KEY_HEADER } from '../../src/common/devCloudApi.js';
 import { parseRequestTarget } from '../../src/common/requestTarget.js';
+import {
+  hostAllowed,
+  HttpError,
+  isJsonObject,
+  isJsonType,
+  readBody,
+  send,
+} from '../../server-kit/src/reply.js';
+import {
+  handlerRequest,
+  Router as KitRouter,
+  type Handler as KitHandler,
+  type JsonReply,
+  type RouteOptions as KitRouteOptions,
+} from '../../server-kit/src/router.js';
 
-/** A failure with the status and reply it should produce; anything else thrown becomes a bare 500. */
-export class HttpError extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-    readonly code?: string,
-  ) {
-    super(message);
-    this.name = 'HttpError';
-  }
-}
+export { hostAllowed, HttpError, send };
+export type { Request } from '../../server-kit/src/router.js';
 
 /** How a route words its failures: the cloud's {success, error} or the model API's {error: {message}}. */
 export type ErrorShape = 'cloud' | 'openai';
 
-export interface Request {
-  method: string;
-  path: string;
-  query: URLSearchParams;
-  params: Record<string, string>;
-  headers: IncomingMessage['headers'];
-  body: unknown;
-  /** Aborted when the caller goes away before the answer (long polls let go of it then). */
-  signal: AbortSignal;
-}
-
 /** A JSON reply, or a handler that writes the response itself (streams). */
 export type Reply =
-  | { status?: number; body: unknown }
-  | { stream: (res: ServerResponse, headers: Record<string, string>) => Promise<void> };
+  JsonReply | { stream: (res: ServerResponse, headers: Record<string, string>) => Promise<void> };
 
-export type Handler = (req: Request) => Reply | Promise<Reply>;
+export type Handler = KitHandler<Reply>;
 
-export interface RouteOptions {
-  maxBodyBytes?: number;
+export interface RouteOptions extends KitRouteOptions {
+  /** The cloud's shape unless given. */
   errors?: ErrorShape;
 }
 
-interface Route extends Required<RouteOptions> {
-  method: string;
-  parts: string[];
-  handler: Handler;
-}
+/** The kit's router with the cloud's route options. */
+export class Router extends KitRouter<Reply, RouteOptions> {}
 
 export const MAX_BODY_BYTES = 1024 * 1024;
-
-export class Router {
-  private readonly routes: Route[] = [];
-
-  add(method: string, pattern: string, handler: Handler, opts: RouteOptions = {}): this {
-    this.routes.push({
-      method,
-      parts: pattern.split('/').filter(Boolean),
-      handler,
-      maxBodyBytes: opts.maxBodyBytes ?? MAX_BODY_BYTES,
-      errors: opts.errors ?? 'cloud',
-    });
-    return this;
-  }
-
-  match(method: string, rawPath: string): { route: Route; params: Record<string, string> } | 'method' | null {
-    const segments = rawPath.split('/').filter(Boolean);
-    let pathMatched = false;
-    let best: { route: Route; params: Record<string, string> } | null = null;
-    for (const route of this.routes) {
-      const params = matchParts(route.parts, segments);
-      if (!params) continue;
-      if (route.method !== method) {
-        pathMatched = true;
-        continue;
-      }
-      if (!best || morePrecise(route.parts, best.route.parts)) best = { route, params };
-    }
-    return best ?? (pathMatched ? 'method' : null);
-  }
-}
-
-/**
- * Of two patterns that match the same path, the one with a literal where the other has ":name" at the
- * first place they differ, so "/things/search" is not read as the thing "search" whatever the order added.
- */
-function morePrecise(a: string[], b: string[]): boolean {
-  for (let i = 0; i < a.length; i++) {
-    const aParam = a[i].startsWith(':');
-    const bParam = b[i].startsWith(':');
-    if (aParam !== bParam) return bParam;
-  }
-  return false;
-}
-
-function matchParts(parts: string[], segments: string[]): Record<string, string> | null {
-  if (parts.length !== segments.length) return null;
-  const params: Record<string, string> = {};
-  for (let i = 0; i < parts.length; i++) {
-    let seg: string;
-    try {
-      seg = decodeURIComponent(segments[i]);
-    } catch {
-      return null;
-    }
-    if (parts[i].startsWith(':')) params[parts[i].slice(1)] = seg;
-    else if (parts[i] !== seg) return null;
-  }
-  return params;
-}
 
 export interface AccessPolicy {
   port: number;
@@ -139,12 +70,6 @@ export function clientKeyMatches(given: string | string[] | undefined, key: stri
   return timingSafeEqual(digest(given), digest(key));
 }
 
-export function hostAllowed(host: string | undefined, port: number): boolean {
-  if (!host) return false;
-  const h = host.toLowerCase();
-  return h === `127.0.0.1:${port}` || h === `localhost:${port}`;
-}
-
 export function originAllowed(origin: string | undefined, path: string, policy: AccessPolicy): boolean {
   if (origin === undefined || origin === policy.appOrigin) return true;
   const own = origin === `http://127.0.0.1:${policy.port}` || origin === `http://localhost:${policy.port}`;
@@ -157,39 +82,6 @@ export function errorBody(shape: ErrorShape, status: number, message: string, co
     return { error: { message, type, code: code ?? null } };
   }
   return code ? { success: false, error: message, code } : { success: false, error: message };
-}
-
-export function send(
-  res: ServerResponse,
-  status: number,
-  body: unknown,
-  extra: Record<string, string> = {},
-): void {
-  const text = body === undefined ? '' : JSON.stringify(body);
-  res.writeHead(status, {
-    'Content-Type': 'application/json; charset=utf-8',
-    'Cache-Control': 'no-store',
-    'X-Content-Type-Options': 'nosniff',
-    ...extra,
-  });
-  res.end(text);
-}
-
-function isJsonType(value: string | undefined): boolean {
-  return !!value && value.split(';')[0].trim().toLowerCase() === 'application/json';
-}
-
-async function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
-  const declared = Number(req.headers['content-length']);
-  if (Number.isFinite(declared) && declared > limit) throw new HttpError(413, 'request body too large');
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req) {
-    size += (chunk as Buffer).length;
-    if (size > limit) throw new HttpError(413, 'request body too large');
-    chunks.push(chunk as Buffer);
-  }
-  return Buffer.concat(chunks);
 }
 
 export interface ListenerHooks {
@@ -261,7 +153,7 @@ export function createRequestListener(router: Router, policy: AccessPolicy, hook
       }
 
       const found = router.match(method, path);
-      if (found !== null && found !== 'method') shape = found.route.errors;
+      if (found !== null && found !== 'method') shape = found.options.errors ?? 'cloud';
       if (
         !KEYLESS_PREFIXES.some((p) => path.startsWith(p)) &&
         !clientKeyMatches(req.headers[CLOUD_KEY_HEADER.toLowerCase()], policy.clientKey)
@@ -285,7 +177,10 @@ export function createRequestListener(router: Router, policy: AccessPolicy, hook
         return;
       }
 
-      const raw = await readBody(req, found.route.maxBodyBytes);
+      const raw = await readBody(req, {
+        limit: found.options.maxBodyBytes ?? MAX_BODY_BYTES,
+        refuseDeclared: true,
+      });
       let body: unknown = undefined;
       if (raw.length > 0) {
         if (!isJsonType(req.headers['content-type'])) {
@@ -300,19 +195,7 @@ export function createRequestListener(router: Router, policy: AccessPolicy, hook
         }
       }
 
-      const gone = new AbortController();
-      res.once('close', () => {
-        if (!res.writableFinished) gone.abort();
-      });
-      const reply = await found.route.handler({
-        method,
-        path,
-        query: url.searchParams,
-        params: found.params,
-        headers: req.headers,
-        body,
-        signal: gone.signal,
-      });
+      const reply = await found.handler(handlerRequest(req, res, method, url, found.params, body));
       if ('stream' in reply) await reply.stream(res, cors);
       else send(res, reply.status ?? 200, reply.body, cors);
     } catch (err) {
@@ -330,10 +213,8 @@ export function createRequestListener(router: Router, policy: AccessPolicy, hook
 }
 
 export function requireObject(body: unknown): Record<string, unknown> {
-  if (body === null || typeof body !== 'object' || Array.isArray(body)) {
-    throw new HttpError(400, '请求体必须是 JSON 对象');
-  }
-  return body as Record<string, unknown>;
+  if (!isJsonObject(body)) throw new HttpError(400, '请求体必须是 JSON 对象');
+  return body;
 }
 
 export function textField(body: Record<string, unknown>, name: string): string {

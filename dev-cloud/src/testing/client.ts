@@ -1,7 +1,11 @@
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import {
+  jsonRequest,
+  rawRequest as kitRawRequest,
+  type RawReply as KitRawReply,
+} from '../../../server-kit/src/testClient.js';
 import { startDevCloud, type DevCloudOptions, type RunningDevCloud } from '../app.js';
 import { DEFAULT_ACCESS_TTL_MS } from '../accounts.js';
 import { CLOUD_ROUTES, type OtpType } from '../../../src/common/cloudApi.js';
@@ -15,39 +19,11 @@ import {
 export const TEST_ORIGIN = 'http://zanvel.localhost:3017';
 export const TEST_PASSWORD = 'Passw0rdOk';
 
-export interface RawReply {
-  status: number;
-  headers: http.IncomingHttpHeaders;
-  text: string;
-  json: any; // eslint-disable-line @typescript-eslint/no-explicit-any -- replies are read field by field in tests
-}
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- replies are read field by field in tests
+export type RawReply = KitRawReply<any>;
 
 /** A request with full control of the headers (fetch cannot set Host). */
-export function rawRequest(
-  port: number,
-  method: string,
-  p: string,
-  headers: Record<string, string>,
-  body?: string,
-): Promise<RawReply> {
-  return new Promise((resolve, reject) => {
-    const req = http.request({ host: '127.0.0.1', port, method, path: p, headers }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => {
-        const text = Buffer.concat(chunks).toString('utf8');
-        let json: unknown = undefined;
-        try {
-          json = text ? JSON.parse(text) : undefined;
-        } catch {}
-        resolve({ status: res.statusCode ?? 0, headers: res.headers, text, json });
-      });
-    });
-    req.on('error', reject);
-    if (body !== undefined) req.write(body);
-    req.end();
-  });
-}
+export const rawRequest = kitRawRequest<RawReply['json']>;
 
 export interface TestCloud extends RunningDevCloud {
   dataDir: string;
@@ -100,11 +76,8 @@ export async function startTestCloud(over: Partial<DevCloudOptions> = {}): Promi
     headers.set(CLOUD_KEY_HEADER, clientKey);
     return plainFetch(input, { ...init, headers });
   };
-  const call = (method: string, p: string, body?: unknown, headers: Record<string, string> = {}) => {
-    const h: Record<string, string> = { Host: `127.0.0.1:${cloud.port}`, ...keyHeader, ...headers };
-    if (body !== undefined) h['Content-Type'] = 'application/json';
-    return rawRequest(cloud.port, method, p, h, body === undefined ? undefined : JSON.stringify(body));
-  };
+  const call = (method: string, p: string, body?: unknown, headers: Record<string, string> = {}) =>
+    jsonRequest<RawReply['json']>(cloud.port, method, p, body, { ...keyHeader, ...headers });
   const dev = (method: string, p: string, body?: unknown) =>
     call(method, p, body, { [DEV_SECRET_HEADER]: devSecret });
   const lastCode = async (email: string, type: OtpType = 'register') => {
