@@ -27,7 +27,7 @@ import { useDesktopApp } from '../viewer/useDesktopApp.js';
 import { LazyDesktopAppViewer } from '../viewer/workbench/LazyDesktopAppViewer.js';
 import { CARD_TEXTS } from './appCardRules.js';
 import { DESKTOP_APP_UPDATED_EVENT, DesktopAppCard } from './DesktopAppCard.js';
-import { INSERT_APP_REFERENCE_EVENT, type InsertAppReferenceDetail } from './panelEvents.js';
+import { INSERT_APP_REFERENCE_EVENT, type InsertAppReferenceDetail } from '../app/frame/panelEvents.js';
 import { useDesktopAppsList } from './useDesktopAppsList.js';
 
 export type AppTypeFilter = 'normal' | 'system_base';

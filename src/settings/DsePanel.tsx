@@ -43,7 +43,7 @@ import {
   presetFileType,
   type PresetDataset,
 } from './datasets.js';
-import { INSERT_DATASET_REFERENCE_EVENT } from './panelEvents.js';
+import { INSERT_DATASET_REFERENCE_EVENT } from '../app/frame/panelEvents.js';
 
 export const MAX_FOLDER_FILES = 200;
 /** Its base64 (4/3 of it) must fit the object store's request body. */

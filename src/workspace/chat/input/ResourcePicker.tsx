@@ -5,8 +5,8 @@ import { useEffect, useRef, useState } from 'react';
 import { cn, getPageBridge, useI18n } from '../../../app/index.js';
 import type { CredentialMeta } from '../../../common/credentials.js';
 import { syncModelKeysToCredentials } from '../../../settings/credentialSync.js';
-import { classifyModelKind } from '../../../settings/modelKind.js';
-import { ModelKindIcon } from '../../../settings/ModelKindIcon.js';
+import { classifyModelKind } from '../../../app/models/modelKind.js';
+import { ModelKindIcon } from '../../../app/models/ModelKindIcon.js';
 import type { SelectedResource } from './message.js';
 import { loadCredentials, mediaModels, type CredentialLoadDeps, type PickerModel } from './pickers.js';
 
