@@ -23,7 +23,7 @@ import { appDatabaseService } from '../projects/records/desktopApps.js';
 import { desktopAppEventBus, DESKTOP_APP_UPDATED_SIGNAL } from '../projects/records/desktopAppEvents.js';
 import type { DesktopApp } from '../projects/records/types.js';
 import { listActiveInstances } from '../tools/exec/instances.js';
-import { useDesktopApp } from '../viewer/useDesktopApp.js';
+import { useDesktopApp } from './useDesktopApp.js';
 import { LazyDesktopAppViewer } from '../viewer/workbench/LazyDesktopAppViewer.js';
 import { CARD_TEXTS } from './appCardRules.js';
 import { DESKTOP_APP_UPDATED_EVENT, DesktopAppCard } from './DesktopAppCard.js';
