@@ -4,7 +4,7 @@ import { Check, KeyRound, Layers } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { cn, getPageBridge, useI18n } from '../../../app/index.js';
 import type { CredentialMeta } from '../../../common/credentials.js';
-import { syncModelKeysToCredentials } from '../../../settings/credentialSync.js';
+import { syncModelKeysToCredentials } from '../../../settings/index.js';
 import { classifyModelKind } from '../../../app/models/modelKind.js';
 import { ModelKindIcon } from '../../../app/models/ModelKindIcon.js';
 import type { SelectedResource } from './message.js';
