@@ -1,6 +1,7 @@
 /** Layering of the source tree; `npm test` fails on any violation. */
 const PAGE = '^src/(app|agent|workspace|projects|tools|viewer|settings)/';
 const NODE = '^src/(platform|shell|host)/';
+const SCREENS = '(workspace|viewer|settings)';
 module.exports = {
   forbidden: [
     {
@@ -60,6 +61,41 @@ module.exports = {
       severity: 'error',
       from: { path: '^src/' },
       to: { path: '^(local-backend|dev-cloud)/' },
+    },
+    {
+      name: 'root-is-on-top',
+      comment: 'src/app/root/ holds the entries, the root component and the routes: nothing else imports it',
+      severity: 'error',
+      from: { path: '^src/', pathNot: '^src/app/root/' },
+      to: { path: '^src/app/root/' },
+    },
+    {
+      name: 'frame-imports-no-subsystem',
+      comment:
+        'the page frame (src/app/ without root/) sits below projects, the engine, the tools and the screens',
+      severity: 'error',
+      from: { path: '^src/app/', pathNot: '^src/app/root/' },
+      to: { path: `^src/(projects|agent|tools|${SCREENS})/` },
+    },
+    {
+      name: 'screens-meet-at-entries',
+      comment: "a screen takes from another screen only what that screen's index.ts exports",
+      severity: 'error',
+      from: { path: `^src/${SCREENS}/` },
+      to: { path: `^src/${SCREENS}/`, pathNot: ['^src/$1/', `^src/${SCREENS}/index\\.ts$`] },
+    },
+    {
+      name: 'workspace-is-the-top-screen',
+      comment: 'among the screens the viewer is lowest, then the settings, then the workspace',
+      severity: 'error',
+      from: { path: '^src/(viewer|settings)/' },
+      to: { path: '^src/workspace/' },
+    },
+    {
+      name: 'viewer-is-the-lowest-screen',
+      severity: 'error',
+      from: { path: '^src/viewer/' },
+      to: { path: '^src/settings/' },
     },
     {
       name: 'no-circular',

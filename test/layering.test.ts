@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 const root = path.resolve(import.meta.dirname, '..');
 
 describe('layering rule', () => {
-  it('fails on page code importing Node code, Node code importing pages, host importing shell, and Node built-ins in common', () => {
+  it('fails on page code importing Node code, Node code importing pages, host importing shell, Node built-ins in common, and page folders importing against their order', () => {
     const r = spawnSync(
       process.execPath,
       [
@@ -25,8 +25,15 @@ describe('layering rule', () => {
       'node-side-never-imports-pages',
       'common-no-node',
       'below-shell-never-imports-shell',
+      'root-is-on-top',
+      'frame-imports-no-subsystem',
+      'screens-meet-at-entries',
+      'workspace-is-the-top-screen',
+      'viewer-is-the-lowest-screen',
     ])
       expect(out).toContain(rule);
+    // Another screen's entry is the allowed way in: those imports break only the one-way order.
+    expect(out).not.toMatch(/screens-meet-at-entries: src\/(settings\/header|viewer\/bad)\.ts/);
   });
 
   it('fails on server-kit importing the app', () => {

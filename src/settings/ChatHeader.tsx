@@ -29,6 +29,7 @@ import {
   deferUntilOpen,
   getPageBridge,
   menuLanguage,
+  pluginIcon,
   useAuth,
   useI18n,
   type Language,
@@ -41,7 +42,6 @@ import {
   PLUGINS,
   setPluginEnabled,
 } from '../tools/catalogue/availableTools.js';
-import { pluginIcon } from '../workspace/files/pluginIcons.js';
 import { displayName, FALLBACK_VERSION, showsWindowButtons } from './accountDisplay.js';
 import { isExperienceLearningEnabled, setExperienceLearningEnabled } from './experienceLearning.js';
 import { EntrySwitch, ITEM_CLASS, MenuContent, MenuSeparator, SubMenuContent } from './headerMenu.js';

@@ -22,7 +22,7 @@ import {
   useI18n,
 } from '../app/index.js';
 import type { UserModel } from '../app/models/modelManager.js';
-import { isVisionModel } from './modelKind.js';
+import { isVisionModel } from '../app/models/modelKind.js';
 import { findProviderPreset, PROVIDER_PRESETS, type ProviderPreset } from './providerPresets.js';
 
 /** The same in every language. */

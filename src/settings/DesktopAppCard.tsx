@@ -17,7 +17,7 @@ import { FILES_CHANGED_EVENT } from '../projects/appCode/appCodeFileService.js';
 import { executionLogStorage, trainingTaskStorage } from '../projects/records/recordStores.js';
 import type { DesktopApp } from '../projects/records/types.js';
 import { claimBackgroundResult } from '../projects/run/executionLog.js';
-import { LazyDesktopAppViewer } from '../viewer/workbench/LazyDesktopAppViewer.js';
+import { LazyDesktopAppViewer } from '../viewer/index.js';
 import {
   BADGES,
   badgeFor,

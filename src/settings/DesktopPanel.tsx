@@ -18,16 +18,16 @@ import {
   useAuth,
   useI18n,
 } from '../app/index.js';
+import { INSERT_APP_REFERENCE_EVENT, type InsertAppReferenceDetail } from '../app/frame/panelEvents.js';
 import { FILES_CHANGED_EVENT } from '../projects/appCode/appCodeFileService.js';
 import { appDatabaseService } from '../projects/records/desktopApps.js';
 import { desktopAppEventBus, DESKTOP_APP_UPDATED_SIGNAL } from '../projects/records/desktopAppEvents.js';
 import type { DesktopApp } from '../projects/records/types.js';
 import { listActiveInstances } from '../tools/exec/instances.js';
-import { useDesktopApp } from '../viewer/useDesktopApp.js';
-import { LazyDesktopAppViewer } from '../viewer/workbench/LazyDesktopAppViewer.js';
+import { LazyDesktopAppViewer } from '../viewer/index.js';
 import { CARD_TEXTS } from './appCardRules.js';
 import { DESKTOP_APP_UPDATED_EVENT, DesktopAppCard } from './DesktopAppCard.js';
-import { INSERT_APP_REFERENCE_EVENT, type InsertAppReferenceDetail } from './panelEvents.js';
+import { useDesktopApp } from './useDesktopApp.js';
 import { useDesktopAppsList } from './useDesktopAppsList.js';
 
 export type AppTypeFilter = 'normal' | 'system_base';

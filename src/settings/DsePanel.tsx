@@ -30,6 +30,7 @@ import {
   toast,
   useI18n,
 } from '../app/index.js';
+import { INSERT_DATASET_REFERENCE_EVENT } from '../app/frame/panelEvents.js';
 import { confirmDialog as defaultConfirm } from '../app/ui/confirmDialog.js';
 import { DSE_FILE_LIST_LIMIT, DSE_FILE_ROUTES, type DseFileRecord } from '../common/dseFiles.js';
 import type { DirectoryEntry, PageBridge } from '../common/pageBridge.js';
@@ -43,7 +44,6 @@ import {
   presetFileType,
   type PresetDataset,
 } from './datasets.js';
-import { INSERT_DATASET_REFERENCE_EVENT } from './panelEvents.js';
 
 export const MAX_FOLDER_FILES = 200;
 /** Its base64 (4/3 of it) must fit the object store's request body. */

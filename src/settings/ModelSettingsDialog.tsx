@@ -24,9 +24,9 @@ import {
   type ModelManagerService,
   type UserModel,
 } from '../app/models/modelManager.js';
+import { ModelKindIcon } from '../app/models/ModelKindIcon.js';
+import { isMediaModel, MODEL_PHASES } from '../app/models/modelKind.js';
 import { CustomModelDialog, type CustomModelForm } from './CustomModelDialog.js';
-import { ModelKindIcon } from './ModelKindIcon.js';
-import { isMediaModel, MODEL_PHASES } from './modelKind.js';
 import { TokenUsageStats } from './TokenUsageStats.js';
 
 export { MODEL_FORM_TEXTS, validateModelForm } from './CustomModelDialog.js';

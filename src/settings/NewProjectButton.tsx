@@ -3,7 +3,7 @@ import { Loader2, Plus } from 'lucide-react';
 import { useState } from 'react';
 import { Button, toast, useAuth } from '../app/index.js';
 import { desktopAppEventBus } from '../projects/records/desktopAppEvents.js';
-import { useDesktopApp } from '../viewer/useDesktopApp.js';
+import { useDesktopApp } from './useDesktopApp.js';
 
 export const NEW_PROJECT_TEXTS = {
   idle: '新建项目',

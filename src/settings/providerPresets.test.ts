@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isMediaModel, isVisionModel } from './modelKind.js';
+import { isMediaModel, isVisionModel } from '../app/models/modelKind.js';
 import { modelKeyEnvName } from './params.js';
 import { findProviderPreset, PROVIDER_PRESETS } from './providerPresets.js';
 

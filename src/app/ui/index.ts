@@ -26,3 +26,4 @@ export { LoadingBars, type LoadingBarsProps } from './LoadingBars.js';
 export { Progress } from './progress.js';
 export { SecondToaster, SECOND_TOASTER_ID, toast, toastOnSecondHost, Toaster } from './toaster.js';
 export { Tooltip, TooltipContent, TooltipProvider, TooltipTrigger } from './tooltip.js';
+export { PLUGIN_ICON_MAP, pluginIcon } from './pluginIcons.js';

@@ -13,7 +13,7 @@ import { CoachPackSync } from '../../agent/coach/coachPackSync.js';
 import { sessionStatus } from '../page/engineLoader.js';
 import type { SessionStatus } from '../../agent/orchestrator/types.js';
 import { traceReportApi, type TraceReport } from '../../projects/billing/cloudApiClient.js';
-import { isExperienceLearningEnabled } from '../../settings/experienceLearning.js';
+import { isExperienceLearningEnabled } from '../../settings/index.js';
 import { MessageRow } from '../render/MessageRow.js';
 import { TypingIndicator } from '../render/TypingIndicator.js';
 import { AutoReporter } from './list/autoReport.js';

@@ -9,7 +9,7 @@ import { inLanguage } from '../../app/testing/inLanguage.js';
 import { toast } from '../../app/ui/index.js';
 import type { PackageModel, UserModel } from '../../common/models.js';
 import type { AttachmentRecord } from '../../projects/storage/types.js';
-import { encodeCodeBlockToken } from '../../viewer/codeBlockToken.js';
+import { encodeCodeBlockToken } from '../../viewer/index.js';
 import type { ChatInputServices } from './input/ChatInput.js';
 import type { PickerModelManager } from './input/ModelPicker.js';
 import type { ProcessAttachmentFiles } from './input/useChatInput.js';

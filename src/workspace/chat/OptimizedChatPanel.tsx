@@ -5,27 +5,15 @@
  */
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { ChatMessage } from '../../agent/messages/index.js';
-import {
-  deferUntilOpen,
-  getPageBridge,
-  rememberChatLanguage,
-  toast,
-  useAuth,
-  useI18n,
-} from '../../app/index.js';
+import { getPageBridge, rememberChatLanguage, toast, useAuth, useI18n } from '../../app/index.js';
 import { AccountBalance } from '../../projects/billing/AccountBalance.js';
 import type { AttachmentRecord } from '../../projects/storage/types.js';
-import { ChatHeader } from '../../settings/ChatHeader.js';
+import { ChatHeader, LazyModelSettingsDialog } from '../../settings/index.js';
 import { ChatMessageList } from './ChatMessageList.js';
 import { ChatInput, type ChatInputServices } from './input/ChatInput.js';
 import { expandCodeBlockTokens } from './input/codeBlocks.js';
 import { detectInputLanguage, resourcesBlock, type SelectedResource } from './input/message.js';
 import { useChatInput, type ChatInputDeps } from './input/useChatInput.js';
-
-// The model settings load when first opened, not with the chat's first screen.
-const ModelSettingsDialog = deferUntilOpen(
-  async () => (await import('../../settings/ModelSettingsDialog.js')).ModelSettingsDialog,
-);
 
 export interface OptimizedChatPanelProps {
   messages: readonly ChatMessage[];
@@ -138,7 +126,7 @@ function OptimizedChatPanelView(props: OptimizedChatPanelProps) {
         services={props.services}
       />
       <AccountStrip />
-      <ModelSettingsDialog
+      <LazyModelSettingsDialog
         open={settingsOpen}
         onOpenChange={setSettingsOpen}
         userId={userId}

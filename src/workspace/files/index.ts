@@ -24,4 +24,3 @@ export { UserMessageBubble, MESSAGE_SOURCE_BADGES } from './UserMessageBubble.js
 export { LinkifiedText, openWebAddress } from './LinkifiedText.js';
 export { formatMessageTime } from './messageTime.js';
 export { AgentStatusIndicator, cleanReasoning, REASONING_DISPLAY_LIMIT } from './AgentStatusIndicator.js';
-export { PLUGIN_ICON_MAP, pluginIcon } from './pluginIcons.js';

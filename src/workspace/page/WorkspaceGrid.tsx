@@ -1,27 +1,17 @@
 /** The chat column and, when one is open, the 500-pixel side panel of projects or data files. */
 import { X } from 'lucide-react';
-import {
-  lazy,
-  Suspense,
-  useCallback,
-  useEffect,
-  useState,
-  useSyncExternalStore,
-  type CSSProperties,
-} from 'react';
+import { Suspense, useCallback, useEffect, useState, useSyncExternalStore, type CSSProperties } from 'react';
 import type { ChatMessage } from '../../agent/messages/index.js';
 import { Button, cn, getPageBridge, KeyStoreNotice, useAuth, useI18n } from '../../app/index.js';
-import type { AppTypeFilter } from '../../settings/DesktopPanel.js';
-import { NewProjectButton } from '../../settings/NewProjectButton.js';
+import {
+  LazyDesktopPanel,
+  LazyDsePanel,
+  NewProjectButton,
+  type AppTypeFilter,
+} from '../../settings/index.js';
 import { OptimizedChatPanel } from '../chat/OptimizedChatPanel.js';
 import type { AttachmentRecord } from '../../projects/storage/types.js';
 import { createSidePanelLayout, SIDE_PANEL_WIDTH, type SidePanelLayout } from './sidePanelLayout.js';
-
-// The side panels load when first opened, not with the chat's first screen.
-const DesktopPanel = lazy(() =>
-  import('../../settings/DesktopPanel.js').then((m) => ({ default: m.DesktopPanel })),
-);
-const DsePanel = lazy(() => import('../../settings/DsePanel.js').then((m) => ({ default: m.DsePanel })));
 
 export type ProjectFilter = 'all' | AppTypeFilter;
 
@@ -171,14 +161,18 @@ export function WorkspaceGrid(props: WorkspaceGridProps) {
           </div>
           <Suspense fallback={null}>
             {open === 'desktop' ? (
-              <DesktopPanel
+              <LazyDesktopPanel
                 key={panelKey}
                 userId={props.userId}
                 conversationId={props.currentConversationId}
                 appTypeFilter={filter === 'all' ? undefined : filter}
               />
             ) : (
-              <DsePanel key={panelKey} userId={props.userId} conversationId={props.currentConversationId} />
+              <LazyDsePanel
+                key={panelKey}
+                userId={props.userId}
+                conversationId={props.currentConversationId}
+              />
             )}
           </Suspense>
         </aside>

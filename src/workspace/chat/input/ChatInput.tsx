@@ -6,8 +6,11 @@ import { KeyRound, Paperclip, Send, Square, X } from 'lucide-react';
 import { memo, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
 import TextareaAutosize from 'react-textarea-autosize';
 import { cn, useI18n } from '../../../app/index.js';
-import { INSERT_APP_REFERENCE_EVENT, INSERT_DATASET_REFERENCE_EVENT } from '../../../settings/panelEvents.js';
-import { ModelKindIcon } from '../../../settings/ModelKindIcon.js';
+import {
+  INSERT_APP_REFERENCE_EVENT,
+  INSERT_DATASET_REFERENCE_EVENT,
+} from '../../../app/frame/panelEvents.js';
+import { ModelKindIcon } from '../../../app/models/ModelKindIcon.js';
 import { FilePreviewCard } from '../../files/FilePreviewCard.js';
 import { CodeBlockChip } from './CodeBlockChip.js';
 import { inputFromShownText, insertIntoChatInput, removeCodeBlock } from './codeBlocks.js';

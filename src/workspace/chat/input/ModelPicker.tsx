@@ -4,7 +4,7 @@ import { Check, ChevronDown, Plus } from 'lucide-react';
 import { Fragment, useCallback, useEffect, useState } from 'react';
 import { keyStoreMissing, ModelManager, toast, useI18n } from '../../../app/index.js';
 import { MODELS_UPDATED_EVENT } from '../../../app/models/modelManager.js';
-import { ModelKindIcon } from '../../../settings/ModelKindIcon.js';
+import { ModelKindIcon } from '../../../app/models/ModelKindIcon.js';
 import {
   allPurposes,
   chatMenu,

@@ -3,10 +3,10 @@ import * as Popover from '@radix-ui/react-popover';
 import { Check, KeyRound, Layers } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { cn, getPageBridge, useI18n } from '../../../app/index.js';
+import { classifyModelKind } from '../../../app/models/modelKind.js';
+import { ModelKindIcon } from '../../../app/models/ModelKindIcon.js';
 import type { CredentialMeta } from '../../../common/credentials.js';
-import { syncModelKeysToCredentials } from '../../../settings/credentialSync.js';
-import { classifyModelKind } from '../../../settings/modelKind.js';
-import { ModelKindIcon } from '../../../settings/ModelKindIcon.js';
+import { syncModelKeysToCredentials } from '../../../settings/index.js';
 import type { SelectedResource } from './message.js';
 import { loadCredentials, mediaModels, type CredentialLoadDeps, type PickerModel } from './pickers.js';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { encodeCodeBlockToken, type CodeBlockPayload } from '../../../viewer/codeBlockToken.js';
+import { encodeCodeBlockToken, type CodeBlockPayload } from '../../../viewer/index.js';
 import {
   CodeBlockPreview,
   expandCodeBlockTokens,

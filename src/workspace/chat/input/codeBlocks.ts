@@ -3,11 +3,7 @@
  * kept in order while the user edits, replaced when the same lines arrive again, and expanded into the
  * sent text.
  */
-import {
-  decodeCodeBlockBody,
-  encodeCodeBlockToken,
-  type CodeBlockPayload,
-} from '../../../viewer/codeBlockToken.js';
+import { decodeCodeBlockBody, encodeCodeBlockToken, type CodeBlockPayload } from '../../../viewer/index.js';
 
 export type { CodeBlockPayload };
 

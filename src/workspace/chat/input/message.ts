@@ -1,5 +1,5 @@
 /** What a send turns into: the message text, the upload check and the text's language. */
-import type { ModelKind } from '../../../settings/modelKind.js';
+import type { ModelKind } from '../../../app/models/modelKind.js';
 import { expandCodeBlockTokens } from './codeBlocks.js';
 
 export interface SelectedResource {

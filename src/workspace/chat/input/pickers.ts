@@ -10,7 +10,7 @@ import {
 } from '../../../common/models.js';
 import type { CredentialMeta } from '../../../common/credentials.js';
 import type { ListInstancesResult, RentalResource } from '../../../tools/exec/instances.js';
-import { isMediaModel } from '../../../settings/modelKind.js';
+import { isMediaModel } from '../../../app/models/modelKind.js';
 
 export type ReasoningEffort = 'low' | 'medium' | 'high';
 export const REASONING_EFFORT_KEY = 'reactReasoningEffort';

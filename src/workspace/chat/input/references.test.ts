@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { encodeCodeBlockToken } from '../../../viewer/codeBlockToken.js';
+import { encodeCodeBlockToken } from '../../../viewer/index.js';
 import { CodeBlockPreview } from './codeBlocks.js';
 import {
   datasetReferenceText,

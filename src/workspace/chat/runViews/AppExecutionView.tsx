@@ -6,7 +6,7 @@ import { memo, useEffect, useMemo, useState } from 'react';
 import { Loader2, cn, useI18n } from '../../../app/index.js';
 import { LocalBackendSocket } from '../../../projects/socket/localBackendSocket.js';
 import { extractAppExecutionResult } from '../../render/resultKinds.js';
-import { PreviewViewer } from '../../../viewer/result/PreviewViewer.js';
+import { PreviewViewer } from '../../../viewer/index.js';
 import { formatExecutionTime } from './terminalView.js';
 
 type RunResult = Record<string, unknown>;

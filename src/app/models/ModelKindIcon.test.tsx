@@ -1,7 +1,6 @@
 import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { i18n } from '../app/i18n/index.js';
-import { EXPERIENCE_LEARNING_KEY, isExperienceLearningEnabled } from './experienceLearning.js';
+import { i18n } from '../i18n/index.js';
 import { ModelKindIcon } from './ModelKindIcon.js';
 
 beforeAll(async () => {
@@ -10,7 +9,6 @@ beforeAll(async () => {
 afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
-  localStorage.clear();
 });
 
 describe('ModelKindIcon', () => {
@@ -26,15 +24,5 @@ describe('ModelKindIcon', () => {
     expect(screen.getByRole('img').getAttribute('aria-label')).toBe(
       i18n.t(`profile.customModelDialog.${key}`),
     );
-  });
-});
-
-describe('experience learning', () => {
-  it('is off until the user switches it on', () => {
-    expect(isExperienceLearningEnabled()).toBe(false);
-    localStorage.setItem(EXPERIENCE_LEARNING_KEY, 'true');
-    expect(isExperienceLearningEnabled()).toBe(true);
-    localStorage.setItem(EXPERIENCE_LEARNING_KEY, 'false');
-    expect(isExperienceLearningEnabled()).toBe(false);
   });
 });

@@ -1,5 +1,6 @@
 import { Image, ImagePlus, MessageSquare, Video } from 'lucide-react';
-import { cn, useI18n } from '../app/index.js';
+import { useI18n } from '../i18n/index.js';
+import { cn } from '../ui/cn.js';
 import { classifyModelKind, isVisionModel } from './modelKind.js';
 
 export interface ModelKindIconProps {

@@ -1,5 +1,5 @@
 /** Page events the side panels and the model dialog send to the chat. */
-export { MODELS_UPDATED_EVENT } from '../app/models/modelManager.js';
+export { MODELS_UPDATED_EVENT } from '../models/modelManager.js';
 
 /** detail: {projectId}, the first 8 characters of the project id. */
 export const INSERT_APP_REFERENCE_EVENT = 'insertAppReference';
