@@ -38,7 +38,7 @@ module.exports = {
       name: 'pages-never-import-node-code',
       severity: 'error',
       from: { path: PAGE },
-      to: { path: [NODE, '^local-backend/', '^dev-cloud/'] },
+      to: { path: [NODE, '^(local-backend|dev-cloud|server-kit)/'] },
     },
     {
       name: 'pages-never-import-node-builtins',
@@ -64,7 +64,7 @@ module.exports = {
       name: 'src-does-not-reach-backends',
       severity: 'error',
       from: { path: '^src/' },
-      to: { path: '^(local-backend|dev-cloud)/' },
+      to: { path: '^(local-backend|dev-cloud|server-kit)/' },
     },
     {
       name: 'frame-imports-no-page-layer',

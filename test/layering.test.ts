@@ -33,8 +33,16 @@ describe('layering rules', () => {
     ['viewer-imports-no-other-screen', 'src/viewer/badOrder.ts', 'src/settings/index.ts'],
     ['settings-never-imports-workspace', 'src/settings/backEdge.ts', 'src/workspace/index.ts'],
     ['nothing-imports-root', 'src/settings/badRoot.ts', 'src/app/root/main.ts'],
+    ['server-kit-stands-alone', 'server-kit/src/bad.ts', 'src/shell/log.ts'],
+    ['pages-never-import-node-code', 'src/workspace/badKit.ts', 'server-kit/src/kit.ts'],
   ];
-  const fixture = cruise(path.join(root, 'test/fixtures/layering'), 'src', '--output-type', 'err');
+  const fixture = cruise(
+    path.join(root, 'test/fixtures/layering'),
+    'src',
+    'server-kit',
+    '--output-type',
+    'err',
+  );
   const reported = (fixture.stdout + fixture.stderr).split('\n').map((l) => l.trim());
 
   it('fails the fixture tree', () => expect(fixture.status).not.toBe(0));
@@ -64,22 +72,5 @@ describe('layering rules', () => {
       return a !== b && edges.has(`${b} → ${a}`);
     });
     expect(mutual).toEqual([]);
-  });
-
-  it('fails on server-kit importing the app', () => {
-    const r = spawnSync(
-      process.execPath,
-      [
-        path.join(root, 'node_modules/dependency-cruiser/bin/dependency-cruise.mjs'),
-        'server-kit',
-        '--config',
-        path.join(root, '.dependency-cruiser.cjs'),
-        '--output-type',
-        'err',
-      ],
-      { cwd: path.join(root, 'test/fixtures/layering'), encoding: 'utf8' },
-    );
-    expect(r.status).not.toBe(0);
-    expect(r.stdout + r.stderr).toContain('server-kit-stands-alone');
   });
 });
