@@ -1,7 +1,11 @@
 /** Layering of the source tree; `npm test` fails on any violation. */
 const PAGE = '^src/(app|agent|workspace|projects|tools|viewer|settings)/';
 const NODE = '^src/(platform|shell|host)/';
-const SCREENS = '(workspace|viewer|settings)';
+// The page layers, bottom to top: the frame (src/app without root/), project services, the engine, the tools,
+// the screens, and the root that wires them. Each imports only what is below it.
+const ROOT = '^src/app/root/';
+const SCREENS = '^src/(workspace|viewer|settings)/';
+const above = (...folders) => `^src/(${folders.join('|')})/`;
 module.exports = {
   forbidden: [
     {
@@ -34,7 +38,7 @@ module.exports = {
       name: 'pages-never-import-node-code',
       severity: 'error',
       from: { path: PAGE },
-      to: { path: [NODE, '^local-backend/', '^dev-cloud/'] },
+      to: { path: [NODE, '^(local-backend|dev-cloud|server-kit)/'] },
     },
     {
       name: 'pages-never-import-node-builtins',
@@ -60,42 +64,62 @@ module.exports = {
       name: 'src-does-not-reach-backends',
       severity: 'error',
       from: { path: '^src/' },
-      to: { path: '^(local-backend|dev-cloud)/' },
+      to: { path: '^(local-backend|dev-cloud|server-kit)/' },
     },
     {
-      name: 'root-is-on-top',
-      comment: 'src/app/root/ holds the entries, the root component and the routes: nothing else imports it',
+      name: 'frame-imports-no-page-layer',
+      comment: 'src/app is the frame every page layer builds on; only src/app/root wires the layers together',
       severity: 'error',
-      from: { path: '^src/', pathNot: '^src/app/root/' },
-      to: { path: '^src/app/root/' },
+      from: { path: '^src/app/', pathNot: ROOT },
+      to: { path: above('projects', 'agent', 'tools', 'workspace', 'viewer', 'settings') },
     },
     {
-      name: 'frame-imports-no-subsystem',
+      name: 'projects-below-engine',
+      comment: 'project services tell the engine of results by events it subscribes to',
+      severity: 'error',
+      from: { path: '^src/projects/' },
+      to: { path: above('agent', 'tools', 'workspace', 'viewer', 'settings') },
+    },
+    {
+      name: 'engine-below-tools',
+      comment: 'the engine finds tools and their services through the registrations in src/agent',
+      severity: 'error',
+      from: { path: '^src/agent/' },
+      to: { path: above('tools', 'workspace', 'viewer', 'settings') },
+    },
+    {
+      name: 'tools-below-screens',
+      severity: 'error',
+      from: { path: '^src/tools/' },
+      to: { path: above('workspace', 'viewer', 'settings') },
+    },
+    {
+      name: 'screens-meet-by-public-entry',
+      comment: 'a screen uses another screen only through its index; what two screens show lives below them',
+      severity: 'error',
+      from: { path: SCREENS },
+      to: { path: SCREENS, pathNot: ['^src/$1/', '^src/(workspace|viewer|settings)/index\\.tsx?$'] },
+    },
+    {
+      name: 'nothing-imports-root',
+      comment: "the pages' entry, root component and routes sit on top of every layer",
+      severity: 'error',
+      from: { pathNot: ROOT },
+      to: { path: ROOT },
+    },
+    {
+      name: 'viewer-imports-no-other-screen',
       comment:
-        'the page frame (src/app/ without root/) sits below projects, the engine, the tools and the screens',
-      severity: 'error',
-      from: { path: '^src/app/', pathNot: '^src/app/root/' },
-      to: { path: `^src/(projects|agent|tools|${SCREENS})/` },
-    },
-    {
-      name: 'screens-meet-at-entries',
-      comment: "a screen takes from another screen only what that screen's index.ts exports",
-      severity: 'error',
-      from: { path: `^src/${SCREENS}/` },
-      to: { path: `^src/${SCREENS}/`, pathNot: ['^src/$1/', `^src/${SCREENS}/index\\.ts$`] },
-    },
-    {
-      name: 'workspace-is-the-top-screen',
-      comment: 'among the screens the viewer is lowest, then the settings, then the workspace',
-      severity: 'error',
-      from: { path: '^src/(viewer|settings)/' },
-      to: { path: '^src/workspace/' },
-    },
-    {
-      name: 'viewer-is-the-lowest-screen',
+        'the screens stand one way: the workspace may show settings and the viewer, settings the viewer',
       severity: 'error',
       from: { path: '^src/viewer/' },
-      to: { path: '^src/settings/' },
+      to: { path: '^src/(workspace|settings)/' },
+    },
+    {
+      name: 'settings-never-imports-workspace',
+      severity: 'error',
+      from: { path: '^src/settings/' },
+      to: { path: '^src/workspace/' },
     },
     {
       name: 'no-circular',

@@ -3,53 +3,74 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 
 const root = path.resolve(import.meta.dirname, '..');
+const config = path.join(root, '.dependency-cruiser.cjs');
 
-describe('layering rule', () => {
-  it('fails on page code importing Node code, Node code importing pages, host importing shell, Node built-ins in common, and page folders importing against their order', () => {
-    const r = spawnSync(
-      process.execPath,
-      [
-        path.join(root, 'node_modules/dependency-cruiser/bin/dependency-cruise.mjs'),
-        'src',
-        '--config',
-        path.join(root, '.dependency-cruiser.cjs'),
-        '--output-type',
-        'err',
-      ],
-      { cwd: path.join(root, 'test/fixtures/layering'), encoding: 'utf8' },
-    );
-    expect(r.status).not.toBe(0);
-    const out = r.stdout + r.stderr;
-    for (const rule of [
-      'pages-never-import-node-code',
-      'node-side-never-imports-pages',
-      'common-no-node',
-      'below-shell-never-imports-shell',
-      'root-is-on-top',
-      'frame-imports-no-subsystem',
-      'screens-meet-at-entries',
-      'workspace-is-the-top-screen',
-      'viewer-is-the-lowest-screen',
-    ])
-      expect(out).toContain(rule);
-    // Another screen's entry is the allowed way in: those imports break only the one-way order.
-    expect(out).not.toMatch(/screens-meet-at-entries: src\/(settings\/header|viewer\/bad)\.ts/);
+function cruise(cwd: string, ...args: string[]) {
+  return spawnSync(
+    process.execPath,
+    [
+      path.join(root, 'node_modules/dependency-cruiser/bin/dependency-cruise.mjs'),
+      ...args,
+      '--config',
+      config,
+    ],
+    { cwd, encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 },
+  );
+}
+
+describe('layering rules', () => {
+  // Each fixture file breaks exactly one boundary; the rule must name it.
+  const violations: [rule: string, from: string, to: string][] = [
+    ['pages-never-import-node-code', 'src/app/bad.ts', 'src/platform/node.ts'],
+    ['node-side-never-imports-pages', 'src/platform/bad.ts', 'src/app/bad.ts'],
+    ['common-no-node', 'src/common/bad.ts', 'fs'],
+    ['below-shell-never-imports-shell', 'src/host/bad.ts', 'src/shell/log.ts'],
+    ['frame-imports-no-page-layer', 'src/app/ui/badFrame.ts', 'src/settings/index.ts'],
+    ['projects-below-engine', 'src/projects/badRun.ts', 'src/agent/engine.ts'],
+    ['engine-below-tools', 'src/agent/badEngine.ts', 'src/tools/tool.ts'],
+    ['tools-below-screens', 'src/tools/badStep.ts', 'src/workspace/panel.ts'],
+    ['screens-meet-by-public-entry', 'src/settings/peek.ts', 'src/viewer/result/view.ts'],
+    ['viewer-imports-no-other-screen', 'src/viewer/badOrder.ts', 'src/settings/index.ts'],
+    ['settings-never-imports-workspace', 'src/settings/backEdge.ts', 'src/workspace/index.ts'],
+    ['nothing-imports-root', 'src/settings/badRoot.ts', 'src/app/root/main.ts'],
+    ['server-kit-stands-alone', 'server-kit/src/bad.ts', 'src/shell/log.ts'],
+    ['pages-never-import-node-code', 'src/workspace/badKit.ts', 'server-kit/src/kit.ts'],
+  ];
+  const fixture = cruise(
+    path.join(root, 'test/fixtures/layering'),
+    'src',
+    'server-kit',
+    '--output-type',
+    'err',
+  );
+  const reported = (fixture.stdout + fixture.stderr).split('\n').map((l) => l.trim());
+
+  it('fails the fixture tree', () => expect(fixture.status).not.toBe(0));
+
+  it.each(violations)('%s catches %s → %s', (rule, from, to) => {
+    expect(reported).toContain(`error ${rule}: ${from} → ${to}`);
   });
 
-  it('fails on server-kit importing the app', () => {
-    const r = spawnSync(
-      process.execPath,
-      [
-        path.join(root, 'node_modules/dependency-cruiser/bin/dependency-cruise.mjs'),
-        'server-kit',
-        '--config',
-        path.join(root, '.dependency-cruiser.cjs'),
-        '--output-type',
-        'err',
-      ],
-      { cwd: path.join(root, 'test/fixtures/layering'), encoding: 'utf8' },
+  it('lets the workspace name another screen by its public entry', () => {
+    expect(reported.filter((l) => l.includes('src/workspace/index.ts →'))).toEqual([]);
+  });
+
+  it('leaves no two page folders importing each other in the source tree', () => {
+    const r = cruise(root, 'src', '--output-type', 'json', '--collapse', '^src/(app/root|[^/]+)/');
+    expect(r.status, r.stderr).toBe(0);
+    const modules: { source: string; dependencies: { resolved: string }[] }[] = JSON.parse(r.stdout).modules;
+    const page = /^src\/(app\/root|app|projects|agent|tools|workspace|viewer|settings)\/$/;
+    const edges = new Set(
+      modules
+        .filter((m) => page.test(m.source))
+        .flatMap((m) =>
+          m.dependencies.filter((d) => page.test(d.resolved)).map((d) => `${m.source} → ${d.resolved}`),
+        ),
     );
-    expect(r.status).not.toBe(0);
-    expect(r.stdout + r.stderr).toContain('server-kit-stands-alone');
+    const mutual = [...edges].filter((e) => {
+      const [a, b] = e.split(' → ');
+      return a !== b && edges.has(`${b} → ${a}`);
+    });
+    expect(mutual).toEqual([]);
   });
 });
