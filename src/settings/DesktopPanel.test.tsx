@@ -265,6 +265,8 @@ describe('the panel', () => {
     install(fake, { openAppViewerWindow: async () => ({ success: true }) });
     renderPanel();
     await screen.findByTestId('desktop-app-card');
+    // The card can show before its listeners are on (effects run after the paint): let them run first.
+    await act(async () => {});
     const sent: unknown[] = [];
     const onUpdated = (e: Event) => sent.push((e as CustomEvent).detail);
     window.addEventListener('desktopAppUpdated', onUpdated);
@@ -334,6 +336,8 @@ describe('the panel', () => {
     install(fake);
     renderPanel();
     await screen.findByTestId('desktop-app-card');
+    // The card can show before its listeners are on (effects run after the paint): let them run first.
+    await act(async () => {});
     const sent: unknown[] = [];
     const onRef = (e: Event) => sent.push((e as CustomEvent).detail);
     window.addEventListener('insertAppReference', onRef);
