@@ -4,7 +4,7 @@
  */
 import { ToolHandler as Handler } from '../../src/agent/tools/toolHandler.js';
 import type { ExtensionTools } from '../../src/tools/catalogue/extensionTypes.js';
-import { MapStorage as Storage } from '../../src/agent/testing/mapStorage.js';
+import { MapStorage as Storage } from '../../src/app/host/testing/mapStorage.js';
 
 export { ExtensionToolRegistry } from '../../src/tools/catalogue/extensionRegistry.js';
 export { createBaseProjectLoader } from '../../src/tools/catalogue/baseProjectLoader.js';

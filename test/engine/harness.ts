@@ -20,7 +20,7 @@ import { IpcRegistry } from '../../src/platform/ipc.js';
 import { createFakeSender, invokeAs } from '../../src/platform/ipc.fake.js';
 import { globalAbortManager } from '../../src/agent/clients/abortManager.js';
 import { USER_KEY } from '../../src/agent/clients/apiClient.js';
-import { FakePageBridge, MapStorage } from '../../src/agent/testing/index.js';
+import { FakePageBridge, MapStorage } from '../../src/app/host/testing/index.js';
 import { startScriptedModel, type ScriptedModel, type ScriptedRule } from '../support/scriptedModel.js';
 import { RecordingCallbacks } from '../support/recordingCallbacks.js';
 import { backendRequest, bindScriptedModel, type BackendRequest } from '../support/userModel.js';

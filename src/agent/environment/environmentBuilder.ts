@@ -18,7 +18,7 @@ import {
   type InjectMessage,
   type InjectTake,
 } from '../context/userInjectMessages.js';
-import { agentLog, host, systemClock, type AgentLog, type Clock } from '../host.js';
+import { agentLog, host, systemClock, type AgentLog, type Clock } from '../../app/host/host.js';
 import { ObjectInject, type RentalResource } from '../objects/objectInject.js';
 import { getExecutionTools, getGatherTools, type ToolListItem } from '../tools/catalogue.js';
 

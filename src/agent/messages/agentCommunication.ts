@@ -2,7 +2,7 @@
  * The channel through which the orchestrator's replies reach a sub-agent session that waits for one; at
  * most one waiting request per session. Dropping a session also drops its tool traces.
  */
-import { agentLog, systemClock, type AgentLog, type Clock, type TimerHandle } from '../host.js';
+import { agentLog, systemClock, type AgentLog, type Clock, type TimerHandle } from '../../app/host/host.js';
 import { traceStore as pageTraceStore } from '../../tools/exec/traceStore.js';
 
 export interface TraceStore {

@@ -18,7 +18,7 @@ import {
   type Clock,
   type KeyValueStorage,
   type TimerHandle,
-} from '../host.js';
+} from '../../app/host/host.js';
 import { objectInject, type ObjectInject } from '../objects/objectInject.js';
 import { resolveProjectIdPrefix } from '../../projects/records/appPaths.js';
 import { setConversationAbortCheck } from '../../tools/exec/conversationAbort.js';

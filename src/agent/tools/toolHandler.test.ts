@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FakeClock, MapStorage, RecordingLog, settle } from '../testing/index.js';
+import { FakeClock, MapStorage, RecordingLog, settle } from '../../app/host/testing/index.js';
 import { registerToolImplementation, unregisterToolImplementation } from './catalogue.js';
 import type { ExtensionToolAnswer, ExtensionToolContext, ExtensionTools } from './extensionTools.js';
 import { TOOL_REGISTRY_TABLE } from './registryTable.js';

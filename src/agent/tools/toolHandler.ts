@@ -15,7 +15,7 @@ import {
   type AgentLog,
   type Clock,
   type KeyValueStorage,
-} from '../host.js';
+} from '../../app/host/host.js';
 import { registerBuiltinTools } from './builtinTools.js';
 import { findTool, getToolImplementation } from './catalogue.js';
 import {

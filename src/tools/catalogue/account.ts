@@ -7,7 +7,7 @@
 import { getPageBridge } from '../../app/bridge.js';
 import { CLOUD } from '../../app/services/bases.js';
 import { USER_KEY } from '../../agent/clients/apiClient.js';
-import { agentLog, pageStorage, type AgentLog, type KeyValueStorage } from '../../agent/host.js';
+import { agentLog, pageStorage, type AgentLog, type KeyValueStorage } from '../../app/host/host.js';
 import { registerToolImplementation } from '../../agent/tools/catalogue.js';
 import type { ToolContext, ToolOutcome, ToolStep } from '../../agent/tools/types.js';
 import { CLOUD_ROUTES } from '../../common/cloudApi.js';

@@ -4,7 +4,7 @@
  * page-wide state, changed only through the registry operations here. Descriptions only: the dispatcher binds
  * names to implementations.
  */
-import { agentLog, pageStorage, type AgentLog, type KeyValueStorage } from '../../agent/host.js';
+import { agentLog, pageStorage, type AgentLog, type KeyValueStorage } from '../../app/host/host.js';
 import {
   BUILTIN_ROWS,
   COMPUTER_USE_PLUGIN_ID,

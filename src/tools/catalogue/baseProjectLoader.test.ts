@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FakeClock, MapStorage, RecordingLog, settle } from '../../agent/testing/index.js';
+import { FakeClock, MapStorage, RecordingLog, settle } from '../../app/host/testing/index.js';
 import { VmWorkerPool } from '../../../test/support/vmSandboxWorker.js';
 import {
   configureCatalogue,

@@ -5,7 +5,7 @@
  * well (a scan of the whole disk, a kill of the app's own process family, a failing command repeated
  * verbatim); they are no security boundary, and a determined script gets past them.
  */
-import { pageStorage, type KeyValueStorage } from '../../agent/host.js';
+import { pageStorage, type KeyValueStorage } from '../../app/host/host.js';
 import * as T from './commandTexts.js';
 
 export interface TerminalData {

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createHostCommandBridge, type HostCommandBridge } from '../../../test/support/hostCommandBridge.js';
 import { pgrep, waitFor } from '../../../test/support/processTable.js';
-import { MapStorage } from '../../agent/testing/index.js';
+import { MapStorage } from '../../app/host/testing/index.js';
 import { ToolHandler } from '../../agent/tools/toolHandler.js';
 import type { ToolOutcome, ToolStep } from '../../agent/tools/types.js';
 import type { CommandOutputEvent } from '../../common/commands.js';

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createHostCommandBridge, type HostCommandBridge } from '../../../test/support/hostCommandBridge.js';
 import { waitFor } from '../../../test/support/waits.js';
-import { MapStorage } from '../../agent/testing/index.js';
+import { MapStorage } from '../../app/host/testing/index.js';
 import { ToolHandler } from '../../agent/tools/toolHandler.js';
 import type { ToolOutcome, ToolStep } from '../../agent/tools/types.js';
 import type { CommandOutputEvent } from '../../common/commands.js';

@@ -4,7 +4,7 @@
  * comes first.
  */
 import { readFinalState } from '../../agent/orchestrator/finalState.js';
-import { pageStorage } from '../../agent/host.js';
+import { pageStorage } from '../../app/host/host.js';
 import type * as OrchestratorModule from '../../agent/orchestrator/index.js';
 import type { SessionStatus } from '../../agent/orchestrator/types.js';
 
