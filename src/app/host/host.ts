@@ -1,8 +1,8 @@
 /**
- * What the engine and the tools use of the shell: the page bridge members of the shell and host services, the page's
- * key-value storage, a clock and a log sink. Each bridge member answers a neutral value (an empty text, an
- * empty list, false, null or a failed record) when the page runs without the shell, when the bridge lacks
- * the member or when the call fails, so engine code never branches on the bridge and never raises for it.
+ * What the engine and the tools use of the shell: the page bridge members of the shell and host services,
+ * the page's key-value storage, a clock and a log sink. Each bridge member answers a neutral value (an empty
+ * text, an empty list, false, null or a failed record) when the page runs without the shell, when the bridge
+ * lacks the member or when the call fails, so callers never branch on the bridge and never raise for it.
  */
 import type {
   AgentQuery,
