@@ -3,7 +3,7 @@
  * test and evaluated in the page, so the Worker, its policy and the bridge are Chromium's and the shell's.
  */
 import { ToolHandler as Handler } from '../../src/agent/tools/toolHandler.js';
-import type { ExtensionTools } from '../../src/tools/catalogue/extensionTypes.js';
+import type { ExtensionTools } from '../../src/agent/tools/extensionTypes.js';
 import { MapStorage as Storage } from '../../src/app/host/testing/mapStorage.js';
 
 export { ExtensionToolRegistry } from '../../src/tools/catalogue/extensionRegistry.js';

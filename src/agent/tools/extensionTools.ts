@@ -6,6 +6,6 @@ export type {
   ExtensionToolModule,
   ExtensionTools,
   ToolRegistryEntry,
-} from '../../tools/catalogue/extensionTypes.js';
+} from './extensionTypes.js';
 export { ExtensionToolRegistry } from '../../tools/catalogue/extensionRegistry.js';
 export { currentBaseProjectId, loadBaseProjectTools } from '../../tools/catalogue/baseProjectLoader.js';

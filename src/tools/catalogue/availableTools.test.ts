@@ -19,7 +19,7 @@ import {
   setPluginEnabled,
 } from './availableTools.js';
 import { PLUGIN_SWITCHES_KEY } from './catalogueStrings.js';
-import { DISPATCHER_NAMES, TOOL_REGISTRY_TABLE } from './dispatchTable.js';
+import { DISPATCHER_NAMES, TOOL_REGISTRY_TABLE } from '../../agent/tools/registryTable.js';
 
 let storage: MapStorage;
 let log: RecordingLog;

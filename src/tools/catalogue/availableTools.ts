@@ -15,7 +15,7 @@ import {
   REGISTRY_TAG,
   reservedNameText,
 } from './catalogueStrings.js';
-import { DISPATCHER_NAMES } from './dispatchTable.js';
+import { DISPATCHER_NAMES } from '../../agent/tools/registryTable.js';
 
 export type ToolPhase = 'gather' | 'execution';
 

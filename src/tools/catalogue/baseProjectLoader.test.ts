@@ -11,7 +11,7 @@ import { createBaseProjectLoader } from './baseProjectLoader.js';
 import type { CatalogueHost, EnsureAnswer } from './catalogueHost.js';
 import { ExtensionToolRegistry } from './extensionRegistry.js';
 import { SEED_EXAMPLE, SEED_README, SEED_REGISTRY } from './extensionStrings.js';
-import type { ExtensionToolContext } from './extensionTypes.js';
+import type { ExtensionToolContext } from '../../agent/tools/extensionTypes.js';
 
 const BASE = 'base-extensiontool';
 

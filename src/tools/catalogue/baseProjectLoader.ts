@@ -23,7 +23,7 @@ import {
   ensureFailedText,
   loaderLog,
 } from './extensionStrings.js';
-import type { ExtensionToolDefinition, ToolRegistryEntry } from './extensionTypes.js';
+import type { ExtensionToolDefinition, ToolRegistryEntry } from '../../agent/tools/extensionTypes.js';
 import { FUNCTION_NAME } from './functionSchemas.js';
 import { createSandboxRunner, type SandboxRunner } from './sandboxRunner.js';
 

@@ -16,7 +16,7 @@ import type {
   ExtensionToolDefinition,
   ExtensionToolModule,
   ExtensionTools,
-} from './extensionTypes.js';
+} from '../../agent/tools/extensionTypes.js';
 
 const textOf = (err: unknown): string =>
   err instanceof Error ? err.message : err === undefined || err === null ? '' : String(err);

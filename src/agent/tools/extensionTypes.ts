@@ -1,5 +1,5 @@
 /** The records of the extension tools, shared by the registry, the loader, the sandbox and the dispatcher. */
-import type { ToolOutcome } from '../../agent/tools/types.js';
+import type { ToolOutcome } from './types.js';
 
 /** One line of tools/registry.json. */
 export interface ToolRegistryEntry {
