@@ -9,6 +9,9 @@ const PAGE_TESTS = [
   'src/settings/**/*.test.{ts,tsx}',
 ];
 
+/** Registers the built-in tools for the tests of the engine, the tools and the workspace. */
+const ENGINE_WIRING = 'test/support/engineWiring.ts';
+
 export default defineConfig({
   test: {
     projects: [
@@ -24,6 +27,7 @@ export default defineConfig({
           ],
           exclude: [...PAGE_TESTS, '**/node_modules/**', 'bench/**'],
           environment: 'node',
+          setupFiles: [ENGINE_WIRING],
           testTimeout: 20_000,
         },
       },
@@ -33,6 +37,7 @@ export default defineConfig({
           name: 'page',
           include: PAGE_TESTS,
           environment: 'happy-dom',
+          setupFiles: [ENGINE_WIRING],
           testTimeout: 20_000,
         },
       },

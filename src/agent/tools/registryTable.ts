@@ -24,6 +24,8 @@ const row = (
 const LIST_PROJECTS = 'executeListProjectsTool';
 const GET_CODE = 'executeGetProjectCodeTool';
 export const COMPUTER_USE = 'executeComputerUseTool';
+/** The plug-in whose switch is the user's consent to desktop control. */
+export const COMPUTER_USE_PLUGIN_ID = 'computer-use';
 
 export const TOOL_REGISTRY_TABLE: readonly ToolRegistryRow[] = [
   row('web_search', 'executeWebSearchTool', 'A'),

@@ -11,7 +11,10 @@ import {
   type ToolHandlerDeps,
 } from './toolHandler.js';
 import type { ToolOutcome, ToolStep } from './types.js';
-import { COMPUTER_USE_OFF_TEXT, PLUGIN_SWITCHES_KEY } from '../../tools/catalogue/catalogueStrings.js';
+import { COMPUTER_USE_OFF_TEXT } from './texts.js';
+
+/** The page storage key of the catalogue's plug-in switches, as the chat header stores them. */
+const PLUGIN_SWITCHES_KEY = 'zanvel-plugins';
 
 const P1 = 'aaaaaaaa-1111-4111-8111-111111111111';
 const P2 = 'bbbbbbbb-2222-4222-8222-222222222222';

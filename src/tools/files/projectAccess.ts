@@ -4,7 +4,7 @@
  * locator for a path that does not exist, and the after-effects of a write. Helpers are fail-soft; only
  * the tools decide what a failure means to the model.
  */
-import { loadBaseProjectTools } from '../../agent/tools/extensionTools.js';
+import { loadBaseProjectTools } from '../catalogue/baseProjectLoader.js';
 import type { ToolContext, ToolOutcome, ToolStep } from '../../agent/tools/types.js';
 import type { DirectoryEntry } from '../../common/pageBridge.js';
 import { AppPathHelper, resolveProjectIdPrefix } from '../../projects/records/appPaths.js';
