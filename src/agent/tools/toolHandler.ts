@@ -4,6 +4,7 @@
  * everything else is refused with a text the model can act on in its next round.
  */
 import { desktopAppEventBus } from '../../projects/records/desktopAppEvents.js';
+import { setRunListener } from '../../projects/run/runListener.js';
 import { objectInject } from '../objects/objectInject.js';
 import { apiClient } from '../clients/apiClient.js';
 import { globalAbortManager } from '../clients/abortManager.js';
@@ -58,6 +59,14 @@ export const PROJECT_FILES_CHANGED_KEY = 'projectFilesChangedSignal';
 export const unknownToolText = (name: string): string => `未知工具类型: ${name}`;
 
 const LOAD_FILE_NAME = /^[\w.-]+(\/[\w.-]+)*$/;
+
+// The runs the tools start report back into the conversation's objects, and the chat's cancel ends them.
+setRunListener({
+  abortSignal: () => globalAbortManager.getSignal(),
+  addObject: (conversationId, id, type, context) => objectInject.addObject(conversationId, id, type, context),
+  extractFromExecutionResult: (conversationId, result) =>
+    objectInject.extractFromExecutionResult(conversationId, result),
+});
 
 /** The conversation objects the project-id fill reads. */
 export interface ConversationObjectRef {

@@ -9,7 +9,7 @@ import type { ToolOutcome, ToolStep } from '../../agent/tools/types.js';
 import type { CommandOutputEvent } from '../../common/commands.js';
 import type { CredentialView } from '../../common/credentials.js';
 import type { TerminalData, ToolStreamEvent } from './commandFoundations.js';
-import { setCommandBridge, type CommandBridge } from './commandBridge.js';
+import { setCommandBridge, type CommandBridge } from '../../projects/run/commandBridge.js';
 import { executeRunPythonTool, pythonAdvice, pythonCommand } from './UserPcCommandTools.js';
 
 const SSH_PASSWORD = 'pw-Very-Secret-77';

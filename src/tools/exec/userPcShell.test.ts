@@ -7,7 +7,7 @@ import type { ToolOutcome, ToolStep } from '../../agent/tools/types.js';
 import type { CommandOutputEvent } from '../../common/commands.js';
 import type { CredentialView } from '../../common/credentials.js';
 import { repeatFailureGuard, type TerminalData, type ToolStreamEvent } from './commandFoundations.js';
-import { setCommandBridge, type CommandBridge } from './commandBridge.js';
+import { setCommandBridge, type CommandBridge } from '../../projects/run/commandBridge.js';
 import {
   closeFailed,
   executeExecuteCommandTool,

@@ -11,7 +11,12 @@ import { AppPathHelper, resolveProjectIdPrefix } from '../../projects/records/ap
 import { desktopAppStorage } from '../../projects/records/recordStores.js';
 import { detectMassKill, SELF_PROCESS_NAME } from '../exec/commandFoundations.js';
 import { bridgePlatform, fileBridge } from './fileBridge.js';
-import { resolveProjectPath, slashed, toHostPath, type ProjectPath } from './projectPath.js';
+import {
+  resolveProjectPath,
+  slashed,
+  toHostPath,
+  type ProjectPath,
+} from '../../projects/paths/projectPath.js';
 import * as T from './projectAccessTexts.js';
 
 export type { DirectoryEntry };
