@@ -1,7 +1,7 @@
 /**
  * Commands and Python scripts on the user's own computer: the run service's streamed run, shared by the
- * command tools, the `userpc_shell` executor over it (with a one-shot fallback where the bridge cannot stream), and
- * `userpc_run_python`. Every ending is an outcome, never a raised error; the first ending of a run wins.
+ * command tools, the `userpc_shell` executor over it (with a one-shot fallback where the bridge cannot
+ * stream), and `userpc_run_python`. Every ending is an outcome, never a raised error; the first ending of a run wins.
  * Injected credentials reach the child only through its environment, and the host masks their values in
  * whatever the command prints.
  */
