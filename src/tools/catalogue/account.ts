@@ -16,7 +16,7 @@ import { getCloudAccessToken } from '../../projects/billing/cloudApiClient.js';
 import { AppPathHelper, resolveProjectIdPrefix } from '../../projects/records/appPaths.js';
 import { desktopAppStorage, trainingTaskStorage } from '../../projects/records/recordStores.js';
 import type { DesktopAppRecord, TrainingTaskRecord } from '../../projects/records/types.js';
-import { paramLimitOf, UPDATE_SOURCE_URL_PARAM } from '../../settings/params.js';
+import { paramLimitOf, UPDATE_SOURCE_URL_PARAM } from '../../app/auth/params.js';
 import {
   ACCOUNT_TEXTS,
   CREDENTIAL_TEXTS,
