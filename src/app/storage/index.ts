@@ -9,11 +9,6 @@ import { getPageBridge } from '../bridge.js';
 import { waitForLocalBackend } from './waitForLocalBackend.js';
 
 export { waitForLocalBackend } from './waitForLocalBackend.js';
-export {
-  desktopAppStorage,
-  executionLogStorage,
-  trainingTaskStorage,
-} from '../../projects/records/recordStores.js';
 export { storageMode } from '../services/storageMode.js';
 
 const records = (): PageBridgeRecords | null => getPageBridge()?.localStorage ?? null;

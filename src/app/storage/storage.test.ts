@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeBridge, removeFakeBridge } from '../testing/fakeBridge.js';
-import { conversationStorage, desktopAppStorage, messageStorage, trainingTaskStorage } from './index.js';
+import { conversationStorage, messageStorage } from './index.js';
 import { HEALTH_PAUSE_MS, HEALTH_TIMEOUT_MS, waitForLocalBackend } from './waitForLocalBackend.js';
 
 type Calls = Array<[string, unknown[]]>;
@@ -162,23 +162,6 @@ describe('the storage facade over the bridge', () => {
       [['getSessionMessages', ['c', 's']]],
       null,
     ],
-    [
-      'projects with their defaults',
-      () => desktopAppStorage.getByUserId('u'),
-      { getDesktopAppsByUserId: [] },
-      [],
-      [['getDesktopAppsByUserId', ['u', 100, 0, undefined, undefined]]],
-      null,
-    ],
-    [
-      'a project that fails',
-      () => desktopAppStorage.getById('p'),
-      { getDesktopAppById: boom },
-      null,
-      [['getDesktopAppById', ['p']]],
-      /\[DesktopAppStorage\] getById 失败/,
-    ],
-    ['training tasks, no bridge, quietly', () => trainingTaskStorage.getByAppId('p'), null, [], [], null],
   ])('%s', async (_name, run, answers, result, wantCalls, logged) => {
     const calls: Calls = [];
     if (answers) installFakeBridge({ localStorage: recordGroup(answers, calls) });
