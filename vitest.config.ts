@@ -9,6 +9,9 @@ const PAGE_TESTS = [
   'src/settings/**/*.test.{ts,tsx}',
 ];
 
+/** Registers the built-in tools for the tests of the engine, the tools and the workspace. */
+const ENGINE_WIRING = 'test/support/engineWiring.ts';
+
 export default defineConfig({
   test: {
     projects: [
@@ -25,6 +28,7 @@ export default defineConfig({
           ],
           exclude: [...PAGE_TESTS, '**/node_modules/**', 'bench/**'],
           environment: 'node',
+          setupFiles: [ENGINE_WIRING],
           testTimeout: 20_000,
         },
       },
@@ -34,6 +38,7 @@ export default defineConfig({
           name: 'page',
           include: PAGE_TESTS,
           environment: 'happy-dom',
+          setupFiles: [ENGINE_WIRING],
           testTimeout: 20_000,
         },
       },

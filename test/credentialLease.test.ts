@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestCloud, TEST_ORIGIN, type TestCloud } from '../dev-cloud/src/testing/client.js';
 import { CLOUD_ROUTES } from '../src/common/cloudApi.js';
 import { DEV_ROUTES } from '../src/common/devCloudApi.js';
-import type * as LeaseModule from '../src/tools/exec/credentialInjection.js';
+import type * as LeaseModule from '../src/projects/run/credentialInjection.js';
 
 let cloud: TestCloud;
 let mod: typeof LeaseModule;
@@ -33,7 +33,7 @@ beforeAll(async () => {
     return res;
   });
   vi.spyOn(console, 'log').mockImplementation(() => {});
-  mod = await import('../src/tools/exec/credentialInjection.js');
+  mod = await import('../src/projects/run/credentialInjection.js');
 });
 
 afterAll(async () => {

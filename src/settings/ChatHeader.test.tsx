@@ -3,7 +3,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { AuthContext, DEFAULT_AUTH_CONTEXT, type AuthContextValue } from '../app/auth/authContext.js';
 import { i18n } from '../app/i18n/index.js';
 import { installFakeBridge, removeFakeBridge, type FakeBridge } from '../app/testing/fakeBridge.js';
-import { COMPUTER_USE_PLUGIN_ID } from '../tools/catalogue/catalogueStrings.js';
+import { COMPUTER_USE_PLUGIN_ID } from '../agent/tools/registryTable.js';
 import { displayName } from './accountDisplay.js';
 import { ChatHeader } from './ChatHeader.js';
 import { EXPERIENCE_LEARNING_KEY } from './experienceLearning.js';

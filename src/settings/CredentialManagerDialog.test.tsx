@@ -11,7 +11,7 @@ import {
   revealText,
   type CredentialStore,
 } from './CredentialManagerDialog.js';
-import { BAD_UPDATE_SOURCE_TEXT } from './params.js';
+import { BAD_UPDATE_SOURCE_TEXT } from '../app/auth/params.js';
 
 afterEach(() => {
   cleanup();

@@ -28,7 +28,7 @@ import {
   UPDATE_SOURCE_URL_PARAM,
   paramLimitOf,
   updateSourceUrlError,
-} from './params.js';
+} from '../app/auth/params.js';
 import { Textarea } from './Textarea.js';
 
 type Kind = 'env' | 'param';

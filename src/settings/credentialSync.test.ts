@@ -9,7 +9,7 @@ import {
   searchKeyEnvName,
   searchKeyMarker,
   searchMarkerOwner,
-} from './params.js';
+} from '../app/auth/params.js';
 
 describe('key variable names', () => {
   it.each([

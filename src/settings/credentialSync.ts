@@ -14,7 +14,7 @@ import {
   searchKeyEnvName,
   searchKeyMarker,
   searchMarkerOwner,
-} from './params.js';
+} from '../app/auth/params.js';
 
 export interface CredentialSyncCounts {
   created: number;

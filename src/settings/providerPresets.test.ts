@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { isMediaModel, isVisionModel } from '../app/models/modelKind.js';
-import { modelKeyEnvName } from './params.js';
+import { modelKeyEnvName } from '../app/auth/params.js';
 import { findProviderPreset, PROVIDER_PRESETS } from './providerPresets.js';
 
 describe('provider presets', () => {

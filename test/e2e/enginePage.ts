@@ -6,6 +6,7 @@
 import { globalAbortManager } from '../../src/agent/clients/abortManager.js';
 import { USER_KEY } from '../../src/agent/clients/apiClient.js';
 import { SummaryHandler, type StepOutcome } from '../../src/agent/orchestrator/index.js';
+import { registerBuiltinTools } from '../../src/tools/register.js';
 import { RecordingCallbacks, type RecordedUpdate } from '../support/recordingCallbacks.js';
 
 export interface EngineRunRecord {
@@ -45,6 +46,9 @@ interface Run {
   outcome?: StepOutcome;
   failure?: string;
 }
+
+// The engine runs with the built-in tools, as the page's root registers them.
+registerBuiltinTools();
 
 const runs: Run[] = [];
 

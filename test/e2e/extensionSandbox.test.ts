@@ -3,7 +3,7 @@ import path from 'node:path';
 import { build, type Plugin } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EXT_TOOL_WORKER_CSP, EXT_TOOL_WORKER_PATH } from '../../src/common/extToolSandbox.js';
-import { extensionTimeoutText } from '../../src/tools/catalogue/extensionStrings.js';
+import { extensionTimeoutText } from '../../src/agent/tools/texts.js';
 import { REPO_ROOT, startTestShell, type TestShell } from './harness.js';
 import type * as SandboxPage from './extensionSandboxPage.js';
 

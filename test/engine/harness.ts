@@ -20,11 +20,15 @@ import { IpcRegistry } from '../../src/platform/ipc.js';
 import { createFakeSender, invokeAs } from '../../src/platform/ipc.fake.js';
 import { globalAbortManager } from '../../src/agent/clients/abortManager.js';
 import { USER_KEY } from '../../src/agent/clients/apiClient.js';
-import { FakePageBridge, MapStorage } from '../../src/agent/testing/index.js';
+import { FakePageBridge, MapStorage } from '../../src/app/host/testing/index.js';
+import { registerBuiltinTools } from '../../src/tools/register.js';
 import { startScriptedModel, type ScriptedModel, type ScriptedRule } from '../support/scriptedModel.js';
 import { RecordingCallbacks } from '../support/recordingCallbacks.js';
 import { backendRequest, bindScriptedModel, type BackendRequest } from '../support/userModel.js';
 import { waitFor } from '../support/waits.js';
+
+// The engine runs with the built-in tools, as the page's root registers them.
+registerBuiltinTools();
 
 /** Short enough that a scripted delay outlives it within a test, long enough for a loaded machine. */
 export const ENGINE_MODEL_TIMEOUT_MS = 1500;

@@ -13,7 +13,7 @@ import { registerFileHandlers } from '../../src/host/files/index.js';
 import { writeTempFile } from '../../src/host/files/userFiles.js';
 import { invokeAs, sendAs } from '../../src/platform/ipc.fake.js';
 import { IpcRegistry, type PageSender } from '../../src/platform/ipc.js';
-import type { CommandBridge } from '../../src/tools/exec/commandBridge.js';
+import type { CommandBridge } from '../../src/projects/run/commandBridge.js';
 
 export interface HostCommandBridge {
   bridge: CommandBridge;

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { CommandResult } from '../../src/common/commands.js';
 import { runOneShot } from '../../src/host/commands/oneShot.js';
-import { setCommandBridge } from '../../src/tools/exec/commandBridge.js';
+import { setCommandBridge } from '../../src/projects/run/commandBridge.js';
 
 /** Gives the tools the shell's one-shot command handler, as the page has it; without it they have none. */
 export function giveHostCommands(on = true): void {

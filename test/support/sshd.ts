@@ -17,7 +17,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import type { CredentialView } from '../../src/common/credentials.js';
-import { setCommandBridge, type CommandBridge } from '../../src/tools/exec/commandBridge.js';
+import { setCommandBridge, type CommandBridge } from '../../src/projects/run/commandBridge.js';
 import { createHostCommandBridge, type HostCommandBridge } from './hostCommandBridge.js';
 
 const run = promisify(execFile);

@@ -2,7 +2,7 @@
  * One abortable run at a time. The page-wide instance is started by the send path for each request and
  * aborted by the chat's cancel, which ends every agent request that has no signal of its own.
  */
-import { agentLog, type AgentLog } from '../host.js';
+import { agentLog, type AgentLog } from '../../app/host/host.js';
 
 export const USER_ABORT_TEXT = '用户手动中断';
 

@@ -11,7 +11,7 @@ import {
   type AgentLog,
   type Clock,
   type KeyValueStorage,
-} from '../host.js';
+} from '../../app/host/host.js';
 import { globalAbortManager, type AbortManager } from './abortManager.js';
 import { backendTransport } from './transport.js';
 import { withQuery } from './url.js';

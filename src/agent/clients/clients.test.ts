@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { FakeClock, FakePageBridge, MapStorage, RecordingLog } from '../testing/index.js';
+import { FakeClock, FakePageBridge, MapStorage, RecordingLog } from '../../app/host/testing/index.js';
 import { AbortManager, globalAbortManager } from './abortManager.js';
 import { ApiClient } from './apiClient.js';
 import { ToolApiClient } from './toolApiClient.js';

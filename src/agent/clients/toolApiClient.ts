@@ -4,7 +4,7 @@
  */
 import { MEMORY_ROUTES } from '../../common/memoryApi.js';
 import { getLocalBackendUrl, localBackendHeaders } from '../../app/services/bases.js';
-import { agentLog, type AgentLog } from '../host.js';
+import { agentLog, type AgentLog } from '../../app/host/host.js';
 import { apiFailureText } from './apiClient.js';
 import { backendTransport } from './transport.js';
 import { segment, withQuery } from './url.js';

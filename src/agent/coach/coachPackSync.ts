@@ -14,7 +14,7 @@ import {
   type AgentLog,
   type Clock,
   type KeyValueStorage,
-} from '../host.js';
+} from '../../app/host/host.js';
 import { executionCoach, type CoachPatternRule, type ExecutionCoach } from './executionCoach.js';
 
 export const COACH_PACK_KEY = 'zanvel-coach-pack';

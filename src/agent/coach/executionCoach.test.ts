@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeClock, MapStorage, RecordingLog } from '../testing/index.js';
+import { FakeClock, MapStorage, RecordingLog } from '../../app/host/testing/index.js';
 import type { ToolResultEntry } from '../react/reporting.js';
 import { COACH_PACK_KEY, COACH_PACK_MAX_AGE_MS, CoachPackSync } from './coachPackSync.js';
 import { ExecutionCoach, type CoachPatternRule } from './executionCoach.js';

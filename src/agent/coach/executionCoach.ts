@@ -2,7 +2,7 @@
  * Between two rounds of a session the coach reads the tool history and writes short warnings for the model
  * about habits that waste rounds, plus advice learned from earlier traces. It only writes text.
  */
-import { agentLog, type AgentLog } from '../host.js';
+import { agentLog, type AgentLog } from '../../app/host/host.js';
 import type { ToolResultEntry } from '../react/reporting.js';
 import { outcomeSignature } from './signatures.js';
 import {

@@ -6,7 +6,7 @@
  * as it was for a later dream.
  */
 import { apiClient, type ApiClient } from '../clients/apiClient.js';
-import { agentLog, systemClock, type AgentLog, type Clock, type TimerHandle } from '../host.js';
+import { agentLog, systemClock, type AgentLog, type Clock, type TimerHandle } from '../../app/host/host.js';
 import { monthDay, sessionIndex, type DreamBufferItem, type SessionIndex } from './sessionIndex.js';
 
 export const DREAM_MIN_INTERVAL_MS = 2 * 60 * 60 * 1000;

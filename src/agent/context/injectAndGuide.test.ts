@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeClock, RecordingLog } from '../testing/index.js';
+import { FakeClock, RecordingLog } from '../../app/host/testing/index.js';
 import { KnowledgeBase, type KnowledgeEntry } from './knowledgeBase.js';
 import { InjectMessageQueue } from './userInjectMessages.js';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeClock, MapStorage, RecordingLog } from '../testing/index.js';
+import { FakeClock, MapStorage, RecordingLog } from '../../app/host/testing/index.js';
 import { DREAM_DELAY_MS, DreamService, cleanDigest, type DreamServiceDeps } from './dreamService.js';
 import { SESSION_INDEX_KEY, SessionIndex } from './sessionIndex.js';
 

@@ -3,7 +3,7 @@
  * to be distilled into the long-term digest. Kept in page storage, so it outlives restarts; a read that
  * fails gives the empty state and a write that fails is dropped.
  */
-import { pageStorage, systemClock, type Clock, type KeyValueStorage } from '../host.js';
+import { pageStorage, systemClock, type Clock, type KeyValueStorage } from '../../app/host/host.js';
 
 export interface SessionIndexEntry {
   /** ISO time of the last update. */

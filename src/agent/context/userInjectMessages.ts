@@ -3,7 +3,7 @@
  * takes them. A build takes them with `take`, and gives them back with `restore` when its step fails, so a
  * failed step loses nothing; the queue lives as long as the page.
  */
-import { agentLog, systemClock, type AgentLog, type Clock } from '../host.js';
+import { agentLog, systemClock, type AgentLog, type Clock } from '../../app/host/host.js';
 
 export interface InjectMessage {
   id: string;

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { InjectMessageQueue } from '../context/userInjectMessages.js';
 import { ObjectInject } from '../objects/objectInject.js';
-import { FakeClock, RecordingLog } from '../testing/index.js';
-import { runInUtc } from '../testing/timeZone.js';
+import { FakeClock, RecordingLog } from '../../app/host/testing/index.js';
+import { runInUtc } from '../../app/host/testing/timeZone.js';
 import type { ToolListItem } from '../tools/catalogue.js';
 import {
   CLOUD_HINT_TIMEOUT_MS,

@@ -7,10 +7,8 @@
  */
 import { getLocalBackendUrl, hasPageBridge, localBackendHeaders } from '../../app/services/bases.js';
 import { AppPathHelper } from '../../projects/records/appPaths.js';
-import { listActiveInstances } from '../../tools/exec/instances.js';
 import type { HistoryEntry } from '../context/historyRounds.js';
 import { KnowledgeBase } from '../context/knowledgeBase.js';
-import { USE_GUIDE_FAQ } from '../../tools/catalogue/useGuide/faq.js';
 import { dreamService } from '../context/dreamService.js';
 import { sessionIndex } from '../context/sessionIndex.js';
 import {
@@ -18,9 +16,10 @@ import {
   type InjectMessage,
   type InjectTake,
 } from '../context/userInjectMessages.js';
-import { agentLog, host, systemClock, type AgentLog, type Clock } from '../host.js';
+import { agentLog, host, systemClock, type AgentLog, type Clock } from '../../app/host/host.js';
 import { ObjectInject, type RentalResource } from '../objects/objectInject.js';
 import { getExecutionTools, getGatherTools, type ToolListItem } from '../tools/catalogue.js';
+import { toolServices } from '../tools/toolServices.js';
 
 export interface ContextStrategy {
   name: string;
@@ -238,11 +237,11 @@ export class EnvironmentBuilder {
       injectQueue: options.injectQueue ?? UserInjectMessageManager,
       objects: options.objects ?? ObjectInject.getInstance(),
       tools: options.tools ?? { gather: getGatherTools, execution: getExecutionTools },
-      listInstances: options.listInstances ?? (() => listActiveInstances('', { sync: true })),
+      listInstances: options.listInstances ?? (() => toolServices().listActiveInstances('', { sync: true })),
       getProjectRootHint: options.getProjectRootHint ?? ((id) => AppPathHelper.getProjectRootHint(id)),
       getDreamDigest: options.getDreamDigest ?? ((id) => dreamService.getDreamDigest(id)),
       getSessionIndexText: options.getSessionIndexText ?? ((id) => sessionIndex.getSessionIndexText(id)),
-      knowledge: options.knowledge ?? new KnowledgeBase(USE_GUIDE_FAQ),
+      knowledge: options.knowledge ?? new KnowledgeBase(toolServices().useGuideEntries),
       bridge: options.bridge ?? host,
       backendUrl: options.backendUrl ?? (() => (hasPageBridge() ? getLocalBackendUrl() : '')),
       fetch: options.fetch ?? ((input, init) => fetch(input, init)),

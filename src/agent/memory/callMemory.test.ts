@@ -4,8 +4,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { ToolApiClient } from '../clients/toolApiClient.js';
 import { groupIntoRounds } from '../context/historyRounds.js';
 import { getToolImplementation } from '../tools/catalogue.js';
-import { FakeClock, FakePageBridge, RecordingLog } from '../testing/index.js';
-import { runInUtc } from '../testing/timeZone.js';
+import { FakeClock, FakePageBridge, RecordingLog } from '../../app/host/testing/index.js';
+import { runInUtc } from '../../app/host/testing/timeZone.js';
 import {
   applyTimeDecay,
   CallMemoryTool,

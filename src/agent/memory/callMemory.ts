@@ -14,7 +14,7 @@ import {
   type HistoryMessage,
   type HistoryRound,
 } from '../context/historyRounds.js';
-import { agentLog, systemClock, type AgentLog, type Clock } from '../host.js';
+import { agentLog, systemClock, type AgentLog, type Clock } from '../../app/host/host.js';
 import { registerToolImplementation } from '../tools/catalogue.js';
 import type { ToolContext, ToolOutcome, ToolStep } from '../tools/types.js';
 

@@ -2,8 +2,8 @@
  * The channel through which the orchestrator's replies reach a sub-agent session that waits for one; at
  * most one waiting request per session. Dropping a session also drops its tool traces.
  */
-import { agentLog, systemClock, type AgentLog, type Clock, type TimerHandle } from '../host.js';
-import { traceStore as pageTraceStore } from '../../tools/exec/traceStore.js';
+import { agentLog, systemClock, type AgentLog, type Clock, type TimerHandle } from '../../app/host/host.js';
+import { toolServices } from '../tools/toolServices.js';
 
 export interface TraceStore {
   clearSession(sessionId: string): void;
@@ -11,6 +11,9 @@ export interface TraceStore {
 
 /** For callers that keep no traces. */
 export const noTraceStore: TraceStore = { clearSession: () => {} };
+
+/** The tools' traces, looked up when a session is dropped. */
+const toolTraces: TraceStore = { clearSession: (sessionId) => toolServices().clearSessionTraces(sessionId) };
 
 interface Waiting {
   resolve(reply: string | null): void;
@@ -27,7 +30,7 @@ export class AgentCommunication {
 
   constructor(deps: { clock?: Clock; traceStore?: TraceStore; log?: AgentLog } = {}) {
     this.clock = deps.clock ?? systemClock;
-    this.traceStore = deps.traceStore ?? pageTraceStore;
+    this.traceStore = deps.traceStore ?? toolTraces;
     this.log = deps.log ?? agentLog;
   }
 

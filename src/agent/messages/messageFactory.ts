@@ -1,6 +1,6 @@
 /** The user's chat messages and the chat's error notices, made one way for every sender. */
 import { maskSecrets } from '../../common/maskSecrets.js';
-import { agentLog, type AgentLog } from '../host.js';
+import { agentLog, type AgentLog } from '../../app/host/host.js';
 import type { ChatMessage, MessageFile } from './chatMessage.js';
 import { wordModelError } from './modelErrors.js';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeClock, RecordingLog } from '../testing/index.js';
+import { FakeClock, RecordingLog } from '../../app/host/testing/index.js';
 import { AgentCommunication } from './agentCommunication.js';
 import { createMessageFactory, type IncomingFile } from './messageFactory.js';
 import { wordModelError } from './modelErrors.js';

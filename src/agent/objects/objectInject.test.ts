@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { AppRuntimeSummary, UrlProbeResult } from '../../common/commands.js';
-import { FakeClock, RecordingLog } from '../testing/index.js';
+import { FakeClock, RecordingLog } from '../../app/host/testing/index.js';
 import {
   isLoopbackHttpUrl,
   isValidPath,

@@ -9,7 +9,7 @@ import type { AppRuntimeSummary, UrlProbeResult } from '../../common/commands.js
 import { AppPathHelper, matchesAppId } from '../../projects/records/appPaths.js';
 import { desktopAppStorage } from '../../projects/records/recordStores.js';
 import type { FileAnchors } from '../context/historyRounds.js';
-import { agentLog, host, systemClock, type AgentLog, type Clock } from '../host.js';
+import { agentLog, host, systemClock, type AgentLog, type Clock } from '../../app/host/host.js';
 
 export type ObjectType = 'app' | 'file' | 'path';
 export type ProjectActivity = 'train' | 'local_run' | 'file_op' | 'create';

@@ -3,7 +3,7 @@
  * reload. At most the newest 100 are kept; storage failures are ignored (the status then falls back to the
  * page's session records, or "unknown").
  */
-import type { KeyValueStorage } from '../host.js';
+import type { KeyValueStorage } from '../../app/host/host.js';
 import { FINAL_STATE_INDEX, FINAL_STATE_PREFIX, MAX_FINAL_STATES } from './texts.js';
 import type { SessionFinalState, SessionInfo, SessionStatus } from './types.js';
 

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AbortManager } from '../clients/abortManager.js';
 import type { AgentMessageUpdate } from '../react/reporting.js';
-import { FakeClock, FakePageBridge, MapStorage, RecordingLog } from '../testing/index.js';
-import { host } from '../host.js';
+import { FakeClock, FakePageBridge, MapStorage, RecordingLog } from '../../app/host/testing/index.js';
+import { host } from '../../app/host/host.js';
 import {
   FakeExecutor,
   ScriptedSummaryService,

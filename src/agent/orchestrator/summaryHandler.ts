@@ -19,7 +19,7 @@ import {
   type AgentLog,
   type Clock,
   type KeyValueStorage,
-} from '../host.js';
+} from '../../app/host/host.js';
 import { agentCommunication, wordModelError } from '../messages/index.js';
 import { ObjectInject } from '../objects/objectInject.js';
 import { errorText, reportSafely, type AgentCallbacks, type AgentMessageUpdate } from '../react/reporting.js';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { userAbortError } from '../clients/abortManager.js';
 import type { EnvironmentBuildResult } from '../environment/environmentBuilder.js';
-import { RecordingLog } from '../testing/index.js';
+import { RecordingLog } from '../../app/host/testing/index.js';
 import { SummaryService } from './summaryService.js';
 import type { SummaryParams } from './types.js';
 

@@ -6,7 +6,7 @@
  */
 import { apiClient } from '../clients/apiClient.js';
 import { EnvironmentBuilder, type EnvironmentBuildResult } from '../environment/environmentBuilder.js';
-import { agentLog, type AgentLog } from '../host.js';
+import { agentLog, type AgentLog } from '../../app/host/host.js';
 import { MAX_DEPTH, SUMMARY_FAILED, UNKNOWN_ERROR } from './texts.js';
 import type { SummaryParams, SummaryRequest, SummaryResult, ToolInvocation } from './types.js';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { userAbortError } from '../clients/abortManager.js';
 import { InjectMessageQueue } from '../context/userInjectMessages.js';
-import { FakeClock, RecordingLog, settle } from '../testing/index.js';
+import { FakeClock, RecordingLog, settle } from '../../app/host/testing/index.js';
 import type { ToolOutcome, ToolStep } from '../tools/types.js';
 import { ReActExecutor, type ProjectMemorySave } from './reactExecutor.js';
 import type { AgentMessageUpdate, ToolResultEntry } from './reporting.js';

@@ -18,10 +18,10 @@ import {
   type Clock,
   type KeyValueStorage,
   type TimerHandle,
-} from '../host.js';
+} from '../../app/host/host.js';
 import { objectInject, type ObjectInject } from '../objects/objectInject.js';
 import { resolveProjectIdPrefix } from '../../projects/records/appPaths.js';
-import { setConversationAbortCheck } from '../../tools/exec/conversationAbort.js';
+import { setConversationAbortCheck } from '../tools/conversationAbort.js';
 import { findUnrecoverablePattern, isTimeoutError } from './errorPatterns.js';
 import type { AgentCallbacks, AgentMessageUpdate, ExecutionLogEntry, ToolResultEntry } from './reporting.js';
 import { errorText, reportSafely, roundToolCallId } from './reporting.js';

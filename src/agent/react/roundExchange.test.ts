@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { userAbortError } from '../clients/abortManager.js';
 import { InjectMessageQueue } from '../context/userInjectMessages.js';
 import type { EnvironmentBuildResult } from '../environment/environmentBuilder.js';
-import { MapStorage, RecordingLog } from '../testing/index.js';
+import { MapStorage, RecordingLog } from '../../app/host/testing/index.js';
 import { callReActRound, type RoundCallArgs } from './roundExchange.js';
 
 const args = (extra: Partial<RoundCallArgs> = {}): RoundCallArgs => ({

@@ -6,7 +6,7 @@
  */
 import { apiClient } from '../clients/apiClient.js';
 import { EnvironmentBuilder, type EnvironmentBuildResult } from '../environment/environmentBuilder.js';
-import { agentLog, pageStorage, type AgentLog, type KeyValueStorage } from '../host.js';
+import { agentLog, pageStorage, type AgentLog, type KeyValueStorage } from '../../app/host/host.js';
 import { buildFunctionTools, type FunctionToolSchema } from '../tools/catalogue.js';
 import { errorText, type ToolResultEntry } from './reporting.js';
 import type { ToolInvocation } from './roundTool.js';

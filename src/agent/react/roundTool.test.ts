@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeClock, RecordingLog, settle } from '../testing/index.js';
+import { FakeClock, RecordingLog, settle } from '../../app/host/testing/index.js';
 import type { ToolOutcome, ToolStep, ToolStream } from '../tools/types.js';
 import type { AgentMessageUpdate } from './reporting.js';
 import {

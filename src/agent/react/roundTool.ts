@@ -5,10 +5,10 @@
  */
 import { globalAbortManager } from '../clients/abortManager.js';
 import { objectInject, type ProjectActivity } from '../objects/objectInject.js';
-import { agentLog, systemClock, type AgentLog, type Clock } from '../host.js';
+import { agentLog, systemClock, type AgentLog, type Clock } from '../../app/host/host.js';
 import { getToolDisplayName } from '../tools/catalogue.js';
 import { MISSING_TOOL_NAME, ToolHandler } from '../tools/toolHandler.js';
-import { hideSecretParams } from '../../tools/catalogue/dispatchTable.js';
+import { hideSecretParams } from '../tools/registryTable.js';
 import type { ToolOutcome, ToolStep, ToolStreamEvent } from '../tools/types.js';
 import {
   reportSafely,

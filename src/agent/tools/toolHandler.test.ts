@@ -1,5 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FakeClock, MapStorage, RecordingLog, settle } from '../testing/index.js';
+import { FakeClock, MapStorage, RecordingLog, settle } from '../../app/host/testing/index.js';
+import { globalAbortManager } from '../clients/abortManager.js';
+import { objectInject } from '../objects/objectInject.js';
+import { runListener } from '../../projects/run/runListener.js';
 import { registerToolImplementation, unregisterToolImplementation } from './catalogue.js';
 import type { ExtensionToolAnswer, ExtensionToolContext, ExtensionTools } from './extensionTools.js';
 import { TOOL_REGISTRY_TABLE } from './registryTable.js';
@@ -11,7 +14,10 @@ import {
   type ToolHandlerDeps,
 } from './toolHandler.js';
 import type { ToolOutcome, ToolStep } from './types.js';
-import { COMPUTER_USE_OFF_TEXT, PLUGIN_SWITCHES_KEY } from '../../tools/catalogue/catalogueStrings.js';
+import { COMPUTER_USE_OFF_TEXT } from './texts.js';
+
+/** The page storage key of the catalogue's plug-in switches, as the chat header stores them. */
+const PLUGIN_SWITCHES_KEY = 'zanvel-plugins';
 
 const P1 = 'aaaaaaaa-1111-4111-8111-111111111111';
 const P2 = 'bbbbbbbb-2222-4222-8222-222222222222';
@@ -412,5 +418,24 @@ describe('extension tools', () => {
     const { run } = setup([], { extensions });
     (extensions as unknown as { names: string[] }).names.push('late');
     expect((await run('late')).data).toBe('ext');
+  });
+});
+
+describe('the run listener the dispatcher sets when it loads', () => {
+  afterEach(() => globalAbortManager.reset());
+
+  it("takes a run's paths and results into the conversation's objects and lends it the chat's cancel", () => {
+    const listener = runListener();
+    expect(listener).not.toBeNull();
+    const chat = globalAbortManager.start('c-run-listener');
+    expect(listener!.abortSignal()).toBe(chat);
+    listener!.addObject('c-run-listener', '/tmp/run/out.txt', 'path', 'ctx');
+    listener!.extractFromExecutionResult('c-run-listener', { outputPath: '/tmp/run/output' });
+    expect(objectInject.getConversationObjects('c-run-listener').map((o) => [o.id, o.type])).toEqual(
+      expect.arrayContaining([
+        ['/tmp/run/out.txt', 'path'],
+        ['/tmp/run/output', 'path'],
+      ]),
+    );
   });
 });

@@ -4,6 +4,7 @@
  * everything else is refused with a text the model can act on in its next round.
  */
 import { desktopAppEventBus } from '../../projects/records/desktopAppEvents.js';
+import { setRunListener } from '../../projects/run/runListener.js';
 import { objectInject } from '../objects/objectInject.js';
 import { apiClient } from '../clients/apiClient.js';
 import { globalAbortManager } from '../clients/abortManager.js';
@@ -15,17 +16,15 @@ import {
   type AgentLog,
   type Clock,
   type KeyValueStorage,
-} from '../host.js';
-import { registerBuiltinTools } from './builtinTools.js';
-import { findTool, getToolImplementation } from './catalogue.js';
+} from '../../app/host/host.js';
+import { findTool, getToolImplementation, isPluginEnabled, isReservedToolName } from './catalogue.js';
 import {
-  currentBaseProjectId,
-  ExtensionToolRegistry,
-  loadBaseProjectTools,
+  extensionToolSource,
   type ExtensionToolContext,
   type ExtensionToolDefinition,
   type ExtensionTools,
 } from './extensionTools.js';
+import { BASE_PROJECT_ID } from './extensionTypes.js';
 import {
   PROJECT_ID_TOOLS,
   PROJECT_PARAM_NAMES,
@@ -34,16 +33,14 @@ import {
   TOOL_REGISTRY_TABLE,
   type ToolRegistryRow,
   COMPUTER_USE,
+  COMPUTER_USE_PLUGIN_ID,
 } from './registryTable.js';
-import { isPluginEnabled, isReservedToolName } from '../../tools/catalogue/availableTools.js';
-import { COMPUTER_USE_OFF_TEXT, COMPUTER_USE_PLUGIN_ID } from '../../tools/catalogue/catalogueStrings.js';
 import {
-  BASE_PROJECT_ID,
-  EXTENSION_TOOL_LIMIT_MS,
+  COMPUTER_USE_OFF_TEXT,
   extensionTimeoutText,
   helperReadFailedText,
   wrapperFailedText,
-} from '../../tools/catalogue/extensionStrings.js';
+} from './texts.js';
 import type {
   ToolContext,
   ToolFile,
@@ -55,15 +52,21 @@ import type {
 
 export const MISSING_TOOL_NAME = '工具名称缺失';
 export const EXTENSION_PROJECT_ID = BASE_PROJECT_ID;
-export { EXTENSION_TOOL_LIMIT_MS, extensionTimeoutText };
+export const EXTENSION_TOOL_LIMIT_MS = 20 * 60 * 1000;
+export { extensionTimeoutText };
 export const PROJECT_FILES_CHANGED_KEY = 'projectFilesChangedSignal';
 
 export const unknownToolText = (name: string): string => `未知工具类型: ${name}`;
 
 const LOAD_FILE_NAME = /^[\w.-]+(\/[\w.-]+)*$/;
 
-// Every dispatcher of the page finds the built-in tools, whichever engine part made it first.
-registerBuiltinTools();
+// The runs the tools start report back into the conversation's objects, and the chat's cancel ends them.
+setRunListener({
+  abortSignal: () => globalAbortManager.getSignal(),
+  addObject: (conversationId, id, type, context) => objectInject.addObject(conversationId, id, type, context),
+  extractFromExecutionResult: (conversationId, result) =>
+    objectInject.extractFromExecutionResult(conversationId, result),
+});
 
 /** The conversation objects the project-id fill reads. */
 export interface ConversationObjectRef {
@@ -143,7 +146,7 @@ export class ToolHandler {
     this.clock = deps.clock ?? systemClock;
     this.storage = deps.storage ?? pageStorage;
     this.objects = deps.objects ?? objectInject;
-    this.extensions = deps.extensions ?? ExtensionToolRegistry.getInstance();
+    this.extensions = deps.extensions ?? extensionToolSource().registry();
     this.initToolsRegistry();
     this.initExtensionTools();
     this.maybeLoadBaseProjectTools();
@@ -238,7 +241,9 @@ export class ToolHandler {
   }
 
   private maybeLoadBaseProjectTools(): void {
-    const load = this.deps.loadBaseProjectTools ?? ((userId: string) => loadBaseProjectTools(userId));
+    const load =
+      this.deps.loadBaseProjectTools ??
+      ((userId: string) => extensionToolSource().loadBaseProjectTools(userId));
     void Promise.resolve()
       .then(() => load(this.userId))
       .then((count) => {
@@ -375,7 +380,7 @@ export class ToolHandler {
     this.log.info(`🔧 [ToolHandler] 执行扩展工具: ${name}`, step.toolParams);
     const llm = this.deps.llm ?? apiClient.llm;
     const readFile = this.deps.readAppCodeFile ?? host.readAppCodeFile;
-    const baseProjectId = (this.deps.baseProjectId ?? currentBaseProjectId)();
+    const baseProjectId = (this.deps.baseProjectId ?? (() => extensionToolSource().currentBaseProjectId()))();
     const context: ExtensionToolContext = {
       userId: this.userId,
       conversationId: this.conversationId,

@@ -4,6 +4,9 @@ import { createRoot } from 'react-dom/client';
 import { AppTree, createQueryClient } from './App.js';
 import { chooseStartLanguage, i18n } from '../index.js';
 import { isWorkspaceRoute, loadWorkspacePage } from './routes.js';
+import { wireAgent } from './agentWiring.js';
+
+wireAgent();
 
 // Runs by itself up to its first wait; nothing waits for it.
 void chooseStartLanguage(i18n);

@@ -5,7 +5,7 @@
 import { CLOUD_API_PREFIX, CLOUD_ROUTES, type AuthReply, type PaymentOrder } from '../../common/cloudApi.js';
 import { CloudAuthClient } from '../../app/auth/cloudAuthClient.js';
 import { CLOUD } from '../../app/services/bases.js';
-import { host } from '../../agent/host.js';
+import { host } from '../../app/host/host.js';
 
 export interface CloudBalance {
   success: boolean;

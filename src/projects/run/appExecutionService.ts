@@ -4,14 +4,13 @@
  * the signed-in user's token (in a header, never in the body). A missing or foreign project fails before
  * anything is read.
  */
-import { globalAbortManager } from '../../agent/clients/abortManager.js';
-import { objectInject } from '../../agent/objects/objectInject.js';
 import { CLOUD_AUTH_KEYS } from '../../app/auth/cloudAuthClient.js';
 import { getLocalBackendUrl, localBackendHeaders } from '../../app/services/bases.js';
 import { appDatabaseService } from '../records/desktopApps.js';
 import { trainingTaskStorage } from '../records/recordStores.js';
 import type { DesktopApp, TrainingTaskRecord } from '../records/types.js';
 import * as T from './appExecutionTexts.js';
+import { runListener } from './runListener.js';
 import { checkGpuRequirement, stopGpuTask } from './gpuRequirement.js';
 import {
   LeaseCredentialError,
@@ -72,13 +71,18 @@ const pageDeps: ExecutionDeps = {
       return null;
     }
   },
-  abortSignal: () => globalAbortManager.getSignal(),
+  abortSignal: () => runListener()?.abortSignal(),
   randomUUID: () => crypto.randomUUID(),
   now: () => Date.now(),
   waitTimeoutMs: WAIT_TIMEOUT_MS,
   getDesktopApp: (appId, userId) => appDatabaseService.getDesktopApp(appId, userId),
   getTask: (taskId) => trainingTaskStorage.getById(taskId),
-  objects: objectInject,
+  objects: {
+    addObject: (conversationId, id, type, context) =>
+      runListener()?.addObject(conversationId, id, type, context),
+    extractFromExecutionResult: (conversationId, result) =>
+      runListener()?.extractFromExecutionResult(conversationId, result),
+  },
 };
 
 let deps: ExecutionDeps = pageDeps;

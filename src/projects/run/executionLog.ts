@@ -7,8 +7,8 @@
 import { getPageBridge } from '../../app/bridge.js';
 import type { AppPendingResult } from '../../common/commands.js';
 import type { PageBridge } from '../../common/pageBridge.js';
-import { newExecutionId } from '../../tools/exec/UserPcCommandTools.js';
-import { toHostPath } from '../../tools/files/projectPath.js';
+import { newExecutionId } from './commandStream.js';
+import { toHostPath } from '../paths/projectPath.js';
 import { AppPathHelper } from '../records/appPaths.js';
 import { appDatabaseService } from '../records/desktopApps.js';
 import { desktopAppStorage, executionLogStorage } from '../records/recordStores.js';

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CommandOutputEvent } from '../../common/commands.js';
 import type { CredentialView } from '../../common/credentials.js';
-import type { CommandStreamOptions } from '../../tools/exec/UserPcCommandTools.js';
+import type { CommandStreamOptions } from './commandStream.js';
 import {
   BACKGROUND_NOTICE,
   NO_ENTRY,

@@ -10,9 +10,9 @@ import { getPageBridge } from '../../app/bridge.js';
 import { COMMAND_CHANNELS, type CommandOutputEvent } from '../../common/commands.js';
 import type { PageBridge, PageBridgeRecords, PageBridgeUserPcFile } from '../../common/pageBridge.js';
 import { AppPathHelper } from '../records/appPaths.js';
-import { resolvePlatformCredential } from '../../tools/exec/credentialInjection.js';
-import { executeCommandStream, type CommandStreamOptions } from '../../tools/exec/UserPcCommandTools.js';
-import { resolveProjectPath, toHostPath } from '../../tools/files/projectPath.js';
+import { resolvePlatformCredential } from './credentialInjection.js';
+import { executeCommandStream, type CommandStreamOptions } from './commandStream.js';
+import { resolveProjectPath, toHostPath } from '../paths/projectPath.js';
 import * as T from './localRunnerTexts.js';
 import type {
   FinishedRun,

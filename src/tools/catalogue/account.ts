@@ -7,7 +7,7 @@
 import { getPageBridge } from '../../app/bridge.js';
 import { CLOUD } from '../../app/services/bases.js';
 import { USER_KEY } from '../../agent/clients/apiClient.js';
-import { agentLog, pageStorage, type AgentLog, type KeyValueStorage } from '../../agent/host.js';
+import { agentLog, pageStorage, type AgentLog, type KeyValueStorage } from '../../app/host/host.js';
 import { registerToolImplementation } from '../../agent/tools/catalogue.js';
 import type { ToolContext, ToolOutcome, ToolStep } from '../../agent/tools/types.js';
 import { CLOUD_ROUTES } from '../../common/cloudApi.js';
@@ -16,7 +16,7 @@ import { getCloudAccessToken } from '../../projects/billing/cloudApiClient.js';
 import { AppPathHelper, resolveProjectIdPrefix } from '../../projects/records/appPaths.js';
 import { desktopAppStorage, trainingTaskStorage } from '../../projects/records/recordStores.js';
 import type { DesktopAppRecord, TrainingTaskRecord } from '../../projects/records/types.js';
-import { paramLimitOf, UPDATE_SOURCE_URL_PARAM } from '../../settings/params.js';
+import { paramLimitOf, UPDATE_SOURCE_URL_PARAM } from '../../app/auth/params.js';
 import {
   ACCOUNT_TEXTS,
   CREDENTIAL_TEXTS,

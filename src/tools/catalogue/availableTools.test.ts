@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MapStorage, RecordingLog } from '../../agent/testing/index.js';
+import { MapStorage, RecordingLog } from '../../app/host/testing/index.js';
 import {
   addExtensionTool,
   applyPluginSwitches,
@@ -19,7 +19,7 @@ import {
   setPluginEnabled,
 } from './availableTools.js';
 import { PLUGIN_SWITCHES_KEY } from './catalogueStrings.js';
-import { DISPATCHER_NAMES, TOOL_REGISTRY_TABLE } from './dispatchTable.js';
+import { DISPATCHER_NAMES, TOOL_REGISTRY_TABLE } from '../../agent/tools/registryTable.js';
 
 let storage: MapStorage;
 let log: RecordingLog;

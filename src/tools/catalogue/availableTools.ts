@@ -4,10 +4,9 @@
  * page-wide state, changed only through the registry operations here. Descriptions only: the dispatcher binds
  * names to implementations.
  */
-import { agentLog, pageStorage, type AgentLog, type KeyValueStorage } from '../../agent/host.js';
+import { agentLog, pageStorage, type AgentLog, type KeyValueStorage } from '../../app/host/host.js';
 import {
   BUILTIN_ROWS,
-  COMPUTER_USE_PLUGIN_ID,
   COMPUTER_USE_PLUGIN_TEXTS,
   COMPUTER_USE_ROWS,
   PLUGIN_PERSIST_FAILED,
@@ -15,31 +14,12 @@ import {
   REGISTRY_TAG,
   reservedNameText,
 } from './catalogueStrings.js';
-import { DISPATCHER_NAMES } from './dispatchTable.js';
+import type { ToolCatalogEntry, ToolListItem } from '../../agent/tools/catalogue.js';
+import { COMPUTER_USE_PLUGIN_ID, DISPATCHER_NAMES } from '../../agent/tools/registryTable.js';
+
+export type { ToolCatalogEntry, ToolListItem };
 
 export type ToolPhase = 'gather' | 'execution';
-
-export interface ToolCatalogEntry {
-  /** Built-in 1–26, plug-in 27–32; extension entries have none. */
-  id?: number;
-  name: string;
-  displayName?: string;
-  tokens?: string[];
-  /** The usage line, e.g. "query, projectId?(限定项目记忆)"; "" for none. */
-  params: string;
-  isGeneralExecutor?: boolean;
-  /** Set on every entry that entered through the registry operations. */
-  isExtension?: boolean;
-  /** Extension entries only; never shown to the model. */
-  description?: string;
-}
-
-export interface ToolListItem {
-  name: string;
-  params: string;
-  isExtension: boolean;
-  isGeneralExecutor: boolean;
-}
 
 export interface PluginDefinition {
   id: string;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FakeClock, MapStorage, RecordingLog, settle } from '../../agent/testing/index.js';
+import { FakeClock, MapStorage, RecordingLog, settle } from '../../app/host/testing/index.js';
 import { VmWorkerPool } from '../../../test/support/vmSandboxWorker.js';
 import {
   configureCatalogue,
@@ -11,7 +11,7 @@ import { createBaseProjectLoader } from './baseProjectLoader.js';
 import type { CatalogueHost, EnsureAnswer } from './catalogueHost.js';
 import { ExtensionToolRegistry } from './extensionRegistry.js';
 import { SEED_EXAMPLE, SEED_README, SEED_REGISTRY } from './extensionStrings.js';
-import type { ExtensionToolContext } from './extensionTypes.js';
+import type { ExtensionToolContext } from '../../agent/tools/extensionTypes.js';
 
 const BASE = 'base-extensiontool';
 

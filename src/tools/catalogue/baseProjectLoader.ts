@@ -5,7 +5,7 @@
  * or a user switch reloads the whole set; a listed file that is missing is retried a few times, then the
  * loader waits for the next change.
  */
-import { agentLog, systemClock, type AgentLog, type Clock } from '../../agent/host.js';
+import { agentLog, systemClock, type AgentLog, type Clock } from '../../app/host/host.js';
 import { desktopAppEventBus } from '../../projects/records/desktopAppEvents.js';
 import { mapDesktopAppRecord } from '../../projects/records/desktopApps.js';
 import { desktopAppStorage } from '../../projects/records/recordStores.js';
@@ -23,7 +23,7 @@ import {
   ensureFailedText,
   loaderLog,
 } from './extensionStrings.js';
-import type { ExtensionToolDefinition, ToolRegistryEntry } from './extensionTypes.js';
+import type { ExtensionToolDefinition, ToolRegistryEntry } from '../../agent/tools/extensionTypes.js';
 import { FUNCTION_NAME } from './functionSchemas.js';
 import { createSandboxRunner, type SandboxRunner } from './sandboxRunner.js';
 

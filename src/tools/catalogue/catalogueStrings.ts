@@ -11,12 +11,6 @@ export const PLUGIN_PERSIST_FAILED = '[PluginRegistry] 插件开关持久化失�
 /** Page storage key of the plug-in switches: JSON {pluginId: boolean}. */
 export const PLUGIN_SWITCHES_KEY = 'zanvel-plugins';
 
-export const COMPUTER_USE_PLUGIN_ID = 'computer-use';
-
-/** The dispatcher's answer to a desktop-control call while the user has not switched it on. */
-export const COMPUTER_USE_OFF_TEXT =
-  '电脑操作插件未开启：桌面控制需要用户同意。请让用户在聊天顶栏的插件菜单中开启「电脑操作」后再调用该工具。';
-
 export const reservedNameText = (name: string): string =>
   `${REGISTRY_TAG} 扩展工具名 ${name} 与内置工具、插件工具或控制函数重名，已拒绝登记`;
 

@@ -2,7 +2,7 @@
  * The page's one registry of loaded extension tools, keyed by name in insertion order. The modules it holds
  * run their scripts in the sandbox; the registry turns every failure into an answer.
  */
-import { agentLog, type AgentLog } from '../../agent/host.js';
+import { agentLog, type AgentLog } from '../../app/host/host.js';
 import {
   EXECUTION_FAILED,
   executeFailedLog,
@@ -16,7 +16,7 @@ import type {
   ExtensionToolDefinition,
   ExtensionToolModule,
   ExtensionTools,
-} from './extensionTypes.js';
+} from '../../agent/tools/extensionTypes.js';
 
 const textOf = (err: unknown): string =>
   err instanceof Error ? err.message : err === undefined || err === null ? '' : String(err);

@@ -1,9 +1,7 @@
 /** The texts of the extension tools: the base project's seed files, failures and log lines. */
 
-/** The base project of the machine's first user; others get this plus "-" and a hash of their id. */
-export const BASE_PROJECT_ID = 'base-extensiontool';
+export { BASE_PROJECT_ID } from '../../agent/tools/extensionTypes.js';
 export const REGISTRY_FILE = 'tools/registry.json';
-export const EXTENSION_TOOL_LIMIT_MS = 20 * 60 * 1000;
 
 export const LOADER_TAG = '[BaseProjectToolLoader]';
 export const EXT_REGISTRY_TAG = '[ExtensionToolRegistry]';
@@ -11,12 +9,6 @@ export const EXT_REGISTRY_TAG = '[ExtensionToolRegistry]';
 export const notFoundText = (name: string): string => `扩展工具 ${name} 未找到`;
 export const EXECUTION_FAILED = '执行失败';
 export const notAResultText = (name: string): string => `扩展工具 ${name} 未返回结果对象 {success, data}`;
-export const wrapperFailedText = (name: string, message: string): string =>
-  `扩展工具 ${name} 执行失败: ${message}`;
-export const extensionTimeoutText = (name: string): string =>
-  `工具 ${name} 执行超时（系统限制 20 分钟），已放弃等待。编写扩展工具时请关注这一限制：长任务应分片执行或设计为可断点续跑，避免单个工具调用超过 20 分钟。`;
-export const helperReadFailedText = (name: string, error: string): string =>
-  `辅助文件 ${name} 读取失败: ${error || '未知'}`;
 export const SANDBOX_UNAVAILABLE = '扩展工具沙箱不可用（当前页面无法创建 Worker）';
 export const SANDBOX_CRASHED = '扩展工具沙箱异常退出';
 export const ensureFailedText = (status: number, statusText: string): string =>

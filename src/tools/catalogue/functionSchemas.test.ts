@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MapStorage, RecordingLog } from '../../agent/testing/index.js';
+import { MapStorage, RecordingLog } from '../../app/host/testing/index.js';
 import {
   addExtensionTool,
   BUILTIN_TOOLS,

@@ -3,6 +3,7 @@
  * then `complete` and `write_notes`. Properties come from a small grammar over the usage text, so the
  * catalogue keeps one compact line per tool and the model still gets named keys.
  */
+import type { FunctionToolSchema, PropertySchema } from '../../agent/tools/catalogue.js';
 import { getToolsByPhase } from './availableTools.js';
 import {
   COMPLETE_TEXTS,
@@ -12,32 +13,7 @@ import {
   WRITE_NOTES_TEXTS,
 } from './schemaStrings.js';
 
-export interface PropertySchema {
-  type?: 'array' | 'object' | 'string' | 'boolean';
-  description?: string;
-  items?:
-    | { type: 'string' }
-    | {
-        type: 'object';
-        properties?: Record<string, { description: string }>;
-        additionalProperties?: boolean;
-      };
-  additionalProperties?: boolean;
-}
-
-export interface FunctionToolSchema {
-  type: 'function';
-  function: {
-    name: string;
-    description: string;
-    parameters: {
-      type: 'object';
-      properties: Record<string, PropertySchema>;
-      required?: string[];
-      additionalProperties?: boolean;
-    };
-  };
-}
+export type { FunctionToolSchema, PropertySchema };
 
 const MAX_KEYS = 14;
 const LEADING_KEY = /^[A-Za-z_][A-Za-z0-9_]*/;

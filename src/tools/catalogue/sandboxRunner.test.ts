@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { VmWorkerPool } from '../../../test/support/vmSandboxWorker.js';
 import { SANDBOX_UNAVAILABLE } from './extensionStrings.js';
-import type { ExtensionToolContext } from './extensionTypes.js';
+import type { ExtensionToolContext } from '../../agent/tools/extensionTypes.js';
 import { createSandboxRunner } from './sandboxRunner.js';
 
 function context(overrides: Partial<ExtensionToolContext> = {}): ExtensionToolContext & { asked: unknown[] } {

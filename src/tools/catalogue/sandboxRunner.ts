@@ -4,7 +4,7 @@
  * as messages and are answered from the page's own context, so the script never holds anything of the page.
  */
 import type { PageToSandbox, SandboxCallMethod, SandboxToPage } from '../../common/extToolSandbox.js';
-import type { ExtensionToolContext } from './extensionTypes.js';
+import type { ExtensionToolContext } from '../../agent/tools/extensionTypes.js';
 import type { SandboxWorker, WorkerFactory } from './catalogueHost.js';
 import { SANDBOX_CRASHED, SANDBOX_UNAVAILABLE } from './extensionStrings.js';
 

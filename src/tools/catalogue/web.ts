@@ -5,7 +5,7 @@
  */
 import { getLocalBackendUrl } from '../../app/services/bases.js';
 import { toolApiClient, type ToolApiClient } from '../../agent/clients/toolApiClient.js';
-import { agentLog, type AgentLog } from '../../agent/host.js';
+import { agentLog, type AgentLog } from '../../app/host/host.js';
 import { registerToolImplementation } from '../../agent/tools/catalogue.js';
 import type { ToolOutcome, ToolStep } from '../../agent/tools/types.js';
 import type { UrlReaderReply } from '../../common/webApi.js';

@@ -1,7 +1,7 @@
 /**
- * Commands and Python scripts on the user's own computer: one streamed run shared by the command tools, the
- * `userpc_shell` executor over it (with a one-shot fallback where the bridge cannot stream), and
- * `userpc_run_python`. Every ending is an outcome, never a raised error; the first ending of a run wins.
+ * Commands and Python scripts on the user's own computer: the run service's streamed run, shared by the
+ * command tools, the `userpc_shell` executor over it (with a one-shot fallback where the bridge cannot
+ * stream), and `userpc_run_python`. Every ending is an outcome, never a raised error; the first ending of a run wins.
  * Injected credentials reach the child only through its environment, and the host masks their values in
  * whatever the command prints.
  */
@@ -24,31 +24,15 @@ import {
   type TerminalData,
   type ToolStreamEvent,
 } from './commandFoundations.js';
-import { commandBridge } from './commandBridge.js';
-import { resolveNamedCredentialEnv } from './credentialInjection.js';
+import { commandBridge } from '../../projects/run/commandBridge.js';
+import { executeCommandStream } from '../../projects/run/commandStream.js';
+import { resolveNamedCredentialEnv } from '../../projects/run/credentialInjection.js';
 import * as P from './runPythonTexts.js';
 import * as S from './userPcShellTexts.js';
 
 export { detectMassKill };
 
 type OnEvent = ((event: ToolStreamEvent) => void) | undefined;
-
-export interface CommandStreamOptions {
-  command: string;
-  /** Seconds; 1800 when absent. */
-  timeout?: number;
-  workingDir?: string;
-  env?: Record<string, string>;
-  appId?: string;
-  /** The run's id, when the caller made it beforehand (to record it before the run starts). */
-  executionId?: string;
-  onOutput: (event: CommandOutputEvent) => void;
-}
-
-export interface CommandStream {
-  cancel(): void;
-  executionId: string;
-}
 
 export interface OneShotRunResult {
   success: boolean;
@@ -106,32 +90,6 @@ function timeoutSeconds(value: unknown): number {
 }
 
 // ------------------------------------------------------------ the streamed run
-
-export function newExecutionId(now = Date.now()): string {
-  return `cmd-${now}-${Math.random().toString(36).slice(2, 11)}`;
-}
-
-/** One streamed run over the bridge; without a streaming member one error event and no close. */
-export function executeCommandStream(request: CommandStreamOptions): CommandStream {
-  const executionId = request.executionId || newExecutionId();
-  const stream = commandBridge()?.systemCommandStream;
-  if (!stream) {
-    request.onOutput({ executionId, type: 'error', error: S.NO_STREAM_MEMBER, timestamp: Date.now() });
-    return { cancel: () => {}, executionId };
-  }
-  const handle = commandBridge()!.systemCommandStream!({
-    command: request.command,
-    timeout: request.timeout ?? DEFAULT_COMMAND_TIMEOUT_S,
-    workingDir: request.workingDir,
-    env: request.env,
-    executionId,
-    appId: request.appId,
-    onOutput: (event) => {
-      if (event.executionId === executionId) request.onOutput(event);
-    },
-  });
-  return { cancel: () => handle.cancel(), executionId };
-}
 
 // ------------------------------------------------------------ pure parts of userpc_shell
 

@@ -5,8 +5,9 @@
  * well (a scan of the whole disk, a kill of the app's own process family, a failing command repeated
  * verbatim); they are no security boundary, and a determined script gets past them.
  */
-import { pageStorage, type KeyValueStorage } from '../../agent/host.js';
+import { pageStorage, type KeyValueStorage } from '../../app/host/host.js';
 import * as T from './commandTexts.js';
+import { DEFAULT_COMMAND_TIMEOUT_S } from '../../projects/run/commandStream.js';
 
 export interface TerminalData {
   type: 'terminal';
@@ -61,7 +62,7 @@ export const VERBOSE_LOG_KEY = 'zanvel-verbose-log';
 export const REPEAT_FAILURE_LIMIT = 2;
 /** The map is emptied once it holds more distinct commands than this. */
 export const REPEAT_MAP_LIMIT = 100;
-export const DEFAULT_COMMAND_TIMEOUT_S = 1800;
+export { DEFAULT_COMMAND_TIMEOUT_S };
 
 /**
  * The app's own processes: the shell runs on node (npm starts it from source), its windows are Chromium

@@ -2,7 +2,7 @@
  * `get_train_project_code`: the stored code of one of the user's projects, as a map of file names to
  * contents. The project id may come from many places the model writes it; the record must be the user's.
  */
-import { agentLog, type AgentLog } from '../../agent/host.js';
+import { agentLog, type AgentLog } from '../../app/host/host.js';
 import type { ToolContext, ToolOutcome, ToolStep } from '../../agent/tools/types.js';
 import { desktopAppStorage } from '../../projects/records/recordStores.js';
 import { PROJECT_CODE_TEXTS } from './projectCodeTexts.js';

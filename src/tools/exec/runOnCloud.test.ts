@@ -292,7 +292,7 @@ describe('the engine around the wait', () => {
   it("sees the engine's cancel of a conversation and clears a dropped session's traces", async () => {
     const { ReActExecutor } = await import('../../agent/react/reactExecutor.js');
     const { AgentCommunication } = await import('../../agent/messages/agentCommunication.js');
-    const { isConversationAborted } = await import('./conversationAbort.js');
+    const { isConversationAborted } = await import('../../agent/tools/conversationAbort.js');
     expect(isConversationAborted('conv-x')).toBe(false);
     ReActExecutor.getInstance().abort('conv-x');
     expect(isConversationAborted('conv-x')).toBe(true);

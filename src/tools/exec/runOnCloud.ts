@@ -13,7 +13,7 @@ import type { TrainingTaskRecord } from '../../projects/records/types.js';
 import { appExecutionService } from '../../projects/run/appExecutionService.js';
 import type { AppRunRequest, AppRunResult } from '../../projects/run/types.js';
 import { projectServices } from '../files/projectAccess.js';
-import { isConversationAborted } from './conversationAbort.js';
+import { isConversationAborted } from '../../agent/tools/conversationAbort.js';
 import { classifyErrorCode } from './errorCodes.js';
 import { replacePathsWithUrls, uploadOutputFiles, type ReadLimits } from './outputFiles.js';
 import * as T from './runOnCloudTexts.js';

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createHostRunBridge, credential, type HostRunBridge } from '../../../test/support/hostRunBridge.js';
-import { MapStorage } from '../../agent/testing/index.js';
+import { MapStorage } from '../../app/host/testing/index.js';
 import { ToolHandler } from '../../agent/tools/toolHandler.js';
 import type { ToolStep } from '../../agent/tools/types.js';
 import { executionLogStorage } from '../../projects/records/recordStores.js';

@@ -13,7 +13,7 @@ import { checkGpuRequirement } from '../../projects/run/gpuRequirement.js';
 import type { RunEvent, RunLanguage } from '../../projects/run/types.js';
 import { bridgePlatform, fileBridge } from '../files/fileBridge.js';
 import { projectServices } from '../files/projectAccess.js';
-import { resolveProjectPath } from '../files/projectPath.js';
+import { resolveProjectPath } from '../../projects/paths/projectPath.js';
 import type { ToolStreamEvent } from './commandFoundations.js';
 import * as T from './runOnLocalTexts.js';
 

@@ -3,13 +3,13 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createHostCommandBridge, type HostCommandBridge } from '../../../test/support/hostCommandBridge.js';
 import { pgrep, waitFor } from '../../../test/support/processTable.js';
-import { MapStorage } from '../../agent/testing/index.js';
+import { MapStorage } from '../../app/host/testing/index.js';
 import { ToolHandler } from '../../agent/tools/toolHandler.js';
 import type { ToolOutcome, ToolStep } from '../../agent/tools/types.js';
 import type { CommandOutputEvent } from '../../common/commands.js';
 import type { CredentialView } from '../../common/credentials.js';
 import type { TerminalData, ToolStreamEvent } from './commandFoundations.js';
-import { setCommandBridge, type CommandBridge } from './commandBridge.js';
+import { setCommandBridge, type CommandBridge } from '../../projects/run/commandBridge.js';
 import { executeRunPythonTool, pythonAdvice, pythonCommand } from './UserPcCommandTools.js';
 
 const SSH_PASSWORD = 'pw-Very-Secret-77';

@@ -1,7 +1,6 @@
 /** What userpc_shell and its one-shot fallback tell the model. */
 
 export const START_NOTE = '命令开始执行...';
-export const NO_STREAM_MEMBER = '流式命令执行仅在 Zanvel 桌面应用中可用，当前环境无法执行命令';
 export const CREDENTIAL_NEEDS_STREAM =
   '❌ 未执行：传入了 credentialName，但当前环境不支持流式执行，凭据无法以环境变量注入——请在 Zanvel 桌面应用中重试';
 

@@ -4,7 +4,7 @@
  * structure map the read and edit tools attach to their answers. It only reads.
  */
 import type { ToolContext, ToolOutcome, ToolStep } from '../../agent/tools/types.js';
-import { commandBridge } from '../exec/commandBridge.js';
+import { commandBridge } from '../../projects/run/commandBridge.js';
 import { bridgePlatform } from './fileBridge.js';
 import {
   collectFiles,

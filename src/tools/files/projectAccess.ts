@@ -4,14 +4,19 @@
  * locator for a path that does not exist, and the after-effects of a write. Helpers are fail-soft; only
  * the tools decide what a failure means to the model.
  */
-import { loadBaseProjectTools } from '../../agent/tools/extensionTools.js';
+import { loadBaseProjectTools } from '../catalogue/baseProjectLoader.js';
 import type { ToolContext, ToolOutcome, ToolStep } from '../../agent/tools/types.js';
 import type { DirectoryEntry } from '../../common/pageBridge.js';
 import { AppPathHelper, resolveProjectIdPrefix } from '../../projects/records/appPaths.js';
 import { desktopAppStorage } from '../../projects/records/recordStores.js';
 import { detectMassKill, SELF_PROCESS_NAME } from '../exec/commandFoundations.js';
 import { bridgePlatform, fileBridge } from './fileBridge.js';
-import { resolveProjectPath, slashed, toHostPath, type ProjectPath } from './projectPath.js';
+import {
+  resolveProjectPath,
+  slashed,
+  toHostPath,
+  type ProjectPath,
+} from '../../projects/paths/projectPath.js';
 import * as T from './projectAccessTexts.js';
 
 export type { DirectoryEntry };

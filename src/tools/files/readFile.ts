@@ -24,7 +24,7 @@ import {
   type OpenedProject,
 } from './projectAccess.js';
 import { NO_SHELL, pathRefusal } from './projectAccessTexts.js';
-import { isAbsoluteLike } from './projectPath.js';
+import { isAbsoluteLike } from '../../projects/paths/projectPath.js';
 import * as T from './readFileTexts.js';
 
 export const MAX_WHOLE_CHARS = 20_000;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openFileToolsProject, type FileToolsProject } from '../../../test/support/hostFileBridge.js';
-import { FakeClock, MapStorage, RecordingLog } from '../../agent/testing/index.js';
+import { FakeClock, MapStorage, RecordingLog } from '../../app/host/testing/index.js';
 import { PROJECT_FILES_CHANGED_KEY, ToolHandler } from '../../agent/tools/toolHandler.js';
 
 let project: FileToolsProject;

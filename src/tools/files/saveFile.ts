@@ -22,7 +22,7 @@ import {
   type OpenedProject,
 } from './projectAccess.js';
 import { NO_SHELL, pathRefusal } from './projectAccessTexts.js';
-import { resolveProjectPath, toHostPath } from './projectPath.js';
+import { resolveProjectPath, toHostPath } from '../../projects/paths/projectPath.js';
 import { prettyPrintJsonContent, repairEscapedContent } from './contentRepair.js';
 import * as T from './saveFileTexts.js';
 

@@ -11,7 +11,7 @@ import {
 } from '../../agent/orchestrator/orchestrator.fake.js';
 import { SummaryHandler } from '../../agent/orchestrator/summaryHandler.js';
 import type { AgentMessageUpdate } from '../../agent/react/reporting.js';
-import { FakeClock, MapStorage, RecordingLog } from '../../agent/testing/index.js';
+import { FakeClock, MapStorage, RecordingLog } from '../../app/host/testing/index.js';
 import { AgentStatusIndicator } from '../files/AgentStatusIndicator.js';
 
 afterEach(async () => {

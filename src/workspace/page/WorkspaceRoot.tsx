@@ -4,7 +4,7 @@
  */
 import { useCallback, useEffect, useLayoutEffect, useRef } from 'react';
 import type { ChatMessage } from '../../agent/messages/index.js';
-import { agentLog } from '../../agent/host.js';
+import { agentLog } from '../../app/host/host.js';
 import type { AppUser } from '../../app/auth/index.js';
 import { getPageBridge } from '../../app/bridge.js';
 import { RecordsUnavailableNotice } from '../../app/RecordsUnavailableNotice.js';

@@ -4,16 +4,26 @@
  * comes first.
  */
 import { readFinalState } from '../../agent/orchestrator/finalState.js';
-import { pageStorage } from '../../agent/host.js';
+import { pageStorage } from '../../app/host/host.js';
 import type * as OrchestratorModule from '../../agent/orchestrator/index.js';
 import type { SessionStatus } from '../../agent/orchestrator/types.js';
 
-type Orchestrator = typeof OrchestratorModule;
+export type Orchestrator = typeof OrchestratorModule;
+/** Brings in the engine with its tools registered; the page's root gives it before the first render. */
+export type EngineLoad = () => Promise<Orchestrator>;
+
+export const NO_ENGINE_LOADER = 'No engine loader is set: the page root sets one before the first render';
+
+let load: EngineLoad | null = null;
 let orchestrator: Orchestrator | null = null;
 let loading: Promise<Orchestrator> | null = null;
 
+export function setEngineLoader(next: EngineLoad): void {
+  load = next;
+}
+
 export function loadOrchestrator(): Promise<Orchestrator> {
-  loading ??= import('../../agent/orchestrator/index.js').then((m) => (orchestrator = m));
+  loading ??= (load ? load() : Promise.reject(new Error(NO_ENGINE_LOADER))).then((m) => (orchestrator = m));
   return loading;
 }
 

@@ -5,7 +5,7 @@
 import { useLayoutEffect, useState } from 'react';
 import { globalAbortManager } from '../../agent/clients/abortManager.js';
 import { UserInjectMessageManager } from '../../agent/context/userInjectMessages.js';
-import { agentLog, systemClock } from '../../agent/host.js';
+import { agentLog, systemClock } from '../../app/host/host.js';
 import { MessageFactory } from '../../agent/messages/index.js';
 import type { SummaryHandler } from '../../agent/orchestrator/index.js';
 import { getPageBridge } from '../../app/bridge.js';

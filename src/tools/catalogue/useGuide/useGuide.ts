@@ -4,7 +4,7 @@
  * quoted data.
  */
 import { getPageBridge } from '../../../app/bridge.js';
-import { agentLog, type AgentLog } from '../../../agent/host.js';
+import { agentLog, type AgentLog } from '../../../app/host/host.js';
 import { registerToolImplementation } from '../../../agent/tools/catalogue.js';
 import type { ToolOutcome, ToolStep } from '../../../agent/tools/types.js';
 import type { CommandRequest, CommandResult } from '../../../common/commands.js';

@@ -6,7 +6,7 @@
  */
 import { Mutex } from 'async-mutex';
 import type { ToolOutcome, ToolStep, ToolStream } from '../../../agent/tools/types.js';
-import { commandBridge } from '../commandBridge.js';
+import { commandBridge } from '../../../projects/run/commandBridge.js';
 import {
   buildDriverScript,
   parseCuJsonLine,

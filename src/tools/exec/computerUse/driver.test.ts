@@ -11,7 +11,7 @@ import {
   type HostCommandBridge,
 } from '../../../../test/support/hostCommandBridge.js';
 import type { ToolOutcome } from '../../../agent/tools/types.js';
-import { setCommandBridge } from '../commandBridge.js';
+import { setCommandBridge } from '../../../projects/run/commandBridge.js';
 import { executeComputerUseTool, resetComputerUseState, setComputerUseDeps } from './computerUseTool.js';
 import { buildDriverScript, LOCATOR_SOURCE, parseCuJsonLine, type DriverCommand } from './driverScript.js';
 import { runDriverScript, runWithAutoInstall } from './runner.js';

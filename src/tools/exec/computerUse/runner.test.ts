@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { CommandOutputEvent } from '../../../common/commands.js';
-import { setCommandBridge, type CommandBridge } from '../commandBridge.js';
+import { setCommandBridge, type CommandBridge } from '../../../projects/run/commandBridge.js';
 import {
   buildDriverScript,
   encodeBase64Utf8,

@@ -4,8 +4,9 @@
  * between: a long result line may arrive in pieces). Missing packages named on stderr are installed once
  * and the script runs once more.
  */
-import { executeCommandStream, pythonCommand } from '../UserPcCommandTools.js';
-import { commandBridge } from '../commandBridge.js';
+import { executeCommandStream } from '../../../projects/run/commandStream.js';
+import { pythonCommand } from '../UserPcCommandTools.js';
+import { commandBridge } from '../../../projects/run/commandBridge.js';
 import { parseCuJsonLine, type DriverRunResult } from './driverScript.js';
 import * as D from './driverTexts.js';
 import { askInstallConsent, type InstallConsent } from './installConsent.js';

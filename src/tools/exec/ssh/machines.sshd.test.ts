@@ -10,7 +10,7 @@ import {
   loopbackSshWorld,
   pathWithout,
 } from '../../../../test/support/sshd.js';
-import { setCommandBridge } from '../commandBridge.js';
+import { setCommandBridge } from '../../../projects/run/commandBridge.js';
 import { ensureLocalSshKey, firstContactFingerprint, plinkArgs, runShellStep } from './channel.js';
 import { overrideClientInfo } from './clientInfo.js';
 import { hasMarkerLine } from './quoting.js';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { callSshTool, installFakeRental, type FakeRental } from '../../../../test/support/fakeRental.js';
 import { credentialRow } from '../../../../test/support/sshd.js';
-import { setCommandBridge } from '../commandBridge.js';
+import { setCommandBridge } from '../../../projects/run/commandBridge.js';
 import { closeOrUnbindInstance, listActiveInstances, renewInstance } from '../instances.js';
 import { clientInfo, overrideClientInfo } from './clientInfo.js';
 import {

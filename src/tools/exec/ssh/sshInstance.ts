@@ -3,7 +3,7 @@
  * machines and registers a preview address; its answers tell the model how to reach the machine next.
  */
 import type { ToolOutcome, ToolStep } from '../../../agent/tools/types.js';
-import { SECRET_MASK } from '../../catalogue/dispatchTable.js';
+import { SECRET_MASK } from '../../../agent/tools/registryTable.js';
 import {
   addOwnMachine,
   closeOrUnbindInstance,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ChatMessage } from '../../../agent/messages/index.js';
-import { runInUtc } from '../../../agent/testing/timeZone.js';
+import { runInUtc } from '../../../app/host/testing/timeZone.js';
 import { maskSecrets } from '../../../common/maskSecrets.js';
 import { AutoReporter, type AutoReportInput } from './autoReport.js';
 import {

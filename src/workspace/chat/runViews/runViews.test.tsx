@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { i18n } from '../../../app/index.js';
-import { FakePageBridge } from '../../../agent/testing/fakePageBridge.js';
+import { FakePageBridge } from '../../../app/host/testing/fakePageBridge.js';
 import { applyRunMessage } from './AppExecutionView.js';
 import { codeBlockModel, languageLabel } from './codeBlockModel.js';
 import { CodeBlock } from './CodeBlock.js';

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { HEADLESS_UPDATE_ERROR, host } from './host.js';
 import { FakePageBridge } from './testing/index.js';
-import { runActivity } from '../app/frame/runActivity.js';
+import { runActivity } from '../frame/runActivity.js';
 
 let fake: FakePageBridge | null = null;
 afterEach(() => {

@@ -1,5 +1,8 @@
 /** The records of the extension tools, shared by the registry, the loader, the sandbox and the dispatcher. */
-import type { ToolOutcome } from '../../agent/tools/types.js';
+import type { ToolOutcome } from './types.js';
+
+/** The base project of the machine's first user; others get this plus "-" and a hash of their id. */
+export const BASE_PROJECT_ID = 'base-extensiontool';
 
 /** One line of tools/registry.json. */
 export interface ToolRegistryEntry {

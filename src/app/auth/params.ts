@@ -10,7 +10,7 @@ export interface DefaultParam {
   description: string;
 }
 
-import { isLoopbackHost } from '../common/loopback.js';
+import { isLoopbackHost } from '../../common/loopback.js';
 
 export const UPDATE_SOURCE_URL_PARAM = 'updateSourceUrl';
 

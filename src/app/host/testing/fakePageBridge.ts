@@ -2,7 +2,7 @@
  * A page bridge for engine tests under Node: the members a test gives, installed as `window.zanvel` so the
  * page's own accessors (backend base, token header, host members) find it. Every member call is recorded.
  */
-import type { PageBridge } from '../../common/pageBridge.js';
+import type { PageBridge } from '../../../common/pageBridge.js';
 
 type Group = 'localStorage' | 'updater' | 'window';
 export type FakePageBridgeMembers = Partial<Omit<PageBridge, Group>> & {

@@ -1,6 +1,6 @@
 /**
- * Whether a conversation was cancelled, as the engine knows it. The engine registers its check here when it
- * loads, so that long-waiting tools can see a cancel without importing the engine (which imports them).
+ * Whether a conversation was cancelled, as the engine knows it. The executor registers its check here when it
+ * loads, so that long-waiting tools can see a cancel without importing the executor.
  */
 let check: ((conversationId: string) => boolean) | null = null;
 

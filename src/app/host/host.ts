@@ -1,8 +1,8 @@
 /**
- * What the engine uses of the shell: the page bridge members of the shell and host services, the page's
- * key-value storage, a clock and a log sink. Each bridge member answers a neutral value (an empty text, an
- * empty list, false, null or a failed record) when the page runs without the shell, when the bridge lacks
- * the member or when the call fails, so engine code never branches on the bridge and never raises for it.
+ * What the engine and the tools use of the shell: the page bridge members of the shell and host services,
+ * the page's key-value storage, a clock and a log sink. Each bridge member answers a neutral value (an empty
+ * text, an empty list, false, null or a failed record) when the page runs without the shell, when the bridge
+ * lacks the member or when the call fails, so callers never branch on the bridge and never raise for it.
  */
 import type {
   AgentQuery,
@@ -10,12 +10,12 @@ import type {
   AgentQueryFinal,
   ClipboardFile,
   PageBridge,
-} from '../common/pageBridge.js';
-import type { AppRuntimeSummary, UrlProbeResult } from '../common/commands.js';
-import type { CredentialView } from '../common/credentials.js';
-import { getPageBridge } from '../app/bridge.js';
-import { Logger } from '../app/services/logger.js';
-import { runActivity } from '../app/frame/runActivity.js';
+} from '../../common/pageBridge.js';
+import type { AppRuntimeSummary, UrlProbeResult } from '../../common/commands.js';
+import type { CredentialView } from '../../common/credentials.js';
+import { getPageBridge } from '../bridge.js';
+import { Logger } from '../services/logger.js';
+import { runActivity } from '../frame/runActivity.js';
 
 /** The members the engine reads; every one may be missing. */
 export type AgentHostBridge = Partial<
