@@ -28,6 +28,7 @@ import { ensureSecretFile } from './secrets.js';
 import { registerCoachPackDevRoute, registerTraceReviewDevRoute, registerTraceRoutes } from './traces.js';
 import type { DevCloudSettings } from './settings.js';
 import { registerUpdateRoutes } from './updates.js';
+import { closeServer, listenOnLoopback } from '../../server-kit/src/server.js';
 
 export interface DevCloudOptions extends DevCloudSettings {
   /** The cloud's clock in milliseconds; tests move it to reach expiries. */
@@ -125,13 +126,7 @@ export async function startDevCloud(opts: DevCloudOptions): Promise<RunningDevCl
   // Above the 25 s long polls of the mail channel's callers.
   server.keepAliveTimeout = 30_000;
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(opts.port, '127.0.0.1', () => {
-      server.off('error', reject);
-      resolve();
-    });
-  }).catch((err: unknown) => {
+  await listenOnLoopback(server, opts.port).catch((err: unknown) => {
     db.close();
     throw err;
   });
@@ -153,16 +148,13 @@ export async function startDevCloud(opts: DevCloudOptions): Promise<RunningDevCl
     clientKeyFile,
     offline,
     close() {
-      closed ??= new Promise<void>((resolve) => {
+      // Stalled switches and open streams are cut after a second.
+      closed ??= (async () => {
         offline.releaseAll();
         machines.closeAll();
-        server.close(() => resolve());
-        server.closeIdleConnections();
-        // Stalled switches and open streams would hold the close forever.
-        setTimeout(() => server.closeAllConnections(), 1000).unref();
-      }).then(() => {
+        await closeServer(server);
         db.close();
-      });
+      })();
       return closed;
     },
   };

@@ -9,6 +9,7 @@ import {
   isJsonType,
   readBody,
   send,
+  sendPreflight,
 } from '../../server-kit/src/reply.js';
 import {
   handlerRequest,
@@ -128,22 +129,9 @@ export function createRequestListener(router: Router, policy: AccessPolicy, hook
         cors['Access-Control-Allow-Credentials'] = 'true';
 
       if (method === 'OPTIONS') {
-        req.resume();
-        const privateNetwork: Record<string, string> =
-          req.headers['access-control-request-private-network'] === 'true' && origin === policy.appOrigin
-            ? { 'Access-Control-Allow-Private-Network': 'true' }
-            : {};
-        send(res, 204, undefined, {
-          ...cors,
-          ...privateNetwork,
-          ...(origin === policy.appOrigin
-            ? {
-                'Access-Control-Allow-Methods': ALLOWED_METHODS,
-                'Access-Control-Allow-Headers': ALLOWED_HEADERS,
-              }
-            : {}),
-          'Access-Control-Max-Age': '600',
-        });
+        const grant =
+          origin === policy.appOrigin ? { methods: ALLOWED_METHODS, headers: ALLOWED_HEADERS } : null;
+        sendPreflight(req, res, cors, grant);
         return;
       }
 

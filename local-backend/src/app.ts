@@ -25,6 +25,7 @@ import { keyedCloudFetch } from './cloudFetch.js';
 import { registerRecordRoutes } from './records.js';
 import { registerUserTableRoutes, UserTables } from './userTables.js';
 import { registerWebRoutes } from './web/routes.js';
+import { closeServer, listenOnLoopback } from '../../server-kit/src/server.js';
 
 export interface BackendOptions {
   /** 0 picks a free port (tests). */
@@ -177,13 +178,7 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
   server.keepAliveTimeout = 5000;
   channels.attach(server);
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(opts.port, '127.0.0.1', () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
+  await listenOnLoopback(server, opts.port);
   const port = (server.address() as AddressInfo).port;
   policy.port = port;
   gpuRuns.resume();
@@ -196,16 +191,13 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
     objects,
     channels,
     close() {
-      closed ??= new Promise<void>((resolve) => {
+      closed ??= (async () => {
         gpuRuns.close();
         channels.close();
-        server.close(() => resolve());
-        server.closeIdleConnections();
-        setTimeout(() => server.closeAllConnections(), 1000).unref();
-      }).then(() => {
+        await closeServer(server);
         userTables.closeAll();
         db.close();
-      });
+      })();
       return closed;
     },
   };

@@ -16,6 +16,7 @@ import {
   nestsDeeperThan,
   readBody,
   send,
+  sendPreflight,
 } from '../../server-kit/src/reply.js';
 import {
   handlerRequest,
@@ -87,17 +88,7 @@ export function createRequestListener(
 
       if (method === 'OPTIONS') {
         // Preflights carry no token; only the app origin gets an answer (checked above).
-        const privateNetwork: Record<string, string> =
-          req.headers['access-control-request-private-network'] === 'true'
-            ? { 'Access-Control-Allow-Private-Network': 'true' }
-            : {};
-        send(res, 204, undefined, {
-          ...cors,
-          ...privateNetwork,
-          'Access-Control-Allow-Methods': ALLOWED_METHODS,
-          'Access-Control-Allow-Headers': ALLOWED_HEADERS,
-          'Access-Control-Max-Age': '600',
-        });
+        sendPreflight(req, res, cors, { methods: ALLOWED_METHODS, headers: ALLOWED_HEADERS });
         return;
       }
 

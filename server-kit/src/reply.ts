@@ -29,6 +29,35 @@ export function send(
   res.end(text);
 }
 
+/** What a preflight from an origin this server answers may send. */
+export interface PreflightGrant {
+  methods: string;
+  headers: string;
+}
+
+/**
+ * Answers a CORS preflight: the origin's headers, and with a grant the methods, headers and (when asked for)
+ * private-network access the origin may use; without one the browser goes no further.
+ */
+export function sendPreflight(
+  req: IncomingMessage,
+  res: ServerResponse,
+  cors: Record<string, string>,
+  grant: PreflightGrant | null,
+): void {
+  req.resume();
+  send(res, 204, undefined, {
+    ...cors,
+    ...(grant && req.headers['access-control-request-private-network'] === 'true'
+      ? { 'Access-Control-Allow-Private-Network': 'true' }
+      : {}),
+    ...(grant
+      ? { 'Access-Control-Allow-Methods': grant.methods, 'Access-Control-Allow-Headers': grant.headers }
+      : {}),
+    'Access-Control-Max-Age': '600',
+  });
+}
+
 /** Only a loopback Host naming our own port: a rebound DNS name never reaches a route. */
 export function hostAllowed(host: string | undefined, port: number): boolean {
   if (!host) return false;
