@@ -20,6 +20,8 @@ let server: RunningAgentServer;
 let page: FakeSender;
 const lines: string[] = [];
 let reloads = 0;
+/** What the fake window does on a reload: by default its new page subscribes at once, as a real one soon does. */
+let onReload = (): unknown => setImmediate(() => server.tasks.pageSubscribed());
 
 beforeAll(async () => {
   page = createFakeSender('main');
@@ -32,6 +34,7 @@ beforeAll(async () => {
     getWindow: () => ({ sender: page, isDestroyed: () => false }),
     reloadMainPage: () => {
       reloads++;
+      onReload();
       return Promise.resolve();
     },
     print: (l) => lines.push(l),
@@ -283,6 +286,41 @@ describe('access rules', () => {
     expect(fs.readdirSync(tmp).filter((f) => f.endsWith('.tmp'))).toEqual([]);
     expect(reloads).toBe(1);
     expect(lines.join('\n')).not.toMatch(/acc-secret|ref-secret|test-token/);
+  });
+
+  it('answers an identity once the reloaded page takes queries, so the next query reaches the new page', async () => {
+    server.tasks.pageSubscribed();
+    const before = reloads;
+    let subscribe = () => {};
+    onReload = () => {
+      subscribe = () => server.tasks.pageSubscribed();
+    };
+    let answered = false;
+    const auth = request({
+      method: 'POST',
+      path: '/api/agent/auth',
+      headers: json,
+      body: JSON.stringify({ accessToken: 'a', refreshToken: 'r' }),
+    }).then((r) => ((answered = true), r));
+    await vi.waitFor(() => expect(reloads).toBe(before + 1));
+    // The new page's document replaces the old one and has not subscribed yet.
+    server.tasks.pageReloaded();
+    await new Promise((r) => setImmediate(r));
+    expect(answered).toBe(false);
+    subscribe();
+    expect((await auth).status).toBe(200);
+
+    const query = request({
+      method: 'POST',
+      path: '/api/agent/query',
+      headers: json,
+      body: JSON.stringify({ userQuery: '列出文件' }),
+    });
+    await vi.waitFor(() => expect(page.events('agent:query')).toHaveLength(1));
+    const [sent] = page.events('agent:query') as Array<{ reqId: string }>;
+    server.tasks.acknowledged({ reqId: sent!.reqId, ok: true });
+    expect((await query).status).toBe(200);
+    expect(server.tasks.view(sent!.reqId)).toMatchObject({ status: 'running' });
   });
 });
 

@@ -16,6 +16,8 @@ import { AGENT_HEALTH_PATH, answerAgentHealth } from './agentProof.js';
 export const DEFAULT_AGENT_HOST = '127.0.0.1';
 export const DEFAULT_AGENT_PORT = 7717;
 export const BODY_LIMIT_CHARS = 524_288;
+/** How long an identity's reply waits for the reloaded page to take queries again. */
+export const AUTH_RELOAD_WAIT_MS = 30_000;
 
 export const AGENT_TEXT = {
   emptyQuery: 'userQuery 不能为空',
@@ -224,8 +226,12 @@ export function createAgentServer(d: AgentServerDeps) {
       }
       print('🧬 [AGENT-SERVER] 部署人凭据已注入，正在重新加载主页面');
       if (liveWindow()) {
-        d.reloadMainPage().catch((err: Error) =>
-          print(`❌ [AGENT-SERVER] 重新加载主页面失败: ${err.message}`),
+        // Reply once the reloaded page takes queries again: a query sent right after would otherwise be
+        // accepted by the old page and lost with it.
+        const back = tasks.nextSubscription(AUTH_RELOAD_WAIT_MS);
+        await d.reloadMainPage().then(
+          () => back,
+          (err: Error) => print(`❌ [AGENT-SERVER] 重新加载主页面失败: ${err.message}`),
         );
       }
       return reply(res, 200, { ok: true, message: AGENT_TEXT.injected });

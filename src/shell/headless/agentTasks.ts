@@ -84,6 +84,7 @@ export function createAgentTasks(d: AgentTasksDeps) {
   const overrun = new Map<string, ReturnType<typeof setTimeout>>();
   let seq = 0;
   let pageReady = false;
+  const onSubscribed = new Set<() => void>();
 
   const post =
     d.postCallback ??
@@ -165,6 +166,23 @@ export function createAgentTasks(d: AgentTasksDeps) {
     /** The main page subscribed to agent:query. */
     pageSubscribed() {
       pageReady = true;
+      for (const wake of [...onSubscribed]) wake();
+    },
+    /** Resolves true at the main page's next subscription, false when none comes within `ms`. */
+    nextSubscription(ms: number): Promise<boolean> {
+      return new Promise((resolve) => {
+        const wake = () => {
+          onSubscribed.delete(wake);
+          timers.clearTimeout(timer);
+          resolve(true);
+        };
+        const timer = timers.setTimeout(() => {
+          onSubscribed.delete(wake);
+          resolve(false);
+        }, ms);
+        (timer as { unref?: () => void }).unref?.();
+        onSubscribed.add(wake);
+      });
     },
     /** A new main-page document: it has not subscribed yet, and what ran in the old one is gone. */
     pageReloaded() {
