@@ -2,6 +2,7 @@
  * The tools that prepare cloud runs: the instance types with price and availability, the user's data files,
  * uploads of local files as data files, and creating or renaming projects.
  */
+import { BASE_PROJECT_ID } from '../../agent/tools/extensionTypes.js';
 import type { ToolContext, ToolOutcome, ToolStep } from '../../agent/tools/types.js';
 import { getPageBridge } from '../../app/bridge.js';
 import { getLocalBackendUrl, localBackendHeaders } from '../../app/services/bases.js';
@@ -333,8 +334,6 @@ async function registerDataFile(row: Record<string, unknown>): Promise<void> {
 }
 
 // ------------------------------------------------------------ upsert_project
-
-const BASE_PROJECT_ID = 'base-extensiontool';
 
 /** Every user's base project: by its id, with or without a per-user suffix, or by its kind. */
 const isBaseProject = (id: string, record: DesktopAppRecord | null) =>

@@ -60,7 +60,6 @@ export const IGNORED_DIRECTORIES: ReadonlySet<string> = new Set([
 ]);
 
 export const MAX_SCAN_DEPTH = 10;
-export const BASE_PROJECT_ID = 'base-extensiontool';
 /** The base project of the machine's first user, or of another user with the 12-digit suffix. */
 const BASE_PROJECT = /^base-extensiontool(-[0-9a-f]{12})?$/;
 

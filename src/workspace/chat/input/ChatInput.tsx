@@ -29,10 +29,9 @@ import {
 } from './references.js';
 import { ResourcePicker, type CredentialSource } from './ResourcePicker.js';
 import { toggleResource } from './message.js';
+import { SEND_TO_CHAT_INPUT_EVENT, SEND_TO_CHAT_INPUT_SIGNAL_KEY } from '../../../viewer/index.js';
 import type { ChatInputState } from './useChatInput.js';
 
-export const SEND_TO_CHAT_INPUT_EVENT = 'sendToChatInput';
-export const SEND_TO_CHAT_INPUT_SIGNAL = 'sendToChatInputSignal';
 const MAX_ROWS = 15;
 
 /** The services behind the toolbar; the page's own where absent. */
@@ -105,7 +104,7 @@ function ChatInputView(props: ChatInputProps) {
       if (typeof text === 'string' && text) setInput((prev) => insertIntoChatInput(prev, text));
     };
     const onStorage = (e: StorageEvent) => {
-      if (e.key !== SEND_TO_CHAT_INPUT_SIGNAL || !e.newValue) return;
+      if (e.key !== SEND_TO_CHAT_INPUT_SIGNAL_KEY || !e.newValue) return;
       try {
         const { message } = JSON.parse(e.newValue) as { message?: unknown };
         if (typeof message === 'string' && message) setInput((prev) => insertIntoChatInput(prev, message));
