@@ -242,7 +242,8 @@ const NON_CJK_RUN = /[^\u4E00-\u9FFF\u3040-\u30FF\uAC00-\uD7AF\u3000-\u303F\uFF0
 // (emphasis "_a_", "__a__", a rule "___"), a run of backslash escapes ("\*\_"), and e-mail addresses.
 const MARKDOWN_UNDERSCORE = /_{2,}|(?<![\p{L}\p{N})}\]])_|_(?![\p{L}\p{N}({\\])/gu;
 const ESCAPE_RUN = /(?:\\[!-/:-@[-`{-~]){2,}/g;
-const EMAIL = /[A-Za-z0-9._+-]+@[A-Za-z0-9_-]+(?:\.[A-Za-z0-9_-]+)+/g;
+// Starts only where its first run starts, so a long run without "@" is read once.
+const EMAIL = /(?<![A-Za-z0-9._+-])[A-Za-z0-9._+-]+@[A-Za-z0-9_-]+(?:\.[A-Za-z0-9_-]+)+/g;
 
 /** Formulas written without dollar signs (α_i ≥ 0, x^2 + 1 = y) are wrapped in "$…$". */
 export function wrapBareFormulas(text: string): string {

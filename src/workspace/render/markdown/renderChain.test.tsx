@@ -76,10 +76,13 @@ describe('the chain through the markdown renderer', () => {
     }
   });
 
-  it('links bare addresses without their closing point, and leaves "。" as text', () => {
+  it('links bare addresses without their closing point, leaves "。" as text, keeps a link\'s title', () => {
     const a = '<a href="https://a.com/x" target="_blank" rel="noopener noreferrer">https://a.com/x</a>';
     expect(outline('See https://a.com/x.')).toContain(`<p>See ${a}</p>`);
     expect(outline('见https://a.com/x。好')).toContain(`<p>见${a}。好</p>`);
+    expect(outline('[站点](https://b.com/y "标题")')).toContain(
+      '<a href="https://b.com/y" title="标题" target="_blank" rel="noopener noreferrer">站点</a>',
+    );
     expect(outline('`https://a.com/x` and [站点](https://b.com/y)')).toContain(
       '<p><code>https://a.com/x</code> and <a href="https://b.com/y" target="_blank" rel="noopener noreferrer">站点</a></p>',
     );
@@ -95,6 +98,8 @@ describe('the chain through the markdown renderer', () => {
     expect(outline('~/项目/a.txt 和 https://h.com/Users/a.txt')).not.toContain('data-local-path');
     expect(outline('```\nC:\\a\\b.txt\n```')).not.toContain('data-local-path');
     expect(outline('[C:\\a\\b.txt](https://c.com)')).not.toContain('data-local-path');
+    // "p:" inside "ftp://" is no drive.
+    expect(outline('at ftp://h.com/a.txt')).not.toContain('data-local-path');
   });
 
   it('draws "\\[…\\]" and a lone "$$…$$" paragraph as display math, "$$…$$" inside a line inline', () => {

@@ -18,6 +18,22 @@ const INLINE_CODE_OR_AUTOLINK = new RegExp(`${ANGLE_AUTOLINK.source}|${INLINE_CO
 // line of at least as many tildes and nothing else, or runs to the end of the text.
 const TILDE_FENCE = /^[ \t]*(?:>[ \t]*)*(~{3,})/gm;
 
+const TILDE_FENCE_CLOSE = /^[ \t]*(?:>[ \t]*)*(~{3,})[ \t]*$/;
+
+/** The end of the first line from `from` that closes a fence of `width` tildes; the text's end without one. */
+function closingFenceEnd(text: string, from: number, width: number): number {
+  let start = from;
+  while (start <= text.length) {
+    const next = text.indexOf('\n', start);
+    const end = next < 0 ? text.length : next;
+    const m = TILDE_FENCE_CLOSE.exec(text.slice(start, end));
+    if (m && m[1]!.length >= width) return end;
+    if (next < 0) break;
+    start = next + 1;
+  }
+  return text.length;
+}
+
 /**
  * The spans of fenced code in the order they open: "```" to the next "```", and tilde fences to their
  * closing fence. Each search starts where the last span ended, so the scan stays linear.
@@ -25,11 +41,11 @@ const TILDE_FENCE = /^[ \t]*(?:>[ \t]*)*(~{3,})/gm;
 export function fencedCodeSpans(text: string): Array<[start: number, end: number]> {
   const spans: Array<[number, number]> = [];
   let pos = 0;
-  let ticksLeft = true;
-  // The next tilde fence found, kept while it lies ahead: null once none is left.
+  // The next "```" and the next tilde fence found, kept while they lie ahead: -1 and null once none is left.
+  let tick = text.indexOf('```');
   let tilde: RegExpExecArray | null | undefined;
   while (pos < text.length) {
-    const tick = ticksLeft ? text.indexOf('```', pos) : -1;
+    if (tick >= 0 && tick < pos) tick = text.indexOf('```', pos);
     if (tilde === undefined || (tilde && tilde.index < pos)) {
       TILDE_FENCE.lastIndex = pos;
       tilde = TILDE_FENCE.exec(text);
@@ -40,16 +56,13 @@ export function fencedCodeSpans(text: string): Array<[start: number, end: number
         spans.push([tilde.index, text.length]);
         break;
       }
-      const close = new RegExp(`^[ \\t]*(?:>[ \\t]*)*~{${tilde[1]!.length},}[ \\t]*$`, 'gm');
-      close.lastIndex = lineEnd + 1;
-      const m = close.exec(text);
-      const end = m ? m.index + m[0].length : text.length;
+      const end = closingFenceEnd(text, lineEnd + 1, tilde[1]!.length);
       spans.push([tilde.index, end]);
       pos = end;
     } else if (tick >= 0) {
       const close = text.indexOf('```', tick + 3);
       // No "```" closes this one, so none after it closes either.
-      if (close < 0) ticksLeft = false;
+      if (close < 0) tick = -1;
       else {
         spans.push([tick, close + 3]);
         pos = close + 3;
