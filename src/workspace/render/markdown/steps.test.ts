@@ -10,7 +10,7 @@ import {
   toLatexSymbols,
   wrapBareFormulas,
 } from './mathSteps.js';
-import { normalizeAssistantMarkdown } from './normalize.js';
+import { NORMALIZE_STEPS, normalizeAssistantMarkdown } from './normalize.js';
 import { repairMarkdownTables } from './tableRepair.js';
 import {
   autolinkBareUrls,
@@ -37,18 +37,7 @@ const INDENTED = 'text\n\n    ━━━━━━ \\[x\\] $5 a~b https://a.com α
 const AUTOLINK = '<https://a.com/~x_(y)?q=\\*&r=$5>';
 
 describe('code, as every step protects it', () => {
-  const steps = Object.entries({
-    removeSeparatorLines,
-    autolinkBareUrls,
-    bracketTitlesToHeadings,
-    repairMarkdownTables,
-    convertLatexDelimiters,
-    wrapBareFormulas,
-    inlineDisplayMath,
-    balanceDisplayMath,
-    balanceInlineMath,
-    escapeTildes,
-  });
+  const steps = NORMALIZE_STEPS.map((step) => [step.name, step] as const);
   it.each(
     steps.flatMap(([name, step]) => [TILDE_FENCE, INDENTED, AUTOLINK].map((text) => ({ name, step, text }))),
   )('$name leaves $text as written', ({ step, text }) => expect(step(text)).toBe(text));
