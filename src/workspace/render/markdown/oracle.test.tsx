@@ -1,7 +1,8 @@
 /**
  * The CommonMark examples and GFM's extension examples drawn by the chat, compared with the HTML the specs
- * give. The chat draws some things its own way on purpose; every example it draws differently is named in
- * DELIBERATE with the reason, and any other difference is a fault of the chain.
+ * give. Every example the chat draws differently is named in DELIBERATE with the reason (its own choices,
+ * and a few ways of the libraries it takes as they are); any other difference is a fault of the chain. Each
+ * listed example is also drawn with the steps off, to tell whose difference it is.
  */
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
@@ -181,7 +182,7 @@ const DELIBERATE: Record<string, Choice> = {
       188, 189, 190, 191, 201, 308, 309, 344, 475, 476, 477, 491, 494, 524, 536, 613, 614, 615, 616, 617, 623,
       625, 626, 627, 628, 629, 630, 631, 642, 643,
     ],
-    gfm: [652],
+    gfm: [657],
   },
   'URL rule': {
     reason:
@@ -197,7 +198,14 @@ const DELIBERATE: Record<string, Choice> = {
   'ftp addresses': {
     reason: "the libraries' autolinks take http, https and www addresses only; an ftp address stays text",
     by: 'renderer',
-    gfm: [628],
+    gfm: [629],
+  },
+  'mailto and xmpp autolinks': {
+    reason:
+      "the libraries' own: their autolinks do not take the mailto: and xmpp: forms, so the address after the " +
+      'prefix is linked as an e-mail address and the prefix stays text',
+    by: 'renderer',
+    gfm: [633, 634, 635],
   },
   'code span after a break': {
     reason: "the libraries' own: a code span of spaces alone, just after a line break, loses its spaces",
