@@ -11,6 +11,7 @@ import remarkBreaks from 'remark-breaks';
 import remarkGfm from 'remark-gfm';
 import remarkMath from 'remark-math';
 import { cn } from '../../../app/ui/index.js';
+import { keepCodeAfterBreak } from './codeAfterBreak.js';
 import { displayLoneMath } from './displayMath.js';
 import { markdownElementRenderers } from './elementRenderers.js';
 import { LOCAL_PATH_URL, linkLocalPaths } from './linkLocalPaths.js';
@@ -27,6 +28,7 @@ const REMARK: Options['remarkPlugins'] = [
   remarkBreaks,
   linkLocalPaths,
   displayLoneMath,
+  keepCodeAfterBreak,
 ];
 const REHYPE: Options['rehypePlugins'] = [[rehypeKatex, KATEX]];
 

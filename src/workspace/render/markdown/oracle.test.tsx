@@ -207,11 +207,6 @@ const DELIBERATE: Record<string, Choice> = {
     by: 'renderer',
     gfm: [633, 634, 635],
   },
-  'code span after a break': {
-    reason: "the libraries' own: a code span of spaces alone, just after a line break, loses its spaces",
-    by: 'renderer',
-    commonmark: [334],
-  },
   'single tildes': {
     reason: 'a lone tilde is "about" in the model\'s answers ("10~20"), so it never strikes',
     by: 'steps',

@@ -45,6 +45,7 @@ describe('the chain through the markdown renderer', () => {
       '<p>上<br/>\n中</p>\n<div aria-hidden="true"></div>\n<p>下</p>',
     ],
     ['a bracket title is a heading', '【结论】：\n正文', '<h2>结论</h2>\n<p>正文</p>'],
+    ['a code span that opens a line keeps its spaces', '见\n`  缩进`', '<p>见<br/>\n<code>  缩进</code></p>'],
     [
       'raw HTML shows as text',
       'say <b>hi</b><script>x()</script>',
