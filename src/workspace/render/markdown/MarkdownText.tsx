@@ -16,6 +16,7 @@ import { displayLoneMath } from './displayMath.js';
 import { markdownElementRenderers } from './elementRenderers.js';
 import { LOCAL_PATH_URL, linkLocalPaths } from './linkLocalPaths.js';
 import { normalizeAssistantMarkdown } from './normalize.js';
+import { linkProtocolAddresses } from './protocolAutolinks.js';
 
 // Not strict; trust stays off so \href and \url cannot make links. rehype-katex itself never throws: a
 // formula that fails is typeset again with throwOnError false, as its source in a .katex-error span, whose
@@ -26,6 +27,7 @@ const REMARK: Options['remarkPlugins'] = [
   remarkGfm,
   remarkMath,
   remarkBreaks,
+  linkProtocolAddresses,
   linkLocalPaths,
   displayLoneMath,
   keepCodeAfterBreak,

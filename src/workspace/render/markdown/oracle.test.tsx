@@ -200,13 +200,6 @@ const DELIBERATE: Record<string, Choice> = {
     by: 'renderer',
     gfm: [629],
   },
-  'mailto and xmpp autolinks': {
-    reason:
-      "the libraries' own: their autolinks do not take the mailto: and xmpp: forms, so the address after the " +
-      'prefix is linked as an e-mail address and the prefix stays text',
-    by: 'renderer',
-    gfm: [633, 634, 635],
-  },
   'single tildes': {
     reason: 'a lone tilde is "about" in the model\'s answers ("10~20"), so it never strikes',
     by: 'steps',

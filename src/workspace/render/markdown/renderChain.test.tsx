@@ -89,6 +89,19 @@ describe('the chain through the markdown renderer', () => {
     );
   });
 
+  it.each([
+    ['mailto:a@b.cn 即可', '<a href="mailto:a@b.cn">mailto:a@b.cn</a> 即可'],
+    ['xmpp:me@h.org/phone.', '<a href="xmpp:me@h.org/phone">xmpp:me@h.org/phone</a>.'],
+    ['xmpp:me@h.org/a@b.cn/c', '<a href="xmpp:me@h.org/a@b.cn">xmpp:me@h.org/a@b.cn</a>/c'],
+    ['xmailto:a@b.cn', 'xmailto:<a href="mailto:a@b.cn">a@b.cn</a>'],
+    ['mailto:[a@b.cn](mailto:a@b.cn)', 'mailto:<a href="mailto:a@b.cn">a@b.cn</a>'],
+    ['mailto:<a@b.cn>', 'mailto:<a href="mailto:a@b.cn">a@b.cn</a>'],
+  ])('links %j with its prefix, as written', (text, html) =>
+    expect(outline(text).replace(/ target="_blank" rel="noopener noreferrer"/g, '')).toContain(
+      `<p>${html}</p>`,
+    ),
+  );
+
   it('links local paths to the path link, and leaves code blocks, links and ideograph folders alone', () => {
     const link = (p: string) => `<span data-local-path="${p}">${p}</span>`;
     expect(outline('文件在C:\\docs\\a.pdf。请看')).toContain(`<p>文件在${link('C:\\docs\\a.pdf')}。请看</p>`);
