@@ -238,11 +238,11 @@ function wrapPiece(piece: string): string {
 
 const NON_CJK_RUN = /[^\u4E00-\u9FFF\u3040-\u30FF\uAC00-\uD7AF\u3000-\u303F\uFF00-\uFFEF]+/g;
 
-// Markdown's own uses of "_" and "\": an underscore that is not a subscript between two formula characters
-// (emphasis "_a_", "__a__", a rule "___"), a run of backslash escapes ("\*\_"), and e-mail addresses.
+// Markdown's own underscores, which are no subscripts between two formula characters: emphasis "_a_" and
+// "__a__", a rule "___", an escaped "\_".
 const MARKDOWN_UNDERSCORE = /_{2,}|(?<![\p{L}\p{N})}\]])_|_(?![\p{L}\p{N}({\\])/gu;
-const ESCAPE_RUN = /(?:\\[!-/:-@[-`{-~]){2,}/g;
-// Starts only where its first run starts, so a long run without "@" is read once.
+// An e-mail address ("a.b-c_d@a.b") is no formula. The match starts only where its run starts, so a long
+// run without "@" is read once.
 const EMAIL = /(?<![A-Za-z0-9._+-])[A-Za-z0-9._+-]+@[A-Za-z0-9_-]+(?:\.[A-Za-z0-9_-]+)+/g;
 
 /** Formulas written without dollar signs (α_i ≥ 0, x^2 + 1 = y) are wrapped in "$…$". */
@@ -251,7 +251,7 @@ export function wrapBareFormulas(text: string): string {
   let t = shield.hide(shield.hideCode(text), MARKDOWN_LINK);
   t = shield.hide(shield.hide(t, DISPLAY_MATH), INLINE_MATH_ONE_LINE);
   t = shield.hide(shield.hide(t, WINDOWS_PATH), ORDERED_LIST_MARKER);
-  t = shield.hide(shield.hide(shield.hide(t, EMAIL), ESCAPE_RUN), MARKDOWN_UNDERSCORE);
+  t = shield.hide(shield.hide(t, EMAIL), MARKDOWN_UNDERSCORE);
   return shield.reveal(t.replace(NON_CJK_RUN, wrapPiece));
 }
 
