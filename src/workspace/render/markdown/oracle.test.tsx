@@ -1,6 +1,6 @@
 /**
- * The CommonMark examples and GFM's extension examples drawn by the chat, compared with the HTML the specs
- * give. Every example the chat draws differently is named in DELIBERATE with the reason (its own choices,
+ * The CommonMark examples and GFM's extension examples drawn by the chat, compared with the HTML each
+ * example gives. Every example the chat draws differently is named in DELIBERATE with the reason (its own choices,
  * and a few ways of the libraries it takes as they are); any other difference is a fault of the chain. Each
  * listed example is also drawn with the steps off, to tell whose difference it is.
  */
@@ -40,7 +40,7 @@ interface Example {
   html: string;
 }
 
-/** The examples of a text in the specs' format; "→" stands for a tab there. */
+/** The examples of a text in CommonMark's example format; "→" stands for a tab there. */
 function examplesOf(text: string): Example[] {
   const examples: Example[] = [];
   let section = '';
@@ -171,7 +171,7 @@ interface Choice {
   gfm?: number[];
 }
 
-/** The examples the chat draws differently from the specs, each for a reason of its own. */
+/** The examples the chat draws differently from their HTML, each for a reason of its own. */
 const DELIBERATE: Record<string, Choice> = {
   'raw HTML': {
     reason: 'raw HTML in a message shows as the text it is, never as markup',
@@ -225,13 +225,13 @@ function choiceFor(suite: 'commonmark' | 'gfm', number: number): [string, Choice
 
 /** What is wrong with the chat's drawing of `example`, or null. */
 function fault(suite: 'commonmark' | 'gfm', example: Example): string | null {
-  const spec = canonical(example.html);
+  const expected = canonical(example.html);
   const chat = draw(example.markdown, false);
   const choice = choiceFor(suite, example.number);
-  const shown = `\n  markdown: ${JSON.stringify(example.markdown)}\n  spec: ${spec}\n  chat: ${chat}`;
-  if (!choice) return chat === spec ? null : `${example.number} differs${shown}`;
+  const shown = `\n  markdown: ${JSON.stringify(example.markdown)}\n  expected: ${expected}\n  chat: ${chat}`;
+  if (!choice) return chat === expected ? null : `${example.number} differs${shown}`;
   const [name, { by }] = choice;
-  if (chat === spec) return `${example.number} is listed under "${name}" but is drawn as the spec has it`;
+  if (chat === expected) return `${example.number} is listed under "${name}" but is drawn as its HTML has it`;
   const bare = draw(example.markdown, true);
   if (by === 'renderer' && chat !== bare)
     return `${example.number} is changed by the steps${shown}\n  bare: ${bare}`;
@@ -246,7 +246,7 @@ const bySection = (suite: 'commonmark' | 'gfm', examples: Example[]) =>
     examples: examples.filter((e) => e.section === section),
   }));
 
-describe("the chat draws the specs' examples as the specs do, but for its deliberate choices", () => {
+describe('the chat draws the CommonMark and GFM examples as their HTML has them, but for its deliberate choices', () => {
   it.each([...bySection('commonmark', COMMONMARK), ...bySection('gfm', GFM)])(
     '$suite: $section',
     ({ suite, examples }) => {
