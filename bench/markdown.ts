@@ -40,6 +40,8 @@ const UNITS = [
   'a.b_c',
   '\\\\(',
   '    x\n\n',
+  '\\( ',
+  '\\)',
 ];
 
 function adversarialText(bytes: number): string {

@@ -58,8 +58,9 @@ function replaceDelimited(text: string, open: string, close: string, fn: (inner:
     const b = nextDelimiter(text, close, a + open.length);
     if (b < 0) break;
     const inner = text.slice(a + open.length, b);
+    // Every later opening before b would close at b too, round a part of this text: none is a formula.
     if (!HOLDS_FORMULA.test(inner)) {
-      from = a + open.length;
+      from = b + close.length;
       continue;
     }
     out += text.slice(i, a) + fn(inner);
