@@ -33,6 +33,15 @@ const UNITS = [
   '   ',
   'abcdefgh',
   '$x^2$ 中文 | a | `c` [l](u) \\[x\\] ~ ',
+  '~~~\n',
+  '<a ',
+  '<?',
+  '__',
+  'a.b_c',
+  '\\\\(',
+  '    x\n\n',
+  '\\( ',
+  '\\)',
 ];
 
 function adversarialText(bytes: number): string {

@@ -94,6 +94,44 @@ const ANSWERS = {
   ].join('\n\n'),
 };
 
+const WELL_FORMED = {
+  zh: [
+    '这是 _强调_ 的写法，文档见 <https://example.com/docs?q=a_b~c>。',
+    '~~~python\ndef f(x):\n    # 约 10~20 次，~~~ 也照原样\n    return x ** 2\n~~~',
+    '| 写法 | 含义 |\n|---|---|\n| `a \\| b` | 或 |\n| x \\| y | 竖线 |',
+  ].join('\n\n'),
+  en: [
+    'This is _emphasis_, and the docs are at <https://example.com/docs?q=a_b~c>.',
+    '~~~python\ndef f(x):\n    # about 10~20 runs, ~~~ as written\n    return x ** 2\n~~~',
+    '| Form | Meaning |\n|---|---|\n| `a \\| b` | or |\n| x \\| y | a pipe |',
+  ].join('\n\n'),
+};
+
+describe('well-formed markdown in real Chromium', () => {
+  it.each(['zh', 'en'] as const)(
+    'draws a tilde fence, an autolink, _emphasis_ and escaped pipes as written (%s)',
+    async (language) => {
+      await markdown(WELL_FORMED[language], language);
+      const page = fixture.page;
+      await page.evaluate(() => document.fonts.ready.then(() => undefined));
+      const stage = page.locator('[data-testid="stage"]');
+      const text = await stage.innerText();
+      expect(text).toContain('def f(x):');
+      expect(text).toContain('10~20');
+      expect(text).not.toContain('~~~python');
+      expect(text).not.toContain('\\');
+      expect(await stage.locator('em').innerText()).toBe(language === 'zh' ? '强调' : 'emphasis');
+      const link = stage.locator('a[href="https://example.com/docs?q=a_b~c"]');
+      expect(await link.innerText()).toBe('https://example.com/docs?q=a_b~c');
+      expect(await stage.locator('table tbody tr').count()).toBe(2);
+      expect(await stage.locator('table tbody tr').first().locator('td').first().innerText()).toBe('a | b');
+      expect(await stage.locator('table tbody tr').nth(1).locator('td').first().innerText()).toBe('x | y');
+      fs.mkdirSync(SHOTS, { recursive: true });
+      await stage.screenshot({ path: path.join(SHOTS, `chat-markdown-well-formed-${language}.png`) });
+    },
+  );
+});
+
 describe('screenshots', () => {
   it.each(['zh', 'en'] as const)('an answer with a table, math, code and a diff (%s)', async (language) => {
     await markdown(ANSWERS[language], language);

@@ -11,10 +11,12 @@ import remarkBreaks from 'remark-breaks';
 import remarkGfm from 'remark-gfm';
 import remarkMath from 'remark-math';
 import { cn } from '../../../app/ui/index.js';
+import { keepCodeAfterBreak } from './codeAfterBreak.js';
 import { displayLoneMath } from './displayMath.js';
 import { markdownElementRenderers } from './elementRenderers.js';
 import { LOCAL_PATH_URL, linkLocalPaths } from './linkLocalPaths.js';
 import { normalizeAssistantMarkdown } from './normalize.js';
+import { linkProtocolAddresses } from './protocolAutolinks.js';
 
 // Not strict; trust stays off so \href and \url cannot make links. rehype-katex itself never throws: a
 // formula that fails is typeset again with throwOnError false, as its source in a .katex-error span, whose
@@ -25,8 +27,10 @@ const REMARK: Options['remarkPlugins'] = [
   remarkGfm,
   remarkMath,
   remarkBreaks,
+  linkProtocolAddresses,
   linkLocalPaths,
   displayLoneMath,
+  keepCodeAfterBreak,
 ];
 const REHYPE: Options['rehypePlugins'] = [[rehypeKatex, KATEX]];
 

@@ -26,13 +26,14 @@ function Pre({ node }: Props<'pre'>) {
   return <CodeBlock content={text} language={language} className="my-2" />;
 }
 
-function A({ node, href, children, ...rest }: Props<'a'>) {
+function A({ node, href, title, children, ...rest }: Props<'a'>) {
   void node;
   const localPath = (rest as Record<string, unknown>)['data-local-path'];
   if (typeof localPath === 'string') return <LocalPathLink path={localPath} />;
   return (
     <a
       href={href}
+      title={title}
       target="_blank"
       rel="noopener noreferrer"
       className="text-blue-600 underline underline-offset-2 hover:text-blue-700"

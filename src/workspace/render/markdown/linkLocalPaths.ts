@@ -11,8 +11,9 @@ import { cutTrailing } from './shield.js';
 export const LOCAL_PATH_URL = '#local-path';
 
 const PATH_CHARS = 'A-Za-z0-9_\\-.\\u4E00-\\u9FA5';
+// A drive letter starts a word: the "p:" of "ftp://" is none.
 const LOCAL_PATH = new RegExp(
-  `[A-Za-z]:[\\\\/][${PATH_CHARS}/\\\\]+|~/[${PATH_CHARS}/]+|/Users/[${PATH_CHARS}/\\\\]+`,
+  `(?<![A-Za-z0-9])[A-Za-z]:[\\\\/][${PATH_CHARS}/\\\\]+|~/[${PATH_CHARS}/]+|/Users/[${PATH_CHARS}/\\\\]+`,
   'g',
 );
 const PATH_TAIL = new Set([...'.,;:!?\'。，；：！？)"']);

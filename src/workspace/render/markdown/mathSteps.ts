@@ -30,26 +30,53 @@ const WINDOWS_PATH = /[A-Za-z]:[\\/][^\s"']*/g;
 // "1." opening a list item would otherwise count as a number inside a formula.
 const ORDERED_LIST_MARKER = /^[ \t]*\d+[.)](?=[ \t])/gm;
 
+/** True when the backslash at `at` is itself escaped: an odd run of backslashes stands before it. */
+function escapedAt(text: string, at: number): boolean {
+  let k = at;
+  while (k > 0 && text[k - 1] === '\\') k--;
+  return (at - k) % 2 === 1;
+}
+
+/** The next `mark` (a backslash and a bracket) at or after `from` whose backslash is not escaped. */
+function nextDelimiter(text: string, mark: string, from: number): number {
+  let at = text.indexOf(mark, from);
+  while (at >= 0 && escapedAt(text, at)) at = text.indexOf(mark, at + 1);
+  return at;
+}
+
+// A formula holds a letter or a digit; "\(\)" or "\[\\\]" are escaped brackets in a run of escapes.
+const HOLDS_FORMULA = /[\p{L}\p{N}]/u;
+
 /** Replaces each `open` … `close` (shortest, across lines) by fn(inner text); linear. */
 function replaceDelimited(text: string, open: string, close: string, fn: (inner: string) => string): string {
   let out = '';
   let i = 0;
+  let from = 0;
   for (;;) {
-    const a = text.indexOf(open, i);
+    const a = nextDelimiter(text, open, from);
     if (a < 0) break;
-    const b = text.indexOf(close, a + open.length);
+    const b = nextDelimiter(text, close, a + open.length);
     if (b < 0) break;
-    out += text.slice(i, a) + fn(text.slice(a + open.length, b));
-    i = b + close.length;
+    const inner = text.slice(a + open.length, b);
+    // Every later opening before b would close at b too, round a part of this text: none is a formula.
+    if (!HOLDS_FORMULA.test(inner)) {
+      from = b + close.length;
+      continue;
+    }
+    out += text.slice(i, a) + fn(inner);
+    i = from = b + close.length;
   }
   return out + text.slice(i);
 }
+
+// A link's destination ("](…)"), where "\(" is an escaped parenthesis of the address.
+const LINK_DESTINATION = /\]\((?:[^()\\]|\\[\s\S]|\((?:[^()\\]|\\[\s\S])*\))*\)/g;
 
 /** "\[…\]" to "$$…$$" and "\(…\)" to "$…$"; a "\left$$" left by a broken conversion is a parenthesis again. */
 export function convertLatexDelimiters(text: string): string {
   if (!text.includes('\\')) return text;
   const shield = new Shield('LD');
-  let t = shield.hideCode(text);
+  let t = shield.hide(shield.hideCode(text), LINK_DESTINATION);
   t = t.split('\\left$$').join('\\left(').split('\\right$$').join('\\right)');
   t = replaceDelimited(t, '\\[', '\\]', (inner) => `$$${inner.trim()}$$`);
   t = replaceDelimited(t, '\\(', '\\)', (inner) => `$${inner.trim()}$`);
@@ -149,12 +176,16 @@ function isFormula(t: string): boolean {
   return /[A-Za-z0-9_)][_^][A-Za-z0-9_(]/.test(t) && (/[=+\-−/]/.test(t) || t.length <= 6);
 }
 
+// A backslash before white space, a digit or a non-ASCII character starts no TeX command: it is text.
+const STRAY_BACKSLASH = /\\(?![A-Za-z!-/:-@[-`{-~])/;
+
 const leavesAlone = (t: string): boolean =>
   t.length > 300 ||
   QUOTE.test(t) ||
   t.includes('://') ||
   DRIVE_PATH.test(t) ||
   t.includes('$') ||
+  STRAY_BACKSLASH.test(t) ||
   looksLikeIdentifier(t);
 
 const LEAD_CUT = new Set([...'=+-−/×⋅·']);
@@ -208,12 +239,20 @@ function wrapPiece(piece: string): string {
 
 const NON_CJK_RUN = /[^\u4E00-\u9FFF\u3040-\u30FF\uAC00-\uD7AF\u3000-\u303F\uFF00-\uFFEF]+/g;
 
+// Markdown's own underscores, which are no subscripts between two formula characters: emphasis "_a_" and
+// "__a__", a rule "___", an escaped "\_".
+const MARKDOWN_UNDERSCORE = /_{2,}|(?<![\p{L}\p{N})}\]])_|_(?![\p{L}\p{N}({\\])/gu;
+// An e-mail address ("a.b-c_d@a.b") is no formula. The match starts only where its run starts, so a long
+// run without "@" is read once.
+const EMAIL = /(?<![A-Za-z0-9._+-])[A-Za-z0-9._+-]+@[A-Za-z0-9_-]+(?:\.[A-Za-z0-9_-]+)+/g;
+
 /** Formulas written without dollar signs (α_i ≥ 0, x^2 + 1 = y) are wrapped in "$…$". */
 export function wrapBareFormulas(text: string): string {
   const shield = new Shield('WF');
   let t = shield.hide(shield.hideCode(text), MARKDOWN_LINK);
   t = shield.hide(shield.hide(t, DISPLAY_MATH), INLINE_MATH_ONE_LINE);
   t = shield.hide(shield.hide(t, WINDOWS_PATH), ORDERED_LIST_MARKER);
+  t = shield.hide(shield.hide(t, EMAIL), MARKDOWN_UNDERSCORE);
   return shield.reveal(t.replace(NON_CJK_RUN, wrapPiece));
 }
 
@@ -282,7 +321,8 @@ export function isInlineMath(text: string): boolean {
 export function balanceInlineMath(text: string): string {
   if (!text.includes('$')) return text;
   const shield = new Shield('BI');
-  let t = shield.hide(shield.hideCode(text), DISPLAY_MATH);
+  // A "\$" inside raw HTML, which shows as text, would show its backslash.
+  let t = shield.hide(shield.hideHtml(shield.hideCode(text)), DISPLAY_MATH);
   t = shield.hide(t, ESCAPED_DOLLAR);
   const signs: number[] = [];
   for (let i = t.indexOf('$'); i >= 0; i = t.indexOf('$', i + 1)) signs.push(i);

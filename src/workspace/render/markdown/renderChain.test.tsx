@@ -45,6 +45,7 @@ describe('the chain through the markdown renderer', () => {
       '<p>上<br/>\n中</p>\n<div aria-hidden="true"></div>\n<p>下</p>',
     ],
     ['a bracket title is a heading', '【结论】：\n正文', '<h2>结论</h2>\n<p>正文</p>'],
+    ['a code span that opens a line keeps its spaces', '见\n`  缩进`', '<p>见<br/>\n<code>  缩进</code></p>'],
     [
       'raw HTML shows as text',
       'say <b>hi</b><script>x()</script>',
@@ -76,14 +77,30 @@ describe('the chain through the markdown renderer', () => {
     }
   });
 
-  it('links bare addresses without their closing point, and leaves "。" as text', () => {
+  it('links bare addresses without their closing point, leaves "。" as text, keeps a link\'s title', () => {
     const a = '<a href="https://a.com/x" target="_blank" rel="noopener noreferrer">https://a.com/x</a>';
     expect(outline('See https://a.com/x.')).toContain(`<p>See ${a}</p>`);
     expect(outline('见https://a.com/x。好')).toContain(`<p>见${a}。好</p>`);
+    expect(outline('[站点](https://b.com/y "标题")')).toContain(
+      '<a href="https://b.com/y" title="标题" target="_blank" rel="noopener noreferrer">站点</a>',
+    );
     expect(outline('`https://a.com/x` and [站点](https://b.com/y)')).toContain(
       '<p><code>https://a.com/x</code> and <a href="https://b.com/y" target="_blank" rel="noopener noreferrer">站点</a></p>',
     );
   });
+
+  it.each([
+    ['mailto:a@b.cn 即可', '<a href="mailto:a@b.cn">mailto:a@b.cn</a> 即可'],
+    ['xmpp:me@h.org/phone.', '<a href="xmpp:me@h.org/phone">xmpp:me@h.org/phone</a>.'],
+    ['xmpp:me@h.org/a@b.cn/c', '<a href="xmpp:me@h.org/a@b.cn">xmpp:me@h.org/a@b.cn</a>/c'],
+    ['xmailto:a@b.cn', 'xmailto:<a href="mailto:a@b.cn">a@b.cn</a>'],
+    ['mailto:[a@b.cn](mailto:a@b.cn)', 'mailto:<a href="mailto:a@b.cn">a@b.cn</a>'],
+    ['mailto:<a@b.cn>', 'mailto:<a href="mailto:a@b.cn">a@b.cn</a>'],
+  ])('links %j with its prefix, as written', (text, html) =>
+    expect(outline(text).replace(/ target="_blank" rel="noopener noreferrer"/g, '')).toContain(
+      `<p>${html}</p>`,
+    ),
+  );
 
   it('links local paths to the path link, and leaves code blocks, links and ideograph folders alone', () => {
     const link = (p: string) => `<span data-local-path="${p}">${p}</span>`;
@@ -95,6 +112,8 @@ describe('the chain through the markdown renderer', () => {
     expect(outline('~/项目/a.txt 和 https://h.com/Users/a.txt')).not.toContain('data-local-path');
     expect(outline('```\nC:\\a\\b.txt\n```')).not.toContain('data-local-path');
     expect(outline('[C:\\a\\b.txt](https://c.com)')).not.toContain('data-local-path');
+    // "p:" inside "ftp://" is no drive.
+    expect(outline('at ftp://h.com/a.txt')).not.toContain('data-local-path');
   });
 
   it('draws "\\[…\\]" and a lone "$$…$$" paragraph as display math, "$$…$$" inside a line inline', () => {

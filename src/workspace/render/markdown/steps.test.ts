@@ -10,7 +10,7 @@ import {
   toLatexSymbols,
   wrapBareFormulas,
 } from './mathSteps.js';
-import { normalizeAssistantMarkdown } from './normalize.js';
+import { NORMALIZE_STEPS, normalizeAssistantMarkdown } from './normalize.js';
 import { repairMarkdownTables } from './tableRepair.js';
 import {
   autolinkBareUrls,
@@ -30,6 +30,28 @@ const table = (step: (t: string) => string, cases: Case[]) =>
   );
 
 const FENCE = '```\n━━━━━━ \\[x\\] $5 a~b https://a.com 【标题】\n```';
+// Code every step leaves as written: a tilde fence (with a backtick fence inside), indented code after a
+// paragraph, and an autolink.
+const TILDE_FENCE = '~~~~ md\n━━━━━━ \\[x\\] $5 a~b https://a.com 【标题】 α_i ≥ 0\n```\n~~~~';
+const INDENTED = 'text\n\n    ━━━━━━ \\[x\\] $5 a~b https://a.com α_i ≥ 0\n\n    more';
+const AUTOLINK = '<https://a.com/~x_(y)?q=\\*&r=$5>';
+
+describe('code, as every step protects it', () => {
+  const steps = NORMALIZE_STEPS.map((step) => [step.name, step] as const);
+  it.each(
+    steps.flatMap(([name, step]) => [TILDE_FENCE, INDENTED, AUTOLINK].map((text) => ({ name, step, text }))),
+  )('$name leaves $text as written', ({ step, text }) => expect(step(text)).toBe(text));
+
+  it('takes a tilde fence to its closing fence of as many tildes, or to the end', () => {
+    expect(escapeTildes('~~~~\na~b\n~~~\nc~d\n~~~~\ne~f')).toBe('~~~~\na~b\n~~~\nc~d\n~~~~\ne\\~f');
+    expect(escapeTildes('~~~\na~b')).toBe('~~~\na~b');
+    expect(escapeTildes('```\n~~~\n```\na~b')).toBe('```\n~~~\n```\na\\~b');
+  });
+
+  it("reads indented lines after a list item as the item's text, not as code", () => {
+    expect(convertLatexDelimiters('- a\n\n    \\(x^2\\)')).toBe('- a\n\n    $x^2$');
+  });
+});
 
 describe('removeSeparatorLines', () => {
   table(removeSeparatorLines, [
@@ -51,6 +73,13 @@ describe('autolinkBareUrls', () => {
     ['[site](https://a.com/x)', '[site](https://a.com/x)'],
     ['`https://a.com/x`', '`https://a.com/x`'],
     [FENCE, FENCE],
+    ['<https://a.com/?q=\\*> and <http://b.com>', '<https://a.com/?q=\\*> and <http://b.com>'],
+    // A balanced "(…)" is part of the address, an unbalanced ")" is not.
+    [
+      '(see https://a.com/Markup_(business))',
+      '(see [https://a.com/Markup_(business)](https://a.com/Markup_(business)))',
+    ],
+    ['[x](https://a.com/(y)) and [z](a\\(b)', '[x](https://a.com/(y)) and [z](a\\(b)'],
   ]);
 });
 
@@ -89,6 +118,10 @@ describe('repairMarkdownTables', () => {
     ['|---|---|\n| x | y |', '|---|---|\n| x | y |'],
     ['| a | b |\n|---|---|', '| a | b |\n|---|---|'],
     ['```\n| a | b | |---|---| | 1 | 2 |\n```', '```\n| a | b | |---|---| | 1 | 2 |\n```'],
+    // An escaped pipe is part of its cell.
+    ['| f\\|oo | x |\n|---|---|\n| **\\|** | 1 |', '\n| f\\|oo | x |\n|---|---|\n| **\\|** | 1 |\n'],
+    // A header wider than its separator is no table: nothing is cut away.
+    ['| abc | def |\n| --- |\n| bar |', '| abc | def |\n| --- |\n| bar |'],
   ]);
 });
 
@@ -100,6 +133,11 @@ describe('convertLatexDelimiters', () => {
     ['$$\\left$$ x \\right$$$$', '$$\\left( x \\right)$$'],
     ['`\\[x\\]` and ```\n\\(y\\)\n```', '`\\[x\\]` and ```\n\\(y\\)\n```'],
     ['\\[ never closed', '\\[ never closed'],
+    // Escaped brackets, an escaped backslash before a bracket, and a link's address are no delimiters.
+    ['\\(\\) \\[\\\\\\]', '\\(\\) \\[\\\\\\]'],
+    ['C:\\\\(x\\\\)', 'C:\\\\(x\\\\)'],
+    ['\\\\(a\\) \\(b\\)', '\\\\(a\\) $b$'],
+    ['[link](foo\\(and\\(bar\\)) \\(x\\)', '[link](foo\\(and\\(bar\\)) $x$'],
   ]);
 });
 
@@ -120,6 +158,13 @@ describe('wrapBareFormulas and toLatexSymbols', () => {
     ['see [x_1 + y](https://a.com/x_1)', 'see [x_1 + y](https://a.com/x_1)'],
     ["say 'x_1 + y'", "say 'x_1 + y'"],
     ['x_1 +\ny_2 = 3', '$x_1$ +\n$y_2 = 3$'],
+    // Markdown's own underscores and backslashes, and e-mail addresses, are no formulas.
+    ['_foo_ and __bar__ and foo-__(bar)__', '_foo_ and __bar__ and foo-__(bar)__'],
+    ['*foo __bar *baz bim__ bam*', '*foo __bar *baz bim__ bam*'],
+    ['___\n\n_ _ _', '___\n\n_ _ _'],
+    ['mail a.b-c_d@a.b now', 'mail a.b-c_d@a.b now'],
+    ['\\!\\#\\*\\+\\-\\_ and \\A\\a\\ \\3\\φ', '\\!\\#\\*\\+\\-\\_ and \\A\\a\\ \\3\\φ'],
+    ['so \\sum_{i} x_i + y', 'so $\\sum_{i} x_i$ + y'],
   ]);
   it.each([
     ['α_i ≥ 0', '\\alpha _i \\geq 0'],
@@ -173,6 +218,12 @@ describe('balanceInlineMath and isInlineMath', () => {
     ['$$x^2$$ and $y$', '$$x^2$$ and \\$y\\$'],
     ['\\$5 only', '\\$5 only'],
     ['`$a$ $b`', '`$a$ $b`'],
+    // Raw HTML shows as text: a backslash added there would show too.
+    ['foo <?php echo $a; ?> <b title="$">x</b>', 'foo <?php echo $a; ?> <b title="$">x</b>'],
+    [
+      '<pre>\nmain = print $ tags\n\nmore $\n</pre>\ncosts $5',
+      '<pre>\nmain = print $ tags\n\nmore $\n</pre>\ncosts \\$5',
+    ],
   ]);
   it.each([
     ['\\alpha', true],
@@ -195,6 +246,8 @@ describe('escapeTildes', () => {
     ['$a~b$ and $$c~d$$', '$a~b$ and $$c~d$$'],
     ['`~/x` ~', '`~/x` \\~'],
     ['already \\~ escaped', 'already \\~ escaped'],
+    // Three or more tildes never strike, and stay as they are.
+    ['This will ~~~not~~~ strike, ~~a~~~ b', 'This will ~~~not~~~ strike, \\~\\~a~~~ b'],
   ]);
 });
 

@@ -13,6 +13,7 @@ const isSeparatorLine = (line: string): boolean => {
   return t.includes('---') && t.includes('|') && SEPARATOR_LINE.test(t);
 };
 const isBlank = (line: string): boolean => line.trim() === '';
+const ESCAPED_PIPE = /\\\|/g;
 
 /** Splits a line around its first separator-shaped run; a run without "---" is an empty cell, not a separator. */
 function unglue(line: string): string[] {
@@ -117,8 +118,9 @@ const writeRow = (cells: string[]): string => `| ${cells.join(' | ')} |`;
 export function repairMarkdownTables(text: string): string {
   if (!text.includes('|') || !text.includes('---')) return text;
   const shield = new Shield('TB');
+  // An escaped "\|" is a character of its cell, never a border.
   const lines = shield
-    .hideCode(text)
+    .hide(shield.hideCode(text), ESCAPED_PIPE)
     .split('\n')
     .flatMap((l) => (l.includes('---') && l.includes('|') ? unglue(l) : [l]));
   const out: string[] = [];
@@ -140,7 +142,9 @@ export function repairMarkdownTables(text: string): string {
     let end = runEnd > i ? runEnd : i + 1;
     while (end < lines.length && lines[end]!.includes('|') && !isBlank(lines[end]!)) end++;
     runEnd = end;
-    const header = n > 0 && end > i + 1 ? findHeader(lines, i, n) : null;
+    const found = n > 0 && end > i + 1 ? findHeader(lines, i, n) : null;
+    // A header wider than its separator would lose its last cells: such lines are no table, and stay.
+    const header = found && found.cells.length <= n ? found : null;
     // The header must still be in `out`: a line already written into an earlier block is not taken back.
     const taken = header ? i - header.from : 0;
     const rows = header ? dataRows(lines.slice(i + 1, end), n) : [];
