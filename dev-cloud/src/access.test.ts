@@ -5,6 +5,8 @@ import { newPeerNonce, verifyPeerProof } from '../../src/common/peerProof.js';
 import { CLOUD_ROUTES } from '../../src/common/cloudApi.js';
 import { DEV_ROUTES, DEV_SECRET_HEADER } from '../../src/common/devCloudApi.js';
 import { endlessBody } from '../../test/support/endlessBody.js';
+import net from 'node:net';
+import { MAX_CONNECTIONS } from './app.js';
 import { KEYLESS_BODY_REFUSED, MAX_BODY_BYTES } from './http.js';
 import { rawRequest, startTestCloud, TEST_ORIGIN, type TestCloud } from './testing/client.js';
 
@@ -140,6 +142,53 @@ describe('bodies that never end', () => {
     const r = await rawRequest(c.port, 'POST', '/pay/DCnope/paid', { Host: `127.0.0.1:${c.port}` }, 'a=b');
     expect(r.status).toBe(413);
     expect(r.json).toMatchObject({ success: false, error: KEYLESS_BODY_REFUSED });
+  });
+});
+
+describe('connections of anyone', () => {
+  const connect = (port: number) =>
+    new Promise<net.Socket>((resolve, reject) => {
+      const s = net.connect(port, '127.0.0.1', () => resolve(s));
+      s.once('error', reject);
+    });
+  const closed = (s: net.Socket, withinMs: number) =>
+    new Promise<boolean>((resolve) => {
+      if (s.destroyed) return resolve(true);
+      const t = setTimeout(() => resolve(false), withinMs);
+      s.once('close', () => {
+        clearTimeout(t);
+        resolve(true);
+      });
+    });
+
+  it('are bounded in number: one past the bound is closed as it comes', async () => {
+    const cloud = await startTestCloud();
+    const held: net.Socket[] = [];
+    try {
+      for (let i = 0; i < MAX_CONNECTIONS; i++) held.push(await connect(cloud.port));
+      const extra = await connect(cloud.port);
+      held.push(extra);
+      expect(await closed(extra, 2000)).toBe(true);
+      expect(await closed(held[0]!, 200)).toBe(false);
+    } finally {
+      for (const s of held) s.destroy();
+      await cloud.stop();
+    }
+  });
+
+  it('are cut when a request head does not come in time', async () => {
+    const cloud = await startTestCloud({ headTimeoutMs: 300 });
+    const s = await connect(cloud.port);
+    try {
+      s.write(`GET /pay/DCx HTTP/1.1\r\nHost: 127.0.0.1:${cloud.port}\r\n`);
+      const trickle = setInterval(() => s.write('X-Slow: 1\r\n'), 50);
+      const cut = await closed(s, 3000);
+      clearInterval(trickle);
+      expect(cut).toBe(true);
+    } finally {
+      s.destroy();
+      await cloud.stop();
+    }
   });
 });
 

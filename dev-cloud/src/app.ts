@@ -42,6 +42,8 @@ export interface DevCloudOptions extends DevCloudSettings {
   log?: (line: string) => void;
   /** The timers that end held polls; tests give their own. */
   pollTimers?: PollTimers;
+  /** The longest a request's head may take (`HEAD_TIMEOUT_MS`); tests shorten it. */
+  headTimeoutMs?: number;
 }
 
 export interface RunningDevCloud {
@@ -129,7 +131,10 @@ export async function startDevCloud(opts: DevCloudOptions): Promise<RunningDevCl
   });
   const server = http.createServer(
     // A request's head comes at once from the app; a slow one from anyone else is cut within seconds.
-    { headersTimeout: HEAD_TIMEOUT_MS, connectionsCheckingInterval: 1000 },
+    {
+      headersTimeout: opts.headTimeoutMs ?? HEAD_TIMEOUT_MS,
+      connectionsCheckingInterval: Math.min(1000, opts.headTimeoutMs ?? 1000),
+    },
     (req, res) => void listener(req, res),
   );
   // Above the 25 s long polls of the mail channel's callers.
