@@ -104,8 +104,10 @@ describe.skipIf(!otherUserAvailable)('another user beside the running app', () =
           s.on('connect', () => {
             s.write('POST /pay/DC' + i + '/paid HTTP/1.1\\r\\nHost: 127.0.0.1:' + port +
               '\\r\\nContent-Type: application/x-www-form-urlencoded\\r\\nTransfer-Encoding: chunked\\r\\n\\r\\n');
-            // The body starts once the head has had time to be answered, so a reset cannot overtake the reply.
-            setTimeout(() => (trickle = setInterval(() => { if (!s.destroyed) s.write(frame); }, 20)), 100);
+            // The body starts once the head is answered (or has had time to be), so a reset cannot overtake the reply.
+            const start = () => { if (!trickle && !s.destroyed) trickle = setInterval(() => { if (!s.destroyed) s.write(frame); }, 20); };
+            s.once('data', start);
+            setTimeout(start, 500);
           });
           s.on('data', (d) => { const m = /^HTTP\\/1\\.1 (\\d+)/.exec(d.toString('latin1')); if (m && !r.status) r.status = +m[1]; });
           s.on('error', () => {});

@@ -44,10 +44,17 @@ export function endlessBody(
       const lines = Object.entries(headers).map(([k, v]) => `${k}: ${v}\r\n`);
       sock.write(`${head.method} ${head.path} HTTP/1.1\r\n${lines.join('')}\r\n`);
       if (head.chunked) {
+        // The body starts once the head is answered (or has had time to be): a reset for bytes that reach
+        // a closed connection could otherwise overtake the reply.
         const chunk = 'x'.repeat(1024);
-        trickle = setInterval(() => {
-          if (!sock.destroyed) sock.write(`${chunk.length.toString(16)}\r\n${chunk}\r\n`);
-        }, 20);
+        const start = () => {
+          if (trickle || sock.destroyed) return;
+          trickle = setInterval(() => {
+            if (!sock.destroyed) sock.write(`${chunk.length.toString(16)}\r\n${chunk}\r\n`);
+          }, 20);
+        };
+        sock.once('data', start);
+        setTimeout(start, 500).unref();
       }
     });
     sock.on('data', (d: Buffer) => (text += d.toString('latin1')));
