@@ -5,6 +5,8 @@ export const MASK = '***';
 export const MIN_MASKED_LENGTH = 4;
 
 const QUOTED_OR_WORD = String.raw`(?:'[^'\n]*'|"[^"\n]*"|[^\s'"]+)`;
+// From a command's name to its option, within one command; bounded, so a long line costs linear time.
+const COMMAND_SPAN = String.raw`[^\n|;&]{0,400}?`;
 
 const PLACED_PASSWORDS: Array<[RegExp, string]> = [
   // scheme://user:password@host
@@ -26,14 +28,14 @@ const TOKEN_SHAPES: Array<[RegExp, string]> = [
 /** A command's own password options: `(prefix)(value)`, the value one word or quoted. */
 const COMMAND_PASSWORDS: RegExp[] = [
   // mysql -p<password> (a bare -p prompts instead), in any of the mysql client tools
-  new RegExp(String.raw`(\bmysql[a-z]*\b[^\n|;&]*?\s-p)(?=\S)(${QUOTED_OR_WORD})`, 'g'),
+  new RegExp(String.raw`(\bmysql[a-z]*\b${COMMAND_SPAN}\s-p)(?=\S)(${QUOTED_OR_WORD})`, 'g'),
   new RegExp(String.raw`(\bsshpass\s+-p\s*)(${QUOTED_OR_WORD})`, 'g'),
-  new RegExp(String.raw`(\bredis-cli\b[^\n|;&]*?\s(?:-a|--pass)\s+)(${QUOTED_OR_WORD})`, 'g'),
+  new RegExp(String.raw`(\bredis-cli\b${COMMAND_SPAN}\s(?:-a|--pass)\s+)(${QUOTED_OR_WORD})`, 'g'),
   new RegExp(
-    String.raw`(\b(?:docker|podman|nerdctl)\s+login\b[^\n|;&]*?\s(?:-p|--password)\s+)(${QUOTED_OR_WORD})`,
+    String.raw`(\b(?:docker|podman|nerdctl)\s+login\b${COMMAND_SPAN}\s(?:-p|--password)\s+)(${QUOTED_OR_WORD})`,
     'g',
   ),
-  new RegExp(String.raw`(\bopenssl\b[^\n|;&]*?\s-k\s+)(${QUOTED_OR_WORD})`, 'g'),
+  new RegExp(String.raw`(\bopenssl\b${COMMAND_SPAN}\s-k\s+)(${QUOTED_OR_WORD})`, 'g'),
   new RegExp(String.raw`(\s-pass(?:in|out)?\s+pass:)(${QUOTED_OR_WORD})`, 'g'),
   // --password value, with a space where the assignment rule below takes "="; a following option is
   // no value (mysql's bare --password prompts)
@@ -42,7 +44,7 @@ const COMMAND_PASSWORDS: RegExp[] = [
 
 // curl -u user:password (and the proxy's -U): the name stays, the password goes
 const CURL_USER = new RegExp(
-  String.raw`(\bcurl\b[^\n|;&]*?\s(?:-[uU][ \t]*|--(?:proxy-)?user(?:[ \t]+|=)))` +
+  String.raw`(\bcurl\b${COMMAND_SPAN}\s(?:-[uU][ \t]*|--(?:proxy-)?user(?:[ \t]+|=)))` +
     String.raw`(?:'([^'\n:]*):[^'\n]*'|"([^"\n:]*):[^"\n]*"|([^\s'":]*):[^\s'"]+)`,
   'g',
 );
