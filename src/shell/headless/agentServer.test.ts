@@ -381,10 +381,10 @@ describe('the Host names answered', () => {
     ['another loopback address', ['127.0.0.5'], [`127.0.0.5:${P}`], [`127.0.0.1:${P}`, `localhost:${P}`]],
     ['a network address', ['192.0.2.7'], [`192.0.2.7:${P}`], [`localhost:${P}`, `127.0.0.1:${P}`]],
     [
-      'every IPv4 address',
-      ['0.0.0.0'],
-      [`agent.example:${P}`, `192.0.2.7:${P}`],
-      [`localhost:${P}`, `[::1]:${P}`, `agent.example:1`],
+      'every IPv4 address, with [::1] beside it',
+      ['0.0.0.0', '::1'],
+      [`agent.example:${P}`, `192.0.2.7:${P}`, `localhost:${P}`, `[::1]:${P}`],
+      [`[2001:db8::7]:${P}`, `agent.example:1`],
     ],
   ])('%s', (_name, held, answered, refused) => {
     const allowed = allowedHosts(held, P)!;

@@ -86,36 +86,33 @@ export interface ListenAddress {
 
 /**
  * Where the server listens for a host setting: the loopback names take both loopbacks, since `localhost`
- * resolves to either and another user could otherwise answer it on the one left free.
+ * resolves to either and another user could otherwise answer it on the one left free; every IPv4 address
+ * takes [::1] beside it for the same reason.
  */
 export function listenAddresses(host: string): ListenAddress[] {
   const bare = bareHost(host);
+  const v6Loopback = { address: '::1', optional: true };
   if (bare === '127.0.0.1' || bare === 'localhost' || bare === '::1')
-    return [
-      { address: '127.0.0.1', optional: false },
-      { address: '::1', optional: true },
-    ];
+    return [{ address: '127.0.0.1', optional: false }, v6Loopback];
+  if (bare === '0.0.0.0') return [{ address: bare, optional: false }, v6Loopback];
   return [{ address: bare, optional: false }];
 }
 
 /**
  * Which Host headers the server answers, given the addresses it holds: only names of those addresses, since
  * the proof of `/health` is bound to the name and must not be passed on by whoever holds another one.
- * `localhost` only with 127.0.0.1, which is held only together with [::1] (or where there is no [::1]).
+ * `localhost` only with 127.0.0.1 or every IPv4 address, which are held only together with [::1] (or where
+ * there is no [::1]); every IPv4 address answers any name but an IPv6 address not held.
  * Null: any name (the dual-stack wildcard).
  */
 export function allowedHosts(held: readonly string[], port: number): ((host: string) => boolean) | null {
   if (held.includes('::')) return null;
-  const names = new Set(held.filter((a) => a !== '0.0.0.0').map((a) => (a.includes(':') ? `[${a}]` : a)));
-  if (held.includes('127.0.0.1')) names.add('localhost');
+  const literal = (a: string) => (a.includes(':') ? `[${a}]` : a);
+  const names = new Set(held.filter((a) => a !== '0.0.0.0').map(literal));
+  if (held.includes('127.0.0.1') || held.includes('0.0.0.0')) names.add('localhost');
   const exact = new Set([...names].map((n) => `${n}:${port}`));
   if (!held.includes('0.0.0.0')) return (h) => exact.has(h);
-  // Every IPv4 address, under any name but those that may resolve to IPv6 loopback or be IPv6.
-  return (h) => {
-    if (exact.has(h)) return true;
-    const name = h.slice(0, h.lastIndexOf(':'));
-    return h.endsWith(`:${port}`) && name !== 'localhost' && !name.startsWith('[');
-  };
+  return (h) => exact.has(h) || (h.endsWith(`:${port}`) && !h.startsWith('['));
 }
 
 /** The refusal of a request before its route, or null. */
