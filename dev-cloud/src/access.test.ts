@@ -4,6 +4,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newPeerNonce, verifyPeerProof } from '../../src/common/peerProof.js';
 import { CLOUD_ROUTES } from '../../src/common/cloudApi.js';
 import { DEV_ROUTES, DEV_SECRET_HEADER } from '../../src/common/devCloudApi.js';
+import { endlessBody } from '../../test/support/endlessBody.js';
+import net from 'node:net';
+import { MAX_CONNECTIONS } from './app.js';
+import { KEYLESS_BODY_REFUSED, MAX_BODY_BYTES } from './http.js';
 import { rawRequest, startTestCloud, TEST_ORIGIN, type TestCloud } from './testing/client.js';
 
 const { auth } = CLOUD_ROUTES;
@@ -90,6 +94,101 @@ describe('access rules', () => {
     expect((await send('application/json', '[1]')).status).toBe(400);
     const big = JSON.stringify({ email: 'a@mail.example', password: 'x'.repeat(1024 * 1024) });
     expect((await send('application/json', big)).status).toBe(413);
+  });
+});
+
+describe('bodies that never end', () => {
+  const json = { 'Content-Type': 'application/json' };
+  it.each<[string, string, string, (key: Record<string, string>) => Record<string, string>, boolean, number]>(
+    [
+      ['a chunked body to the payment mark', 'POST', '/pay/DCnope/paid', () => ({}), true, 413],
+      [
+        'a declared body to the payment mark',
+        'POST',
+        '/pay/DCnope/failed',
+        () => ({ 'Content-Length': '9' }),
+        false,
+        413,
+      ],
+      ['a body to the payment page', 'GET', '/pay/DCnope', () => ({ 'Content-Length': '9' }), false, 413],
+      ['a body to the update feed', 'GET', '/updates/latest-linux-x64.json', () => ({}), true, 413],
+      ['a chunked body without the key', 'POST', CLOUD_ROUTES.auth.login, () => json, true, 401],
+      [
+        'a body under a foreign Host',
+        'POST',
+        CLOUD_ROUTES.auth.login,
+        () => ({ Host: 'evil.example' }),
+        true,
+        403,
+      ],
+      [
+        'a declared length over the limit, with the key',
+        'POST',
+        CLOUD_ROUTES.auth.login,
+        (key) => ({ ...key, ...json, 'Content-Length': String(MAX_BODY_BYTES + 1) }),
+        false,
+        413,
+      ],
+    ],
+  )(
+    '%s is answered at once and its connection closed',
+    async (_name, method, path, headers, chunked, status) => {
+      const r = await endlessBody(c.port, { method, path, headers: headers(c.keyHeader), chunked });
+      expect(r).toMatchObject({ status, closed: true });
+    },
+  );
+
+  it('says why a keyless route refused a body', async () => {
+    const r = await rawRequest(c.port, 'POST', '/pay/DCnope/paid', { Host: `127.0.0.1:${c.port}` }, 'a=b');
+    expect(r.status).toBe(413);
+    expect(r.json).toMatchObject({ success: false, error: KEYLESS_BODY_REFUSED });
+  });
+});
+
+describe('connections of anyone', () => {
+  const connect = (port: number) =>
+    new Promise<net.Socket>((resolve, reject) => {
+      const s = net.connect(port, '127.0.0.1', () => resolve(s));
+      s.once('error', reject);
+    });
+  const closed = (s: net.Socket, withinMs: number) =>
+    new Promise<boolean>((resolve) => {
+      if (s.destroyed) return resolve(true);
+      const t = setTimeout(() => resolve(false), withinMs);
+      s.once('close', () => {
+        clearTimeout(t);
+        resolve(true);
+      });
+    });
+
+  it('are bounded in number: one past the bound is closed as it comes', async () => {
+    const cloud = await startTestCloud();
+    const held: net.Socket[] = [];
+    try {
+      for (let i = 0; i < MAX_CONNECTIONS; i++) held.push(await connect(cloud.port));
+      const extra = await connect(cloud.port);
+      held.push(extra);
+      expect(await closed(extra, 2000)).toBe(true);
+      expect(await closed(held[0]!, 200)).toBe(false);
+    } finally {
+      for (const s of held) s.destroy();
+      await cloud.stop();
+    }
+  });
+
+  it('are cut when a request head does not come in time', async () => {
+    const cloud = await startTestCloud({ headTimeoutMs: 300 });
+    const s = await connect(cloud.port);
+    try {
+      s.write(`GET /pay/DCx HTTP/1.1\r\nHost: 127.0.0.1:${cloud.port}\r\n`);
+      const trickle = setInterval(() => s.write('X-Slow: 1\r\n'), 50);
+      const cut = await closed(s, 3000);
+      clearInterval(trickle);
+      expect(cut).toBe(true);
+    } finally {
+      s.destroy();
+      await cloud.stop();
+    }
   });
 });
 

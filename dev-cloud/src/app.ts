@@ -30,6 +30,11 @@ import type { DevCloudSettings } from './settings.js';
 import { registerUpdateRoutes } from './updates.js';
 import { closeServer, listenOnLoopback } from '../../server-kit/src/server.js';
 
+/** The longest a request's head may take to arrive. */
+export const HEAD_TIMEOUT_MS = 10_000;
+/** Open connections at most; further ones are closed as they come. */
+export const MAX_CONNECTIONS = 512;
+
 export interface DevCloudOptions extends DevCloudSettings {
   /** The cloud's clock in milliseconds; tests move it to reach expiries. */
   now?: () => number;
@@ -37,6 +42,8 @@ export interface DevCloudOptions extends DevCloudSettings {
   log?: (line: string) => void;
   /** The timers that end held polls; tests give their own. */
   pollTimers?: PollTimers;
+  /** The longest a request's head may take (`HEAD_TIMEOUT_MS`); tests shorten it. */
+  headTimeoutMs?: number;
 }
 
 export interface RunningDevCloud {
@@ -122,9 +129,18 @@ export async function startDevCloud(opts: DevCloudOptions): Promise<RunningDevCl
     onError: (err, method, p) =>
       log(`❌ ${method} ${p} failed: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`),
   });
-  const server = http.createServer((req, res) => void listener(req, res));
+  const server = http.createServer(
+    // A request's head comes at once from the app; a slow one from anyone else is cut within seconds.
+    {
+      headersTimeout: opts.headTimeoutMs ?? HEAD_TIMEOUT_MS,
+      connectionsCheckingInterval: Math.min(1000, opts.headTimeoutMs ?? 1000),
+    },
+    (req, res) => void listener(req, res),
+  );
   // Above the 25 s long polls of the mail channel's callers.
   server.keepAliveTimeout = 30_000;
+  // Any local user can open connections to the keyless routes: their number, and so their memory, is bounded.
+  server.maxConnections = MAX_CONNECTIONS;
 
   await listenOnLoopback(server, opts.port).catch((err: unknown) => {
     db.close();

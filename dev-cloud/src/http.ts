@@ -3,6 +3,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { CLOUD_KEY_HEADER } from '../../src/common/devCloudApi.js';
 import { parseRequestTarget } from '../../src/common/requestTarget.js';
 import {
+  announcesBody,
+  BODY_TOO_LARGE,
   hostAllowed,
   HttpError,
   isJsonObject,
@@ -10,6 +12,7 @@ import {
   readBody,
   send,
   sendPreflight,
+  unreadBodyHeaders,
 } from '../../server-kit/src/reply.js';
 import {
   handlerRequest,
@@ -57,8 +60,10 @@ const OWN_PAGE_PREFIXES = ['/pay/', '/preview/'];
 /**
  * Without the client key: the payment page opens in the user's own browser (the order number is its secret),
  * and the update feed holds signed public releases that the shell's updater fetches like any download.
+ * Any local user can reach these, so they take no body: the payment page's forms post none.
  */
 const KEYLESS_PREFIXES = ['/pay/', '/updates/'];
+export const KEYLESS_BODY_REFUSED = 'this route takes no request body';
 
 export const CLOUD_KEY_REFUSED =
   `this development cloud answers only the Zanvel app that started it: send ${CLOUD_KEY_HEADER} ` +
@@ -96,7 +101,8 @@ export interface ListenerHooks {
 /**
  * Wraps the router with the access rules: origin-form targets only, loopback Host only, no Origin but the
  * app's, the client key on all but /health and the payment page, CORS for the app origin only, JSON bodies
- * only and of bounded size.
+ * only and of bounded size, none on the keyless routes. A request refused before its body is read closes
+ * its connection, so nobody without the key holds one open by sending a body that never ends.
  */
 export function createRequestListener(router: Router, policy: AccessPolicy, hooks: ListenerHooks) {
   return async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
@@ -107,21 +113,23 @@ export function createRequestListener(router: Router, policy: AccessPolicy, hook
     try {
       // A target that does not parse is the caller's fault: answered without a log line.
       const url = parseRequestTarget(req.url);
+      // Every answer given before the body is read closes a connection that announced one.
+      const unread = unreadBodyHeaders(req);
       if (url === null) {
         req.resume();
-        send(res, 400, errorBody(shape, 400, 'bad request target', 'BAD_TARGET'));
+        send(res, 400, errorBody(shape, 400, 'bad request target', 'BAD_TARGET'), unread);
         return;
       }
       path = url.pathname;
       if (!hostAllowed(req.headers.host, policy.port)) {
         req.resume();
-        send(res, 403, errorBody(shape, 403, 'forbidden host', 'FORBIDDEN_HOST'));
+        send(res, 403, errorBody(shape, 403, 'forbidden host', 'FORBIDDEN_HOST'), unread);
         return;
       }
       const origin = req.headers.origin;
       if (!originAllowed(origin, path, policy)) {
         req.resume();
-        send(res, 403, errorBody(shape, 403, 'forbidden origin', 'FORBIDDEN_ORIGIN'));
+        send(res, 403, errorBody(shape, 403, 'forbidden origin', 'FORBIDDEN_ORIGIN'), unread);
         return;
       }
       if (origin === policy.appOrigin) cors = { 'Access-Control-Allow-Origin': origin, Vary: 'Origin' };
@@ -136,38 +144,44 @@ export function createRequestListener(router: Router, policy: AccessPolicy, hook
       }
 
       if (path === '/health' && method === 'GET') {
-        send(res, 200, await hooks.health(url.searchParams), cors);
+        req.resume();
+        send(res, 200, await hooks.health(url.searchParams), { ...cors, ...unread });
         return;
       }
 
       const found = router.match(method, path);
       if (found !== null && found !== 'method') shape = found.options.errors ?? 'cloud';
-      if (
-        !KEYLESS_PREFIXES.some((p) => path.startsWith(p)) &&
-        !clientKeyMatches(req.headers[CLOUD_KEY_HEADER.toLowerCase()], policy.clientKey)
-      ) {
+      const keyless = KEYLESS_PREFIXES.some((p) => path.startsWith(p));
+      if (!keyless && !clientKeyMatches(req.headers[CLOUD_KEY_HEADER.toLowerCase()], policy.clientKey)) {
         req.resume();
-        send(res, 401, errorBody(shape, 401, CLOUD_KEY_REFUSED, 'CLOUD_KEY_REQUIRED'), cors);
+        send(res, 401, errorBody(shape, 401, CLOUD_KEY_REFUSED, 'CLOUD_KEY_REQUIRED'), {
+          ...cors,
+          ...unread,
+        });
         return;
       }
-
       if (hooks.intercept?.(path, req, res, cors)) return;
 
       if (found === null || found === 'method') {
         req.resume();
         const status = found === null ? 404 : 405;
-        send(
-          res,
-          status,
-          errorBody(shape, status, found === null ? 'not found' : 'method not allowed'),
-          cors,
-        );
+        send(res, status, errorBody(shape, status, found === null ? 'not found' : 'method not allowed'), {
+          ...cors,
+          ...unread,
+        });
+        return;
+      }
+
+      // Refused before the order is looked up: a keyless body would be held for any local user.
+      if (keyless && announcesBody(req)) {
+        req.resume();
+        send(res, 413, errorBody(shape, 413, KEYLESS_BODY_REFUSED, BODY_TOO_LARGE), { ...cors, ...unread });
         return;
       }
 
       const raw = await readBody(req, {
         limit: found.options.maxBodyBytes ?? MAX_BODY_BYTES,
-        refuseDeclared: true,
+        tooLargeCode: BODY_TOO_LARGE,
       });
       let body: unknown = undefined;
       if (raw.length > 0) {
@@ -188,8 +202,10 @@ export function createRequestListener(router: Router, policy: AccessPolicy, hook
       else send(res, reply.status ?? 200, reply.body, cors);
     } catch (err) {
       if (err instanceof HttpError) {
+        // The rest of a body too large is never read: the connection cannot carry another request.
+        const close: Record<string, string> = err.code === BODY_TOO_LARGE ? { Connection: 'close' } : {};
         if (!res.headersSent)
-          send(res, err.status, errorBody(shape, err.status, err.message, err.code), cors);
+          send(res, err.status, errorBody(shape, err.status, err.message, err.code), { ...cors, ...close });
         else res.destroy();
         return;
       }

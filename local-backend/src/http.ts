@@ -17,6 +17,7 @@ import {
   readBody,
   send,
   sendPreflight,
+  unreadBodyHeaders,
 } from '../../server-kit/src/reply.js';
 import {
   handlerRequest,
@@ -67,19 +68,23 @@ export function createRequestListener(
     try {
       // Its own guard: a target that does not parse is the client's fault, answered without a log line.
       const url = parseTarget(req.url);
+      // Every answer given before the body is read closes a connection that announced one.
+      const unread = unreadBodyHeaders(req);
       if (url === null) {
         req.resume();
-        send(res, 400, { success: false, error: 'bad request target', code: 'BAD_TARGET' });
+        send(res, 400, { success: false, error: 'bad request target', code: 'BAD_TARGET' }, unread);
         return;
       }
       path = url.pathname;
       if (!hostAllowed(req.headers.host, policy.port)) {
-        send(res, 403, { success: false, error: 'forbidden host', code: 'FORBIDDEN_HOST' });
+        req.resume();
+        send(res, 403, { success: false, error: 'forbidden host', code: 'FORBIDDEN_HOST' }, unread);
         return;
       }
       const origin = req.headers.origin;
       if (origin !== undefined && origin !== policy.appOrigin) {
-        send(res, 403, { success: false, error: 'forbidden origin', code: 'FORBIDDEN_ORIGIN' });
+        req.resume();
+        send(res, 403, { success: false, error: 'forbidden origin', code: 'FORBIDDEN_ORIGIN' }, unread);
         return;
       }
       const cors: Record<string, string> = origin
@@ -93,15 +98,17 @@ export function createRequestListener(
       }
 
       if (path === '/health' && method === 'GET') {
+        req.resume();
+        const h = { ...cors, ...unread };
         // With the shell's nonce, prove that this is the process the shell started (it alone holds the token).
         const nonce = url.searchParams.get(PEER_NONCE_PARAM);
         if (nonce === null) {
-          send(res, 200, { status: 'ok' }, cors);
+          send(res, 200, { status: 'ok' }, h);
         } else if (!PEER_NONCE_PATTERN.test(nonce)) {
-          send(res, 400, { success: false, error: 'bad nonce', code: 'BAD_NONCE' }, cors);
+          send(res, 400, { success: false, error: 'bad nonce', code: 'BAD_NONCE' }, h);
         } else {
           const proof = await computePeerProof(policy.token, nonce);
-          send(res, 200, { status: 'ok', [PEER_PROOF_FIELD]: proof }, cors);
+          send(res, 200, { status: 'ok', [PEER_PROOF_FIELD]: proof }, h);
         }
         return;
       }
@@ -109,7 +116,12 @@ export function createRequestListener(
       const token = req.headers['x-zanvel-token'];
       if (typeof token !== 'string' || !sameToken(token, policy.token)) {
         req.resume();
-        send(res, 401, { success: false, error: 'unauthorized', code: 'UNAUTHORIZED' }, cors);
+        send(
+          res,
+          401,
+          { success: false, error: 'unauthorized', code: 'UNAUTHORIZED' },
+          { ...cors, ...unread },
+        );
         return;
       }
 

@@ -84,10 +84,11 @@ describe('a user statement past its deadline', () => {
   });
 });
 
-describe("another user's calls beside a runaway statement", () => {
+describe("another user's calls beside runaway statements", () => {
+  const TIMEOUT_MS = 3000;
   let b: TestBackend;
   beforeAll(async () => {
-    process.env.ZANVEL_USER_SQL_TIMEOUT_MS = '5000';
+    process.env.ZANVEL_USER_SQL_TIMEOUT_MS = String(TIMEOUT_MS);
     try {
       b = await startTestBackend();
     } finally {
@@ -96,24 +97,30 @@ describe("another user's calls beside a runaway statement", () => {
   });
   afterAll(() => b.stop());
 
-  it("answer at once while one user's statement runs to its deadline; that user's next call waits its turn", async () => {
+  it('answer within a second while one user runs three; each of those is answered within one deadline of its arrival', async () => {
     // Two users at once start two workers, so what follows measures no start-up.
     await Promise.all(['w', 'x'].map((u) => sql(b, u, 'SELECT 1 AS one')));
 
-    let runawayDone = false;
-    const runaway = b.call('POST', `${U}/sql`, { sql: ENDLESS }, as('w')).finally(() => (runawayDone = true));
-    let sameUserDone = false;
-    const sameUser = sql(b, 'w', 'SELECT 3 AS three').finally(() => (sameUserDone = true));
+    const sentAt = Date.now();
+    const runaways = [1, 2, 3].map(() =>
+      sql(b, 'w', ENDLESS).then((r) => ({ r, afterMs: Date.now() - sentAt })),
+    );
+    let runawaysDone = false;
+    const all = Promise.all(runaways).finally(() => (runawaysDone = true));
 
     const startedAt = Date.now();
+    const tables = await b.call('GET', `${U}/tables`, undefined, as('other'));
     const other = await sql(b, 'other', 'SELECT 2 AS two');
-    const answeredMs = Date.now() - startedAt;
-    expect(other.json).toMatchObject({ data: [{ two: 2 }] });
-    expect([runawayDone, sameUserDone]).toEqual([false, false]);
-    expect(answeredMs).toBeLessThan(1000);
+    expect([tables.status, other.json]).toEqual([200, expect.objectContaining({ data: [{ two: 2 }] })]);
+    expect(Date.now() - startedAt).toBeLessThan(1000);
+    expect(runawaysDone).toBe(false);
 
-    expect((await runaway).json).toMatchObject({ code: 'SQL_TIMEOUT' });
-    expect((await sameUser).json).toMatchObject({ data: [{ three: 3 }] });
+    // Waiting counts: the second and third are not given a deadline each after the one before them.
+    for (const { r, afterMs } of await all) {
+      expect(r.json).toMatchObject({ code: 'SQL_TIMEOUT' });
+      expect(afterMs).toBeLessThan(TIMEOUT_MS + 2000);
+    }
+    expect((await sql(b, 'w', 'SELECT 3 AS three')).json).toMatchObject({ data: [{ three: 3 }] });
   });
 });
 

@@ -598,6 +598,10 @@ interface Pending {
   job: WorkerJob;
   /** Whose databases the job touches: one user's jobs run one at a time, in order. */
   user: string;
+  /** When the answer is due (ms, Date.now), counted from the job's arrival, its wait included. */
+  deadline: number;
+  /** Answers the job with the timeout while it still waits for a worker. */
+  waitTimer?: NodeJS.Timeout;
   resolve: (reply: Reply) => void;
   reject: (err: unknown) => void;
 }
@@ -612,6 +616,7 @@ function workerEntry(): { file: string; execArgv: string[] } {
 }
 
 const closedError = () => new HttpError(503, 'user tables are closed', 'CLOSED');
+const timeoutError = (ms: number) => new HttpError(400, sqlTimeoutMessage(ms), 'SQL_TIMEOUT');
 
 function userKeyOf(job: WorkerJob): string {
   try {
@@ -645,11 +650,12 @@ class SqlLane {
   take(p: Pending): void {
     const job: Pending & { timer?: NodeJS.Timeout } = p;
     this.current = job;
+    const left = Math.max(0, job.deadline - Date.now());
     this.start().then(
       (worker) => {
         if (this.current !== job) return; // closed meanwhile
-        // The deadline counts from the hand-over: the worker's own start-up is not the query's time.
-        job.timer = setTimeout(() => this.timeout(job), this.o.timeoutMs);
+        // What is left of the deadline at the hand-over: the worker's own start-up is not the query's time.
+        job.timer = setTimeout(() => this.timeout(job), left);
         try {
           worker.send(job.job, (err) => {
             if (err) this.end(job, () => job.reject(err));
@@ -687,7 +693,7 @@ class SqlLane {
   private timeout(job: Pending): void {
     if (this.current !== job) return;
     this.kill();
-    this.end(job, () => job.reject(new HttpError(400, sqlTimeoutMessage(this.o.timeoutMs), 'SQL_TIMEOUT')));
+    this.end(job, () => job.reject(timeoutError(this.o.timeoutMs)));
   }
 
   private settle(msg: WorkerReply): void {
@@ -746,11 +752,14 @@ class SqlLane {
 /**
  * The main-thread side of the user tables: a small pool of worker processes, started as calls need them.
  * Each user's jobs run one at a time in their order; jobs of other users run beside them on another
- * worker, so one user's runaway statement holds only its own worker until its deadline kills it.
+ * worker, so one user's runaway statement holds only its own worker until its deadline kills it. Every job
+ * is answered within its deadline from its arrival, waiting included: a user's queue of runaway
+ * statements holds its worker for one deadline, not one each.
  */
 export class UserTables {
   private readonly lanes: SqlLane[];
   private readonly queue: Pending[] = [];
+  private readonly timeoutMs: number;
   private nextId = 1;
   private closed = false;
 
@@ -758,10 +767,11 @@ export class UserTables {
     private readonly dir: string,
     opts: UserTablesOptions = userTablesOptionsFromEnv(process.env),
   ) {
+    this.timeoutMs = opts.timeoutMs ?? USER_SQL_TIMEOUT_MS;
     const lane = {
       dir,
       maxOpen: opts.maxOpen ?? MAX_OPEN_USER_DBS,
-      timeoutMs: opts.timeoutMs ?? USER_SQL_TIMEOUT_MS,
+      timeoutMs: this.timeoutMs,
       onFree: () => this.pump(),
     };
     this.lanes = Array.from(
@@ -787,14 +797,30 @@ export class UserTables {
       body: req.body,
     };
     return new Promise((resolve, reject) => {
-      this.queue.push({ job, user: userKeyOf(job), resolve, reject });
+      const p: Pending = {
+        job,
+        user: userKeyOf(job),
+        deadline: Date.now() + this.timeoutMs,
+        resolve,
+        reject,
+      };
+      p.waitTimer = setTimeout(() => {
+        const at = this.queue.indexOf(p);
+        if (at < 0) return;
+        this.queue.splice(at, 1);
+        p.reject(timeoutError(this.timeoutMs));
+      }, this.timeoutMs);
+      this.queue.push(p);
       this.pump();
     });
   }
 
   closeAll(): void {
     this.closed = true;
-    for (const p of this.queue.splice(0)) p.reject(closedError());
+    for (const p of this.queue.splice(0)) {
+      clearTimeout(p.waitTimer);
+      p.reject(closedError());
+    }
     for (const lane of this.lanes) lane.close();
   }
 
@@ -812,6 +838,7 @@ export class UserTables {
       const lane = free.find((l) => l.started) ?? free[0];
       if (!lane) return;
       this.queue.splice(i, 1);
+      clearTimeout(p.waitTimer);
       busy.add(p.user);
       lane.take(p);
     }

@@ -74,18 +74,11 @@ describe('reading a body', () => {
     expect(await post({}, chunks)).toEqual(answer);
   });
 
-  it('refuses a declared length over the limit before a byte of the body comes, when asked to', async () => {
-    limits = { limit: LIMIT, refuseDeclared: true };
-    const headers = { 'Content-Length': String(LIMIT + 1) };
-    expect(await post(headers, [], true)).toEqual({ status: 413, code: null });
-  });
-
-  it('otherwise reads a declared length over the limit up to the limit, then refuses it', async () => {
+  it.each([
+    ['a declared length over the limit', { 'Content-Length': String(LIMIT + 1) }],
+    ['a huge declared length', { 'Content-Length': String(2 ** 40) }],
+  ])('refuses %s before a byte of the body comes', async (_case, headers) => {
     limits = { limit: LIMIT, tooLargeCode: 'BIG' };
-    const body = 'y'.repeat(LIMIT + 1);
-    expect(await post({ 'Content-Length': String(body.length) }, [body])).toEqual({
-      status: 413,
-      code: 'BIG',
-    });
+    expect(await post(headers, [], true)).toEqual({ status: 413, code: 'BIG' });
   });
 });

@@ -47,6 +47,7 @@ export function sendPreflight(
 ): void {
   req.resume();
   send(res, 204, undefined, {
+    ...unreadBodyHeaders(req),
     ...cors,
     ...(grant && req.headers['access-control-request-private-network'] === 'true'
       ? { 'Access-Control-Allow-Private-Network': 'true' }
@@ -79,24 +80,35 @@ export interface BodyLimits {
   limit: number;
   /** The code a body over the limit fails with; none when undefined. */
   tooLargeCode?: string;
-  /** Refuse a declared Content-Length over the limit before reading any of the body. */
-  refuseDeclared?: boolean;
+}
+
+/** Whether the request announces a body: a length above 0, or a chunked one. */
+export function announcesBody(req: IncomingMessage): boolean {
+  const length = req.headers['content-length'];
+  return (length !== undefined && length !== '0') || req.headers['transfer-encoding'] !== undefined;
+}
+
+/**
+ * Headers for a reply written before the body was read: the rest of a body would hold the connection
+ * (read and dropped, for as long as the sender likes), so the connection closes with the reply.
+ */
+export function unreadBodyHeaders(req: IncomingMessage): Record<string, string> {
+  return announcesBody(req) ? { Connection: 'close' } : {};
 }
 
 const NO_BODY = Buffer.alloc(0);
 
-/** The whole body, or an HttpError: 413 past the limit, 400 when the client goes away mid-body. */
+/**
+ * The whole body, or an HttpError: 413 past the limit (a declared length over it before a byte is read),
+ * 400 when the client goes away mid-body.
+ */
 export function readBody(req: IncomingMessage, limits: BodyLimits): Promise<Buffer> {
   const { limit, tooLargeCode } = limits;
   const tooLarge = () => new HttpError(413, 'request body too large', tooLargeCode);
-  const length = req.headers['content-length'];
-  if (limits.refuseDeclared) {
-    const declared = Number(length);
-    if (Number.isFinite(declared) && declared > limit) return Promise.reject(tooLarge());
-  }
+  const declared = Number(req.headers['content-length']);
+  if (Number.isFinite(declared) && declared > limit) return Promise.reject(tooLarge());
   // A request that announces no body has none: nothing to wait for.
-  if ((length === undefined || length === '0') && req.headers['transfer-encoding'] === undefined)
-    return Promise.resolve(NO_BODY);
+  if (!announcesBody(req)) return Promise.resolve(NO_BODY);
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;

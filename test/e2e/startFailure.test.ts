@@ -69,43 +69,47 @@ const otherUser =
     .status === 0;
 
 describe.skipIf(!otherUser)('a headless start whose agent port another user holds', () => {
-  it('ends non-zero, naming the address and ZANVEL_AGENT_PORT, and sends the squatter nothing', async () => {
-    const port = await freePort();
-    const script = `const s=require('net').createServer((c)=>{console.log('CONNECTED');c.destroy()});s.listen(${port},'127.0.0.1',()=>console.log('LISTENING'))`;
-    const squatter = spawn(
-      'setpriv',
-      ['--reuid=65534', '--regid=65534', '--clear-groups', process.execPath, '-e', script],
-      { stdio: ['ignore', 'pipe', 'inherit'] },
-    );
-    cleanups.push(async () => {
-      squatter.kill();
-      if (squatter.exitCode === null) await once(squatter, 'exit');
-    });
-    let out = '';
-    await new Promise<void>((resolve, reject) => {
-      squatter.stdout.on('data', (d: Buffer) => {
-        out += d.toString();
-        if (out.includes('LISTENING')) resolve();
+  it.each([
+    ['127.0.0.1', '127\\.0\\.0\\.1'],
+    ['::1', '\\[::1\\]'],
+  ])(
+    'on %s ends non-zero, naming the address and ZANVEL_AGENT_PORT, and sends the squatter nothing',
+    async (host, label) => {
+      const port = await freePort();
+      const script = `const s=require('net').createServer((c)=>{console.log('CONNECTED');c.destroy()});s.listen(${port},'${host}',()=>console.log('LISTENING'))`;
+      const squatter = spawn(
+        'setpriv',
+        ['--reuid=65534', '--regid=65534', '--clear-groups', process.execPath, '-e', script],
+        { stdio: ['ignore', 'pipe', 'inherit'] },
+      );
+      cleanups.push(async () => {
+        squatter.kill();
+        if (squatter.exitCode === null) await once(squatter, 'exit');
       });
-      squatter.once('exit', () => reject(new Error('the other user could not listen: ' + out)));
-    });
+      let out = '';
+      await new Promise<void>((resolve, reject) => {
+        squatter.stdout.on('data', (d: Buffer) => {
+          out += d.toString();
+          if (out.includes('LISTENING')) resolve();
+        });
+        squatter.once('exit', () => reject(new Error('the other user could not listen: ' + out)));
+      });
 
-    const dir = userData();
-    const { code, stderr } = await runToEnd({
-      ZANVEL_USER_DATA: dir,
-      ZANVEL_PAGE_PORT: String(await freePort()),
-      ZANVEL_BACKEND_PORT: String(await freePort()),
-      ZANVEL_AGENT_PORT: String(port),
-    });
+      const dir = userData();
+      const { code, stderr } = await runToEnd({
+        ZANVEL_USER_DATA: dir,
+        ZANVEL_PAGE_PORT: String(await freePort()),
+        ZANVEL_BACKEND_PORT: String(await freePort()),
+        ZANVEL_AGENT_PORT: String(port),
+      });
 
-    expect(code).not.toBe(0);
-    expect(stderr).toMatch(new RegExp(`127\\.0\\.0\\.1:${port}\\b.*ZANVEL_AGENT_PORT`));
-    const logged = fs.readFileSync(path.join(dir, 'zanvel.log'), 'utf8');
-    expect(logged).toMatch(
-      new RegExp(`❌ Zanvel failed to start: .*127\\.0\\.0\\.1:${port}.*ZANVEL_AGENT_PORT`),
-    );
-    expect(out).not.toContain('CONNECTED');
-  });
+      expect(code).not.toBe(0);
+      expect(stderr).toMatch(new RegExp(`${label}:${port}\\b.*ZANVEL_AGENT_PORT`));
+      const logged = fs.readFileSync(path.join(dir, 'zanvel.log'), 'utf8');
+      expect(logged).toMatch(new RegExp(`❌ Zanvel failed to start: .*${label}:${port}.*ZANVEL_AGENT_PORT`));
+      expect(out).not.toContain('CONNECTED');
+    },
+  );
 });
 
 const escape = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');

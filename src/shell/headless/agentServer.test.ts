@@ -1,14 +1,20 @@
 import fs from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createFakeSender, type FakeSender } from '../../platform/ipc.fake.js';
+import { endlessBody } from '../../../test/support/endlessBody.js';
+import { freePort } from '../../../test/support/waits.js';
 import {
   AGENT_TEXT,
   AgentPortUnavailableError,
+  allowedHosts,
   BODY_LIMIT_CHARS,
   createAgentServer,
+  DECLARED_LIMIT_BYTES,
+  type AgentServerDeps,
   type RunningAgentServer,
 } from './agentServer.js';
 import { BAD_NONCE_TEXT, isOurAgentServer } from './agentProof.js';
@@ -324,35 +330,162 @@ describe('access rules', () => {
   });
 });
 
+describe('bodies that never end', () => {
+  const json = { 'content-type': 'application/json' };
+  const bearer = { authorization: `Bearer ${TOKEN}` };
+  it.each<[string, string, string, Record<string, string>, boolean, number]>([
+    [
+      'a declared length sure to be over the limit',
+      'POST',
+      '/api/agent/query',
+      { ...bearer, ...json, 'content-length': String(DECLARED_LIMIT_BYTES + 1) },
+      false,
+      413,
+    ],
+    ['a chunked query without the token', 'POST', '/api/agent/query', json, true, 401],
+    [
+      'a chunked query under a foreign Host',
+      'POST',
+      '/api/agent/query',
+      { ...json, Host: 'evil.example' },
+      true,
+      403,
+    ],
+    ['a ping with a chunked body', 'GET', '/api/agent/ping', bearer, true, 200],
+    ['a proof asked with a chunked body', 'GET', `/health?nonce=${'ab'.repeat(32)}`, {}, true, 200],
+    ['a body to an unknown route', 'POST', '/api/agent/other', { ...bearer, ...json }, true, 404],
+  ])(
+    '%s is answered at once and its connection closed',
+    async (_name, method, p, headers, chunked, status) => {
+      const r = await endlessBody(server.port, { method, path: p, headers, chunked });
+      expect(r).toMatchObject({ status, closed: true });
+    },
+  );
+});
+
+describe('the Host names answered', () => {
+  const P = 7717;
+  it.each<[string, string[], string[], string[]]>([
+    [
+      'both loopbacks',
+      ['127.0.0.1', '::1'],
+      [`127.0.0.1:${P}`, `[::1]:${P}`, `localhost:${P}`],
+      [`127.0.0.2:${P}`, `localhost:1`, `zanvel.localhost:${P}`],
+    ],
+    [
+      'IPv4 loopback where there is no IPv6',
+      ['127.0.0.1'],
+      [`127.0.0.1:${P}`, `localhost:${P}`],
+      [`[::1]:${P}`],
+    ],
+    ['another loopback address', ['127.0.0.5'], [`127.0.0.5:${P}`], [`127.0.0.1:${P}`, `localhost:${P}`]],
+    ['a network address', ['192.0.2.7'], [`192.0.2.7:${P}`], [`localhost:${P}`, `127.0.0.1:${P}`]],
+    [
+      'every IPv4 address, with [::1] beside it',
+      ['0.0.0.0', '::1'],
+      [`agent.example:${P}`, `192.0.2.7:${P}`, `localhost:${P}`, `[::1]:${P}`],
+      [`[2001:db8::7]:${P}`, `agent.example:1`],
+    ],
+  ])('%s', (_name, held, answered, refused) => {
+    const allowed = allowedHosts(held, P)!;
+    expect(answered.filter((h) => !allowed(h))).toEqual([]);
+    expect(refused.filter((h) => allowed(h))).toEqual([]);
+  });
+
+  it('any name on the dual-stack wildcard, which holds both', () => {
+    expect(allowedHosts(['::'], P)).toBeNull();
+  });
+});
+
 describe('the server start', () => {
+  const deps = (over: Partial<AgentServerDeps>): AgentServerDeps => ({
+    host: '127.0.0.1',
+    port: 0,
+    token: 't',
+    tokenFromEnv: true,
+    userDataDir: tmp,
+    getWindow: () => null,
+    reloadMainPage: () => Promise.resolve(),
+    ...over,
+  });
+
+  it('holds the port on [::1] as well, so nobody else can answer localhost there', async () => {
+    const other = net.createServer();
+    const taken = await new Promise<NodeJS.ErrnoException | null>((resolve) => {
+      other.once('error', resolve);
+      other.listen(server.port, '::1', () => resolve(null));
+    });
+    if (!taken) await new Promise((r) => other.close(r));
+    expect(taken?.code).toBe('EADDRINUSE');
+    const viaV6 = await fetch(`http://[::1]:${server.port}/api/agent/ping`, {
+      headers: { authorization: `Bearer ${TOKEN}` },
+    });
+    expect(await viaV6.json()).toMatchObject({ ok: true, pid: process.pid });
+  });
+
+  it('fails when another holds the port on [::1], naming it, and leaves 127.0.0.1 free', async () => {
+    const port = await freePort();
+    const other = net.createServer();
+    await new Promise<void>((r) => other.listen(port, '::1', r));
+    try {
+      const out: string[] = [];
+      const failed = await createAgentServer(deps({ port, print: (l) => out.push(l) }))
+        .listen()
+        .then(
+          () => null,
+          (err: unknown) => err,
+        );
+      expect(failed).toBeInstanceOf(AgentPortUnavailableError);
+      expect((failed as Error).message).toContain(`[::1]:${port}`);
+      expect(out).toEqual([`${AGENT_TEXT.startFailed} ${(failed as Error).message}`]);
+      const v4 = net.createServer();
+      await new Promise<void>((resolve, reject) => {
+        v4.once('error', reject);
+        v4.listen(port, '127.0.0.1', resolve);
+      });
+      await new Promise((r) => v4.close(r));
+    } finally {
+      await new Promise((r) => other.close(r));
+    }
+  });
+
+  it('on another loopback address answers only its name, so a relay on 127.0.0.1 gets no proof', async () => {
+    const port = await freePort();
+    const own = await createAgentServer(
+      deps({ host: '127.0.0.5', port, token: TOKEN, print: () => {} }),
+    ).listen();
+    // Another user's relay on the address left free, passing each request on unchanged.
+    const relay = http.createServer((req, res) => {
+      const fwd = http.request({ host: '127.0.0.5', port, path: req.url, headers: req.headers }, (r) => {
+        res.writeHead(r.statusCode ?? 502, r.headers);
+        r.pipe(res);
+      });
+      fwd.on('error', () => res.destroy());
+      req.pipe(fwd);
+    });
+    await new Promise<void>((r) => relay.listen(port, '127.0.0.1', r));
+    try {
+      expect(await isOurAgentServer(`http://127.0.0.5:${port}`, TOKEN)).toBe(true);
+      expect(await isOurAgentServer(`http://127.0.0.1:${port}`, TOKEN)).toBe(false);
+    } finally {
+      relay.closeAllConnections();
+      await new Promise((r) => relay.close(r));
+      await own!.close();
+    }
+  });
+
   it('does not start on a non-loopback host without ZANVEL_AGENT_TOKEN', async () => {
     const out: string[] = [];
-    const s = createAgentServer({
-      host: '0.0.0.0',
-      port: 0,
-      token: 'made-one',
-      tokenFromEnv: false,
-      userDataDir: tmp,
-      getWindow: () => null,
-      reloadMainPage: () => Promise.resolve(),
-      print: (l) => out.push(l),
-    });
+    const s = createAgentServer(
+      deps({ host: '0.0.0.0', token: 'made-one', tokenFromEnv: false, print: (l) => out.push(l) }),
+    );
     expect(await s.listen()).toBeNull();
     expect(out).toEqual([expect.stringContaining(AGENT_TEXT.startFailed)]);
   });
 
   it('fails when the port is taken, naming the address and ZANVEL_AGENT_PORT, and does not retry', async () => {
     const out: string[] = [];
-    const s = createAgentServer({
-      host: '127.0.0.1',
-      port: server.port,
-      token: 't',
-      tokenFromEnv: true,
-      userDataDir: tmp,
-      getWindow: () => null,
-      reloadMainPage: () => Promise.resolve(),
-      print: (l) => out.push(l),
-    });
+    const s = createAgentServer(deps({ port: server.port, print: (l) => out.push(l) }));
     const failed = await s.listen().then(
       () => null,
       (err: unknown) => err,

@@ -2,7 +2,8 @@
  * The headless agent HTTP API: ping, query, auth and result, behind a token, and the token-free proof of
  * `/health` that a client asks before it sends the token. Checked first, for every request: an Origin header
  * or a foreign Host (403), a POST that is not JSON (415), then the token (401), so that no web page in a
- * browser on this machine can reach it. The server never runs on a port it could not take.
+ * browser on this machine can reach it. The server never runs on a port it could not take; on loopback it
+ * holds the port on 127.0.0.1 and [::1] both, so `localhost` reaches it whichever address a client resolves.
  */
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -16,6 +17,8 @@ import { AGENT_HEALTH_PATH, answerAgentHealth } from './agentProof.js';
 export const DEFAULT_AGENT_HOST = '127.0.0.1';
 export const DEFAULT_AGENT_PORT = 7717;
 export const BODY_LIMIT_CHARS = 524_288;
+/** A declared length above this is over the limit whatever it holds: UTF-8 takes at most 3 bytes a character. */
+export const DECLARED_LIMIT_BYTES = 3 * BODY_LIMIT_CHARS;
 /** How long an identity's reply waits for the reloaded page to take queries again. */
 export const AUTH_RELOAD_WAIT_MS = 30_000;
 
@@ -73,28 +76,53 @@ export interface AgentServerDeps {
 
 export { isLoopbackHost };
 
-const WILDCARD_HOSTS = new Set(['0.0.0.0', '::', '[::]']);
+const bareHost = (host: string) => host.replace(/^\[|\]$/g, '').toLowerCase();
 
-/** Host headers the server answers: its own host and port; loopback also by the other loopback name. */
-export function allowedHosts(host: string, port: number): Set<string> | null {
-  if (WILDCARD_HOSTS.has(host)) return null;
-  const bare = host.replace(/^\[|\]$/g, '').toLowerCase();
-  const names = new Set([bare.includes(':') ? `[${bare}]` : bare]);
-  if (isLoopbackHost(host)) {
-    names.add('127.0.0.1');
-    names.add('localhost');
-  }
-  return new Set([...names].map((n) => `${n}:${port}`));
+/** An address to listen on; an optional one the machine may lack (no IPv6 loopback: nobody can hold it). */
+export interface ListenAddress {
+  address: string;
+  optional: boolean;
+}
+
+/**
+ * Where the server listens for a host setting: the loopback names take both loopbacks, since `localhost`
+ * resolves to either and another user could otherwise answer it on the one left free; every IPv4 address
+ * takes [::1] beside it for the same reason.
+ */
+export function listenAddresses(host: string): ListenAddress[] {
+  const bare = bareHost(host);
+  const v6Loopback = { address: '::1', optional: true };
+  if (bare === '127.0.0.1' || bare === 'localhost' || bare === '::1')
+    return [{ address: '127.0.0.1', optional: false }, v6Loopback];
+  if (bare === '0.0.0.0') return [{ address: bare, optional: false }, v6Loopback];
+  return [{ address: bare, optional: false }];
+}
+
+/**
+ * Which Host headers the server answers, given the addresses it holds: only names of those addresses, since
+ * the proof of `/health` is bound to the name and must not be passed on by whoever holds another one.
+ * `localhost` only with 127.0.0.1 or every IPv4 address, which are held only together with [::1] (or where
+ * there is no [::1]); every IPv4 address answers any name but an IPv6 address not held.
+ * Null: any name (the dual-stack wildcard).
+ */
+export function allowedHosts(held: readonly string[], port: number): ((host: string) => boolean) | null {
+  if (held.includes('::')) return null;
+  const literal = (a: string) => (a.includes(':') ? `[${a}]` : a);
+  const names = new Set(held.filter((a) => a !== '0.0.0.0').map(literal));
+  if (held.includes('127.0.0.1') || held.includes('0.0.0.0')) names.add('localhost');
+  const exact = new Set([...names].map((n) => `${n}:${port}`));
+  if (!held.includes('0.0.0.0')) return (h) => exact.has(h);
+  return (h) => exact.has(h) || (h.endsWith(`:${port}`) && !h.startsWith('['));
 }
 
 /** The refusal of a request before its route, or null. */
 export function accessRefusal(
   req: { method?: string; headers: http.IncomingHttpHeaders },
-  o: { allowed: Set<string> | null; token: string; tokenFree?: boolean },
+  o: { allowed: ((host: string) => boolean) | null; token: string; tokenFree?: boolean },
 ): { status: 401 | 403 | 415; error: string } | null {
   const h = req.headers;
   if (h.origin !== undefined) return { status: 403, error: AGENT_TEXT.forbidden };
-  if (o.allowed && !o.allowed.has(String(h.host ?? '').toLowerCase()))
+  if (o.allowed && !o.allowed(String(h.host ?? '').toLowerCase()))
     return { status: 403, error: AGENT_TEXT.forbidden };
   if (req.method === 'POST') {
     const type = String(h['content-type'] ?? '')
@@ -111,7 +139,13 @@ export function accessRefusal(
 
 class BodyTooLarge extends Error {}
 
+function announcesBody(req: http.IncomingMessage): boolean {
+  const length = req.headers['content-length'];
+  return (length !== undefined && length !== '0') || req.headers['transfer-encoding'] !== undefined;
+}
+
 function readBody(req: http.IncomingMessage): Promise<string> {
+  if (Number(req.headers['content-length']) > DECLARED_LIMIT_BYTES) return Promise.reject(new BodyTooLarge());
   return new Promise((resolve, reject) => {
     let text = '';
     req.setEncoding('utf8');
@@ -170,8 +204,8 @@ export function createAgentServer(d: AgentServerDeps) {
       return true;
     },
   });
-  // Known once listening: port 0 asks the system for one.
-  let allowed = allowedHosts(d.host, d.port);
+  // Known once listening, from the addresses actually held; nothing is answered before.
+  let allowed: ((host: string) => boolean) | null = () => false;
 
   const handle = async (req: http.IncomingMessage, res: http.ServerResponse): Promise<void> => {
     const url = req.url ?? '/';
@@ -179,21 +213,24 @@ export function createAgentServer(d: AgentServerDeps) {
     // The proof is asked before the token is sent; it proves the token's holder and tells nothing else.
     const health = method === 'GET' && (url === AGENT_HEALTH_PATH || url.startsWith(AGENT_HEALTH_PATH + '?'));
     const refusal = accessRefusal(req, { allowed, token: d.token, tokenFree: health });
-    if (refusal) return reply(res, refusal.status, { ok: false, error: refusal.error });
+    // A body the route never reads would hold the connection for as long as its sender likes.
+    const unread = announcesBody(req) && (refusal !== null || method === 'GET');
+    if (unread) req.resume();
+    if (refusal) return reply(res, refusal.status, { ok: false, error: refusal.error }, unread);
     if (health) {
       const nonce = new URL(url, 'http://agent').searchParams.get('nonce');
       const answer = await answerAgentHealth(d.token, nonce, String(req.headers.host ?? ''));
-      return reply(res, answer.status, answer.body);
+      return reply(res, answer.status, answer.body, unread);
     }
     const body = async (): Promise<unknown> => parseJson(await readBody(req));
 
     if (method === 'GET' && url.startsWith('/api/agent/ping')) {
-      return reply(res, 200, {
-        ok: true,
-        headless: true,
-        pid: process.pid,
-        uptime: Math.floor(process.uptime()),
-      });
+      return reply(
+        res,
+        200,
+        { ok: true, headless: true, pid: process.pid, uptime: Math.floor(process.uptime()) },
+        unread,
+      );
     }
     if (method === 'POST' && url.startsWith('/api/agent/query')) {
       const p = ((await body()) ?? {}) as Record<string, unknown>;
@@ -239,10 +276,12 @@ export function createAgentServer(d: AgentServerDeps) {
     if (method === 'GET' && url.startsWith('/api/agent/result')) {
       const reqId = new URL(url, 'http://agent').searchParams.get('reqId') ?? '';
       const view = tasks.view(reqId);
-      if (!view) return reply(res, 404, { ok: false, status: 'unknown', error: AGENT_TEXT.unknownTask });
-      return reply(res, 200, { ok: true, ...view });
+      if (!view)
+        return reply(res, 404, { ok: false, status: 'unknown', error: AGENT_TEXT.unknownTask }, unread);
+      return reply(res, 200, { ok: true, ...view }, unread);
     }
-    return reply(res, 404, { ok: false, error: AGENT_TEXT.notFound });
+    if (announcesBody(req)) req.resume();
+    return reply(res, 404, { ok: false, error: AGENT_TEXT.notFound }, announcesBody(req));
   };
 
   const listener = (req: http.IncomingMessage, res: http.ServerResponse) => {
@@ -270,36 +309,76 @@ export function createAgentServer(d: AgentServerDeps) {
         print(`${AGENT_TEXT.startFailed} ${AGENT_TEXT.needsToken} (${d.host})`);
         return Promise.resolve(null);
       }
-      const server = http.createServer(listener);
-      return new Promise((resolve, reject) => {
-        server.once('error', (err) => {
-          const failure = new AgentPortUnavailableError(d.host, d.port, err.message);
-          print(`${AGENT_TEXT.startFailed} ${failure.message}`);
-          reject(failure);
-        });
-        server.listen(d.port, d.host, () => {
-          const port = (server.address() as AddressInfo).port;
-          allowed = allowedHosts(d.host, port);
-          const base = `http://${d.host.includes(':') ? `[${d.host}]` : d.host}:${port}`;
-          print(`🤖 [AGENT-SERVER] 已监听 ${base}`);
+      return listenAll(listenAddresses(d.host), d.port, listener).then(
+        ({ servers, held, port }) => {
+          allowed = allowedHosts(held, port);
+          const base = `http://${d.host.includes(':') ? `[${bareHost(d.host)}]` : d.host}:${port}`;
+          print(`🤖 [AGENT-SERVER] 已监听 ${held.map((a) => `${hostLabel(a)}:${port}`).join(', ')}`);
           print(`   GET  ${base}/api/agent/ping`);
           print(`   POST ${base}/api/agent/query   {"userQuery": "...", "callback": {"url": "..."}}`);
           print(`   POST ${base}/api/agent/auth    {"accessToken": "...", "refreshToken": "..."}`);
           print(`   GET  ${base}/api/agent/result?reqId=...`);
           print(`   GET  ${base}${AGENT_HEALTH_PATH}?nonce=<64 位十六进制>   （发送令牌前先验证服务身份）`);
-          resolve({
+          return {
             port,
             tasks,
             close: async () => {
               tasks.dispose();
-              server.closeAllConnections();
-              await new Promise<void>((r) => server.close(() => r()));
+              await Promise.all(
+                servers.map((server) => {
+                  server.closeAllConnections();
+                  return new Promise<void>((r) => server.close(() => r()));
+                }),
+              );
             },
-          });
-        });
-      });
+          };
+        },
+        (err: AgentPortUnavailableError) => {
+          print(`${AGENT_TEXT.startFailed} ${err.message}`);
+          throw err;
+        },
+      );
     },
   };
+}
+
+const hostLabel = (address: string) => (address.includes(':') ? `[${address}]` : address);
+
+/**
+ * Listens on each address at one port (the first one's, when port 0 asks the system for one). An address
+ * that cannot be taken closes the others and rejects with AgentPortUnavailableError naming it; an optional
+ * one the machine lacks is left out.
+ */
+async function listenAll(
+  addresses: readonly ListenAddress[],
+  wanted: number,
+  listener: http.RequestListener,
+): Promise<{ servers: http.Server[]; held: string[]; port: number }> {
+  const servers: http.Server[] = [];
+  const held: string[] = [];
+  let port = wanted;
+  try {
+    for (const { address, optional } of addresses) {
+      const server = http.createServer(listener);
+      try {
+        await new Promise<void>((resolve, reject) => {
+          server.once('error', reject);
+          server.listen(port, address, () => resolve());
+        });
+      } catch (err) {
+        const code = (err as NodeJS.ErrnoException).code;
+        if (optional && (code === 'EADDRNOTAVAIL' || code === 'EAFNOSUPPORT')) continue;
+        throw new AgentPortUnavailableError(hostLabel(address), port, (err as Error).message);
+      }
+      servers.push(server);
+      held.push(address);
+      port = (server.address() as AddressInfo).port;
+    }
+  } catch (err) {
+    await Promise.all(servers.map((s) => new Promise((r) => s.close(r))));
+    throw err;
+  }
+  return { servers, held, port };
 }
 
 function safeProtocol(url: string): string {

@@ -268,10 +268,68 @@ describe('masking secrets in traces', () => {
     ['a JSON password', '{"user": "wu", "password": "hunter 2"}', '{"user": "wu", "password": "***"}'],
     ['a YAML password', 'db:\n  password: hunter2\n', 'db:\n  password: ***\n'],
     ['mysql -p<password>', 'mysql -uroot -pS3cr3t -h db app', 'mysql -uroot -p*** -h db app'],
-    ['mysqladmin -p<password>', "mysqladmin -u root -p'a b' status", 'mysqladmin -u root -p*** status'],
+    ['mysqladmin -p<password>', "mysqladmin -u root -p'a b' status", "mysqladmin -u root -p'***' status"],
     ['an sk_live_ key', 'stripe key sk_live_51Habcdefghij ok', 'stripe key sk_live_*** ok'],
     ['an sk_test_ key', 'sk_test_4eC39HqLyjWDarjtT1zdp7dc', 'sk_test_***'],
     ['a glpat- token', 'token glpat-xAbc123_defGhi456 ok', 'token glpat-*** ok'],
+    [
+      'a token as the user part of a URL',
+      'git clone https://ghp_A1b2C3d4E5f6G7h8I9j0K1l2M3n4O5p6Q7r8@github.com/x/y',
+      'git clone https://***@github.com/x/y',
+    ],
+    [
+      'a hex token as the user part of a URL',
+      'git push https://0123456789abcdef0123456789abcdef01234567@git.example/x/y.git main',
+      'git push https://***@git.example/x/y.git main',
+    ],
+    ['curl -u user:password', 'curl -u admin:AdminPw99 http://h/api', 'curl -u admin:*** http://h/api'],
+    [
+      'curl --user "user:password"',
+      'curl -s --user "ops:p w d" http://h',
+      'curl -s --user "ops:***" http://h',
+    ],
+    ['curl -uuser:password', 'curl -uadmin:AdminPw99 http://h', 'curl -uadmin:*** http://h'],
+    [
+      '--password with a space',
+      'tool login --password InlinePw2 --verbose',
+      'tool login --password *** --verbose',
+    ],
+    ['--db-passwd with a space', "migrate --db-passwd 'a b' up", "migrate --db-passwd '***' up"],
+    [
+      'an Authorization: Basic header',
+      'curl -H "Authorization: Basic YWRtaW46QWRtaW5Qdzk5" http://h',
+      'curl -H "Authorization: Basic ***" http://h',
+    ],
+    ['a JSON Authorization', '{"Authorization": "Basic YWRtaW46cHc="}', '{"Authorization": "Basic ***"}'],
+    ['redis-cli -a', 'redis-cli -h 127.0.0.1 -a R3disPw! ping', 'redis-cli -h 127.0.0.1 -a *** ping'],
+    ['redis-cli --pass', 'redis-cli --pass R3disPw ping', 'redis-cli --pass *** ping'],
+    [
+      'docker login -p',
+      'docker login -u wu -p D0ckerPw registry.example',
+      'docker login -u wu -p *** registry.example',
+    ],
+    [
+      'openssl enc -k',
+      'openssl enc -aes-256-cbc -k EncPw77 -in a -out b',
+      'openssl enc -aes-256-cbc -k *** -in a -out b',
+    ],
+    [
+      'openssl -pass pass:',
+      'openssl enc -d -aes-256-cbc -pass pass:EncPw77 -in b',
+      'openssl enc -d -aes-256-cbc -pass pass:*** -in b',
+    ],
+    [
+      'the cloud key header',
+      'X-Zanvel-Cloud-Key: 4f1c2e9ab7d34c0e8a6b5f2d1e0c9b8a',
+      'X-Zanvel-Cloud-Key: ***',
+    ],
+    ['a bare ghp_ token', 'token is ghp_A1b2C3d4E5f6G7h8I9j0K1l2M3n4O5p6Q7r8 ok', 'token is ghp_*** ok'],
+    [
+      'a bare github_pat_ token',
+      'use github_pat_11ABCDEFG0123456789_abcdefghijklmnopqrstuvwxyz0123456789ABCDEFGHIJKLMNOPQR now',
+      'use github_pat_*** now',
+    ],
+    ['a bare AIza key', 'key AIzaSyA1b2C3d4E5f6G7h8I9j0K1l2M3n4O5p6 ok', 'key AIza*** ok'],
   ])('masks %s in the log and the trace alike', (_name, text, masked) => {
     expect(maskSecrets(text)).toBe(masked);
     expect(redactTrace(text)).toBe(masked);
@@ -284,6 +342,10 @@ describe('masking secrets in traces', () => {
     ['a word ending in pass', 'bypass=true compass=north'],
     ['mysql asking for its password', 'mysql -u root -p app'],
     ['a URL without a password', 'https://git.example/wu@team/r.git'],
+    ['a user name in a URL', 'git clone ssh://git@github.com/x/y.git https://wu@git.example/r'],
+    ['a uid:gid option', 'docker run -u 1000:1000 img && sort -u a:b'],
+    ['an authorization outcome', 'authorization: denied'],
+    ['mysql prompting after a long option', 'mysql --user=root --password -h db'],
   ])('leaves %s alone in both', (_name, text) => {
     expect(maskSecrets(text)).toBe(text);
     expect(redactTrace(text)).toBe(text);
