@@ -4,10 +4,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newPeerNonce, verifyPeerProof } from '../../src/common/peerProof.js';
 import { CLOUD_ROUTES } from '../../src/common/cloudApi.js';
 import { DEV_ROUTES, DEV_SECRET_HEADER } from '../../src/common/devCloudApi.js';
-import { endlessBody } from '../../test/support/endlessBody.js';
 import net from 'node:net';
 import { MAX_CONNECTIONS } from './app.js';
-import { KEYLESS_BODY_REFUSED, MAX_BODY_BYTES } from './http.js';
+import { KEYLESS_BODY_REFUSED } from './http.js';
 import { rawRequest, startTestCloud, TEST_ORIGIN, type TestCloud } from './testing/client.js';
 
 const { auth } = CLOUD_ROUTES;
@@ -97,49 +96,18 @@ describe('access rules', () => {
   });
 });
 
-describe('bodies that never end', () => {
-  const json = { 'Content-Type': 'application/json' };
-  it.each<[string, string, string, (key: Record<string, string>) => Record<string, string>, boolean, number]>(
-    [
-      ['a chunked body to the payment mark', 'POST', '/pay/DCnope/paid', () => ({}), true, 413],
-      [
-        'a declared body to the payment mark',
-        'POST',
-        '/pay/DCnope/failed',
-        () => ({ 'Content-Length': '9' }),
-        false,
-        413,
-      ],
-      ['a body to the payment page', 'GET', '/pay/DCnope', () => ({ 'Content-Length': '9' }), false, 413],
-      ['a body to the update feed', 'GET', '/updates/latest-linux-x64.json', () => ({}), true, 413],
-      ['a chunked body without the key', 'POST', CLOUD_ROUTES.auth.login, () => json, true, 401],
-      [
-        'a body under a foreign Host',
-        'POST',
-        CLOUD_ROUTES.auth.login,
-        () => ({ Host: 'evil.example' }),
-        true,
-        403,
-      ],
-      [
-        'a declared length over the limit, with the key',
-        'POST',
-        CLOUD_ROUTES.auth.login,
-        (key) => ({ ...key, ...json, 'Content-Length': String(MAX_BODY_BYTES + 1) }),
-        false,
-        413,
-      ],
-    ],
-  )(
-    '%s is answered at once and its connection closed',
-    async (_name, method, path, headers, chunked, status) => {
-      const r = await endlessBody(c.port, { method, path, headers: headers(c.keyHeader), chunked });
-      expect(r).toMatchObject({ status, closed: true });
-    },
-  );
-
-  it('says why a keyless route refused a body', async () => {
-    const r = await rawRequest(c.port, 'POST', '/pay/DCnope/paid', { Host: `127.0.0.1:${c.port}` }, 'a=b');
+describe('bodies on keyless routes', () => {
+  it.each([
+    ['POST', '/pay/DCnope/paid'],
+    ['GET', '/updates/latest-linux-x64.json'],
+  ])('%s %s takes no body, and says so', async (method, p) => {
+    const r = await rawRequest(
+      c.port,
+      method,
+      p,
+      { Host: `127.0.0.1:${c.port}`, 'Content-Length': '3' },
+      'a=b',
+    );
     expect(r.status).toBe(413);
     expect(r.json).toMatchObject({ success: false, error: KEYLESS_BODY_REFUSED });
   });

@@ -1,4 +1,3 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
 import { timingSafeEqual } from 'node:crypto';
 import {
   computePeerProof,
@@ -6,25 +5,12 @@ import {
   PEER_NONCE_PATTERN,
   PEER_PROOF_FIELD,
 } from '../../src/common/peerProof.js';
-import { parseRequestTarget } from '../../src/common/requestTarget.js';
 import {
-  BODY_TOO_LARGE,
-  hostAllowed,
-  HttpError,
-  isJsonObject,
-  isJsonType,
-  nestsDeeperThan,
-  readBody,
-  send,
-  sendPreflight,
-  unreadBodyHeaders,
-} from '../../server-kit/src/reply.js';
-import {
-  handlerRequest,
-  Router,
-  type Handler as KitHandler,
-  type JsonReply,
-} from '../../server-kit/src/router.js';
+  createRequestListener as createKitListener,
+  parseRequestTarget,
+} from '../../server-kit/src/listener.js';
+import { hostAllowed, HttpError, isJsonObject } from '../../server-kit/src/reply.js';
+import { Router, type Handler as KitHandler, type JsonReply } from '../../server-kit/src/router.js';
 
 export { hostAllowed, HttpError, Router };
 export type { Request, RouteOptions } from '../../server-kit/src/router.js';
@@ -62,139 +48,27 @@ export function createRequestListener(
   policy: AccessPolicy,
   onError: (err: unknown, method: string, path: string) => void,
 ) {
-  return async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
-    const method = (req.method ?? 'GET').toUpperCase();
-    let path = '/';
-    try {
-      // Its own guard: a target that does not parse is the client's fault, answered without a log line.
-      const url = parseTarget(req.url);
-      // Every answer given before the body is read closes a connection that announced one.
-      const unread = unreadBodyHeaders(req);
-      if (url === null) {
-        req.resume();
-        send(res, 400, { success: false, error: 'bad request target', code: 'BAD_TARGET' }, unread);
-        return;
-      }
-      path = url.pathname;
-      if (!hostAllowed(req.headers.host, policy.port)) {
-        req.resume();
-        send(res, 403, { success: false, error: 'forbidden host', code: 'FORBIDDEN_HOST' }, unread);
-        return;
-      }
-      const origin = req.headers.origin;
-      if (origin !== undefined && origin !== policy.appOrigin) {
-        req.resume();
-        send(res, 403, { success: false, error: 'forbidden origin', code: 'FORBIDDEN_ORIGIN' }, unread);
-        return;
-      }
-      const cors: Record<string, string> = origin
-        ? { 'Access-Control-Allow-Origin': origin, Vary: 'Origin' }
-        : {};
-
-      if (method === 'OPTIONS') {
-        // Preflights carry no token; only the app origin gets an answer (checked above).
-        sendPreflight(req, res, cors, { methods: ALLOWED_METHODS, headers: ALLOWED_HEADERS });
-        return;
-      }
-
-      if (path === '/health' && method === 'GET') {
-        req.resume();
-        const h = { ...cors, ...unread };
-        // With the shell's nonce, prove that this is the process the shell started (it alone holds the token).
-        const nonce = url.searchParams.get(PEER_NONCE_PARAM);
-        if (nonce === null) {
-          send(res, 200, { status: 'ok' }, h);
-        } else if (!PEER_NONCE_PATTERN.test(nonce)) {
-          send(res, 400, { success: false, error: 'bad nonce', code: 'BAD_NONCE' }, h);
-        } else {
-          const proof = await computePeerProof(policy.token, nonce);
-          send(res, 200, { status: 'ok', [PEER_PROOF_FIELD]: proof }, h);
-        }
-        return;
-      }
-
+  return createKitListener(router, {
+    policy,
+    preflight: { methods: ALLOWED_METHODS, headers: ALLOWED_HEADERS },
+    maxBodyBytes: MAX_BODY_BYTES,
+    maxJsonDepth: MAX_JSON_DEPTH,
+    authorized(req) {
       const token = req.headers['x-zanvel-token'];
-      if (typeof token !== 'string' || !sameToken(token, policy.token)) {
-        req.resume();
-        send(
-          res,
-          401,
-          { success: false, error: 'unauthorized', code: 'UNAUTHORIZED' },
-          { ...cors, ...unread },
-        );
-        return;
-      }
-
-      const found = router.match(method, path);
-      const raw = await readBody(req, {
-        limit: (typeof found === 'object' && found?.options.maxBodyBytes) || MAX_BODY_BYTES,
-        tooLargeCode: BODY_TOO_LARGE,
-      });
-      let body: unknown = undefined;
-      if (raw.length > 0) {
-        if (!isJsonType(req.headers['content-type'])) {
-          send(
-            res,
-            415,
-            { success: false, error: 'body must be application/json', code: 'UNSUPPORTED_MEDIA_TYPE' },
-            cors,
-          );
-          return;
-        }
-        if (nestsDeeperThan(raw, MAX_JSON_DEPTH)) {
-          send(
-            res,
-            400,
-            {
-              success: false,
-              error: `JSON body nested deeper than ${MAX_JSON_DEPTH} levels`,
-              code: 'JSON_TOO_DEEP',
-            },
-            cors,
-          );
-          return;
-        }
-        try {
-          body = JSON.parse(raw.toString('utf8'));
-        } catch {
-          send(res, 400, { success: false, error: 'invalid JSON body', code: 'INVALID_JSON' }, cors);
-          return;
-        }
-      }
-
-      if (found === null) {
-        send(res, 404, { success: false, error: 'not found', code: 'NOT_FOUND' }, cors);
-        return;
-      }
-      if (found === 'method') {
-        send(res, 405, { success: false, error: 'method not allowed', code: 'METHOD_NOT_ALLOWED' }, cors);
-        return;
-      }
-      let reply: Reply;
-      try {
-        const result = found.handler(handlerRequest(req, res, method, url, found.params, body));
-        reply = result instanceof Promise ? await result : result;
-      } catch (err) {
-        if (err instanceof HttpError) {
-          send(res, err.status, { success: false, error: err.message, code: err.code }, cors);
-          return;
-        }
-        throw err;
-      }
-      send(res, reply.status ?? 200, reply.body, cors);
-    } catch (err) {
-      if (err instanceof HttpError) {
-        // The rest of a body too large is never read: the connection cannot carry another request.
-        const close: Record<string, string> = err.code === BODY_TOO_LARGE ? { Connection: 'close' } : {};
-        if (!res.headersSent)
-          send(res, err.status, { success: false, error: err.message, code: err.code }, close);
-        return;
-      }
-      onError(err, method, path);
-      if (!res.headersSent) send(res, 500, { success: false, error: 'internal error', code: 'INTERNAL' });
-      else res.destroy();
-    }
-  };
+      return typeof token === 'string' && sameToken(token, policy.token);
+    },
+    unauthorized: { message: 'unauthorized', code: 'UNAUTHORIZED' },
+    async health(query) {
+      // With the shell's nonce, prove that this is the process the shell started (it alone holds the token).
+      const nonce = query.get(PEER_NONCE_PARAM);
+      if (nonce === null) return { body: { status: 'ok' } };
+      if (!PEER_NONCE_PATTERN.test(nonce))
+        return { status: 400, body: { success: false, error: 'bad nonce', code: 'BAD_NONCE' } };
+      return { body: { status: 'ok', [PEER_PROOF_FIELD]: await computePeerProof(policy.token, nonce) } };
+    },
+    errorBody: (_status, error, code) => ({ success: false, error, code }),
+    onError,
+  });
 }
 
 export function requireObject(body: unknown, what = 'body'): Record<string, unknown> {

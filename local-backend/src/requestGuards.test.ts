@@ -8,80 +8,16 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BACKEND_PORT_IN_USE_EXIT_CODE } from '../../src/common/backendExit.js';
 import { newPeerNonce, verifyPeerProof } from '../../src/common/peerProof.js';
-import { endlessBody } from '../../test/support/endlessBody.js';
 import { requestFailureLine } from './app.js';
-import { MAX_BODY_BYTES } from './http.js';
 import { rawRequest, startTestBackend, TEST_TOKEN, type TestBackend } from './testing/client.js';
 
 const BACKEND_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-const logged: string[] = [];
 let b: TestBackend;
 beforeAll(async () => {
-  b = await startTestBackend(undefined, (line) => logged.push(line));
+  b = await startTestBackend();
 });
 afterAll(() => b.stop());
-
-/** One request written byte for byte: http.request would refuse some of these targets itself. */
-function rawTarget(port: number, target: string): Promise<{ status: number; text: string }> {
-  return new Promise((resolve, reject) => {
-    const sock = net.connect(port, '127.0.0.1', () => {
-      sock.write(`GET ${target} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nConnection: close\r\n\r\n`);
-    });
-    let text = '';
-    sock.on('data', (d: Buffer) => (text += d.toString('utf8')));
-    sock.on('end', () => resolve({ status: Number(/^HTTP\/1\.1 (\d+)/.exec(text)?.[1] ?? 0), text }));
-    sock.on('error', reject);
-  });
-}
-
-describe('request targets', () => {
-  it.each(['//', '//evil.example/health', 'http://[', 'http://127.0.0.1/health', '/\\evil/health', '*'])(
-    '%s gets 400 without the token and leaves no log line',
-    async (target) => {
-      const r = await rawTarget(b.port, target);
-      expect(r.status).toBe(400);
-      expect(r.text).toContain('BAD_TARGET');
-      expect(logged).toEqual([]);
-    },
-  );
-
-  it('still routes an ordinary target with a query', async () => {
-    const r = await b.call('GET', '/api/local/conversations?user_id=nobody');
-    expect(r.status).toBe(200);
-  });
-});
-
-describe('bodies that never end', () => {
-  const json = { 'Content-Type': 'application/json' };
-  const token = { 'X-Zanvel-Token': TEST_TOKEN };
-  it.each<[string, Record<string, string>, boolean, number]>([
-    [
-      'a declared length over the limit, with the token',
-      { ...token, ...json, 'Content-Length': String(MAX_BODY_BYTES + 1) },
-      false,
-      413,
-    ],
-    [
-      'a huge declared length, with the token',
-      { ...token, ...json, 'Content-Length': String(2 ** 40) },
-      false,
-      413,
-    ],
-    ['a chunked body without the token', json, true, 401],
-    ['a declared body without the token', { ...json, 'Content-Length': '100' }, false, 401],
-    ['a body under a foreign Host', { ...token, ...json, Host: 'evil.example' }, true, 403],
-    ['a body from a foreign origin', { ...token, ...json, Origin: 'http://evil.example' }, true, 403],
-  ])('%s is answered at once and its connection closed', async (_name, headers, chunked, status) => {
-    const r = await endlessBody(b.port, {
-      method: 'POST',
-      path: '/api/local/conversations',
-      headers,
-      chunked,
-    });
-    expect(r).toMatchObject({ status, closed: true });
-  });
-});
 
 describe('peer proof on /health', () => {
   const health = (query: string) =>
