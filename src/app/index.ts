@@ -42,6 +42,7 @@ export {
   chooseMenuLanguage,
   chooseStartLanguage,
   detectPreferredLanguage,
+  followLanguageOfOtherWindows,
   i18n,
   lookupGeoCountry,
   menuLanguage,

@@ -7,4 +7,10 @@ export {
   LANGUAGE_KEYS,
   type Language,
 } from './language.js';
-export { chooseMenuLanguage, menuLanguage, rememberChatLanguage, PERSISTED_PREFIX } from './keyWriters.js';
+export {
+  chooseMenuLanguage,
+  followLanguageOfOtherWindows,
+  menuLanguage,
+  rememberChatLanguage,
+  PERSISTED_PREFIX,
+} from './keyWriters.js';
