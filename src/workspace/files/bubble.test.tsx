@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { i18n } from '../../app/i18n/index.js';
 import { installFakeBridge, removeFakeBridge } from '../../app/testing/fakeBridge.js';
+import { inLanguage } from '../../app/testing/inLanguage.js';
 import { AgentStatusIndicator, cleanReasoning, REASONING_DISPLAY_LIMIT } from './AgentStatusIndicator.js';
 import { FileGrid } from './FileGrid.js';
 import { cardMediaSource, FilePreviewCard, splitCardName } from './FilePreviewCard.js';
@@ -80,6 +81,23 @@ describe('UserMessageBubble', () => {
     fireEvent.click(screen.getByRole('link'));
     expect(open).toHaveBeenCalledWith('https://a.example/y', '_blank', 'noopener,noreferrer');
   });
+
+  it.each([
+    ['zh', /^今天 \d\d:\d\d$/, '复制', '来自离线邮件指挥', '点击在浏览器中打开'],
+    ['en', /^Today \d\d:\d\d$/, 'Copy', 'From an offline mail command', 'Click to open in the browser'],
+  ])('reads in %s', (lang, time, copy, mail, link) =>
+    inLanguage(lang, () => {
+      render(
+        <UserMessageBubble
+          message={{ content: 'https://a.example/z', source: 'email', timestamp: new Date() }}
+        />,
+      );
+      expect(screen.getByText(time)).toBeTruthy();
+      expect(screen.getByRole('button', { name: copy })).toBeTruthy();
+      expect(screen.getByTestId('source-badge').getAttribute('title')).toBe(mail);
+      expect(screen.getByRole('link').getAttribute('title')).toBe(link);
+    }),
+  );
 
   it('copies the content and confirms for 2 s', async () => {
     vi.useFakeTimers();
