@@ -41,6 +41,7 @@ export {
 export {
   chooseMenuLanguage,
   chooseStartLanguage,
+  dateLocale,
   detectPreferredLanguage,
   followLanguageOfOtherWindows,
   i18n,

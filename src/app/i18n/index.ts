@@ -1,4 +1,4 @@
-export { discountBadgeValues, i18n, useI18n } from './i18n.js';
+export { dateLocale, discountBadgeValues, i18n, useI18n } from './i18n.js';
 export {
   chooseStartLanguage,
   detectPreferredLanguage,
