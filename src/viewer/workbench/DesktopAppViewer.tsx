@@ -758,7 +758,7 @@ export function DesktopAppViewer(props: DesktopAppViewerProps) {
             {tabButton('live', t('workspace.desktopModule.previewViewer.title'))}
             {tabButton('history', `${t(`${V}trainingHistory`)} (${taskCount})`)}
             {tabButton('logs', t(`${V}executionLog`, { count: logCount }))}
-            {run.serviceUrl && tabButton('service', '服务')}
+            {run.serviceUrl && tabButton('service', t(`${V}serviceTab`))}
             {((tab === 'history' && selectedTask) || (tab === 'logs' && selectedLog)) && (
               <button
                 type="button"
