@@ -170,15 +170,22 @@ describe('AgentStatusIndicator', () => {
 });
 
 describe('file cards', () => {
-  it.each<[string | undefined, string | null]>([
-    ['user_upload', '用户上传'],
-    ['step_output', '执行输出'],
-    ['edit', '编辑文件'],
-    ['user_message', '消息文件'],
-    ['elsewhere', null],
-  ])('origin %s', (source, tooltip) => {
-    render(<FilePreviewCard file={{ id: 'a', name: 'a.txt', content: 'x', source }} />);
-    expect(screen.getByTestId('origin-dot').getAttribute('title')).toBe(tooltip);
+  it.each<[string | undefined, string | null, string | null]>([
+    ['user_upload', '用户上传', 'Uploaded by you'],
+    ['step_output', '执行输出', 'Output of a step'],
+    ['edit', '编辑文件', 'Edited file'],
+    ['user_message', '消息文件', 'File of a message'],
+    ['elsewhere', null, null],
+  ])('origin %s', async (source, zh, en) => {
+    for (const [lang, tooltip] of [
+      ['zh', zh],
+      ['en', en],
+    ] as const)
+      await inLanguage(lang, () => {
+        render(<FilePreviewCard file={{ id: 'a', name: 'a.txt', content: 'x', source }} />);
+        expect(screen.getByTestId('origin-dot').getAttribute('title')).toBe(tooltip);
+        cleanup();
+      });
   });
 
   it('has no origin dot without a source, and a click opens the viewer without reaching the row', async () => {
