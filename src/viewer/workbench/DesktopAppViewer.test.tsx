@@ -862,43 +862,58 @@ describe('GPU runs and the stop dialog', () => {
     expect(gpuButton().textContent).toBe('训练 | 运行');
   });
 
-  it('starts one resident machine at a time and names its address and prepaid total', async () => {
-    let finish: (r: unknown) => void = () => {};
-    const { services } = fakeServices({
-      activateRentalInstance: vi.fn(() => new Promise((r) => (finish = r))) as never,
-    });
-    mount(services);
-    await flush();
-    const type = { instanceType: 'sim.cpu', gpuType: 'CPU', gpuCount: 0, pricePerHour: 1, pricePerDay: 24 };
-    act(() => {
-      rental.props!.onSelect(type, 1);
-      rental.props!.onSelect(type, 1);
-    });
-    await flush();
-    expect(services.activateRentalInstance).toHaveBeenCalledTimes(1);
-    expect(services.activateRentalInstance).toHaveBeenCalledWith({
-      instanceType: 'sim.cpu',
-      projectId: APP,
-      userId: 'user-1',
-      months: 1,
-    });
-    expect((screen.getByTestId('workbench-resident') as HTMLButtonElement).disabled).toBe(true);
-    vi.mocked(services.listActiveResources).mockResolvedValue([{ id: 3, app_id: APP }]);
-    await act(async () =>
-      finish({
-        ok: true,
-        sshReady: true,
-        instance: { id: 'r1', public_ip: '127.0.0.1', instance_type: 'sim.cpu' },
-      }),
-    );
-    await flush();
-    expect(notices.at(-1)).toEqual({
-      title: '云端常驻实例已就绪',
-      description: 'IP: 127.0.0.1（sim.cpu）。1 个月长租已预付 662.40 积分，到期自动关机。',
-    });
-    expect(screen.getByTestId('workbench-resident-dot')).toBeTruthy();
-    expect((screen.getByTestId('workbench-resident') as HTMLButtonElement).disabled).toBe(false);
-  });
+  it.each([
+    [
+      'zh',
+      {
+        title: '云端常驻实例已就绪',
+        description: 'IP: 127.0.0.1（sim.cpu）。1 个月长租已预付 662.40 积分，到期自动关机。',
+      },
+    ],
+    [
+      'en',
+      {
+        title: 'The cloud resident instance is ready',
+        description:
+          'IP: 127.0.0.1 (sim.cpu). Prepaid for 1 month(s): 662.40 credits; it shuts down when they end.',
+      },
+    ],
+  ])('starts one resident machine at a time and names its address and prepaid total (%s)', (lang, notice) =>
+    inLanguage(lang, async () => {
+      let finish: (r: unknown) => void = () => {};
+      const { services } = fakeServices({
+        activateRentalInstance: vi.fn(() => new Promise((r) => (finish = r))) as never,
+      });
+      mount(services);
+      await flush();
+      const type = { instanceType: 'sim.cpu', gpuType: 'CPU', gpuCount: 0, pricePerHour: 1, pricePerDay: 24 };
+      act(() => {
+        rental.props!.onSelect(type, 1);
+        rental.props!.onSelect(type, 1);
+      });
+      await flush();
+      expect(services.activateRentalInstance).toHaveBeenCalledTimes(1);
+      expect(services.activateRentalInstance).toHaveBeenCalledWith({
+        instanceType: 'sim.cpu',
+        projectId: APP,
+        userId: 'user-1',
+        months: 1,
+      });
+      expect((screen.getByTestId('workbench-resident') as HTMLButtonElement).disabled).toBe(true);
+      vi.mocked(services.listActiveResources).mockResolvedValue([{ id: 3, app_id: APP }]);
+      await act(async () =>
+        finish({
+          ok: true,
+          sshReady: true,
+          instance: { id: 'r1', public_ip: '127.0.0.1', instance_type: 'sim.cpu' },
+        }),
+      );
+      await flush();
+      expect(notices.at(-1)).toEqual(notice);
+      expect(screen.getByTestId('workbench-resident-dot')).toBeTruthy();
+      expect((screen.getByTestId('workbench-resident') as HTMLButtonElement).disabled).toBe(false);
+    }),
+  );
 });
 
 // ------------------------------------------------------------------ language
