@@ -2,6 +2,8 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { i18n } from '../../app/i18n/index.js';
+import en from '../../app/i18n/locales/en.json' with { type: 'json' };
+import zh from '../../app/i18n/locales/zh.json' with { type: 'json' };
 import { inLanguage } from '../../app/testing/inLanguage.js';
 import type { GitProgressEvent, GitRunResult } from '../../common/repoUrl.js';
 import { PULL_MARK_MS, RepoClonePanel } from './RepoClonePanel.js';
@@ -168,4 +170,15 @@ describe('the repository panel in English', () => {
       await settle({ success: true, output: 'Already up to date.', error: '' });
       expect(screen.getByTestId('repo-pulled').textContent).toBe('Up to date');
     }));
+});
+
+describe('the repository texts the panel translates', () => {
+  it('stand in the Chinese table as the steps write them, each with an English text', () => {
+    const known = Object.entries(REPO_TEXTS).filter(([, text]) => typeof text === 'string');
+    const table = (locale: typeof zh) => locale.workspace.desktopModule.repo as Record<string, string>;
+    for (const [key, text] of known) {
+      expect(table(zh)[key]).toBe(text);
+      expect(table(en)[key]).toBeTruthy();
+    }
+  });
 });

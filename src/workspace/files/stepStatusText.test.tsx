@@ -1,6 +1,7 @@
 /** A stored step's status text reads in the chat's language, whatever language the run wrote it in. */
 import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { BUSY_ICON, DONE_ICON } from '../../agent/react/reactExecutor.js';
 import { i18n } from '../../app/i18n/index.js';
 import { inLanguage } from '../../app/testing/inLanguage.js';
 import { AgentStatusIndicator } from './AgentStatusIndicator.js';
@@ -19,9 +20,9 @@ const CASES: Array<[string, string, string]> = [
   ['读取项目文件 | 失败', '读取项目文件 | 失败', 'Read project file | Failed'],
   ['执行shell命令', '执行shell命令', 'Run shell command'],
   ['电脑操作-点击 | 完成', '电脑操作-点击 | 完成', 'Computer use - click | Done'],
-  ['Done!', '任务完成', 'Done!'],
+  [DONE_ICON, '任务完成', 'Done!'],
   ['任务完成', '任务完成', 'Done!'],
-  ['模型繁忙', '模型繁忙', 'Model busy'],
+  [BUSY_ICON, '模型繁忙', 'Model busy'],
   // An extension tool's own name has no translation; its outcome still has.
   ['my_tool | 完成', 'my_tool | 完成', 'my_tool | Done'],
   ['a | b | 失败', 'a | b | 失败', 'a | b | Failed'],
