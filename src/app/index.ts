@@ -41,7 +41,9 @@ export {
 export {
   chooseMenuLanguage,
   chooseStartLanguage,
+  dateLocale,
   detectPreferredLanguage,
+  followLanguageOfOtherWindows,
   i18n,
   lookupGeoCountry,
   menuLanguage,

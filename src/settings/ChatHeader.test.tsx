@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, render, renderHook, screen } from '@testing-li
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthContext, DEFAULT_AUTH_CONTEXT, type AuthContextValue } from '../app/auth/authContext.js';
 import { i18n } from '../app/i18n/index.js';
+import { inLanguage } from '../app/testing/inLanguage.js';
 import { installFakeBridge, removeFakeBridge, type FakeBridge } from '../app/testing/fakeBridge.js';
 import { COMPUTER_USE_PLUGIN_ID } from '../agent/tools/registryTable.js';
 import { displayName } from './accountDisplay.js';
@@ -185,6 +186,22 @@ describe('the account menu', () => {
     openMenu('account-menu');
     expect(entries()).toContain('轨迹审阅');
   });
+
+  it.each([
+    ['zh', '充值记录', '让系统从执行过程中自适应学习，逐步改进执行策略'],
+    [
+      'en',
+      'Recharge history',
+      'Lets the system learn from its runs and improve how it carries out tasks, step by step',
+    ],
+  ])('names the recharge history and the learning switch in %s', (lang, history, learning) =>
+    inLanguage(lang, () => {
+      renderHeader(signedIn());
+      openMenu('account-menu');
+      expect(screen.getByTestId('open-recharge-history').getAttribute('title')).toBe(history);
+      expect(screen.getByTestId('experience-learning').getAttribute('title')).toBe(learning);
+    }),
+  );
 
   it('flips and stores the experience-learning switch and stays open', () => {
     renderHeader(signedIn());

@@ -50,8 +50,6 @@ import { isTraceReviewAdmin, TraceReviewDialog } from './TraceReviewDialog.js';
 
 export const HEADER_TEXTS = {
   discoverApps: '发现应用',
-  experienceLearningTip: '让系统从执行过程中自适应学习，逐步改进执行策略',
-  rechargeHistory: '充值记录',
   versionFailed: '获取版本号失败:',
   updateFailed: '检查更新失败:',
 } as const;
@@ -327,8 +325,8 @@ function AccountMenu() {
                   </Menu.Item>
                   <Menu.Item
                     className="cursor-pointer rounded-sm p-0.5 text-muted-foreground outline-none data-[highlighted]:bg-accent"
-                    title={HEADER_TEXTS.rechargeHistory}
-                    aria-label={HEADER_TEXTS.rechargeHistory}
+                    title={t(`${H}rechargeHistory`)}
+                    aria-label={t(`${H}rechargeHistory`)}
                     data-testid="open-recharge-history"
                     onSelect={() => setDialog('rechargeHistory')}
                   >
@@ -356,7 +354,7 @@ function AccountMenu() {
               <Menu.CheckboxItem
                 className={ITEM_CLASS}
                 checked={learning}
-                title={HEADER_TEXTS.experienceLearningTip}
+                title={t(`${H}experienceLearningTip`)}
                 data-testid="experience-learning"
                 onSelect={(e) => {
                   e.preventDefault();

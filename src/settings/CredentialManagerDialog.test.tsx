@@ -1,5 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { i18n } from '../app/i18n/index.js';
 import { AuthContext, DEFAULT_AUTH_CONTEXT, type AppUser } from '../app/auth/index.js';
 import { toast } from '../app/ui/index.js';
 import type { CredentialInput, CredentialView } from '../common/credentials.js';
@@ -13,6 +14,7 @@ import {
 } from './CredentialManagerDialog.js';
 import { BAD_UPDATE_SOURCE_TEXT } from '../app/auth/params.js';
 
+beforeEach(() => i18n.changeLanguage('zh'));
 afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
@@ -104,7 +106,17 @@ describe('form checks', () => {
     [f('updateSourceUrl', 'http://127.0.0.1:9000/feed'), null],
     [f('updateSourceUrl', 'http://evil.example.com/feed'), BAD_UPDATE_SOURCE_TEXT],
     [f('updateSourceUrl', 'ftp://x'), BAD_UPDATE_SOURCE_TEXT],
-  ])('%o → %s', (form, refusal) => expect(checkForm(form)).toBe(refusal));
+  ])('%o → %s', (form, refusal) => expect(checkForm(form, i18n.getFixedT('zh'))).toBe(refusal));
+
+  it.each([
+    [f('contextHistoryRounds', '4'), 'contextHistoryRounds must be a positive integer from 5 to 30'],
+    [f('TOKEN', '   ', 'env'), "An env credential's value cannot be empty"],
+    [f('  ', 'x'), 'The name cannot be empty'],
+    [
+      f('updateSourceUrl', 'ftp://x'),
+      "The update source must use https (http only for this computer's own address)",
+    ],
+  ])('in English %o → %s', (form, refusal) => expect(checkForm(form, i18n.getFixedT('en'))).toBe(refusal));
 
   const stored = {
     id: 'c1',
@@ -182,6 +194,112 @@ describe('CredentialManagerDialog', () => {
     fireEvent.click(screen.getByTestId('reveal'));
     expect(screen.getByTestId('revealed-value').textContent).toBe(`${secret.slice(0, 20)}...`);
     for (const spy of logs) expect(JSON.stringify(spy.mock.calls)).not.toContain(secret.slice(3));
+  });
+
+  const SCREEN_TEXTS = {
+    zh: {
+      list: [
+        '凭据与参数',
+        '凭据:仅保存本地，对llm不可见',
+        '添加',
+        '官方',
+        '使用时自动下发临时密钥，按用量计费',
+        '显示值',
+      ],
+      listMore: ['参数:明文，LLM 可见值', '值: 5', '注入变量: OPENAI_API_KEY'],
+      form: [
+        '类型',
+        '凭据（加密）',
+        '参数（明文）',
+        '凭据型：值加密存储，只保存本地，LLM 不可见值',
+        '环境变量名',
+      ],
+      formMore: [
+        'LLM 通过此名称引用凭据，执行时自动注入为同名环境变量',
+        '值',
+        '描述（可选）',
+        '取消',
+        '保存',
+      ],
+      placeholders: ['如 OPENAI_API_KEY、SSHPASS', '凭据明文值（加密存储）', '如 OpenAI 的 API 密钥'],
+      param: ['参数型：值明文存储，代码读取，LLM 可自我调节', '参数名', '代码通过此名称读取参数值'],
+      paramPlaceholders: ['如 contextHistoryRounds、clearWindow', '参数值（如 15）', '如 对话滑动窗口大小'],
+    },
+    en: {
+      list: [
+        'Credentials & Parameters',
+        'Credentials: kept on this computer only, never visible to the LLM',
+        'Add',
+        'Official',
+        'A temporary key is issued when it is used, billed by use',
+        'Show value',
+      ],
+      listMore: [
+        'Parameters: plain text, values visible to the LLM',
+        'Value: 5',
+        'Injected as: OPENAI_API_KEY',
+      ],
+      form: [
+        'Type',
+        'Credential (encrypted)',
+        'Parameter (plain text)',
+        'Credential: the value is stored encrypted, kept on this computer only, and the LLM cannot see it',
+        'Environment variable',
+      ],
+      formMore: [
+        'The LLM refers to the credential by this name; a run gets it as an environment variable of the same name',
+        'Value',
+        'Description (optional)',
+        'Cancel',
+        'Save',
+      ],
+      placeholders: [
+        'e.g. OPENAI_API_KEY, SSHPASS',
+        "The credential's value in clear (stored encrypted)",
+        "e.g. OpenAI's API key",
+      ],
+      param: [
+        'Parameter: the value is stored in plain text, read by code, and the LLM may adjust it',
+        'Parameter name',
+        "Code reads the parameter's value by this name",
+      ],
+      paramPlaceholders: [
+        'e.g. contextHistoryRounds, clearWindow',
+        'Parameter value (e.g. 15)',
+        "e.g. size of the chat's sliding window",
+      ],
+    },
+  } as const;
+  const other = { zh: 'en', en: 'zh' } as const;
+
+  it.each(['zh', 'en'] as const)('reads in %s, and follows a switch while open', async (lang) => {
+    await i18n.changeLanguage(lang);
+    const texts = SCREEN_TEXTS[lang];
+    const store = memoryStore([{ name: 'openai', env_var: 'OPENAI_API_KEY', value: 'sk-1' }]);
+    mount(store);
+    await waitFor(() => expect(document.querySelectorAll('[data-credential]')).toHaveLength(6));
+    const dialog = screen.getByTestId('credential-manager');
+    for (const text of [...texts.list, ...texts.listMore])
+      expect(within(dialog).getAllByText(text).length).toBeGreaterThan(0);
+    expect(
+      within(dialog).getByTitle(
+        lang === 'zh'
+          ? '官方提供，按用量计费，无需配置'
+          : 'Provided officially, billed by use, nothing to configure',
+      ),
+    ).toBeTruthy();
+    expect(dialog.textContent).not.toMatch(lang === 'en' ? /[\u4e00-\u9fff]/ : /Show value|Official/);
+
+    fireEvent.click(screen.getByTestId('add-credential'));
+    const form = screen.getByTestId('credential-form');
+    for (const text of [...texts.form, ...texts.formMore]) expect(within(form).getByText(text)).toBeTruthy();
+    for (const text of texts.placeholders) expect(within(form).getByPlaceholderText(text)).toBeTruthy();
+    fireEvent.click(within(form).getByText(texts.form[2]));
+    for (const text of texts.param) expect(within(form).getByText(text)).toBeTruthy();
+    for (const text of texts.paramPlaceholders) expect(within(form).getByPlaceholderText(text)).toBeTruthy();
+
+    await act(() => i18n.changeLanguage(other[lang]));
+    for (const text of SCREEN_TEXTS[other[lang]].param) expect(within(form).getByText(text)).toBeTruthy();
   });
 
   it('tells a signed-out user to sign in first and reads nothing', async () => {

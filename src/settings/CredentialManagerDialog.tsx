@@ -32,6 +32,9 @@ import {
 import { Textarea } from './Textarea.js';
 
 type Kind = 'env' | 'param';
+type Translate = (key: string, values?: Record<string, unknown>) => string;
+
+const K = 'settings.credentials.';
 
 export interface CredentialStore {
   listCredentials(userId: string): Promise<CredentialView[]>;
@@ -111,18 +114,18 @@ export interface CredentialForm {
   value: string;
 }
 
-/** The refusal of a form, or null. */
-export function checkForm(form: CredentialForm): string | null {
+/** The refusal of a form in the current language, or null. */
+export function checkForm(form: CredentialForm, t: Translate): string | null {
   const name = form.name.trim();
-  if (!name) return '名称不能为空';
-  if (form.kind !== 'param' && !form.value.trim()) return 'env 型凭据的值不能为空';
+  if (!name) return t(`${K}nameRequired`);
+  if (form.kind !== 'param' && !form.value.trim()) return t(`${K}envValueRequired`);
   const limit = paramLimitOf(name);
   if (limit) {
     const n = parseInt(form.value, 10);
     if (!Number.isFinite(n) || n < limit.min || n > limit.max)
-      return `${form.name} 需为 ${limit.min}-${limit.max} 之间的正整数`;
+      return t(`${K}outOfRange`, { name: form.name, min: limit.min, max: limit.max });
   }
-  if (name === UPDATE_SOURCE_URL_PARAM) return updateSourceUrlError(form.value);
+  if (name === UPDATE_SOURCE_URL_PARAM && updateSourceUrlError(form.value)) return t(`${K}badUpdateSource`);
   return null;
 }
 
@@ -169,17 +172,17 @@ export function CredentialManagerDialog({
   const [pendingDelete, setPendingDelete] = useState<string | null>(null);
 
   const load = useCallback(async () => {
-    if (!userId) return void toast.error('请先登录后再管理凭据');
+    if (!userId) return void toast.error(t(`${K}signInToManage`));
     if (!store) return;
     setLoading(true);
     try {
       setList(await loadAndSeed(store, userId));
     } catch (err) {
-      toast.error(`加载失败: ${message(err)}`);
+      toast.error(t(`${K}loadFailed`, { message: message(err) }));
     } finally {
       setLoading(false);
     }
-  }, [store, userId]);
+  }, [store, userId, t]);
 
   // Each opening starts from the list: no form, no pending delete, nothing revealed.
   const [wasOpen, setWasOpen] = useState(false);
@@ -218,8 +221,8 @@ export function CredentialManagerDialog({
   };
 
   const save = async () => {
-    if (!store || !userId) return void toast.error('请先登录后再保存配置');
-    const refusal = checkForm(form);
+    if (!store || !userId) return void toast.error(t(`${K}signInToSave`));
+    const refusal = checkForm(form, t);
     if (refusal) return void toast.error(refusal);
     const name = form.name.trim();
     setSaving(true);
@@ -228,15 +231,15 @@ export function CredentialManagerDialog({
       if (editing) {
         const updates = changeSet(editing, form);
         if (Object.keys(updates).length === 0) {
-          toast.info('没有修改');
+          toast.info(t(`${K}noChange`));
           setShowForm(false);
           return;
         }
         const res = await store.updateCredential(editing.id, updates);
         if (res.success) {
-          toast.success('已更新');
+          toast.success(t(`${K}updated`));
           ok = true;
-        } else toast.error(keyStoreAwareError(t, res.error || '更新失败，请重试'));
+        } else toast.error(keyStoreAwareError(t, res.error || t(`${K}updateFailed`)));
       } else {
         const res = await store.createCredential({
           userId,
@@ -247,19 +250,19 @@ export function CredentialManagerDialog({
           value: form.value,
         });
         if (res.success) {
-          toast.success('已添加');
+          toast.success(t(`${K}added`));
           ok = true;
-        } else toast.error(keyStoreAwareError(t, res.error || '创建失败，请重试'));
+        } else toast.error(keyStoreAwareError(t, res.error || t(`${K}createFailed`)));
       }
       if (!ok) return;
       setShowForm(false);
       await load();
       if (name === UPDATE_SOURCE_URL_PARAM && setSourceUrl) {
         const res = await setSourceUrl(form.value.trim());
-        if (!res.success) toast.error(res.error || '更新源设置失败');
+        if (!res.success) toast.error(res.error || t(`${K}sourceFailed`));
       }
     } catch (err) {
-      toast.error(`保存失败: ${message(err)}`);
+      toast.error(t(`${K}saveFailed`, { message: message(err) }));
     } finally {
       setSaving(false);
     }
@@ -269,12 +272,12 @@ export function CredentialManagerDialog({
     if (!store) return;
     try {
       if (await store.deleteCredential(id)) {
-        toast.success('已删除');
+        toast.success(t(`${K}deleted`));
         setPendingDelete(null);
         await load();
-      } else toast.error('删除失败，请重试');
+      } else toast.error(t(`${K}deleteFailed`));
     } catch (err) {
-      toast.error(`删除失败: ${message(err)}`);
+      toast.error(t(`${K}deleteError`, { message: message(err) }));
     }
   };
 
@@ -314,23 +317,22 @@ export function CredentialManagerDialog({
           <div className="flex items-center gap-2 font-medium">
             <span className="truncate">{title}</span>
             {platform && (
-              <span
-                title="官方提供，按用量计费，无需配置"
-                className="rounded bg-blue-100 px-1.5 text-xs text-blue-700"
-              >
-                官方
+              <span title={t(`${K}officialTip`)} className="rounded bg-blue-100 px-1.5 text-xs text-blue-700">
+                {t(`${K}official`)}
               </span>
             )}
           </div>
           {isParam ? (
-            <div className="text-xs text-muted-foreground">值: {c.value}</div>
+            <div className="text-xs text-muted-foreground">{t(`${K}valueLine`, { value: c.value })}</div>
           ) : (
             <>
               {c.name && c.name !== c.env_var && (
-                <div className="text-xs text-muted-foreground">注入变量: {c.env_var}</div>
+                <div className="text-xs text-muted-foreground">
+                  {t(`${K}injectedAs`, { envVar: c.env_var })}
+                </div>
               )}
               {platform ? (
-                <div className="text-xs text-muted-foreground">使用时自动下发临时密钥，按用量计费</div>
+                <div className="text-xs text-muted-foreground">{t(`${K}leaseLine`)}</div>
               ) : (
                 <div className="flex items-center gap-1 text-xs text-muted-foreground">
                   <button
@@ -343,13 +345,13 @@ export function CredentialManagerDialog({
                     {revealed.has(c.id) ? (
                       <code data-testid="revealed-value">{revealText(c.value)}</code>
                     ) : (
-                      '显示值'
+                      t(`${K}reveal`)
                     )}
                   </button>
                   {revealed.has(c.id) && (
                     <button
                       type="button"
-                      title="复制值"
+                      title={t(`${K}copy`)}
                       data-testid="copy-value"
                       onClick={() => void copy(c)}
                     >
@@ -365,9 +367,14 @@ export function CredentialManagerDialog({
           (pendingDelete === c.id ? (
             <div className="flex items-center gap-1">
               <Button size="sm" variant="destructive" onClick={() => void remove(c.id)}>
-                确认删除
+                {t(`${K}confirmDelete`)}
               </Button>
-              <Button size="icon" variant="ghost" aria-label="取消" onClick={() => setPendingDelete(null)}>
+              <Button
+                size="icon"
+                variant="ghost"
+                aria-label={t(`${K}cancel`)}
+                onClick={() => setPendingDelete(null)}
+              >
                 <X />
               </Button>
             </div>
@@ -376,7 +383,7 @@ export function CredentialManagerDialog({
               <Button
                 size="icon"
                 variant="ghost"
-                aria-label="编辑"
+                aria-label={t(`${K}edit`)}
                 data-testid="edit"
                 onClick={() => startEdit(c)}
               >
@@ -385,7 +392,7 @@ export function CredentialManagerDialog({
               <Button
                 size="icon"
                 variant="ghost"
-                aria-label="删除"
+                aria-label={t(`${K}delete`)}
                 data-testid="delete"
                 onClick={() => setPendingDelete(c.id)}
               >
@@ -402,7 +409,7 @@ export function CredentialManagerDialog({
   const formView = (
     <div className="grid gap-3" data-testid="credential-form">
       <div className="grid gap-1">
-        <Label>类型</Label>
+        <Label>{t(`${K}kind`)}</Label>
         <div className="flex gap-2">
           {(['env', 'param'] as const).map((k) => (
             <Button
@@ -412,30 +419,28 @@ export function CredentialManagerDialog({
               variant={form.kind === k ? 'default' : 'outline'}
               onClick={() => setForm({ ...form, kind: k })}
             >
-              {k === 'env' ? '凭据（加密）' : '参数（明文）'}
+              {t(k === 'env' ? `${K}kindEnv` : `${K}kindParam`)}
             </Button>
           ))}
         </div>
         <p className="text-xs text-muted-foreground">
-          {isParam
-            ? '参数型：值明文存储，代码读取，LLM 可自我调节'
-            : '凭据型：值加密存储，只保存本地，LLM 不可见值'}
+          {t(isParam ? `${K}kindParamNote` : `${K}kindEnvNote`)}
         </p>
       </div>
       <div className="grid gap-1">
-        <Label htmlFor="credential-name">{isParam ? '参数名' : '环境变量名'}</Label>
+        <Label htmlFor="credential-name">{t(isParam ? `${K}paramName` : `${K}envName`)}</Label>
         <Input
           id="credential-name"
           value={form.name}
-          placeholder={isParam ? '如 contextHistoryRounds、clearWindow' : '如 OPENAI_API_KEY、SSHPASS'}
+          placeholder={t(isParam ? `${K}paramNamePlaceholder` : `${K}envNamePlaceholder`)}
           onChange={(e) => setForm({ ...form, name: e.target.value })}
         />
         <p className="text-xs text-muted-foreground">
-          {isParam ? '代码通过此名称读取参数值' : 'LLM 通过此名称引用凭据，执行时自动注入为同名环境变量'}
+          {t(isParam ? `${K}paramNameHelp` : `${K}envNameHelp`)}
         </p>
       </div>
       <div className="grid gap-1">
-        <Label htmlFor="credential-value">值</Label>
+        <Label htmlFor="credential-value">{t(`${K}value`)}</Label>
         {isParam && limit ? (
           <>
             <Input
@@ -445,7 +450,7 @@ export function CredentialManagerDialog({
               max={limit.max}
               step={1}
               value={form.value}
-              placeholder={`正整数 ${limit.min}-${limit.max}`}
+              placeholder={t(`${K}rangePlaceholder`, { ...limit })}
               onChange={(e) => {
                 const raw = e.target.value;
                 if (raw === '') return setForm({ ...form, value: '' });
@@ -454,7 +459,7 @@ export function CredentialManagerDialog({
                 setForm({ ...form, value: String(n) });
               }}
             />
-            <p className="text-xs text-muted-foreground">{`范围 ${limit.min}-${limit.max}（正整数）`}</p>
+            <p className="text-xs text-muted-foreground">{t(`${K}rangeNote`, { ...limit })}</p>
           </>
         ) : (
           <Input
@@ -462,27 +467,27 @@ export function CredentialManagerDialog({
             type={isParam ? 'text' : 'password'}
             autoComplete="off"
             value={form.value}
-            placeholder={isParam ? '参数值（如 15）' : '凭据明文值（加密存储）'}
+            placeholder={t(isParam ? `${K}paramValuePlaceholder` : `${K}envValuePlaceholder`)}
             onChange={(e) => setForm({ ...form, value: e.target.value })}
           />
         )}
       </div>
       <div className="grid gap-1">
-        <Label htmlFor="credential-description">描述（可选）</Label>
+        <Label htmlFor="credential-description">{t(`${K}description`)}</Label>
         <Textarea
           id="credential-description"
           rows={2}
           value={form.description}
-          placeholder={isParam ? '如 对话滑动窗口大小' : '如 OpenAI 的 API 密钥'}
+          placeholder={t(isParam ? `${K}paramDescPlaceholder` : `${K}envDescPlaceholder`)}
           onChange={(e) => setForm({ ...form, description: e.target.value })}
         />
       </div>
       <DialogFooter>
         <Button variant="outline" disabled={saving} onClick={() => setShowForm(false)}>
-          取消
+          {t(`${K}cancel`)}
         </Button>
         <Button disabled={saving} data-testid="save-credential" onClick={() => void save()}>
-          {saving ? '保存中...' : '保存'}
+          {t(saving ? `${K}saving` : `${K}save`)}
         </Button>
       </DialogFooter>
     </div>
@@ -492,32 +497,32 @@ export function CredentialManagerDialog({
     <Dialog open={open} onOpenChange={onOpenChange}>
       <DialogContent data-testid="credential-manager" className="max-h-[85vh] overflow-y-auto">
         <DialogHeader>
-          <DialogTitle>凭据与参数</DialogTitle>
+          <DialogTitle>{t(`${K}title`)}</DialogTitle>
         </DialogHeader>
         {showForm ? (
           formView
         ) : (
           <div className="grid gap-3">
             <div className="flex items-center justify-between text-sm text-muted-foreground">
-              <span>凭据:仅保存本地，对llm不可见</span>
+              <span>{t(`${K}note`)}</span>
               <Button size="sm" data-testid="add-credential" className="gap-1" onClick={startAdd}>
                 <Plus aria-hidden />
-                添加
+                {t(`${K}add`)}
               </Button>
             </div>
             {loading && list.length === 0 ? (
               <div className="py-6 text-center text-sm text-muted-foreground">…</div>
             ) : list.length === 0 ? (
               <div className="py-6 text-center text-sm text-muted-foreground">
-                <p>暂无配置</p>
-                <p>添加凭据（SSH 密码、API Key）或参数（窗口大小等）</p>
+                <p>{t(`${K}empty`)}</p>
+                <p>{t(`${K}emptyHint`)}</p>
               </div>
             ) : (
               <>
                 <ul className="grid gap-2">{secrets.map(row)}</ul>
                 {params.length > 0 && (
                   <>
-                    <h3 className="text-sm font-medium">参数:明文，LLM 可见值</h3>
+                    <h3 className="text-sm font-medium">{t(`${K}paramsHeading`)}</h3>
                     <ul className="grid gap-2">{params.map(row)}</ul>
                   </>
                 )}

@@ -12,6 +12,7 @@ import {
   DialogTitle,
   getPageBridge,
   useI18n,
+  dateLocale,
 } from '../app/index.js';
 import { FILES_CHANGED_EVENT } from '../projects/appCode/appCodeFileService.js';
 import { executionLogStorage, trainingTaskStorage } from '../projects/records/recordStores.js';
@@ -129,7 +130,7 @@ function DesktopAppCardView({ app, index, hasResident, onAppUpdated, conversatio
 
   const status = summaries ? cardStatus(summaries.log, summaries.task) : null;
   const badge = badgeFor(app.project_type, !!summaries?.hasTask, !!summaries?.hasLog);
-  const updatedText = updatedMs ? new Date(updatedMs).toLocaleDateString() : '';
+  const updatedText = updatedMs ? new Date(updatedMs).toLocaleDateString(dateLocale()) : '';
 
   return (
     <>

@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, render, renderHook, screen, waitFor } from '@t
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthContext, DEFAULT_AUTH_CONTEXT } from '../app/auth/authContext.js';
 import { i18n } from '../app/i18n/index.js';
+import { inLanguage } from '../app/testing/inLanguage.js';
 import { toast } from '../app/ui/index.js';
 import {
   createFakeProjectBridge,
@@ -247,6 +248,18 @@ const card = (id: string) => document.querySelector(`[data-testid=desktop-app-ca
 const row = (id: string) => document.querySelector(`[data-testid=desktop-app-row][data-app-id="${id}"]`)!;
 
 describe('the panel', () => {
+  it.each([
+    ['zh', '更新于 2026/12/29'],
+    ['en', 'Updated 12/29/2026'],
+  ])('dates a card in the page language (%s)', (lang, shown) =>
+    inLanguage(lang, async () => {
+      install(fakeWorld([{ id: uuid(1), name: 'Demo', updated_at: '2026-12-29T03:40:00.000Z' }]));
+      renderPanel();
+      await screen.findByTestId('desktop-app-card');
+      expect(card(uuid(1)).textContent).toContain(shown);
+    }),
+  );
+
   it('reloads with the current filter and the shown length on "desktopAppUpdated" without a project', async () => {
     const fake = fakeWorld(Array.from({ length: 3 }, (_, i) => ({ id: uuid(i), name: `P${i}` })));
     install(fake);

@@ -1,4 +1,5 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { inLanguage } from '../app/testing/inLanguage.js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeBridge, removeFakeBridge } from '../app/testing/fakeBridge.js';
 import { toast } from '../app/ui/index.js';
@@ -125,11 +126,16 @@ describe('the shown parts of a trace', () => {
     expect(lessonLabel(label)).toEqual({ text, tone });
   });
 
-  it('writes a time in zh-CN on a 24-hour clock, and no time as it came', () => {
-    const t = new Date(2030, 0, 2, 15, 4, 5).toISOString();
-    expect(formatTraceTime(t)).toBe('2030/1/2 15:04:05');
-    expect(formatTraceTime('soon')).toBe('soon');
-  });
+  it.each([
+    ['zh', '2030/1/2 15:04:05'],
+    ['en', '1/2/2030, 15:04:05'],
+  ])('writes a time in %s on a 24-hour clock, and no time as it came', (lang, shown) =>
+    inLanguage(lang, () => {
+      const t = new Date(2030, 0, 2, 15, 4, 5).toISOString();
+      expect(formatTraceTime(t)).toBe(shown);
+      expect(formatTraceTime('soon')).toBe('soon');
+    }),
+  );
 });
 
 const row = (id: number, over: Partial<TraceListRow> = {}): TraceListRow => ({

@@ -14,6 +14,7 @@ import {
   DialogTitle,
   getPageBridge,
   toast,
+  dateLocale,
 } from '../app/index.js';
 import { CLOUD_AUTH_KEYS } from '../app/auth/cloudAuthClient.js';
 import { parseAdminEmails } from '../common/adminEmails.js';
@@ -55,12 +56,12 @@ export function isTraceReviewAdmin(
   return who !== '' && admins.has(who);
 }
 
-/** A local date and time in the zh-CN form on a 24-hour clock; the value as text when it is no time. */
-export function formatTraceTime(time: unknown): string {
+/** A local date and time in the page language's form on a 24-hour clock; the value as text when it is no time. */
+export function formatTraceTime(time: unknown, locale = dateLocale()): string {
   try {
     const d = new Date(time as string | number);
     if (Number.isNaN(d.getTime())) return String(time);
-    return d.toLocaleString('zh-CN', { hour12: false });
+    return d.toLocaleString(locale, { hour12: false });
   } catch {
     return String(time);
   }

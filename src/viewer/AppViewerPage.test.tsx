@@ -4,6 +4,7 @@ import { MemoryRouter } from 'react-router-dom';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthContext, DEFAULT_AUTH_CONTEXT, type AppUser } from '../app/auth/index.js';
 import { i18n } from '../app/i18n/index.js';
+import { inLanguage } from '../app/testing/inLanguage.js';
 import type { AppViewerTabRequest } from '../common/pageBridge.js';
 import { VIEWER_CLOSING_HOOK } from '../common/viewerHooks.js';
 import { DESKTOP_APP_UPDATED_SIGNAL } from '../projects/records/desktopAppEvents.js';
@@ -108,6 +109,21 @@ const closeButton = (label: string) =>
     .querySelector('[data-testid="app-viewer-tab-close"]')!;
 
 describe('the app viewer page', () => {
+  it.each([
+    ['zh', '缺少 appId 或 url 参数', '本地服务预览', '关闭'],
+    ['en', 'appId or url is missing', 'Local service preview', 'Close'],
+  ])('reads in %s', (lang, missing, serviceTip, closeTip) =>
+    inLanguage(lang, () => {
+      open('conversationId=c1');
+      expect(screen.getByTestId('app-viewer-missing').textContent).toBe(missing);
+      cleanup();
+      open('url=http%3A%2F%2F127.0.0.1%3A5173%2F&name=Svc');
+      const tab = screen.getAllByTestId('app-viewer-tab')[0]!;
+      expect(tab.querySelector(`[title="${serviceTip}"]`)).not.toBeNull();
+      expect(tab.querySelector('[data-testid="app-viewer-tab-close"]')!.getAttribute('title')).toBe(closeTip);
+    }),
+  );
+
   it('without a project or an address says so and ignores later requests', () => {
     open('conversationId=c1');
     expect(screen.getByTestId('app-viewer-missing').textContent).toBe('缺少 appId 或 url 参数');

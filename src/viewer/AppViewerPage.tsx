@@ -6,7 +6,7 @@
 import { useCallback, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { useSearchParams } from 'react-router-dom';
 import { Minus, Square, X } from 'lucide-react';
-import { cn, getPageBridge, useAuth } from '../app/index.js';
+import { cn, getPageBridge, useAuth, useI18n } from '../app/index.js';
 import { VIEWER_CLOSING_HOOK } from '../common/viewerHooks.js';
 import { signalDesktopAppUpdated } from '../projects/records/desktopAppEvents.js';
 import { ServicePreview } from './service/ServicePreview.js';
@@ -20,9 +20,7 @@ import {
 } from './tabs.js';
 import { DesktopAppViewer } from './workbench/DesktopAppViewer.js';
 
-export const MISSING_TARGET_TEXT = '缺少 appId 或 url 参数';
-export const SERVICE_TAB_TOOLTIP = '本地服务预览';
-export const CLOSE_TAB_TOOLTIP = '关闭';
+const W = 'workspace.desktopModule.viewerWindow.';
 export const MAXIMIZED_POLL_MS = 500;
 
 type HookWindow = Window & { [VIEWER_CLOSING_HOOK]?: () => void };
@@ -33,12 +31,13 @@ const noDrag = { WebkitAppRegion: 'no-drag' } as CSSProperties;
 export default function AppViewerPage() {
   const [query] = useSearchParams();
   // The query is read once: later route changes inside the window do not reset the tabs.
+  const { t } = useI18n();
   const [start] = useState(() => tabsFromQuery(query));
   const [conversationId] = useState(() => query.get('conversationId'));
   if (!start) {
     return (
       <main className="flex min-h-screen items-center justify-center p-6" data-testid="app-viewer-missing">
-        <p className="text-muted-foreground">{MISSING_TARGET_TEXT}</p>
+        <p className="text-muted-foreground">{t(`${W}missingTarget`)}</p>
       </main>
     );
   }
@@ -47,6 +46,7 @@ export default function AppViewerPage() {
 
 function ViewerTabs({ start, conversationId }: { start: ViewerTabsState; conversationId: string | null }) {
   const { user } = useAuth();
+  const { t } = useI18n();
   const userId = user?.id ?? '';
   const bridge = getPageBridge();
   const inShell = !!bridge?.isDesktopShell;
@@ -149,15 +149,15 @@ function ViewerTabs({ start, conversationId }: { start: ViewerTabsState; convers
                 {tab.type === 'url' && (
                   <span
                     className="h-2 w-2 shrink-0 rounded-full bg-green-500"
-                    title={SERVICE_TAB_TOOLTIP}
+                    title={t(`${W}serviceTab`)}
                     data-testid="app-viewer-tab-service"
                   />
                 )}
                 <span className="truncate">{tabLabel(tab)}</span>
                 <button
                   type="button"
-                  title={CLOSE_TAB_TOOLTIP}
-                  aria-label={CLOSE_TAB_TOOLTIP}
+                  title={t(`${W}closeTab`)}
+                  aria-label={t(`${W}closeTab`)}
                   data-testid="app-viewer-tab-close"
                   className="rounded p-0.5 hover:bg-muted"
                   onClick={(e) => {

@@ -13,11 +13,12 @@ const fixture = suiteFixturePage('repoPanel.fixture.tsx', {
 
 const call = fixtureCaller<RepoPanelFixture>(() => fixture);
 const text = (id: string) => fixture.page.locator(`[data-testid=${id}]`).textContent();
+const OPEN = { zh: '克隆仓库', en: 'Clone Repository' };
 
 describe('the repository panel in real Chromium', () => {
   it.each(['zh', 'en'] as const)('shows a clone under way with git progress (%s)', async (lang) => {
     await call('mount', 'p1', lang);
-    await fixture.page.getByText('Clone Repository').click();
+    await fixture.page.getByText(OPEN[lang]).click();
     await fixture.page.locator('[data-testid=repo-url]').fill('https://github.com/vercel/next.js');
     await fixture.page.locator('[data-testid=repo-clone]').click();
     await expect.poll(async () => (await call('requests')).length).toBeGreaterThan(0);
@@ -41,7 +42,7 @@ describe('the repository panel in real Chromium', () => {
     expect(fs.existsSync(file)).toBe(true);
 
     await call('finish', { success: true, output: '', error: '' });
-    await expect.poll(() => fixture.page.getByText('Clone Repository').count()).toBe(1);
+    await expect.poll(() => fixture.page.getByText(OPEN[lang]).count()).toBe(1);
     expect((await call('cloningChanges')).slice(-2)).toEqual([true, false]);
   });
 });

@@ -118,17 +118,18 @@ describe('the updater of the visible shell, over the development cloud’s feed'
     expect(await card.textContent()).toContain(`即将安装 ${VERSION}`);
     expect(events.at(-1)?.channel).toBe('updater:update-ready');
     const greeting = () => page.locator('[data-testid=greeting]').textContent();
-    for (const [language, text] of [
-      ['zh', 'HI HI，今天我们做什么项目？'],
-      ['en', 'HI, tell me your requirements'],
+    for (const [language, text, ready] of [
+      ['zh', 'HI HI，今天我们做什么项目？', `即将安装 ${VERSION}`],
+      ['en', 'HI, tell me your requirements', `Installing ${VERSION} shortly`],
     ] as const) {
       await setLanguage(language);
       await expect.poll(greeting).toBe(text);
+      await expect.poll(() => card.textContent()).toContain(ready);
       await page.screenshot({ path: `${SHOTS}/zanvel-update-ready-${language}.png` });
     }
-    // The task ends: the page installs, which this shell (not an install) refuses.
+    // The task ends: the page installs, which this shell (not an install) refuses; the page is in English now.
     await (await hooks()).evaluate((h) => h.__zanvelRunActivity.end());
-    await expect.poll(() => card.textContent()).toContain('更新失败');
+    await expect.poll(() => card.textContent()).toContain('Update failed');
     expect(events.at(-1)).toEqual({ channel: 'updater:update-error', data: { message: TEXT.notInstalled } });
   });
 });

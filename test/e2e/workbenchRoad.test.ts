@@ -379,7 +379,7 @@ describe('the workbench in the viewer window', () => {
     await v.getByText(zh.workspace.desktopModule.desktopAppViewer.trainingStopped).first().waitFor();
     await expect
       .poll(() => b.locator('[data-testid=workbench-gpu]').textContent(), { timeout: 15_000 })
-      .toBe('Train | Run');
+      .toBe(zh.workspace.desktopModule.desktopAppViewer.trainRun);
 
     await closeViewer();
   });

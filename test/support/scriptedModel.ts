@@ -32,6 +32,11 @@ export type ScriptedReply =
   | { delayMs: number; then: ScriptedReply }
   | { drop: true };
 
+/** A reply that calls the given tools, in order, with object arguments. */
+export const toolCallsReply = (...list: Array<[string, Record<string, unknown>]>): ScriptedReply => ({
+  toolCalls: list.map(([name, args]) => ({ name, arguments: args })),
+});
+
 export interface ScriptedRule {
   match?: {
     purpose?: ScriptedPurpose;

@@ -1,6 +1,8 @@
 import { useEffect } from 'react';
 import { act, cleanup, render, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { i18n } from '../i18n/index.js';
+import { inLanguage } from '../testing/inLanguage.js';
 import type { AuthReply, CloudUser } from '../../common/cloudApi.js';
 import { ModelManager } from '../models/modelManager.js';
 import { OfflineChannel } from '../offline/offlineChannel.js';
@@ -62,6 +64,7 @@ function signInStored(user: unknown = CLOUD_USER) {
 }
 
 const logged: unknown[][] = [];
+beforeAll(() => i18n.changeLanguage('zh'));
 beforeEach(() => {
   localStorage.clear();
   logged.length = 0;
@@ -357,6 +360,21 @@ describe('signing out', () => {
     expect(ModelManager.getUserId()).toBeNull();
     expect(toast.success).toHaveBeenCalledWith('已安全退出');
   });
+
+  it('toasts the sign-in, the code and the sign-out in English when English is chosen', () =>
+    inLanguage('en', async () => {
+      vi.spyOn(CloudAuthClient, 'login').mockResolvedValue({ success: true, user: CLOUD_USER });
+      vi.spyOn(CloudAuthClient, 'sendOtp').mockResolvedValue({ success: true });
+      await mountSettled();
+      await act(() => ctx.login('ming@example.com', 'pw'));
+      await act(() => ctx.registerWithOtp('ming', 'ming@example.com', 'Secret123'));
+      await act(() => ctx.logout());
+      expect(vi.mocked(toast.success).mock.calls.map((c) => c[0])).toEqual([
+        'Signed in!',
+        'A verification code was sent to your e-mail',
+        'Signed out safely',
+      ]);
+    }));
 
   it('ignores a sign-out started while one runs, and signs out again afterwards', async () => {
     await signedInProvider();

@@ -8,6 +8,7 @@ import type { AuthReply, CloudUser, OtpType } from '../../common/cloudApi.js';
 import { ModelManager } from '../models/modelManager.js';
 import { OfflineChannel } from '../offline/offlineChannel.js';
 import { writeOfflineConfig } from '../offline/offlineConfig.js';
+import { i18n } from '../i18n/i18n.js';
 import { toast } from '../ui/toaster.js';
 import { localPart, toAppUser } from './appUser.js';
 import { AuthContext, type AppUser, type AuthContextValue, type AuthModalView } from './authContext.js';
@@ -52,22 +53,15 @@ export const AUTH_FAILURES = {
 const VERIFY_STEP_FALLBACK = { register: '注册失败', login: '登录失败' } as const;
 
 export const AUTH_TEXTS = {
-  loginSuccess: '登录成功！',
-  registerSuccess: '注册成功！',
-  otpSent: '验证码已发送到您的邮箱',
-  verifiedSignedIn: '验证成功，已自动登录',
-  verifiedPleaseLogin: '验证成功，请登录',
-  otpResent: '验证码已重新发送',
-  resetOtpSent: '重置密码验证码已发送到您的邮箱',
-  resetSuccess: '密码重置成功！请使用新密码登录',
-  loggedOut: '已安全退出',
-  logoutErrorToast: '退出操作时发生意外错误。',
   logoutError: '退出操作时发生意外错误: ',
   sessionExpired: '登录已过期，请重新登录',
   refreshError: '刷新用户资料时出错: ',
   initError: '认证系统初始化失败: ',
   logoutRunning: '🔄 退出登录已在进行中，忽略重复调用',
 } as const;
+
+/** A toast of the account steps, in the page language at the moment it shows. */
+const toastText = (key: string): string => i18n.t(`auth.toasts.${key}`);
 
 function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
@@ -212,7 +206,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
           setUser(signedIn);
           await initializeModels(signedIn.id);
         }
-        toast.success(AUTH_TEXTS.loginSuccess);
+        toast.success(toastText('loginSuccess'));
         setShowAuthModalState(false);
       }),
     [perform],
@@ -226,7 +220,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
         const reply = await CloudAuthClient.register({ email: address, password, name: name.trim() });
         ensureSuccess(reply, AUTH_FAILURES.register.fallback);
         if (reply.accessToken && reply.user) setUser(toAppUser(reply.user));
-        toast.success(AUTH_TEXTS.registerSuccess);
+        toast.success(toastText('registerSuccess'));
         setShowAuthModalState(false);
       }),
     [perform],
@@ -245,7 +239,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
         setPendingEmail(address);
         setPendingPassword(password);
         setAuthModalView('otp');
-        toast.success(AUTH_TEXTS.otpSent);
+        toast.success(toastText('otpSent'));
       }),
     [perform, setPendingPassword],
   );
@@ -259,7 +253,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
         ensureSuccess(checked, AUTH_FAILURES.verifyOtp.fallback);
         const password = pendingPasswordRef.current;
         if (!password) {
-          toast.success(AUTH_TEXTS.verifiedPleaseLogin);
+          toast.success(toastText('verifiedPleaseLogin'));
           setAuthModalView('login');
           return;
         }
@@ -277,7 +271,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
           setUser(user);
           await initializeModels(user.id);
         }
-        toast.success(AUTH_TEXTS.verifiedSignedIn);
+        toast.success(toastText('verifiedSignedIn'));
         setShowAuthModalState(false);
         setPendingEmail(null);
         setPendingPassword(null);
@@ -292,7 +286,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
         console.log('📧 重新发送验证码:', address, type);
         const reply = await CloudAuthClient.sendOtp(address, localPart(address), type);
         ensureSuccess(reply, AUTH_FAILURES.resendOtp.fallback);
-        toast.success(AUTH_TEXTS.otpResent);
+        toast.success(toastText('otpResent'));
       }),
     [perform],
   );
@@ -308,7 +302,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
         setPendingPassword(null);
         setPendingResetEmail(address);
         setAuthModalView('otp');
-        toast.success(AUTH_TEXTS.resetOtpSent);
+        toast.success(toastText('resetOtpSent'));
       }),
     [perform, setPendingPassword],
   );
@@ -330,7 +324,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
         console.log('🔑 重置密码:', address);
         const reply = await CloudAuthClient.resetPassword(address, newPassword, code.trim());
         ensureSuccess(reply, AUTH_FAILURES.resetPassword.fallback);
-        toast.success(AUTH_TEXTS.resetSuccess);
+        toast.success(toastText('resetSuccess'));
         setShowAuthModalState(false);
         setPendingResetEmail(null);
         setPendingResetCode(null);
@@ -358,12 +352,12 @@ export function AuthProvider({ children }: { children: ReactNode }) {
       clearPending();
       setIsLoading(false);
       setShowAuthModalState(true);
-      toast.success(AUTH_TEXTS.loggedOut);
+      toast.success(toastText('loggedOut'));
     } catch (err) {
       console.error('❌ 退出登录失败:', err);
       setUser(null);
       setIsLoading(false);
-      toast.error(AUTH_TEXTS.logoutErrorToast);
+      toast.error(toastText('logoutError'));
       setAuthError(AUTH_TEXTS.logoutError + messageOf(err));
     } finally {
       isLoggingOut.current = false;

@@ -1,5 +1,6 @@
 import { useSyncExternalStore } from 'react';
 import { getPageBridge } from '../bridge.js';
+import { useI18n } from '../i18n/i18n.js';
 import { Button } from '../ui/button.js';
 import { Card } from '../ui/card.js';
 import { AlertCircle, Bell, CheckCircle, Download, X } from '../ui/icons.js';
@@ -9,17 +10,17 @@ import { pageUpdateStore, type UpdateState, type UpdateStore } from './updateSto
 const HIDDEN: UpdateState = { status: 'idle', progress: 0, info: null, error: '', visible: false };
 const noStore = () => () => {};
 
-function title(s: UpdateState): string {
-  const v = s.info?.version ?? '';
+function title(s: UpdateState, t: (key: string, values?: Record<string, unknown>) => string): string {
+  const version = s.info?.version ?? '';
   switch (s.status) {
     case 'downloading':
-      return `下载更新 ${v}`;
+      return t('update.downloading', { version });
     case 'ready':
-      return `即将安装 ${v}`;
+      return t('update.ready', { version });
     case 'error':
-      return '更新失败';
+      return t('update.failed');
     case 'mac-available':
-      return `新版本 ${v} 可用`;
+      return t('update.macAvailable', { version });
     default:
       return '';
   }
@@ -35,16 +36,17 @@ function StatusIcon({ status }: { status: UpdateState['status'] }) {
 /** The update card, bottom right; shown only in a page whose bridge has the updater group. */
 export function UpdateNotifier({ store: given }: { store?: UpdateStore | null } = {}) {
   const store = given ?? pageUpdateStore(getPageBridge()?.updater);
+  const { t } = useI18n();
   const s = useSyncExternalStore(store?.subscribe ?? noStore, store?.getState ?? (() => HIDDEN));
   if (!store || !s.visible || s.status === 'idle') return null;
   return (
     <Card className="fixed bottom-4 right-4 z-50 w-80 p-4 shadow-lg" data-testid="update-notifier">
       <div className="flex items-center gap-2">
         <StatusIcon status={s.status} />
-        <span className="flex-1 text-sm font-medium">{title(s)}</span>
+        <span className="flex-1 text-sm font-medium">{title(s, t)}</span>
         <button
           type="button"
-          aria-label="关闭"
+          aria-label={t('update.close')}
           className="rounded p-1 text-muted-foreground hover:bg-muted"
           onClick={() => store.close()}
         >
@@ -59,10 +61,10 @@ export function UpdateNotifier({ store: given }: { store?: UpdateStore | null } 
       )}
       {s.status === 'mac-available' && (
         <div className="mt-3 space-y-2">
-          <p className="text-xs text-muted-foreground">下载 DMG 安装包，手动替换即可完成更新</p>
+          <p className="text-xs text-muted-foreground">{t('update.macHint')}</p>
           <Button size="sm" className="w-full" onClick={() => store.download()}>
             <Download />
-            下载安装包
+            {t('update.download')}
           </Button>
         </div>
       )}
@@ -70,7 +72,7 @@ export function UpdateNotifier({ store: given }: { store?: UpdateStore | null } 
         <div className="mt-3 space-y-2">
           <p className="text-xs text-destructive">{s.error}</p>
           <Button size="sm" variant="outline" className="w-full" onClick={() => void store.retry()}>
-            重试
+            {t('update.retry')}
           </Button>
         </div>
       )}

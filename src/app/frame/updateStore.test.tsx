@@ -1,5 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { i18n } from '../i18n/index.js';
+import { inLanguage } from '../testing/inLanguage.js';
 import { RunActivity } from './runActivity.js';
 import { INSTALL_DELAY_MS, UpdateStore, type UpdateState } from './updateStore.js';
 import { UpdateNotifier } from './UpdateNotifier.js';
@@ -26,6 +28,7 @@ function fakeUpdater() {
 
 type Step = [event: string, payload?: unknown];
 
+beforeAll(() => i18n.changeLanguage('zh'));
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => {
   cleanup();
@@ -173,15 +176,36 @@ describe('the update card', () => {
     expect(screen.queryByTestId('update-notifier')).toBeNull();
   });
 
+  const manual = { version: '4.0.0', downloadUrl: 'https://dl', requiresManualInstall: true };
   it.each([
-    [{ version: '1.5.0' }, 'ready', '即将安装 1.5.0'],
-    [{ version: '4.0.0', downloadUrl: 'https://dl', requiresManualInstall: true }, null, '新版本 4.0.0 可用'],
-  ])('titles %j', (info, then, text) => {
-    const { f } = renderCard();
-    f.emit('available', info);
-    if (then) f.emit(then, info);
-    expect(screen.getByText(text)).toBeTruthy();
-    fireEvent.click(screen.getByLabelText('关闭'));
-    expect(screen.queryByTestId('update-notifier')).toBeNull();
-  });
+    ['zh', { version: '1.5.0' }, 'ready', ['即将安装 1.5.0'], '关闭'],
+    [
+      'zh',
+      manual,
+      null,
+      ['新版本 4.0.0 可用', '下载 DMG 安装包，手动替换即可完成更新', '下载安装包'],
+      '关闭',
+    ],
+    ['en', { version: '1.5.0' }, 'ready', ['Installing 1.5.0 shortly'], 'Close'],
+    [
+      'en',
+      manual,
+      null,
+      [
+        'New version 4.0.0 available',
+        'Download the DMG installer and replace the app by hand to finish the update',
+        'Download installer',
+      ],
+      'Close',
+    ],
+  ])('reads in %s for %j', (lang, info, then, texts, close) =>
+    inLanguage(lang, () => {
+      const { f } = renderCard();
+      f.emit('available', info);
+      if (then) f.emit(then, info);
+      for (const text of texts) expect(screen.getByText(text)).toBeTruthy();
+      fireEvent.click(screen.getByLabelText(close));
+      expect(screen.queryByTestId('update-notifier')).toBeNull();
+    }),
+  );
 });

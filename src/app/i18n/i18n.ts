@@ -35,3 +35,8 @@ export function useI18n() {
 export function discountBadgeValues(rate: number): { off: number; zhe: number } {
   return { off: Math.round((1 - rate) * 100), zhe: Math.round(rate * 100) / 10 };
 }
+
+/** The locale that dates and times are written in: the page's language, not the browser's. */
+export function dateLocale(language: string | undefined = i18n.language): string {
+  return language?.toLowerCase().startsWith('zh') ? 'zh-CN' : 'en-US';
+}

@@ -1,4 +1,4 @@
-export { discountBadgeValues, i18n, useI18n } from './i18n.js';
+export { dateLocale, discountBadgeValues, i18n, useI18n } from './i18n.js';
 export {
   chooseStartLanguage,
   detectPreferredLanguage,
@@ -7,4 +7,10 @@ export {
   LANGUAGE_KEYS,
   type Language,
 } from './language.js';
-export { chooseMenuLanguage, menuLanguage, rememberChatLanguage, PERSISTED_PREFIX } from './keyWriters.js';
+export {
+  chooseMenuLanguage,
+  followLanguageOfOtherWindows,
+  menuLanguage,
+  rememberChatLanguage,
+  PERSISTED_PREFIX,
+} from './keyWriters.js';

@@ -52,3 +52,21 @@ export function menuLanguage(
   } catch {}
   return normalizeLanguage(preferred || i18n.language || 'en') === 'zh' ? 'zh' : 'en';
 }
+
+/**
+ * Both windows share page storage, so a language written in one (menu, chat, start) reaches the other as a
+ * storage event: the other window switches at once instead of at its next start. Returns the unsubscribe.
+ */
+export function followLanguageOfOtherWindows(
+  i18n: SwitchableI18n,
+  target: Pick<Window, 'addEventListener' | 'removeEventListener'> = window,
+): () => void {
+  const onStorage = (event: StorageEvent) => {
+    if (event.key !== LANGUAGE_KEYS.preferred && event.key !== LANGUAGE_KEYS.detected) return;
+    const next = normalizeLanguage(event.newValue);
+    if (!next || next === normalizeLanguage(i18n.language)) return;
+    i18n.changeLanguage(next).catch((err: unknown) => console.error('更新语言偏好失败', err));
+  };
+  target.addEventListener('storage', onStorage);
+  return () => target.removeEventListener('storage', onStorage);
+}

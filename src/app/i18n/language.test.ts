@@ -1,7 +1,12 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { chooseMenuLanguage, menuLanguage, rememberChatLanguage } from './keyWriters.js';
+import {
+  chooseMenuLanguage,
+  followLanguageOfOtherWindows,
+  menuLanguage,
+  rememberChatLanguage,
+} from './keyWriters.js';
 import { chooseStartLanguage, GEO_CACHE_MS, normalizeLanguage, type LanguageEnv } from './language.js';
 
 const NOW = Date.UTC(2026, 0, 10);
@@ -221,5 +226,25 @@ describe('the language menu', () => {
     await chooseMenuLanguage('zh', { changeLanguage: () => Promise.reject(new Error('x')) }, memoryStorage());
     expect(error).toHaveBeenCalledWith('更新语言偏好失败', expect.any(Error));
     error.mockRestore();
+  });
+});
+
+describe('a language written by the other window', () => {
+  it.each([
+    ['preferredLanguage', 'zh', 'en', ['zh']],
+    ['i18nextLng', 'en-US', 'zh', ['en']],
+    ['i18nextLng', 'zh-CN', 'zh', []],
+    ['preferredLanguage', 'fr', 'en', []],
+    ['preferredLanguage', null, 'en', []],
+    ['zanvel-user', 'zh', 'en', []],
+  ])('%s = %s with the page in %s switches to %j', (key, newValue, current, switched) => {
+    const target = new EventTarget();
+    const i18n = { language: current, changeLanguage: vi.fn(async () => {}) };
+    const stop = followLanguageOfOtherWindows(i18n, target as unknown as Window);
+    target.dispatchEvent(new StorageEvent('storage', { key, newValue }));
+    expect(i18n.changeLanguage.mock.calls.map((c) => (c as unknown[])[0])).toEqual(switched);
+    stop();
+    target.dispatchEvent(new StorageEvent('storage', { key: 'preferredLanguage', newValue: 'zh' }));
+    expect(i18n.changeLanguage).toHaveBeenCalledTimes(switched.length);
   });
 });

@@ -117,7 +117,7 @@ const LISTED: Array<[string, string]> = [
 ];
 
 const ALLOWED = new Set(
-  'code count current email env example failed fileName id model n name off path port price seconds size source text time total type url zhe'.split(
+  'code count current day days email env envVar example failed fileName id ip max message min model month months n name off path port price seconds size source text time total type url value version zhe'.split(
     ' ',
   ),
 );

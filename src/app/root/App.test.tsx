@@ -41,7 +41,7 @@ describe('the root and its routes', () => {
     expect((await screen.findByTestId('app-viewer-tab')).textContent).toBe('Demo');
     cleanup();
     await renderAt('#/app-viewer?conversationId=c1');
-    expect((await screen.findByTestId('app-viewer-missing')).textContent).toBe('缺少 appId 或 url 参数');
+    expect((await screen.findByTestId('app-viewer-missing')).textContent).toBe('appId or url is missing');
   });
 
   it('after the first render reads the storage mode, then loads the workspace ahead of need', async () => {

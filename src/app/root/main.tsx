@@ -2,7 +2,7 @@
 // Importing ../index.ts defines the kit with its styles and creates the page services, which do no work yet.
 import { createRoot } from 'react-dom/client';
 import { AppTree, createQueryClient } from './App.js';
-import { chooseStartLanguage, i18n } from '../index.js';
+import { chooseStartLanguage, followLanguageOfOtherWindows, i18n } from '../index.js';
 import { isWorkspaceRoute, loadWorkspacePage } from './routes.js';
 import { wireAgent } from './agentWiring.js';
 
@@ -10,6 +10,7 @@ wireAgent();
 
 // Runs by itself up to its first wait; nothing waits for it.
 void chooseStartLanguage(i18n);
+followLanguageOfOtherWindows(i18n);
 
 const queryClient = createQueryClient();
 

@@ -20,6 +20,8 @@ import {
 } from './availableTools.js';
 import { PLUGIN_SWITCHES_KEY } from './catalogueStrings.js';
 import { DISPATCHER_NAMES, TOOL_REGISTRY_TABLE } from '../../agent/tools/registryTable.js';
+import en from '../../app/i18n/locales/en.json' with { type: 'json' };
+import zh from '../../app/i18n/locales/zh.json' with { type: 'json' };
 
 let storage: MapStorage;
 let log: RecordingLog;
@@ -155,5 +157,14 @@ describe('the dispatcher table', () => {
     expect(DISPATCHER_NAMES.size).toBe(50);
     const catalogue = [...builtinNames, ...CU];
     expect(catalogue.filter((n) => !DISPATCHER_NAMES.has(n))).toEqual([]);
+  });
+});
+
+describe('the display names the chat translates', () => {
+  it('stand in the Chinese table as the catalogue writes them, each with an English name', () => {
+    const tools = [...BUILTIN_TOOLS, ...PLUGINS.flatMap((p) => p.tools)];
+    const names = (table: typeof zh) => table.chatList.toolNames as Record<string, string>;
+    expect(Object.fromEntries(tools.map((t) => [t.name, t.displayName]))).toEqual(names(zh));
+    expect(Object.keys(names(en)).sort()).toEqual(tools.map((t) => t.name).sort());
   });
 });

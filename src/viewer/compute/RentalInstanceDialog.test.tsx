@@ -284,7 +284,7 @@ describe('renewing', () => {
     await act(async () => fireEvent.click(within(rowOf('rent-1')).getByTestId('rental-renew-toggle')));
     fireEvent.change(screen.getByTestId('rental-renew-months'), { target: { value: '2' } });
     expect(screen.getByTestId('rental-renew-dates').textContent).toBe(
-      `${new Date(D).toLocaleDateString()} → ${new Date(D + 60 * 86_400_000).toLocaleDateString()}`,
+      `${new Date(D).toLocaleDateString('zh-CN')} → ${new Date(D + 60 * 86_400_000).toLocaleDateString('zh-CN')}`,
     );
     expect(screen.getByTestId('rental-renew-cost').textContent).toBe('预付 1324.80 积分（0.92/时）');
     const confirm = screen.getByTestId('rental-renew-confirm');

@@ -2,6 +2,7 @@
  * The rental dialog's rules without the screen: machine rows from resource records, the billing choice,
  * affordability, the copied SSH address and renewal dates.
  */
+import { dateLocale } from '../../app/index.js';
 import type { RentalResource } from '../../tools/exec/instances.js';
 import { prepaidTotal } from './prices.js';
 
@@ -75,4 +76,4 @@ export const renewedExpiry = (expireAtMs: number, months: number): number =>
   expireAtMs + months * RENEW_MONTH_MS;
 
 /** A locale date of an instant (the renewal panel's dates). */
-export const localeDate = (ms: number): string => new Date(ms).toLocaleDateString();
+export const localeDate = (ms: number): string => new Date(ms).toLocaleDateString(dateLocale());

@@ -5,7 +5,7 @@
  */
 import { Flag, Trash2 } from 'lucide-react';
 import { forwardRef, useCallback, useEffect, useImperativeHandle, useRef, useState } from 'react';
-import { Loader2, cn, toast, useI18n } from '../../app/index.js';
+import { Loader2, cn, toast, useI18n, dateLocale } from '../../app/index.js';
 import { trainingTaskStorage } from '../../projects/records/recordStores.js';
 import type { TrainingTaskFlag, TrainingTaskRecord } from '../../projects/records/types.js';
 import { gpuModelName } from './taskLabels.js';
@@ -237,7 +237,7 @@ export const HistoryTaskList = forwardRef<HistoryTaskListHandle, HistoryTaskList
                   {pill}
                 </span>
                 <span className="text-muted-foreground">
-                  {task.created_at ? new Date(task.created_at).toLocaleString() : ''}
+                  {task.created_at ? new Date(task.created_at).toLocaleString(dateLocale()) : ''}
                 </span>
               </div>
               <div className="mt-1 flex min-w-0 items-center gap-2">

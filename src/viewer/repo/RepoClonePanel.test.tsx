@@ -1,6 +1,10 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { i18n } from '../../app/i18n/index.js';
+import en from '../../app/i18n/locales/en.json' with { type: 'json' };
+import zh from '../../app/i18n/locales/zh.json' with { type: 'json' };
+import { inLanguage } from '../../app/testing/inLanguage.js';
 import type { GitProgressEvent, GitRunResult } from '../../common/repoUrl.js';
 import { PULL_MARK_MS, RepoClonePanel } from './RepoClonePanel.js';
 import { REPO_TEXTS } from './repoActions.js';
@@ -9,6 +13,7 @@ let finish: (r: GitRunResult) => void;
 let requests: Array<[string, unknown]>;
 let listeners: Set<(e: GitProgressEvent) => void>;
 
+beforeAll(() => i18n.changeLanguage('zh'));
 beforeEach(() => {
   requests = [];
   listeners = new Set();
@@ -48,7 +53,7 @@ describe('the repository panel of an ordinary project', () => {
       <RepoClonePanel appId="p1" onCloneSuccess={onCloneSuccess} onCloningChange={(r) => running.push(r)} />,
     );
     expect(screen.queryByTestId('repo-pull')).toBeNull();
-    fireEvent.click(screen.getByText('Clone Repository'));
+    fireEvent.click(screen.getByText('克隆仓库'));
     const field = screen.getByTestId('repo-url');
     expect(document.activeElement).toBe(field);
     expect(screen.getByTestId('repo-clone')).toHaveProperty('disabled', true);
@@ -74,20 +79,20 @@ describe('the repository panel of an ordinary project', () => {
 
   it('shows a refused address in red, runs nothing and keeps the field open', async () => {
     render(<RepoClonePanel appId="p1" />);
-    fireEvent.click(screen.getByText('Clone Repository'));
+    fireEvent.click(screen.getByText('克隆仓库'));
     fireEvent.change(screen.getByTestId('repo-url'), { target: { value: 'https://gitlab.com/acme/tool' } });
     fireEvent.click(screen.getByTestId('repo-clone'));
     expect((await screen.findByTestId('repo-error')).textContent).toBe(REPO_TEXTS.invalidUrl);
     expect(requests).toEqual([]);
-    fireEvent.click(screen.getByLabelText('close'));
-    fireEvent.click(screen.getByText('Clone Repository'));
+    fireEvent.click(screen.getByLabelText('关闭'));
+    fireEvent.click(screen.getByText('克隆仓库'));
     expect(screen.queryByTestId('repo-error')).toBeNull();
     expect(screen.getByTestId('repo-url')).toHaveProperty('value', '');
   });
 
   it('shows a failed clone in the mapped words', async () => {
     render(<RepoClonePanel appId="p1" />);
-    fireEvent.click(screen.getByText('Clone Repository'));
+    fireEvent.click(screen.getByText('克隆仓库'));
     fireEvent.change(screen.getByTestId('repo-url'), { target: { value: 'https://github.com/acme/tool' } });
     fireEvent.click(screen.getByTestId('repo-clone'));
     await vi.waitFor(() => expect(requests).toHaveLength(1));
@@ -109,7 +114,7 @@ describe('the repository panel of the self-source project', () => {
         onCloningChange={(r) => running.push(r)}
       />,
     );
-    expect(screen.queryByText('Clone Repository')).toBeNull();
+    expect(screen.queryByText('克隆仓库')).toBeNull();
     fireEvent.click(screen.getByText('拉取更新'));
     await act(async () => void (await vi.advanceTimersByTimeAsync(0)));
     expect(requests).toEqual([
@@ -133,5 +138,47 @@ describe('the repository panel of the self-source project', () => {
     expect(screen.getByTestId('repo-error').textContent).toBe(REPO_TEXTS.pullFailed);
     await act(async () => void (await vi.advanceTimersByTimeAsync(10_000)));
     expect(screen.getByTestId('repo-error').textContent).toBe(REPO_TEXTS.pullFailed);
+  });
+});
+
+describe('the repository panel in English', () => {
+  it("names its buttons and shows the steps and refusals it knows in English, git's own words as they came", () =>
+    inLanguage('en', async () => {
+      render(<RepoClonePanel appId="p1" />);
+      fireEvent.click(screen.getByText('Clone Repository'));
+      expect(screen.getByTestId('repo-clone').textContent).toBe('Clone');
+      expect(screen.getByLabelText('Close')).toBeTruthy();
+      fireEvent.change(screen.getByTestId('repo-url'), { target: { value: 'https://gitlab.com/acme/tool' } });
+      fireEvent.click(screen.getByTestId('repo-clone'));
+      expect((await screen.findByTestId('repo-error')).textContent).toBe('Not a valid GitHub URL');
+      fireEvent.change(screen.getByTestId('repo-url'), { target: { value: 'https://github.com/acme/tool' } });
+      fireEvent.click(screen.getByTestId('repo-clone'));
+      await vi.waitFor(() => expect(requests).toHaveLength(1));
+      expect(screen.getByTestId('repo-progress').textContent).toBe('Cloning...');
+      progress('Receiving objects:  40% (4/10)');
+      expect(screen.getByTestId('repo-progress').textContent).toBe('Receiving objects:  40% (4/10)');
+      await settle({ success: false, output: '', error: "fatal: repository 'x' not found" });
+      expect(screen.getByTestId('repo-error').textContent).toBe(
+        'The repository does not exist or cannot be accessed',
+      );
+      cleanup();
+
+      render(<RepoClonePanel appId="base-keelwork-2" />);
+      fireEvent.click(screen.getByText('Pull updates'));
+      await vi.waitFor(() => expect(requests).toHaveLength(2));
+      expect(screen.getByTestId('repo-progress').textContent).toBe('Pulling updates...');
+      await settle({ success: true, output: 'Already up to date.', error: '' });
+      expect(screen.getByTestId('repo-pulled').textContent).toBe('Up to date');
+    }));
+});
+
+describe('the repository texts the panel translates', () => {
+  it('stand in the Chinese table as the steps write them, each with an English text', () => {
+    const known = Object.entries(REPO_TEXTS).filter(([, text]) => typeof text === 'string');
+    const table = (locale: typeof zh) => locale.workspace.desktopModule.repo as Record<string, string>;
+    for (const [key, text] of known) {
+      expect(table(zh)[key]).toBe(text);
+      expect(table(en)[key]).toBeTruthy();
+    }
   });
 });

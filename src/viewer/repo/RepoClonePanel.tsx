@@ -5,6 +5,7 @@
  */
 import { GitBranch } from 'lucide-react';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useI18n } from '../../app/i18n/index.js';
 import { Button, Check, cn, Input, Loader2, RefreshCw, X } from '../../app/ui/index.js';
 import { GITHUB_HOST } from '../../common/repoUrl.js';
 import {
@@ -28,6 +29,19 @@ export interface RepoClonePanelProps {
 export const PULL_MARK_MS = 3_000;
 const PLACEHOLDER = `https://${GITHUB_HOST}/user/repo`;
 
+const R = 'workspace.desktopModule.repo.';
+
+/** A step or failure text of the clone and pull steps in the page language; git's own words stay as they are. */
+function useRepoText() {
+  const { t } = useI18n();
+  const keys = Object.entries(REPO_TEXTS).filter(([, text]) => typeof text === 'string');
+  const shown = (text: string) => {
+    const key = keys.find(([, known]) => known === text)?.[0];
+    return key ? t(R + key) : text;
+  };
+  return { t, shown };
+}
+
 /** The newest callback, for effects that must not run again when a parent passes a new one. */
 function useLatest<T>(value: T) {
   const ref = useRef(value);
@@ -42,6 +56,7 @@ export function RepoClonePanel(props: RepoClonePanelProps) {
 }
 
 function ClonePanel({ appId, onCloneSuccess, onCloningChange, actions }: RepoClonePanelProps) {
+  const { t, shown } = useRepoText();
   const { cloning, cloneError, cloneProgress, cloneRepo, clearError } = useRepoClone(
     actions?.cloneRepository,
   );
@@ -78,7 +93,7 @@ function ClonePanel({ appId, onCloneSuccess, onCloningChange, actions }: RepoClo
           data-testid="repo-open"
         >
           <GitBranch />
-          Clone Repository
+          {t(`${R}cloneRepository`)}
         </Button>
       </div>
     );
@@ -99,7 +114,13 @@ function ClonePanel({ appId, onCloneSuccess, onCloningChange, actions }: RepoClo
           data-testid="repo-url"
         />
         {!cloning && (
-          <Button variant="ghost" size="icon" className="h-8 w-8 shrink-0" onClick={close} aria-label="close">
+          <Button
+            variant="ghost"
+            size="icon"
+            className="h-8 w-8 shrink-0"
+            onClick={close}
+            aria-label={t(`${R}close`)}
+          >
             <X />
           </Button>
         )}
@@ -107,12 +128,12 @@ function ClonePanel({ appId, onCloneSuccess, onCloningChange, actions }: RepoClo
       {cloning && (
         <div className="flex items-start gap-2 text-xs text-muted-foreground" data-testid="repo-progress">
           <Loader2 className="mt-0.5 h-3 w-3 shrink-0 animate-spin" />
-          <span className="min-w-0 break-words">{cloneProgress}</span>
+          <span className="min-w-0 break-words">{shown(cloneProgress)}</span>
         </div>
       )}
       {cloneError && (
         <div className="text-xs break-words text-red-500" data-testid="repo-error">
-          {cloneError}
+          {shown(cloneError)}
         </div>
       )}
       {!cloning && (
@@ -123,7 +144,7 @@ function ClonePanel({ appId, onCloneSuccess, onCloningChange, actions }: RepoClo
           onClick={() => void start()}
           data-testid="repo-clone"
         >
-          Clone
+          {t(`${R}clone`)}
         </Button>
       )}
     </div>
@@ -131,6 +152,7 @@ function ClonePanel({ appId, onCloneSuccess, onCloningChange, actions }: RepoClo
 }
 
 function PullPanel({ appId, onCloneSuccess, onCloningChange, actions }: RepoClonePanelProps) {
+  const { t, shown } = useRepoText();
   const pull = actions?.pullRepository ?? pagePull;
   const [pulling, setPulling] = useState(false);
   const [progress, setProgress] = useState('');
@@ -175,23 +197,23 @@ function PullPanel({ appId, onCloneSuccess, onCloningChange, actions }: RepoClon
         data-testid="repo-pull"
       >
         <RefreshCw className={cn(pulling && 'animate-spin')} />
-        拉取更新
+        {t(`${R}pull`)}
       </Button>
       {pulling && (
         <div className="flex items-start gap-2 text-xs text-muted-foreground" data-testid="repo-progress">
           <Loader2 className="mt-0.5 h-3 w-3 shrink-0 animate-spin" />
-          <span className="min-w-0 break-words">{progress || REPO_TEXTS.pulling}</span>
+          <span className="min-w-0 break-words">{shown(progress || REPO_TEXTS.pulling)}</span>
         </div>
       )}
       {done && (
         <div className="flex items-center gap-1 text-xs text-green-600" data-testid="repo-pulled">
           <Check className="h-3 w-3" />
-          {REPO_TEXTS.upToDate}
+          {t(`${R}upToDate`)}
         </div>
       )}
       {error && (
         <div className="text-xs break-words text-red-500" data-testid="repo-error">
-          {error}
+          {shown(error)}
         </div>
       )}
     </div>

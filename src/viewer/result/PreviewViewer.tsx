@@ -17,6 +17,7 @@ import {
   confirmDialog,
   toast,
   useI18n,
+  dateLocale,
 } from '../../app/index.js';
 import { toZanvelFileUrl } from '../../common/fileUrl.js';
 import { fileTypeBadge, gpuModelName } from '../history/taskLabels.js';
@@ -373,7 +374,9 @@ export const PreviewViewer = memo(function PreviewViewer(props: PreviewViewerPro
           <div className="flex items-center justify-between border-b bg-muted/40 px-3 py-1.5 text-xs">
             <span className="font-medium">📝 {t(`${DM}codeEditor.executionResult`)}</span>
             <span className="flex gap-3 text-muted-foreground">
-              {props.lastExecutedAt && <span>🕒 {new Date(props.lastExecutedAt).toLocaleTimeString()}</span>}
+              {props.lastExecutedAt && (
+                <span>🕒 {new Date(props.lastExecutedAt).toLocaleTimeString(dateLocale())}</span>
+              )}
               {props.executionTime !== undefined && (
                 <span data-testid="result-time">⏱️ {formatRunTime(props.executionTime)}</span>
               )}

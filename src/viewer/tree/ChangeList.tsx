@@ -14,6 +14,7 @@ import {
   cn,
   toast,
   useI18n,
+  dateLocale,
 } from '../../app/index.js';
 import {
   appCodeFileService,
@@ -56,7 +57,7 @@ const shortName = (name: string) => (name.length > NAME_LIMIT ? `${name.slice(0,
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 function formatStamp(ms: number): string {
-  return new Date(ms).toLocaleString(undefined, {
+  return new Date(ms).toLocaleString(dateLocale(), {
     month: '2-digit',
     day: '2-digit',
     hour: '2-digit',

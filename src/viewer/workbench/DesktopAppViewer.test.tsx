@@ -2,7 +2,8 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { createElement, forwardRef, useImperativeHandle } from 'react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { i18n } from '../../app/i18n/index.js';
+import { followLanguageOfOtherWindows, i18n } from '../../app/i18n/index.js';
+import { inLanguage } from '../../app/testing/inLanguage.js';
 import type { TrainingTaskRecord } from '../../projects/records/types.js';
 import type { LoggedRunResult, OnRunEvent } from '../../projects/run/types.js';
 import type { AppChannelMessage } from '../../projects/socket/localBackendSocket.js';
@@ -786,9 +787,9 @@ describe('GPU runs and the stop dialog', () => {
         config: { epochs: 3 },
       }),
     );
-    expect(gpuButton().textContent).toBe('Run');
+    expect(gpuButton().textContent).toBe('运行中');
     await act(async () => finish({ success: false, executionMode: 'gpu', error: 'refused' }));
-    expect(gpuButton().textContent).toBe('Train | Run');
+    expect(gpuButton().textContent).toBe('训练 | 运行');
     expect(notices.at(-1)).toEqual({ title: 'refused', destructive: true });
   });
 
@@ -804,7 +805,7 @@ describe('GPU runs and the stop dialog', () => {
     await flush();
     expect(lists.addCancelledTask).not.toHaveBeenCalled();
     expect(screen.queryByTestId('gpu-selector')).toBeNull();
-    expect(gpuButton().textContent).toBe('Run');
+    expect(gpuButton().textContent).toBe('运行中');
     expect(services.executeGpu).not.toHaveBeenCalled();
   });
 
@@ -832,14 +833,14 @@ describe('GPU runs and the stop dialog', () => {
       destructive: true,
     });
     expect(screen.getByTestId('stop-task-dialog')).toBeTruthy();
-    expect(gpuButton().textContent).toBe('Run');
+    expect(gpuButton().textContent).toBe('运行中');
 
     fireEvent.change(screen.getByTestId('stop-task-reason'), { target: { value: ' loss diverged ' } });
     fireEvent.click(screen.getByTestId('stop-task-confirm'));
     await flush();
     expect(services.stopGpuTask).toHaveBeenLastCalledWith('task-1', APP, 'loss diverged');
     expect(screen.queryByTestId('stop-task-dialog')).toBeNull();
-    expect(gpuButton().textContent).toBe('Train | Run');
+    expect(gpuButton().textContent).toBe('训练 | 运行');
     expect(notices.at(-1)!.title).toBe('训练已停止');
   });
 
@@ -851,51 +852,113 @@ describe('GPU runs and the stop dialog', () => {
     mount(services);
     await flush();
     await act(async () => lists.latest!(runningTask));
-    expect(gpuButton().textContent).toBe('Run');
+    expect(gpuButton().textContent).toBe('运行中');
     fireEvent.click(gpuButton());
     await flush();
     expect(selector.props?.isOpen).not.toBe(true);
     fireEvent.click(screen.getByTestId('stop-task-confirm'));
     await flush();
     expect(services.stopGpuTask).toHaveBeenCalledWith('task-1', APP, '用户手动停止');
-    expect(gpuButton().textContent).toBe('Train | Run');
+    expect(gpuButton().textContent).toBe('训练 | 运行');
   });
 
-  it('starts one resident machine at a time and names its address and prepaid total', async () => {
-    let finish: (r: unknown) => void = () => {};
-    const { services } = fakeServices({
-      activateRentalInstance: vi.fn(() => new Promise((r) => (finish = r))) as never,
-    });
-    mount(services);
-    await flush();
-    const type = { instanceType: 'sim.cpu', gpuType: 'CPU', gpuCount: 0, pricePerHour: 1, pricePerDay: 24 };
-    act(() => {
-      rental.props!.onSelect(type, 1);
-      rental.props!.onSelect(type, 1);
-    });
-    await flush();
-    expect(services.activateRentalInstance).toHaveBeenCalledTimes(1);
-    expect(services.activateRentalInstance).toHaveBeenCalledWith({
-      instanceType: 'sim.cpu',
-      projectId: APP,
-      userId: 'user-1',
-      months: 1,
-    });
-    expect((screen.getByTestId('workbench-resident') as HTMLButtonElement).disabled).toBe(true);
-    vi.mocked(services.listActiveResources).mockResolvedValue([{ id: 3, app_id: APP }]);
-    await act(async () =>
-      finish({
-        ok: true,
-        sshReady: true,
-        instance: { id: 'r1', public_ip: '127.0.0.1', instance_type: 'sim.cpu' },
-      }),
-    );
-    await flush();
-    expect(notices.at(-1)).toEqual({
-      title: '云端常驻实例已就绪',
-      description: 'IP: 127.0.0.1（sim.cpu）。1 个月长租已预付 662.40 积分，到期自动关机。',
-    });
-    expect(screen.getByTestId('workbench-resident-dot')).toBeTruthy();
-    expect((screen.getByTestId('workbench-resident') as HTMLButtonElement).disabled).toBe(false);
+  it.each([
+    [
+      'zh',
+      {
+        title: '云端常驻实例已就绪',
+        description: 'IP: 127.0.0.1（sim.cpu）。1 个月长租已预付 662.40 积分，到期自动关机。',
+      },
+    ],
+    [
+      'en',
+      {
+        title: 'The cloud resident instance is ready',
+        description:
+          'IP: 127.0.0.1 (sim.cpu). Prepaid for 1 month(s): 662.40 credits; it shuts down when they end.',
+      },
+    ],
+  ])('starts one resident machine at a time and names its address and prepaid total (%s)', (lang, notice) =>
+    inLanguage(lang, async () => {
+      let finish: (r: unknown) => void = () => {};
+      const { services } = fakeServices({
+        activateRentalInstance: vi.fn(() => new Promise((r) => (finish = r))) as never,
+      });
+      mount(services);
+      await flush();
+      const type = { instanceType: 'sim.cpu', gpuType: 'CPU', gpuCount: 0, pricePerHour: 1, pricePerDay: 24 };
+      act(() => {
+        rental.props!.onSelect(type, 1);
+        rental.props!.onSelect(type, 1);
+      });
+      await flush();
+      expect(services.activateRentalInstance).toHaveBeenCalledTimes(1);
+      expect(services.activateRentalInstance).toHaveBeenCalledWith({
+        instanceType: 'sim.cpu',
+        projectId: APP,
+        userId: 'user-1',
+        months: 1,
+      });
+      expect((screen.getByTestId('workbench-resident') as HTMLButtonElement).disabled).toBe(true);
+      vi.mocked(services.listActiveResources).mockResolvedValue([{ id: 3, app_id: APP }]);
+      await act(async () =>
+        finish({
+          ok: true,
+          sshReady: true,
+          instance: { id: 'r1', public_ip: '127.0.0.1', instance_type: 'sim.cpu' },
+        }),
+      );
+      await flush();
+      expect(notices.at(-1)).toEqual(notice);
+      expect(screen.getByTestId('workbench-resident-dot')).toBeTruthy();
+      expect((screen.getByTestId('workbench-resident') as HTMLButtonElement).disabled).toBe(false);
+    }),
+  );
+});
+
+// ------------------------------------------------------------------ language
+
+describe('the header in the page language', () => {
+  const HEADER = {
+    zh: {
+      gpu: '训练 | 运行',
+      resident: '常驻',
+      residentTip: '常驻实例（开机 / 查看 / 关机）',
+      local: '本地运行',
+    },
+    en: {
+      gpu: 'Train | Run',
+      resident: 'Resident',
+      residentTip: 'Resident instances (start / view / shut down)',
+      local: 'LocalRun',
+    },
+  };
+  const header = () => ({
+    gpu: screen.getByTestId('workbench-gpu').textContent,
+    resident: screen.getByTestId('workbench-resident').textContent,
+    residentTip: screen.getByTestId('workbench-resident').getAttribute('title'),
+    local: localRun().textContent,
   });
+
+  it('reads in English, then in Chinese as soon as the other window writes Chinese, and back', () =>
+    inLanguage('en', async () => {
+      const stop = followLanguageOfOtherWindows(i18n);
+      try {
+        mount(fakeServices().services);
+        await flush();
+        expect(header()).toEqual(HEADER.en);
+        expect(saveButton().getAttribute('title')).toBe('Save');
+        for (const [value, shown] of [
+          ['zh', HEADER.zh],
+          ['en', HEADER.en],
+        ] as const) {
+          await act(async () => {
+            window.dispatchEvent(new StorageEvent('storage', { key: 'preferredLanguage', newValue: value }));
+          });
+          expect(header()).toEqual(shown);
+        }
+      } finally {
+        stop();
+      }
+    }));
 });

@@ -629,17 +629,17 @@ export function DesktopAppViewer(props: DesktopAppViewerProps) {
             {run.gpuRunning ? (
               <>
                 <Loader2 className="h-4 w-4 animate-spin" />
-                Run
+                {t(`${V}running`)}
               </>
             ) : (
               <>
-                Train | Run
+                {t(`${V}trainRun`)}
                 {(run.runningTasks.length > 0 || run.gpuWaiting) && <Dot testId="workbench-gpu-dot" />}
               </>
             )}
           </IconButton>
           <IconButton
-            title={run.activating ? '开机中...' : '常驻实例（开机 / 查看 / 关机）'}
+            title={t(run.activating ? `${V}activatingTip` : `${V}residentTip`)}
             onClick={actions.openRental}
             disabled={run.activating}
             testId="workbench-resident"
@@ -648,12 +648,12 @@ export function DesktopAppViewer(props: DesktopAppViewerProps) {
             {run.activating ? (
               <>
                 <Loader2 className="h-4 w-4 animate-spin" />
-                开机中
+                {t(`${V}activating`)}
               </>
             ) : (
               <>
                 <Server className="h-4 w-4" />
-                常驻
+                {t(`${V}resident`)}
                 {run.resident && <Dot testId="workbench-resident-dot" />}
               </>
             )}
@@ -668,12 +668,12 @@ export function DesktopAppViewer(props: DesktopAppViewerProps) {
             {run.localRunId !== null ? (
               <>
                 <Loader2 className="h-4 w-4 animate-spin" />
-                Run
+                {t(`${V}running`)}
               </>
             ) : (
               <>
                 <Play className="h-4 w-4" />
-                LocalRun
+                {t(`${V}localRun`)}
               </>
             )}
           </IconButton>
@@ -686,7 +686,7 @@ export function DesktopAppViewer(props: DesktopAppViewerProps) {
               className="border text-red-600"
             >
               <Square className="h-4 w-4" />
-              Stop
+              {t(`${V}stop`)}
             </IconButton>
           )}
           {!embedded && (
@@ -758,7 +758,7 @@ export function DesktopAppViewer(props: DesktopAppViewerProps) {
             {tabButton('live', t('workspace.desktopModule.previewViewer.title'))}
             {tabButton('history', `${t(`${V}trainingHistory`)} (${taskCount})`)}
             {tabButton('logs', t(`${V}executionLog`, { count: logCount }))}
-            {run.serviceUrl && tabButton('service', '服务')}
+            {run.serviceUrl && tabButton('service', t(`${V}serviceTab`))}
             {((tab === 'history' && selectedTask) || (tab === 'logs' && selectedLog)) && (
               <button
                 type="button"

@@ -225,7 +225,7 @@ export function useWorkbenchRuns(options: WorkbenchRunsOptions) {
       if (r.executionMode === 'gpu') o.host.refreshHistory();
       const live: Partial<RunState['live']> = {
         time: r.lastExecutedAt || new Date(clockRef.current.now()).toISOString(),
-        output: r.output || '执行成功，无输出',
+        output: r.output || o.t(`${V}executeSuccessNoOutput`),
       };
       if (typeof r.executionTime === 'number') live.duration = r.executionTime;
       if (isPlainMap(r.files)) {
@@ -528,24 +528,30 @@ export function useWorkbenchRuns(options: WorkbenchRunsOptions) {
           ...(months ? { months } : {}),
         });
         if (r.ok && r.instance) {
-          const head = `IP: ${r.instance.public_ip ?? ''}（${r.instance.instance_type ?? ''}）。`;
+          const head = t(`${V}residentAddress`, {
+            ip: r.instance.public_ip ?? '',
+            type: r.instance.instance_type ?? '',
+          });
           const tail = months
-            ? `${months} 个月长租已预付 ${prepaidTotal(type.pricePerHour, months).toFixed(2)} 积分，到期自动关机。`
-            : '上传文件与运行交给 agent 编排即可，用完记得关机。';
+            ? t(`${V}residentPrepaid`, { months, total: prepaidTotal(type.pricePerHour, months).toFixed(2) })
+            : t(`${V}residentHourly`);
           notify({
-            title:
-              r.sshReady === false ? '云端实例已开机（免密探测未通过，稍等 1-2 分钟）' : '云端常驻实例已就绪',
+            title: t(r.sshReady === false ? `${V}residentUpNoSsh` : `${V}residentReady`),
             description: head + tail,
           });
           void refreshResident();
         } else {
-          const message = r.error || '开机失败';
+          const message = r.error || t(`${V}residentFailedDefault`);
           console.error('[SSH-RUN] 开机失败:', message);
-          notify({ title: '云端实例开机失败', description: message, destructive: true });
+          notify({ title: t(`${V}residentFailed`), description: message, destructive: true });
         }
       } catch (err) {
         console.error('[SSH-RUN] 开机失败:', err);
-        notify({ title: '云端实例开机失败', description: errorText(err) || '未知错误', destructive: true });
+        notify({
+          title: t(`${V}residentFailed`),
+          description: errorText(err) || t(`${V}unknownError`),
+          destructive: true,
+        });
       } finally {
         activatingRef.current = false;
         dispatch({ type: 'activating', on: false });

@@ -244,7 +244,7 @@ export const SessionBlock = memo(function SessionBlock({
         ) : (
           <ChevronRight className="size-3.5 shrink-0" />
         )}
-        <span className="font-medium text-foreground">{sessionLabel(messages)}</span>
+        <span className="font-medium text-foreground">{sessionLabel(messages, t)}</span>
         <span>·</span>
         <span>{t('chatList.session.count', { count: messages.length })}</span>
         {times.start !== undefined && (

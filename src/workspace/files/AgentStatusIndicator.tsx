@@ -1,6 +1,7 @@
 /** The status line of an agent step: a dot, the step's icon text, and its reasoning behind a button. */
 import * as Popover from '@radix-ui/react-popover';
 import { useI18n } from '../../app/i18n/index.js';
+import { shownStepStatus } from './stepStatusText.js';
 
 /** The most reasoning the popover shows, in characters. */
 export const REASONING_DISPLAY_LIMIT = 20_000;
@@ -25,7 +26,7 @@ export interface AgentStatusIndicatorProps {
 }
 
 export function AgentStatusIndicator({ iconText, reasoning }: AgentStatusIndicatorProps) {
-  const { t } = useI18n();
+  const { t, i18n } = useI18n();
   const cleaned = cleanReasoning(reasoning);
   const dot = (
     <span className="flex h-4 w-4 shrink-0 items-center justify-center" data-testid="status-dot">
@@ -33,11 +34,12 @@ export function AgentStatusIndicator({ iconText, reasoning }: AgentStatusIndicat
     </span>
   );
   if (!iconText) return dot;
+  const status = shownStepStatus(i18n, iconText);
   if (!cleaned)
     return (
       <span className="flex items-center gap-1">
         {dot}
-        <span className={`text-xs ${STATUS_STYLE}`}>{iconText}</span>
+        <span className={`text-xs ${STATUS_STYLE}`}>{status}</span>
       </span>
     );
   const shown = cleaned.slice(0, REASONING_DISPLAY_LIMIT);
@@ -51,7 +53,7 @@ export function AgentStatusIndicator({ iconText, reasoning }: AgentStatusIndicat
             title={t('workspace.chatMessages.reasoningHint')}
             className="rounded px-1 text-xs text-gray-500 hover:bg-gray-100 hover:text-gray-700"
           >
-            {iconText}
+            {status}
           </button>
         </Popover.Trigger>
         <Popover.Portal>

@@ -3,13 +3,13 @@ import { useEffect, useState } from 'react';
 import { Code, Copy, Download } from 'lucide-react';
 import { Button, Dialog, DialogContent, DialogTitle } from '../../app/ui/index.js';
 import { getPageBridge } from '../../app/bridge.js';
+import { useI18n } from '../../app/i18n/index.js';
 import { codeLanguageForFile, type ViewerFile } from './chooseViewer.js';
 import { highlightCode } from './codeHighlight.js';
 import type { ViewerProps } from './ImageViewerDialog.js';
 import { decodeBase64Text, triggerDownload } from './mediaSources.js';
 
-const NO_SOURCE = '无法获取文件内容';
-const LOAD_FAILED = '加载文件内容失败';
+const C = 'chatList.codeFile.';
 
 class NoSourceError extends Error {}
 
@@ -45,12 +45,18 @@ export async function loadFileText(file: ViewerFile): Promise<string> {
     return content.startsWith('data:') || content.startsWith('http') ? await fetchText(content) : content;
   }
   if (file.url) return await fetchText(file.url);
-  throw new NoSourceError(NO_SOURCE);
+  throw new NoSourceError();
 }
 
 export function CodeFileViewerDialog({ file, isOpen, onClose }: ViewerProps) {
   // What was loaded, and for which file: a different file, or a reopened viewer, shows "loading" again.
-  const [loaded, setLoaded] = useState<{ file: ViewerFile; text: string; error: string } | null>(null);
+  const { t } = useI18n();
+  // `error` is the key of the failure's text, so a reopened viewer reads in the current language.
+  const [loaded, setLoaded] = useState<{
+    file: ViewerFile;
+    text: string;
+    error: '' | 'noSource' | 'loadFailed';
+  } | null>(null);
   const loading = !loaded || loaded.file !== file;
   const text = loading ? '' : loaded.text;
   const error = loading ? '' : loaded.error;
@@ -61,11 +67,11 @@ export function CodeFileViewerDialog({ file, isOpen, onClose }: ViewerProps) {
     if (!isOpen) return;
     let live = true;
     loadFileText(file)
-      .then((t) => live && setLoaded({ file, text: t, error: '' }))
+      .then((body) => live && setLoaded({ file, text: body, error: '' }))
       .catch(
         (err: unknown) =>
           live &&
-          setLoaded({ file, text: '', error: err instanceof NoSourceError ? NO_SOURCE : LOAD_FAILED }),
+          setLoaded({ file, text: '', error: err instanceof NoSourceError ? 'noSource' : 'loadFailed' }),
       );
     return () => {
       live = false;
@@ -87,7 +93,7 @@ export function CodeFileViewerDialog({ file, isOpen, onClose }: ViewerProps) {
         className="flex h-[85vh] w-[95vw] max-w-[1200px] flex-col gap-3 p-4"
         aria-describedby={undefined}
       >
-        <DialogTitle className="sr-only">{name || '代码文件'}</DialogTitle>
+        <DialogTitle className="sr-only">{name || t(`${C}title`)}</DialogTitle>
         <div className="flex items-center gap-2 pr-8">
           <Code className="h-4 w-4 shrink-0" />
           <span className="truncate font-medium">{name}</span>
@@ -101,7 +107,7 @@ export function CodeFileViewerDialog({ file, isOpen, onClose }: ViewerProps) {
             onClick={() => void navigator.clipboard.writeText(text).catch(() => {})}
           >
             <Copy className="mr-1 h-4 w-4" />
-            复制
+            {t(`${C}copy`)}
           </Button>
           <Button
             variant="outline"
@@ -113,14 +119,14 @@ export function CodeFileViewerDialog({ file, isOpen, onClose }: ViewerProps) {
             }}
           >
             <Download className="mr-1 h-4 w-4" />
-            下载
+            {t(`${C}download`)}
           </Button>
         </div>
         <div className="min-h-0 flex-1 overflow-auto rounded bg-[#1e1e1e] p-4 text-[#d4d4d4]">
           {loading ? (
-            <div>加载中...</div>
+            <div>{t(`${C}loading`)}</div>
           ) : error ? (
-            <div className="text-red-400">{error}</div>
+            <div className="text-red-400">{t(C + error)}</div>
           ) : (
             <pre
               className="select-text whitespace-pre text-[14px]"

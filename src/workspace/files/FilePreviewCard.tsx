@@ -1,5 +1,6 @@
 /** One file as a small square card: its picture, a frame, a waveform or its type icon; a click opens it. */
 import { memo, useMemo, useState, type MouseEvent } from 'react';
+import { useI18n } from '../../app/i18n/index.js';
 import { cn } from '../../app/ui/cn.js';
 import { toZanvelFileUrl } from '../../common/fileUrl.js';
 import { AudioThumbnail } from './AudioThumbnail.js';
@@ -35,15 +36,15 @@ const SIZES: Record<CardSize, { edge: number; icon: number }> = {
   lg: { edge: 128, icon: 28 },
 };
 
-export const ORIGINS: Record<string, { dot: string; label?: string }> = {
-  user_upload: { dot: 'bg-purple-500', label: '用户上传' },
-  step_output: { dot: 'bg-yellow-400', label: '执行输出' },
-  edit: { dot: 'bg-green-500', label: '编辑文件' },
-  user_message: { dot: 'bg-blue-500', label: '消息文件' },
+/** The origin marks; a labelled one has its tooltip under its own name in the file-card texts. */
+export const ORIGINS: Record<string, { dot: string; labelled?: true }> = {
+  user_upload: { dot: 'bg-purple-500', labelled: true },
+  step_output: { dot: 'bg-yellow-400', labelled: true },
+  edit: { dot: 'bg-green-500', labelled: true },
+  user_message: { dot: 'bg-blue-500', labelled: true },
 };
 const OTHER_ORIGIN = { dot: 'bg-gray-400' };
-
-const LOADING = '加载中...';
+const CARD = 'chatList.fileCard.';
 const LONG_NAME = 23;
 
 /** A long name on two lines: its first 12 characters, then "..." and its last 8. */
@@ -90,6 +91,7 @@ export const FilePreviewCard = memo(function FilePreviewCard({
   compact = false,
   customSize,
 }: FilePreviewCardProps) {
+  const { t } = useI18n();
   const [viewerOpen, setViewerOpen] = useState(false);
   const [pictureReady, setPictureReady] = useState(false);
   const { id, type, content, name, editedAt, localPath } = file;
@@ -147,7 +149,7 @@ export const FilePreviewCard = memo(function FilePreviewCard({
         />
         {fromDisk && !pictureReady && (
           <div className="absolute inset-0 flex items-center justify-center bg-gray-200 text-[10px] text-gray-500">
-            {LOADING}
+            {t(`${CARD}loading`)}
           </div>
         )}
       </>
@@ -202,7 +204,7 @@ export const FilePreviewCard = memo(function FilePreviewCard({
         {origin && (
           <span
             className={cn('absolute bottom-1 right-1 h-2 w-2 rounded-full ring-1 ring-white', origin.dot)}
-            title={'label' in origin ? origin.label : undefined}
+            title={'labelled' in origin ? t(CARD + file.source) : undefined}
             data-testid="origin-dot"
           />
         )}

@@ -1,8 +1,8 @@
 /** Text with its web addresses as links that open in the system browser. */
 import { memo, type MouseEvent } from 'react';
 import { getPageBridge } from '../../app/bridge.js';
+import { useI18n } from '../../app/i18n/index.js';
 
-const LINK_TOOLTIP = '点击在浏览器中打开';
 // A link runs from http(s):// to the first white space or one of < > ' " ` ) ].
 const LINK_RE = /https?:\/\/[^\s<>'"`)\]]+/gi;
 
@@ -41,6 +41,7 @@ export const LinkifiedText = memo(function LinkifiedText({
   /** The link colour, where the text stands on a coloured ground. */
   linkClassName?: string;
 }) {
+  const { t } = useI18n();
   const pieces = splitLinks(text);
   if (!pieces.some((p) => p.kind === 'link')) return <>{text}</>;
   const open = (url: string) => (e: MouseEvent) => {
@@ -59,7 +60,7 @@ export const LinkifiedText = memo(function LinkifiedText({
             href={p.text}
             target="_blank"
             rel="noopener noreferrer"
-            title={LINK_TOOLTIP}
+            title={t('workspace.chatMessages.openLink')}
             onClick={open(p.text)}
             className={`cursor-pointer break-all underline ${linkClassName}`}
           >

@@ -2,19 +2,19 @@
 import { memo, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Check, Copy, Mail, type LucideIcon } from 'lucide-react';
 import type { ChatMessage } from '../../agent/messages/index.js';
+import { useI18n } from '../../app/i18n/index.js';
 import { FileGrid, type GridFile } from './FileGrid.js';
 import { LinkifiedText } from './LinkifiedText.js';
 import { formatMessageTime } from './messageTime.js';
 
+/** The mark of each origin; `tooltip` is a text key. */
 export const MESSAGE_SOURCE_BADGES: Record<string, { icon: LucideIcon; tooltip: string }> = {
-  email: { icon: Mail, tooltip: '来自离线邮件指挥' },
+  email: { icon: Mail, tooltip: 'workspace.chatMessages.fromMail' },
 };
 
 const COPIED_MS = 2_000;
 // Links on the blue bubble: white, so they read against it.
 const LINK_ON_BUBBLE = 'text-white decoration-white/70 hover:decoration-white';
-const COPY = '复制';
-const COPIED = '已复制';
 
 /** A chat message as the bubble reads it: the files may carry the card fields too. */
 export type UserBubbleMessage = Pick<ChatMessage, 'content' | 'source'> & {
@@ -50,6 +50,7 @@ export const UserMessageBubble = memo(function UserMessageBubble({
 }: {
   message: UserBubbleMessage;
 }) {
+  const { t } = useI18n();
   const [copied, setCopied] = useState(false);
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   useEffect(() => () => clearTimeout(timer.current), []);
@@ -75,7 +76,8 @@ export const UserMessageBubble = memo(function UserMessageBubble({
   };
 
   const badge = message.source ? MESSAGE_SOURCE_BADGES[message.source] : undefined;
-  const time = message.timestamp ? formatMessageTime(message.timestamp) : '';
+  const time = message.timestamp ? formatMessageTime(message.timestamp, new Date(), t) : '';
+  const copyLabel = t(copied ? 'workspace.chatMessages.copied' : 'workspace.chatMessages.copy');
 
   return (
     <div className="flex w-full flex-col items-end" data-chat-item="user">
@@ -90,14 +92,14 @@ export const UserMessageBubble = memo(function UserMessageBubble({
         <button
           type="button"
           className="rounded p-0.5 hover:bg-gray-100 hover:text-gray-600"
-          title={copied ? COPIED : COPY}
-          aria-label={copied ? COPIED : COPY}
+          title={copyLabel}
+          aria-label={copyLabel}
           onClick={() => void copy()}
         >
           {copied ? <Check className="h-3.5 w-3.5 text-green-600" /> : <Copy className="h-3.5 w-3.5" />}
         </button>
         {badge && (
-          <span title={badge.tooltip} aria-label={badge.tooltip} data-testid="source-badge">
+          <span title={t(badge.tooltip)} aria-label={t(badge.tooltip)} data-testid="source-badge">
             <badge.icon className="h-3.5 w-3.5 text-amber-500" />
           </span>
         )}

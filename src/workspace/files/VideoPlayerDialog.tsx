@@ -1,6 +1,7 @@
 /** A wide dialog on black with the video and an overlay of controls that hides while it plays. */
 import { useEffect, useRef, useState } from 'react';
 import { Download, Maximize, Pause, Play, Volume2, VolumeX } from 'lucide-react';
+import { i18n } from '../../app/i18n/index.js';
 import { Dialog, DialogContent, DialogTitle, toast } from '../../app/ui/index.js';
 import { toZanvelFileUrl } from '../../common/fileUrl.js';
 import { formatMediaTime } from './chooseViewer.js';
@@ -63,9 +64,9 @@ export function VideoPlayerDialog({ file, isOpen, onClose }: ViewerProps) {
   const download = async () => {
     try {
       await downloadAndStoreFile({ ...file, id: file.id ?? '', name: file.name ?? '' });
-      toast.success('下载成功');
+      toast.success(i18n.t('chatList.fileDownload.done'));
     } catch {
-      toast.error('下载失败');
+      toast.error(i18n.t('chatList.fileDownload.failed'));
     }
   };
 

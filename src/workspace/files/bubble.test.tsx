@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { i18n } from '../../app/i18n/index.js';
 import { installFakeBridge, removeFakeBridge } from '../../app/testing/fakeBridge.js';
+import { inLanguage } from '../../app/testing/inLanguage.js';
 import { AgentStatusIndicator, cleanReasoning, REASONING_DISPLAY_LIMIT } from './AgentStatusIndicator.js';
 import { FileGrid } from './FileGrid.js';
 import { cardMediaSource, FilePreviewCard, splitCardName } from './FilePreviewCard.js';
@@ -81,6 +82,23 @@ describe('UserMessageBubble', () => {
     expect(open).toHaveBeenCalledWith('https://a.example/y', '_blank', 'noopener,noreferrer');
   });
 
+  it.each([
+    ['zh', /^今天 \d\d:\d\d$/, '复制', '来自离线邮件指挥', '点击在浏览器中打开'],
+    ['en', /^Today \d\d:\d\d$/, 'Copy', 'From an offline mail command', 'Click to open in the browser'],
+  ])('reads in %s', (lang, time, copy, mail, link) =>
+    inLanguage(lang, () => {
+      render(
+        <UserMessageBubble
+          message={{ content: 'https://a.example/z', source: 'email', timestamp: new Date() }}
+        />,
+      );
+      expect(screen.getByText(time)).toBeTruthy();
+      expect(screen.getByRole('button', { name: copy })).toBeTruthy();
+      expect(screen.getByTestId('source-badge').getAttribute('title')).toBe(mail);
+      expect(screen.getByRole('link').getAttribute('title')).toBe(link);
+    }),
+  );
+
   it('copies the content and confirms for 2 s', async () => {
     vi.useFakeTimers();
     const writeText = vi.fn(async () => {});
@@ -152,15 +170,22 @@ describe('AgentStatusIndicator', () => {
 });
 
 describe('file cards', () => {
-  it.each<[string | undefined, string | null]>([
-    ['user_upload', '用户上传'],
-    ['step_output', '执行输出'],
-    ['edit', '编辑文件'],
-    ['user_message', '消息文件'],
-    ['elsewhere', null],
-  ])('origin %s', (source, tooltip) => {
-    render(<FilePreviewCard file={{ id: 'a', name: 'a.txt', content: 'x', source }} />);
-    expect(screen.getByTestId('origin-dot').getAttribute('title')).toBe(tooltip);
+  it.each<[string | undefined, string | null, string | null]>([
+    ['user_upload', '用户上传', 'Uploaded by you'],
+    ['step_output', '执行输出', 'Output of a step'],
+    ['edit', '编辑文件', 'Edited file'],
+    ['user_message', '消息文件', 'File of a message'],
+    ['elsewhere', null, null],
+  ])('origin %s', async (source, zh, en) => {
+    for (const [lang, tooltip] of [
+      ['zh', zh],
+      ['en', en],
+    ] as const)
+      await inLanguage(lang, () => {
+        render(<FilePreviewCard file={{ id: 'a', name: 'a.txt', content: 'x', source }} />);
+        expect(screen.getByTestId('origin-dot').getAttribute('title')).toBe(tooltip);
+        cleanup();
+      });
   });
 
   it('has no origin dot without a source, and a click opens the viewer without reaching the row', async () => {

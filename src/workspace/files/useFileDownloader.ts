@@ -3,6 +3,7 @@
  * adapter load on the first store, not with the chat.
  */
 import { useCallback, useState } from 'react';
+import { i18n } from '../../app/i18n/index.js';
 import { toast } from '../../app/ui/index.js';
 import type * as ResultFiles from '../../projects/storage/resultFiles.js';
 import type { LegacyAttachment } from './legacyFileAdapter.js';
@@ -63,7 +64,7 @@ export function useFileDownloader(deps: FileDownloaderDeps = {}) {
         };
       } catch (err) {
         console.error(`${LOG_TAG} 文件处理失败:`, err);
-        toast.error(`${STORE_FAILED}: ${file.name}`);
+        toast.error(i18n.t('chatList.fileDownload.storeFailed', { name: file.name }));
         throw err;
       } finally {
         setDownloading(false);

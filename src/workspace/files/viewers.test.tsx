@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, renderHook, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { i18n } from '../../app/i18n/index.js';
+import { inLanguage } from '../../app/testing/inLanguage.js';
 import { installFakeBridge, removeFakeBridge } from '../../app/testing/fakeBridge.js';
 import { Toaster } from '../../app/ui/index.js';
 import { chooseViewer, type ViewerFile } from './chooseViewer.js';
@@ -213,20 +214,35 @@ describe('code viewer sources', () => {
     );
   });
 
-  it('fetches addresses without credentials, and tells no source from a failed load', async () => {
-    const fetchMock = vi.spyOn(globalThis, 'fetch').mockResolvedValue(new Response('body text'));
-    expect(await loadFileText({ name: 'a.json', url: 'https://h.example/a.json' })).toBe('body text');
-    expect(fetchMock).toHaveBeenCalledWith('https://h.example/a.json', { credentials: 'omit' });
-    fetchMock.mockResolvedValue(new Response('no', { status: 404 }));
-    render(
-      <MediaViewer file={{ name: 'b.json', url: 'https://h.example/b.json' }} isOpen onClose={() => {}} />,
-    );
-    expect(await screen.findByText('加载文件内容失败')).toBeTruthy();
-    expect(screen.getByTestId('code-language').textContent).toBe('json');
-    cleanup();
-    render(<MediaViewer file={{ name: 'c.sh' }} isOpen onClose={() => {}} />);
-    expect(await screen.findByText('无法获取文件内容')).toBeTruthy();
-  });
+  it.each([
+    ['zh', '加载文件内容失败', '无法获取文件内容'],
+    ['en', "Loading the file's content failed", "The file's content cannot be read"],
+  ])(
+    'fetches addresses without credentials, and tells no source from a failed load (%s)',
+    (lang, failed, none) =>
+      inLanguage(
+        lang,
+        async () => {
+          const fetchMock = vi.spyOn(globalThis, 'fetch').mockResolvedValue(new Response('body text'));
+          expect(await loadFileText({ name: 'a.json', url: 'https://h.example/a.json' })).toBe('body text');
+          expect(fetchMock).toHaveBeenCalledWith('https://h.example/a.json', { credentials: 'omit' });
+          fetchMock.mockResolvedValue(new Response('no', { status: 404 }));
+          render(
+            <MediaViewer
+              file={{ name: 'b.json', url: 'https://h.example/b.json' }}
+              isOpen
+              onClose={() => {}}
+            />,
+          );
+          expect(await screen.findByText(failed)).toBeTruthy();
+          expect(screen.getByTestId('code-language').textContent).toBe('json');
+          cleanup();
+          render(<MediaViewer file={{ name: 'c.sh' }} isOpen onClose={() => {}} />);
+          expect(await screen.findByText(none)).toBeTruthy();
+        },
+        'en',
+      ),
+  );
 });
 
 describe('useFileDownloader', () => {
@@ -373,7 +389,7 @@ describe('video player', () => {
       </>,
     );
     fireEvent.click(screen.getByRole('button', { name: 'download' }));
-    expect(await screen.findByText('文件处理失败: v.mp4')).toBeTruthy();
-    expect(await screen.findByText('下载失败')).toBeTruthy();
+    expect(await screen.findByText('The file could not be processed: v.mp4')).toBeTruthy();
+    expect(await screen.findByText('Download failed')).toBeTruthy();
   });
 });

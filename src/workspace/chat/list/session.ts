@@ -66,8 +66,9 @@ export function stripQueuedMarker(text: string): string {
   return (at >= 0 && rest.trim() === '' ? text.slice(0, at) : text).trim();
 }
 
-export const sessionLabel = (messages: readonly ChatMessage[]): string =>
-  messages.some((m) => m.apiRole === 'summarizer') ? 'ReduVadodo' : 'SubAgent';
+/** The orchestrator's own name is the same in every language; a sub-agent's label is translated. */
+export const sessionLabel = (messages: readonly ChatMessage[], t: (key: string) => string): string =>
+  messages.some((m) => m.apiRole === 'summarizer') ? 'ReduVadodo' : t('chatList.session.subAgent');
 
 export function sessionPreview(messages: readonly ChatMessage[]): string {
   for (let i = messages.length - 1; i >= 0; i--) {
