@@ -11,6 +11,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { KEY_STORE_UNAVAILABLE_TEXT } from '../common/credentials.js';
 import { log } from './log.js';
+import { errorText } from '../common/errorText.js';
 
 export type KeyStoreBackend = 'keychain' | 'wincred' | 'dpapi' | 'secret-service' | 'file' | 'none';
 
@@ -183,10 +184,6 @@ export class EnvelopeKeyStore implements KeyStore {
 /** HKDF-SHA256 without salt: the master key is already uniformly random. */
 export function deriveSubkey(masterKey: Buffer, info: string): Buffer {
   return Buffer.from(crypto.hkdfSync('sha256', masterKey, Buffer.alloc(0), Buffer.from(info, 'utf8'), 32));
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -49,6 +49,7 @@ import type {
   ToolStep,
   ToolStream,
 } from './types.js';
+import { errorText } from '../../common/errorText.js';
 
 export const MISSING_TOOL_NAME = '工具名称缺失';
 export const EXTENSION_PROJECT_ID = BASE_PROJECT_ID;
@@ -108,8 +109,6 @@ export interface PrefillResult {
   shortId?: string;
   error?: string;
 }
-
-const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err ?? ''));
 
 /** Set for the required-parameter check: blank text and empty lists are not values; 0 and false are. */
 function hasRequiredValue(value: unknown): boolean {

@@ -16,6 +16,7 @@ import type { CredentialView } from '../../common/credentials.js';
 import { getPageBridge } from '../bridge.js';
 import { Logger } from '../services/logger.js';
 import { runActivity } from '../frame/runActivity.js';
+import { errorText } from '../../common/errorText.js';
 
 /** The members the engine reads; every one may be missing. */
 export type AgentHostBridge = Partial<
@@ -57,8 +58,6 @@ export const HEADLESS_UPDATE_ERROR = '云端机版本以镜像为准，更新请
 const NO_SHELL = '未在桌面应用中运行';
 
 const bridge = (): AgentHostBridge | null => getPageBridge() as AgentHostBridge | null;
-
-const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 /** Calls `member` when present; its failure, or its absence, gives `neutral`. */
 async function call<T>(member: (() => Promise<T> | T) | undefined, neutral: T): Promise<T> {

@@ -18,6 +18,7 @@ import {
   type UserModel,
 } from '../../common/models.js';
 import { CLOUD, getLocalBackendUrl, localBackendHeaders, ModelCategory } from '../services/bases.js';
+import { errorText } from '../../common/errorText.js';
 
 export type { CatalogueModel, ModelBindings, PackageModel, SearchProvider, UserModel };
 
@@ -62,10 +63,6 @@ function readStorage(key: string): string | null {
   } catch {
     return null;
   }
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 export class ModelManagerService {

@@ -18,6 +18,7 @@ import {
   MAX_FILE_BYTES,
   projectIgnores,
 } from './tracking.js';
+import { errorText } from '../../common/errorText.js';
 
 export interface AppCodeChange {
   fileName: string;
@@ -437,8 +438,6 @@ async function storedFiles(store: ObjectStore, root: TreeNode, rules: Rules): Pr
   await walk(root, '');
   return out;
 }
-
-const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 /**
  * The mode a working file is stored with. Windows has no exec bit to read, so there the stored one stands;

@@ -28,6 +28,7 @@ import type {
   ProjectCodePackage,
   ProjectSourceFile,
 } from './types.js';
+import { errorText } from '../../common/errorText.js';
 
 export { checkGpuRequirement, LeaseCredentialError, resolveCredentialEnv };
 
@@ -91,8 +92,6 @@ let deps: ExecutionDeps = pageDeps;
 export function configureAppExecution(next?: Partial<ExecutionDeps>): void {
   deps = next ? { ...pageDeps, ...next } : pageDeps;
 }
-
-const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err ?? ''));
 
 // ------------------------------------------------------------ packaging
 

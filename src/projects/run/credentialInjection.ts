@@ -7,6 +7,7 @@ import { CloudAuthClient } from '../../app/auth/cloudAuthClient.js';
 import { CLOUD_API_PREFIX, CLOUD_ROUTES } from '../../common/cloudApi.js';
 import { commandBridge } from './commandBridge.js';
 import * as T from './credentialTexts.js';
+import { errorText } from '../../common/errorText.js';
 
 export interface LeasedKey {
   apiKey: string;
@@ -40,8 +41,6 @@ const defaultLeaseDeps: LeaseDeps = {
   now: () => Date.now(),
   log: (line) => console.log(line),
 };
-
-const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 export class CredentialLeaseService {
   private readonly cache = new Map<string, LeasedKey>();

@@ -23,6 +23,7 @@ import {
   scanProjectFiles,
 } from './localRunner.js';
 import type { FinishedRun, LocalRunResult, LoggedRunResult, OnRunEvent, RunLanguage } from './types.js';
+import { errorText } from '../../common/errorText.js';
 
 export interface LoggedRunRequest {
   appId: string;
@@ -41,7 +42,6 @@ type LogBridge = Partial<Pick<PageBridge, 'platform' | 'claimAppResult' | 'stopA
 };
 
 const bridge = () => getPageBridge() as LogBridge | null;
-const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err ?? ''));
 type Mode = 'python' | 'npm' | 'shell';
 
 function modeOfRun(executionType: string | undefined, first: Mode): Mode {

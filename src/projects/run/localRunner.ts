@@ -25,6 +25,7 @@ import type {
   RuntimeStatus,
 } from './types.js';
 import { IGNORED_TREE_NAMES } from '../appCode/fileTree.js';
+import { errorText } from '../../common/errorText.js';
 
 export type RunBridge = Partial<
   Pick<PageBridge, 'platform' | 'getUserDataPath' | 'readDirectory' | 'send'>
@@ -123,7 +124,6 @@ export class LeaseCredentialError extends Error {
   }
 }
 
-const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err ?? ''));
 const isWindows = () => deps.bridge()?.platform === 'win32';
 
 // ------------------------------------------------------------ pure parts

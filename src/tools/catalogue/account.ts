@@ -24,6 +24,7 @@ import {
   LIST_ALL_INTENT_WORDS,
   LIST_TEXTS,
 } from './accountStrings.js';
+import { errorText } from '../../common/errorText.js';
 
 export { LIST_ALL_INTENT_WORDS };
 
@@ -92,7 +93,6 @@ export interface AccountToolDeps {
   log?: AgentLog;
 }
 
-const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err ?? ''));
 const paramsOf = (step: ToolStep): Record<string, unknown> => step.toolParams ?? step.parameters ?? {};
 
 // ---------------------------------------------------------------- projects

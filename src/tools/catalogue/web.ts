@@ -20,6 +20,7 @@ import {
   type AdviceKind,
   type ToolAdvice,
 } from './webStrings.js';
+import { errorText } from '../../common/errorText.js';
 
 export { formatToolAdvice, URL_READER_ADVICE, type ToolAdvice, type UrlReaderReply };
 
@@ -40,7 +41,6 @@ interface SearchReply {
   summary?: string;
 }
 
-const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err ?? ''));
 const paramsOf = (step: ToolStep): Record<string, unknown> => step.toolParams ?? step.parameters ?? {};
 
 export async function executeWebSearchTool(

@@ -29,6 +29,7 @@ import { executeCommandStream } from '../../projects/run/commandStream.js';
 import { resolveNamedCredentialEnv } from '../../projects/run/credentialInjection.js';
 import * as P from './runPythonTexts.js';
 import * as S from './userPcShellTexts.js';
+import { errorText } from '../../common/errorText.js';
 
 export { detectMassKill };
 
@@ -60,7 +61,6 @@ export const INTERNAL_SSH_SESSION = 'ssh-instance';
 type Guard = Pick<typeof repeatFailureGuard, 'recordFailure' | 'recordSuccess' | 'failureCount'>;
 const NO_GUARD: Guard = { recordFailure: () => {}, recordSuccess: () => {}, failureCount: () => 0 };
 const PYTHON = 'userpc_run_python';
-const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err ?? ''));
 
 function emit(onEvent: OnEvent, event: ToolStreamEvent): void {
   try {

@@ -21,6 +21,7 @@ import { sanitizeFileName } from '../../projects/storage/content.js';
 import { StorageFactory } from '../../projects/storage/objectStorage.js';
 import { projectServices, toolParams } from '../files/projectAccess.js';
 import * as T from './cloudPrepTexts.js';
+import { errorText } from '../../common/errorText.js';
 
 export { GPU_TRAINING_RULES, TRAINING_IMAGE_NOTES } from './cloudPrepTexts.js';
 export type { GpuAvailability, GpuSpec };
@@ -30,7 +31,6 @@ export const LISTED_FILES = 50;
 export const UPLOAD_MAX_BYTES = 50 * 1024 * 1024;
 export const UPLOAD_FOLDER = 'uploaded-files';
 
-const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err ?? ''));
 const extOf = (name: string) => (name.includes('.') ? name.split('.').pop()!.toLowerCase() : '');
 
 /** The data-file routes' origin: the backend this page was given, with its token. */

@@ -19,6 +19,7 @@ import { replacePathsWithUrls, uploadOutputFiles, type ReadLimits } from './outp
 import * as T from './runOnCloudTexts.js';
 import { dismissToolToast, showToolToast } from './toolToast.js';
 import { traceError, traceInfo, traceProgress } from './traceStore.js';
+import { errorText } from '../../common/errorText.js';
 
 export const POLL_INTERVAL_MS = 10_000;
 export const STILL_RUNNING_TRACE_MS = 60_000;
@@ -81,7 +82,6 @@ const startQueue = pLimit(1);
 
 export type CloudRunOutcome = ToolOutcome & { statusCode?: number };
 
-const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err ?? ''));
 const UUID = /[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}/i;
 const SHORT_ID = /(?<![0-9a-f])[0-9a-f]{8}(?![0-9a-f-])/i;
 

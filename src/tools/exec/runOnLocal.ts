@@ -16,6 +16,7 @@ import { projectServices } from '../files/projectAccess.js';
 import { resolveProjectPath } from '../../projects/paths/projectPath.js';
 import type { ToolStreamEvent } from './commandFoundations.js';
 import * as T from './runOnLocalTexts.js';
+import { errorText } from '../../common/errorText.js';
 
 export interface LocalRunData {
   type: 'localExecution';
@@ -40,7 +41,6 @@ export const DETAIL_STDERR_CHARS = 1000;
 
 const ID_KEYS = ['appId', 'appid', 'app_id', 'projectId', 'projectid', 'project_id', 'id'] as const;
 const META = { toolName: 'run_project_onlocal' };
-const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err ?? ''));
 const seconds = (ms: number) => (ms / 1000).toFixed(1);
 
 const paramsOf = (step: ToolStep): Record<string, unknown> => step.toolParams ?? step.parameters ?? {};

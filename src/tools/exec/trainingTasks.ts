@@ -13,6 +13,7 @@ import { appExecutionService } from '../../projects/run/appExecutionService.js';
 import { extractProjectId, projectServices, toolParams } from '../files/projectAccess.js';
 import { getLocalRunLogDetail, listLocalRunLogs, PAGE_SIZE, pageRange } from './runOnLocal.js';
 import * as T from './trainingTaskTexts.js';
+import { errorText } from '../../common/errorText.js';
 
 export const { TASK_SOURCE_LABELS } = T;
 export const REMARK_MAX_CHARS = 200;
@@ -52,7 +53,6 @@ const DETAIL_FIELDS = [
   'updated_at',
 ] as const;
 
-const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err ?? ''));
 const pick = (task: TrainingTaskRecord, fields: readonly string[]) =>
   Object.fromEntries(fields.map((f) => [f, task[f]]));
 const localTime = (v: unknown) => (v ? new Date(String(v)).toLocaleString() : '');

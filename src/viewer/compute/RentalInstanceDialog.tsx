@@ -27,6 +27,7 @@ import {
   type MachineRow,
 } from './rentalDialogModel.js';
 import * as T from './rentalDialogTexts.js';
+import { errorText } from '../../common/errorText.js';
 
 export type { RentalType };
 
@@ -44,7 +45,6 @@ export interface RentalInstanceDialogProps {
 }
 
 const COPIED_MS = 1500;
-const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 /** Port input to number: 22 when it is not a number or 0. */
 export function portOf(input: string): number {

@@ -13,6 +13,7 @@ import { prepaidTotal } from '../compute/prices.js';
 import { cancelUndoesWait, initialRunState, runReducer, type RunState } from './runState.js';
 import type { WorkbenchServices } from './workbenchServices.js';
 import { hasResidentFor, installRequest, matchMissingRuntime, sendToChatInput } from './workbenchRules.js';
+import { errorText } from '../../common/errorText.js';
 
 export const LOCAL_RUN_TIMEOUT_S = 600;
 export const LOCAL_WATCHDOG_MS = 11 * 60_000;
@@ -71,7 +72,6 @@ export interface WorkbenchRunsOptions {
   clock?: Clock;
 }
 
-const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err ?? ''));
 const isPlainMap = (v: unknown): v is Record<string, unknown> =>
   !!v && typeof v === 'object' && !Array.isArray(v);
 const activeTasks = (tasks: TrainingTaskRecord[]) =>

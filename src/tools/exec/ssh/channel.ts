@@ -17,6 +17,7 @@ import {
   wrapRemoteCommand,
 } from './quoting.js';
 import { hostKeyStore, PUTTY_TOOLS, TOOL_DIR_PS, TOOL_MIN_BYTES, toolPathPs } from './sshSettings.js';
+import { errorText } from '../../../common/errorText.js';
 
 export interface ShellStepResult {
   ok: boolean;
@@ -24,8 +25,6 @@ export interface ShellStepResult {
   err: string;
   exitCode: number | null;
 }
-
-const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err ?? ''));
 
 export async function runShellStep(
   command: string,

@@ -24,6 +24,7 @@ import {
   shellSingleQuote,
   targetProblem,
 } from './quoting.js';
+import { errorText } from '../../../common/errorText.js';
 
 export interface RentalInstance {
   id: string;
@@ -94,8 +95,6 @@ export const INSTANCES_CHANGED_EVENT = 'ssh-instances-changed';
 
 /** The last list of active machines, by user. */
 export const instanceListCache = new Map<string, { at: number; instances: RentalResource[] }>();
-
-const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err ?? ''));
 
 async function parseJson(res: Response): Promise<Record<string, unknown> | null> {
   try {
