@@ -53,6 +53,7 @@ export function createRequestListener(
     preflight: { methods: ALLOWED_METHODS, headers: ALLOWED_HEADERS },
     maxBodyBytes: MAX_BODY_BYTES,
     maxJsonDepth: MAX_JSON_DEPTH,
+    bodyBeforeRoute: true,
     authorized(req) {
       const token = req.headers['x-zanvel-token'];
       return typeof token === 'string' && sameToken(token, policy.token);

@@ -31,6 +31,7 @@ const doors = {
     preflight: { methods: 'GET, POST, OPTIONS', headers: 'Content-Type, X-Token' },
     maxBodyBytes: LIMIT,
     maxJsonDepth: 4,
+    bodyBeforeRoute: true,
     authorized: header('x-token'),
     unauthorized: { message: 'unauthorized', code: 'UNAUTHORIZED' },
     health: async (query) =>
@@ -201,8 +202,8 @@ describe.each([
       413,
       'BODY_TOO_LARGE',
     ],
-    ['an unknown path', 'POST', '/api/nothing', '{"a":', 404, 'NOT_FOUND'],
-    ['another method', 'POST', '/api/taken', '{"a":', 405, 'METHOD_NOT_ALLOWED'],
+    ['an unknown path', 'POST', '/api/nothing', '{"a":1}', 404, 'NOT_FOUND'],
+    ['another method', 'POST', '/api/taken', '{"a":1}', 405, 'METHOD_NOT_ALLOWED'],
   ])('answers %s', async (_name, method, path, body, status, code) => {
     const r = await json(method, path, body);
     expect(r.status).toBe(status);
@@ -240,7 +241,6 @@ describe.each([
     ],
     ['a body under a foreign Host', '/api/items', { Host: 'evil.example' }, true, 403],
     ['a body from a foreign origin', '/api/items', { Origin: 'http://evil.example' }, true, 403],
-    ['a body to an unknown path', '/api/nothing', { 'Content-Length': '100' }, false, 404],
   ])('answers %s at once and closes its connection', async (_name, path, headers, chunked, status) => {
     const r = await endlessBody(port, {
       method: 'POST',
@@ -307,6 +307,27 @@ describe('what tells the two entrances apart', () => {
     expect(token).toMatchObject({ status: 400, json: { code: 'JSON_TOO_DEEP' } });
     const key = await req('key', 'POST', '/api/items', { ...headers, 'x-key': SECRET }, deep);
     expect(key).toMatchObject({ status: 201, json: { got: [[[[[1]]]]] } });
+  });
+
+  it('refuses an unknown path at once, or after the body is checked where the guards come first', async () => {
+    const head = { method: 'POST', path: '/api/nothing', chunked: false };
+    const at = (kind: string, h: Record<string, string>) =>
+      endlessBody(started[kind]!, { ...head, headers: { 'Content-Type': 'application/json', ...h } }, 500);
+    expect(await at('key', { 'x-key': SECRET, 'Content-Length': '100' })).toMatchObject({
+      status: 404,
+      closed: true,
+    });
+    expect(await at('token', { 'x-token': SECRET, 'Content-Length': '100' })).toMatchObject({ status: 0 });
+    const deep = '['.repeat(50) + ']'.repeat(50);
+    const h = { 'Content-Type': 'application/json', 'x-token': SECRET };
+    for (const [p, status, code] of [
+      ['/api/nothing', 400, 'JSON_TOO_DEEP'],
+      ['/api/taken', 400, 'JSON_TOO_DEEP'],
+      ['/api/nothing', 404, 'NOT_FOUND'],
+    ] as const) {
+      const r = await req('token', 'POST', p, h, status === 404 ? '{}' : deep);
+      expect(r).toMatchObject({ status, json: { code } });
+    }
   });
 
   it('answers a keyless route without the key, and only to requests without a body', async () => {

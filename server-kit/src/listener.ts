@@ -29,6 +29,11 @@ export interface FrontDoor<O extends RouteOptions> {
   maxBodyBytes: number;
   /** Bodies nested deeper are refused before they are parsed; none when unset. */
   maxJsonDepth?: number;
+  /**
+   * Reads and checks the body before an unknown path or method is refused, so the JSON guards answer
+   * first; otherwise such a request is refused at once and its connection closed.
+   */
+  bodyBeforeRoute?: boolean;
   /** Origins other than the app's that may call a path (without CORS); none when unset. */
   otherOriginAllowed?(origin: string, path: string): boolean;
   /** Paths the app origin calls with its cookies. */
@@ -120,13 +125,14 @@ export function createRequestListener<R extends JsonReply | StreamReply, O exten
         return refuse(401, door.unauthorized.message, door.unauthorized.code);
       if (door.intercept?.(path, req, res, cors)) return;
 
-      if (found === null) return refuse(404, 'not found', 'NOT_FOUND');
-      if (found === 'method') return refuse(405, 'method not allowed', 'METHOD_NOT_ALLOWED');
+      const unrouted = (): [number, string, string] =>
+        found === null ? [404, 'not found', 'NOT_FOUND'] : [405, 'method not allowed', 'METHOD_NOT_ALLOWED'];
+      if ((found === null || found === 'method') && !door.bodyBeforeRoute) return refuse(...unrouted());
       // Refused before the route runs: a keyless body would be held for any local user.
       if (keyless && announcesBody(req)) return refuse(413, KEYLESS_BODY_REFUSED, BODY_TOO_LARGE);
 
       const raw = await readBody(req, {
-        limit: found.options.maxBodyBytes || door.maxBodyBytes,
+        limit: (route?.maxBodyBytes ?? 0) || door.maxBodyBytes,
         tooLargeCode: BODY_TOO_LARGE,
       });
       let body: unknown = undefined;
@@ -148,6 +154,11 @@ export function createRequestListener<R extends JsonReply | StreamReply, O exten
         }
       }
 
+      if (found === null || found === 'method') {
+        const [status, message, code] = unrouted();
+        send(res, status, fail(status, message, code), cors);
+        return;
+      }
       const result = found.handler(handlerRequest(req, res, method, url, found.params, body));
       // Most handlers answer at once: no extra turn for them.
       const reply = result instanceof Promise ? await result : result;
