@@ -2,6 +2,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import { prepared, type Db } from './db.js';
 import { HttpError, nowIso, requireObject, type Request, type Router } from './http.js';
 import { MESSAGE_FIELDS } from '../../src/common/records.js';
+import { BASE_PROJECT_ID } from '../../src/common/projectIds.js';
 
 type Doc = Record<string, unknown>;
 
@@ -116,7 +117,6 @@ export class MessageWriter {
 }
 
 /** The machine's first user gets the plain id; every other user the id plus a digest of theirs. */
-const BASE_PROJECT_ID = 'base-extensiontool';
 const baseProjectIdOf = (userId: string): string =>
   `${BASE_PROJECT_ID}-${createHash('sha256').update(userId).digest('hex').slice(0, 12)}`;
 const BASE_PROJECT_FIELDS = {

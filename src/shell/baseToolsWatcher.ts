@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { BASE_PROJECT_ID } from '../common/projectIds.js';
 
-export const BASE_TOOLS_ID = 'base-extensiontool';
-const BASE_ID_RE = /^base-extensiontool(-[A-Za-z0-9_-]+)?$/;
+const BASE_ID_RE = new RegExp(`^${BASE_PROJECT_ID}(-[A-Za-z0-9_-]+)?$`);
 export const BASE_TOOLS_DEBOUNCE_MS = 800;
 
 export type WatchResult = { success: true; reused?: true } | { success: false; error: string };
@@ -29,7 +29,7 @@ export function createBaseToolsWatcher(deps: BaseToolsWatcherDeps): (projectId: 
   return (projectId) => {
     const root = deps.appsRoot();
     if (!root) return { success: false, error: 'USER_DATA_DIR 未设置' };
-    const id = typeof projectId === 'string' && BASE_ID_RE.test(projectId) ? projectId : BASE_TOOLS_ID;
+    const id = typeof projectId === 'string' && BASE_ID_RE.test(projectId) ? projectId : BASE_PROJECT_ID;
     const dir = path.join(root, id, 'tools');
     try {
       if (!fs.statSync(dir, { throwIfNoEntry: false })?.isDirectory())

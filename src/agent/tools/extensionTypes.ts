@@ -1,8 +1,7 @@
 /** The records of the extension tools, shared by the registry, the loader, the sandbox and the dispatcher. */
 import type { ToolOutcome } from './types.js';
 
-/** The base project of the machine's first user; others get this plus "-" and a hash of their id. */
-export const BASE_PROJECT_ID = 'base-extensiontool';
+export { BASE_PROJECT_ID } from '../../common/projectIds.js';
 
 /** One line of tools/registry.json. */
 export interface ToolRegistryEntry {

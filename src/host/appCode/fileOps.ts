@@ -7,13 +7,12 @@ import {
   assertRealInside,
   ensureDir,
   getAppCodeDir,
-  isValidAppId,
-  INVALID_APP_ID,
   pathExists,
   removeDirRobust,
   requireAppId,
   resolveInside,
 } from './paths.js';
+import { INVALID_APP_ID, isValidAppId } from '../../common/projectIds.js';
 
 export type Reply = { success: true; [key: string]: unknown } | { success: false; error: string };
 

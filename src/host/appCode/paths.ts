@@ -3,12 +3,9 @@ import { lstat, mkdir, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { boundFolderRefusal } from '../../common/boundFolders.js';
+import { INVALID_APP_ID, isValidAppId } from '../../common/projectIds.js';
 import { isWithin, realPathOf } from '../realPath.js';
 
-/** Project ids as the records hold them: UUIDs or short ids such as `base-extensiontool`. */
-const APP_ID_PATTERN = /^[A-Za-z0-9_-]+$/;
-
-export const INVALID_APP_ID = '非法 appId';
 export const INVALID_PATH = '非法路径';
 export const REFUSED_CODE_PATH = '该文件夹不能作为项目文件夹';
 
@@ -18,10 +15,6 @@ export class Refusal extends Error {
     super(message);
     this.name = 'Refusal';
   }
-}
-
-export function isValidAppId(appId: unknown): appId is string {
-  return typeof appId === 'string' && APP_ID_PATTERN.test(appId);
 }
 
 export function requireAppId(appId: unknown): string {

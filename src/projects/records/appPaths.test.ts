@@ -127,7 +127,13 @@ describe('project folders', () => {
     expect(fake.calls.some(([m]) => m === 'readDirectory')).toBe(false);
   });
 
-  it.each(['../../.ssh', 'a/b', 'a\\b', '', 'x'.repeat(65), 'id with space'])(
+  it('takes an id of any length in letters, digits, "_" and "-", as the host does', async () => {
+    const long = 'a-'.repeat(40);
+    setUp([{ id: long }]);
+    expect(await paths.getAppDefaultPath(long)).toBe(`${ROOT}/apps/${long}`);
+  });
+
+  it.each(['../../.ssh', 'a/b', 'a\\b', '', 'id with space'])(
     'refuses the id %j before forming any path',
     async (bad) => {
       await expect(paths.getAppDefaultPath(bad)).rejects.toThrow('非法 appId');

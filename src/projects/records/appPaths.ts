@@ -6,15 +6,13 @@
 import { getPageBridge } from '../../app/bridge.js';
 import { boundFolderRefusal, type BoundFolderRefusal } from '../../common/boundFolders.js';
 import type { PageBridge } from '../../common/pageBridge.js';
+import { INVALID_APP_ID, isValidAppId } from '../../common/projectIds.js';
 import { desktopAppStorage } from './recordStores.js';
 import type { DesktopAppRecord } from './types.js';
 
 const TAG = '[AppPathHelper]';
 
-/** Page-made projects have UUIDs, system projects short fixed ids; nothing else may reach a path. */
-const APP_ID_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
 const FULL_ID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-export const INVALID_APP_ID = '非法 appId';
 
 /** Folder layouts change when files are added; a content root is trusted this long. */
 export const CONTENT_ROOT_TTL_MS = 10_000;
@@ -32,10 +30,6 @@ export const prefixErrors = {
   failed: (value: string, err: unknown) =>
     `projectId "${value}" 解析失败: ${err instanceof Error ? err.message : String(err)}。请使用完整的 36 位 UUID。`,
 };
-
-export function isValidAppId(appId: unknown): appId is string {
-  return typeof appId === 'string' && APP_ID_PATTERN.test(appId);
-}
 
 /** Throws for an id that could step out of the projects folder ("../x", "a/b", ""). */
 function requireAppId(appId: string): string {

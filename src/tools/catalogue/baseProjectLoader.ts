@@ -26,6 +26,7 @@ import {
 import type { ExtensionToolDefinition, ToolRegistryEntry } from '../../agent/tools/extensionTypes.js';
 import { FUNCTION_NAME } from './functionSchemas.js';
 import { createSandboxRunner, type SandboxRunner } from './sandboxRunner.js';
+import { isBaseProjectId as hasBaseProjectForm } from '../../common/projectIds.js';
 
 export const RETRY_FIRST_MS = 3000;
 export const MAX_RETRIES = 5;
@@ -37,7 +38,6 @@ const SEEDS: ReadonlyArray<readonly [string, string]> = [
 ];
 
 /** Ids the ensure route gives: the first user's, or the first user's plus "-" and 12 hex digits. */
-const BASE_ID_FORM = /^base-extensiontool(-[0-9a-f]{12})?$/;
 
 export interface BaseProjectLoaderDeps {
   host?: CatalogueHost;
@@ -279,7 +279,7 @@ export function createBaseProjectLoader(deps: BaseProjectLoaderDeps = {}) {
     currentBaseProjectId: (): string | null => baseProjectId,
     /** Whether saves to this project's tools/ should reload the tools. */
     isBaseProjectId(appId: string): boolean {
-      return baseProjectId !== null ? appId === baseProjectId : BASE_ID_FORM.test(appId);
+      return baseProjectId !== null ? appId === baseProjectId : hasBaseProjectForm(appId);
     },
     readAppCodeFileText: (appId: string, path: string) => host.readAppCodeFileText(appId, path),
     saveAppCodeFileText: (appId: string, path: string, text: string) =>

@@ -18,6 +18,7 @@ import {
   type ProjectPath,
 } from '../../projects/paths/projectPath.js';
 import * as T from './projectAccessTexts.js';
+import { isBaseProjectId } from '../../common/projectIds.js';
 
 export type { DirectoryEntry };
 
@@ -61,7 +62,6 @@ export const IGNORED_DIRECTORIES: ReadonlySet<string> = new Set([
 
 export const MAX_SCAN_DEPTH = 10;
 /** The base project of the machine's first user, or of another user with the 12-digit suffix. */
-const BASE_PROJECT = /^base-extensiontool(-[0-9a-f]{12})?$/;
 
 /** The project services the tools use; tests put their own in place. */
 export interface ProjectServices {
@@ -391,7 +391,7 @@ export async function touchProjectRecord(appId: string): Promise<void> {
   }
 }
 
-export const isBaseProject = (appId: string): boolean => BASE_PROJECT.test(appId);
+export const isBaseProject = isBaseProjectId;
 
 export async function reloadBaseTools(appId: string, rel: string, userId?: string): Promise<void> {
   if (!isBaseProject(appId) || !slashed(rel).startsWith('tools/') || !userId) return;
