@@ -11,6 +11,7 @@ import {
 } from '../../server-kit/src/listener.js';
 import { hostAllowed, HttpError, isJsonObject } from '../../server-kit/src/reply.js';
 import { Router, type Handler as KitHandler, type JsonReply } from '../../server-kit/src/router.js';
+import { CLOUD_TOKEN_HEADER } from '../../src/common/gpuRuns.js';
 
 export { hostAllowed, HttpError, Router };
 export type { Request, RouteOptions } from '../../server-kit/src/router.js';
@@ -23,7 +24,7 @@ export interface AccessPolicy {
   appOrigin: string;
 }
 
-const ALLOWED_HEADERS = 'Content-Type, X-Zanvel-Token, X-User-Id, X-Zanvel-Cloud-Token';
+const ALLOWED_HEADERS = `Content-Type, X-Zanvel-Token, X-User-Id, ${CLOUD_TOKEN_HEADER}`;
 const ALLOWED_METHODS = 'GET, POST, PUT, DELETE, OPTIONS';
 export const MAX_BODY_BYTES = 64 * 1024 * 1024;
 

@@ -5,6 +5,7 @@
  * Kept in one module so that prompts are reviewed together.
  */
 import type { ChatMessage, ChatReply, FunctionTool } from './driver.js';
+import { INTERACTION_MARKER } from '../../../src/common/summaryStep.js';
 
 // ---------------------------------------------------------------------------------------------------
 // The ReAct round
@@ -213,7 +214,6 @@ export const ORCHESTRATOR_FUNCTIONS: FunctionTool[] = [
 
 /** The orchestrator functions the engine carries out itself, under their exact names. */
 const ENGINE_ACTIONS = new Set(['sessioncreate', 'killsession', 'getContext', 'check_update']);
-export const INTERACTION_MARKER = 'interaction++';
 
 export interface CallHistoryView {
   depth?: number;

@@ -22,7 +22,14 @@ import {
 } from '../../app/host/host.js';
 import { agentCommunication, wordModelError } from '../messages/index.js';
 import { ObjectInject } from '../objects/objectInject.js';
-import { errorText, reportSafely, type AgentCallbacks, type AgentMessageUpdate } from '../react/reporting.js';
+import { appendNotes } from '../react/sessionViews.js';
+import {
+  errorText,
+  EXECUTION_FAILED_PREFIX,
+  reportSafely,
+  type AgentCallbacks,
+  type AgentMessageUpdate,
+} from '../react/reporting.js';
 import type { ReActExecuteResult, SessionExecutor } from '../react/types.js';
 import { i18n } from '../../app/i18n/i18n.js';
 import { persistFinalState, readFinalState } from './finalState.js';
@@ -33,14 +40,11 @@ import {
   COMPLETED_ARROW,
   EVENT_WAIT_MS,
   EXECUTION_EXCEPTION,
-  EXECUTION_FAILED_PREFIX,
   FAST_PATH_MEMORY_CHARS,
   FAST_PATH_MEMORY_HEADING,
-  INTERACTION_MARKER,
   MAX_DEPTH,
   MAX_SESSIONS,
   NO_VERSION_INFO,
-  NOTES_SEPARATOR,
   OUTCOME_FAILURE,
   OUTCOME_SUCCESS,
   PRIORITY_MARK,
@@ -80,6 +84,7 @@ import type {
   ThinkingResult,
   ToolInvocation,
 } from './types.js';
+import { INTERACTION_MARKER } from '../../common/summaryStep.js';
 
 export interface HandlerUser {
   userId: string;
@@ -318,7 +323,7 @@ export class SummaryHandler {
         pendingContext = undefined;
         if (thinkingResult.writeNotes) {
           const block = notesBlock(depth, thinkingResult.writeNotes);
-          notes = notes ? notes + NOTES_SEPARATOR + block : block;
+          notes = appendNotes(notes, block);
         }
         await this.executeActions(thinkingResult, { depth, content, callHistory });
         if (
@@ -621,7 +626,7 @@ export class SummaryHandler {
   }
 
   private async askUser(question: string, depth: number, callHistory: CallHistoryEntry[]): Promise<void> {
-    callHistory.push({ depth, actions: ['interaction++'], result: question });
+    callHistory.push({ depth, actions: [INTERACTION_MARKER], result: question });
     const conversationHistory = await this.getCurrentConversationHistory();
     const key = `main-${this.sessionId}-${depth}`;
     const answer = new Promise<string>((resolve, reject) => {

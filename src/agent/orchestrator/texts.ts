@@ -11,14 +11,11 @@ export const MAX_FINAL_STATES = 100;
 export const FINAL_STATE_PREFIX = 'zanvel_session_final:';
 export const FINAL_STATE_INDEX = 'zanvel_session_final_index';
 
-export const INTERACTION_MARKER = 'interaction++';
-
 export const USER_QUERY_PREFIX = 'user_query为：';
 export const OUTCOME_SUCCESS = '成功';
 export const OUTCOME_FAILURE = '失败';
 export const PRIORITY_MARK = ' [优先]';
 export const COMPLETED_ARROW = '\n→ 完成: ';
-export const NOTES_SEPARATOR = '\n---\n';
 export const FAST_PATH_MEMORY_HEADING = '【终局·任务完成】\n';
 
 export const TIMEOUT_TEXT = '处理超时';
@@ -26,7 +23,6 @@ export const STEP_LIMIT_TEXT = `已达到 ${MAX_DEPTH} 步上限，处理结束`
 export const ABORTED_TEXT = '执行已被中断';
 export const UNKNOWN_ERROR = '未知错误';
 export const SUMMARY_FAILED = '总结失败';
-export const EXECUTION_FAILED_PREFIX = '执行失败: ';
 export const EXECUTION_EXCEPTION = '执行异常';
 
 export const notesBlock = (depth: number, notes: string): string => `【Depth ${depth}】\n${notes}`;

@@ -24,7 +24,7 @@ import { resolveProjectIdPrefix } from '../../projects/records/appPaths.js';
 import { setConversationAbortCheck } from '../tools/conversationAbort.js';
 import { findUnrecoverablePattern, isTimeoutError } from './errorPatterns.js';
 import type { AgentCallbacks, AgentMessageUpdate, ExecutionLogEntry, ToolResultEntry } from './reporting.js';
-import { errorText, reportSafely, roundToolCallId } from './reporting.js';
+import { errorText, EXECUTION_FAILED_PREFIX, reportSafely, roundToolCallId } from './reporting.js';
 import {
   callReActRound,
   NO_RESULT_TEXT,
@@ -65,7 +65,6 @@ const TAG = '[REACT-EXECUTOR]';
 
 export const SESSION_ABORTED_TEXT = '执行被用户中断';
 export const FAILED_ROUND_TEXT = '推理失败';
-export const EXECUTION_FAILED_PREFIX = '执行失败: ';
 export const ROUND_LIMIT_TEXT = `已达到最大轮数 ${MAX_ROUNDS}，任务未完成`;
 export const FORCED_COMPLETION_TEXT = '【自动收尾】连续 5 轮未产生有效工具调用，任务强制结束。';
 export const DONE_ICON = 'Done!';

@@ -51,6 +51,9 @@ export function roundToolCallId(
   return count > 1 ? `${base}-t${index + 1}` : base;
 }
 
+/** Opens the trace of a session that failed as a whole. */
+export const EXECUTION_FAILED_PREFIX = '执行失败: ';
+
 /** The text of a failure; an abort reason may be a DOMException or a bare text. */
 export const errorText = (err: unknown): string => {
   if (typeof err === 'string') return err;

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DesktopApp } from '../records/types.js';
+import { CLOUD_TOKEN_HEADER } from '../../common/gpuRuns.js';
 import {
-  CLOUD_TOKEN_HEADER,
   chooseMainFile,
   configureAppExecution,
   encodeProjectPackage,

@@ -29,12 +29,12 @@ import type {
   ProjectSourceFile,
 } from './types.js';
 import { errorText } from '../../common/errorText.js';
+import { CLOUD_TOKEN_HEADER } from '../../common/gpuRuns.js';
 
 export { checkGpuRequirement, LeaseCredentialError, resolveCredentialEnv };
 
 export const GPU_EXECUTE_ROUTE = '/api/code-execution/execute';
 /** The signed-in user's cloud token for the local-backend to act with; never part of a body or a log. */
-export const CLOUD_TOKEN_HEADER = 'X-Zanvel-Cloud-Token';
 export const GPU_LIMITS: ScanLimits = { maxFileBytes: 10 * 1024 * 1024, maxTotalBytes: 40 * 1024 * 1024 };
 export const WAIT_TIMEOUT_MS = 120_000;
 export const POLL_INTERVAL_MS = 3000;

@@ -25,6 +25,7 @@ import {
   targetProblem,
 } from './quoting.js';
 import { errorText } from '../../../common/errorText.js';
+import { CLOUD_TOKEN_HEADER } from '../../../common/gpuRuns.js';
 
 export interface RentalInstance {
   id: string;
@@ -112,7 +113,7 @@ export async function localBackendRequest(
   try {
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
     const token = clientInfo.cloudAccessToken();
-    if (token) headers['X-Zanvel-Cloud-Token'] = token;
+    if (token) headers[CLOUD_TOKEN_HEADER] = token;
     const res = await clientInfo.fetch(`${clientInfo.localBackendUrl()}${path}`, {
       method: options.method ?? 'GET',
       headers: clientInfo.localBackendHeaders(headers),
