@@ -100,6 +100,10 @@ async function startProbe(env: NodeJS.ProcessEnv, logFile: string): Promise<Prob
     env: { ...process.env, ...env },
     stdio: ['pipe', 'pipe', 'pipe'],
   });
+  // A runner that ends early takes the shell (and with it its Chromium and backends) along.
+  const orphaned = () => child.kill('SIGTERM');
+  process.once('exit', orphaned);
+  child.once('exit', () => process.off('exit', orphaned));
   const log = fs.createWriteStream(logFile);
   let tail = '';
   const waiting = new Map<string, (body: Record<string, unknown>) => void>();
@@ -259,6 +263,8 @@ async function setupSoak(ctx: BenchContext) {
     return { shell: pssOf(shellPid), renderer: pssOf(renderer), backend: pssOf(backendPid()) };
   };
 
+  // Heap snapshots (`snapshot`) or Chromium's memory dumps (`memdump`) at the mark and the end, to find what grew.
+  const snapshotKind = process.env.ZANVEL_SOAK_SNAPSHOT_KIND === 'memdump' ? 'memdump' : 'snapshot';
   let sent = 0;
   const run = async (v: Variant): Promise<SoakResult> => {
     const times: number[] = [];
@@ -274,12 +280,12 @@ async function setupSoak(ctx: BenchContext) {
       if (i === v.mark) {
         findRenderer();
         atMark = await sample();
-        if (snapshotDir) await probe.ask('snapshot', { dir: snapshotDir });
+        if (snapshotDir) await probe.ask(snapshotKind, { dir: snapshotDir });
       }
       if (i % 100 === 0) ctx.progress(`soak/${v.name}: ${i}/${v.requests}`);
     }
     const atEnd = await sample();
-    if (snapshotDir) await probe.ask('snapshot', { dir: snapshotDir });
+    if (snapshotDir) await probe.ask(snapshotKind, { dir: snapshotDir });
     return { atMark: atMark!, atEnd, times, failures, mark: v.mark, requests: v.requests };
   };
 

@@ -4,6 +4,7 @@
 //   {"id", "cmd": "bind", "userId", "chatUrl"}  the scripted model as the user's model for every agent purpose
 //   {"id", "cmd": "collect"}                    a full collection in the shell and in the main page
 //   {"id", "cmd": "snapshot", "dir"}            heap snapshots of the shell and of the main page, in `dir`
+//   {"id", "cmd": "memdump", "dir"}             Chromium's memory dump of its processes, in `dir`
 import fs from 'node:fs';
 import path from 'node:path';
 import readline from 'node:readline';
@@ -50,7 +51,37 @@ async function pageSnapshot(file: string): Promise<void> {
   }
 }
 
+/** A memory-infra dump of every Chromium process, as the trace events that carry it. */
+async function memoryDump(): Promise<unknown[]> {
+  const cdp = await page().context().newCDPSession(page());
+  const events: unknown[] = [];
+  cdp.on('Tracing.dataCollected', (e: { value: unknown[] }) => events.push(...e.value));
+  const complete = new Promise((r) => cdp.once('Tracing.tracingComplete', r));
+  try {
+    await cdp.send('Tracing.start', {
+      transferMode: 'ReportEvents',
+      traceConfig: {
+        includedCategories: ['disabled-by-default-memory-infra'],
+        excludedCategories: ['*'],
+      },
+    });
+    await cdp.send('Tracing.requestMemoryDump', { deterministic: true, levelOfDetail: 'detailed' });
+    await cdp.send('Tracing.end');
+    await complete;
+  } finally {
+    await cdp.detach().catch(() => {});
+  }
+  return events;
+}
+
 const commands: Record<string, (c: Record<string, string>) => Promise<unknown>> = {
+  memdump: async (c) => {
+    gc();
+    await pageCollect();
+    const file = path.join(c.dir, `memory-${++snapshots}.json`);
+    fs.writeFileSync(file, JSON.stringify(await memoryDump()));
+    return { file };
+  },
   bind: async (c) => {
     const [port, token] = await page().evaluate(() => [
       window.zanvel!.backendPort,
