@@ -159,7 +159,9 @@ export class ChromiumWindowHost implements WindowHost {
     events: WindowEvents,
   ): Promise<ChromiumHostWindow> {
     const sender = transport.register(page, kind);
-    await transport.guard(page);
+    // A new document starts with a request of the main frame; a route change inside the page (its hash)
+    // keeps the document and its subscriptions, though it is a navigation too.
+    await transport.guard(page, () => events.onNavigated());
     const app = new AppWindow(page, {
       kind,
       headless: this.opts.headless(),
@@ -168,15 +170,6 @@ export class ChromiumWindowHost implements WindowHost {
     const win = new ChromiumHostWindow(app, sender);
     this.windows.add(win);
     page.on('load', () => events.onLoaded());
-    // A new document starts with a request of the main frame; a route change inside the page (its hash)
-    // keeps the document and its subscriptions, though it is a navigation too.
-    page.on('request', (request) => {
-      try {
-        if (request.isNavigationRequest() && request.frame() === page.mainFrame()) events.onNavigated();
-      } catch {
-        // Requests of service workers have no frame.
-      }
-    });
     page.once('close', () => {
       this.windows.delete(win);
       events.onClosed();
