@@ -33,6 +33,7 @@ import {
   DEFAULT_CONTEXT_HISTORY_ROUNDS,
 } from './conversationContext.js';
 import type { MessageChanges } from './messagePersistence.js';
+import { createStoppedNotice } from '../render/stoppedNotice.js';
 import { buildAttachmentBlock, isUploadedAttachment, type SendAttachment } from './sendInput.js';
 
 export { QUEUED_MESSAGE_MARKER };
@@ -155,6 +156,9 @@ interface Run {
   ended: Promise<void>;
   end(): void;
   over: boolean;
+  /** Set by the chat's cancel: what the engine then reports as a failure is the stop itself. */
+  stopped: boolean;
+  conversationId?: string;
 }
 
 const errorText = (err: unknown): string =>
@@ -183,7 +187,13 @@ export function createWorkspaceHandlers(
   function beginRun(): Run {
     let end!: () => void;
     const ended = new Promise<void>((resolve) => (end = resolve));
-    const r: Run = { handler: null, ended, over: false, end: () => ((r.over = true), end()) };
+    const r: Run = {
+      handler: null,
+      ended,
+      over: false,
+      stopped: false,
+      end: () => ((r.over = true), end()),
+    };
     run = r;
     return r;
   }
@@ -232,7 +242,7 @@ export function createWorkspaceHandlers(
     });
   }
 
-  function callbacksFor(conversationId: string | null): AgentCallbacks {
+  function callbacksFor(conversationId: string | null, r?: Run): AgentCallbacks {
     return {
       onMessage(callId, update) {
         const isNew = !HANDLED_CALL_IDS.has(callId);
@@ -249,6 +259,10 @@ export function createWorkspaceHandlers(
         if (conversationId && update.status !== 'streaming') persist(conversationId, callId, isNew, update);
       },
       onError(text) {
+        if (r?.stopped) {
+          log.info('🛑 [WORKSPACE-HANDLERS] 已中止的执行结束:', text);
+          return;
+        }
         log.error('❌ [WORKSPACE-HANDLERS] 错误:', text);
         notice(ENGINE_ERROR_TITLE, text);
       },
@@ -271,6 +285,7 @@ export function createWorkspaceHandlers(
     r: Run,
   ): Promise<void> {
     engine.abortManager.start(conversationId);
+    r.conversationId = conversationId;
     try {
       const state = getState();
       const userId = state.userId || `guest_${base36(6)}`;
@@ -279,7 +294,7 @@ export function createWorkspaceHandlers(
       const conversationHistory = history();
       const handler = await engine.createHandler(
         { userId, conversationId, userEmail: state.userEmail ?? '' },
-        callbacksFor(conversationId),
+        callbacksFor(conversationId, r),
       );
       handler.setConversationHistoryCallback(history);
       handler.setSessionContextCallback((sessionId) =>
@@ -300,9 +315,15 @@ export function createWorkspaceHandlers(
         engine.abortManager.reset();
       }
     } catch (err) {
-      notice(RUN_FAILED_TITLE, errorText(err));
+      if (!r.stopped) notice(RUN_FAILED_TITLE, errorText(err));
       if (current(r)) engine.abortManager.reset();
     }
+  }
+
+  function stoppedNotice(conversationId: string | undefined) {
+    const message = createStoppedNotice(`stopped_${clock.now()}_${base36(6)}`, new Date(clock.now()));
+    append(message);
+    if (conversationId) void persistence.saveMessageAsync(conversationId, message);
   }
 
   async function newRun(text: string, attachments: readonly SendAttachment[], source?: string) {
@@ -416,6 +437,10 @@ export function createWorkspaceHandlers(
     handleCancel() {
       log.info('🛑 [WORKSPACE-HANDLERS] 用户请求中止');
       const r = run;
+      if (r && !r.over && !r.stopped) {
+        r.stopped = true;
+        stoppedNotice(r.conversationId);
+      }
       engine.killAllSessions();
       (r?.handler ?? getState().summaryHandler)?.cancel();
       const state = getState();
