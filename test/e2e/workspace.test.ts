@@ -484,6 +484,36 @@ describe('the workspace in the real shell', () => {
     expect(await stoppedRows()).toEqual(stoppedShown);
   });
 
+  it('a headless query sent as soon as the app is back lands in the reopened conversation, restart after restart', async () => {
+    const conversations = () => sql<{ id: string }>('SELECT id FROM conversations').map((r) => r.id);
+    const before = conversations();
+    const first = conversationId();
+    rules(step(1, { content: '重启后的答案' }));
+    for (let i = 0; i < 20; i++) {
+      await shell!.stop();
+      shell = null;
+      shell = await start();
+      const api = agentClient(agentPort, agentToken);
+      const text = `重启 ${i} 之后的查询`;
+      // 503 until the page has subscribed: the first query it takes comes before its history is read.
+      let reply = await api.query(text);
+      await waitFor(
+        async () => reply.status !== 503 || (reply = await api.query(text)).status !== 503,
+        30_000,
+        `restart ${i}: the page takes queries`,
+      );
+      expect(reply.json).toMatchObject({ ok: true, accepted: true });
+      await waitFor(
+        async () => (await api.result(reply.json.reqId)).json.status === 'done',
+        60_000,
+        `restart ${i}: the answer`,
+      );
+      expect(conversations()).toEqual(before);
+      expect(storedMessages().some((m) => m.role === 'user' && m.content === text)).toBe(true);
+    }
+    expect(conversationId()).toBe(first);
+  }, 300_000);
+
   it('words the status of a step in English once the chat is in English', async () => {
     await showPageIn(shell!, 'en');
     rules();

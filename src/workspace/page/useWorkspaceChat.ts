@@ -26,6 +26,24 @@ export interface WorkspaceChatState extends ConversationsMembers {
   setSummaryHandler: Dispatch<SetStateAction<SummaryHandler | null>>;
   currentConversationId: string | null;
   setCurrentConversationId: Dispatch<SetStateAction<string | null>>;
+  /**
+   * Settles once the signed-in user's history has been read and its first conversation, if any, is shown
+   * (at once for nobody signed in); a send waits for it, so it never opens a new conversation beside it.
+   */
+  whenConversationRestored(): Promise<void>;
+}
+
+interface Gate {
+  user: string | undefined;
+  open: Promise<void>;
+  release: () => void;
+}
+
+function gateFor(user: string | undefined): Gate {
+  let release!: () => void;
+  const open = new Promise<void>((resolve) => (release = resolve));
+  if (!user) release();
+  return { user, open, release };
 }
 
 export function useWorkspaceChat(): WorkspaceChatState {
@@ -38,11 +56,16 @@ export function useWorkspaceChat(): WorkspaceChatState {
   const conversations = useConversations(userId, setCurrentConversationId);
   // The user whose first conversation was reopened; another user's is reopened afresh.
   const restoredFor = useRef<string | null>(null);
+  const gate = useRef<Gate>(gateFor(userId));
+  if (gate.current.user !== userId) gate.current = gateFor(userId);
+  // The user whose restore has ended: set last, so the commit that shows it holds its messages too.
+  const [restoredUser, setRestoredUser] = useState<string | null>(null);
 
   // A user change resets the chat while rendering, so no frame shows the previous user's messages.
   const [shownUser, setShownUser] = useState(userId);
   if (shownUser !== userId) {
     setShownUser(userId);
+    setRestoredUser(null);
     setMessages([]);
     setIsProcessing(false);
     setCurrentConversationId(null);
@@ -52,14 +75,23 @@ export function useWorkspaceChat(): WorkspaceChatState {
   useEffect(() => {
     // Signed out: the next sign-in, even of the same user, reopens the newest conversation again.
     if (!userId) restoredFor.current = null;
-    if (!userId || loadedUserId !== userId || history.length === 0 || activeHistoryId) return;
-    if (restoredFor.current === userId) return;
+    if (!userId || loadedUserId !== userId) return;
+    if (history.length === 0 || activeHistoryId || restoredFor.current === userId) {
+      setRestoredUser(userId);
+      return;
+    }
     restoredFor.current = userId;
     const first = history[0];
     setActiveHistoryId(first.id);
     setCurrentConversationId(first.id);
-    void loadConversationMessages(first.id, setMessages, setIsProcessing);
+    void loadConversationMessages(first.id, setMessages, setIsProcessing).finally(() =>
+      setRestoredUser(userId),
+    );
   }, [userId, loadedUserId, history, activeHistoryId, setActiveHistoryId]);
+  // After the commit, so that whoever waited reads the restored state.
+  useEffect(() => {
+    if (userId && restoredUser === userId) gate.current.release();
+  }, [userId, restoredUser]);
 
   return {
     ...conversations,
@@ -77,6 +109,7 @@ export function useWorkspaceChat(): WorkspaceChatState {
     setSummaryHandler,
     currentConversationId,
     setCurrentConversationId,
+    whenConversationRestored: () => gate.current.open,
   };
 }
 

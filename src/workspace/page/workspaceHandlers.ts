@@ -42,6 +42,8 @@ export const SEND_FAILED_TITLE = '发送失败';
 export const RUN_FAILED_TITLE = 'Auto模式执行失败';
 export const ENGINE_ERROR_TITLE = 'Auto执行失败';
 const UNKNOWN_ERROR = '未知错误';
+/** How long a send waits for the reopened conversation before it goes on without it. */
+export const RESTORE_WAIT_LIMIT_MS = 30_000;
 const NO_CONVERSATION = '无法创建会话';
 
 export interface SendOptions {
@@ -80,6 +82,8 @@ export interface WorkspaceHandlerState {
   setActiveHistoryId: (id: string | null) => void;
   history: ReadonlyArray<{ id: string }>;
   fetchConversationHistory(reset?: boolean): unknown;
+  /** Settles when the conversation the workspace reopens is shown; a send waits for it. */
+  whenConversationRestored?(): Promise<void>;
 }
 
 export interface WorkspaceEngine {
@@ -320,6 +324,20 @@ export function createWorkspaceHandlers(
     }
   }
 
+  /** A send that comes before the reopened conversation would otherwise start a new one beside it. */
+  async function restored(wait: Promise<void>): Promise<void> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<'late'>(
+      (resolve) => (timer = setTimeout(() => resolve('late'), RESTORE_WAIT_LIMIT_MS)),
+    );
+    try {
+      if ((await Promise.race([wait, late])) === 'late')
+        log.warn('⚠️ [WORKSPACE-HANDLERS] 历史会话仍未读到，消息按新会话发送');
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
   function stoppedNotice(conversationId: string | undefined) {
     const message = createStoppedNotice(`stopped_${clock.now()}_${base36(6)}`, new Date(clock.now()));
     append(message);
@@ -376,6 +394,8 @@ export function createWorkspaceHandlers(
 
     async handleSendMessage(text, attachments = [], options) {
       const source = options?.source;
+      const pending = getState().whenConversationRestored?.();
+      if (pending) await restored(pending);
       const state = getState();
       // The run's own handler first: the state shows it only after the next render.
       const waiting = (run && !run.over ? run.handler : null) ?? state.summaryHandler;
