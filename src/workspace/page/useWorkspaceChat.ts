@@ -34,16 +34,26 @@ export interface WorkspaceChatState extends ConversationsMembers {
 }
 
 interface Gate {
-  user: string | undefined;
   open: Promise<void>;
   release: () => void;
 }
 
-function gateFor(user: string | undefined): Gate {
-  let release!: () => void;
-  const open = new Promise<void>((resolve) => (release = resolve));
-  if (!user) release();
-  return { user, open, release };
+/** One gate per signed-in user, made when first asked for; a sign-out drops them all. */
+class RestoreGates {
+  private readonly gates = new Map<string, Gate>();
+  of(user: string): Gate {
+    let gate = this.gates.get(user);
+    if (!gate) {
+      let release!: () => void;
+      const open = new Promise<void>((resolve) => (release = resolve));
+      gate = { open, release };
+      this.gates.set(user, gate);
+    }
+    return gate;
+  }
+  clear(): void {
+    this.gates.clear();
+  }
 }
 
 export function useWorkspaceChat(): WorkspaceChatState {
@@ -56,8 +66,7 @@ export function useWorkspaceChat(): WorkspaceChatState {
   const conversations = useConversations(userId, setCurrentConversationId);
   // The user whose first conversation was reopened; another user's is reopened afresh.
   const restoredFor = useRef<string | null>(null);
-  const gate = useRef<Gate>(gateFor(userId));
-  if (gate.current.user !== userId) gate.current = gateFor(userId);
+  const [gates] = useState(() => new RestoreGates());
   // The user whose restore has ended: set last, so the commit that shows it holds its messages too.
   const [restoredUser, setRestoredUser] = useState<string | null>(null);
 
@@ -90,8 +99,9 @@ export function useWorkspaceChat(): WorkspaceChatState {
   }, [userId, loadedUserId, history, activeHistoryId, setActiveHistoryId]);
   // After the commit, so that whoever waited reads the restored state.
   useEffect(() => {
-    if (userId && restoredUser === userId) gate.current.release();
-  }, [userId, restoredUser]);
+    if (!userId) gates.clear();
+    else if (restoredUser === userId) gates.of(userId).release();
+  }, [gates, userId, restoredUser]);
 
   return {
     ...conversations,
@@ -109,7 +119,7 @@ export function useWorkspaceChat(): WorkspaceChatState {
     setSummaryHandler,
     currentConversationId,
     setCurrentConversationId,
-    whenConversationRestored: () => gate.current.open,
+    whenConversationRestored: () => (userId ? gates.of(userId).open : Promise.resolve()),
   };
 }
 
