@@ -14,6 +14,7 @@ import { normalizeLineEndings } from '../editor/editorText.js';
 import {
   chunkLines,
   lineDiffChanges,
+  mergeTexts,
   oldNumbers,
   stripMarks,
   viewRows,
@@ -100,6 +101,21 @@ const diffTheme = EditorView.theme({
   '.cm-line': { whiteSpace: 'pre' },
 });
 
+/** The view shows the project's own line diff, the one the counts come from. */
+export const LINE_DIFF_CONFIG = {
+  override: (a: string, b: string) =>
+    lineDiffChanges(computeDiffLines(a, b) ?? [], a, b).map(
+      (c) => new Change(c.fromA, c.toA, c.fromB, c.toB),
+    ),
+};
+
+/** The two texts the merge view shows for a diff small enough to align. */
+export function fullDiffTexts(oldCode: string, newCode: string): { a: string; b: string } {
+  const a = splitDiffLines(oldCode).join('\n');
+  const b = splitDiffLines(newCode).join('\n');
+  return mergeTexts(lineDiffChanges(computeDiffLines(a, b) ?? [], a, b), a, b);
+}
+
 function FullDiff({ oldText, newText }: { oldText: string; newText: string }) {
   const { t } = useI18n();
   const hostRef = useRef<HTMLDivElement>(null);
@@ -121,13 +137,7 @@ function FullDiff({ oldText, newText }: { oldText: string; newText: string }) {
             gutter: false,
             highlightChanges: false,
             syntaxHighlightDeletions: false,
-            // The view shows the project's own line diff, the one the counts come from.
-            diffConfig: {
-              override: (a, b) =>
-                lineDiffChanges(computeDiffLines(a, b) ?? [], a, b).map(
-                  (c) => new Change(c.fromA, c.toA, c.fromB, c.toB),
-                ),
-            },
+            diffConfig: LINE_DIFF_CONFIG,
           }),
           numberGutters(() => layout),
           diffTheme,
@@ -253,13 +263,8 @@ export function DiffViewer({ oldCode, newCode, onRevert, onAccept }: DiffViewerP
       if (l.type === 'added') added++;
       else if (l.type === 'deleted') deleted++;
     }
-    return {
-      kind: 'full' as const,
-      added,
-      deleted,
-      oldText: splitDiffLines(oldCode).join('\n'),
-      newText: splitDiffLines(newCode).join('\n'),
-    };
+    const texts = fullDiffTexts(oldCode, newCode);
+    return { kind: 'full' as const, added, deleted, oldText: texts.a, newText: texts.b };
   }, [oldCode, newCode]);
 
   const centred = 'flex h-full items-center justify-center p-6 text-sm text-muted-foreground';
