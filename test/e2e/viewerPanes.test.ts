@@ -234,6 +234,11 @@ describe('diff view in real Chromium', () => {
     const deleted = await fixture.page.locator('.cm-deletedChunk .cm-deletedLine').allTextContents();
     const added = await fixture.page.locator('.cm-changedLine').allTextContents();
     expect([deleted, added]).toEqual([['print("hello v1")'], ['print("hello v2")', 'print("done")']]);
+    // Numbered as the files are: the break the view adds after the last line has no number.
+    const numbers = (side: string) =>
+      fixture.page.locator(`.cm-${side} .cm-gutterElement .cm-diffNumber`).allTextContents();
+    expect((await numbers('diffNew')).filter(Boolean)).toEqual(['1', '2', '3', '4']);
+    expect((await numbers('diffOld')).filter(Boolean)).toEqual(['1', '2', '3']);
     expect(await shot('diff-final-newline-zh.png')).toBe(true);
   });
 

@@ -131,9 +131,9 @@ export function mergeTexts(
   changes: ReadonlyArray<{ fromA: number; fromB: number }>,
   a: string,
   b: string,
-): { a: string; b: string } {
+): { a: string; b: string; endBreak: boolean } {
   const atEnd = changes.some(
     (c) => (c.fromA > 0 && c.fromA >= a.length) || (c.fromB > 0 && c.fromB >= b.length),
   );
-  return atEnd ? { a: `${a}\n`, b: `${b}\n` } : { a, b };
+  return atEnd ? { a: `${a}\n`, b: `${b}\n`, endBreak: true } : { a, b, endBreak: false };
 }
