@@ -71,3 +71,13 @@ export function freePortSync(): number {
   nextPort -= candidates.length - candidates.indexOf(port) - 1;
   return port;
 }
+
+/** Whether a process of this id still exists (a zombie counts until its parent reaps it). */
+export function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
