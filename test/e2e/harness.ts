@@ -314,3 +314,43 @@ export async function registerThroughPage(
   await page.locator('[data-testid=signed-in]').waitFor();
   return code;
 }
+
+/**
+ * The desktop shell (not headless) on a virtual display, with the local-backend and the development cloud on
+ * free ports, no session bus (what a plain X server gives) and its page shown in Chinese.
+ */
+export async function startDesktopShell(
+  display: { env: NodeJS.ProcessEnv },
+  userDataDir: string,
+  opts: { exit?: (code: number) => void } = {},
+): Promise<{ shell: RunningShell; backendPort: number; cloudPort: number }> {
+  const [backendPort, cloudPort, pagePort] = await Promise.all([freePort(), freePort(), freePort()]);
+  const env: NodeJS.ProcessEnv = {
+    ...display.env,
+    ZANVEL_USER_DATA: userDataDir,
+    ZANVEL_PAGE_PORT: String(pagePort),
+    ZANVEL_BACKEND_PORT: String(backendPort),
+    ZANVEL_DEV_CLOUD_PORT: String(cloudPort),
+    ZANVEL_KEY_STORE: 'file',
+    // A desktop start from a build registers the login item; this one must not touch the machine's.
+    ZANVEL_PACKAGED: '0',
+    XDG_CONFIG_HOME: tempDir(),
+  };
+  delete env.DBUS_SESSION_BUS_ADDRESS;
+  delete env.ZANVEL_CLOUD_URL;
+  const shell = await startShell({
+    env,
+    pagesDir: PAGES_DIR,
+    backend: 'supervised',
+    devCloud: 'supervised',
+    exit: opts.exit,
+  });
+  const page = shell.mainWindow.page;
+  await page.evaluate(() => {
+    localStorage.setItem('preferredLanguage', 'zh');
+    localStorage.setItem('i18nextLng', 'zh');
+  });
+  await shell.mainWindow.reload();
+  await shell.mainWindow.page.locator('[data-testid=app-version]').waitFor();
+  return { shell, backendPort, cloudPort };
+}

@@ -10,8 +10,8 @@ import { ChromiumHostWindow } from '../../src/shell/windowHost.js';
 import { VIEWER_SIZE } from '../../src/shell/viewerPlacement.js';
 import { parseFrameExtents } from '../../src/platform/x11.js';
 import { hasProgram, startXvfb, type VirtualDisplay } from '../support/xvfb.js';
-import { freePort, PAGES_DIR, registerThroughPage, signedInUserId, tempDir, waitFor } from './harness.js';
-import { startShell, type RunningShell } from '../../src/shell/shell.js';
+import type { RunningShell } from '../../src/shell/shell.js';
+import { registerThroughPage, signedInUserId, startDesktopShell, tempDir, waitFor } from './harness.js';
 
 const SCREEN = { width: 1600, height: 900 };
 
@@ -107,26 +107,7 @@ describe
       }
       savedDisplay = process.env.DISPLAY;
       process.env.DISPLAY = xvfb.display;
-      cloudPort = await freePort();
-      const env: NodeJS.ProcessEnv = {
-        ...xvfb.env,
-        ZANVEL_USER_DATA: userDataDir,
-        ZANVEL_PAGE_PORT: String(await freePort()),
-        ZANVEL_BACKEND_PORT: String(await freePort()),
-        ZANVEL_DEV_CLOUD_PORT: String(cloudPort),
-        ZANVEL_KEY_STORE: 'file',
-        ZANVEL_PACKAGED: '0',
-        XDG_CONFIG_HOME: tempDir(),
-      };
-      delete env.DBUS_SESSION_BUS_ADDRESS;
-      delete env.ZANVEL_CLOUD_URL;
-      shell = await startShell({ env, pagesDir: PAGES_DIR, backend: 'supervised', devCloud: 'supervised' });
-      await page().evaluate(() => {
-        localStorage.setItem('preferredLanguage', 'zh');
-        localStorage.setItem('i18nextLng', 'zh');
-      });
-      await shell.mainWindow.reload();
-      await page().locator('[data-testid=app-version]').waitFor();
+      ({ shell, cloudPort } = await startDesktopShell(xvfb, userDataDir));
       await registerThroughPage(
         page(),
         { userDataDir, cloudPort },
