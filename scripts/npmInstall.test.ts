@@ -7,8 +7,10 @@ import {
   describeRange,
   installHash,
   installIsCurrent,
+  nodeHeadersDir,
   nodeSatisfies,
   packagesWithInstallScripts,
+  rebuildFailureLine,
   writeInstallStamp,
 } from './npmInstall.mjs';
 
@@ -136,5 +138,47 @@ describe('install scripts', () => {
     expect(
       packagesWithInstallScripts(readJson('package-lock.json')).filter((n) => !allowed.includes(n)),
     ).toEqual([]);
+  });
+});
+
+describe('the Node headers for a compile', () => {
+  const made: string[] = [];
+  afterEach(() => {
+    for (const d of made.splice(0)) fs.rmSync(d, { recursive: true, force: true });
+  });
+  /** A Node install prefix with bin/node and, when given, the headers of one version. */
+  const prefix = (headers: { version?: string; gypi?: boolean }) => {
+    const d = fs.mkdtempSync(path.join(os.tmpdir(), 'zanvel-nodedir-'));
+    made.push(d);
+    const inc = path.join(d, 'include', 'node');
+    fs.mkdirSync(inc, { recursive: true });
+    if (headers.version) {
+      const [major, minor, patch] = headers.version.split('.');
+      fs.writeFileSync(
+        path.join(inc, 'node_version.h'),
+        `#define NODE_MAJOR_VERSION ${major}\n#define NODE_MINOR_VERSION ${minor}\n#define NODE_PATCH_VERSION ${patch}\n`,
+      );
+    }
+    if (headers.gypi !== false) fs.writeFileSync(path.join(inc, 'common.gypi'), '{}');
+    return d;
+  };
+
+  it.each([
+    ['the same version', { version: '20.20.2' }, {}, true],
+    ['another patch release', { version: '20.20.1' }, {}, false],
+    ['no common.gypi beside the headers', { version: '20.20.2', gypi: false }, {}, false],
+    ['no headers at all', {}, {}, false],
+    ['a nodedir the user set', { version: '20.20.2' }, { npm_config_nodedir: '/opt/node' }, false],
+  ])('uses the running Node’s own headers only when they are its own: %s', (_, headers, env, used) => {
+    const dir = prefix(headers);
+    const found = nodeHeadersDir({ execPath: path.join(dir, 'bin', 'node'), version: '20.20.2', env });
+    expect(found).toBe(used ? dir : null);
+  });
+
+  it('ends a failed compile with one line naming the headers file and npm_config_nodedir', () => {
+    const line = rebuildFailureLine('/src/zanvel', '20.20.2');
+    expect(line).not.toContain('\n');
+    expect(line).toContain('node-v20.20.2-headers.tar.gz');
+    expect(line).toContain('npm_config_nodedir');
   });
 });
