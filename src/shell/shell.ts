@@ -6,7 +6,7 @@ import { BRIDGE_TABLE, CH } from '../common/bridgeTable.js';
 import { appsRoot } from '../host/appCode/paths.js';
 import { sweepAppOrphans } from '../host/commands/index.js';
 import { BridgeTransport } from '../platform/bridgeTransport.js';
-import { ChromiumNotFoundError, findChromium, NOT_FOUND_HINT } from '../platform/chromium.js';
+import { ChromiumNotFoundError, findChromium, NoDisplayError, NOT_FOUND_HINT } from '../platform/chromium.js';
 import { BrowserHost } from '../platform/chromiumHost.js';
 import { createClipboardFiles } from '../platform/clipboard.js';
 import { routeCloudKey } from '../platform/cloudKeyRoute.js';
@@ -106,7 +106,7 @@ export class ShellRefusedError extends Error {
 
 /** The line a failed start leaves on stderr and in zanvel.log. */
 export function startFailureMessage(err: unknown): string {
-  if (err instanceof ChromiumNotFoundError) return err.message;
+  if (err instanceof ChromiumNotFoundError || err instanceof NoDisplayError) return err.message;
   return '❌ Zanvel failed to start: ' + (err instanceof Error ? err.message : String(err));
 }
 
@@ -479,6 +479,8 @@ export async function startShell(opts: ShellOptions = {}): Promise<RunningShell>
       if (!windowRequested) {
         windowRequested = true;
         firstWindow(p);
+        // Its failure is the start's failure, which says it once.
+        return p.catch(() => {});
       }
       return p;
     },
