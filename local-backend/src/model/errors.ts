@@ -27,6 +27,20 @@ const GATEWAY_NAMES: Record<number, string> = {
 
 const QUOTA = /quota|配额/i;
 
+/** The message a JSON error answer carries ({error: {message}}, {error}, {message}), or ''. */
+function answerMessage(raw: string): string {
+  let doc: unknown;
+  try {
+    doc = JSON.parse(raw);
+  } catch {
+    return '';
+  }
+  const d = (doc ?? {}) as { error?: unknown; message?: unknown };
+  const err = d.error as { message?: unknown } | string | undefined;
+  const text = typeof err === 'string' ? err : typeof err?.message === 'string' ? err.message : d.message;
+  return typeof text === 'string' ? text : '';
+}
+
 /** Removes bearer tokens, "sk-" keys and the given secrets (the endpoint's key may look like anything). */
 export function stripSecrets(text: string, secrets: readonly string[] = []): string {
   let out = text;
@@ -59,7 +73,11 @@ export function wordModelError(err: ModelError, ctx: ErrorContext): string {
       break;
   }
   const status = err.status ?? 0;
-  if (GATEWAY_NAMES[status]) return UPSTREAM_TIMEOUT_PREFIX + GATEWAY_NAMES[status];
+  if (GATEWAY_NAMES[status]) {
+    // A gateway that says why (the cloud's proxy names the upstream it could not reach) keeps its reason.
+    const why = clean(answerMessage(err.detail)).slice(0, EXCERPT_CHARS);
+    return UPSTREAM_TIMEOUT_PREFIX + GATEWAY_NAMES[status] + (why ? `，${why}` : '');
+  }
   if (status === 402) return INSUFFICIENT_BALANCE_TEXT;
   if (status === 401) return UNAUTHORIZED_TEXT;
   if (status === 403) return FORBIDDEN_TEXT;

@@ -333,6 +333,11 @@ describe('failures, worded for the engine', () => {
     ['no answer in time', { delayMs: 30_000, then: { content: '太晚了' } }, /^上游超时或失败: /],
     ['a dropped connection', { drop: true }, /^上游超时或失败: \S/],
     ['502', { status: 502, body: '<html>bad gateway</html>' }, '上游超时或失败: 502 Bad Gateway'],
+    [
+      '502 that says why',
+      { status: 502, body: { error: { message: `no route to the upstream, key ${KEY}` } } },
+      '上游超时或失败: 502 Bad Gateway，no route to the upstream, key ***',
+    ],
     ['504', { status: 504, body: '' }, '上游超时或失败: 504 Gateway Timeout'],
     ['524', { status: 524, body: 'cf' }, '上游超时或失败: 524 A timeout occurred'],
     [
