@@ -16,6 +16,14 @@ export const EXCERPT_CHARS = 200;
 
 export const modelNotFoundText = (modelId: string) => `Not found the model ${modelId}`;
 export const unboundText = (purpose: string) => `模型不可用：未绑定 ${purpose}`;
+/** Why nothing is bound, when the reason is the user's situation rather than a setting of theirs. */
+export type UnboundReason = 'guest' | 'no-key-store';
+export const UNBOUND_REASON_TEXTS: Record<UnboundReason, string> = {
+  guest: '模型不可用：未绑定任何模型，因为尚未登录（云端模型需要登录账号）。请点击"登录 / 注册"登录后再发送',
+  'no-key-store':
+    '模型不可用：未绑定任何模型，因为本机没有系统密钥库，模型密钥无法保存。请设置 ZANVEL_KEY_STORE=file 后重新启动 Zanvel（每次启动都要设置）',
+};
+const isUnboundReason = (detail: string): detail is UnboundReason => detail in UNBOUND_REASON_TEXTS;
 export const missingModelIdText = (purpose: string) => `Missing modelId: 未绑定 ${purpose}`;
 export const otherErrorText = (status: number, excerpt: string) => `上游模型错误 [${status}]: ${excerpt}`;
 
@@ -62,7 +70,7 @@ export function wordModelError(err: ModelError, ctx: ErrorContext): string {
   const clean = (t: string) => oneLine(stripSecrets(t, ctx.secrets));
   switch (err.kind) {
     case 'unbound':
-      return unboundText(ctx.purpose);
+      return isUnboundReason(err.detail) ? UNBOUND_REASON_TEXTS[err.detail] : unboundText(ctx.purpose);
     case 'timeout':
     case 'network':
     case 'aborted':

@@ -424,6 +424,37 @@ describe('failures, worded for the engine', () => {
     expect(proxy.text).not.toContain('requestFormat');
     expect(model.requests).toHaveLength(0);
   });
+
+  it.each([
+    ['a guest', 'guest_k3x9q2', true, /未登录.*"登录 \/ 注册"/],
+    [
+      'a signed-in user on a machine without a key store',
+      USER,
+      false,
+      /没有系统密钥库.*ZANVEL_KEY_STORE=file/,
+    ],
+  ])('tells %s why no model is bound and what to do', async (_, userId, withKey, why) => {
+    const other = withKey ? b : await startTestBackend();
+    try {
+      for (const r of [
+        await other.call('POST', '/react/round', roundBody({ userId })),
+        await other.call(
+          'POST',
+          '/api/auto/summary',
+          summaryBody({ userId, context: { conversationId: 'c', userId } }),
+        ),
+      ]) {
+        const j = r.json as { error: string | { message: string } };
+        const text = typeof j.error === 'string' ? j.error : j.error.message;
+        // The engine ends the session on this prefix; the user reads the rest.
+        expect(text.startsWith('模型不可用：未绑定任何模型')).toBe(true);
+        expect(text).toMatch(why);
+        expect(text).not.toContain('organization.');
+      }
+    } finally {
+      if (other !== b) await other.stop();
+    }
+  });
 });
 
 describe('the model proxy call and the model list', () => {
