@@ -29,6 +29,7 @@ import type {
   TrainingTaskRecord,
 } from './records.js';
 import type { BackendAvailability } from './backendAvailability.js';
+import type { DevCloudProblem } from './devCloudApi.js';
 import type { GitCloneRequest, GitProgressEvent, GitPullRequest, GitRunResult } from './repoUrl.js';
 
 /** Any record the shell stores; fields as on the wire. */
@@ -313,6 +314,10 @@ export interface PageBridge {
   readonly hasNativeFrame: boolean;
   /** No key store answered at start: secrets and model keys cannot be kept until a restart that has one. */
   readonly keyStoreMissing: boolean;
+  /** With no key store in use, a key file from a start with ZANVEL_KEY_STORE=file lies unused in the folder. */
+  readonly keyFileUnused: boolean;
+  /** Why the development cloud the shell runs is not in force; null when it is (or another cloud is set). */
+  readonly devCloudProblem: DevCloudProblem | null;
   resolveFileUrl(url: string): string;
   allowUnload(): void;
   /** A service preview's frame: the shell relays its console to the project's run log while attached. */
@@ -493,6 +498,8 @@ export const PAGE_BRIDGE_KINDS: PageBridgeKinds = {
   traceReviewAdmins: V,
   hasNativeFrame: V,
   keyStoreMissing: V,
+  keyFileUnused: V,
+  devCloudProblem: V,
   resolveFileUrl: L,
   allowUnload: L,
   previewFrameAttach: I,

@@ -10,7 +10,7 @@ import { ChromiumNotFoundError, findChromium, NoDisplayError, NOT_FOUND_HINT } f
 import { BrowserHost } from '../platform/chromiumHost.js';
 import { createClipboardFiles } from '../platform/clipboard.js';
 import { routeCloudKey } from '../platform/cloudKeyRoute.js';
-import { createKeyStore } from '../platform/keyStore.js';
+import { createKeyStore, keyFileLiesUnused } from '../platform/keyStore.js';
 import { BACKEND_DATA_KEY_INFO } from '../common/models.js';
 import { IpcRegistry, type PageSender } from '../platform/ipc.js';
 import { PreviewFrames } from '../platform/previewFrames.js';
@@ -214,9 +214,10 @@ export async function startShell(opts: ShellOptions = {}): Promise<RunningShell>
       console.log('🔌 正在安装页面桥...');
       const backendInfo = backend.getBackendInfo();
       // A page gets the token only for a backend proven to be ours, or it would hand it to an impostor.
-      const [proven, cloudUrl] = await Promise.all([
+      const [proven, cloudUrl, devCloudProblem] = await Promise.all([
         backend.whenBackendProven(),
         cloud.forPages(),
+        cloud.problemForPages(),
         keyStore.init(),
       ]);
       const transport = new BridgeTransport({
@@ -233,6 +234,8 @@ export async function startShell(opts: ShellOptions = {}): Promise<RunningShell>
           traceReviewAdmins: parseAdminEmails(env.ZANVEL_TRACE_REVIEW_ADMINS),
           hasNativeFrame: true,
           keyStoreMissing: !keyStore.isAvailable(),
+          keyFileUnused: !keyStore.isAvailable() && keyFileLiesUnused({ env, userDataDir }),
+          devCloudProblem,
           fileRouteSecret: pageServer.secret,
           headlessAuthUrl: state.isHeadless ? pageServer.guardedPrefix(HEADLESS_AUTH_ROUTE) : undefined,
         },
