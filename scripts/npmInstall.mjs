@@ -62,12 +62,25 @@ export function installInputs(root) {
   return ['package.json', 'package-lock.json', ...workspaces.map((w) => path.posix.join(w, 'package.json'))];
 }
 
+/** A manifest as the install reads it: its scripts change what commands run, not what is installed. */
+function installedPart(text) {
+  try {
+    const manifest = JSON.parse(text);
+    delete manifest.scripts;
+    return JSON.stringify(manifest);
+  } catch {
+    return text;
+  }
+}
+
 export function installHash(root) {
   const h = crypto.createHash('sha256');
   for (const rel of installInputs(root)) {
     h.update(`${rel}\0`);
     const file = path.join(root, rel);
-    if (fs.existsSync(file)) h.update(fs.readFileSync(file));
+    if (!fs.existsSync(file)) continue;
+    const text = fs.readFileSync(file, 'utf8');
+    h.update(rel.endsWith('package.json') ? installedPart(text) : text);
   }
   return h.digest('hex');
 }

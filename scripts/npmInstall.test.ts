@@ -86,20 +86,26 @@ describe('the install stamp', () => {
     return d;
   }
 
+  const withField = (field: string, value: unknown) => (text: string) =>
+    JSON.stringify({ ...JSON.parse(text), [field]: value });
+  const spaced = (text: string) => text + ' ';
+
   it.each([
-    ['the lock', 'package-lock.json', true],
-    ["the project's manifest", 'package.json', true],
-    ["a backend's manifest", 'local-backend/package.json', true],
-    ["the development cloud's manifest", 'dev-cloud/package.json', true],
-    ['a source file', 'local-backend/src/server.ts', false],
-    ['a file in node_modules', 'node_modules/x/index.js', false],
-  ])('a change to %s makes the install stale: %s', (_name, rel, stale) => {
+    ['the lock', 'package-lock.json', spaced, true],
+    ["the project's dependencies", 'package.json', withField('dependencies', { x: '1.0.0' }), true],
+    ["the project's scripts", 'package.json', withField('scripts', { start: 'node x.mjs' }), false],
+    ["a backend's manifest", 'local-backend/package.json', withField('dependencies', { y: '2.0.0' }), true],
+    ["the development cloud's manifest", 'dev-cloud/package.json', withField('version', '0.2.0'), true],
+    ['a source file', 'local-backend/src/server.ts', spaced, false],
+    ['a file in node_modules', 'node_modules/x/index.js', spaced, false],
+  ])('a change to %s makes the install stale: %s', (_name, rel, edit, stale) => {
     const d = project();
     expect(installIsCurrent(d)).toBe(false);
     writeInstallStamp(d);
     expect(installIsCurrent(d)).toBe(true);
     const before = installHash(d);
-    fs.appendFileSync(path.join(d, rel), ' ');
+    const file = path.join(d, rel);
+    fs.writeFileSync(file, edit(fs.readFileSync(file, 'utf8')));
     expect(installHash(d) !== before).toBe(stale);
     expect(installIsCurrent(d)).toBe(!stale);
   });
