@@ -5,27 +5,22 @@
  */
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningShell } from '../../src/shell/shell.js';
 import { hasProgram, startXvfb, type VirtualDisplay } from '../support/xvfb.js';
-import { processesMatching, registerThroughPage, startDesktopShell, tempDir, waitFor } from './harness.js';
+import {
+  portAnswers,
+  processesMatching,
+  registerThroughPage,
+  startDesktopShell,
+  tempDir,
+  waitFor,
+} from './harness.js';
 
 const SHOTS = process.env.ZANVEL_SCREENSHOTS ?? '/tmp';
 const SCREEN = { width: 1600, height: 900 };
-
-/** Whether something answers on a loopback port. */
-const answers = (port: number) =>
-  new Promise<boolean>((resolve) => {
-    const s = net.connect(port, '127.0.0.1');
-    s.once('connect', () => {
-      s.destroy();
-      resolve(true);
-    });
-    s.once('error', () => resolve(false));
-  });
 
 /** Session bus daemons autolaunched for one X display (their environment names it). */
 function busLaunchersFor(display: string): number[] {
@@ -57,7 +52,7 @@ describe.skipIf(!hasProgram('Xvfb') || !hasProgram('xdotool'))(
       ({ shell, backendPort, cloudPort } = await startDesktopShell(xvfb, userDataDir, {
         exit: (code) => void exits.push(code),
       }));
-      await waitFor(() => answers(backendPort), 30_000, 'the local-backend');
+      await waitFor(() => portAnswers(backendPort), 30_000, 'the local-backend');
     });
     afterAll(async () => {
       await shell?.quit();
@@ -167,7 +162,7 @@ describe.skipIf(!hasProgram('Xvfb') || !hasProgram('xdotool'))(
       await waitFor(() => exits.length > 0, 15_000, 'the quit');
       expect(exits).toEqual([0]);
       await waitFor(
-        async () => !(await answers(backendPort)) && !(await answers(cloudPort)),
+        async () => !(await portAnswers(backendPort)) && !(await portAnswers(cloudPort)),
         10_000,
         'the backend and the cloud to end',
       );

@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
@@ -354,3 +355,14 @@ export async function startDesktopShell(
   await shell.mainWindow.page.locator('[data-testid=app-version]').waitFor();
   return { shell, backendPort, cloudPort };
 }
+
+/** Whether something answers on a loopback port. */
+export const portAnswers = (port: number) =>
+  new Promise<boolean>((resolve) => {
+    const s = net.connect(port, '127.0.0.1');
+    s.once('connect', () => {
+      s.destroy();
+      resolve(true);
+    });
+    s.once('error', () => resolve(false));
+  });

@@ -4,9 +4,8 @@
  */
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import { describe, expect, it } from 'vitest';
-import { freePort, processesMatching, REPO_ROOT, tempDir, waitFor } from './harness.js';
+import { freePort, portAnswers, processesMatching, REPO_ROOT, tempDir, waitFor } from './harness.js';
 
 /** Every process started for this user-data folder: Chromium names it, the Node children have it in their environment. */
 function appProcesses(userDataDir: string): number[] {
@@ -21,16 +20,6 @@ function appProcesses(userDataDir: string): number[] {
   });
   return [...new Set([...byEnv.map(Number), ...processesMatching(userDataDir)])];
 }
-
-const answers = (port: number) =>
-  new Promise<boolean>((resolve) => {
-    const s = net.connect(port, '127.0.0.1');
-    s.once('connect', () => {
-      s.destroy();
-      resolve(true);
-    });
-    s.once('error', () => resolve(false));
-  });
 
 describe('npm run start:headless', () => {
   it('ends with a SIGTERM to npm: the shell quits in order, no process left, every port free', async () => {
@@ -59,12 +48,12 @@ describe('npm run start:headless', () => {
     const exited = new Promise<number | null>((r) => npm.once('exit', (code) => r(code)));
     try {
       await waitFor(() => out.includes('Zanvel ready'), 120_000, 'the app to be ready');
-      for (const port of Object.values(ports)) expect(await answers(port), `port ${port}`).toBe(true);
+      for (const port of Object.values(ports)) expect(await portAnswers(port), `port ${port}`).toBe(true);
       expect(appProcesses(userDataDir).length).toBeGreaterThan(0);
       npm.kill('SIGTERM');
       await exited;
       await waitFor(() => appProcesses(userDataDir).length === 0, 15_000, 'every process of the app');
-      for (const port of Object.values(ports)) expect(await answers(port), `port ${port}`).toBe(false);
+      for (const port of Object.values(ports)) expect(await portAnswers(port), `port ${port}`).toBe(false);
       expect(out).toContain('🛑 SIGTERM: 正在退出...');
     } finally {
       if (npm.exitCode === null) npm.kill('SIGKILL');
