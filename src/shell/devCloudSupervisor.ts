@@ -279,6 +279,8 @@ export class DevCloudSupervisor {
   private onExit(child: ChildProcess, code: number | null, signal: NodeJS.Signals | null): void {
     const log = this.o.log;
     if (this.child === child) this.child = null;
+    // At a quit its exit is the expected end, not a warning.
+    if (this.quitting && code === 0) return log(`${LOG_TAG} 🛑 开发云已退出`);
     log(`${LOG_TAG} ⚠️ 开发云退出，退出码: ${code === null ? (signal ?? 'null') : code}`);
     if (this.quitting) return;
     this.setPeer('down', DEV_CLOUD_DOWN_TEXT);

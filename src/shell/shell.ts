@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import type { Page } from 'playwright-core';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { BackendAvailability } from '../common/backendAvailability.js';
 import { BRIDGE_TABLE, CH } from '../common/bridgeTable.js';
 import { appsRoot } from '../host/appCode/paths.js';
 import { sweepAppOrphans } from '../host/commands/index.js';
@@ -86,6 +87,8 @@ export interface RunningShell {
   readonly transport: BridgeTransport;
   readonly windows: AppWindows;
   readonly platform: ShellPlatform;
+  /** Whether the pages' records reach the local-backend now, and why not. */
+  backendAvailability(): BackendAvailability;
   quit(): Promise<void>;
 }
 
@@ -102,6 +105,18 @@ export class ShellRefusedError extends Error {
     );
     this.name = 'ShellRefusedError';
   }
+}
+
+/** The console's last start line: ready, or ready without records when the pages cannot reach them. */
+export function readyLine(origin: string, records: BackendAvailability): string {
+  if (records.state === 'ok') return `✅ Zanvel ready at ${origin}`;
+  const why =
+    records.state === 'port-taken'
+      ? `port ${records.port} is taken by another program; move it with ZANVEL_BACKEND_PORT`
+      : records.state === 'port-silent'
+        ? `nothing that proves to be the local-backend answers on port ${records.port}; move it with ZANVEL_BACKEND_PORT`
+        : `the local-backend on port ${records.port} stopped; restart Zanvel`;
+  return `⚠️ Zanvel started at ${origin}, but without records (conversations are not saved): ${why}`;
 }
 
 /** The line a failed start leaves on stderr and in zanvel.log. */
@@ -538,6 +553,7 @@ export async function startShell(opts: ShellOptions = {}): Promise<RunningShell>
     },
     windows,
     platform,
+    backendAvailability: () => backend.getBackendAvailability(),
     quit: () => platform.quit(),
   };
 }
