@@ -30,6 +30,9 @@ import type {
 } from './records.js';
 import type { BackendAvailability } from './backendAvailability.js';
 import type { DevCloudProblem } from './devCloudApi.js';
+
+/** 'no-release-key': this build has no key to check updates with, so it installs none. */
+export type UpdateErrorCode = 'no-release-key';
 import type { GitCloneRequest, GitProgressEvent, GitPullRequest, GitRunResult } from './repoUrl.js';
 
 /** Any record the shell stores; fields as on the wire. */
@@ -107,7 +110,7 @@ export interface PageBridgeUpdater {
   onUpdateProgress(cb: UpdaterListener<{ progress: number }>): void;
   onUpdateReady(cb: UpdaterListener<{ version: string }>): void;
   onUpdateInstalling(cb: UpdaterListener<{ version?: string }>): void;
-  onUpdateError(cb: UpdaterListener<{ message: string }>): void;
+  onUpdateError(cb: UpdaterListener<{ message: string; code?: UpdateErrorCode }>): void;
 }
 
 export interface PageBridgeWindow {

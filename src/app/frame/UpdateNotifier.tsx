@@ -20,6 +20,8 @@ function title(s: UpdateState): string {
       return '更新失败';
     case 'mac-available':
       return `新版本 ${v} 可用`;
+    case 'no-release-key':
+      return '此版本不安装更新';
     default:
       return '';
   }
@@ -65,6 +67,11 @@ export function UpdateNotifier({ store: given }: { store?: UpdateStore | null } 
             下载安装包
           </Button>
         </div>
+      )}
+      {s.status === 'no-release-key' && (
+        <p className="mt-3 text-xs text-muted-foreground" data-testid="update-no-release-key">
+          此版本没有发布密钥（ZANVEL_UPDATE_PUBLIC_KEY），无法校验更新，因此不检查也不安装更新。
+        </p>
       )}
       {s.status === 'error' && (
         <div className="mt-3 space-y-2">

@@ -173,6 +173,15 @@ describe('the update card', () => {
     expect(screen.queryByTestId('update-notifier')).toBeNull();
   });
 
+  it('says that a build without a release key installs no updates, as information with nothing to retry', () => {
+    const { f } = renderCard();
+    f.emit('error', { message: '未配置更新签名公钥，无法校验更新', code: 'no-release-key' });
+    expect(screen.getByText('此版本不安装更新')).toBeTruthy();
+    expect(screen.getByTestId('update-no-release-key').textContent).toContain('ZANVEL_UPDATE_PUBLIC_KEY');
+    expect(screen.queryByText('更新失败')).toBeNull();
+    expect(screen.queryByText('重试')).toBeNull();
+  });
+
   it.each([
     [{ version: '1.5.0' }, 'ready', '即将安装 1.5.0'],
     [{ version: '4.0.0', downloadUrl: 'https://dl', requiresManualInstall: true }, null, '新版本 4.0.0 可用'],
