@@ -42,6 +42,7 @@ import {
   PLUGINS,
   setPluginEnabled,
 } from '../tools/catalogue/availableTools.js';
+import { COMPUTER_USE_PLUGIN_ID } from '../agent/tools/registryTable.js';
 import { displayName, FALLBACK_VERSION, showsWindowButtons } from './accountDisplay.js';
 import { isExperienceLearningEnabled, setExperienceLearningEnabled } from './experienceLearning.js';
 import { EntrySwitch, ITEM_CLASS, MenuContent, MenuSeparator, SubMenuContent } from './headerMenu.js';
@@ -176,7 +177,12 @@ function PanelToggle(props: { testId: string; open: boolean; onClick: () => void
   );
 }
 
+/** Desktop control drives the Windows desktop: elsewhere a switch that is on says at once that it cannot. */
+const WINDOWS_ONLY_PLUGINS = new Set([COMPUTER_USE_PLUGIN_ID]);
+
 function PluginMenu() {
+  const { t } = useI18n();
+  const notWindows = (getPageBridge()?.platform ?? 'win32') !== 'win32';
   const [switches, setSwitches] = useState<Record<string, boolean>>(() =>
     Object.fromEntries(PLUGINS.map((p) => [p.id, isPluginEnabled(p.id)])),
   );
@@ -217,6 +223,11 @@ function PluginMenu() {
               <span className="flex min-w-0 flex-col">
                 <span className="font-medium">{plugin.name}</span>
                 <span className="text-xs text-muted-foreground">{plugin.description}</span>
+                {on && notWindows && WINDOWS_ONLY_PLUGINS.has(plugin.id) && (
+                  <span role="status" className="text-xs text-amber-700" data-testid="plugin-windows-only">
+                    {t('desktopControl.windowsOnly')}
+                  </span>
+                )}
               </span>
               <EntrySwitch checked={on} />
             </Menu.CheckboxItem>
