@@ -10,7 +10,7 @@ export const INSTALL_STAMP = 'node_modules/.zanvel-install';
 
 /** The install scripts that take long the first time, with the line that says so. */
 export const SLOW_SCRIPTS = {
-  'better-sqlite3': 'compiling the SQLite driver from source, about 75 s, unless a prebuilt one downloads',
+  'better-sqlite3': 'compiling the SQLite driver from source, about 90 s, unless a prebuilt one downloads',
 };
 
 const parse = (v) => {
