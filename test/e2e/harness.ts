@@ -366,3 +366,19 @@ export const portAnswers = (port: number) =>
     });
     s.once('error', () => resolve(false));
   });
+
+/**
+ * Every process of an app run: its Node children carry `entry` (NAME=value) in their environment, and
+ * Chromium names `named` (the run's folder) on its command line. This test process is left out.
+ */
+export function appProcesses(entry: string, named: string): number[] {
+  const byEnv = fs.readdirSync('/proc').filter((pid) => {
+    if (!/^\d+$/.test(pid) || Number(pid) === process.pid) return false;
+    try {
+      return fs.readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0').includes(entry);
+    } catch {
+      return false;
+    }
+  });
+  return [...new Set([...byEnv.map(Number), ...processesMatching(named)])];
+}

@@ -3,27 +3,13 @@
  * to npm itself quits the app in order, and nothing of it is left, no process and no port.
  */
 import { spawn } from 'node:child_process';
-import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { freePort, portAnswers, processesMatching, REPO_ROOT, tempDir, waitFor } from './harness.js';
-
-/** Every process started for this user-data folder: Chromium names it, the Node children have it in their environment. */
-function appProcesses(userDataDir: string): number[] {
-  const mark = `ZANVEL_USER_DATA=${userDataDir}`;
-  const byEnv = fs.readdirSync('/proc').filter((entry) => {
-    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) return false;
-    try {
-      return fs.readFileSync(`/proc/${entry}/environ`, 'utf8').split('\0').includes(mark);
-    } catch {
-      return false;
-    }
-  });
-  return [...new Set([...byEnv.map(Number), ...processesMatching(userDataDir)])];
-}
+import { appProcesses, freePort, portAnswers, REPO_ROOT, tempDir, waitFor } from './harness.js';
 
 describe('npm run start:headless', () => {
   it('ends with a SIGTERM to npm: the shell quits in order, no process left, every port free', async () => {
     const userDataDir = tempDir('zanvel-e2e-npm-');
+    const running = () => appProcesses(`ZANVEL_USER_DATA=${userDataDir}`, userDataDir);
     const ports = {
       ZANVEL_PAGE_PORT: await freePort(),
       ZANVEL_BACKEND_PORT: await freePort(),
@@ -49,15 +35,15 @@ describe('npm run start:headless', () => {
     try {
       await waitFor(() => out.includes('Zanvel ready'), 120_000, 'the app to be ready');
       for (const port of Object.values(ports)) expect(await portAnswers(port), `port ${port}`).toBe(true);
-      expect(appProcesses(userDataDir).length).toBeGreaterThan(0);
+      expect(running().length).toBeGreaterThan(0);
       npm.kill('SIGTERM');
       await exited;
-      await waitFor(() => appProcesses(userDataDir).length === 0, 15_000, 'every process of the app');
+      await waitFor(() => running().length === 0, 15_000, 'every process of the app');
       for (const port of Object.values(ports)) expect(await portAnswers(port), `port ${port}`).toBe(false);
       expect(out).toContain('🛑 SIGTERM: 正在退出...');
     } finally {
       if (npm.exitCode === null) npm.kill('SIGKILL');
-      for (const pid of appProcesses(userDataDir)) process.kill(pid, 'SIGKILL');
+      for (const pid of running()) process.kill(pid, 'SIGKILL');
     }
   }, 180_000);
 });
