@@ -4,6 +4,8 @@
  * viewer is closed and opened again. The geometry is read from the X server, as a user's tools read it.
  */
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChromiumHostWindow } from '../../src/shell/windowHost.js';
@@ -14,6 +16,7 @@ import type { RunningShell } from '../../src/shell/shell.js';
 import { registerThroughPage, signedInUserId, startDesktopShell, tempDir, waitFor } from './harness.js';
 
 const SCREEN = { width: 1600, height: 900 };
+const SHOTS = process.env.ZANVEL_SCREENSHOTS ?? '/tmp/shots/first-hour';
 
 interface Geometry {
   id: string;
@@ -153,6 +156,11 @@ describe
           .toEqual(['Zanvel', 'Zanvel']);
         for (const g of windowsOnDisplay(xvfb.env))
           expect(inside(g), `round ${round}: ${JSON.stringify(g)}`).toBe(true);
+        if (hasProgram('import')) {
+          fs.mkdirSync(SHOTS, { recursive: true });
+          const file = path.join(SHOTS, `windows-${manager ?? 'no-wm'}-${round}.png`);
+          execFileSync('import', ['-window', 'root', file], { env: xvfb.env });
+        }
         // The viewer stands where the shell put it: its own size, to the right of the main window's corner
         // (beside it, or flush with the screen's right edge when there is no room beside it).
         const main = await shell.mainWindow.getBounds();
