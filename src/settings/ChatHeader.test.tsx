@@ -347,4 +347,24 @@ describe('the plug-in menu', () => {
     expect(localStorage.getItem('zanvel-plugins')).toBeNull();
     input.remove();
   });
+
+  it.each([
+    ['linux', true],
+    ['darwin', true],
+    ['win32', false],
+  ])(
+    'on %s, desktop control switched on says at once that it works on Windows only: %s',
+    (platform, said) => {
+      localStorage.removeItem('zanvel-plugins');
+      installFakeBridge({ platform, getAppVersion: () => Promise.resolve('1.0.0') });
+      renderHeader();
+      openMenu('plugin-menu');
+      const entry = () => document.querySelector(`[data-plugin="${COMPUTER_USE_PLUGIN_ID}"]`)!;
+      expect(screen.queryByTestId('plugin-windows-only')).toBeNull();
+      act(() => fireEvent.click(entry()));
+      const note = screen.queryByTestId('plugin-windows-only');
+      expect(note !== null).toBe(said);
+      if (note) expect(note.textContent).toContain('Windows');
+    },
+  );
 });

@@ -42,6 +42,7 @@ import {
   PLUGINS,
   setPluginEnabled,
 } from '../tools/catalogue/availableTools.js';
+import { COMPUTER_USE_PLUGIN_ID } from '../agent/tools/registryTable.js';
 import { displayName, FALLBACK_VERSION, showsWindowButtons } from './accountDisplay.js';
 import { isExperienceLearningEnabled, setExperienceLearningEnabled } from './experienceLearning.js';
 import { EntrySwitch, ITEM_CLASS, MenuContent, MenuSeparator, SubMenuContent } from './headerMenu.js';
@@ -174,12 +175,17 @@ function PanelToggle(props: { testId: string; open: boolean; onClick: () => void
   );
 }
 
+/** Desktop control drives the Windows desktop: elsewhere a switch that is on says at once that it cannot. */
+const WINDOWS_ONLY_PLUGINS = new Set([COMPUTER_USE_PLUGIN_ID]);
+
 /**
  * The plug-in switches. Not modal: a click into the chat closes it and lands there. Escape gives the keyboard
  * back to what had it before the menu opened (the chat input, mostly), so typing goes on where it was
  * instead of reopening the menu from its button and flipping a switch with a space.
  */
 function PluginMenu() {
+  const { t } = useI18n();
+  const notWindows = (getPageBridge()?.platform ?? 'win32') !== 'win32';
   const [switches, setSwitches] = useState<Record<string, boolean>>(() =>
     Object.fromEntries(PLUGINS.map((p) => [p.id, isPluginEnabled(p.id)])),
   );
@@ -240,6 +246,11 @@ function PluginMenu() {
               <span className="flex min-w-0 flex-col">
                 <span className="font-medium">{plugin.name}</span>
                 <span className="text-xs text-muted-foreground">{plugin.description}</span>
+                {on && notWindows && WINDOWS_ONLY_PLUGINS.has(plugin.id) && (
+                  <span role="status" className="text-xs text-amber-700" data-testid="plugin-windows-only">
+                    {t('desktopControl.windowsOnly')}
+                  </span>
+                )}
               </span>
               <EntrySwitch checked={on} />
             </Menu.CheckboxItem>

@@ -504,8 +504,12 @@ export class BackendSupervisor {
     // After a refusal the port stays refused until this child proves itself; callers need not wait.
     if (this.peer !== 'refused') this.setPeer('proving');
     if (packaged) {
-      child.stdout?.on('data', (chunk: Buffer) => log('[BACKEND] ' + chunk.toString('utf8').trim()));
-      child.stderr?.on('data', (chunk: Buffer) => log('[BACKEND ERROR] ' + chunk.toString('utf8').trim()));
+      // One entry a line: the log writes a line feed as an escape, so a chunk of two lines would read as one.
+      const relay = (tag: string) => (chunk: Buffer) => {
+        for (const line of chunk.toString('utf8').split(/\r?\n/)) if (line.trim()) log(tag + line.trim());
+      };
+      child.stdout?.on('data', relay('[BACKEND] '));
+      child.stderr?.on('data', relay('[BACKEND ERROR] '));
     }
     let exited = false;
     const onExit = (code: number | null) => {

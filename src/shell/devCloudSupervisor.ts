@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { CLOUD_KEY_FILE } from '../common/devCloudApi.js';
+import { CLOUD_KEY_FILE, type DevCloudProblem } from '../common/devCloudApi.js';
 import { newPeerNonce, PEER_NONCE_PARAM, PEER_PROOF_FIELD, verifyPeerProof } from '../common/peerProof.js';
 import { log as shellLog } from '../platform/log.js';
 
@@ -120,6 +120,8 @@ export class DevCloudSupervisor {
   private stopping: Promise<void> | null = null;
   private peer: PeerState = 'stopped';
   private peerMessage: string | null = null;
+  /** The last proof's refusal: it stays the reason while the child that could not take the port restarts. */
+  private lastRefusal: 'taken' | 'silent' | null = null;
   private readonly waiters = new Set<() => void>();
   private readonly secret: string;
   private key = '';
@@ -277,6 +279,8 @@ export class DevCloudSupervisor {
   private onExit(child: ChildProcess, code: number | null, signal: NodeJS.Signals | null): void {
     const log = this.o.log;
     if (this.child === child) this.child = null;
+    // At a quit its exit is the expected end, not a warning.
+    if (this.quitting && code === 0) return log(`${LOG_TAG} 🛑 开发云已退出`);
     log(`${LOG_TAG} ⚠️ 开发云退出，退出码: ${code === null ? (signal ?? 'null') : code}`);
     if (this.quitting) return;
     this.setPeer('down', DEV_CLOUD_DOWN_TEXT);
@@ -322,15 +326,18 @@ export class DevCloudSupervisor {
         const ok = answer.status === 200 && (await verifyPeerProof(this.secret, nonce, proof));
         if (this.gone(child)) return;
         if (ok) {
+          this.lastRefusal = null;
           this.setPeer('ready', null);
           this.o.log(`${LOG_TAG} ✅ 开发云已通过身份验证: ${this.origin}`);
         } else {
+          this.lastRefusal = 'taken';
           this.setPeer('refused', DEV_CLOUD_PORT_TAKEN_TEXT(this.port));
           this.o.log(DEV_CLOUD_PORT_TAKEN_TEXT(this.port));
         }
         return;
       }
       if (this.o.now() >= deadline) {
+        this.lastRefusal = 'silent';
         this.setPeer('refused', DEV_CLOUD_SILENT_TEXT(this.port));
         this.o.log(DEV_CLOUD_SILENT_TEXT(this.port));
         return;
@@ -344,6 +351,13 @@ export class DevCloudSupervisor {
     this.peer = state;
     this.peerMessage = message;
     for (const wake of [...this.waiters]) wake();
+  }
+
+  /** Why the pages have no cloud now, for them to say; null while the child is proven ours. */
+  problem(): DevCloudProblem | null {
+    if (this.peer === 'ready') return null;
+    const reason = this.lastRefusal ?? (this.peer === 'proving' ? 'silent' : 'down');
+    return { port: this.port, reason };
   }
 
   /** The origin to hand to pages and the local-backend, only while the child on the port is proven ours. */
