@@ -6,6 +6,7 @@ import {
   PEER_NONCE_PARAM,
   PEER_NONCE_PATTERN,
   PEER_PROOF_FIELD,
+  RUN_PROOF_FIELD,
 } from '../../src/common/peerProof.js';
 import { CLOUD_KEY_FILE } from '../../src/common/devCloudApi.js';
 import { escapeControlChars } from '../../src/common/logText.js';
@@ -37,6 +38,8 @@ export interface DevCloudOptions extends DevCloudSettings {
   log?: (line: string) => void;
   /** The timers that end held polls; tests give their own. */
   pollTimers?: PollTimers;
+  /** The key of this run's record (`RUN_FILE`), proven at /health when asked with a nonce. */
+  runRecordKey?: string;
 }
 
 export interface RunningDevCloud {
@@ -114,8 +117,11 @@ export async function startDevCloud(opts: DevCloudOptions): Promise<RunningDevCl
   const listener = createRequestListener(router, policy, {
     async health(query) {
       const nonce = query.get(PEER_NONCE_PARAM);
-      if (!nonce || !opts.peerSecret || !PEER_NONCE_PATTERN.test(nonce)) return { status: 'ok' };
-      return { status: 'ok', [PEER_PROOF_FIELD]: await computePeerProof(opts.peerSecret, nonce) };
+      if (!nonce || !PEER_NONCE_PATTERN.test(nonce)) return { status: 'ok' };
+      const proofs: Record<string, string> = {};
+      if (opts.peerSecret) proofs[PEER_PROOF_FIELD] = await computePeerProof(opts.peerSecret, nonce);
+      if (opts.runRecordKey) proofs[RUN_PROOF_FIELD] = await computePeerProof(opts.runRecordKey, nonce);
+      return { status: 'ok', ...proofs };
     },
     intercept: opts.dev ? (p, req, res, cors) => switches.intercept(p, req, res, cors) : undefined,
     // Paths only: bodies and headers carry codes, passwords and tokens.

@@ -53,6 +53,8 @@ export interface BackendOptions {
   webTestHosts?: ReadonlySet<string>;
   /** The URL reader's and search's time-out (`ZANVEL_WEB_TIMEOUT_MS`). */
   webTimeoutMs?: number;
+  /** The key of this run's record (`RUN_FILE`), proven at /health beside the token. */
+  runRecordKey?: string;
 }
 
 /** The development cloud's origin when no cloud is named, as the shell runs it. */
@@ -148,7 +150,12 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
     log,
   });
 
-  const policy = { port: opts.port, token: opts.token, appOrigin: opts.appOrigin };
+  const policy = {
+    port: opts.port,
+    token: opts.token,
+    appOrigin: opts.appOrigin,
+    runRecordKey: opts.runRecordKey,
+  };
   const objects = new ObjectStore(path.join(opts.dataDir, 'oss'), () => policy.port);
   registerObjectRoutes(router, objects);
   const objectFiles = createObjectFileHandler(objects, policy);
