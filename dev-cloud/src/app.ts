@@ -110,7 +110,7 @@ export async function startDevCloud(opts: DevCloudOptions): Promise<RunningDevCl
     router,
     db,
     { accounts, outbox, devGuard: opts.dev ? devGuard(devSecret) : null },
-    { now, pollMaxSeconds: opts.pollMaxSeconds, timers: opts.pollTimers },
+    { now, pollMaxSeconds: opts.pollMaxSeconds, mailLeaseS: opts.mailLeaseS, timers: opts.pollTimers },
   );
 
   const policy = { port: opts.port, appOrigin: opts.appOrigin, clientKey };
