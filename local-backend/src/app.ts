@@ -14,6 +14,7 @@ import { UsageLog } from './model/usage.js';
 import { createSealer } from './sealing.js';
 import { registerComputeSpecRoutes } from './computeSpecs.js';
 import { registerDseFileRoutes } from './dseFiles.js';
+import { registerOfflineTaskRoutes } from './offlineTasks.js';
 import { openRecordsDb, type Db } from './db.js';
 import { BACKEND_PORT_IN_USE_EXIT_CODE, BACKEND_PORT_SETTING } from '../../src/common/backendExit.js';
 import { escapeControlChars } from '../../src/common/logText.js';
@@ -174,6 +175,7 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
     lostAfterMs: opts.gpuLostAfterMs,
   });
   registerDseFileRoutes(router, db);
+  registerOfflineTaskRoutes(router, db);
   registerComputeSpecRoutes(router, { cloudUrl, log, fetch: cloudFetch });
   const listener = createRequestListener(router, policy, (err, method, p) =>
     log(requestFailureLine(err, method, p)),
