@@ -14,7 +14,7 @@ import {
   freePort,
   recordRows,
   REPO_ROOT,
-  SHELL_ENTRY,
+  spawnShell,
   startTestShell,
   tempDir,
   waitFor,
@@ -73,19 +73,18 @@ afterEach(async () => {
 
 /** The built shell, headless, leading its own process group as under a service manager; resolves once it is up. */
 async function startBuiltShell(userDataDir: string, ports: Ports): Promise<ChildProcess> {
-  const child = spawn(process.execPath, [SHELL_ENTRY, '--headless'], {
-    env: { ...process.env, ZANVEL_USER_DATA: userDataDir, ZANVEL_CLOUD_URL: '', ...portEnv(ports) },
-    stdio: ['ignore', 'pipe', 'pipe'],
-    detached: true,
-  });
-  started.push(child);
-  let out = '';
-  child.stdout?.on('data', (d: Buffer) => (out += d.toString()));
-  child.stderr?.on('data', (d: Buffer) => (out += d.toString()));
+  const app = spawnShell(
+    { ZANVEL_USER_DATA: userDataDir, ZANVEL_CLOUD_URL: '', ...portEnv(ports) },
+    undefined,
+    {
+      detached: true,
+    },
+  );
+  started.push(app.child);
   for (const line of ['✅ 后端服务已通过身份验证', '开发云已通过身份验证', '✅ 页面加载完成']) {
-    await waitFor(() => out.includes(line), 60_000, `"${line}"\n${out.slice(-2000)}`);
+    await waitFor(() => app.output().includes(line), 60_000, `"${line}"\n${app.output().slice(-2000)}`);
   }
-  return child;
+  return app.child;
 }
 
 /** The next start, on the same user data and ports, in this process so that its page can be asked. */
