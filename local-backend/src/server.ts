@@ -6,8 +6,9 @@ import { takeDataKey } from './sealing.js';
 import { webTestHostsFromEnv, webTimeoutFromEnv } from './web/routes.js';
 import { BACKEND_DATA_KEY_ENV } from '../../src/common/models.js';
 import { CLOUD_KEY_ENV } from '../../src/common/devCloudApi.js';
+import { WATCH_RUNNER_ENV } from '../../src/common/backendExit.js';
 import { newPeerNonce, RUN_FILE, type RunRecord } from '../../src/common/peerProof.js';
-import { runUnderShell } from '../../server-kit/src/parentPipe.js';
+import { PARENT_GONE, runUnderShell } from '../../server-kit/src/parentPipe.js';
 
 // First of all: nothing this process starts may inherit the data key, nor the cloud's client key.
 const dataKey = takeDataKey(process.env, BACKEND_DATA_KEY_ENV);
@@ -77,6 +78,12 @@ try {
     stopped = true;
     console.log(`🛑 local-backend: ${why}, closing the database`);
     beginStop();
+    // Run from source, the shell's child is the watch runner, which would wait on for changes: it goes too.
+    if (why === PARENT_GONE && env[WATCH_RUNNER_ENV] === '1') {
+      try {
+        process.kill(process.ppid, 'SIGTERM');
+      } catch {}
+    }
     backend
       .close()
       .then(() => process.exit(0))

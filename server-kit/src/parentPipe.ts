@@ -6,6 +6,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
+/** The reason `stop` is given when the shell's pipe closed. */
+export const PARENT_GONE = 'the shell closed the pipe';
+
 /** How long a stop may take to close the database before the process ends anyway. */
 export const STOP_GRACE_MS = 3000;
 
@@ -21,7 +24,7 @@ export function stopWhenParentGone(stop: (why: string) => void): boolean {
     return false;
   }
   if (!stdin.isFIFO() && !stdin.isSocket()) return false;
-  const gone = () => stop('the shell closed the pipe');
+  const gone = () => stop(PARENT_GONE);
   process.stdin.on('end', gone);
   process.stdin.on('error', gone);
   process.stdin.resume();

@@ -4,7 +4,11 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { BACKEND_PORT_IN_USE_EXIT_CODE, BACKEND_PORT_SETTING } from '../common/backendExit.js';
+import {
+  BACKEND_PORT_IN_USE_EXIT_CODE,
+  BACKEND_PORT_SETTING,
+  WATCH_RUNNER_ENV,
+} from '../common/backendExit.js';
 import { BACKEND_AVAILABLE, type BackendAvailability } from '../common/backendAvailability.js';
 import { BACKEND_DATA_KEY_ENV } from '../common/models.js';
 import { CLOUD_KEY_ENV } from '../common/devCloudApi.js';
@@ -406,6 +410,8 @@ export class BackendSupervisor {
     const cloudKey = this.o.cloudKey?.() ?? '';
     if (cloudKey && env.ZANVEL_CLOUD_URL) env[CLOUD_KEY_ENV] = cloudKey;
     env.ZANVEL_BACKEND_TOKEN = this.token;
+    if (this.o.isPackaged) delete env[WATCH_RUNNER_ENV];
+    else env[WATCH_RUNNER_ENV] = '1';
     return env;
   }
 
