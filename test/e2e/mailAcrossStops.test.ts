@@ -216,7 +216,7 @@ describe('mailed commands through a stop of the whole app', () => {
 
       // Stopped while the command runs.
       let app = await startApp(s);
-      await mailCommand(s, cut, 30);
+      await mailCommand(s, cut, 20);
       await waitFor(() => runs(s, cut) === 1, 60_000, 'the first command to start');
       await stopApp(app, signal);
 
