@@ -11,7 +11,6 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   backendCall,
-  freePort,
   recordRows,
   REPO_ROOT,
   spawnShell,
@@ -20,6 +19,7 @@ import {
   waitFor,
   type TestShell,
 } from './harness.js';
+import { freePortToKeep } from '../support/waits.js';
 
 const RELEASE_MS = 15_000;
 
@@ -39,7 +39,12 @@ const portEnv = (p: Ports): Record<string, string> => ({
 });
 
 async function newPorts(): Promise<Ports> {
-  const [page, backend, cloud, agent] = await Promise.all([freePort(), freePort(), freePort(), freePort()]);
+  const [page, backend, cloud, agent] = await Promise.all([
+    freePortToKeep(),
+    freePortToKeep(),
+    freePortToKeep(),
+    freePortToKeep(),
+  ]);
   return { page, backend, cloud, agent };
 }
 

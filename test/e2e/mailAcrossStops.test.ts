@@ -21,7 +21,6 @@ import {
   bindScriptedModelFromPage,
   cloudKeyHeader,
   devOutbox,
-  freePort,
   recordRows,
   registerThroughPage,
   spawnShell,
@@ -31,6 +30,7 @@ import {
   tempDir,
   waitFor,
 } from './harness.js';
+import { freePortToKeep } from '../support/waits.js';
 
 const ACCOUNT = { name: 'Mail_e2e', email: 'mail.stops@zanvel.example', password: 'Zanvel2026ok' };
 
@@ -40,12 +40,17 @@ const calls = (...list: Array<[string, Record<string, unknown>]>): ScriptedReply
 
 let model: ScriptedModel;
 const apps: ChildProcess[] = [];
+/** Each app life's output, for a failure to show. */
+const outputs: Array<() => string> = [];
 
 beforeAll(async () => {
   model = await startScriptedModel();
 });
 afterAll(() => model?.close());
-afterEach(() => {
+afterEach((ctx) => {
+  if (ctx.task.result?.state === 'fail')
+    for (const out of outputs) console.log(`--- app output ---\n${out().slice(-4000)}`);
+  outputs.length = 0;
   for (const app of apps.splice(0)) {
     try {
       process.kill(-app.pid!, 'SIGKILL');
@@ -69,10 +74,10 @@ async function setUp(): Promise<Setup> {
   const userDataDir = tempDir('zanvel-e2e-mail-');
   const runsDir = tempDir('zanvel-e2e-mail-runs-');
   const [pagePort, backendPort, cloudPort, agentPort] = await Promise.all([
-    freePort(),
-    freePort(),
-    freePort(),
-    freePort(),
+    freePortToKeep(),
+    freePortToKeep(),
+    freePortToKeep(),
+    freePortToKeep(),
   ]);
   const env = {
     ZANVEL_PAGE_PORT: String(pagePort),
@@ -126,6 +131,7 @@ async function startApp(s: Setup): Promise<ChildProcess> {
     detached: true,
   });
   apps.push(app.child);
+  outputs.push(app.output);
   await waitFor(
     () => app.output().includes('✅ 页面加载完成'),
     60_000,
