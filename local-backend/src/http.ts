@@ -5,6 +5,7 @@ import {
   PEER_NONCE_PARAM,
   PEER_NONCE_PATTERN,
   PEER_PROOF_FIELD,
+  RUN_PROOF_FIELD,
 } from '../../src/common/peerProof.js';
 import { parseRequestTarget } from '../../src/common/requestTarget.js';
 import {
@@ -35,6 +36,8 @@ export interface AccessPolicy {
   port: number;
   token: string;
   appOrigin: string;
+  /** This run's key of its run record: /health also proves it, so a later shell knows this process. */
+  runRecordKey?: string;
 }
 
 const ALLOWED_HEADERS = 'Content-Type, X-Zanvel-Token, X-User-Id, X-Zanvel-Cloud-Token';
@@ -108,7 +111,10 @@ export function createRequestListener(
           send(res, 400, { success: false, error: 'bad nonce', code: 'BAD_NONCE' }, h);
         } else {
           const proof = await computePeerProof(policy.token, nonce);
-          send(res, 200, { status: 'ok', [PEER_PROOF_FIELD]: proof }, h);
+          const run = policy.runRecordKey
+            ? { [RUN_PROOF_FIELD]: await computePeerProof(policy.runRecordKey, nonce) }
+            : {};
+          send(res, 200, { status: 'ok', [PEER_PROOF_FIELD]: proof, ...run }, h);
         }
         return;
       }

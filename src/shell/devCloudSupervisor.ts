@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { CLOUD_KEY_FILE, type DevCloudProblem } from '../common/devCloudApi.js';
 import { newPeerNonce, PEER_NONCE_PARAM, PEER_PROOF_FIELD, verifyPeerProof } from '../common/peerProof.js';
 import { log as shellLog } from '../platform/log.js';
+import { endEarlierRun, readRunRecord } from './earlierRun.js';
 
 /**
  * Runs the development cloud as a child of the shell when no cloud origin is set: started with its
@@ -118,6 +119,8 @@ export class DevCloudSupervisor {
   private restartTimer: unknown = null;
   private quitting = false;
   private stopping: Promise<void> | null = null;
+  /** An earlier run's cloud being ended before this start. */
+  private freeing: Promise<void> | null = null;
   private peer: PeerState = 'stopped';
   private peerMessage: string | null = null;
   /** The last proof's refusal: it stays the reason while the child that could not take the port restarts. */
@@ -221,6 +224,23 @@ export class DevCloudSupervisor {
       this.o.timers.clearTimeout(this.restartTimer);
       this.restartTimer = null;
     }
+    if (this.quitting || this.child || this.freeing) return;
+    const earlier = readRunRecord(this.dataDir);
+    if (earlier) {
+      // Our own cloud of an earlier run (its shell ended without stopping it) gives the port back first.
+      this.setPeer('proving', null);
+      this.freeing = endEarlierRun(earlier, { log: this.o.log, name: '开发云', fetch: this.o.fetch }).then(
+        () => {
+          this.freeing = null;
+          this.spawnChild();
+        },
+      );
+      return;
+    }
+    this.spawnChild();
+  }
+
+  private spawnChild(): void {
     if (this.quitting || this.child) return;
     const log = this.o.log;
     const dir = this.cloudDir();
@@ -367,17 +387,22 @@ export class DevCloudSupervisor {
 
   /** Settles once the current start is proven or refused, or after `waitMs` with the reason it is not. */
   async whenProven(waitMs = DEV_CLOUD_HEALTH_WAIT_MS): Promise<DevCloudOutcome> {
-    if (this.peer === 'proving') {
+    let waited = false;
+    const timer = this.o.timers.setTimeout(() => {
+      waited = true;
+      for (const wake of [...this.waiters]) wake();
+    }, waitMs);
+    // A start that first ends an earlier run's cloud is proving twice over: wait past a repeated state.
+    while (this.peer === 'proving' && !waited) {
       await new Promise<void>((resolve) => {
         const done = () => {
-          this.o.timers.clearTimeout(timer);
           this.waiters.delete(done);
           resolve();
         };
-        const timer = this.o.timers.setTimeout(done, waitMs);
         this.waiters.add(done);
       });
     }
+    this.o.timers.clearTimeout(timer);
     if (this.peer === 'ready') return { ok: true, origin: this.origin };
     if (this.peer === 'proving') return { ok: false, reason: DEV_CLOUD_SILENT_TEXT(this.port) };
     return { ok: false, reason: this.peerMessage ?? DEV_CLOUD_DOWN_TEXT };

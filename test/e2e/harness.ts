@@ -182,8 +182,15 @@ export interface ShellProcess {
   exited: Promise<number | null>;
 }
 
-/** The built shell as its own process (`npm run start:headless` without the build step). */
-export function spawnShell(env: NodeJS.ProcessEnv, args: string[] = ['--headless']): ShellProcess {
+/**
+ * The built shell as its own process (`npm run start:headless` without the build step); `detached`, it leads
+ * its own process group, as under a service manager.
+ */
+export function spawnShell(
+  env: NodeJS.ProcessEnv,
+  args: string[] = ['--headless'],
+  opts: { detached?: boolean } = {},
+): ShellProcess {
   const full = { ...process.env, ...env };
   // The application runs its development cloud on a fixed port; shells side by side each get their own.
   if (!full.ZANVEL_CLOUD_URL?.trim() && !full.ZANVEL_DEV_CLOUD_PORT)
@@ -193,6 +200,7 @@ export function spawnShell(env: NodeJS.ProcessEnv, args: string[] = ['--headless
   const child = spawn(process.execPath, [SHELL_ENTRY, ...args], {
     env: full,
     stdio: ['ignore', 'pipe', 'pipe'],
+    detached: opts.detached ?? false,
   });
   let out = '';
   let err = '';
