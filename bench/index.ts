@@ -9,3 +9,4 @@ import './engine-rounds.js';
 import './diff.js';
 import './markdown.js';
 import './package.js';
+import './soak.js';

@@ -138,7 +138,7 @@ async function referenceStart(profileDir: string, url: string): Promise<number> 
 }
 
 /** Every process under `root` (itself included), from the process table's parent links. */
-function processTree(root: number): number[] {
+export function processTree(root: number): number[] {
   const children = new Map<number, number[]>();
   for (const entry of fs.readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue;

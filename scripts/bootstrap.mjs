@@ -16,8 +16,10 @@ import {
 import {
   describeRange,
   installIsCurrent,
+  nodeHeadersDir,
   nodeSatisfies,
   packagesWithInstallScripts,
+  rebuildFailureLine,
   SLOW_SCRIPTS,
   writeInstallStamp,
 } from './npmInstall.mjs';
@@ -65,6 +67,7 @@ if (!nodeSatisfies(process.versions.node, engines)) {
   );
   process.exit(1);
 }
+console.log(`✅ Node ${process.versions.node} (wanted: ${describeRange(engines)})`);
 
 const command = process.argv[2] ?? '';
 let lists;
@@ -99,6 +102,8 @@ if (isDebian) {
     console.error(plan.message);
     process.exit(1);
   }
+  if (plan.action === 'none')
+    console.log(`✅ System packages: the ${wanted.length} of ${lists.join(' and ')} are installed`);
   if (plan.action === 'install') {
     console.log(`📦 Installing system packages with apt-get: ${plan.packages.join(' ')}`);
     const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
@@ -110,7 +115,9 @@ if (isDebian) {
       process.exit(1);
     }
   }
-} else if (!chromium) {
+} else if (chromium) {
+  console.log(`✅ System packages: not Debian or Ubuntu, not checked; Chromium: ${chromium}`);
+} else {
   console.error(
     '❌ No Chromium, Chrome or Edge was found: install one (Debian/Ubuntu: sudo apt-get install chromium) or set ZANVEL_CHROMIUM to its executable.',
   );
@@ -120,19 +127,21 @@ if (isDebian) {
 // One install at the top serves the project and both backends (npm workspaces), so the SQLite driver is
 // compiled once. The install runs its steps one line each: the packages, then their install scripts.
 if (!installIsCurrent(root)) {
-  const npm = (args) =>
+  const npm = (args, env) =>
     spawnSync('npm', [...args, '--no-audit', '--no-fund'], {
       cwd: root,
       stdio: 'inherit',
       shell: process.platform === 'win32',
+      env,
     });
-  const step = (line, args) => {
+  const step = (line, args, { env = process.env, failure } = {}) => {
     console.log(line);
     const started = Date.now();
-    const r = npm(args);
+    const r = npm(args, env);
     if (r.status !== 0) {
       console.error(
-        `❌ npm ${args[0]} failed in ${root}; its output above says why. Fix that and run the command again.`,
+        failure ??
+          `❌ npm ${args[0]} failed in ${root}; its output above says why. Fix that and run the command again.`,
       );
       process.exit(r.status ?? 1);
     }
@@ -149,9 +158,21 @@ if (!installIsCurrent(root)) {
   );
   if (scripted.length > 0) {
     const slow = scripted.filter((name) => name in SLOW_SCRIPTS).map((name) => SLOW_SCRIPTS[name]);
+    // A compile asks the network for this Node's headers unless it is told where they are: a machine whose
+    // Node came with them (Debian's nodejs) compiles offline.
+    const nodedir = nodeHeadersDir({
+      execPath: process.execPath,
+      version: process.versions.node,
+      env: process.env,
+    });
     step(
-      `🔧 Running install scripts: ${scripted.join(', ')}${slow.length ? ` (${slow.join('; ')})` : ''}...`,
+      `🔧 Running install scripts: ${scripted.join(', ')}${slow.length ? ` (${slow.join('; ')})` : ''}` +
+        `${nodedir ? `, with the Node headers in ${path.join(nodedir, 'include', 'node')}` : ''}...`,
       ['rebuild', ...scripted],
+      {
+        env: nodedir ? { ...process.env, npm_config_nodedir: nodedir } : process.env,
+        failure: nodedir ? undefined : rebuildFailureLine(root, process.versions.node),
+      },
     );
   }
   writeInstallStamp(root);

@@ -1,6 +1,6 @@
 // Builds the pages, the shell bundle and the backends. With --if-stale (npm start) only the steps whose inputs
 // changed since their last build run; npm run build always builds everything. The steps share no output, so
-// they run at once; each one's output is printed whole when it ends.
+// they run at once; each one's output is printed whole when it ends (with --if-stale only when it failed).
 import { spawn } from 'node:child_process';
 import { Buffer } from 'node:buffer';
 import path from 'node:path';
@@ -40,7 +40,8 @@ function run({ step, hash }) {
   return new Promise((resolve) => {
     const end = (ok) => {
       const text = Buffer.concat(out).toString('utf8').trimEnd();
-      if (text) console.log(text);
+      // A start shows its steps, not the bundler's file list; a failure, or a full build, shows it all.
+      if (text && (!ok || !ifStale)) console.log(text);
       const seconds = ((Date.now() - started) / 1000).toFixed(1);
       if (!ok) {
         console.error(`❌ Building ${step.name} failed (${seconds} s); its output is above.`);

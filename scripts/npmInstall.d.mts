@@ -9,3 +9,10 @@ export declare function writeInstallStamp(root: string): void;
 export declare function packagesWithInstallScripts(lock: {
   packages?: Record<string, { hasInstallScript?: boolean; link?: boolean }>;
 }): string[];
+export declare function headersVersion(prefix: string): string | null;
+export declare function nodeHeadersDir(opts: {
+  execPath: string;
+  version: string;
+  env: Record<string, string | undefined>;
+}): string | null;
+export declare function rebuildFailureLine(root: string, version: string): string;

@@ -10,7 +10,7 @@ export const INSTALL_STAMP = 'node_modules/.zanvel-install';
 
 /** The install scripts that take long the first time, with the line that says so. */
 export const SLOW_SCRIPTS = {
-  'better-sqlite3': 'compiling the SQLite driver from source, about 75 s, unless a prebuilt one downloads',
+  'better-sqlite3': 'compiling the SQLite driver from source, about 90 s, unless a prebuilt one downloads',
 };
 
 const parse = (v) => {
@@ -62,12 +62,25 @@ export function installInputs(root) {
   return ['package.json', 'package-lock.json', ...workspaces.map((w) => path.posix.join(w, 'package.json'))];
 }
 
+/** A manifest as the install reads it: its scripts change what commands run, not what is installed. */
+function installedPart(text) {
+  try {
+    const manifest = JSON.parse(text);
+    delete manifest.scripts;
+    return JSON.stringify(manifest);
+  } catch {
+    return text;
+  }
+}
+
 export function installHash(root) {
   const h = crypto.createHash('sha256');
   for (const rel of installInputs(root)) {
     h.update(`${rel}\0`);
     const file = path.join(root, rel);
-    if (fs.existsSync(file)) h.update(fs.readFileSync(file));
+    if (!fs.existsSync(file)) continue;
+    const text = fs.readFileSync(file, 'utf8');
+    h.update(rel.endsWith('package.json') ? installedPart(text) : text);
   }
   return h.digest('hex');
 }
@@ -92,4 +105,40 @@ export function packagesWithInstallScripts(lock) {
     names.add(at.slice(at.lastIndexOf('node_modules/') + 'node_modules/'.length));
   }
   return [...names].sort();
+}
+
+/** The version a Node headers folder (the one holding include/node) is of, or null when it holds none. */
+export function headersVersion(prefix) {
+  const dir = path.join(prefix, 'include', 'node');
+  // node-gyp reads common.gypi from the folder beside the headers.
+  if (!fs.existsSync(path.join(dir, 'common.gypi'))) return null;
+  let text;
+  try {
+    text = fs.readFileSync(path.join(dir, 'node_version.h'), 'utf8');
+  } catch {
+    return null;
+  }
+  const part = (name) => new RegExp(`#define\\s+NODE_${name}_VERSION\\s+(\\d+)`).exec(text)?.[1];
+  const [major, minor, patch] = ['MAJOR', 'MINOR', 'PATCH'].map(part);
+  return major && minor && patch ? `${major}.${minor}.${patch}` : null;
+}
+
+/**
+ * Where node-gyp finds this Node's headers without downloading them: the setting when one is given, else
+ * the running Node's own install prefix (/usr for /usr/bin/node) when it holds the headers of this very
+ * version (Debian's nodejs ships them). Null: node-gyp downloads them.
+ */
+export function nodeHeadersDir({ execPath, version, env }) {
+  if (env.npm_config_nodedir) return null;
+  const prefix = path.dirname(path.dirname(execPath));
+  return headersVersion(prefix) === version ? prefix : null;
+}
+
+/** The one line a failed compile of the install scripts ends with: the headers are the usual cause offline. */
+export function rebuildFailureLine(root, version) {
+  return (
+    `❌ npm rebuild failed in ${root}; its output above says why. If it could not download the Node headers ` +
+    `(node-v${version}-headers.tar.gz), set npm_config_nodedir to a folder whose include/node holds the ` +
+    `headers of Node ${version} (e.g. npm_config_nodedir=/usr with Debian's nodejs) and run the command again.`
+  );
 }

@@ -7,8 +7,10 @@ import {
   describeRange,
   installHash,
   installIsCurrent,
+  nodeHeadersDir,
   nodeSatisfies,
   packagesWithInstallScripts,
+  rebuildFailureLine,
   writeInstallStamp,
 } from './npmInstall.mjs';
 
@@ -84,20 +86,26 @@ describe('the install stamp', () => {
     return d;
   }
 
+  const withField = (field: string, value: unknown) => (text: string) =>
+    JSON.stringify({ ...JSON.parse(text), [field]: value });
+  const spaced = (text: string) => text + ' ';
+
   it.each([
-    ['the lock', 'package-lock.json', true],
-    ["the project's manifest", 'package.json', true],
-    ["a backend's manifest", 'local-backend/package.json', true],
-    ["the development cloud's manifest", 'dev-cloud/package.json', true],
-    ['a source file', 'local-backend/src/server.ts', false],
-    ['a file in node_modules', 'node_modules/x/index.js', false],
-  ])('a change to %s makes the install stale: %s', (_name, rel, stale) => {
+    ['the lock', 'package-lock.json', spaced, true],
+    ["the project's dependencies", 'package.json', withField('dependencies', { x: '1.0.0' }), true],
+    ["the project's scripts", 'package.json', withField('scripts', { start: 'node x.mjs' }), false],
+    ["a backend's manifest", 'local-backend/package.json', withField('dependencies', { y: '2.0.0' }), true],
+    ["the development cloud's manifest", 'dev-cloud/package.json', withField('version', '0.2.0'), true],
+    ['a source file', 'local-backend/src/server.ts', spaced, false],
+    ['a file in node_modules', 'node_modules/x/index.js', spaced, false],
+  ])('a change to %s makes the install stale: %s', (_name, rel, edit, stale) => {
     const d = project();
     expect(installIsCurrent(d)).toBe(false);
     writeInstallStamp(d);
     expect(installIsCurrent(d)).toBe(true);
     const before = installHash(d);
-    fs.appendFileSync(path.join(d, rel), ' ');
+    const file = path.join(d, rel);
+    fs.writeFileSync(file, edit(fs.readFileSync(file, 'utf8')));
     expect(installHash(d) !== before).toBe(stale);
     expect(installIsCurrent(d)).toBe(!stale);
   });
@@ -136,5 +144,47 @@ describe('install scripts', () => {
     expect(
       packagesWithInstallScripts(readJson('package-lock.json')).filter((n) => !allowed.includes(n)),
     ).toEqual([]);
+  });
+});
+
+describe('the Node headers for a compile', () => {
+  const made: string[] = [];
+  afterEach(() => {
+    for (const d of made.splice(0)) fs.rmSync(d, { recursive: true, force: true });
+  });
+  /** A Node install prefix with bin/node and, when given, the headers of one version. */
+  const prefix = (headers: { version?: string; gypi?: boolean }) => {
+    const d = fs.mkdtempSync(path.join(os.tmpdir(), 'zanvel-nodedir-'));
+    made.push(d);
+    const inc = path.join(d, 'include', 'node');
+    fs.mkdirSync(inc, { recursive: true });
+    if (headers.version) {
+      const [major, minor, patch] = headers.version.split('.');
+      fs.writeFileSync(
+        path.join(inc, 'node_version.h'),
+        `#define NODE_MAJOR_VERSION ${major}\n#define NODE_MINOR_VERSION ${minor}\n#define NODE_PATCH_VERSION ${patch}\n`,
+      );
+    }
+    if (headers.gypi !== false) fs.writeFileSync(path.join(inc, 'common.gypi'), '{}');
+    return d;
+  };
+
+  it.each([
+    ['the same version', { version: '20.20.2' }, {}, true],
+    ['another patch release', { version: '20.20.1' }, {}, false],
+    ['no common.gypi beside the headers', { version: '20.20.2', gypi: false }, {}, false],
+    ['no headers at all', {}, {}, false],
+    ['a nodedir the user set', { version: '20.20.2' }, { npm_config_nodedir: '/opt/node' }, false],
+  ])('uses the running Node’s own headers only when they are its own: %s', (_, headers, env, used) => {
+    const dir = prefix(headers);
+    const found = nodeHeadersDir({ execPath: path.join(dir, 'bin', 'node'), version: '20.20.2', env });
+    expect(found).toBe(used ? dir : null);
+  });
+
+  it('ends a failed compile with one line naming the headers file and npm_config_nodedir', () => {
+    const line = rebuildFailureLine('/src/zanvel', '20.20.2');
+    expect(line).not.toContain('\n');
+    expect(line).toContain('node-v20.20.2-headers.tar.gz');
+    expect(line).toContain('npm_config_nodedir');
   });
 });

@@ -9,6 +9,7 @@ import { startTestCloud, type TestCloud } from '../dev-cloud/src/testing/client.
 import { CLOUD_ROUTES } from '../src/common/cloudApi.js';
 import { OfflineChannelService, type OfflineChannelHandlers } from '../src/app/offline/offlineChannel.js';
 import { OFFLINE_CHANNEL_STATUS, writeOfflineConfig } from '../src/app/offline/offlineConfig.js';
+import { createFakeTaskStore } from '../src/app/offline/offlineTasks.fake.js';
 
 class MemoryStorage {
   private readonly items = new Map<string, string>();
@@ -41,6 +42,7 @@ beforeEach(async () => {
     cloud: cloud.origin,
     log: { info: quiet, warn: quiet },
     activity: { begin: quiet, end: quiet },
+    tasks: createFakeTaskStore(),
   });
 });
 

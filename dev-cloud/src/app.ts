@@ -6,6 +6,7 @@ import {
   PEER_NONCE_PARAM,
   PEER_NONCE_PATTERN,
   PEER_PROOF_FIELD,
+  RUN_PROOF_FIELD,
 } from '../../src/common/peerProof.js';
 import { CLOUD_KEY_FILE } from '../../src/common/devCloudApi.js';
 import { escapeControlChars } from '../../src/common/logText.js';
@@ -44,6 +45,8 @@ export interface DevCloudOptions extends DevCloudSettings {
   pollTimers?: PollTimers;
   /** The longest a request's head may take (`HEAD_TIMEOUT_MS`); tests shorten it. */
   headTimeoutMs?: number;
+  /** The key of this run's record (`RUN_FILE`), proven at /health when asked with a nonce. */
+  runRecordKey?: string;
 }
 
 export interface RunningDevCloud {
@@ -114,15 +117,18 @@ export async function startDevCloud(opts: DevCloudOptions): Promise<RunningDevCl
     router,
     db,
     { accounts, outbox, devGuard: opts.dev ? devGuard(devSecret) : null },
-    { now, pollMaxSeconds: opts.pollMaxSeconds, timers: opts.pollTimers },
+    { now, pollMaxSeconds: opts.pollMaxSeconds, mailLeaseS: opts.mailLeaseS, timers: opts.pollTimers },
   );
 
   const policy = { port: opts.port, appOrigin: opts.appOrigin, clientKey };
   const listener = createRequestListener(router, policy, {
     async health(query) {
       const nonce = query.get(PEER_NONCE_PARAM);
-      if (!nonce || !opts.peerSecret || !PEER_NONCE_PATTERN.test(nonce)) return { status: 'ok' };
-      return { status: 'ok', [PEER_PROOF_FIELD]: await computePeerProof(opts.peerSecret, nonce) };
+      if (!nonce || !PEER_NONCE_PATTERN.test(nonce)) return { status: 'ok' };
+      const proofs: Record<string, string> = {};
+      if (opts.peerSecret) proofs[PEER_PROOF_FIELD] = await computePeerProof(opts.peerSecret, nonce);
+      if (opts.runRecordKey) proofs[RUN_PROOF_FIELD] = await computePeerProof(opts.runRecordKey, nonce);
+      return { status: 'ok', ...proofs };
     },
     intercept: opts.dev ? (p, req, res, cors) => switches.intercept(p, req, res, cors) : undefined,
     // Paths only: bodies and headers carry codes, passwords and tokens.

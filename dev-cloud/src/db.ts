@@ -197,6 +197,13 @@ export const MIGRATIONS: readonly Migration[] = [
       ALTER TABLE trace_reports ADD COLUMN judges TEXT;
     `,
   },
+  {
+    version: 7,
+    // The command mail a "#取消" is meant for (the one running when it came), so that it never stops another.
+    sql: `
+      ALTER TABLE offline_mails ADD COLUMN target_id INTEGER;
+    `,
+  },
 ];
 
 export function migrate(db: Db, now: () => number): number {

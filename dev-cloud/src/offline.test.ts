@@ -4,7 +4,11 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { DEV_ROUTES, DEV_SECRET_HEADER, type OutboxMail } from '../../src/common/devCloudApi.js';
 import { OFFLINE_TEXTS } from './offline.js';
 import { startTestCloud, type TestCloud } from './testing/client.js';
-import { CLOUD_ROUTES, type OfflineCompletionReport } from '../../src/common/cloudApi.js';
+import {
+  CLOUD_ROUTES,
+  OFFLINE_MAIL_LEASE_S,
+  type OfflineCompletionReport,
+} from '../../src/common/cloudApi.js';
 import { ManualTimers } from '../../test/support/manualTimers.js';
 
 const R = CLOUD_ROUTES.offline;
@@ -334,5 +338,57 @@ describe('"#取消"', () => {
     await mail({ subject: '#取消' });
     expect((await poll()).json.messages.map((m: { subject: string }) => m.subject)).toEqual(['#取消']);
     expect((await poll('wait=0&controlOnly=1')).json.cancel).toBe(false);
+  });
+});
+
+describe('a command owed its report', () => {
+  const subjects = (reply: { json: { messages: Array<{ subject: string }> } }) =>
+    reply.json.messages.map((m) => m.subject);
+
+  it('is handed out again after the lease, and at a first poll after a start, until its report comes', async () => {
+    const { cloud, poll, mail, complete } = await setUp();
+    const task = (await mail({ subject: '长任务' })).json;
+    expect(subjects(await poll())).toEqual(['长任务']);
+    expect(subjects(await poll())).toEqual([]);
+    expect(subjects(await poll('wait=0&resume=1'))).toEqual(['长任务']);
+
+    cloud.advance(OFFLINE_MAIL_LEASE_S * 1000 - 1000);
+    expect(subjects(await poll())).toEqual([]);
+    cloud.advance(1000);
+    expect(subjects(await poll())).toEqual(['长任务']);
+
+    expect((await complete({ ok: true, replyToMessageId: task.messageId })).status).toBe(200);
+    cloud.advance(OFFLINE_MAIL_LEASE_S * 1000);
+    expect(subjects(await poll('wait=0&resume=1'))).toEqual([]);
+  });
+
+  it.each([
+    ['a file upload', { subject: '[文件上传] data.csv', body: 'https://f/1' }],
+    ['an empty reply', { subject: 'Re: 周报', body: '> 引用' }],
+    ['a "#取消" with nothing running', { subject: '#取消' }],
+  ])('%s needs no report and goes out once', async (_what, body) => {
+    const { poll, mail } = await setUp();
+    await mail(body);
+    expect((await poll()).json.messages).toHaveLength(1);
+    expect((await poll('wait=0&resume=1')).json.messages).toEqual([]);
+  });
+});
+
+describe('"#取消" for one mail', () => {
+  it('reaches the cancel watch of the mail running when it came, never the next one', async () => {
+    const { poll, mail, complete } = await setUp();
+    const first = (await mail({ subject: '第一条' })).json;
+    const second = (await mail({ subject: '第二条' })).json;
+    expect((await poll()).json.messages).toHaveLength(2);
+    // The app watches the first; then it stops, and the cancel comes for the first.
+    expect((await poll(`wait=0&controlOnly=1&mailId=${first.id}`)).json.cancel).toBe(false);
+    await mail({ subject: '#取消' });
+    expect((await poll(`wait=0&controlOnly=1&mailId=${second.id}`)).json.cancel).toBe(false);
+    // The first is reported cut off after the start; the second runs with nothing to stop it.
+    await complete({ ok: false, replyToMessageId: first.messageId });
+    expect((await poll(`wait=0&controlOnly=1&mailId=${second.id}`)).json.cancel).toBe(false);
+    // A cancel while the second is watched is its own.
+    await mail({ subject: '#取消' });
+    expect((await poll(`wait=0&controlOnly=1&mailId=${second.id}`)).json.cancel).toBe(true);
   });
 });

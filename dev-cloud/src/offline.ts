@@ -1,9 +1,13 @@
 /**
  * The mail command channel. Each account has the address `u<id>@cmd.localhost`, a channel token
  * (kept as a hash), an enabled flag and a whitelist of senders. Mails from whitelisted senders wait
- * in a queue until a long poll with the channel token takes them, each exactly once; a mail whose
- * command is "#取消" goes to the control poll when a delivered mail is still running or a control poll
- * waits. A completion report, matched by the mail's message id, is stored once and mailed back.
+ * in a queue until a long poll with the channel token takes them. A command handed out stays owed a report:
+ * it is handed out again when none came within the lease, and at the channel's first poll after the app
+ * started again (`resume=1`); the app knows which of those it already has. Mails that need no report (file
+ * uploads, empty replies, a "#取消" with nothing running) go out once. A mail whose command is "#取消" goes to
+ * the control poll when a delivered mail is still running or a control poll waits, meant for the mail
+ * running then and for no other. A completion report, matched by the mail's message id, is stored once and
+ * mailed back.
  */
 import { randomUUID } from 'node:crypto';
 import { EventEmitter } from 'node:events';
@@ -11,6 +15,7 @@ import { EMAIL_MAX_LENGTH, isWellFormedEmail, normalizeEmail } from '../../src/c
 import {
   CLOUD_ROUTES,
   OFFLINE_ADDRESS_DOMAIN,
+  OFFLINE_MAIL_LEASE_S,
   OFFLINE_POLL_MAX_SECONDS,
   OFFLINE_WHITELIST_MAX,
   offlineAddress,
@@ -18,7 +23,12 @@ import {
   type OfflineMail,
 } from '../../src/common/cloudApi.js';
 import { DEV_ROUTES, type DevOfflineReport } from '../../src/common/devCloudApi.js';
-import { isCancelCommand, mailCommandText, stripQuotedMail } from '../../src/common/offlineMail.js';
+import {
+  isCancelCommand,
+  mailCommandText,
+  normalizeMail,
+  stripQuotedMail,
+} from '../../src/common/offlineMail.js';
 import type { Accounts } from './accounts.js';
 import { bearerToken } from './accounts.js';
 import type { Db } from './db.js';
@@ -57,6 +67,8 @@ export interface OfflineOptions {
   now: () => number;
   /** Seconds; polls are held at most this long (and never above 25). */
   pollMaxSeconds: number;
+  /** Seconds a handed-out command waits for its report before it is handed out again. */
+  mailLeaseS?: number;
   timers?: PollTimers;
 }
 
@@ -88,10 +100,14 @@ interface MailRow {
   refs: string;
   kind: 'command' | 'control';
   state: 'queued' | 'delivered' | 'completed' | 'dropped';
+  /** For a control mail: the command it is meant for. */
+  target_id: number | null;
 }
 
 interface Waiter {
   answer(body: unknown): void;
+  /** A control poll's mail: only cancels meant for it (or for none) go to it. */
+  mailId?: number | null;
 }
 
 const defaultTimers: PollTimers = {
@@ -175,13 +191,31 @@ export function registerOfflineRoutes(
          updated_at = @at`,
     ),
     addMail: db.prepare(
-      `INSERT INTO offline_mails (account_id, message_id, sender, subject, body, attachments, kind, state, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, 'queued', ?)`,
+      `INSERT INTO offline_mails (account_id, message_id, sender, subject, body, attachments, kind, state,
+         created_at, target_id)
+       VALUES (?, ?, ?, ?, ?, ?, ?, 'queued', ?, ?)`,
     ),
-    queued: db.prepare(
-      "SELECT * FROM offline_mails WHERE account_id = ? AND kind = ? AND state = 'queued' ORDER BY id",
+    // The queued commands, and those handed out whose report is owed: all of them, or those past the lease.
+    commands: db.prepare(
+      `SELECT * FROM offline_mails WHERE account_id = @account AND kind = 'command'
+         AND (state = 'queued' OR (state = 'delivered' AND (@resume = 1 OR delivered_at <= @leaseEnd)))
+       ORDER BY id`,
+    ),
+    controls: db.prepare(
+      `SELECT * FROM offline_mails WHERE account_id = @account AND kind = 'control' AND state = 'queued'
+         AND (@mail IS NULL OR target_id IS NULL OR target_id = @mail) ORDER BY id`,
     ),
     deliver: db.prepare("UPDATE offline_mails SET state = 'delivered', delivered_at = ? WHERE id = ?"),
+    handOnce: db.prepare("UPDATE offline_mails SET state = 'dropped', delivered_at = ? WHERE id = ?"),
+    oldestRunning: db.prepare(
+      "SELECT id FROM offline_mails WHERE account_id = ? AND kind = 'command' AND state = 'delivered' ORDER BY id LIMIT 1",
+    ),
+    runningMail: db.prepare(
+      "SELECT id FROM offline_mails WHERE id = ? AND account_id = ? AND kind = 'command' AND state = 'delivered'",
+    ),
+    dropControlsOf: db.prepare(
+      "UPDATE offline_mails SET state = 'dropped' WHERE kind = 'control' AND state = 'queued' AND target_id = ?",
+    ),
     running: db.prepare(
       "SELECT COUNT(*) AS n FROM offline_mails WHERE account_id = ? AND kind = 'command' AND state = 'delivered'",
     ),
@@ -201,15 +235,33 @@ export function registerOfflineRoutes(
     ),
   };
 
+  const leaseMs = (opts.mailLeaseS ?? OFFLINE_MAIL_LEASE_S) * 1000;
+  /** The mail each account's last cancel watch named: a "#取消" that comes now is meant for it. */
+  const watched = new Map<number, number>();
+
   const channelOf = (accountId: number) => q.channel.get(accountId) as ChannelRow | undefined;
   const whitelistOf = (row: ChannelRow | undefined) => (row ? (JSON.parse(row.whitelist) as string[]) : []);
   const reply = (body: unknown): Reply => ({ body });
 
-  /** Takes the queued mails of one kind and marks them delivered: each goes out once. */
-  const take = (accountId: number, kind: 'command' | 'control'): MailRow[] =>
+  /**
+   * The mails a poll hands out, marked handed: commands that owe a report stay "delivered" until it comes;
+   * the others (and control mails) go out once.
+   */
+  const take = (
+    accountId: number,
+    kind: 'command' | 'control',
+    how: { resume?: boolean; mailId?: number | null } = {},
+  ): MailRow[] =>
     db.transaction(() => {
-      const rows = q.queued.all(accountId, kind) as MailRow[];
-      for (const r of rows) q.deliver.run(now(), r.id);
+      const rows = (
+        kind === 'command'
+          ? q.commands.all({ account: accountId, resume: how.resume ? 1 : 0, leaseEnd: now() - leaseMs })
+          : q.controls.all({ account: accountId, mail: how.mailId ?? null })
+      ) as MailRow[];
+      for (const r of rows) {
+        const owesReport = kind === 'command' && normalizeMail(r).kind === 'command';
+        (owesReport ? q.deliver : q.handOnce).run(now(), r.id);
+      }
       return rows;
     })();
 
@@ -224,7 +276,7 @@ export function registerOfflineRoutes(
     for (const control of [false, true]) {
       const waiter = control ? w?.control : w?.main;
       if (!waiter) continue;
-      const rows = take(accountId, control ? 'control' : 'command');
+      const rows = take(accountId, control ? 'control' : 'command', { mailId: waiter.mailId });
       if (rows.length) waiter.answer(answerOf(control, rows));
     }
   }
@@ -314,7 +366,13 @@ export function registerOfflineRoutes(
   router.add('GET', r.poll, (req) => {
     const account = channelAccount(req);
     const control = req.query.get('controlOnly') === '1';
-    const rows = take(account, control ? 'control' : 'command');
+    const named = Number(req.query.get('mailId'));
+    const mailId = control && Number.isSafeInteger(named) && named > 0 ? named : null;
+    if (mailId !== null) watched.set(account, mailId);
+    const rows = take(account, control ? 'control' : 'command', {
+      resume: !control && req.query.get('resume') === '1',
+      mailId,
+    });
     if (rows.length) return reply(answerOf(control, rows));
     const asked = Number(req.query.get('wait'));
     const ms = Math.min(Number.isFinite(asked) && asked > 0 ? asked * 1000 : 0, holdMs);
@@ -326,6 +384,7 @@ export function registerOfflineRoutes(
       const key = control ? 'control' : 'main';
       let timer: unknown = null;
       const waiter: Waiter = {
+        mailId,
         answer(body) {
           if (slots[key] !== waiter) return;
           delete slots[key];
@@ -361,6 +420,7 @@ export function registerOfflineRoutes(
       q.complete.run(mail.id);
       q.addReport.run(mail.id, account, JSON.stringify(report), now());
       // A cancel that no running task took must not stop the next one.
+      q.dropControlsOf.run(mail.id);
       if ((q.running.get(account) as { n: number }).n === 0) q.dropControls.run(account);
       return mail;
     })();
@@ -404,6 +464,13 @@ export function registerOfflineRoutes(
           isCancelCommand(command) &&
           ((q.running.get(account) as { n: number }).n > 0 || waiting.get(account)?.control !== undefined);
         const messageId = `<${randomUUID()}@${OFFLINE_ADDRESS_DOMAIN}>`;
+        // Meant for the mail the cancel watch named, while it still runs; else for the one that runs first.
+        const seen = watched.get(account);
+        const target = !toControl
+          ? null
+          : seen !== undefined && q.runningMail.get(seen, account)
+            ? seen
+            : ((q.oldestRunning.get(account) as { id: number } | undefined)?.id ?? null);
         const id = Number(
           q.addMail.run(
             account,
@@ -414,6 +481,7 @@ export function registerOfflineRoutes(
             attachments,
             toControl ? 'control' : 'command',
             now(),
+            target,
           ).lastInsertRowid,
         );
         wake(account);

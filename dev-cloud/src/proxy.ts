@@ -20,11 +20,35 @@ export function upstreamOrigin(baseUrl: string): string {
   try {
     return new URL(baseUrl).origin;
   } catch {
-    return '(invalid ZANVEL_UPSTREAM_BASE_URL)';
+    // Not an address: shown as given, less anything that looks like user info.
+    return `"${baseUrl.replace(/[^\s/@]*@/g, '')}"`;
   }
 }
 
-export const unreachableText = (baseUrl: string) => `无法连接上游模型服务 ${upstreamOrigin(baseUrl)}`;
+/** Why a request never reached an answer, from the error fetch throws (its cause carries the system's code). */
+export function unreachableReason(err: unknown): string {
+  const cause = (err as { cause?: { code?: unknown; message?: unknown } } | null)?.cause;
+  const code = typeof cause?.code === 'string' ? cause.code : '';
+  if (code === 'ECONNREFUSED') return '连接被拒绝，该端口上没有服务';
+  if (code === 'ENOTFOUND' || code === 'EAI_AGAIN') return '找不到该主机';
+  if (code === 'ETIMEDOUT' || code === 'UND_ERR_CONNECT_TIMEOUT') return '连接超时';
+  if (code === 'UND_ERR_SOCKET' || code === 'ECONNRESET') return '连接被对方关闭，没有回复';
+  if (err instanceof TypeError && /url/i.test(String(cause?.message ?? err.message)))
+    return '地址无效，应为 http(s)://主机[:端口]/v1';
+  return code || '连接失败';
+}
+
+/** Our stand-in's own failure texts: each names the upstream's address and the setting that gives it. */
+export const unreachableText = (baseUrl: string, reason: string) =>
+  `开发云连不上上游模型服务 ${upstreamOrigin(baseUrl)}（${reason}）：请检查 ZANVEL_UPSTREAM_BASE_URL 及该服务`;
+export const upstreamStatusText = (baseUrl: string, status: number) =>
+  `上游模型服务 ${upstreamOrigin(baseUrl)} 返回 ${status}：请检查 ZANVEL_UPSTREAM_BASE_URL 及该服务`;
+export const malformedAnswerText = (baseUrl: string, contentType: string) =>
+  `上游模型服务 ${upstreamOrigin(baseUrl)} 的回复不是 OpenAI 兼容的 JSON（${contentType || '无 Content-Type'}）：` +
+  '请检查 ZANVEL_UPSTREAM_BASE_URL 是否为 OpenAI 兼容地址（通常以 /v1 结尾）';
+
+/** An answer a chat client can read: JSON, or a stream of server-sent events. */
+const readableAnswer = (contentType: string) => /json|event-stream/i.test(contentType);
 
 function modelEntry(id: string): CloudModel {
   return { modelId: id, displayName: id, supportsVision: false, inputRate: 0, outputRate: 0 };
@@ -51,12 +75,15 @@ export function registerProxyRoutes(router: Router, accounts: Accounts, upstream
         headers: upstreamHeaders(upstream),
         signal: AbortSignal.timeout(MODELS_TIMEOUT_MS),
       });
-      if (!r.ok)
-        throw new HttpError(502, `上游模型服务 ${upstreamOrigin(upstream.baseUrl)} 返回 ${r.status}`);
-      listed = await r.json();
+      if (!r.ok) throw new HttpError(502, upstreamStatusText(upstream.baseUrl, r.status));
+      const type = r.headers.get('content-type') ?? '';
+      if (!readableAnswer(type)) throw new HttpError(502, malformedAnswerText(upstream.baseUrl, type));
+      listed = await r.json().catch(() => {
+        throw new HttpError(502, malformedAnswerText(upstream.baseUrl, type));
+      });
     } catch (err) {
       if (err instanceof HttpError) throw err;
-      throw new HttpError(502, unreachableText(upstream.baseUrl));
+      throw new HttpError(502, unreachableText(upstream.baseUrl, unreachableReason(err)));
     }
     const data = (listed as { data?: unknown }).data;
     const ids = Array.isArray(data)
@@ -87,9 +114,15 @@ export function registerProxyRoutes(router: Router, accounts: Accounts, upstream
               body: JSON.stringify(body ?? {}),
               signal: controller.signal,
             });
-          } catch {
+          } catch (err) {
             if (controller.signal.aborted) return;
-            throw new HttpError(502, unreachableText(upstream.baseUrl));
+            throw new HttpError(502, unreachableText(upstream.baseUrl, unreachableReason(err)));
+          }
+          const type = up.headers.get('content-type') ?? '';
+          // An answer no chat client can read (a web page at the wrong address) says where to look instead.
+          if (up.ok && !readableAnswer(type)) {
+            controller.abort();
+            throw new HttpError(502, malformedAnswerText(upstream.baseUrl, type));
           }
           res.writeHead(up.status, {
             'Content-Type': up.headers.get('content-type') ?? 'application/json',

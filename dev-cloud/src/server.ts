@@ -1,16 +1,23 @@
-import fs from 'node:fs';
+import path from 'node:path';
+import { newPeerNonce, RUN_FILE, type RunRecord } from '../../src/common/peerProof.js';
+import { runUnderShell } from '../../server-kit/src/parentPipe.js';
 import { startDevCloud } from './app.js';
 import { readSettings } from './settings.js';
 
 const settings = readSettings(process.env, process.argv.slice(2));
 
 try {
-  const cloud = await startDevCloud(settings);
-  let stopping = false;
+  const runRecordKey = newPeerNonce();
+  const cloud = await startDevCloud({ ...settings, runRecordKey });
+  const runFile = path.join(settings.dataDir, RUN_FILE);
+  const run: RunRecord = { pid: process.pid, port: cloud.port, key: runRecordKey };
+  let beginStop = () => {};
+  let stopped = false;
   const stop = (why: string) => {
-    if (stopping) return;
-    stopping = true;
+    if (stopped) return;
+    stopped = true;
     console.log(`🛑 dev cloud: ${why}, closing the database`);
+    beginStop();
     cloud
       .close()
       .then(() => process.exit(0))
@@ -21,14 +28,7 @@ try {
   };
   process.on('SIGTERM', () => stop('SIGTERM'));
   process.on('SIGINT', () => stop('SIGINT'));
-  // Started by the shell, stdin is its pipe: when that closes (the shell ended, even killed), so do we.
-  // A terminal or /dev/null as stdin is a run by hand.
-  const stdin = fs.fstatSync(0);
-  if (stdin.isFIFO() || stdin.isSocket()) {
-    process.stdin.on('end', () => stop('the shell closed the pipe'));
-    process.stdin.on('error', () => stop('the shell closed the pipe'));
-    process.stdin.resume();
-  }
+  beginStop = runUnderShell(runFile, run, stop);
 } catch (err) {
   const code = (err as NodeJS.ErrnoException).code;
   if (code === 'EADDRINUSE') {

@@ -5,7 +5,7 @@ import { DEFAULT_SIM_BOOT_MS } from './gpuRuns.js';
 import type { SimSshSettings } from './simMachines.js';
 import { DEFAULT_LEASE_TTL_S } from './leases.js';
 import type { Upstream } from './proxy.js';
-import { OFFLINE_POLL_MAX_SECONDS } from '../../src/common/cloudApi.js';
+import { OFFLINE_MAIL_LEASE_S, OFFLINE_POLL_MAX_SECONDS } from '../../src/common/cloudApi.js';
 import { parseAdminEmails } from '../../src/common/adminEmails.js';
 
 export const DEFAULT_DEV_CLOUD_PORT = 3018;
@@ -22,6 +22,8 @@ export interface DevCloudSettings {
   peerSecret: string;
   /** The longest the mail channel holds a poll, in seconds (at most 25). */
   pollMaxSeconds: number;
+  /** How long a handed-out mail waits for its report before it is handed out again (`ZANVEL_DEV_CLOUD_MAIL_LEASE_S`). */
+  mailLeaseS?: number;
   /** The life of a platform credential lease, in seconds. */
   leaseTtlS?: number;
   /** The simulated boot of a GPU run, in milliseconds (`ZANVEL_SIM_BOOT_MS`, 2000; 0 in tests). */
@@ -82,6 +84,7 @@ export function readSettings(env: NodeJS.ProcessEnv, argv: readonly string[]): D
       OFFLINE_POLL_MAX_SECONDS,
     ),
     leaseTtlS: positiveInt(env.ZANVEL_DEV_LEASE_TTL_S) ?? DEFAULT_LEASE_TTL_S,
+    mailLeaseS: positiveInt(env.ZANVEL_DEV_CLOUD_MAIL_LEASE_S) ?? OFFLINE_MAIL_LEASE_S,
     simBootMs: wholeMs(env.ZANVEL_SIM_BOOT_MS) ?? DEFAULT_SIM_BOOT_MS,
     proxyLoopback: env.ZANVEL_DEV_CLOUD_PROXY_LOOPBACK === '1',
     simSsh: simSshFrom(env),

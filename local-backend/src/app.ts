@@ -14,6 +14,7 @@ import { UsageLog } from './model/usage.js';
 import { createSealer } from './sealing.js';
 import { registerComputeSpecRoutes } from './computeSpecs.js';
 import { registerDseFileRoutes } from './dseFiles.js';
+import { registerOfflineTaskRoutes } from './offlineTasks.js';
 import { openRecordsDb, type Db } from './db.js';
 import { BACKEND_PORT_IN_USE_EXIT_CODE, BACKEND_PORT_SETTING } from '../../src/common/backendExit.js';
 import { escapeControlChars } from '../../src/common/logText.js';
@@ -53,6 +54,8 @@ export interface BackendOptions {
   webTestHosts?: ReadonlySet<string>;
   /** The URL reader's and search's time-out (`ZANVEL_WEB_TIMEOUT_MS`). */
   webTimeoutMs?: number;
+  /** The key of this run's record (`RUN_FILE`), proven at /health beside the token. */
+  runRecordKey?: string;
 }
 
 /** The development cloud's origin when no cloud is named, as the shell runs it. */
@@ -148,7 +151,12 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
     log,
   });
 
-  const policy = { port: opts.port, token: opts.token, appOrigin: opts.appOrigin };
+  const policy = {
+    port: opts.port,
+    token: opts.token,
+    appOrigin: opts.appOrigin,
+    runRecordKey: opts.runRecordKey,
+  };
   const objects = new ObjectStore(path.join(opts.dataDir, 'oss'), () => policy.port);
   registerObjectRoutes(router, objects);
   const objectFiles = createObjectFileHandler(objects, policy);
@@ -167,6 +175,7 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
     lostAfterMs: opts.gpuLostAfterMs,
   });
   registerDseFileRoutes(router, db);
+  registerOfflineTaskRoutes(router, db);
   registerComputeSpecRoutes(router, { cloudUrl, log, fetch: cloudFetch });
   const listener = createRequestListener(router, policy, (err, method, p) =>
     log(requestFailureLine(err, method, p)),

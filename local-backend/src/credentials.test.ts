@@ -51,11 +51,16 @@ describe('credential records', () => {
       }),
     );
     expect(platform).toMatchObject({ source: 'platform', provider: 'acme', encrypted_value: '' });
+    // A parameter may be empty (an update source not set); only a secret needs its value.
+    const param = await b.call('POST', C, { user_id: 'u9', name: 'U', env_var: 'U', type: 'param' });
+    expect(param.status).toBe(201);
   });
 
   it.each([
     [{ name: 'A', env_var: 'A' }, 400, 'VALIDATION_ERROR'],
-    [{ user_id: 'u1', name: 'OPENAI_KEY', env_var: 'X' }, 409, 'DUPLICATE_NAME'],
+    [{ user_id: 'u1', name: 'OPENAI_KEY', env_var: 'X', encrypted_value: 'Yw==' }, 409, 'DUPLICATE_NAME'],
+    [{ user_id: 'u1', name: 'EMPTY', env_var: 'EMPTY', type: 'env' }, 400, 'VALIDATION_ERROR'],
+    [{ user_id: 'u1', name: 'BLANK', env_var: 'BLANK', encrypted_value: '  ' }, 400, 'VALIDATION_ERROR'],
   ])('refuses %j with %i', async (body, status, code) => {
     const r = await b.call('POST', C, body);
     expect(r.status).toBe(status);

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Db } from './db.js';
 import { HttpError, nowIso, requireObject, type Request, type Router } from './http.js';
+import { SECRET_VALUE_REQUIRED_TEXT } from '../../src/common/credentials.js';
 
 /**
  * Credential records. The shell encrypts secrets before they arrive; this store keeps exactly the
@@ -79,16 +80,23 @@ export function registerCredentialRoutes(router: Router, db: Db): void {
     if (!user_id || !name || !env_var) {
       throw new HttpError(400, 'user_id, name, env_var 为必填项', 'VALIDATION_ERROR');
     }
+    const type = text(body.type, 'type') || 'env_var';
+    const source = body.source === 'platform' ? 'platform' : 'user';
+    const encrypted_value = text(body.encrypted_value, 'encrypted_value');
+    // A secret without a value would only be found later, by a tool, as missing; a platform one has none.
+    if (type !== 'param' && source === 'user' && encrypted_value.trim() === '') {
+      throw new HttpError(400, SECRET_VALUE_REQUIRED_TEXT, 'VALIDATION_ERROR');
+    }
     const now = nowIso();
     const row: Row = {
       id: randomUUID(),
       user_id,
       name,
-      type: text(body.type, 'type') || 'env_var',
+      type,
       description: text(body.description, 'description'),
       env_var,
-      encrypted_value: text(body.encrypted_value, 'encrypted_value'),
-      source: body.source === 'platform' ? 'platform' : 'user',
+      encrypted_value,
+      source,
       provider:
         body.provider === undefined || body.provider === null ? null : text(body.provider, 'provider'),
       created_at: now,

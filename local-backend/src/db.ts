@@ -255,6 +255,27 @@ export const MIGRATIONS: readonly Migration[] = [
         FROM messages;
     `,
   },
+  {
+    version: 8,
+    // How far each mailed command got (offlineTasks.ts): written before each step, so a kill of the app
+    // neither runs a command twice nor loses its report. task and report are JSON.
+    sql: `
+      CREATE TABLE offline_tasks (
+        seq INTEGER PRIMARY KEY AUTOINCREMENT,
+        user_id TEXT NOT NULL,
+        mail_id TEXT NOT NULL,
+        message_id TEXT NOT NULL,
+        stage TEXT NOT NULL CHECK (stage IN ('taken', 'started', 'finished', 'reported')),
+        task TEXT NOT NULL,
+        report TEXT,
+        started_at TEXT,
+        created_at TEXT NOT NULL,
+        updated_at TEXT NOT NULL,
+        UNIQUE (user_id, mail_id, message_id)
+      );
+      CREATE INDEX offline_tasks_open ON offline_tasks(user_id, stage, seq);
+    `,
+  },
 ];
 
 /** Phrases of fewer characters than this are found through messages_grams. */

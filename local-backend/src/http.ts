@@ -4,6 +4,7 @@ import {
   PEER_NONCE_PARAM,
   PEER_NONCE_PATTERN,
   PEER_PROOF_FIELD,
+  RUN_PROOF_FIELD,
 } from '../../src/common/peerProof.js';
 import {
   createRequestListener as createKitListener,
@@ -22,6 +23,8 @@ export interface AccessPolicy {
   port: number;
   token: string;
   appOrigin: string;
+  /** This run's key of its run record: /health also proves it, so a later shell knows this process. */
+  runRecordKey?: string;
 }
 
 const ALLOWED_HEADERS = `Content-Type, X-Zanvel-Token, X-User-Id, ${CLOUD_TOKEN_HEADER}`;
@@ -66,7 +69,11 @@ export function createRequestListener(
       if (nonce === null) return { body: { status: 'ok' } };
       if (!PEER_NONCE_PATTERN.test(nonce))
         return { status: 400, body: { success: false, error: 'bad nonce', code: 'BAD_NONCE' } };
-      return { body: { status: 'ok', [PEER_PROOF_FIELD]: await computePeerProof(policy.token, nonce) } };
+      const proof = await computePeerProof(policy.token, nonce);
+      const run = policy.runRecordKey
+        ? { [RUN_PROOF_FIELD]: await computePeerProof(policy.runRecordKey, nonce) }
+        : {};
+      return { body: { status: 'ok', [PEER_PROOF_FIELD]: proof, ...run } };
     },
     errorBody: (_status, error, code) => ({ success: false, error, code }),
     onError,

@@ -6,6 +6,9 @@ import { takeDataKey } from './sealing.js';
 import { webTestHostsFromEnv, webTimeoutFromEnv } from './web/routes.js';
 import { BACKEND_DATA_KEY_ENV } from '../../src/common/models.js';
 import { CLOUD_KEY_ENV } from '../../src/common/devCloudApi.js';
+import { WATCH_RUNNER_ENV } from '../../src/common/backendExit.js';
+import { newPeerNonce, RUN_FILE, type RunRecord } from '../../src/common/peerProof.js';
+import { PARENT_GONE, runUnderShell } from '../../server-kit/src/parentPipe.js';
 
 // First of all: nothing this process starts may inherit the data key, nor the cloud's client key.
 const dataKey = takeDataKey(process.env, BACKEND_DATA_KEY_ENV);
@@ -43,6 +46,7 @@ function privateDataDir(dir: string): void {
 
 try {
   privateDataDir(dataDir);
+  const runRecordKey = newPeerNonce();
   const backend = await startBackend({
     port,
     token,
@@ -55,7 +59,10 @@ try {
     modelTimeoutMs: modelTimeoutFromEnv(env),
     webTestHosts: webTestHostsFromEnv(env),
     webTimeoutMs: webTimeoutFromEnv(env),
+    runRecordKey,
   });
+  const runFile = path.join(dataDir, RUN_FILE);
+  const run: RunRecord = { pid: process.pid, port: backend.port, key: runRecordKey };
   if (!dataKey) console.log('⚠️ local-backend: no data key; model keys cannot be saved');
   const testHosts = webTestHostsFromEnv(env);
   if (testHosts) {
@@ -64,11 +71,19 @@ try {
     );
   }
   console.log(`✅ local-backend listening on 127.0.0.1:${backend.port}, data in ${dataDir}`);
-  let stopping = false;
-  const stop = (signal: string) => {
-    if (stopping) return;
-    stopping = true;
-    console.log(`🛑 local-backend: ${signal}, closing the database`);
+  let beginStop = () => {};
+  let stopped = false;
+  const stop = (why: string) => {
+    if (stopped) return;
+    stopped = true;
+    console.log(`🛑 local-backend: ${why}, closing the database`);
+    beginStop();
+    // Run from source, the shell's child is the watch runner, which would wait on for changes: it goes too.
+    if (why === PARENT_GONE && env[WATCH_RUNNER_ENV] === '1') {
+      try {
+        process.kill(process.ppid, 'SIGTERM');
+      } catch {}
+    }
     backend
       .close()
       .then(() => process.exit(0))
@@ -79,6 +94,7 @@ try {
   };
   process.on('SIGTERM', () => stop('SIGTERM'));
   process.on('SIGINT', () => stop('SIGINT'));
+  beginStop = runUnderShell(runFile, run, stop);
 } catch (err) {
   const failure = startFailure(err, port);
   console.error(failure.line);

@@ -29,7 +29,7 @@ export {
   type AuthModalView,
 } from './auth/index.js';
 export { ModelManager } from './models/modelManager.js';
-export { KeyStoreNotice, keyStoreAwareError, keyStoreMissing } from './keyStoreNotice.js';
+export { DevCloudNotice, KeyStoreNotice, keyStoreAwareError, keyStoreMissing } from './keyStoreNotice.js';
 export { OfflineChannel, type OfflineChannelHandlers, type OfflinePhase } from './offline/offlineChannel.js';
 export {
   buildOfflineReport,

@@ -12,6 +12,11 @@ export function keyStoreMissing(): boolean {
   return getPageBridge()?.keyStoreMissing === true;
 }
 
+/** The notice's text: with a key file lying unused, that file is the way out. */
+function noticeKey(): string {
+  return getPageBridge()?.keyFileUnused === true ? 'keyStore.keyFileUnused' : 'keyStore.notice';
+}
+
 type T = (key: string) => string;
 
 /** The model step's text for a purpose without a model; with no key store, that is the cause. */
@@ -21,23 +26,44 @@ export function namesUnboundModel(text: unknown): boolean {
 
 /** A failure text to show: the backend's key-store refusal becomes the notice in the page's language. */
 export function keyStoreAwareError(t: T, text: string): string {
-  return text === KEY_STORE_UNAVAILABLE_TEXT ? t('keyStore.notice') : text;
+  return text === KEY_STORE_UNAVAILABLE_TEXT ? t(noticeKey()) : text;
+}
+
+/** One line of warning above the page's content. */
+function Notice(props: { alert?: boolean; testId: string; className?: string; text: string }) {
+  return (
+    <div
+      role={props.alert ? 'alert' : 'status'}
+      data-testid={props.testId}
+      className={cn(
+        'flex items-start gap-2 border px-3 py-2 text-xs',
+        props.alert ? 'border-red-300 bg-red-50 text-red-900' : 'border-amber-300 bg-amber-50 text-amber-900',
+        props.className,
+      )}
+    >
+      <AlertTriangle className="mt-0.5 size-3.5 shrink-0" aria-hidden="true" />
+      <span>{props.text}</span>
+    </div>
+  );
 }
 
 export function KeyStoreNotice({ className }: { className?: string }) {
   const { t } = useI18n();
   if (!keyStoreMissing()) return null;
+  return <Notice testId="key-store-notice" className={className} text={t(noticeKey())} />;
+}
+
+/** What the page says when the development cloud the shell runs is not in force, and what to do. */
+export function DevCloudNotice({ className }: { className?: string }) {
+  const { t } = useI18n();
+  const problem = getPageBridge()?.devCloudProblem;
+  if (!problem) return null;
   return (
-    <div
-      role="status"
-      data-testid="key-store-notice"
-      className={cn(
-        'flex items-start gap-2 border border-amber-300 bg-amber-50 px-3 py-2 text-xs text-amber-900',
-        className,
-      )}
-    >
-      <AlertTriangle className="mt-0.5 size-3.5 shrink-0" aria-hidden="true" />
-      <span>{t('keyStore.notice')}</span>
-    </div>
+    <Notice
+      alert
+      testId="dev-cloud-notice"
+      className={className}
+      text={t(`devCloud.${problem.reason}`, { port: problem.port })}
+    />
   );
 }

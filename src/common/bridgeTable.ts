@@ -3,6 +3,7 @@
  * to know which channels pages may use. Rows stand in the order the bridge defines them.
  */
 import type { BridgeMember, Pack } from './bridge.js';
+import type { DevCloudProblem } from './devCloudApi.js';
 
 const NONE: Pack = { as: 'none' };
 const BARE: Pack = { as: 'bare' };
@@ -317,6 +318,8 @@ export const PLATFORM_MEMBERS: readonly BridgeMember[] = [
   value('traceReviewAdmins'),
   value('hasNativeFrame'),
   value('keyStoreMissing'),
+  value('keyFileUnused'),
+  value('devCloudProblem'),
   invoke('userpcFile.writeTemp', 'userpc:file:write-temp', keys('name', 'content')),
   local('resolveFileUrl'),
   local('allowUnload'),
@@ -347,6 +350,10 @@ export interface BridgeValues {
   hasNativeFrame: boolean;
   /** No key store answered at start: secrets and model keys cannot be kept until a restart that has one. */
   keyStoreMissing: boolean;
+  /** With no key store in use, a key file from a start with ZANVEL_KEY_STORE=file lies unused in the folder. */
+  keyFileUnused: boolean;
+  /** Why the development cloud the shell runs is not in force; null when it is (or another cloud is set). */
+  devCloudProblem: DevCloudProblem | null;
 }
 
 /** Every channel a page can reach through the table (invokes and sends), for the shell's own checks. */

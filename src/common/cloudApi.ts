@@ -57,7 +57,10 @@ export const CLOUD_ROUTES = {
     resetToken: '/api/offline/reset-token',
     /** (T) */
     disable: '/api/offline/disable',
-    /** Channel token; "?wait=25", and "&controlOnly=1" for the cancel watch. */
+    /**
+     * Channel token; "?wait=25", with "&resume=1" on a channel's first poll (mails handed out before and not
+     * reported come again), and "&controlOnly=1&mailId=<id>" for the cancel watch of that mail.
+     */
     poll: '/api/offline/poll',
     /** Channel token. */
     complete: '/api/offline/complete',
@@ -223,6 +226,8 @@ export const OFFLINE_ADDRESS_DOMAIN = 'cmd.localhost';
 export const OFFLINE_WHITELIST_MAX = 20;
 /** The longest a poll is held, in seconds, whatever `wait` asks for. */
 export const OFFLINE_POLL_MAX_SECONDS = 25;
+/** A mail handed out and not reported within this long is handed out again (the page may never have had it). */
+export const OFFLINE_MAIL_LEASE_S = 600;
 
 /** The command address of a cloud user. */
 export function offlineAddress(userId: number | string): string {

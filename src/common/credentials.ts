@@ -74,3 +74,6 @@ export type CredentialWriteResult =
 /** Said wherever a secret cannot be sealed because the system key store is unavailable. */
 export const KEY_STORE_UNAVAILABLE_TEXT =
   '系统密钥存储不可用，无法加密保存密钥凭据。请安装或解锁系统密钥环（Linux 上为 Secret Service，如 gnome-keyring）后重试';
+
+/** Said by the shell and the local-backend alike when a secret credential is created without a value. */
+export const SECRET_VALUE_REQUIRED_TEXT = 'env 型凭据的 value 为必填项';

@@ -81,3 +81,12 @@ export interface DevOfflineReport {
   report: OfflineCompletionReport;
   createdAt: string;
 }
+
+/**
+ * Why the development cloud is not in force, as the shell hands it to the pages: its port is another
+ * program's, nothing answered on it, or it is not running.
+ */
+export interface DevCloudProblem {
+  port: number;
+  reason: 'taken' | 'silent' | 'down';
+}

@@ -29,6 +29,10 @@ import type {
   TrainingTaskRecord,
 } from './records.js';
 import type { BackendAvailability } from './backendAvailability.js';
+import type { DevCloudProblem } from './devCloudApi.js';
+
+/** 'no-release-key': this build has no key to check updates with, so it installs none. */
+export type UpdateErrorCode = 'no-release-key';
 import type { GitCloneRequest, GitProgressEvent, GitPullRequest, GitRunResult } from './repoUrl.js';
 
 /** Any record the shell stores; fields as on the wire. */
@@ -106,7 +110,7 @@ export interface PageBridgeUpdater {
   onUpdateProgress(cb: UpdaterListener<{ progress: number }>): void;
   onUpdateReady(cb: UpdaterListener<{ version: string }>): void;
   onUpdateInstalling(cb: UpdaterListener<{ version?: string }>): void;
-  onUpdateError(cb: UpdaterListener<{ message: string }>): void;
+  onUpdateError(cb: UpdaterListener<{ message: string; code?: UpdateErrorCode }>): void;
 }
 
 export interface PageBridgeWindow {
@@ -313,6 +317,10 @@ export interface PageBridge {
   readonly hasNativeFrame: boolean;
   /** No key store answered at start: secrets and model keys cannot be kept until a restart that has one. */
   readonly keyStoreMissing: boolean;
+  /** With no key store in use, a key file from a start with ZANVEL_KEY_STORE=file lies unused in the folder. */
+  readonly keyFileUnused: boolean;
+  /** Why the development cloud the shell runs is not in force; null when it is (or another cloud is set). */
+  readonly devCloudProblem: DevCloudProblem | null;
   resolveFileUrl(url: string): string;
   allowUnload(): void;
   /** A service preview's frame: the shell relays its console to the project's run log while attached. */
@@ -493,6 +501,8 @@ export const PAGE_BRIDGE_KINDS: PageBridgeKinds = {
   traceReviewAdmins: V,
   hasNativeFrame: V,
   keyStoreMissing: V,
+  keyFileUnused: V,
+  devCloudProblem: V,
   resolveFileUrl: L,
   allowUnload: L,
   previewFrameAttach: I,

@@ -43,3 +43,34 @@ export async function verifyPeerProof(secret: string, nonce: string, proof: unkn
   for (let i = 0; i < want.length; i++) diff |= want.charCodeAt(i) ^ proof.charCodeAt(i);
   return diff === 0;
 }
+
+/**
+ * A backend's record of its own run, in its data folder (owner-only): its process id, port and a per-run key.
+ * A later shell that finds the port still held asks /health for a proof under that key; only the process
+ * that wrote the record can give it, which tells "our earlier run" from another program on the port.
+ */
+export const RUN_FILE = 'run.json';
+/** Field of the /health reply that carries the proof under the run key, when a nonce was sent. */
+export const RUN_PROOF_FIELD = 'runProof';
+
+export interface RunRecord {
+  pid: number;
+  port: number;
+  key: string;
+}
+
+/** The record a backend wrote, or null for anything else. */
+export function parseRunRecord(text: string): RunRecord | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  const r = value as Partial<RunRecord> | null;
+  if (!r || typeof r !== 'object') return null;
+  const whole = (n: unknown, max: number) => Number.isInteger(n) && (n as number) > 0 && (n as number) <= max;
+  if (!whole(r.pid, 2 ** 31) || !whole(r.port, 65535) || typeof r.key !== 'string') return null;
+  if (!PEER_NONCE_PATTERN.test(r.key)) return null;
+  return { pid: r.pid!, port: r.port!, key: r.key };
+}

@@ -135,3 +135,33 @@ describe('events from the shell to a page', () => {
     expect(sender.isDestroyed()).toBe(true);
   });
 });
+
+describe('the document guard', () => {
+  /** A page whose DevTools session the test drives: it answers the frame tree and the test pauses requests. */
+  function guardedPage() {
+    const handlers: Array<(ev: unknown) => void> = [];
+    const cdp = {
+      on: (event: string, f: (ev: unknown) => void) =>
+        void (event === 'Fetch.requestPaused' && handlers.push(f)),
+      send: (method: string) =>
+        Promise.resolve(method === 'Page.getFrameTree' ? { frameTree: { frame: { id: 'main' } } } : {}),
+    };
+    const page = { context: () => ({ newCDPSession: () => Promise.resolve(cdp) }) };
+    return { page: page as unknown as Page, pause: (ev: unknown) => handlers.forEach((f) => f(ev)) };
+  }
+
+  it.each([
+    ['a request of the main frame', { frameId: 'main' }, 1],
+    ['the same request at its response', { frameId: 'main', responseStatusCode: 200 }, 0],
+    ['a failed response of the main frame', { frameId: 'main', responseErrorReason: 'Failed' }, 0],
+    ['a request of a child frame', { frameId: 'child' }, 0],
+  ])('tells of a new document for %s only when it starts one', async (_what, fields, expected) => {
+    const t = transport();
+    const g = guardedPage();
+    let documents = 0;
+    await t.guard(g.page, () => documents++);
+    g.pause({ requestId: 'r1', request: { url: location.origin + '/' }, ...fields });
+    await new Promise((r) => setTimeout(r, 0));
+    expect(documents).toBe(expected);
+  });
+});

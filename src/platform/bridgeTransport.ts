@@ -103,12 +103,17 @@ export class BridgeTransport {
    * the page server's mark is on it, so no other listener's document gets the bridge; one of any other origin
    * is refused before its request goes out, and the window stays where it is. Must run before the shell loads
    * the window's first page of its own (the blank boot document before it never gets the bridge).
+   * `onDocumentRequest` hears each request of the main frame for a new document (a route change inside the
+   * page keeps its document and is not one). It is heard here rather than through the browser driver's request
+   * event: with a listener there the driver keeps an object for every request of the page for the page's life.
    */
-  async guard(page: Page): Promise<void> {
+  async guard(page: Page, onDocumentRequest?: () => void): Promise<void> {
     const cdp = await page.context().newCDPSession(page);
     const tree = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
     const mainFrameId = tree.frameTree.frame.id;
     cdp.on('Fetch.requestPaused', (ev: PausedRequest) => {
+      const atRequest = ev.responseStatusCode === undefined && ev.responseErrorReason === undefined;
+      if (atRequest && ev.frameId === mainFrameId) onDocumentRequest?.();
       void this.onPaused(cdp, page, mainFrameId, ev).catch(() => {
         // The page went away meanwhile.
       });

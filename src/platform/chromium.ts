@@ -66,6 +66,23 @@ export class ChromiumNotFoundError extends Error {
   }
 }
 
+/** A desktop start on a machine where no display answers: what the user can do instead. */
+export class NoDisplayError extends Error {
+  constructor(display: string | undefined) {
+    super(
+      `❌ No display was found (${display ? `DISPLAY=${display} does not answer` : 'DISPLAY is not set'}): ` +
+        'the desktop window needs an X server. On a server run npm run start:headless; on a desktop set ' +
+        'DISPLAY to its display (e.g. DISPLAY=:0).',
+    );
+    this.name = 'NoDisplayError';
+  }
+}
+
+/** Whether a browser launch failed for want of a display (the driver's and Chromium's own wordings). */
+export function isNoDisplayFailure(message: string): boolean {
+  return /XServer|X server|cannot open display|Missing X server or \$DISPLAY/i.test(message);
+}
+
 /**
  * Finds the browser: the `ZANVEL_CHROMIUM` setting (which must then be right), PATH, then the usual paths.
  * Returns null when none is found.

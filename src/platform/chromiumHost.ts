@@ -1,7 +1,7 @@
 import path from 'node:path';
 import type * as PlaywrightCore from 'playwright-core';
 import type { BrowserContext, Page } from 'playwright-core';
-import { chromiumArgs, writeQuietProfilePrefs } from './chromium.js';
+import { chromiumArgs, isNoDisplayFailure, NoDisplayError, writeQuietProfilePrefs } from './chromium.js';
 import { withoutBusAutolaunch } from './sessionBus.js';
 
 type BrowserDriver = typeof PlaywrightCore;
@@ -50,20 +50,32 @@ export class BrowserHost {
     const { chromium } = await preloadBrowserDriver();
     const profileDir = path.join(opts.userDataDir, 'chromium');
     writeQuietProfilePrefs(profileDir);
-    const context = await chromium.launchPersistentContext(profileDir, {
-      executablePath: opts.executablePath,
-      headless: opts.headless,
-      viewport: null,
-      // Chromium refuses to start as root with its sandbox; every other user keeps it.
-      chromiumSandbox: !isRoot,
-      // The --app window is the start window: no automation banner, no extra blank tab.
-      ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
-      args: [...chromiumArgs(opts.appUrl), ...(opts.offscreen && !opts.headless ? [OFFSCREEN_POSITION] : [])],
-      env: withoutBusAutolaunch(opts.env ?? process.env),
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-    });
+    const env = opts.env ?? process.env;
+    // A window needs a display: without one, say so and name the way out, not the driver's raw text.
+    const noDisplay = !opts.headless && process.platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY;
+    if (noDisplay) throw new NoDisplayError(undefined);
+    const context = await chromium
+      .launchPersistentContext(profileDir, {
+        executablePath: opts.executablePath,
+        headless: opts.headless,
+        viewport: null,
+        // Chromium refuses to start as root with its sandbox; every other user keeps it.
+        chromiumSandbox: !isRoot,
+        // The --app window is the start window: no automation banner, no extra blank tab.
+        ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
+        args: [
+          ...chromiumArgs(opts.appUrl),
+          ...(opts.offscreen && !opts.headless ? [OFFSCREEN_POSITION] : []),
+        ],
+        env: withoutBusAutolaunch(env),
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
+      })
+      .catch((err: Error) => {
+        if (!opts.headless && isNoDisplayFailure(err.message)) throw new NoDisplayError(env.DISPLAY);
+        throw err;
+      });
     return new BrowserHost(context, opts.headless);
   }
 

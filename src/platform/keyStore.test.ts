@@ -11,6 +11,8 @@ import {
   KeyStoreUnavailableError,
   createKeyStore,
   fileKeySource,
+  keyFileLiesUnused,
+  keyFileUnusedWayOut,
   openEnvelope,
   osKeySource,
   sealEnvelope,
@@ -388,5 +390,39 @@ describe('file key source (ZANVEL_KEY_STORE=file)', () => {
     expect(new Set(keys).size).toBe(1);
     expect(keys[0]).toBe(fs.readFileSync(keyFile()).toString('hex'));
     expect(fs.readdirSync(keyDir())).toEqual(['master.key']);
+  });
+});
+
+describe('a key file that a start does not use', () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zanvel-keyfile-'));
+  });
+  afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  it.each([
+    ['a key file and no setting', true, {}, true],
+    ['a key file and ZANVEL_KEY_STORE=file', true, { ZANVEL_KEY_STORE: 'file' }, false],
+    ['no key file', false, {}, false],
+  ])('%s → lies unused: %s', async (_, made, env, unused) => {
+    if (made) await fileKeySource({ userDataDir: dir }).load();
+    expect(keyFileLiesUnused({ env, userDataDir: dir })).toBe(unused);
+  });
+
+  it('names the file and the setting in the start line of a store that has no system key store', async () => {
+    await fileKeySource({ userDataDir: dir }).load();
+    const lines: string[] = [];
+    const keyring = fakeKeyring();
+    keyring.state.fail = new Error('no Secret Service');
+    const store = new EnvelopeKeyStore(
+      osKeySource({ platform: 'linux', entryFactory: keyring.factory }),
+      (l) => lines.push(l),
+      keyFileUnusedWayOut(dir),
+    );
+    await store.init();
+    expect(lines.join('\n')).toContain(
+      `密钥文件 ${path.join(dir, 'keystore', 'master.key')} 已存在，但本次启动未使用它`,
+    );
+    expect(lines.join('\n')).toContain('ZANVEL_KEY_STORE=file');
   });
 });

@@ -376,7 +376,20 @@ export interface KeyStoreOptions {
 
 /** The way out a machine without a system key store has; the page's notice says the same. */
 export function keyFileWayOut(userDataDir: string): string {
-  return `设置 ZANVEL_KEY_STORE=file 并重启 Zanvel，主密钥将保存在用户数据目录中仅本用户可读的文件里 (${path.join(userDataDir, 'keystore', 'master.key')})`;
+  return `设置 ZANVEL_KEY_STORE=file 并重启 Zanvel，主密钥将保存在用户数据目录中仅本用户可读的文件里 (${keyFilePath(userDataDir)})`;
+}
+
+export const keyFilePath = (userDataDir: string) => path.join(userDataDir, 'keystore', 'master.key');
+
+/** A start without the setting does not read the key file; when one is there, that is the way out. */
+export function keyFileUnusedWayOut(userDataDir: string): string {
+  return `密钥文件 ${keyFilePath(userDataDir)} 已存在，但本次启动未使用它：设置 ZANVEL_KEY_STORE=file 并重启 Zanvel 即可使用（该设置不会被记住，每次启动都要设置）`;
+}
+
+/** Whether a start that does not use the key file leaves one unused in the folder. */
+export function keyFileLiesUnused(opts: { env?: NodeJS.ProcessEnv; userDataDir: string }): boolean {
+  const choice = (opts.env ?? process.env).ZANVEL_KEY_STORE?.trim().toLowerCase();
+  return choice !== 'file' && fs.existsSync(keyFilePath(opts.userDataDir));
 }
 
 /** The OS store by default; the key file only when `ZANVEL_KEY_STORE=file` says so. */
@@ -392,6 +405,8 @@ export function createKeyStore(opts: KeyStoreOptions): KeyStore {
   return new EnvelopeKeyStore(
     osKeySource({ platform: opts.platform }),
     logLine,
-    keyFileWayOut(opts.userDataDir),
+    keyFileLiesUnused({ env, userDataDir: opts.userDataDir })
+      ? keyFileUnusedWayOut(opts.userDataDir)
+      : keyFileWayOut(opts.userDataDir),
   );
 }

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import type { CDPSession, Page } from 'playwright-core';
 import type { WindowKind } from './ipc.js';
-import { xdotool } from './x11.js';
+import { frameExtents, NO_FRAME, xdotool, type FrameExtents } from './x11.js';
 
 export interface WindowSize {
   width: number;
@@ -157,6 +157,13 @@ export class AppWindow implements ShellWindow {
       await this.page.evaluate((t) => (document.title = t), saved).catch(() => {});
     }
     return this.x11Id;
+  }
+
+  /** What a window manager draws around the window (nothing without one, or headless). */
+  async frame(): Promise<FrameExtents> {
+    if (this.headless || this.isDestroyed()) return NO_FRAME;
+    const xid = await this.x11Window();
+    return xid ? await frameExtents(xid) : NO_FRAME;
   }
 
   async show(): Promise<void> {

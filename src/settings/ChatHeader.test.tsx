@@ -320,4 +320,51 @@ describe('the plug-in menu', () => {
     expect(entry().getAttribute('aria-checked')).toBe('true');
     expect(JSON.parse(localStorage.getItem('zanvel-plugins')!)).toEqual({ [COMPUTER_USE_PLUGIN_ID]: true });
   });
+
+  it('closes on Escape and gives the keyboard back to the chat input it came from', async () => {
+    renderHeader();
+    const input = document.createElement('textarea');
+    document.body.append(input);
+    input.focus();
+    const trigger = screen.getByTestId('plugin-menu');
+    act(() => {
+      fireEvent.pointerDown(trigger, { button: 0, pointerType: 'mouse' });
+    });
+    const content = screen.getByTestId('plugin-menu-content');
+    expect(content.contains(document.activeElement)).toBe(true);
+    act(() => {
+      fireEvent.keyDown(document.activeElement!, { key: 'Escape' });
+    });
+    // The menu hands focus on in a task of its own.
+    await act(() => new Promise((r) => setTimeout(r, 0)));
+    expect(screen.queryByTestId('plugin-menu-content')).toBeNull();
+    expect(document.activeElement).toBe(input);
+    // Typing on goes to the input: a space no longer reaches the menu's switch.
+    act(() => {
+      fireEvent.keyDown(document.activeElement!, { key: ' ' });
+    });
+    expect(screen.queryByTestId('plugin-menu-content')).toBeNull();
+    expect(localStorage.getItem('zanvel-plugins')).toBeNull();
+    input.remove();
+  });
+
+  it.each([
+    ['linux', true],
+    ['darwin', true],
+    ['win32', false],
+  ])(
+    'on %s, desktop control switched on says at once that it works on Windows only: %s',
+    (platform, said) => {
+      localStorage.removeItem('zanvel-plugins');
+      installFakeBridge({ platform, getAppVersion: () => Promise.resolve('1.0.0') });
+      renderHeader();
+      openMenu('plugin-menu');
+      const entry = () => document.querySelector(`[data-plugin="${COMPUTER_USE_PLUGIN_ID}"]`)!;
+      expect(screen.queryByTestId('plugin-windows-only')).toBeNull();
+      act(() => fireEvent.click(entry()));
+      const note = screen.queryByTestId('plugin-windows-only');
+      expect(note !== null).toBe(said);
+      if (note) expect(note.textContent).toContain('Windows');
+    },
+  );
 });

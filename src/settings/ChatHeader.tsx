@@ -21,7 +21,7 @@ import {
   Wallet,
   X,
 } from 'lucide-react';
-import { useCallback, useEffect, useState, type CSSProperties, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import {
   Button,
   chooseMenuLanguage,
@@ -42,6 +42,7 @@ import {
   PLUGINS,
   setPluginEnabled,
 } from '../tools/catalogue/availableTools.js';
+import { COMPUTER_USE_PLUGIN_ID } from '../agent/tools/registryTable.js';
 import { displayName, FALLBACK_VERSION, showsWindowButtons } from './accountDisplay.js';
 import { isExperienceLearningEnabled, setExperienceLearningEnabled } from './experienceLearning.js';
 import { EntrySwitch, ITEM_CLASS, MenuContent, MenuSeparator, SubMenuContent } from './headerMenu.js';
@@ -174,14 +175,33 @@ function PanelToggle(props: { testId: string; open: boolean; onClick: () => void
   );
 }
 
+/** Desktop control drives the Windows desktop: elsewhere a switch that is on says at once that it cannot. */
+const WINDOWS_ONLY_PLUGINS = new Set([COMPUTER_USE_PLUGIN_ID]);
+
+/**
+ * The plug-in switches. Not modal: a click into the chat closes it and lands there. Escape gives the keyboard
+ * back to what had it before the menu opened (the chat input, mostly), so typing goes on where it was
+ * instead of reopening the menu from its button and flipping a switch with a space.
+ */
 function PluginMenu() {
+  const { t } = useI18n();
+  const notWindows = (getPageBridge()?.platform ?? 'win32') !== 'win32';
   const [switches, setSwitches] = useState<Record<string, boolean>>(() =>
     Object.fromEntries(PLUGINS.map((p) => [p.id, isPluginEnabled(p.id)])),
   );
+  // What had the keyboard when the menu was opened, and whether Escape closed it.
+  const focusBefore = useRef<{ el: HTMLElement | null; escaped: boolean }>({ el: null, escaped: false });
   useEffect(() => applyPluginSwitches(), []);
+  const noteFocus = () => {
+    const el = document.activeElement;
+    focusBefore.current = {
+      el: el instanceof HTMLElement && el !== document.body ? el : null,
+      escaped: false,
+    };
+  };
   return (
-    <Menu.Root>
-      <Menu.Trigger asChild>
+    <Menu.Root modal={false}>
+      <Menu.Trigger asChild onPointerDown={noteFocus} onKeyDown={noteFocus}>
         <Button
           variant="ghost"
           size="icon"
@@ -193,7 +213,18 @@ function PluginMenu() {
           <PluginButtonIcon aria-hidden />
         </Button>
       </Menu.Trigger>
-      <MenuContent align="start" className="w-80" data-testid="plugin-menu-content">
+      <MenuContent
+        align="start"
+        className="w-80"
+        data-testid="plugin-menu-content"
+        onEscapeKeyDown={() => (focusBefore.current.escaped = true)}
+        onCloseAutoFocus={(e) => {
+          const { el, escaped } = focusBefore.current;
+          if (!escaped || !el?.isConnected || el.dataset.testid === 'plugin-menu') return;
+          e.preventDefault();
+          el.focus();
+        }}
+      >
         <Menu.Label className="px-2 py-1.5 text-sm font-semibold">{HEADER_TEXTS.discoverApps}</Menu.Label>
         <MenuSeparator />
         {PLUGINS.map((plugin) => {
@@ -215,6 +246,11 @@ function PluginMenu() {
               <span className="flex min-w-0 flex-col">
                 <span className="font-medium">{plugin.name}</span>
                 <span className="text-xs text-muted-foreground">{plugin.description}</span>
+                {on && notWindows && WINDOWS_ONLY_PLUGINS.has(plugin.id) && (
+                  <span role="status" className="text-xs text-amber-700" data-testid="plugin-windows-only">
+                    {t('desktopControl.windowsOnly')}
+                  </span>
+                )}
               </span>
               <EntrySwitch checked={on} />
             </Menu.CheckboxItem>

@@ -12,7 +12,7 @@ import {
   presetFileType,
   type PresetDataset,
 } from './datasets.js';
-import { DsePanel, MAX_UPLOAD_BYTES, objectKey, type DsePanelDeps } from './DsePanel.js';
+import { DsePanel, MAX_UPLOAD_BYTES, nameInFolder, objectKey, type DsePanelDeps } from './DsePanel.js';
 
 beforeAll(async () => {
   await i18n.changeLanguage('zh');
@@ -21,6 +21,22 @@ afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
   vi.useRealTimers();
+});
+
+/** A stored data-file row named after its id. */
+const dseRow = (id: string, file_size = 5): DseFileRecord => ({
+  id,
+  user_id: 'u1',
+  file_name: `${id}.csv`,
+  file_size,
+  file_type: 'csv',
+  oss_url: `http://127.0.0.1/${id}`,
+  oss_path: `dse/${id}`,
+  local_path: `/${id}`,
+  dataset_id: null,
+  dataset_name: null,
+  created_at: '',
+  updated_at: '',
 });
 
 describe('data-file helpers', () => {
@@ -48,6 +64,15 @@ describe('data-file helpers', () => {
     [1024 ** 2, '1.0 MB'],
     [1_549_875_511, '1.4 GB'],
   ])('%i bytes read %s', (n, shown) => expect(formatFileSize(n)).toBe(shown));
+
+  it.each([
+    ['/data', '/data/a/x.csv', 'a/x.csv'],
+    ['/data/', '/data/x.csv', 'x.csv'],
+    ['C:\\data', 'C:\\data\\a\\b\\x.csv', 'a/b/x.csv'],
+    ['/data', '/database/x.csv', 'x.csv'],
+  ])('a file of folder %s at %s is named %s', (folder, file, name) => {
+    expect(nameInFolder(folder, file)).toBe(name);
+  });
 
   it('makes keys with 22 random base-36 characters', () => {
     expect(objectKey('a b.txt', 42)).toMatch(/^dse\/42-[0-9a-z]{22}-a b\.txt$/);
@@ -241,25 +266,34 @@ describe('DsePanel uploads', () => {
     });
     const w = setup({
       rows: [],
-      files: { '/dir/top.csv': 'AAAA', '/dir/sub/b.txt': 'AAAA', '/dir/sub/deep/c.png': 'AAAA' },
+      files: {
+        '/dir/top.csv': 'AAAA',
+        '/dir/sub/b.txt': 'AAAA',
+        '/dir/sub/deep/c.png': 'AAAA',
+        '/dir/other/b.txt': 'AAAA',
+      },
       folders: {
         '/dir': [
           entry('/dir/top.csv', 'file'),
           entry('/dir/sub', 'directory'),
           entry('/dir/locked', 'directory'),
+          entry('/dir/other', 'directory'),
         ],
         '/dir/sub': [entry('/dir/sub/b.txt', 'file'), entry('/dir/sub/deep', 'directory')],
         '/dir/sub/deep': [entry('/dir/sub/deep/c.png', 'file')],
+        '/dir/other': [entry('/dir/other/b.txt', 'file')],
       },
     });
     await act(async () => fireEvent.click(screen.getByTestId('select-folder')));
-    await waitFor(() => expect(shownRows()).toEqual(['r1', 'r2', 'r3']));
+    await waitFor(() => expect(shownRows()).toEqual(['r1', 'r2', 'r3', 'r4']));
+    // Named by their path inside the chosen folder: the two b.txt stay apart.
     expect(w.posted.map((p) => [p.file_name, p.local_path, p.file_type])).toEqual([
       ['top.csv', '/dir/top.csv', 'csv'],
-      ['b.txt', '/dir/sub/b.txt', 'csv'],
-      ['c.png', '/dir/sub/deep/c.png', 'image'],
+      ['sub/b.txt', '/dir/sub/b.txt', 'csv'],
+      ['sub/deep/c.png', '/dir/sub/deep/c.png', 'image'],
+      ['other/b.txt', '/dir/other/b.txt', 'csv'],
     ]);
-    expect(w.success).toHaveBeenCalledWith('上传完成: 3 个文件');
+    expect(w.success).toHaveBeenCalledWith('上传完成: 4 个文件');
   });
 
   it('shows the progress of a running upload on the drop area', async () => {
@@ -311,6 +345,16 @@ describe('DsePanel uploads', () => {
     await act(async () => fireEvent.click(screen.getByTestId('delete-row')));
     expect(w.error).toHaveBeenCalledWith('删除失败');
     expect(shownRows()).toEqual(['k1']);
+  });
+
+  it('deletes one row for a double click, though the next row slides under the pointer', async () => {
+    setup({ rows: [dseRow('k1'), dseRow('k2')], files: {} });
+    await waitFor(() => expect(shownRows()).toEqual(['k1', 'k2']));
+    await act(async () => fireEvent.click(screen.getAllByTestId('delete-row')[0], { detail: 1 }));
+    await waitFor(() => expect(shownRows()).toEqual(['k2']));
+    // The double click's second click, now over the row that took its place.
+    await act(async () => fireEvent.click(screen.getAllByTestId('delete-row')[0], { detail: 2 }));
+    expect(shownRows()).toEqual(['k2']);
   });
 });
 
@@ -414,20 +458,7 @@ describe('DsePanel presets', () => {
 });
 
 describe('DsePanel texts', () => {
-  const row = (id: string, file_size: number): DseFileRecord => ({
-    id,
-    user_id: 'u1',
-    file_name: `${id}.csv`,
-    file_size,
-    file_type: 'csv',
-    oss_url: `http://127.0.0.1/${id}`,
-    oss_path: `dse/${id}`,
-    local_path: `/${id}`,
-    dataset_id: null,
-    dataset_name: null,
-    created_at: '',
-    updated_at: '',
-  });
+  const row = (id: string, file_size: number): DseFileRecord => dseRow(id, file_size);
 
   it.each([
     {

@@ -121,6 +121,25 @@ export async function folderFiles(
 }
 
 const baseName = (p: string) => p.split(/[\\/]/).filter(Boolean).pop() || 'file';
+
+/**
+ * A file's name inside the folder it was chosen with, "/"-joined, so that files of the same name in two
+ * sub-folders can be told apart; the base name for a path outside it.
+ */
+export function nameInFolder(folder: string, path: string): string {
+  const parts = (p: string) => p.split(/[\\/]/).filter(Boolean);
+  const top = parts(folder);
+  const own = parts(path);
+  const inside = top.length < own.length && top.every((seg, i) => seg === own[i]);
+  return inside ? own.slice(top.length).join('/') : baseName(path);
+}
+
+/** A file to upload and the name its row shows. */
+interface UploadItem {
+  path: string;
+  name: string;
+}
+const asItem = (path: string): UploadItem => ({ path, name: baseName(path) });
 const describe = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 function FileIcon({ type }: { type: string }) {
@@ -214,10 +233,9 @@ export function DsePanel({ userId = '', deps: given }: DsePanelProps) {
     });
 
   /** One file; the new row, or null when it failed (already logged or toasted). */
-  const uploadOne = async (localPath: string): Promise<DseFileRecord | null> => {
+  const uploadOne = async ({ path: localPath, name }: UploadItem): Promise<DseFileRecord | null> => {
     const bridge = deps.bridge;
     if (!bridge) return null;
-    const name = baseName(localPath);
     try {
       const stat = await bridge.userpcFile.exists(localPath);
       const size = stat.success ? Number((stat.data as { size?: unknown }).size ?? 0) : 0;
@@ -232,7 +250,8 @@ export function DsePanel({ userId = '', deps: given }: DsePanelProps) {
       }
       const content = read.content;
       const contentType = datasetMimeType(name);
-      const key = objectKey(name, deps.now());
+      // The key takes the base name: a folder's inner path stays in the row, not in the store's layout.
+      const key = objectKey(baseName(localPath), deps.now());
       const up = await deps.upload('uploaded-files', key, `data:${contentType};base64,${content}`, {
         contentType,
         upsert: false,
@@ -267,7 +286,7 @@ export function DsePanel({ userId = '', deps: given }: DsePanelProps) {
     }
   };
 
-  const uploadAll = async (paths: string[]) => {
+  const uploadAll = async (paths: UploadItem[]) => {
     if (paths.length === 0) return;
     const added: DseFileRecord[] = [];
     let failed = 0;
@@ -291,7 +310,7 @@ export function DsePanel({ userId = '', deps: given }: DsePanelProps) {
         properties: ['multiSelections', 'openFile'],
         title: text('selectDialogTitle'),
       });
-      if (!r.canceled) await uploadAll(r.filePaths);
+      if (!r.canceled) await uploadAll(r.filePaths.map(asItem));
     } catch {
       toast.error(text('selectFailed'));
     }
@@ -310,7 +329,8 @@ export function DsePanel({ userId = '', deps: given }: DsePanelProps) {
       if (entries.length === 0) return void toast.error(text('readDirFailed'));
       const files = await folderFiles(deps.bridge, entries, MAX_FOLDER_FILES);
       if (files.length === 0) return void toast.error(text('dirEmpty'));
-      await uploadAll(files);
+      const folder = r.filePaths[0];
+      await uploadAll(files.map((path) => ({ path, name: nameInFolder(folder, path) })));
     } catch {
       toast.error(text('folderSelectFailed'));
     }
@@ -325,7 +345,7 @@ export function DsePanel({ userId = '', deps: given }: DsePanelProps) {
       const p = await deps.bridge.getPathForFile(file);
       if (p) paths.push(p);
     }
-    await uploadAll(paths);
+    await uploadAll(paths.map(asItem));
   };
 
   const remove = async (row: DseFileRecord) => {
@@ -610,7 +630,11 @@ export function DsePanel({ userId = '', deps: given }: DsePanelProps) {
                     variant="ghost"
                     title={text('delete')}
                     data-testid="delete-row"
-                    onClick={() => void remove(r)}
+                    onClick={(e) => {
+                      // The next row slides under the pointer: the second click of a double click is not meant for it.
+                      if (e.detail > 1) return;
+                      void remove(r);
+                    }}
                   >
                     <Trash2 />
                   </Button>

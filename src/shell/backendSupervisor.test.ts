@@ -157,7 +157,7 @@ describe('restart schedule', () => {
     expect(timers.pending).toEqual([]);
   });
 
-  it('logs the packaged output chunk by chunk, trimmed, and the start lines', async () => {
+  it('logs the packaged output line by line, trimmed, and the start lines', async () => {
     quiet();
     const { sup, lines } = makeSupervisor({
       env: { FAKE_MODE: 'exit', FAKE_COUNTER: path.join(tempDir(), 'n') },
@@ -166,6 +166,7 @@ describe('restart schedule', () => {
     await until(() => lines.some((l) => l.startsWith('⚠️ 后端服务退出')));
     await until(() => lines.includes('[BACKEND ERROR] fake warning'));
     expect(lines).toContain(`[BACKEND] fake backend up on ${sup.BACKEND_PORT}`);
+    expect(lines).toContain('[BACKEND] fake second line');
     expect(lines[0]).toBe('🚀 正在启动后端服务...');
     expect(lines).toContain(`🔧 后端端口: ${sup.BACKEND_PORT} (生产环境)`);
     expect(lines).toContain('✅ 后端服务文件存在');

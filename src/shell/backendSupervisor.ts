@@ -4,13 +4,18 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { BACKEND_PORT_IN_USE_EXIT_CODE, BACKEND_PORT_SETTING } from '../common/backendExit.js';
+import {
+  BACKEND_PORT_IN_USE_EXIT_CODE,
+  BACKEND_PORT_SETTING,
+  WATCH_RUNNER_ENV,
+} from '../common/backendExit.js';
 import { BACKEND_AVAILABLE, type BackendAvailability } from '../common/backendAvailability.js';
 import { BACKEND_DATA_KEY_ENV } from '../common/models.js';
 import { CLOUD_KEY_ENV } from '../common/devCloudApi.js';
 import { newPeerNonce, PEER_NONCE_PARAM, PEER_PROOF_FIELD, verifyPeerProof } from '../common/peerProof.js';
 import { resolveUserDataDir } from '../platform/userData.js';
 import { DEV_CLOUD_SECRET_VARIABLES } from './devCloudSupervisor.js';
+import { endEarlierRun, readRunRecord } from './earlierRun.js';
 import { isPackagedRun } from './lifecycle.js';
 import { log as shellLog } from '../platform/log.js';
 
@@ -405,6 +410,8 @@ export class BackendSupervisor {
     const cloudKey = this.o.cloudKey?.() ?? '';
     if (cloudKey && env.ZANVEL_CLOUD_URL) env[CLOUD_KEY_ENV] = cloudKey;
     env.ZANVEL_BACKEND_TOKEN = this.token;
+    if (this.o.isPackaged) delete env[WATCH_RUNNER_ENV];
+    else env[WATCH_RUNNER_ENV] = '1';
     return env;
   }
 
@@ -419,8 +426,10 @@ export class BackendSupervisor {
       this.o.timers.clearTimeout(this.restartTimer);
       this.restartTimer = null;
     }
+    if (this.pendingStart) return this.pendingStart;
     const source = this.o.dataKey;
-    if (!source) {
+    const earlier = readRunRecord(this.backendDataDir());
+    if (!source && !earlier) {
       try {
         this.spawnBackend(null);
         return Promise.resolve();
@@ -428,18 +437,28 @@ export class BackendSupervisor {
         return Promise.reject(err as Error);
       }
     }
-    this.pendingStart ??= source()
-      .catch((err: unknown) => {
-        this.o.log(
-          '⚠️ 数据密钥不可用，模型密钥将无法保存: ' + (err instanceof Error ? err.message : String(err)),
-        );
-        return null;
-      })
-      .then((key) => {
-        this.pendingStart = null;
-        if (!this.isQuittingApp) this.spawnBackend(key);
-      });
+    const key = source
+      ? source().catch((err: unknown) => {
+          this.o.log(
+            '⚠️ 数据密钥不可用，模型密钥将无法保存: ' + (err instanceof Error ? err.message : String(err)),
+          );
+          return null;
+        })
+      : Promise.resolve(null);
+    // Our own backend of an earlier run (its shell ended without stopping it) gives the port back first.
+    const freed = earlier
+      ? endEarlierRun(earlier, { log: this.o.log, name: '后端服务', fetch: this.o.fetch })
+      : Promise.resolve();
+    this.pendingStart = Promise.all([key, freed]).then(([k]) => {
+      this.pendingStart = null;
+      if (!this.isQuittingApp) this.spawnBackend(k);
+    });
     return this.pendingStart;
+  }
+
+  /** Where the backend keeps its data, and the record of its run. */
+  private backendDataDir(): string {
+    return path.join(this.backendUserDataDir(), 'local-backend');
   }
 
   private spawnBackend(dataKey: Buffer | null): void {
@@ -494,18 +513,24 @@ export class BackendSupervisor {
         // Its own process group on POSIX, so a stop reaches the watch runner's children too.
         detached: this.o.platform !== 'win32',
         windowsHide: true,
-        stdio: packaged ? ['ignore', 'pipe', 'pipe'] : 'inherit',
+        // stdin is our pipe: the backend stops when it closes, however the shell ends.
+        stdio: packaged ? ['pipe', 'pipe', 'pipe'] : ['pipe', 'inherit', 'inherit'],
       });
     } catch (err) {
       log('❌ 后端服务启动失败: ' + (err as Error).message);
       throw err;
     }
     this.backendProcess = child;
+    child.stdin?.on('error', () => {}); // a backend that died closes its end first
     // After a refusal the port stays refused until this child proves itself; callers need not wait.
     if (this.peer !== 'refused') this.setPeer('proving');
     if (packaged) {
-      child.stdout?.on('data', (chunk: Buffer) => log('[BACKEND] ' + chunk.toString('utf8').trim()));
-      child.stderr?.on('data', (chunk: Buffer) => log('[BACKEND ERROR] ' + chunk.toString('utf8').trim()));
+      // One entry a line: the log writes a line feed as an escape, so a chunk of two lines would read as one.
+      const relay = (tag: string) => (chunk: Buffer) => {
+        for (const line of chunk.toString('utf8').split(/\r?\n/)) if (line.trim()) log(tag + line.trim());
+      };
+      child.stdout?.on('data', relay('[BACKEND] '));
+      child.stderr?.on('data', relay('[BACKEND ERROR] '));
     }
     let exited = false;
     const onExit = (code: number | null) => {

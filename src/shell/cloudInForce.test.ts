@@ -25,6 +25,7 @@ function fakeCloud() {
     },
     provenOrigin: () => proven,
     clientKey: () => 'k'.repeat(64),
+    problem: () => (proven ? null : { port: 4518, reason: 'taken' as const }),
   };
   return {
     peer,

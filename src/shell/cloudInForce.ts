@@ -1,3 +1,4 @@
+import type { DevCloudProblem } from '../common/devCloudApi.js';
 import { DEV_CLOUD_PORT_SETTING, type DevCloudOutcome } from './devCloudSupervisor.js';
 
 /** What the shell needs of the development cloud's supervisor. */
@@ -8,6 +9,7 @@ export interface DevCloudPeer {
   whenProven(waitMs?: number): Promise<DevCloudOutcome>;
   provenOrigin(): string | null;
   clientKey(): string;
+  problem(): DevCloudProblem | null;
 }
 
 export interface CloudInForceOptions {
@@ -76,6 +78,12 @@ export class CloudInForce {
   async forPages(): Promise<string> {
     await this.settled();
     return this.current();
+  }
+
+  /** Why the pages have no cloud, once the first proof has settled; null with a cloud or a configured one. */
+  async problemForPages(): Promise<DevCloudProblem | null> {
+    await this.settled();
+    return this.o.devCloud?.problem() ?? null;
   }
 
   /** For a local-backend start: the same wait, so that its first start already knows the cloud. */

@@ -3,9 +3,10 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { CLOUD_KEY_FILE } from '../common/devCloudApi.js';
+import { CLOUD_KEY_FILE, type DevCloudProblem } from '../common/devCloudApi.js';
 import { newPeerNonce, PEER_NONCE_PARAM, PEER_PROOF_FIELD, verifyPeerProof } from '../common/peerProof.js';
 import { log as shellLog } from '../platform/log.js';
+import { endEarlierRun, readRunRecord } from './earlierRun.js';
 
 /**
  * Runs the development cloud as a child of the shell when no cloud origin is set: started with its
@@ -118,8 +119,12 @@ export class DevCloudSupervisor {
   private restartTimer: unknown = null;
   private quitting = false;
   private stopping: Promise<void> | null = null;
+  /** An earlier run's cloud being ended before this start. */
+  private freeing: Promise<void> | null = null;
   private peer: PeerState = 'stopped';
   private peerMessage: string | null = null;
+  /** The last proof's refusal: it stays the reason while the child that could not take the port restarts. */
+  private lastRefusal: 'taken' | 'silent' | null = null;
   private readonly waiters = new Set<() => void>();
   private readonly secret: string;
   private key = '';
@@ -219,6 +224,23 @@ export class DevCloudSupervisor {
       this.o.timers.clearTimeout(this.restartTimer);
       this.restartTimer = null;
     }
+    if (this.quitting || this.child || this.freeing) return;
+    const earlier = readRunRecord(this.dataDir);
+    if (earlier) {
+      // Our own cloud of an earlier run (its shell ended without stopping it) gives the port back first.
+      this.setPeer('proving', null);
+      this.freeing = endEarlierRun(earlier, { log: this.o.log, name: '开发云', fetch: this.o.fetch }).then(
+        () => {
+          this.freeing = null;
+          this.spawnChild();
+        },
+      );
+      return;
+    }
+    this.spawnChild();
+  }
+
+  private spawnChild(): void {
     if (this.quitting || this.child) return;
     const log = this.o.log;
     const dir = this.cloudDir();
@@ -277,6 +299,8 @@ export class DevCloudSupervisor {
   private onExit(child: ChildProcess, code: number | null, signal: NodeJS.Signals | null): void {
     const log = this.o.log;
     if (this.child === child) this.child = null;
+    // At a quit its exit is the expected end, not a warning.
+    if (this.quitting && code === 0) return log(`${LOG_TAG} 🛑 开发云已退出`);
     log(`${LOG_TAG} ⚠️ 开发云退出，退出码: ${code === null ? (signal ?? 'null') : code}`);
     if (this.quitting) return;
     this.setPeer('down', DEV_CLOUD_DOWN_TEXT);
@@ -322,15 +346,18 @@ export class DevCloudSupervisor {
         const ok = answer.status === 200 && (await verifyPeerProof(this.secret, nonce, proof));
         if (this.gone(child)) return;
         if (ok) {
+          this.lastRefusal = null;
           this.setPeer('ready', null);
           this.o.log(`${LOG_TAG} ✅ 开发云已通过身份验证: ${this.origin}`);
         } else {
+          this.lastRefusal = 'taken';
           this.setPeer('refused', DEV_CLOUD_PORT_TAKEN_TEXT(this.port));
           this.o.log(DEV_CLOUD_PORT_TAKEN_TEXT(this.port));
         }
         return;
       }
       if (this.o.now() >= deadline) {
+        this.lastRefusal = 'silent';
         this.setPeer('refused', DEV_CLOUD_SILENT_TEXT(this.port));
         this.o.log(DEV_CLOUD_SILENT_TEXT(this.port));
         return;
@@ -346,6 +373,13 @@ export class DevCloudSupervisor {
     for (const wake of [...this.waiters]) wake();
   }
 
+  /** Why the pages have no cloud now, for them to say; null while the child is proven ours. */
+  problem(): DevCloudProblem | null {
+    if (this.peer === 'ready') return null;
+    const reason = this.lastRefusal ?? (this.peer === 'proving' ? 'silent' : 'down');
+    return { port: this.port, reason };
+  }
+
   /** The origin to hand to pages and the local-backend, only while the child on the port is proven ours. */
   provenOrigin(): string | null {
     return this.peer === 'ready' ? this.origin : null;
@@ -353,17 +387,22 @@ export class DevCloudSupervisor {
 
   /** Settles once the current start is proven or refused, or after `waitMs` with the reason it is not. */
   async whenProven(waitMs = DEV_CLOUD_HEALTH_WAIT_MS): Promise<DevCloudOutcome> {
-    if (this.peer === 'proving') {
+    let waited = false;
+    const timer = this.o.timers.setTimeout(() => {
+      waited = true;
+      for (const wake of [...this.waiters]) wake();
+    }, waitMs);
+    // A start that first ends an earlier run's cloud is proving twice over: wait past a repeated state.
+    while (this.peer === 'proving' && !waited) {
       await new Promise<void>((resolve) => {
         const done = () => {
-          this.o.timers.clearTimeout(timer);
           this.waiters.delete(done);
           resolve();
         };
-        const timer = this.o.timers.setTimeout(done, waitMs);
         this.waiters.add(done);
       });
     }
+    this.o.timers.clearTimeout(timer);
     if (this.peer === 'ready') return { ok: true, origin: this.origin };
     if (this.peer === 'proving') return { ok: false, reason: DEV_CLOUD_SILENT_TEXT(this.port) };
     return { ok: false, reason: this.peerMessage ?? DEV_CLOUD_DOWN_TEXT };

@@ -1,4 +1,4 @@
-import { ShellRefusedError, startFailureMessage, startShell } from './shell.js';
+import { readyLine, ShellRefusedError, startFailureMessage, startShell } from './shell.js';
 import { waitForPreviousShell } from './updater/index.js';
 
 try {
@@ -10,7 +10,7 @@ try {
     handleSignals: true,
     exit: (code) => process.exit(code),
   });
-  console.log(`✅ Zanvel ready at ${shell.origin}`);
+  console.log(readyLine(shell.origin, shell.backendAvailability()));
 } catch (err) {
   if (err instanceof ShellRefusedError) {
     // A second start ends at once; in headless mode two shells would kill each other's backend.

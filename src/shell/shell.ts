@@ -2,15 +2,16 @@ import fs from 'node:fs';
 import type { Page } from 'playwright-core';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { BackendAvailability } from '../common/backendAvailability.js';
 import { BRIDGE_TABLE, CH } from '../common/bridgeTable.js';
 import { appsRoot } from '../host/appCode/paths.js';
 import { sweepAppOrphans } from '../host/commands/index.js';
 import { BridgeTransport } from '../platform/bridgeTransport.js';
-import { ChromiumNotFoundError, findChromium, NOT_FOUND_HINT } from '../platform/chromium.js';
+import { ChromiumNotFoundError, findChromium, NoDisplayError, NOT_FOUND_HINT } from '../platform/chromium.js';
 import { BrowserHost } from '../platform/chromiumHost.js';
 import { createClipboardFiles } from '../platform/clipboard.js';
 import { routeCloudKey } from '../platform/cloudKeyRoute.js';
-import { createKeyStore } from '../platform/keyStore.js';
+import { createKeyStore, keyFileLiesUnused } from '../platform/keyStore.js';
 import { BACKEND_DATA_KEY_INFO } from '../common/models.js';
 import { IpcRegistry, type PageSender } from '../platform/ipc.js';
 import { PreviewFrames } from '../platform/previewFrames.js';
@@ -86,6 +87,8 @@ export interface RunningShell {
   readonly transport: BridgeTransport;
   readonly windows: AppWindows;
   readonly platform: ShellPlatform;
+  /** Whether the pages' records reach the local-backend now, and why not. */
+  backendAvailability(): BackendAvailability;
   quit(): Promise<void>;
 }
 
@@ -104,9 +107,21 @@ export class ShellRefusedError extends Error {
   }
 }
 
+/** The console's last start line: ready, or ready without records when the pages cannot reach them. */
+export function readyLine(origin: string, records: BackendAvailability): string {
+  if (records.state === 'ok') return `✅ Zanvel ready at ${origin}`;
+  const why =
+    records.state === 'port-taken'
+      ? `port ${records.port} is taken by another program; move it with ZANVEL_BACKEND_PORT`
+      : records.state === 'port-silent'
+        ? `nothing that proves to be the local-backend answers on port ${records.port}; move it with ZANVEL_BACKEND_PORT`
+        : `the local-backend on port ${records.port} stopped; restart Zanvel`;
+  return `⚠️ Zanvel started at ${origin}, but without records (conversations are not saved): ${why}`;
+}
+
 /** The line a failed start leaves on stderr and in zanvel.log. */
 export function startFailureMessage(err: unknown): string {
-  if (err instanceof ChromiumNotFoundError) return err.message;
+  if (err instanceof ChromiumNotFoundError || err instanceof NoDisplayError) return err.message;
   return '❌ Zanvel failed to start: ' + (err instanceof Error ? err.message : String(err));
 }
 
@@ -214,9 +229,10 @@ export async function startShell(opts: ShellOptions = {}): Promise<RunningShell>
       console.log('🔌 正在安装页面桥...');
       const backendInfo = backend.getBackendInfo();
       // A page gets the token only for a backend proven to be ours, or it would hand it to an impostor.
-      const [proven, cloudUrl] = await Promise.all([
+      const [proven, cloudUrl, devCloudProblem] = await Promise.all([
         backend.whenBackendProven(),
         cloud.forPages(),
+        cloud.problemForPages(),
         keyStore.init(),
       ]);
       const transport = new BridgeTransport({
@@ -233,6 +249,8 @@ export async function startShell(opts: ShellOptions = {}): Promise<RunningShell>
           traceReviewAdmins: parseAdminEmails(env.ZANVEL_TRACE_REVIEW_ADMINS),
           hasNativeFrame: true,
           keyStoreMissing: !keyStore.isAvailable(),
+          keyFileUnused: !keyStore.isAvailable() && keyFileLiesUnused({ env, userDataDir }),
+          devCloudProblem,
           fileRouteSecret: pageServer.secret,
           headlessAuthUrl: state.isHeadless ? pageServer.guardedPrefix(HEADLESS_AUTH_ROUTE) : undefined,
         },
@@ -479,6 +497,8 @@ export async function startShell(opts: ShellOptions = {}): Promise<RunningShell>
       if (!windowRequested) {
         windowRequested = true;
         firstWindow(p);
+        // Its failure is the start's failure, which says it once.
+        return p.catch(() => {});
       }
       return p;
     },
@@ -533,6 +553,7 @@ export async function startShell(opts: ShellOptions = {}): Promise<RunningShell>
     },
     windows,
     platform,
+    backendAvailability: () => backend.getBackendAvailability(),
     quit: () => platform.quit(),
   };
 }

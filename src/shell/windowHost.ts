@@ -90,8 +90,6 @@ export class ChromiumWindowHost implements WindowHost {
   private current: { browser: BrowserHost; transport: BridgeTransport } | null = null;
 
   private closedForGood = false;
-  /** The first window was opened out of view and is put in place when it becomes the main window. */
-  private offscreen = false;
 
   /** Starts the browser and its bridge ahead of the first window; a failure shows when the window is made. */
   prepare(): void {
@@ -106,7 +104,6 @@ export class ChromiumWindowHost implements WindowHost {
       this.started = null;
       this.firstPage = true;
     }
-    if (!this.started) this.offscreen = offscreen;
     this.started ??= this.opts.start({ offscreen }).then(async (c) => {
       // A quit began while it started: the browser goes at once instead of opening windows.
       if (this.closedForGood) {
@@ -159,7 +156,9 @@ export class ChromiumWindowHost implements WindowHost {
     events: WindowEvents,
   ): Promise<ChromiumHostWindow> {
     const sender = transport.register(page, kind);
-    await transport.guard(page);
+    // A new document starts with a request of the main frame; a route change inside the page (its hash)
+    // keeps the document and its subscriptions, though it is a navigation too.
+    await transport.guard(page, () => events.onNavigated());
     const app = new AppWindow(page, {
       kind,
       headless: this.opts.headless(),
@@ -168,15 +167,6 @@ export class ChromiumWindowHost implements WindowHost {
     const win = new ChromiumHostWindow(app, sender);
     this.windows.add(win);
     page.on('load', () => events.onLoaded());
-    // A new document starts with a request of the main frame; a route change inside the page (its hash)
-    // keeps the document and its subscriptions, though it is a navigation too.
-    page.on('request', (request) => {
-      try {
-        if (request.isNavigationRequest() && request.frame() === page.mainFrame()) events.onNavigated();
-      } catch {
-        // Requests of service workers have no frame.
-      }
-    });
     page.once('close', () => {
       this.windows.delete(win);
       events.onClosed();
@@ -214,10 +204,8 @@ export class ChromiumWindowHost implements WindowHost {
       );
     }
     const win = await this.adopt(page, 'main', transport, events);
-    if (this.offscreen) {
-      this.offscreen = false;
-      await this.placeMain(win).catch(() => {});
-    }
+    // The first window opened out of view, and later ones would open where the start switch put it.
+    if (!this.opts.headless()) await this.placeMain(win).catch(() => {});
     if (!opts.visible) await win.hide();
     else if (!this.opts.headless()) await win.setSize(MAIN_SIZE).catch(() => {});
     await beforeLoad?.(win);
@@ -241,6 +229,8 @@ export class ChromiumWindowHost implements WindowHost {
     const { browser, transport } = await this.ensureStarted();
     const page = await this.openShellPage(browser, this.opts.origin + BOOT_PATH, bounds, true);
     const win = await this.adopt(page, 'viewer', transport, events);
+    // Chromium gives a pop-up the start switch's position, not the one it asked for: put it in place.
+    if (!this.opts.headless()) await win.app.setBounds(bounds).catch(() => {});
     await this.load(win, route, events);
     return win;
   }
@@ -278,17 +268,30 @@ export class ChromiumWindowHost implements WindowHost {
     });
   }
 
+  /**
+   * The screen's work area, less the frame a window manager draws around our windows: windows are placed
+   * by the frame's corner and sized by their content, so this is the room the content may take.
+   */
   async workArea(): Promise<Rect> {
-    const page = this.livePage();
-    if (!page) return DEFAULT_WORK_AREA;
+    const win = [...this.windows].find((w) => !w.isDestroyed());
+    if (!win) return DEFAULT_WORK_AREA;
     try {
-      const a = await page.evaluate(() => ({
-        x: (screen as Screen & { availLeft?: number }).availLeft ?? 0,
-        y: (screen as Screen & { availTop?: number }).availTop ?? 0,
-        width: screen.availWidth,
-        height: screen.availHeight,
-      }));
-      return a.width > 0 && a.height > 0 ? a : DEFAULT_WORK_AREA;
+      const [a, frame] = await Promise.all([
+        win.page.evaluate(() => ({
+          x: (screen as Screen & { availLeft?: number }).availLeft ?? 0,
+          y: (screen as Screen & { availTop?: number }).availTop ?? 0,
+          width: screen.availWidth,
+          height: screen.availHeight,
+        })),
+        win.app.frame(),
+      ]);
+      if (!(a.width > 0 && a.height > 0)) return DEFAULT_WORK_AREA;
+      return {
+        x: a.x,
+        y: a.y,
+        width: a.width - frame.left - frame.right,
+        height: a.height - frame.top - frame.bottom,
+      };
     } catch {
       return DEFAULT_WORK_AREA;
     }

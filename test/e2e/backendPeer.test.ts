@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ZANVEL_FILE_ROUTE } from '../../src/common/fileUrl.js';
 import { PORT_TAKEN_TEXT } from '../../src/shell/backendSupervisor.js';
+import { readyLine } from '../../src/shell/shell.js';
 import { rawGet } from '../support/rawGet.js';
 import { freePort, startTestShell, tempDir, waitFor, type TestShell } from './harness.js';
 
@@ -90,6 +91,12 @@ describe('another program on the backend port', () => {
     await shell?.stop();
     impostor?.child.kill('SIGKILL');
     fs.rmSync(userDataDir, { recursive: true, force: true });
+  });
+
+  it('ends the start on the console with a line that says the records are missing and why', () => {
+    const line = readyLine(shell!.origin, shell!.backendAvailability());
+    expect(line).not.toContain('Zanvel ready');
+    expect(line).toMatch(new RegExp(`without records.*port ${port}.*ZANVEL_BACKEND_PORT`));
   });
 
   it('gets no token and no record; the page gets neutral answers and the reason', async () => {

@@ -155,7 +155,7 @@ describe('screenshots', () => {
       await page.locator('[data-testid="file-card"] img[alt="视频缩略图"]').waitFor({ timeout: 20_000 });
       await page.locator('[data-testid="source-badge"]').hover();
       expect(await page.locator('[data-testid="source-badge"]').getAttribute('title')).toBe(
-        '来自离线邮件指挥',
+        lang === 'zh' ? '来自离线邮件指挥' : 'From an offline mail command',
       );
       expect(await page.locator('[data-testid="file-card"]').count()).toBe(5);
       await page.screenshot({ path: shot(`user-bubble-${lang}.png`) });

@@ -116,6 +116,14 @@ describe('the chat header in the real shell', () => {
     await expect.poll(() => entry.getAttribute('aria-checked')).toBe('true');
     await shot('plugin-menu-zh');
     await p.keyboard.press('Escape');
+    // Closed, with the keyboard back in the chat input: a space typed now is text, not a switch.
+    await p.locator('[data-testid=plugin-menu-content]').waitFor({ state: 'detached' });
+    await expect
+      .poll(() => p.evaluate(() => document.activeElement?.getAttribute('data-testid')))
+      .toBe('chat-input');
+    await p.keyboard.type('a b');
+    expect(await p.inputValue('[data-testid=chat-input]')).toBe('a b');
+    expect(await entry.count()).toBe(0);
     expect((await ask('再来一次')).filter((n) => COMPUTER_USE_TOOLS.includes(n!)).sort()).toEqual(
       [...COMPUTER_USE_TOOLS].sort(),
     );

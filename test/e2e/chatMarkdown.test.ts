@@ -148,3 +148,24 @@ describe('screenshots', () => {
       .screenshot({ path: path.join(SHOTS, `chat-markdown-${language}.png`) });
   });
 });
+
+describe('a stopped turn in real Chromium', () => {
+  it.each([
+    ['zh', '执行被用户中断'],
+    ['en', 'Stopped by you'],
+  ] as const)('reads as stopped by the user in %s, not as a failure', async (language, words) => {
+    await fixture.page.evaluate(
+      ([l]) =>
+        (window as unknown as { __fixture: ChatRenderFixture }).__fixture.row(
+          { id: 's1', role: 'system', content: '执行被用户中断', metadata: { stoppedByUser: true } },
+          l,
+        ),
+      [language] as const,
+    );
+    expect(await fixture.page.locator('[data-testid=chat-stopped]').textContent()).toBe(words);
+    expect(await fixture.page.locator('[role=alert]').count()).toBe(0);
+    await fixture.page
+      .locator('[data-testid=stage]')
+      .screenshot({ path: path.join(SHOTS, `chat-stopped-${language}.png`) });
+  });
+});

@@ -5,27 +5,22 @@
  */
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startShell, type RunningShell } from '../../src/shell/shell.js';
+import type { RunningShell } from '../../src/shell/shell.js';
 import { hasProgram, startXvfb, type VirtualDisplay } from '../support/xvfb.js';
-import { freePort, PAGES_DIR, processesMatching, registerThroughPage, tempDir, waitFor } from './harness.js';
+import {
+  portAnswers,
+  processesMatching,
+  registerThroughPage,
+  startDesktopShell,
+  tempDir,
+  waitFor,
+} from './harness.js';
 
 const SHOTS = process.env.ZANVEL_SCREENSHOTS ?? '/tmp';
 const SCREEN = { width: 1600, height: 900 };
-
-/** Whether something answers on a loopback port. */
-const answers = (port: number) =>
-  new Promise<boolean>((resolve) => {
-    const s = net.connect(port, '127.0.0.1');
-    s.once('connect', () => {
-      s.destroy();
-      resolve(true);
-    });
-    s.once('error', () => resolve(false));
-  });
 
 /** Session bus daemons autolaunched for one X display (their environment names it). */
 function busLaunchersFor(display: string): number[] {
@@ -54,35 +49,10 @@ describe.skipIf(!hasProgram('Xvfb') || !hasProgram('xdotool'))(
       xvfb = await startXvfb(SCREEN.width, SCREEN.height);
       savedDisplay = process.env.DISPLAY;
       process.env.DISPLAY = xvfb.display;
-      [backendPort, cloudPort] = await Promise.all([freePort(), freePort()]);
-      const env: NodeJS.ProcessEnv = {
-        ...xvfb.env,
-        ZANVEL_USER_DATA: userDataDir,
-        ZANVEL_PAGE_PORT: String(await freePort()),
-        ZANVEL_BACKEND_PORT: String(backendPort),
-        ZANVEL_DEV_CLOUD_PORT: String(cloudPort),
-        ZANVEL_KEY_STORE: 'file',
-        // A desktop start from a build registers the login item; this one must not touch the machine's.
-        ZANVEL_PACKAGED: '0',
-        XDG_CONFIG_HOME: tempDir(),
-      };
-      // No session bus: what a plain X server gives.
-      delete env.DBUS_SESSION_BUS_ADDRESS;
-      delete env.ZANVEL_CLOUD_URL;
-      shell = await startShell({
-        env,
-        pagesDir: PAGES_DIR,
-        backend: 'supervised',
-        devCloud: 'supervised',
+      ({ shell, backendPort, cloudPort } = await startDesktopShell(xvfb, userDataDir, {
         exit: (code) => void exits.push(code),
-      });
-      await page().evaluate(() => {
-        localStorage.setItem('preferredLanguage', 'zh');
-        localStorage.setItem('i18nextLng', 'zh');
-      });
-      await shell.mainWindow.reload();
-      await page().locator('[data-testid=app-version]').waitFor();
-      await waitFor(() => answers(backendPort), 30_000, 'the local-backend');
+      }));
+      await waitFor(() => portAnswers(backendPort), 30_000, 'the local-backend');
     });
     afterAll(async () => {
       await shell?.quit();
@@ -192,7 +162,7 @@ describe.skipIf(!hasProgram('Xvfb') || !hasProgram('xdotool'))(
       await waitFor(() => exits.length > 0, 15_000, 'the quit');
       expect(exits).toEqual([0]);
       await waitFor(
-        async () => !(await answers(backendPort)) && !(await answers(cloudPort)),
+        async () => !(await portAnswers(backendPort)) && !(await portAnswers(cloudPort)),
         10_000,
         'the backend and the cloud to end',
       );

@@ -58,3 +58,29 @@ describe('file tree in real Chromium', () => {
     },
   );
 });
+
+describe('the checkpoint timeline in the workbench column', () => {
+  it('names the file each checkpoint accepted, and arms a rollback in place', async () => {
+    await call('show', 'zh', 256);
+    await call('click', 'timeline-toggle');
+    const page = fixture.page;
+    const labels = page.locator('[data-testid=timeline-label]');
+    expect(await labels.allTextContents()).toEqual(['main.py', '接受修改', '初始版本']);
+    // Every label is shown whole: none is cut.
+    const cut = await labels.evaluateAll((els) => els.filter((e) => e.scrollWidth > e.clientWidth).length);
+    expect(cut).toBe(0);
+
+    const newest = page.locator('[data-testid=timeline-rollback]').first();
+    const before = (await newest.boundingBox())!;
+    await page.mouse.click(before.x + before.width / 2, before.y + before.height / 2);
+    await expect.poll(() => newest.textContent()).toBe('确认回滚');
+    expect(await newest.boundingBox()).toEqual(before);
+    const timeline = page.locator('[data-testid=timeline]');
+    expect(await timeline.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+    await page.locator('[data-testid=stage]').screenshot({ path: path.join(SHOTS, 'timeline-armed-zh.png') });
+
+    // The second click where the first was confirms that same checkpoint.
+    await page.mouse.click(before.x + before.width / 2, before.y + before.height / 2);
+    await expect.poll(() => call('restored')).toEqual(['9f3c2a1b7e6d5c4b3a29180716f5e4d3c2b1a098']);
+  });
+});

@@ -119,8 +119,9 @@ describe('the data-files panel in the real shell', () => {
         .map((r) => [r.file_name, r.local_path])
         .sort(),
     ).toEqual([
-      ['deeper.txt', path.join(folder, 'sub', 'deep', 'deeper.txt')],
-      ['nested.csv', path.join(folder, 'sub', 'nested.csv')],
+      // Named by their path inside the chosen folder, so two files of one name can be told apart.
+      ['sub/deep/deeper.txt', path.join(folder, 'sub', 'deep', 'deeper.txt')],
+      ['sub/nested.csv', path.join(folder, 'sub', 'nested.csv')],
     ]);
 
     // A File from the chooser carries its path, as one dragged from a file manager does.

@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
@@ -181,8 +182,15 @@ export interface ShellProcess {
   exited: Promise<number | null>;
 }
 
-/** The built shell as its own process (`npm run start:headless` without the build step). */
-export function spawnShell(env: NodeJS.ProcessEnv, args: string[] = ['--headless']): ShellProcess {
+/**
+ * The built shell as its own process (`npm run start:headless` without the build step); `detached`, it leads
+ * its own process group, as under a service manager.
+ */
+export function spawnShell(
+  env: NodeJS.ProcessEnv,
+  args: string[] = ['--headless'],
+  opts: { detached?: boolean } = {},
+): ShellProcess {
   const full = { ...process.env, ...env };
   // The application runs its development cloud on a fixed port; shells side by side each get their own.
   if (!full.ZANVEL_CLOUD_URL?.trim() && !full.ZANVEL_DEV_CLOUD_PORT)
@@ -192,6 +200,7 @@ export function spawnShell(env: NodeJS.ProcessEnv, args: string[] = ['--headless
   const child = spawn(process.execPath, [SHELL_ENTRY, ...args], {
     env: full,
     stdio: ['ignore', 'pipe', 'pipe'],
+    detached: opts.detached ?? false,
   });
   let out = '';
   let err = '';
@@ -313,4 +322,71 @@ export async function registerThroughPage(
   await modal.getByRole('button', { name: zh.auth.otp.verifyButton, exact: true }).click();
   await page.locator('[data-testid=signed-in]').waitFor();
   return code;
+}
+
+/**
+ * The desktop shell (not headless) on a virtual display, with the local-backend and the development cloud on
+ * free ports, no session bus (what a plain X server gives) and its page shown in Chinese.
+ */
+export async function startDesktopShell(
+  display: { env: NodeJS.ProcessEnv },
+  userDataDir: string,
+  opts: { exit?: (code: number) => void } = {},
+): Promise<{ shell: RunningShell; backendPort: number; cloudPort: number }> {
+  const [backendPort, cloudPort, pagePort] = await Promise.all([freePort(), freePort(), freePort()]);
+  const env: NodeJS.ProcessEnv = {
+    ...display.env,
+    ZANVEL_USER_DATA: userDataDir,
+    ZANVEL_PAGE_PORT: String(pagePort),
+    ZANVEL_BACKEND_PORT: String(backendPort),
+    ZANVEL_DEV_CLOUD_PORT: String(cloudPort),
+    ZANVEL_KEY_STORE: 'file',
+    // A desktop start from a build registers the login item; this one must not touch the machine's.
+    ZANVEL_PACKAGED: '0',
+    XDG_CONFIG_HOME: tempDir(),
+  };
+  delete env.DBUS_SESSION_BUS_ADDRESS;
+  delete env.ZANVEL_CLOUD_URL;
+  const shell = await startShell({
+    env,
+    pagesDir: PAGES_DIR,
+    backend: 'supervised',
+    devCloud: 'supervised',
+    exit: opts.exit,
+  });
+  const page = shell.mainWindow.page;
+  await page.evaluate(() => {
+    localStorage.setItem('preferredLanguage', 'zh');
+    localStorage.setItem('i18nextLng', 'zh');
+  });
+  await shell.mainWindow.reload();
+  await shell.mainWindow.page.locator('[data-testid=app-version]').waitFor();
+  return { shell, backendPort, cloudPort };
+}
+
+/** Whether something answers on a loopback port. */
+export const portAnswers = (port: number) =>
+  new Promise<boolean>((resolve) => {
+    const s = net.connect(port, '127.0.0.1');
+    s.once('connect', () => {
+      s.destroy();
+      resolve(true);
+    });
+    s.once('error', () => resolve(false));
+  });
+
+/**
+ * Every process of an app run: its Node children carry `entry` (NAME=value) in their environment, and
+ * Chromium names `named` (the run's folder) on its command line. This test process is left out.
+ */
+export function appProcesses(entry: string, named: string): number[] {
+  const byEnv = fs.readdirSync('/proc').filter((pid) => {
+    if (!/^\d+$/.test(pid) || Number(pid) === process.pid) return false;
+    try {
+      return fs.readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0').includes(entry);
+    } catch {
+      return false;
+    }
+  });
+  return [...new Set([...byEnv.map(Number), ...processesMatching(named)])];
 }

@@ -170,7 +170,7 @@ describe('the first road without a system key store', () => {
     await type('列出当前目录');
     // The failed step keeps the model step's own text, with the notice inside the same message.
     const failed = page().locator('[data-chat-item=auto]', {
-      hasText: '模型不可用：未绑定 organization.summary',
+      hasText: '模型不可用：未绑定任何模型，因为本机没有系统密钥库',
     });
     await failed.waitFor();
     expect(await failed.locator('[data-testid=key-store-notice]').textContent()).toBe(NOTICE.zh);

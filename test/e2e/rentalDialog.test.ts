@@ -40,9 +40,10 @@ describe('the rental dialog against the real backend and development cloud', () 
   const row = (id: string) => dialog().locator(`[data-testid=rental-row][data-row-id="${id}"]`);
   const rowWithHost = (host: string) => dialog().locator('[data-testid=rental-row]', { hasText: host });
   const shot = (name: string) => page().screenshot({ path: path.join(SHOTS, name) });
+  // The dialog dates in the page's language (Chinese here), not the browser's.
   const localeDates = (a: number, b: number) =>
     page().evaluate(
-      ([x, y]) => `${new Date(x).toLocaleDateString()} → ${new Date(y).toLocaleDateString()}`,
+      ([x, y]) => `${new Date(x).toLocaleDateString('zh-CN')} → ${new Date(y).toLocaleDateString('zh-CN')}`,
       [a, b],
     );
 

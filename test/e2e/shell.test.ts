@@ -1,3 +1,4 @@
+import type { EventEmitter } from 'node:events';
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -269,6 +270,20 @@ describe('the shell’s windows and bridge, headless', () => {
     const page = (fresh as ChromiumHostWindow).page;
     expect(page.url()).toBe(`${shell.origin}/#/`);
     expect(await page.evaluate(() => window.zanvel!.getAppVersion())).toMatch(/^\d+\.\d+\.\d+/);
+  });
+
+  it("keeps no listener on the windows' network events, with which the browser driver keeps every request", async () => {
+    await shell.windows.openAppViewer({ appId: 'n1' });
+    try {
+      const pages = [shell.page, viewerPage()];
+      const events = ['request', 'response', 'requestfinished', 'requestfailed'] as const;
+      const listeners = [shell.page.context(), ...pages].flatMap((o) =>
+        events.map((e) => (o as unknown as EventEmitter).listenerCount(e)),
+      );
+      expect(listeners.every((n) => n === 0)).toBe(true);
+    } finally {
+      await shell.windows.appViewerWindow?.destroy();
+    }
   });
 
   it('a reload installs a fresh bridge', async () => {

@@ -20,8 +20,11 @@ function userData(): string {
 }
 
 /** Runs the built shell to its end; stderr is read to its close, not just to the exit. */
-async function runToEnd(env: NodeJS.ProcessEnv): Promise<{ code: number | null; stderr: string }> {
-  const proc: ShellProcess = spawnShell(env);
+async function runToEnd(
+  env: NodeJS.ProcessEnv,
+  args?: string[],
+): Promise<{ code: number | null; stderr: string }> {
+  const proc: ShellProcess = spawnShell(env, args);
   cleanups.push(() => {
     if (proc.child.exitCode === null) proc.child.kill('SIGKILL');
   });
@@ -60,6 +63,34 @@ describe('a start that fails', () => {
     expect(code).toBe(1);
     expect(stderr).toContain("ZANVEL_PAGE_PORT must be a port number, got 'eighty'");
     expect(fs.existsSync(path.join(dir, 'zanvel.log'))).toBe(false);
+  });
+});
+
+describe('a desktop start without a display', () => {
+  it.each([
+    ['DISPLAY unset', '', 'DISPLAY is not set'],
+    ['DISPLAY naming no X server', ':93917', 'DISPLAY=:93917 does not answer'],
+  ])('%s: one line names npm run start:headless and DISPLAY', async (_, display, why) => {
+    const dir = userData();
+    const { code, stderr } = await runToEnd(
+      {
+        ZANVEL_USER_DATA: dir,
+        ZANVEL_PAGE_PORT: String(await freePort()),
+        ZANVEL_BACKEND_PORT: String(await freePort()),
+        ZANVEL_PACKAGED: '0',
+        XDG_CONFIG_HOME: tempDir(),
+        DISPLAY: display,
+        WAYLAND_DISPLAY: '',
+      },
+      [],
+    );
+    expect(code).toBe(1);
+    const lines = stderr.split('\n').filter((l) => l.includes('No display was found'));
+    expect(lines.length).toBeGreaterThan(0);
+    expect(lines[0]).toContain(why);
+    expect(lines[0]).toMatch(/npm run start:headless.*DISPLAY/);
+    // The browser driver's own text stays out of it.
+    expect(stderr).not.toMatch(/XServer|Looks like you launched/);
   });
 });
 

@@ -226,6 +226,22 @@ describe('diff view in real Chromium', () => {
     expect(await count('[data-testid=diff-too-large] button')).toBe(0);
   });
 
+  it('shows a line added after a last line without a line break as one added line, the last line unchanged', async () => {
+    const old = 'import sys\nprint("hello v1")\nprint("sum", 2 + 3)';
+    const next = 'import sys\nprint("hello v2")\nprint("sum", 2 + 3)\nprint("done")\n';
+    await diff(old, next);
+    expect(await fixture.page.textContent('[data-testid=diff-counts]')).toBe('+2 -1');
+    const deleted = await fixture.page.locator('.cm-deletedChunk .cm-deletedLine').allTextContents();
+    const added = await fixture.page.locator('.cm-changedLine').allTextContents();
+    expect([deleted, added]).toEqual([['print("hello v1")'], ['print("hello v2")', 'print("done")']]);
+    // Numbered as the files are: the break the view adds after the last line has no number.
+    const numbers = (side: string) =>
+      fixture.page.locator(`.cm-${side} .cm-gutterElement .cm-diffNumber`).allTextContents();
+    expect((await numbers('diffNew')).filter(Boolean)).toEqual(['1', '2', '3', '4']);
+    expect((await numbers('diffOld')).filter(Boolean)).toEqual(['1', '2', '3']);
+    expect(await shot('diff-final-newline-zh.png')).toBe(true);
+  });
+
   it('draws 334 marks for 1,000 changed lines (step 3)', async () => {
     const old = Array.from({ length: 1000 }, (_, i) => `keep${i}`);
     const next = old.flatMap((l, i) => [l, `added${i}`]);

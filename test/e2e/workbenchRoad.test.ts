@@ -135,6 +135,18 @@ describe('the workbench in the viewer window', () => {
 
   const oldPath = process.env.PATH;
   let opened = '';
+  const start = () =>
+    startTestShell({
+      userDataDir,
+      backend: true,
+      cloud: true,
+      env: {
+        ZANVEL_DEV_CLOUD_PORT: String(cloudPort),
+        ZANVEL_KEY_STORE: 'file',
+        ZANVEL_AGENT_PORT: '0',
+        ZANVEL_SIM_BOOT_MS: '300',
+      },
+    });
 
   beforeAll(async () => {
     // The system browser is a script that notes the addresses it was given.
@@ -146,17 +158,7 @@ describe('the workbench in the viewer window', () => {
     process.env.PATH = `${bin}:${oldPath}`;
     cloudPort = await freePort();
     model = await startScriptedModel();
-    shell = await startTestShell({
-      userDataDir,
-      backend: true,
-      cloud: true,
-      env: {
-        ZANVEL_DEV_CLOUD_PORT: String(cloudPort),
-        ZANVEL_KEY_STORE: 'file',
-        ZANVEL_AGENT_PORT: '0',
-        ZANVEL_SIM_BOOT_MS: '300',
-      },
-    });
+    shell = await start();
     await showPageIn(shell, 'zh');
     await registerThroughPage(page(), { userDataDir, cloudPort }, ACCOUNT);
     userId = await signedInUserId(page());
@@ -465,5 +467,39 @@ describe('the workbench in the viewer window', () => {
     const v = await viewer();
     await tab(v, '后来的').locator('[data-testid=app-viewer-tab-close]').click();
     await cards.filter({ hasText: '后来的' }).waitFor({ timeout: 15_000 });
+  });
+
+  it("a failed run's log shows what it printed and its traceback, also after a restart", async () => {
+    const FAILING = 'road-fail-0001';
+    await project(FAILING, '会失败', { 'main.py': 'print("before error")\nraise ValueError("boom 7")\n' });
+    const detailOf = async (v: Page) => {
+      const b = bench(v);
+      await b.locator('[data-testid=workbench-tab-logs]').click();
+      await b.locator('[data-testid=log-row]').first().click();
+      const detail = b.locator('[data-testid=workbench-log-detail]');
+      await detail.locator('[data-testid=result-error]').waitFor({ timeout: 30_000 });
+      return detail;
+    };
+    await open({ appId: FAILING, name: '会失败' });
+    let v = await viewer();
+    await bench(v).locator('[data-testid=workbench-local-run]').click();
+    await bench(v).locator('[data-testid=workbench-tab-logs]').click();
+    await expect.poll(() => bench(v).textContent(), { timeout: 30_000 }).toContain('❌ 失败');
+    await closeViewer();
+
+    await shell!.stop();
+    shell = null;
+    shell = await start();
+    await open({ appId: FAILING, name: '会失败' });
+    v = await viewer();
+    // A workbench opened afresh shows its code alone: the result pane comes with half and half.
+    await bench(v).locator('[data-testid=workbench-layout-code]').click();
+    const detail = await detailOf(v);
+    expect(await detail.locator('[data-testid=result-error]').textContent()).toMatch(
+      /执行失败，退出码: 1[\s\S]*Traceback[\s\S]*ValueError: boom 7/,
+    );
+    expect(await detail.locator('[data-testid=result-error-output]').textContent()).toContain('before error');
+    await v.screenshot({ path: path.join(SHOTS, 'workbench-failed-log.png') });
+    await closeViewer();
   });
 });

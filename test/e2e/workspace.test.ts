@@ -18,6 +18,7 @@ import {
   type ScriptedRequest,
   type ScriptedRule,
 } from '../support/scriptedModel.js';
+import { processAlive } from '../support/waits.js';
 import { agentClient } from './agentApi.js';
 import {
   bindScriptedModelFromPage,
@@ -137,6 +138,9 @@ describe('the workspace in the real shell', () => {
     return { rows: [...seen.values()], chips: [...chips] };
   };
   const rows = async (): Promise<Row[]> => (await readChat()).rows;
+  /** The rows of turns the user stopped: shown quietly, never as a failure. */
+  const stoppedRows = async (): Promise<Row[]> =>
+    (await rows()).filter((r) => r.role === 'system' && /^(执行被用户中断|Stopped by you)$/.test(r.text));
   const processing = () => page().locator('[data-testid=chat-panel]').getAttribute('data-processing');
   const type = async (text: string) => {
     await page().fill('[data-testid=chat-input]', text);
@@ -161,7 +165,7 @@ describe('the workspace in the real shell', () => {
           content: string;
           call_id?: string;
           status?: string;
-          metadata?: { source?: string };
+          metadata?: { source?: string; stoppedByUser?: boolean };
         },
     );
   const conversationId = () =>
@@ -250,6 +254,55 @@ describe('the workspace in the real shell', () => {
       .toContain('killed');
     expect([summaries().length, executions().length]).toEqual([1, 1]);
     expect((await rows()).some((r) => r.text.includes('不该出现'))).toBe(false);
+  });
+
+  it('stops a long command from the chat: its process tree ends at once and the turn reads as stopped', async () => {
+    rules(
+      step(1, calls(['sessioncreate', { task: '长命令：等两分钟' }])),
+      round('长命令', calls(['userpc_shell', { command: 'sleep 120 & echo "grandchild $!"; wait' }])),
+    );
+    await type('等两分钟');
+    let pid = 0;
+    await expect
+      .poll(
+        async () => {
+          const m = /grandchild (\d+)/.exec((await rows()).map((r) => r.text).join('\n'));
+          pid = m ? Number(m[1]) : 0;
+          return pid;
+        },
+        { timeout: 30_000 },
+      )
+      .toBeGreaterThan(0);
+    expect(processAlive(pid)).toBe(true);
+    const stoppedBefore = (await stoppedRows()).length;
+    await page().click('[data-testid=cancel-run]');
+    await waitFor(() => !processAlive(pid), 5000, 'the command tree gone after the stop');
+    await expect.poll(async () => (await stoppedRows()).length).toBe(stoppedBefore + 1);
+    // The session's end (the abort it reports) follows the command's close; it is not shown as a failure.
+    await expect
+      .poll(
+        () =>
+          page().evaluate(() =>
+            Object.keys(localStorage)
+              .filter((k) => k.startsWith('zanvel_session_final:'))
+              .map((k) => (JSON.parse(localStorage.getItem(k) ?? '{}') as { status?: string }).status),
+          ),
+        { timeout: 10_000 },
+      )
+      .toContain('killed');
+    await expect
+      .poll(async () => (await rows()).map((r) => r.text).join('\n'), { timeout: 10_000 })
+      .toContain('命令被用户终止');
+    expect((await rows()).filter((r) => r.role === 'system')).toEqual(await stoppedRows());
+    await page().screenshot({ path: `${SHOTS}/zanvel-chat-stopped-zh.png` });
+    expect(
+      storedMessages()
+        .filter((m) => m.role === 'system')
+        .at(-1),
+    ).toMatchObject({
+      content: '执行被用户中断',
+      metadata: { stoppedByUser: true },
+    });
   });
 
   it('takes a message typed while the orchestrator asks as the answer', async () => {
@@ -416,6 +469,8 @@ describe('the workspace in the real shell', () => {
         .sort();
     const before = await settledIds();
     expect(before.length).toBeGreaterThan(0);
+    const stoppedShown = await stoppedRows();
+    expect(stoppedShown.length).toBeGreaterThan(0);
     // Fewer than one page of messages, so all of them come back.
     expect(sql('SELECT id FROM messages WHERE conversation_id = ?', conversationId()).length).toBeLessThan(
       50,
@@ -425,7 +480,39 @@ describe('the workspace in the real shell', () => {
     shell = await start();
     await page().locator('[data-testid=signed-in]').waitFor();
     await expect.poll(settledIds, { timeout: 30_000 }).toEqual(before);
+    // The stopped turns read as they did before the restart.
+    expect(await stoppedRows()).toEqual(stoppedShown);
   });
+
+  it('a headless query sent as soon as the app is back lands in the reopened conversation, restart after restart', async () => {
+    const conversations = () => sql<{ id: string }>('SELECT id FROM conversations').map((r) => r.id);
+    const before = conversations();
+    const first = conversationId();
+    rules(step(1, { content: '重启后的答案' }));
+    for (let i = 0; i < 20; i++) {
+      await shell!.stop();
+      shell = null;
+      shell = await start();
+      const api = agentClient(agentPort, agentToken);
+      const text = `重启 ${i} 之后的查询`;
+      // 503 until the page has subscribed: the first query it takes comes before its history is read.
+      let reply = await api.query(text);
+      await waitFor(
+        async () => reply.status !== 503 || (reply = await api.query(text)).status !== 503,
+        30_000,
+        `restart ${i}: the page takes queries`,
+      );
+      expect(reply.json).toMatchObject({ ok: true, accepted: true });
+      await waitFor(
+        async () => (await api.result(reply.json.reqId)).json.status === 'done',
+        60_000,
+        `restart ${i}: the answer`,
+      );
+      expect(conversations()).toEqual(before);
+      expect(storedMessages().some((m) => m.role === 'user' && m.content === text)).toBe(true);
+    }
+    expect(conversationId()).toBe(first);
+  }, 300_000);
 
   it('words the status of a step in English once the chat is in English', async () => {
     await showPageIn(shell!, 'en');

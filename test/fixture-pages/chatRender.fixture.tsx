@@ -8,10 +8,13 @@ import type { ChatMessage } from '../../src/agent/messages/index.js';
 import { i18n } from '../../src/app/i18n/index.js';
 import { MarkdownText } from '../../src/workspace/render/markdown/MarkdownText.js';
 import { MessageContent } from '../../src/workspace/render/MessageContent.js';
+import { MessageRow } from '../../src/workspace/render/MessageRow.js';
 
 export interface ChatRenderFixture {
   markdown(text: string, language: 'zh' | 'en'): Promise<void>;
   message(message: Omit<ChatMessage, 'timestamp'>, language: 'zh' | 'en'): Promise<void>;
+  /** A message as the chat list draws it outside session blocks (notices included). */
+  row(message: Omit<ChatMessage, 'timestamp'>, language: 'zh' | 'en'): Promise<void>;
 }
 
 const root = createRoot(document.getElementById('root')!);
@@ -32,6 +35,15 @@ const fixture: ChatRenderFixture = {
     root.render(
       <div className="mx-auto max-w-[720px] p-4" data-testid="stage">
         <MessageContent message={{ ...message, timestamp: new Date() }} />
+      </div>,
+    );
+    await settle();
+  },
+  async row(message, language) {
+    await i18n.changeLanguage(language);
+    root.render(
+      <div className="mx-auto max-w-[720px] p-4" data-testid="stage">
+        <MessageRow message={{ ...message, timestamp: new Date() }} />
       </div>,
     );
     await settle();

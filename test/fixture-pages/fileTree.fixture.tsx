@@ -8,7 +8,10 @@ import { i18n } from '../../src/app/i18n/index.js';
 import { FileTree } from '../../src/viewer/tree/FileTree.js';
 
 export interface FileTreeFixture {
-  show(language: 'zh' | 'en'): Promise<void>;
+  /** The stage is 300 px wide unless told; the workbench's file column is 256. */
+  show(language: 'zh' | 'en', width?: number): Promise<void>;
+  /** The checkpoints a rollback was asked for, in order. */
+  restored(): string[];
   click(testId: string, index?: number): Promise<void>;
   clickRow(relativePath: string): Promise<void>;
 }
@@ -72,6 +75,7 @@ function listing(dir: string): Entry[] {
   return [...names.values()];
 }
 
+const restoredTo: string[] = [];
 const ok = <T extends object>(v: T) => Promise.resolve({ success: true as const, ...v });
 const relOf = (d: { fileName?: unknown }) => String(d.fileName ?? '');
 const w = window as unknown as { zanvel: Record<string, unknown> };
@@ -82,6 +86,7 @@ w.zanvel = {
   readDirectory: (dir: string) => ok({ files: listing(dir) }),
   listAppCodeChanges: () => ok({ changes }),
   listAppCodeCheckpoints: () => ok({ checkpoints }),
+  restoreAppCodeTo: (d: { oid?: unknown }) => (restoredTo.push(String(d.oid)), ok({})),
   readAppCodeHistory: (d: { fileName?: unknown }) =>
     relOf(d) in checkpoint
       ? ok({ content: checkpoint[relOf(d)]!, binary: false })
@@ -104,11 +109,11 @@ const settle = () => new Promise<void>((r) => setTimeout(r, 120));
 let mount = 0;
 
 const fixture: FileTreeFixture = {
-  async show(language) {
+  async show(language, width = 300) {
     await i18n.changeLanguage(language);
     mount++;
     root.render(
-      <div className="h-[620px] w-[300px] border bg-background" data-testid="stage">
+      <div className="h-[620px] border bg-background" style={{ width }} data-testid="stage">
         <FileTree key={mount} appId="demo-project" onFileSelect={() => {}} selectedFile="src/main.py" />
       </div>,
     );
@@ -118,6 +123,7 @@ const fixture: FileTreeFixture = {
     (document.querySelectorAll(`[data-testid="${testId}"]`)[index] as HTMLElement).click();
     await settle();
   },
+  restored: () => [...restoredTo],
   async clickRow(relativePath) {
     (
       document.querySelector(`[data-testid="file-tree-row"][data-path="${relativePath}"]`) as HTMLElement

@@ -71,3 +71,29 @@ export function freePortSync(): number {
   nextPort -= candidates.length - candidates.indexOf(port) - 1;
   return port;
 }
+
+/** Whether a process of this id still exists (a zombie counts until its parent reaps it). */
+export function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+const HELD_PORT_BASE = 10_000;
+const HELD_PORT_SPAN = 10_000; // below the workers' blocks, which other test runs on this machine share
+
+/**
+ * A loopback port for a server that a test stops and starts again on the same port (a restart on the same
+ * ports): drawn at random below the workers' blocks, so that no other suite's `freePort`, in this run or in
+ * another one on the machine, takes it while it is free between the stop and the start.
+ */
+export async function freePortToKeep(): Promise<number> {
+  for (let i = 0; i < 200; i++) {
+    const port = HELD_PORT_BASE + Math.floor(Math.random() * HELD_PORT_SPAN);
+    if (await canListen(port)) return port;
+  }
+  throw new Error('No free port to keep below the test workers’ blocks');
+}

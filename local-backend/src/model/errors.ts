@@ -16,6 +16,14 @@ export const EXCERPT_CHARS = 200;
 
 export const modelNotFoundText = (modelId: string) => `Not found the model ${modelId}`;
 export const unboundText = (purpose: string) => `模型不可用：未绑定 ${purpose}`;
+/** Why nothing is bound, when the reason is the user's situation rather than a setting of theirs. */
+export type UnboundReason = 'guest' | 'no-key-store';
+export const UNBOUND_REASON_TEXTS: Record<UnboundReason, string> = {
+  guest: '模型不可用：未绑定任何模型，因为尚未登录（云端模型需要登录账号）。请点击"登录 / 注册"登录后再发送',
+  'no-key-store':
+    '模型不可用：未绑定任何模型，因为本机没有系统密钥库，模型密钥无法保存。请设置 ZANVEL_KEY_STORE=file 后重新启动 Zanvel（每次启动都要设置）',
+};
+const isUnboundReason = (detail: string): detail is UnboundReason => detail in UNBOUND_REASON_TEXTS;
 export const missingModelIdText = (purpose: string) => `Missing modelId: 未绑定 ${purpose}`;
 export const otherErrorText = (status: number, excerpt: string) => `上游模型错误 [${status}]: ${excerpt}`;
 
@@ -26,6 +34,20 @@ const GATEWAY_NAMES: Record<number, string> = {
 };
 
 const QUOTA = /quota|配额/i;
+
+/** The message a JSON error answer carries ({error: {message}}, {error}, {message}), or ''. */
+function answerMessage(raw: string): string {
+  let doc: unknown;
+  try {
+    doc = JSON.parse(raw);
+  } catch {
+    return '';
+  }
+  const d = (doc ?? {}) as { error?: unknown; message?: unknown };
+  const err = d.error as { message?: unknown } | string | undefined;
+  const text = typeof err === 'string' ? err : typeof err?.message === 'string' ? err.message : d.message;
+  return typeof text === 'string' ? text : '';
+}
 
 /** Removes bearer tokens, "sk-" keys and the given secrets (the endpoint's key may look like anything). */
 export function stripSecrets(text: string, secrets: readonly string[] = []): string {
@@ -48,7 +70,7 @@ export function wordModelError(err: ModelError, ctx: ErrorContext): string {
   const clean = (t: string) => oneLine(stripSecrets(t, ctx.secrets));
   switch (err.kind) {
     case 'unbound':
-      return unboundText(ctx.purpose);
+      return isUnboundReason(err.detail) ? UNBOUND_REASON_TEXTS[err.detail] : unboundText(ctx.purpose);
     case 'timeout':
     case 'network':
     case 'aborted':
@@ -59,7 +81,11 @@ export function wordModelError(err: ModelError, ctx: ErrorContext): string {
       break;
   }
   const status = err.status ?? 0;
-  if (GATEWAY_NAMES[status]) return UPSTREAM_TIMEOUT_PREFIX + GATEWAY_NAMES[status];
+  if (GATEWAY_NAMES[status]) {
+    // A gateway that says why (the cloud's proxy names the upstream it could not reach) keeps its reason.
+    const why = clean(answerMessage(err.detail)).slice(0, EXCERPT_CHARS);
+    return UPSTREAM_TIMEOUT_PREFIX + GATEWAY_NAMES[status] + (why ? `，${why}` : '');
+  }
   if (status === 402) return INSUFFICIENT_BALANCE_TEXT;
   if (status === 401) return UNAUTHORIZED_TEXT;
   if (status === 403) return FORBIDDEN_TEXT;

@@ -333,6 +333,11 @@ describe('failures, worded for the engine', () => {
     ['no answer in time', { delayMs: 30_000, then: { content: '太晚了' } }, /^上游超时或失败: /],
     ['a dropped connection', { drop: true }, /^上游超时或失败: \S/],
     ['502', { status: 502, body: '<html>bad gateway</html>' }, '上游超时或失败: 502 Bad Gateway'],
+    [
+      '502 that says why',
+      { status: 502, body: { error: { message: `no route to the upstream, key ${KEY}` } } },
+      '上游超时或失败: 502 Bad Gateway，no route to the upstream, key ***',
+    ],
     ['504', { status: 504, body: '' }, '上游超时或失败: 504 Gateway Timeout'],
     ['524', { status: 524, body: 'cf' }, '上游超时或失败: 524 A timeout occurred'],
     [
@@ -418,6 +423,37 @@ describe('failures, worded for the engine', () => {
     expect((proxy.json as { error: string }).error).toBe('Missing modelId: 未绑定 organization.summary');
     expect(proxy.text).not.toContain('requestFormat');
     expect(model.requests).toHaveLength(0);
+  });
+
+  it.each([
+    ['a guest', 'guest_k3x9q2', true, /未登录.*"登录 \/ 注册"/],
+    [
+      'a signed-in user on a machine without a key store',
+      USER,
+      false,
+      /没有系统密钥库.*ZANVEL_KEY_STORE=file/,
+    ],
+  ])('tells %s why no model is bound and what to do', async (_, userId, withKey, why) => {
+    const other = withKey ? b : await startTestBackend();
+    try {
+      for (const r of [
+        await other.call('POST', '/react/round', roundBody({ userId })),
+        await other.call(
+          'POST',
+          '/api/auto/summary',
+          summaryBody({ userId, context: { conversationId: 'c', userId } }),
+        ),
+      ]) {
+        const j = r.json as { error: string | { message: string } };
+        const text = typeof j.error === 'string' ? j.error : j.error.message;
+        // The engine ends the session on this prefix; the user reads the rest.
+        expect(text.startsWith('模型不可用：未绑定任何模型')).toBe(true);
+        expect(text).toMatch(why);
+        expect(text).not.toContain('organization.');
+      }
+    } finally {
+      if (other !== b) await other.stop();
+    }
   });
 });
 

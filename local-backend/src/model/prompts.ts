@@ -76,7 +76,11 @@ export function resultLine(entry: ToolResultView): string {
   if (entry.archived) {
     return `${head} ${cut(json(entry.parameters ?? {}), ARCHIVED_PARAMS_MAX_CHARS)} → ${ok ? '成功' : '失败'}（已归档）`;
   }
-  const outcome = ok ? `成功: ${json(entry.result?.data)}` : `失败: ${json(entry.result?.error ?? '')}`;
+  // A success may say why it holds nothing ("nothing stored"): that is not a broken tool, so it goes on.
+  const reason = entry.result?.error?.trim();
+  const outcome = ok
+    ? `成功${reason ? `（${reason}）` : ''}: ${json(entry.result?.data)}`
+    : `失败: ${json(entry.result?.error ?? '')}`;
   return cut(`${head} ${json(entry.parameters ?? {})} → ${outcome}`, RESULT_LINE_MAX_CHARS);
 }
 

@@ -14,7 +14,7 @@ import {
   type FunctionTool,
   type ModelDriver,
 } from './driver.js';
-import { missingModelIdText, wordFailure } from './errors.js';
+import { missingModelIdText, wordFailure, type UnboundReason } from './errors.js';
 import {
   buildRoundMessages,
   buildSummaryMessages,
@@ -122,6 +122,13 @@ export function registerModelStepRoutes(router: Router, deps: ModelStepDeps): vo
     return { url, model: e.modelId, apiKey: e.apiKey };
   }
 
+  /** A guest has no models at all; without a data key no model key can be kept, so none can be bound. */
+  function unboundReason(userId: string): UnboundReason | null {
+    if (!userId || userId.startsWith('guest_')) return 'guest';
+    if (!registry.sealer.available) return 'no-key-store';
+    return null;
+  }
+
   interface CallOutcome {
     reply?: ChatReply;
     error?: string;
@@ -141,7 +148,7 @@ export function registerModelStepRoutes(router: Router, deps: ModelStepDeps): vo
     const bound = bind(userId, purpose);
     const ctx = { purpose, modelId: bound?.model ?? '', secrets: bound ? [bound.apiKey] : [] };
     try {
-      if (!bound) throw new ModelError('unbound', purpose);
+      if (!bound) throw new ModelError('unbound', unboundReason(userId) ?? purpose);
       const reply = await driver.chat({
         purpose,
         endpoint: bound,

@@ -14,7 +14,8 @@ export const DEFAULT_MAX_RESULTS = 10;
 const EXCERPT_CHARS = 200;
 
 export const SEARCH_TEXTS = {
-  notConfigured: '未配置搜索服务：请在模型设置的搜索源中添加 Tavily、SerpAPI 或 Bing 及其 API Key',
+  notConfigured:
+    '未配置搜索服务：此版本没有添加搜索源（Tavily、SerpAPI 或 Bing）的界面，网页搜索不可用；已知网址的网页可用 web_url_reader 读取',
   failed: (status: number | string, excerpt: string) => `搜索服务失败 [${status}]: ${excerpt}`,
   timeout: `请求超时 (${SEARCH_TIMEOUT_MS / 1000}s)`,
   tooLarge: `回复超过 ${SEARCH_MAX_BYTES / 1048576}MB 上限`,

@@ -281,10 +281,11 @@ describe('search through the user provider', () => {
     (await backend.call('POST', WEB_ROUTES.search, { userId: USER, conversationId: 'c', ...body }))
       .json as Record<string, unknown>;
 
-  it('says what to configure when the user has no search provider', async () => {
+  it('says, without a search provider, that search is unavailable and what still works', async () => {
     expect(await search({ query: 'x', userId: 'u-nobody' })).toEqual({
       success: false,
-      error: '未配置搜索服务：请在模型设置的搜索源中添加 Tavily、SerpAPI 或 Bing 及其 API Key',
+      error:
+        '未配置搜索服务：此版本没有添加搜索源（Tavily、SerpAPI 或 Bing）的界面，网页搜索不可用；已知网址的网页可用 web_url_reader 读取',
       query: 'x',
       results: [],
       summary: '',

@@ -196,7 +196,10 @@ export class ToolHandler {
         outcome = await call();
         break;
       case 'F':
-        outcome = await call(step, sessionId, stream, { userId } satisfies ToolContext);
+        outcome = await call(step, sessionId, stream, {
+          userId,
+          signal: this.deps.signal ?? globalAbortManager.getSignal(),
+        } satisfies ToolContext);
         break;
       case 'G':
         outcome = await call(step, sessionId, stream);

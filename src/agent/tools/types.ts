@@ -17,6 +17,8 @@ export interface ToolContext {
   userId: string;
   conversationId?: string;
   sessionId?: string;
+  /** The chat's cancel: a tool that runs a command on the machine stops it when this aborts. */
+  signal?: AbortSignal;
 }
 
 export interface ToolFile {

@@ -5,6 +5,7 @@
  */
 import { lazy, Suspense, useState } from 'react';
 import { useI18n } from '../i18n/index.js';
+import { DevCloudNotice } from '../keyStoreNotice.js';
 import { cn } from '../ui/cn.js';
 import { Dialog, DialogContent, DialogDescription, DialogHeader, DialogTitle } from '../ui/dialog.js';
 import { LoadingBars } from '../ui/LoadingBars.js';
@@ -90,6 +91,7 @@ export function AuthModal() {
           </DialogTitle>
           {isLoginView && <DialogDescription>{t('auth.modal.description')}</DialogDescription>}
         </DialogHeader>
+        <DevCloudNotice className="rounded" />
         {isLoginView && (
           <div role="tablist" className="grid grid-cols-2 gap-1 rounded-md bg-muted p-1">
             {(['login', 'register'] as const).map((name) => (

@@ -21,6 +21,8 @@ function title(s: UpdateState, t: (key: string, values?: Record<string, unknown>
       return t('update.failed');
     case 'mac-available':
       return t('update.macAvailable', { version });
+    case 'no-release-key':
+      return t('update.noReleaseKey');
     default:
       return '';
   }
@@ -67,6 +69,11 @@ export function UpdateNotifier({ store: given }: { store?: UpdateStore | null } 
             {t('update.download')}
           </Button>
         </div>
+      )}
+      {s.status === 'no-release-key' && (
+        <p className="mt-3 text-xs text-muted-foreground" data-testid="update-no-release-key">
+          {t('update.noReleaseKeyDetail')}
+        </p>
       )}
       {s.status === 'error' && (
         <div className="mt-3 space-y-2">

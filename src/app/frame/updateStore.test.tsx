@@ -176,6 +176,22 @@ describe('the update card', () => {
     expect(screen.queryByTestId('update-notifier')).toBeNull();
   });
 
+  it.each([
+    ['zh', '此版本不安装更新', '更新失败', '重试'],
+    ['en', 'This build installs no updates', 'Update failed', 'Retry'],
+  ])(
+    'says in %s that a build without a release key installs no updates, as information with nothing to retry',
+    (lang, title, failed, retry) =>
+      inLanguage(lang, () => {
+        const { f } = renderCard();
+        f.emit('error', { message: '未配置更新签名公钥，无法校验更新', code: 'no-release-key' });
+        expect(screen.getByText(title)).toBeTruthy();
+        expect(screen.getByTestId('update-no-release-key').textContent).toContain('ZANVEL_UPDATE_PUBLIC_KEY');
+        expect(screen.queryByText(failed)).toBeNull();
+        expect(screen.queryByText(retry)).toBeNull();
+      }),
+  );
+
   const manual = { version: '4.0.0', downloadUrl: 'https://dl', requiresManualInstall: true };
   it.each([
     ['zh', { version: '1.5.0' }, 'ready', ['即将安装 1.5.0'], '关闭'],

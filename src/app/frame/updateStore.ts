@@ -5,7 +5,7 @@
 import type { PageBridgeUpdater, UpdateAvailableInfo } from '../../common/pageBridge.js';
 import { runActivity, type RunActivity } from './runActivity.js';
 
-export type UpdateStatus = 'idle' | 'downloading' | 'ready' | 'error' | 'mac-available';
+export type UpdateStatus = 'idle' | 'downloading' | 'ready' | 'error' | 'mac-available' | 'no-release-key';
 
 export interface UpdateState {
   status: UpdateStatus;
@@ -70,7 +70,13 @@ export class UpdateStore {
       this.scheduleInstall();
     });
     updater.onUpdateInstalling(() => this.set({ visible: false }));
-    updater.onUpdateError((_e, p) => this.set({ status: 'error', error: p?.message ?? '', visible: true }));
+    updater.onUpdateError((_e, p) =>
+      this.set({
+        status: p?.code === 'no-release-key' ? 'no-release-key' : 'error',
+        error: p?.message ?? '',
+        visible: true,
+      }),
+    );
   }
 
   getState = (): UpdateState => this.state;

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import type { OfflineCompletionReport, OfflineMail } from '../../common/cloudApi.js';
-import { OfflineChannelService, type OfflineChannelHandlers } from './offlineChannel.js';
+import { OFFLINE_TEXTS, OfflineChannelService, type OfflineChannelHandlers } from './offlineChannel.js';
+import { createFakeTaskStore } from './offlineTasks.fake.js';
+import type { OfflineTaskStage } from '../../common/offlineTasks.js';
 import {
   OFFLINE_CHANNEL_STATUS,
   addPendingUpload,
@@ -24,22 +26,25 @@ class ScriptedCloud {
   held: HeldPoll[] = [];
   reports: OfflineCompletionReport[] = [];
   reportAttempts = 0;
-  /** This many report POSTs fail to connect before one gets through. */
-  failReports = 0;
+  /** The next report POSTs fail: a lost connection, or the cloud answering with that status. */
+  failReports: Array<'drop' | number> = [];
+  /** The queries of the main polls, in order. */
+  pollQueries: URLSearchParams[] = [];
+  controlQueries: URLSearchParams[] = [];
   private waiters: Array<{ control: boolean; resolve(p: HeldPoll): void }> = [];
 
   fetch = async (input: RequestInfo | URL, init: RequestInit = {}): Promise<Response> => {
     const url = new URL(String(input));
     if (url.pathname === '/api/offline/complete') {
       this.reportAttempts += 1;
-      if (this.failReports > 0) {
-        this.failReports -= 1;
-        throw new TypeError('fetch failed');
-      }
+      const failure = this.failReports.shift();
+      if (failure === 'drop') throw new TypeError('fetch failed');
+      if (failure !== undefined) return reply({ success: false }, failure);
       this.reports.push(JSON.parse(String(init.body)) as OfflineCompletionReport);
       return reply({ success: true });
     }
     const control = url.searchParams.get('controlOnly') === '1';
+    (control ? this.controlQueries : this.pollQueries).push(url.searchParams);
     expect(url.searchParams.get('wait')).toBe('25');
     expect((init.headers as Record<string, string>).Authorization).toBe('Bearer oc_token');
     return new Promise<Response>((resolve, reject) => {
@@ -102,6 +107,7 @@ const config: OfflineCommandConfig = {
 };
 
 let cloud: ScriptedCloud;
+let store: ReturnType<typeof createFakeTaskStore>;
 let lines: string[];
 let statuses: string[];
 let activity: { begin: Mock<() => void>; end: Mock<() => void> };
@@ -114,6 +120,7 @@ function channel() {
     cloud: 'http://cloud.test',
     log: { info: sink, warn: sink },
     activity,
+    tasks: store,
   });
 }
 
@@ -125,6 +132,7 @@ beforeEach(() => {
   vi.setSystemTime(Date.parse('2030-01-01T08:00:00Z'));
   localStorage.clear();
   cloud = new ScriptedCloud();
+  store = createFakeTaskStore();
   lines = [];
   statuses = [];
   activity = { begin: vi.fn<() => void>(), end: vi.fn<() => void>() };
@@ -177,27 +185,34 @@ describe('the mail channel against a scripted cloud', () => {
     ch.stop();
   });
 
-  it.each([
-    ['fails twice', 2, 15_000, 3, 1],
-    ['never gets through', 6, 135_000, 6, 0],
-  ])(
-    'runs a task once when its report %s, then polls again',
-    async (_name, failures, pauses, attempts, delivered) => {
-      const ch = channel();
-      const h = handlers();
-      cloud.failReports = failures;
-      ch.start(h, '7');
-      (await cloud.nextPoll()).answer(mails(mail('1', '只跑一次')));
-      await pass(100 + pauses - 1);
-      expect(cloud.mainPolls()).toBe(0);
-      await pass(1);
-      await cloud.nextPoll();
-      expect([h.runs.length, cloud.reportAttempts, cloud.reports.length]).toEqual([1, attempts, delivered]);
-      expect(ch.inbox).toEqual([]);
-      if (!delivered) expect(lines.some((l) => l.includes('回执 6 次未送达，放弃'))).toBe(true);
-      ch.stop();
-    },
-  );
+  it.each<[string, Array<'drop' | number>]>([
+    ['a lost connection', ['drop', 'drop']],
+    ['a failing cloud (5xx)', [503, 500]],
+  ])('sends a failed report again every 5 s after %s, and runs the task once', async (_name, failures) => {
+    const ch = channel();
+    const h = handlers();
+    cloud.failReports = [...failures];
+    ch.start(h, '7');
+    (await cloud.nextPoll()).answer(mails(mail('1', '只跑一次')));
+    await pass(100 + 2 * 5000 - 1);
+    expect([cloud.reportAttempts, cloud.mainPolls()]).toEqual([2, 0]);
+    await pass(1);
+    await cloud.nextPoll();
+    expect([h.runs.length, cloud.reportAttempts, cloud.reports.length]).toEqual([1, 3, 1]);
+    expect(store.rows.map((r) => r.stage)).toEqual(['reported']);
+    ch.stop();
+  });
+
+  it('takes a refusal (4xx) of a report as sent', async () => {
+    const ch = channel();
+    cloud.failReports = [409];
+    ch.start(handlers(), '7');
+    (await cloud.nextPoll()).answer(mails(mail('1', '已回过')));
+    await pass(1000);
+    await cloud.nextPoll();
+    expect([cloud.reportAttempts, store.rows.map((r) => r.stage)]).toEqual([1, ['reported']]);
+    ch.stop();
+  });
 
   it('runs nothing twice when stopped and started again during a poll', async () => {
     const ch = channel();
@@ -206,6 +221,7 @@ describe('the mail channel against a scripted cloud', () => {
     const stale = await cloud.nextPoll();
     ch.stop();
     ch.start(h, '7');
+    await pass(10);
     const fresh = cloud.held.find((p) => p !== stale && !p.control)!;
     stale.answer(mails(mail('1', '旧循环取到的')));
     await pass(1000);
@@ -290,6 +306,8 @@ describe('the mail channel against a scripted cloud', () => {
       }),
     ]);
     expect(getOfflineTodayCount()).toBe(0);
+    // The watch names its mail, so a cancel meant for another never reaches this one.
+    expect(cloud.controlQueries[0].get('mailId')).toBe('1');
     ch.stop();
   });
 
@@ -338,6 +356,101 @@ describe('the mail channel against a scripted cloud', () => {
       [],
       ['[OFFLINE-CHANNEL] 未启用，跳过启动'],
     ]);
+  });
+});
+
+describe('after a start, what an earlier run of the app left', () => {
+  const LEFT = {
+    mailId: '1',
+    messageId: '<m1@cmd.localhost>',
+    userQuery: '上次的',
+    references: '',
+    subject: '上次的',
+  };
+  const FINISHED: OfflineCompletionReport = {
+    ok: true,
+    cancelled: false,
+    summary: '上次的答复',
+    error: '',
+    elapsedMs: 5000,
+    replyToMessageId: LEFT.messageId,
+    replyReferences: '',
+    replySubject: '上次的',
+  };
+  /** The progress an earlier run wrote, step by step as it would have. */
+  async function leftAt(stage: OfflineTaskStage) {
+    for (const s of ['taken', 'started', 'finished', 'reported'] as const) {
+      await store.mark('7', LEFT, s, s === 'finished' ? FINISHED : undefined);
+      if (s === stage) return;
+    }
+  }
+
+  it.each<[OfflineTaskStage, string[], Partial<OfflineCompletionReport>]>([
+    ['taken', ['上次的'], { ok: true, summary: '答复 1' }],
+    ['started', [], { ok: false, cancelled: false, summary: '', error: OFFLINE_TEXTS.cutOff }],
+    ['finished', [], FINISHED],
+  ])(
+    'a mail %s before runs %j and gets one report, though the cloud hands it out again',
+    async (stage, runs, report) => {
+      await leftAt(stage);
+      const ch = channel();
+      const h = handlers();
+      ch.start(h, '7');
+      await pass(1000);
+      const first = await cloud.nextPoll();
+      expect(cloud.pollQueries[0].get('resume')).toBe('1');
+      first.answer(mails(mail('1', '上次的')));
+      await pass(1000);
+      (await cloud.nextPoll()).answer(mails(mail('1', '上次的')));
+      await pass(1000);
+      expect(h.runs).toEqual(runs);
+      expect(cloud.reports).toEqual([
+        expect.objectContaining({ ...report, replyToMessageId: LEFT.messageId }),
+      ]);
+      expect(store.rows.map((r) => r.stage)).toEqual(['reported']);
+      expect(cloud.pollQueries.slice(1).map((q) => q.get('resume'))).toEqual([null, null]);
+      ch.stop();
+    },
+  );
+
+  it('a mail seen through before that the cloud hands out again is neither run nor reported', async () => {
+    await leftAt('reported');
+    const ch = channel();
+    const h = handlers();
+    ch.start(h, '7');
+    (await cloud.nextPoll()).answer(mails(mail('1', '上次的'), mail('2', '新的')));
+    await pass(1000);
+    expect([h.runs, cloud.reports.map((r) => r.replyToMessageId)]).toEqual([
+      ['新的'],
+      ['<m2@cmd.localhost>'],
+    ]);
+    ch.stop();
+  });
+
+  it('runs nothing while its start cannot be written, and runs it once when it can', async () => {
+    store.failing = 'started';
+    const ch = channel();
+    const h = handlers();
+    ch.start(h, '7');
+    (await cloud.nextPoll()).answer(mails(mail('1', '要记下再跑')));
+    await pass(12_000);
+    expect([h.runs, ch.inbox.map((t) => t.mailId), cloud.mainPolls()]).toEqual([[], ['1'], 0]);
+    store.failing = false;
+    await pass(5000);
+    expect([h.runs, cloud.reports.length]).toEqual([['要记下再跑'], 1]);
+    ch.stop();
+  });
+
+  it('polls nothing until the earlier progress can be read', async () => {
+    store.failing = true;
+    const ch = channel();
+    ch.start(handlers(), '7');
+    await pass(11_000);
+    expect(cloud.mainPolls()).toBe(0);
+    store.failing = false;
+    await pass(5000);
+    expect(cloud.mainPolls()).toBe(1);
+    ch.stop();
   });
 });
 

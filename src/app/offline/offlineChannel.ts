@@ -3,8 +3,12 @@
  * that the workspace runs through its send path, and posts one completion report per mail, which the cloud
  * mails back. One task runs at a time; "#取消" reaches it through a control poll beside it.
  *
- * Each task runs once: after `execute` only the report's POST is retried. `start` and `stop` raise the
- * loop generation, and a loop that is no longer current may still queue what its last poll brought but
+ * Each task runs once, across page reloads and kills of the app too: how far each mail got is written to the
+ * local-backend before each step (taken, started, finished with its report, reported). After a start a mail
+ * that never started runs as usual; one that started and did not finish is not run again (it may have acted)
+ * and its sender is told it was cut off; one whose report did not get through gets that report again. A
+ * report that fails is sent again every 5 s, never by running the command again. `start` and `stop` raise
+ * the loop generation, and a loop that is no longer current may still queue what its last poll brought but
  * runs nothing.
  */
 import {
@@ -16,9 +20,11 @@ import {
   type OfflinePollReply,
 } from '../../common/cloudApi.js';
 import { normalizeMail as readMail } from '../../common/offlineMail.js';
+import type { OfflineTaskStage } from '../../common/offlineTasks.js';
 import { getPageBridge } from '../bridge.js';
 import { runActivity as pageRunActivity, type RunActivity } from '../frame/runActivity.js';
 import { CLOUD } from '../services/bases.js';
+import { backendTaskStore, type OfflineTaskStore } from './offlineTasks.js';
 import { Logger } from '../services/logger.js';
 import {
   addPendingUpload,
@@ -46,11 +52,19 @@ export interface OfflineTask {
   messageId: string;
   references: string;
   subject: string;
+  /** How far an earlier run of the app got with it; a fresh mail is "taken". */
+  stage?: OfflineTaskStage;
+  /** The report an earlier run finished with. */
+  report?: OfflineCompletionReport | null;
+  /** When an earlier run started it (ISO). */
+  startedAt?: string | null;
 }
 
 export const OFFLINE_TEXTS = {
   cancelled: '执行中途被 #取消 命令中止',
   failed: '执行异常',
+  cutOff:
+    'Zanvel 在执行该指令的中途停止了，指令没有执行完（可能已完成一部分）。请确认当前状态后重新发送该指令。',
 } as const;
 
 /** Seconds the cloud may hold a poll. */
@@ -58,11 +72,8 @@ export const POLL_WAIT_SECONDS = 25;
 /** A poll still open after this long has lost its connection: it ends as a failed one. */
 export const POLL_TIMEOUT_MS = 60_000;
 export const REPORT_TIMEOUT_MS = 30_000;
+/** The pause after a failed poll, control poll, report or progress write. */
 export const RETRY_PAUSE_MS = 5000;
-/** The report's POST: six tries, pauses from 5 s doubling up to 60 s. */
-export const REPORT_TRIES = 6;
-const REPORT_PAUSE_FIRST_MS = 5000;
-const REPORT_PAUSE_MAX_MS = 60_000;
 /** Lets the page show the request's last messages before the report reads them. */
 const SETTLE_MS = 100;
 
@@ -76,6 +87,8 @@ export interface OfflineChannelDeps {
   activity?: Pick<RunActivity, 'begin' | 'end'>;
   /** The cloud origin; the page's by default. */
   cloud?: string;
+  /** Where the tasks' progress is kept; the local-backend by default. */
+  tasks?: OfflineTaskStore;
 }
 
 function messageOf(err: unknown): string {
@@ -97,6 +110,8 @@ export class OfflineChannelService {
 
   /** The task being run, by whichever loop started it. */
   private running: Promise<void> | null = null;
+  private runningTask: OfflineTask | null = null;
+  private readonly tasks: OfflineTaskStore;
   private readonly fetch: typeof fetch;
   private readonly now: () => number;
   private readonly out: Pick<typeof Logger, 'info' | 'warn'>;
@@ -109,6 +124,7 @@ export class OfflineChannelService {
     this.out = deps.log ?? Logger;
     this.activity = deps.activity ?? pageRunActivity;
     this.cloud = deps.cloud ?? CLOUD;
+    this.tasks = deps.tasks ?? backendTaskStore();
   }
 
   get phase(): OfflinePhase {
@@ -162,6 +178,9 @@ export class OfflineChannelService {
   }
 
   private async loop(generation: number): Promise<void> {
+    // What an earlier page or run left unfinished comes first; the first poll asks for owed mails again.
+    let recovered = false;
+    let resume = true;
     while (this.current(generation)) {
       const config = readOfflineConfig(this.userId);
       if (!usable(config, this.userId)) break;
@@ -171,17 +190,26 @@ export class OfflineChannelService {
           await this.running;
           continue;
         }
+        if (!recovered) {
+          await this.recover(config.userId);
+          recovered = true;
+        }
         if (this.inbox.length === 0) {
-          const mails = await this.poll(config.token);
+          const mails = await this.poll(config.token, resume);
+          resume = false;
           for (const mail of mails) {
             const task = this.normalizeMail(mail);
-            if (task) this.inbox.push(task);
+            if (task) await this.admit(config.userId, task);
           }
           this.info(`取到 ${mails.length} 封信，队列 ${this.inbox.length} 条`);
         }
         while (this.inbox.length > 0 && this.current(generation) && !this.running) {
           const task = this.inbox.shift()!;
-          this.running = this.runTask(config, task).finally(() => (this.running = null));
+          this.runningTask = task;
+          this.running = this.runTask(config, task).finally(() => {
+            this.running = null;
+            this.runningTask = null;
+          });
           await this.running;
         }
       } catch (err) {
@@ -215,9 +243,9 @@ export class OfflineChannelService {
     }
   }
 
-  async poll(token: string): Promise<OfflineMail[]> {
+  async poll(token: string, resume = false): Promise<OfflineMail[]> {
     const res = await this.request(
-      `${CLOUD_ROUTES.offline.poll}?wait=${POLL_WAIT_SECONDS}`,
+      `${CLOUD_ROUTES.offline.poll}?wait=${POLL_WAIT_SECONDS}${resume ? '&resume=1' : ''}`,
       token,
       POLL_TIMEOUT_MS,
     );
@@ -260,6 +288,50 @@ export class OfflineChannelService {
     };
   }
 
+  private known(task: Pick<OfflineTask, 'mailId' | 'messageId'>): boolean {
+    const same = (t: OfflineTask | null) => !!t && t.mailId === task.mailId && t.messageId === task.messageId;
+    return same(this.runningTask) || this.inbox.some(same);
+  }
+
+  /** Queues the tasks an earlier page or run of the app did not see through, oldest first. */
+  private async recover(userId: string): Promise<void> {
+    for (const r of await this.tasks.open(userId)) {
+      const task: OfflineTask = {
+        mailId: r.mail_id,
+        messageId: r.message_id,
+        userQuery: r.task.userQuery,
+        references: r.task.references,
+        subject: r.task.subject,
+        stage: r.stage,
+        report: r.report,
+        startedAt: r.started_at,
+      };
+      if (!this.known(task)) this.inbox.push(task);
+    }
+  }
+
+  /**
+   * Queues a polled task unless it is here already or was seen through before (the cloud hands a mail out
+   * again until its report comes). Its progress is written first; if that fails it is queued anyway, and
+   * its start, which must be written, waits until it can be.
+   */
+  private async admit(userId: string, task: OfflineTask): Promise<void> {
+    if (this.known(task)) return;
+    let stage: OfflineTaskStage = 'taken';
+    try {
+      const record = await this.tasks.mark(userId, task, 'taken');
+      stage = record.stage;
+      if (stage === 'reported') {
+        this.info(`信 #${task.mailId} 已执行并回函，不再执行`);
+        return;
+      }
+      if (stage !== 'taken') Object.assign(task, { report: record.report, startedAt: record.started_at });
+    } catch (err) {
+      this.warn(`信 #${task.mailId} 进度未能记录:`, err);
+    }
+    if (!this.known(task)) this.inbox.push({ ...task, stage });
+  }
+
   private requestCancel(): void {
     this.cancelRequested = true;
     try {
@@ -268,13 +340,21 @@ export class OfflineChannelService {
   }
 
   async runTask(config: OfflineCommandConfig, task: OfflineTask): Promise<void> {
+    if (task.stage === 'started' || task.stage === 'finished') return this.answerAgain(config, task);
     const handlers = this.handlers;
+    // Written before the command may act: after a kill, a started task is never run again.
+    try {
+      await this.tasks.mark(config.userId, task, 'started');
+    } catch (err) {
+      this.inbox.unshift(task);
+      throw err;
+    }
     this.executing = true;
     this.cancelRequested = false;
     this.activity.begin();
     emitOfflineStatus('executing');
     const started = this.now();
-    const watcher = this.watchCancel();
+    const watcher = this.watchCancel(task.mailId);
     try {
       const pending = takePendingUploads(this.now());
       const request = pending ? `${task.userQuery}\n\n${pending}` : task.userQuery;
@@ -308,8 +388,7 @@ export class OfflineChannelService {
         replyReferences: task.references,
         replySubject: task.subject,
       };
-      await this.sendReport(config, task, report);
-      if (ok) incrementOfflineTodayCount(this.now());
+      await this.settle(config, task, report);
       this.info(`信 #${task.mailId} 完成: ok=${ok} summary=${summary.length} 字符`);
     } finally {
       watcher.stop();
@@ -319,34 +398,79 @@ export class OfflineChannelService {
     }
   }
 
-  /** Retries only a report that did not reach the cloud; a refusal with an error status counts as sent. */
-  private async sendReport(config: OfflineCommandConfig, task: OfflineTask, report: OfflineCompletionReport) {
-    let pause = REPORT_PAUSE_FIRST_MS;
-    for (let attempt = 1; ; attempt++) {
+  /** A task an earlier run started: never run again; its sender gets the report it finished with, or is told it was cut off. */
+  private async answerAgain(config: OfflineCommandConfig, task: OfflineTask): Promise<void> {
+    const since = task.startedAt ? Date.parse(task.startedAt) : NaN;
+    const report: OfflineCompletionReport =
+      task.stage === 'finished' && task.report
+        ? task.report
+        : {
+            ok: false,
+            cancelled: false,
+            summary: '',
+            error: OFFLINE_TEXTS.cutOff,
+            elapsedMs: Number.isFinite(since) ? Math.max(0, this.now() - since) : 0,
+            replyToMessageId: task.messageId,
+            replyReferences: task.references,
+            replySubject: task.subject,
+          };
+    this.info(
+      task.stage === 'finished'
+        ? `信 #${task.mailId} 上次已执行完，补发回函`
+        : `信 #${task.mailId} 上次执行中途停止，不再执行，回函告知`,
+    );
+    await this.settle(config, task, report);
+  }
+
+  /** Keeps the report, sends it until the cloud has it, then notes that it has. */
+  private async settle(config: OfflineCommandConfig, task: OfflineTask, report: OfflineCompletionReport) {
+    await this.tasks.mark(config.userId, task, 'finished', report).catch((err: unknown) => {
+      this.warn(`信 #${task.mailId} 进度未能记录:`, err);
+    });
+    if (!(await this.sendReport(config, task, report))) return;
+    if (report.ok) incrementOfflineTodayCount(this.now());
+    await this.tasks.mark(config.userId, task, 'reported').catch((err: unknown) => {
+      this.warn(`信 #${task.mailId} 进度未能记录:`, err);
+    });
+  }
+
+  /**
+   * Sends the report every 5 s until the cloud answers it: a refusal (4xx) counts as sent, a failure of the
+   * cloud (5xx) or of the connection does not. Stops, false, when the channel's configuration is gone (signed
+   * out, disabled): the report waits in the task's progress for the next start.
+   */
+  private async sendReport(
+    config: OfflineCommandConfig,
+    task: OfflineTask,
+    report: OfflineCompletionReport,
+  ): Promise<boolean> {
+    let token = config.token;
+    for (;;) {
       try {
-        await this.request(CLOUD_ROUTES.offline.complete, config.token, REPORT_TIMEOUT_MS, {
+        const res = await this.request(CLOUD_ROUTES.offline.complete, token, REPORT_TIMEOUT_MS, {
           method: 'POST',
           headers: { 'Content-Type': 'application/json' },
           body: JSON.stringify(report),
         });
-        return;
+        if (res.status < 500) return true;
+        throw new Error(`complete ${res.status}`);
       } catch (err) {
-        if (attempt >= REPORT_TRIES) {
-          this.warn(`信 #${task.mailId} 回执 ${REPORT_TRIES} 次未送达，放弃:`, err);
-          return;
-        }
-        this.warn(`信 #${task.mailId} 回执未送达，${pause / 1000}s 后重试:`, err);
-        await this.sleep(pause);
-        pause = Math.min(pause * 2, REPORT_PAUSE_MAX_MS);
+        this.warn(`信 #${task.mailId} 回执未送达，5s 后重试:`, err);
+        await this.sleep(RETRY_PAUSE_MS);
+        const now = readOfflineConfig(this.userId);
+        if (!usable(now, this.userId)) return false;
+        token = now.token;
       }
     }
   }
 
   /** The control poll beside a running task; its handle's `stop` ends it and drops its open poll. */
-  watchCancel(): { stop(): void } {
+  watchCancel(mailId?: string): { stop(): void } {
     let active = true;
     const abort = new AbortController();
-    const route = `${CLOUD_ROUTES.offline.poll}?wait=${POLL_WAIT_SECONDS}&controlOnly=1`;
+    // Naming the mail: a "#取消" meant for another (one a restart cut off) never stops this one.
+    const mail = mailId ? `&mailId=${encodeURIComponent(mailId)}` : '';
+    const route = `${CLOUD_ROUTES.offline.poll}?wait=${POLL_WAIT_SECONDS}&controlOnly=1${mail}`;
     const watch = async () => {
       while (active && this.polling) {
         const current = readOfflineConfig(this.userId);

@@ -8,7 +8,7 @@ import type { PageBridgeRecords } from '../../common/pageBridge.js';
 import { getPageBridge } from '../bridge.js';
 import { waitForLocalBackend } from './waitForLocalBackend.js';
 
-export { waitForLocalBackend } from './waitForLocalBackend.js';
+export { localBackendAnswers, waitForLocalBackend } from './waitForLocalBackend.js';
 export { storageMode } from '../services/storageMode.js';
 
 const records = (): PageBridgeRecords | null => getPageBridge()?.localStorage ?? null;

@@ -2,6 +2,7 @@
 export {
   AlertCircle,
   AlertTriangle,
+  CircleStop,
   ArrowLeft,
   Bell,
   Check,

@@ -6,6 +6,7 @@
 import type { IpcRegistry } from '../../platform/ipc.js';
 import { createKeyStore, type KeyStore } from '../../platform/keyStore.js';
 import { log as shellLog } from '../../platform/log.js';
+import { SECRET_VALUE_REQUIRED_TEXT } from '../../common/credentials.js';
 import {
   backendHeaders,
   getBackendStorageUrl,
@@ -74,7 +75,7 @@ export const CREDENTIAL_CHANNELS = {
 } as const;
 
 export const TEXT_REQUIRED_FIELDS = 'user_id, name, env_var 为必填项';
-export const TEXT_VALUE_REQUIRED = 'env 型凭据的 value 为必填项';
+export const TEXT_VALUE_REQUIRED = SECRET_VALUE_REQUIRED_TEXT;
 export const TEXT_CREATE_FAILED = '创建凭据失败';
 export const TEXT_UPDATE_FAILED = '更新凭据失败';
 export const TEXT_PARAM_NEEDS_VALUE =

@@ -4,6 +4,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { AuthReply } from '../../common/cloudApi.js';
 import { i18n } from '../../app/i18n/index.js';
 import { toast } from '../../app/ui/index.js';
+import type { PaymentOpening } from './payment.js';
 import { RechargeDialog } from './RechargeDialog.js';
 
 beforeAll(async () => {
@@ -20,7 +21,7 @@ const profile = (discount_rate?: unknown) => () =>
 function setup(
   rate?: unknown,
   create?: () => Promise<{ orderId: string; orderNo: string; paymentUrl: string }>,
-  opens = true,
+  opens: PaymentOpening = 'opened',
 ) {
   const errors = vi.spyOn(toast, 'error').mockImplementation(() => 0);
   const successes = vi.spyOn(toast, 'success').mockImplementation(() => 0);
@@ -109,12 +110,19 @@ describe('RechargeDialog', () => {
     expect(screen.getByText(i18n.t('payment.rechargeDialog.alipay'))).toBeTruthy();
   });
 
-  it('a payment link that did not open is no success: the notice says so and the dialog stays', async () => {
-    const { pay, errors, successes, onRechargeSuccess, onOpenChange } = setup(undefined, undefined, false);
+  it.each<[PaymentOpening, boolean]>([
+    ['refused', false],
+    ['unopened', true],
+  ])('a payment link %s is no success: the notice says so and the dialog stays', async (opening, shown) => {
+    const { pay, errors, successes, onRechargeSuccess, onOpenChange } = setup(undefined, undefined, opening);
     await pay();
     expect(errors).toHaveBeenCalledWith(i18n.t('payment.rechargeDialog.error.openFailed'));
     expect(successes).not.toHaveBeenCalled();
     expect(onRechargeSuccess).not.toHaveBeenCalled();
     expect(onOpenChange).not.toHaveBeenCalled();
+    // Only a good address the system could not open is offered to open by hand.
+    const box = screen.queryByTestId('payment-unopened');
+    expect(box !== null).toBe(shown);
+    if (shown) expect(box!.querySelector('input')!.value).toBe('https://pay.example.com/N1');
   });
 });

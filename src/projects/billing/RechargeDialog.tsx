@@ -45,6 +45,8 @@ export function RechargeDialog({
   const [custom, setCustom] = useState('');
   const [creating, setCreating] = useState(false);
   const [rate, setRate] = useState(1);
+  // A payment page the system could not open: its address, for the user to open by hand.
+  const [unopened, setUnopened] = useState('');
 
   useEffect(() => {
     if (!open) return;
@@ -73,7 +75,10 @@ export function RechargeDialog({
       const order = await service.createRechargeOrder(amount);
       if (!order.paymentUrl) throw new Error(t(`${K}error.paymentUrl`));
       // A refused or unopened link is no redirect: the dialog stays so the user can try again.
-      if (!(await service.redirectToPayment(order.paymentUrl))) throw new Error(t(`${K}error.openFailed`));
+      const opening = await service.redirectToPayment(order.paymentUrl);
+      if (opening === 'unopened') setUnopened(order.paymentUrl);
+      if (opening !== 'opened') throw new Error(t(`${K}error.openFailed`));
+      setUnopened('');
       toast.success(t(`${K}error.redirect`));
       onRechargeSuccess?.();
       onOpenChange(false);
@@ -144,6 +149,17 @@ export function RechargeDialog({
             )}
           </div>
         </div>
+        {unopened && (
+          <div role="alert" className="space-y-1 text-sm text-destructive" data-testid="payment-unopened">
+            <p>{t(`${K}error.openByHand`)}</p>
+            <Input
+              readOnly
+              value={unopened}
+              aria-label={t(`${K}error.openByHand`)}
+              onFocus={(e) => e.target.select()}
+            />
+          </div>
+        )}
         <DialogFooter>
           <Button variant="outline" disabled={creating} onClick={() => onOpenChange(false)}>
             {t(`${K}cancel`)}

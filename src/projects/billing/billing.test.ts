@@ -9,6 +9,7 @@ import {
   checkRechargeAmount,
   rechargeFigures,
   type BillingDeps,
+  type PaymentOpening,
 } from './payment.js';
 
 interface Seen {
@@ -159,22 +160,33 @@ describe('orders', () => {
 });
 
 describe('redirectToPayment', () => {
-  it.each<[string, boolean]>([
-    ['https://pay.example.com/x', true],
-    ['CLOUD/pay/N1', true],
-    ['http://evil.example.com/pay', false],
-    ['http://127.0.0.1:1/pay', false],
-    ['file:///etc/passwd', false],
-    ['javascript:alert(1)', false],
-    ['not a url', false],
-  ])('%s → %s', async (url, opened) => {
+  it.each<[string, PaymentOpening]>([
+    ['https://pay.example.com/x', 'opened'],
+    ['CLOUD/pay/N1', 'opened'],
+    ['http://evil.example.com/pay', 'refused'],
+    ['http://127.0.0.1:1/pay', 'refused'],
+    ['file:///etc/passwd', 'refused'],
+    ['javascript:alert(1)', 'refused'],
+    ['not a url', 'refused'],
+  ])('%s → %s', async (url, opening) => {
     const openedUrls: string[] = [];
     const alipay = new AlipayService(
       deps({ isDesktopShell: () => true, openExternal: (u) => (openedUrls.push(u), Promise.resolve()) }),
     );
     const target = url.replace('CLOUD', origin);
-    expect(await alipay.redirectToPayment(target)).toBe(opened);
-    expect(openedUrls).toEqual(opened ? [new URL(target).href] : []);
+    expect(await alipay.redirectToPayment(target)).toBe(opening);
+    expect(openedUrls).toEqual(opening === 'opened' ? [new URL(target).href] : []);
+  });
+
+  it.each([
+    [
+      'answers that it failed',
+      () => Promise.resolve({ success: false, error: 'xdg-open: no method available' }),
+    ],
+    ['rejects', () => Promise.reject(new Error('spawn xdg-open ENOENT'))],
+  ])('a system browser that %s leaves the page unopened', async (_, openExternal) => {
+    const alipay = new AlipayService(deps({ isDesktopShell: () => true, openExternal }));
+    expect(await alipay.redirectToPayment('https://pay.example.com/x')).toBe('unopened');
   });
 
   it('outside the shell opens a window', async () => {

@@ -45,6 +45,8 @@ export const RECHARGE_MIN_YUAN = 1;
 export const RECHARGE_MAX_YUAN = 10000;
 export const NETWORK_ERROR = '网络错误，请稍后重试';
 
+export type PaymentOpening = 'opened' | 'refused' | 'unopened';
+
 export interface BillingDeps {
   /** A cloud route below "/api", authorised and renewed once on a 401. */
   request?: (path: string, init?: RequestInit) => Promise<Response>;
@@ -220,26 +222,40 @@ export class AlipayService {
   getStatusColor = (status: string): string => STATUS_COLOR[status] ?? 'gray';
 
   /** Opens only https addresses or the cloud in force: the address comes from the server's reply. */
-  async redirectToPayment(url: string): Promise<boolean> {
+  /**
+   * Opens the payment page: 'opened', 'refused' (not an address a payment page may have) or 'unopened'
+   * (a good address that the system could not open: the user can still open it by hand).
+   */
+  async redirectToPayment(url: string): Promise<PaymentOpening> {
     let parsed: URL;
     try {
       parsed = new URL(url);
     } catch {
       console.error('[ALIPAY-SERVICE] 支付链接无效:', url);
-      return false;
+      return 'refused';
     }
     const origin = (this.deps.cloudOrigin ?? (() => CLOUD))();
     const cloud = origin ? new URL(origin).origin : '';
     if (parsed.protocol !== 'https:' && parsed.origin !== cloud) {
       console.error('[ALIPAY-SERVICE] 拒绝打开非 https 支付链接:', url);
-      return false;
+      return 'refused';
     }
-    if ((this.deps.isDesktopShell ?? host.isDesktopShell)()) {
-      await (this.deps.openExternal ?? host.openExternal)(parsed.href);
-    } else {
+    if (!(this.deps.isDesktopShell ?? host.isDesktopShell)()) {
       (this.deps.openWindow ?? ((u) => window.open(u, '_blank')))(parsed.href);
+      return 'opened';
     }
-    return true;
+    try {
+      const r = (await (this.deps.openExternal ?? host.openExternal)(parsed.href)) as
+        { success?: boolean; error?: string } | undefined;
+      if (r?.success === false) {
+        console.error('[ALIPAY-SERVICE] 系统浏览器未能打开支付页面:', r.error ?? '');
+        return 'unopened';
+      }
+    } catch (err) {
+      console.error('[ALIPAY-SERVICE] 系统浏览器未能打开支付页面:', (err as Error)?.message ?? err);
+      return 'unopened';
+    }
+    return 'opened';
   }
 }
 

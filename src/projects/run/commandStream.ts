@@ -17,6 +17,8 @@ export interface CommandStreamOptions {
   appId?: string;
   /** The run's id, when the caller made it beforehand (to record it before the run starts). */
   executionId?: string;
+  /** Aborting it cancels the run; its stream still ends with the shell's `close`. */
+  signal?: AbortSignal;
   onOutput: (event: CommandOutputEvent) => void;
 }
 
@@ -37,6 +39,11 @@ export function executeCommandStream(request: CommandStreamOptions): CommandStre
     request.onOutput({ executionId, type: 'error', error: NO_STREAM_MEMBER, timestamp: Date.now() });
     return { cancel: () => {}, executionId };
   }
+  const signal = request.signal;
+  let closed = false;
+  const onAbort = () => {
+    if (!closed) handle.cancel();
+  };
   const handle = commandBridge()!.systemCommandStream!({
     command: request.command,
     timeout: request.timeout ?? DEFAULT_COMMAND_TIMEOUT_S,
@@ -45,8 +52,15 @@ export function executeCommandStream(request: CommandStreamOptions): CommandStre
     executionId,
     appId: request.appId,
     onOutput: (event) => {
-      if (event.executionId === executionId) request.onOutput(event);
+      if (event.executionId !== executionId) return;
+      if (event.type === 'close') {
+        closed = true;
+        signal?.removeEventListener('abort', onAbort);
+      }
+      request.onOutput(event);
     },
   });
+  if (signal?.aborted) onAbort();
+  else if (!closed) signal?.addEventListener('abort', onAbort, { once: true });
   return { cancel: () => handle.cancel(), executionId };
 }

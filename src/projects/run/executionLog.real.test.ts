@@ -70,6 +70,22 @@ describe('logged local runs over real bash and the real local-backend', () => {
     expect(logsOf(id)[0]).toMatchObject({ status: 'failed', exit_code: 3, stdout_output: 'x\n' });
   });
 
+  it('a script that raises keeps its output as output and its traceback as its error text', async () => {
+    const { id } = await h.project({ 'main.py': 'print("before error")\nraise ValueError("boom 7")\n' });
+    const r = await run(id);
+    expect(r).toMatchObject({ success: false, exitCode: 1 });
+    const [log] = logsOf(id);
+    expect(log).toMatchObject({
+      status: 'failed',
+      exit_code: 1,
+      stdout_output: 'before error\n',
+      error_message: '执行失败，退出码: 1',
+    });
+    expect(log.stderr_output).toMatch(/^Traceback[\s\S]*ValueError: boom 7\n$/);
+    // The live result still holds both streams as they came.
+    expect(r.output).toMatch(/before error\n\[stderr\] Traceback[\s\S]*boom 7/);
+  });
+
   it("a run that fails before it starts logs exit code 1 with the runner's message", async () => {
     const { id } = await h.project({ 'notes.md': '# nothing to run\n' });
     const before = h.host.requests.length;

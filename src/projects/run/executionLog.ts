@@ -68,17 +68,24 @@ async function firstMode(request: LoggedRunRequest): Promise<Mode> {
   return 'python';
 }
 
-/** The final fields of a log from a run's end. */
+/**
+ * The final fields of a log from a run's end. The two streams are kept apart when the runner had them
+ * apart, so that a failed run's traceback is its error text and not a line of its output; the runner's
+ * own words for the failure stay in `error_message`.
+ */
 function endFields(r: {
   success: boolean;
   output?: string;
+  stdout?: string;
+  stderr?: string;
   error?: string | null;
   exitCode?: number | null;
 }) {
+  const apart = r.stderr !== undefined;
   return {
     status: r.success ? 'success' : 'failed',
-    stdout_output: r.output || '',
-    stderr_output: r.error || '',
+    stdout_output: (apart ? r.stdout : r.output) || '',
+    stderr_output: (apart ? r.stderr : undefined) || r.error || '',
     exit_code: typeof r.exitCode === 'number' ? r.exitCode : r.success ? 0 : 1,
     error_message: r.success ? null : r.error || null,
   };

@@ -234,6 +234,7 @@ function emit(onProgress: OnRunEvent | undefined, event: RunEvent): void {
 function streamRun(plan: StreamPlan): Promise<LocalRunResult> {
   return new Promise<LocalRunResult>((resolve) => {
     let out = '';
+    let stdout = '';
     let stderr = '';
     let tail = '';
     let url: string | null = null;
@@ -270,7 +271,11 @@ function streamRun(plan: StreamPlan): Promise<LocalRunResult> {
       settled = true;
       clearAll();
       const result: LocalRunResult = { ...r, executionTime: deps.now() - plan.started };
-      if (stderr) result.stderr = stderr;
+      if (stderr) {
+        result.stderr = stderr;
+        // With the notice the runner put after the output, if any.
+        result.stdout = stdout + (r.output.startsWith(out) ? r.output.slice(out.length) : '');
+      }
       result.executionType = plan.executionType;
       if (executionId) result.executionId = executionId;
       resolve(result);
@@ -289,6 +294,7 @@ function streamRun(plan: StreamPlan): Promise<LocalRunResult> {
           if (!ev.data) break;
           const text = stripAnsi(ev.data);
           out += text;
+          stdout += text;
           emit(plan.onProgress, { type: 'stdout', data: text });
           if (!plan.watchUrl || url !== null) break;
           tail = (tail + text).slice(-URL_TAIL_CHARS);

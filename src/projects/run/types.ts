@@ -50,6 +50,8 @@ export interface LocalRunResult {
   error?: string;
   /** What the process wrote to standard error, when it wrote anything. */
   stderr?: string;
+  /** Beside `stderr`: the output without it (`output` holds both, as they came, the errors marked). */
+  stdout?: string;
   /** Milliseconds since the runner was called. */
   executionTime: number;
   /** Absent when the run failed before a process started. */

@@ -9,7 +9,8 @@ import fs from 'node:fs';
 import http from 'node:http';
 const mode = process.env.FAKE_MODE || 'exit';
 const banner = () => {
-  process.stdout.write('  fake backend up on ' + process.env.PORT + '  \n');
+  // Two lines in one write, as the real one's first lines come.
+  process.stdout.write('  fake backend up on ' + process.env.PORT + '  \nfake second line\n');
   process.stderr.write('fake warning\n');
 };
 if (process.env.FAKE_GRANDCHILD) {

@@ -151,7 +151,8 @@ export function createAutoUpdater(d: AutoUpdaterDeps): AutoUpdater {
     error: (err: Error) => {
       logLine(`更新出错: ${err.message}`);
       state.status = restingStatus();
-      send(UPDATER_EVENTS.error, { message: err.message });
+      const code = (err as { code?: unknown }).code === 'no-release-key' ? 'no-release-key' : undefined;
+      send(UPDATER_EVENTS.error, { message: err.message, ...(code ? { code } : {}) });
     },
   };
   // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the emitter's own listener type

@@ -44,8 +44,14 @@ export interface UpdateManifest {
   files: FeedFile[];
 }
 
+import type { UpdateErrorCode } from '../../common/pageBridge.js';
+
 export class UpdateCheckError extends Error {
-  constructor(message: string) {
+  /** For the page: NO_RELEASE_KEY is this build's nature, not a failure a retry can mend. */
+  constructor(
+    message: string,
+    readonly code?: UpdateErrorCode,
+  ) {
     super(message);
     this.name = 'UpdateCheckError';
   }

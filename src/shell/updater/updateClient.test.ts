@@ -57,6 +57,8 @@ interface Case {
   key?: string;
   event: string;
   message?: string;
+  /** The code the page gets beside the message, when the failure has one. */
+  code?: string;
   status: string;
   files: string[];
 }
@@ -155,7 +157,15 @@ const cases: Case[] = [
     status: 'idle',
     files: [],
   },
-  { name: 'no public key', key: '', event: 'error', message: TEXT.noKey, status: 'idle', files: [] },
+  {
+    name: 'no public key',
+    key: '',
+    event: 'error',
+    message: TEXT.noKey,
+    code: 'no-release-key',
+    status: 'idle',
+    files: [],
+  },
 ];
 
 function listFiles(dir: string): string[] {
@@ -206,7 +216,9 @@ describe('update checks against a loopback feed', () => {
     expect(updater.getState().status).toBe(c.status);
     expect(listFiles(path.join(userData, 'updates'))).toEqual(c.files);
     if (c.message)
-      expect(page.events(UPDATER_EVENTS.error)).toEqual([{ message: expect.stringContaining(c.message) }]);
+      expect(page.events(UPDATER_EVENTS.error)).toEqual([
+        { message: expect.stringContaining(c.message), ...(c.code ? { code: c.code } : {}) },
+      ]);
     if (c.event === 'ready') {
       expect(page.events(UPDATER_EVENTS.available)).toEqual([
         { version: '0.2.0', releaseDate: m.releaseDate, releaseNotes: m.releaseNotes },

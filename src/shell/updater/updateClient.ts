@@ -89,7 +89,7 @@ export class UpdateClient extends EventEmitter implements UpdateFeedClient {
     let manifest: UpdateManifest;
     try {
       const key = parsePublicKey(this.o.publicKey());
-      if (!key) throw new UpdateCheckError(TEXT.noKey);
+      if (!key) throw new UpdateCheckError(TEXT.noKey, 'no-release-key');
       this.emit('checking');
       const source = this.feedUrl;
       const bad = sourceUrlError(source);

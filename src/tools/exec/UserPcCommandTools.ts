@@ -240,7 +240,8 @@ export async function executeExecuteCommandTool(
     return { success: false, error: S.CREDENTIAL_NEEDS_STREAM, metadata: meta };
 
   emit(onEvent, { type: 'start', data: command });
-  if (streaming) return streamedRun(command, timeout, workingDir, injected.env, onEvent, guard);
+  if (streaming)
+    return streamedRun(command, timeout, workingDir, injected.env, onEvent, guard, context.signal);
   return oneShotRun(command, timeout, workingDir, guard);
 }
 
@@ -251,6 +252,7 @@ function streamedRun(
   env: Record<string, string> | undefined,
   onEvent: OnEvent,
   guard: Guard,
+  signal?: AbortSignal,
 ): Promise<ToolOutcome> {
   return new Promise<ToolOutcome>((resolve) => {
     const outputs: string[] = [];
@@ -319,7 +321,7 @@ function streamedRun(
     };
 
     try {
-      const run = executeCommandStream({ command, timeout, workingDir, env, onOutput });
+      const run = executeCommandStream({ command, timeout, workingDir, env, signal, onOutput });
       executionId = run.executionId;
       cancel = run.cancel;
     } catch (err) {
@@ -741,6 +743,7 @@ export async function executeRunPythonTool(
         command: pythonCommand(scriptPath, getClientPlatform()),
         timeout,
         env: injected.env,
+        signal: context.signal,
         onOutput,
       });
       executionId = run.executionId;

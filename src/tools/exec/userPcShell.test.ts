@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createHostCommandBridge, type HostCommandBridge } from '../../../test/support/hostCommandBridge.js';
-import { waitFor } from '../../../test/support/waits.js';
+import { processAlive, waitFor } from '../../../test/support/waits.js';
 import { MapStorage } from '../../app/host/testing/index.js';
 import { ToolHandler } from '../../agent/tools/toolHandler.js';
 import type { ToolOutcome, ToolStep } from '../../agent/tools/types.js';
@@ -210,6 +210,29 @@ describe('userpc_shell over real bash through the dispatcher', () => {
       metadata: { toolName: 'userpc_shell', cancelledByUser: true, cancelReason: '用户主动终止' },
     });
     expect(data(outcome).error).toBe('用户主动终止命令');
+  });
+
+  it("the chat's abort stops the running command and its whole process tree", async () => {
+    const chat = new AbortController();
+    const aborting = new ToolHandler('u1', 'c1', 'u@example.com', 's1', {
+      storage: () => new MapStorage(),
+      objects: { resolveShortAppIds: () => undefined, getConversationObjects: () => [] },
+      loadBaseProjectTools: () => Promise.resolve(0),
+      signal: chat.signal,
+    });
+    const events: ToolStreamEvent[] = [];
+    const pending = aborting.executeToolStep(
+      step('userpc_shell', { query: 'sleep 60 & echo "pid $!"; wait' }),
+      's1',
+      (e) => events.push(e as ToolStreamEvent),
+    );
+    await waitFor(() => events.some((e) => e.type === 'stdout'), 5000, 'grandchild pid');
+    const pid = Number(/pid (\d+)/.exec(events.find((e) => e.type === 'stdout')!.data!)![1]);
+    chat.abort();
+    const outcome = await pending;
+    expect(outcome).toMatchObject({ success: false, error: '命令被用户终止' });
+    expect(outcome.metadata).toMatchObject({ cancelledByUser: true });
+    await waitFor(() => !processAlive(pid), 5000, 'grandchild gone');
   });
 
   it('after two failures the same command, decorated or not, is refused without running', async () => {

@@ -14,6 +14,7 @@ import { normalizeLineEndings } from '../editor/editorText.js';
 import {
   chunkLines,
   lineDiffChanges,
+  mergeTexts,
   oldNumbers,
   stripMarks,
   viewRows,
@@ -53,6 +54,8 @@ class NumberMarker extends GutterMarker {
 interface Layout {
   chunks: ChunkLines[];
   old: Array<number | null>;
+  /** The last line is the break the view added (no line of either file): it gets no numbers. */
+  endBreak: boolean;
 }
 
 /** Two 48 px number columns: old then new; a deleted chunk's widget gets its old numbers stacked. */
@@ -63,11 +66,17 @@ function numberGutters(layout: () => Layout) {
   };
   const deletedRows = (c: ChunkLines | undefined, fill: (i: number) => number | null) =>
     c ? new NumberMarker(Array.from({ length: c.deleted }, (_, i) => fill(i))) : null;
+  const added = (view: EditorView, pos: number) => {
+    const n = view.state.doc.lineAt(pos).number;
+    return layout().endBreak && n === view.state.doc.lines ? null : n;
+  };
   return [
     gutter({
       class: 'cm-diffOld',
-      lineMarker: (view, line) =>
-        new NumberMarker([layout().old[view.state.doc.lineAt(line.from).number] ?? null]),
+      lineMarker: (view, line) => {
+        const n = added(view, line.from);
+        return new NumberMarker([n === null ? null : (layout().old[n] ?? null)]);
+      },
       widgetMarker: (view, _w, block) => {
         const c = chunkAt(view, block.from);
         return deletedRows(c, (i) => c!.oldFrom + i);
@@ -76,7 +85,7 @@ function numberGutters(layout: () => Layout) {
     }),
     gutter({
       class: 'cm-diffNew',
-      lineMarker: (view, line) => new NumberMarker([view.state.doc.lineAt(line.from).number]),
+      lineMarker: (view, line) => new NumberMarker([added(view, line.from)]),
       widgetMarker: (view, _w, block) => deletedRows(chunkAt(view, block.from), () => null),
     }),
   ];
@@ -100,14 +109,29 @@ const diffTheme = EditorView.theme({
   '.cm-line': { whiteSpace: 'pre' },
 });
 
-function FullDiff({ oldText, newText }: { oldText: string; newText: string }) {
+/** The view shows the project's own line diff, the one the counts come from. */
+export const LINE_DIFF_CONFIG = {
+  override: (a: string, b: string) =>
+    lineDiffChanges(computeDiffLines(a, b) ?? [], a, b).map(
+      (c) => new Change(c.fromA, c.toA, c.fromB, c.toB),
+    ),
+};
+
+/** The two texts the merge view shows for a diff small enough to align. */
+export function fullDiffTexts(oldCode: string, newCode: string): { a: string; b: string; endBreak: boolean } {
+  const a = splitDiffLines(oldCode).join('\n');
+  const b = splitDiffLines(newCode).join('\n');
+  return mergeTexts(lineDiffChanges(computeDiffLines(a, b) ?? [], a, b), a, b);
+}
+
+function FullDiff({ oldText, newText, endBreak }: { oldText: string; newText: string; endBreak: boolean }) {
   const { t } = useI18n();
   const hostRef = useRef<HTMLDivElement>(null);
   const [view, setView] = useState<EditorView | null>(null);
   const [scroll, setScroll] = useState({ top: 0, height: 0, visible: 0 });
 
   useEffect(() => {
-    const layout: Layout = { chunks: [], old: [] };
+    const layout: Layout = { chunks: [], old: [], endBreak };
     const v = new EditorView({
       parent: hostRef.current!,
       state: EditorState.create({
@@ -121,13 +145,7 @@ function FullDiff({ oldText, newText }: { oldText: string; newText: string }) {
             gutter: false,
             highlightChanges: false,
             syntaxHighlightDeletions: false,
-            // The view shows the project's own line diff, the one the counts come from.
-            diffConfig: {
-              override: (a, b) =>
-                lineDiffChanges(computeDiffLines(a, b) ?? [], a, b).map(
-                  (c) => new Change(c.fromA, c.toA, c.fromB, c.toB),
-                ),
-            },
+            diffConfig: LINE_DIFF_CONFIG,
           }),
           numberGutters(() => layout),
           diffTheme,
@@ -161,7 +179,7 @@ function FullDiff({ oldText, newText }: { oldText: string; newText: string }) {
       v.destroy();
       setView(null);
     };
-  }, [oldText, newText]);
+  }, [oldText, newText, endBreak]);
 
   const marks = useMemo(() => {
     if (!view) return [];
@@ -253,12 +271,14 @@ export function DiffViewer({ oldCode, newCode, onRevert, onAccept }: DiffViewerP
       if (l.type === 'added') added++;
       else if (l.type === 'deleted') deleted++;
     }
+    const texts = fullDiffTexts(oldCode, newCode);
     return {
       kind: 'full' as const,
       added,
       deleted,
-      oldText: splitDiffLines(oldCode).join('\n'),
-      newText: splitDiffLines(newCode).join('\n'),
+      oldText: texts.a,
+      newText: texts.b,
+      endBreak: texts.endBreak,
     };
   }, [oldCode, newCode]);
 
@@ -294,7 +314,7 @@ export function DiffViewer({ oldCode, newCode, onRevert, onAccept }: DiffViewerP
           </div>
         </div>
       )}
-      <FullDiff oldText={view.oldText} newText={view.newText} />
+      <FullDiff oldText={view.oldText} newText={view.newText} endBreak={view.endBreak} />
     </div>
   );
 }

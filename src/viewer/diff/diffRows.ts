@@ -120,3 +120,20 @@ export function lineDiffChanges(
   flush();
   return out;
 }
+
+/**
+ * The texts the merge view is given. It widens a change that begins at the very end of a text (lines added
+ * after a last line without a line break, or removed after it) to that whole last line, which would show an
+ * unchanged line as removed and added again; such texts get a final line break on both sides, so the change
+ * begins on a line of its own, as git shows it.
+ */
+export function mergeTexts(
+  changes: ReadonlyArray<{ fromA: number; fromB: number }>,
+  a: string,
+  b: string,
+): { a: string; b: string; endBreak: boolean } {
+  const atEnd = changes.some(
+    (c) => (c.fromA > 0 && c.fromA >= a.length) || (c.fromB > 0 && c.fromB >= b.length),
+  );
+  return atEnd ? { a: `${a}\n`, b: `${b}\n`, endBreak: true } : { a, b, endBreak: false };
+}

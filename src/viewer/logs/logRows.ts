@@ -1,6 +1,6 @@
 /**
- * How one local run shows in the log list (mode, status chip, exit code, duration) and how the list pages
- * through the store's whole summary list.
+ * How one local run shows in the log list (mode, status chip, exit code, duration), how the list pages
+ * through the store's whole summary list, and what a failed run's detail says of its failure.
  */
 import type { ExecutionLogRecord } from '../../projects/records/types.js';
 
@@ -55,4 +55,12 @@ export function nextPage(all: readonly LogRow[], shown: readonly LogRow[]): Page
     rows: [...shown, ...page.filter((r) => !seen.has(r.id))],
     hasMore: page.length === PAGE_SIZE && offset + PAGE_SIZE < all.length,
   };
+}
+
+/** A failed run's words for its failure, then what it wrote to standard error; a text both hold, once. */
+export function failedLogText(
+  log: Partial<Pick<ExecutionLogRecord, 'error_message' | 'stderr_output'>>,
+): string | undefined {
+  const parts = [log.error_message, log.stderr_output].map((p) => p?.trim()).filter((p): p is string => !!p);
+  return [...new Set(parts)].join('\n') || undefined;
 }

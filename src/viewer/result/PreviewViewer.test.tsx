@@ -177,3 +177,29 @@ describe('the result view', () => {
     expect(frame.getAttribute('srcdoc')).toContain('<script>');
   });
 });
+
+describe("a failed run's log detail", () => {
+  const TRACEBACK = 'Traceback (most recent call last):\n  File "main.py", line 2\nValueError: boom 7\n';
+  it.each([
+    [
+      'stored with its streams apart',
+      { stdout_output: 'before error\n', stderr_output: TRACEBACK, error_message: '执行失败，退出码: 1' },
+    ],
+    [
+      'stored before they were kept apart',
+      {
+        stdout_output: `before error\n[stderr] ${TRACEBACK}`,
+        stderr_output: '执行失败，退出码: 1',
+        error_message: '执行失败，退出码: 1',
+      },
+    ],
+  ])('shows why it failed and what it printed (%s)', async (_case, log) => {
+    const { failedLogText } = await import('../logs/logRows.js');
+    render(<PreviewViewer content={log.stdout_output} error={failedLogText(log)} />);
+    const error = screen.getByTestId('result-error').textContent ?? '';
+    expect(error.match(/执行失败，退出码: 1/g)).toHaveLength(1);
+    const shown = `${error}\n${screen.getByTestId('result-error-output').textContent}`;
+    expect(shown).toContain('before error');
+    expect(shown).toContain('ValueError: boom 7');
+  });
+});

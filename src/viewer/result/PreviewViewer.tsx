@@ -300,13 +300,24 @@ export const PreviewViewer = memo(function PreviewViewer(props: PreviewViewerPro
         {props.loadingMessage || t(`${DM}codeEditor.running`)}
       </div>
     );
+  // A failed run that printed something keeps it readable under its error: it shows why it failed.
   if (props.error)
     return (
-      <div
-        className="rounded border border-destructive/40 bg-destructive/10 p-3 text-sm text-destructive"
-        data-testid="result-error"
-      >
-        ❌ {props.error}
+      <div className="space-y-2">
+        <div
+          className="whitespace-pre-wrap break-words rounded border border-destructive/40 bg-destructive/10 p-3 font-mono text-sm text-destructive"
+          data-testid="result-error"
+        >
+          ❌ {props.error}
+        </div>
+        {cleaned.trim() && (
+          <pre
+            className="whitespace-pre-wrap break-words rounded border bg-muted/40 p-3 font-mono text-xs"
+            data-testid="result-error-output"
+          >
+            {cleaned}
+          </pre>
+        )}
       </div>
     );
   if (!content && files.length === 0 && charts.length === 0 && !props.executionTime && !props.trainingInfo)

@@ -37,8 +37,10 @@ export const TIMELINE_TEXTS = {
   current: '（当前）',
   confirm: '确认回滚',
   confirmTip: '再次点击确认回滚',
+  /** An older row's arm: the later checkpoints go with the rollback, and say so. */
+  confirmLaterTip: (later: number) => `再次点击确认回滚（之后的 ${later} 个版本和未接受的修改将丢失）`,
   discardTip: '丢弃未接受的修改（回滚到当前版本）',
-  rollbackTip: '回滚到该版本（未接受的修改将丢失）',
+  rollbackTip: (later: number) => `回滚到该版本（之后的 ${later} 个版本和未接受的修改将丢失）`,
   done: '已回滚到该版本',
   failed: '回滚失败',
 } as const;
@@ -51,6 +53,15 @@ export interface ChangeListProps {
   selectedFileName: string | null;
   onSelectionChange: (fileName: string | null) => void;
   onFileHandled?: (fileName: string, action: 'accept' | 'revert') => void;
+}
+
+const ACCEPTED_FILE_PREFIX = '接受修改 ';
+
+/** A row's label: the file a one-file checkpoint accepted (its last segment), else the message. */
+export function checkpointLabel(message: string): string {
+  if (!message.startsWith(ACCEPTED_FILE_PREFIX)) return message;
+  const file = message.slice(ACCEPTED_FILE_PREFIX.length).trim();
+  return file.split('/').filter(Boolean).pop() || message;
 }
 
 const shortName = (name: string) => (name.length > NAME_LIMIT ? `${name.slice(0, NAME_SHOWN)}...` : name);
@@ -83,6 +94,8 @@ export function ChangeList({
   const [timelineOpen, setTimelineOpen] = useState(false);
   const [armed, setArmed] = useState<string | null>(null);
   const [restoring, setRestoring] = useState<string | null>(null);
+  // Raised by a rollback: the checkpoints after its target are gone, whatever the change list shows.
+  const [timelineReads, setTimelineReads] = useState(0);
 
   const statsRef = useRef(stats);
   const pendingRef = useRef(pending);
@@ -161,7 +174,7 @@ export function ChangeList({
     return () => {
       current = false;
     };
-  }, [appId, changes]);
+  }, [appId, changes, timelineReads]);
 
   useEffect(() => () => clearTimeout(armTimer.current), []);
 
@@ -254,6 +267,7 @@ export function ChangeList({
       const result = await appCodeFileService.restoreToCheckpoint(appId, oid);
       if (result.success) {
         toast(TIMELINE_TEXTS.done, { duration: 2500 });
+        setTimelineReads((n) => n + 1);
         setStats({});
         onSelectionChange(null);
         await onRefresh();
@@ -368,9 +382,10 @@ export function ChangeList({
             {TIMELINE_TEXTS.fold(timeline.length)}
           </button>
           {timelineOpen && (
-            <ul className="max-h-48 overflow-y-auto" data-testid="timeline">
+            <ul className="max-h-48 overflow-x-hidden overflow-y-auto" data-testid="timeline">
               {timeline.map((cp, i) => {
                 const isArmed = armed === cp.oid;
+                // Newest first: the row's index is how many later checkpoints a rollback to it drops.
                 return (
                   <li
                     key={cp.oid}
@@ -378,33 +393,39 @@ export function ChangeList({
                     data-oid={cp.oid}
                     className="flex items-center gap-1 rounded-sm px-1 py-0.5 text-xs hover:bg-accent"
                   >
-                    <span className="min-w-0 truncate" title={cp.message}>
-                      {cp.message}
-                    </span>
-                    {i === 0 && (
-                      <span className="shrink-0 whitespace-nowrap text-muted-foreground">
-                        {TIMELINE_TEXTS.current}
-                      </span>
-                    )}
-                    <span className="flex-1" />
-                    <span className="shrink-0 whitespace-nowrap text-muted-foreground">
-                      {formatStamp(cp.timestamp)}
-                    </span>
-                    <span className="shrink-0 font-mono text-muted-foreground">{cp.oid.slice(0, 7)}</span>
+                    <div className="min-w-0 flex-1">
+                      <div className="flex min-w-0 items-center gap-1" title={cp.message}>
+                        <span className="min-w-0 truncate" data-testid="timeline-label">
+                          {checkpointLabel(cp.message)}
+                        </span>
+                        {i === 0 && (
+                          <span className="shrink-0 whitespace-nowrap text-muted-foreground">
+                            {TIMELINE_TEXTS.current}
+                          </span>
+                        )}
+                      </div>
+                      <div className="flex min-w-0 gap-1.5 text-[10px] text-muted-foreground">
+                        <span className="truncate">{formatStamp(cp.timestamp)}</span>
+                        <span className="shrink-0 font-mono">{cp.oid.slice(0, 7)}</span>
+                      </div>
+                    </div>
                     {restoring === cp.oid && <Loader2 className="size-3 shrink-0 animate-spin" />}
+                    {/* One width armed or not, so the second click lands where the first did. */}
                     <button
                       type="button"
                       data-testid="timeline-rollback"
                       className={cn(
-                        'flex shrink-0 items-center gap-0.5 rounded px-1 py-0.5 hover:bg-background disabled:opacity-40',
+                        'flex h-5 w-14 shrink-0 items-center justify-center rounded text-[11px] whitespace-nowrap hover:bg-background disabled:opacity-40',
                         isArmed && 'bg-destructive text-destructive-foreground hover:bg-destructive',
                       )}
                       title={
                         isArmed
-                          ? TIMELINE_TEXTS.confirmTip
+                          ? i === 0
+                            ? TIMELINE_TEXTS.confirmTip
+                            : TIMELINE_TEXTS.confirmLaterTip(i)
                           : i === 0
                             ? TIMELINE_TEXTS.discardTip
-                            : TIMELINE_TEXTS.rollbackTip
+                            : TIMELINE_TEXTS.rollbackTip(i)
                       }
                       disabled={restoring !== null}
                       onClick={() => void rollback(cp.oid)}

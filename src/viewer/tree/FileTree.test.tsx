@@ -381,11 +381,11 @@ describe('the change list', () => {
     await until(() => screen.queryByText('版本历史（2）') !== null, 'the timeline');
     fireEvent.click(screen.getByTestId('timeline-toggle'));
     const oldest = () => screen.getAllByTestId('timeline-rollback')[1]!;
-    expect(screen.getAllByTestId('timeline-row')[0]!.textContent).toContain('接受修改 a.py（当前）');
+    expect(screen.getAllByTestId('timeline-row')[0]!.textContent).toContain('a.py（当前）');
 
     fireEvent.click(oldest());
     expect(oldest().textContent).toBe('确认回滚');
-    expect(oldest().title).toBe('再次点击确认回滚');
+    expect(oldest().title).toBe('再次点击确认回滚（之后的 1 个版本和未接受的修改将丢失）');
     await advance(3_100);
     expect(oldest().textContent).toBe('');
     fireEvent.click(oldest());
@@ -399,6 +399,39 @@ describe('the change list', () => {
     expect(p.read('a.py')).toBe('1\n');
     expect(toasts).toContainEqual(['toast', '已回滚到该版本', { duration: 2500 }]);
     expect(count('restoreAppCodeTo')).toBe(1);
+  });
+
+  it('after a rollback the timeline holds what the store holds, and "（当前）" marks the checkpoint rolled back to', async () => {
+    const p = await project({ 'a.py': '1\n' });
+    for (const [file, text] of [
+      ['a.py', '2\n'],
+      ['lib/b.py', 'b\n'],
+      ['a.py', '3\n'],
+    ]) {
+      host.write(p.dir, file, text);
+      await call('commitAppCodeHistory', { appId: p.appId, fileName: file });
+    }
+    mount(p.appId);
+    await until(() => screen.queryByText('版本历史（4）') !== null, 'the timeline');
+    fireEvent.click(screen.getByTestId('timeline-toggle'));
+    const labels = () => screen.getAllByTestId('timeline-label').map((l) => l.textContent);
+    expect(labels()).toEqual(['a.py', 'b.py', 'a.py', '初始版本']);
+    const secondOldest = () => screen.getAllByTestId('timeline-rollback')[2]!;
+    expect(secondOldest().title).toBe('回滚到该版本（之后的 2 个版本和未接受的修改将丢失）');
+    expect(screen.getAllByTestId('timeline-rollback')[0]!.title).toBe('丢弃未接受的修改（回滚到当前版本）');
+
+    fireEvent.click(secondOldest());
+    fireEvent.click(secondOldest());
+    await until(() => screen.queryByText('版本历史（2）') !== null, 'the timeline read again');
+    expect(labels()).toEqual(['a.py', '初始版本']);
+    expect(screen.getAllByTestId('timeline-row')[0]!.textContent).toContain('a.py（当前）');
+    const stored = (await call('listAppCodeCheckpoints', { appId: p.appId })) as {
+      checkpoints: Array<{ oid: string }>;
+    };
+    expect(screen.getAllByTestId('timeline-row').map((r) => r.dataset.oid)).toEqual(
+      stored.checkpoints.map((c) => c.oid),
+    );
+    expect([p.read('a.py'), p.read('lib/b.py')]).toEqual(['2\n', null]);
   });
 });
 

@@ -39,6 +39,7 @@ import { CodeEditor } from '../editor/CodeEditor.js';
 import { normalizeLineEndings } from '../editor/editorText.js';
 import { HistoryTaskList, type HistoryTask, type HistoryTaskListHandle } from '../history/HistoryTaskList.js';
 import { ExecutionLogList, type ExecutionLogListHandle } from '../logs/ExecutionLogList.js';
+import { failedLogText } from '../logs/logRows.js';
 import { CadPreview } from '../previews/CadPreview.js';
 import { ImagePreview, PdfPreview, UnsupportedFilePreview } from '../previews/FilePreview.js';
 import { AudioPreview, VideoPreview } from '../previews/MediaPreview.js';
@@ -834,11 +835,7 @@ export function DesktopAppViewer(props: DesktopAppViewerProps) {
                   content={selectedLog.stdout_output || ''}
                   isLoading={selectedLog.status === 'running'}
                   loadingMessage={selectedLog.status === 'running' ? t(`${V}executing`) : undefined}
-                  error={
-                    selectedLog.status === 'failed'
-                      ? selectedLog.stderr_output || selectedLog.error_message || undefined
-                      : undefined
-                  }
+                  error={selectedLog.status === 'failed' ? failedLogText(selectedLog) : undefined}
                   executionTime={selectedLog.duration ?? 0}
                   lastExecutedAt={
                     selectedLog.created_at ? new Date(selectedLog.created_at).toISOString() : undefined

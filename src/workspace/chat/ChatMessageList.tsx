@@ -29,6 +29,7 @@ import {
 import { roundTokenCount, useRoundTokens, type TokenApi } from './list/roundTokens.js';
 import { autoTrace, copyText, feedbackTrace } from './list/trace.js';
 import { RoundActionBar, SessionBlock } from './ChatMessageListParts.js';
+import { measureGrouping } from './list/groupingTiming.js';
 
 export type ScrollMode = 'initial' | 'following' | 'browsing' | 'loading';
 
@@ -42,8 +43,7 @@ const ESTIMATED_ITEM_PX = 96;
  * corrections and our jumps also fire scroll events.
  */
 const USER_INTENT_MS = 1000;
-/** User Timing name of one grouping pass, for the benchmark. */
-export const GROUPING_MEASURE = 'chatList:grouping';
+export { GROUPING_MEASURE } from './list/groupingTiming.js';
 
 export interface ChatListServices {
   tokens: TokenApi;
@@ -117,11 +117,7 @@ function computeView(messages: readonly ChatMessage[], isProcessing: boolean): L
   const bars = placeBars(items, messages, isProcessing, now);
   const windowList = roundWindows(items, now);
   const view = { items, bars, windows: new Map(windowList.map((w) => [w.key, w])), windowList };
-  try {
-    performance.measure(GROUPING_MEASURE, { start, end: performance.now() });
-  } catch {
-    // Timing is for the benchmark only.
-  }
+  measureGrouping(start);
   return view;
 }
 

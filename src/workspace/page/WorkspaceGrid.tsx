@@ -2,7 +2,15 @@
 import { X } from 'lucide-react';
 import { Suspense, useCallback, useEffect, useState, useSyncExternalStore, type CSSProperties } from 'react';
 import type { ChatMessage } from '../../agent/messages/index.js';
-import { Button, cn, getPageBridge, KeyStoreNotice, useAuth, useI18n } from '../../app/index.js';
+import {
+  Button,
+  cn,
+  DevCloudNotice,
+  getPageBridge,
+  KeyStoreNotice,
+  useAuth,
+  useI18n,
+} from '../../app/index.js';
 import {
   LazyDesktopPanel,
   LazyDsePanel,
@@ -77,6 +85,7 @@ export function WorkspaceGrid(props: WorkspaceGridProps) {
   return (
     <div className="flex h-screen w-full overflow-hidden" data-testid="workspace-grid">
       <div className="flex h-full shrink-0 flex-col" style={{ width: chatWidth }} data-testid="chat-column">
+        <DevCloudNotice className="border-x-0 border-t-0" />
         <KeyStoreNotice className="border-x-0 border-t-0" />
         <div className="min-h-0 flex-1">
           <OptimizedChatPanel

@@ -4,7 +4,8 @@
  * only binds it to React and to the signed-in user.
  */
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { conversationStorage } from '../../app/storage/index.js';
+import { getPageBridge } from '../../app/bridge.js';
+import { conversationStorage, localBackendAnswers } from '../../app/storage/index.js';
 import type { ConversationRecord } from '../../common/records.js';
 import { useConversationCreation, type ConversationCreation } from './conversationCreation.js';
 
@@ -68,13 +69,23 @@ export interface ConversationHistory {
 
 export interface ConversationHistoryDeps {
   store?: Pick<typeof conversationStorage, 'getByUserId'>;
+  /**
+   * Whether the local-backend answers now. The record call answers an empty list also when it could not
+   * reach the backend, so an empty page counts as the user's list only when this holds.
+   */
+  backendAnswers?: () => Promise<boolean>;
   now?: () => Date;
 }
+
+/** Without the bridge there are no records to wait for: an empty list is the answer. */
+const pageBackendAnswers = () =>
+  getPageBridge()?.localStorage ? localBackendAnswers() : Promise.resolve(true);
 
 const noUser = (id: string | null | undefined): id is null | undefined => !id || id === 'undefined';
 
 export function createConversationHistory(deps: ConversationHistoryDeps = {}): ConversationHistory {
   const store = deps.store ?? conversationStorage;
+  const backendAnswers = deps.backendAnswers ?? pageBackendAnswers;
   const now = deps.now ?? (() => new Date());
   let state: ConversationHistoryState = {
     history: [],
@@ -107,6 +118,11 @@ export function createConversationHistory(deps: ConversationHistoryDeps = {}): C
         records = await store.getByUserId(user, HISTORY_PAGE_SIZE, (page - 1) * HISTORY_PAGE_SIZE);
       } catch (err) {
         console.error('Error fetching conversation history:', err);
+        return;
+      }
+      // An empty page from a backend that did not answer is no list: the read is tried again.
+      if (records.length === 0 && !(await backendAnswers())) {
+        console.warn('[HISTORY] local-backend 未应答，稍后重试读取历史记录');
         return;
       }
       // The user changed while the page was read: it belongs to nobody shown.
@@ -206,12 +222,19 @@ export function useConversationHistory(userId: string | null | undefined): Conve
   const [list] = useState(() => createConversationHistory());
   const state = useSyncExternalStore(list.subscribe, list.getState, list.getState);
   useEffect(() => list.setUser(userId), [list, userId]);
-  // The facade answers [] rather than raising, so in practice the first answer ends these retries.
+  // Until the backend has answered for this user: every 5 s, and at once when the shell says it is back.
   const waiting = !noUser(userId) && state.loadedUserId !== userId;
   useEffect(() => {
     if (!waiting) return;
-    const timer = setInterval(() => void list.fetchConversationHistory(true), HISTORY_RETRY_MS);
-    return () => clearInterval(timer);
+    const retry = () => void list.fetchConversationHistory(true);
+    const timer = setInterval(retry, HISTORY_RETRY_MS);
+    const off = getPageBridge()?.onBackendAvailability?.((a) => {
+      if (a.state === 'ok') retry();
+    });
+    return () => {
+      clearInterval(timer);
+      off?.();
+    };
   }, [list, waiting]);
   return {
     ...state,

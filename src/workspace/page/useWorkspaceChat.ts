@@ -26,6 +26,34 @@ export interface WorkspaceChatState extends ConversationsMembers {
   setSummaryHandler: Dispatch<SetStateAction<SummaryHandler | null>>;
   currentConversationId: string | null;
   setCurrentConversationId: Dispatch<SetStateAction<string | null>>;
+  /**
+   * Settles once the signed-in user's history has been read and its first conversation, if any, is shown
+   * (at once for nobody signed in); a send waits for it, so it never opens a new conversation beside it.
+   */
+  whenConversationRestored(): Promise<void>;
+}
+
+interface Gate {
+  open: Promise<void>;
+  release: () => void;
+}
+
+/** One gate per signed-in user, made when first asked for; a sign-out drops them all. */
+class RestoreGates {
+  private readonly gates = new Map<string, Gate>();
+  of(user: string): Gate {
+    let gate = this.gates.get(user);
+    if (!gate) {
+      let release!: () => void;
+      const open = new Promise<void>((resolve) => (release = resolve));
+      gate = { open, release };
+      this.gates.set(user, gate);
+    }
+    return gate;
+  }
+  clear(): void {
+    this.gates.clear();
+  }
 }
 
 export function useWorkspaceChat(): WorkspaceChatState {
@@ -38,11 +66,15 @@ export function useWorkspaceChat(): WorkspaceChatState {
   const conversations = useConversations(userId, setCurrentConversationId);
   // The user whose first conversation was reopened; another user's is reopened afresh.
   const restoredFor = useRef<string | null>(null);
+  const [gates] = useState(() => new RestoreGates());
+  // The user whose restore has ended: set last, so the commit that shows it holds its messages too.
+  const [restoredUser, setRestoredUser] = useState<string | null>(null);
 
   // A user change resets the chat while rendering, so no frame shows the previous user's messages.
   const [shownUser, setShownUser] = useState(userId);
   if (shownUser !== userId) {
     setShownUser(userId);
+    setRestoredUser(null);
     setMessages([]);
     setIsProcessing(false);
     setCurrentConversationId(null);
@@ -52,14 +84,24 @@ export function useWorkspaceChat(): WorkspaceChatState {
   useEffect(() => {
     // Signed out: the next sign-in, even of the same user, reopens the newest conversation again.
     if (!userId) restoredFor.current = null;
-    if (!userId || loadedUserId !== userId || history.length === 0 || activeHistoryId) return;
-    if (restoredFor.current === userId) return;
+    if (!userId || loadedUserId !== userId) return;
+    if (history.length === 0 || activeHistoryId || restoredFor.current === userId) {
+      setRestoredUser(userId);
+      return;
+    }
     restoredFor.current = userId;
     const first = history[0];
     setActiveHistoryId(first.id);
     setCurrentConversationId(first.id);
-    void loadConversationMessages(first.id, setMessages, setIsProcessing);
+    void loadConversationMessages(first.id, setMessages, setIsProcessing).finally(() =>
+      setRestoredUser(userId),
+    );
   }, [userId, loadedUserId, history, activeHistoryId, setActiveHistoryId]);
+  // After the commit, so that whoever waited reads the restored state.
+  useEffect(() => {
+    if (!userId) gates.clear();
+    else if (restoredUser === userId) gates.of(userId).release();
+  }, [gates, userId, restoredUser]);
 
   return {
     ...conversations,
@@ -77,6 +119,7 @@ export function useWorkspaceChat(): WorkspaceChatState {
     setSummaryHandler,
     currentConversationId,
     setCurrentConversationId,
+    whenConversationRestored: () => (userId ? gates.of(userId).open : Promise.resolve()),
   };
 }
 

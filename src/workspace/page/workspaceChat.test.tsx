@@ -6,6 +6,8 @@ import { installFakeBridge, removeFakeBridge } from '../../app/testing/fakeBridg
 import type { ConversationRecord, MessageRecord } from '../../common/records.js';
 import { createConversationHistory } from './conversationHistory.js';
 import { useWorkspaceChat } from './useWorkspaceChat.js';
+import { pageWorkspaceHandlerDeps, useWorkspaceHandlers } from './useWorkspaceHandlers.js';
+import type { WorkspaceHandlerDeps } from './workspaceHandlers.js';
 
 const conversation = (
   id: string,
@@ -62,6 +64,30 @@ describe('the history list', () => {
       }),
       expect.objectContaining({ id: 'c', title: '标题 c', isBroadcast: true }),
     ]);
+  });
+
+  it.each<[string, boolean, () => Promise<ConversationRecord[]>, boolean]>([
+    ['an empty page from a backend that did not answer', false, () => Promise.resolve([]), false],
+    ['a read that raised', false, () => Promise.reject(new Error('down')), true],
+    ['an empty page from a backend that answers', true, () => Promise.resolve([]), true],
+  ])('%s counts as the list: %s', async (_case, loaded, first, backendUp) => {
+    const store = {
+      getByUserId: vi
+        .fn<() => Promise<ConversationRecord[]>>()
+        .mockImplementationOnce(first)
+        .mockResolvedValue([conversation('a1', 'u')]),
+    };
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const list = createConversationHistory({ store, backendAnswers: async () => backendUp });
+    list.setUser('u');
+    await waitFor(() => expect(store.getByUserId).toHaveBeenCalledTimes(1));
+    await act(() => new Promise((r) => setTimeout(r, 0)));
+    expect(list.getState().loadedUserId).toBe(loaded ? 'u' : null);
+    if (loaded) return;
+    // The retry reads the list that was there all along.
+    await list.fetchConversationHistory(true);
+    expect(list.getState()).toMatchObject({ loadedUserId: 'u', history: [{ id: 'a1' }] });
   });
 
   it('drops a page that answers after the user changed, and empties the list on sign-out', async () => {
@@ -186,6 +212,67 @@ describe('useWorkspaceChat', () => {
     // The same user signing in again gets the newest conversation back.
     signIn(user('B'));
     await waitFor(() => expect(result.current.currentConversationId).toBe('b1'));
+  });
+
+  it('holds a send that comes before the history has been read, and runs it in the reopened conversation', async () => {
+    let answer!: (rows: ConversationRecord[]) => void;
+    installFakeBridge({
+      backendPort: 1,
+      localStorage: {
+        getConversationsByUserId: () => new Promise<ConversationRecord[]>((r) => (answer = r)),
+        getMessagesByConversationId: () => Promise.resolve([message('a1', '第一问')]),
+        getMessageCount: () => Promise.resolve(1),
+      },
+    });
+    const runs: string[] = [];
+    const deps = (): WorkspaceHandlerDeps => ({
+      ...pageWorkspaceHandlerDeps(),
+      engine: {
+        createHandler: (u) => {
+          runs.push(u.conversationId);
+          return {
+            process: async () => {},
+            cancel() {},
+            hasPendingInteraction: () => false,
+            getPendingInteractionSessionId: () => undefined,
+            handleUserInteractionResponse: async () => {},
+            setConversationHistoryCallback() {},
+            setSessionContextCallback() {},
+            setFileAnchorsProvider() {},
+          };
+        },
+        killAllSessions() {},
+        abortManager: { start: () => new AbortController().signal, reset() {}, abort: () => true },
+        injectQueue: { addMessage: () => '' },
+      },
+      persistence: { saveMessageAsync: async () => true, updateMessageByCallId: async () => true },
+      readCredential: async () => null,
+      log: { info() {}, warn() {}, error() {} },
+    });
+    const wrapper = ({ children }: { children: ReactNode }) => (
+      <AuthContext.Provider
+        value={{ ...DEFAULT_AUTH_CONTEXT, user: user('A'), isAuthenticated: true, isLoading: false }}
+      >
+        {children}
+      </AuthContext.Provider>
+    );
+    const { result } = renderHook(
+      () => {
+        const chat = useWorkspaceChat();
+        return { chat, handlers: useWorkspaceHandlers(chat, deps) };
+      },
+      { wrapper },
+    );
+    let sent = false;
+    const send = result.current.handlers.handleSendMessage('第二问').then(() => (sent = true));
+    await act(() => new Promise((r) => setTimeout(r, 20)));
+    expect([sent, runs]).toEqual([false, []]);
+
+    await act(async () => answer([conversation('a1', 'A')]));
+    await act(() => send);
+    expect(runs).toEqual(['a1']);
+    expect(result.current.chat.currentConversationId).toBe('a1');
+    expect(result.current.chat.messages.map((m) => m.content)).toEqual(['第一问', '第二问']);
   });
 
   it('creates a conversation only for a signed-in user, and stores it as idle with no runs', async () => {

@@ -8,6 +8,7 @@ import {
   type RunHandler,
   type WorkspaceHandlerState,
 } from './workspaceHandlers.js';
+import { isStoppedNotice, USER_STOPPED_TEXT } from '../render/stoppedNotice.js';
 
 const quiet = { info() {}, warn() {}, error() {} };
 
@@ -416,5 +417,25 @@ describe('cancel', () => {
     await secondSend;
     expect(t.state.isProcessing).toBe(false);
     expect(t.engine.abortManager.reset).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows and stores the turn as stopped by the user; the engine failing late with the abort adds nothing', async () => {
+    const t = setup({ conversationId: 'c1' });
+    const send = t.handlers.handleSendMessage('睡两分钟');
+    const r = await t.running();
+    t.handlers.handleCancel();
+    const notices = () => t.state.messages.filter((m) => m.role === 'system');
+    expect(notices()).toMatchObject([{ content: USER_STOPPED_TEXT, metadata: { stoppedByUser: true } }]);
+    expect(isStoppedNotice(notices()[0])).toBe(true);
+    await settle();
+    expect(t.saves.filter((s) => s.message.role === 'system')).toMatchObject([
+      { conversationId: 'c1', message: { content: USER_STOPPED_TEXT, metadata: { stoppedByUser: true } } },
+    ]);
+
+    r.callbacks.onError('执行被用户中断');
+    r.done.reject(new Error('执行被用户中断'));
+    await send;
+    t.handlers.handleCancel();
+    expect(notices()).toHaveLength(1);
   });
 });

@@ -33,6 +33,7 @@ import {
   DEFAULT_CONTEXT_HISTORY_ROUNDS,
 } from './conversationContext.js';
 import type { MessageChanges } from './messagePersistence.js';
+import { createStoppedNotice } from '../render/stoppedNotice.js';
 import { buildAttachmentBlock, isUploadedAttachment, type SendAttachment } from './sendInput.js';
 
 export { QUEUED_MESSAGE_MARKER };
@@ -41,6 +42,8 @@ export const SEND_FAILED_TITLE = '发送失败';
 export const RUN_FAILED_TITLE = 'Auto模式执行失败';
 export const ENGINE_ERROR_TITLE = 'Auto执行失败';
 const UNKNOWN_ERROR = '未知错误';
+/** How long a send waits for the reopened conversation before it goes on without it. */
+export const RESTORE_WAIT_LIMIT_MS = 30_000;
 const NO_CONVERSATION = '无法创建会话';
 
 export interface SendOptions {
@@ -79,6 +82,8 @@ export interface WorkspaceHandlerState {
   setActiveHistoryId: (id: string | null) => void;
   history: ReadonlyArray<{ id: string }>;
   fetchConversationHistory(reset?: boolean): unknown;
+  /** Settles when the conversation the workspace reopens is shown; a send waits for it. */
+  whenConversationRestored?(): Promise<void>;
 }
 
 export interface WorkspaceEngine {
@@ -155,6 +160,9 @@ interface Run {
   ended: Promise<void>;
   end(): void;
   over: boolean;
+  /** Set by the chat's cancel: what the engine then reports as a failure is the stop itself. */
+  stopped: boolean;
+  conversationId?: string;
 }
 
 const errorText = (err: unknown): string =>
@@ -183,7 +191,13 @@ export function createWorkspaceHandlers(
   function beginRun(): Run {
     let end!: () => void;
     const ended = new Promise<void>((resolve) => (end = resolve));
-    const r: Run = { handler: null, ended, over: false, end: () => ((r.over = true), end()) };
+    const r: Run = {
+      handler: null,
+      ended,
+      over: false,
+      stopped: false,
+      end: () => ((r.over = true), end()),
+    };
     run = r;
     return r;
   }
@@ -232,7 +246,7 @@ export function createWorkspaceHandlers(
     });
   }
 
-  function callbacksFor(conversationId: string | null): AgentCallbacks {
+  function callbacksFor(conversationId: string | null, r?: Run): AgentCallbacks {
     return {
       onMessage(callId, update) {
         const isNew = !HANDLED_CALL_IDS.has(callId);
@@ -249,6 +263,10 @@ export function createWorkspaceHandlers(
         if (conversationId && update.status !== 'streaming') persist(conversationId, callId, isNew, update);
       },
       onError(text) {
+        if (r?.stopped) {
+          log.info('🛑 [WORKSPACE-HANDLERS] 已中止的执行结束:', text);
+          return;
+        }
         log.error('❌ [WORKSPACE-HANDLERS] 错误:', text);
         notice(ENGINE_ERROR_TITLE, text);
       },
@@ -271,6 +289,7 @@ export function createWorkspaceHandlers(
     r: Run,
   ): Promise<void> {
     engine.abortManager.start(conversationId);
+    r.conversationId = conversationId;
     try {
       const state = getState();
       const userId = state.userId || `guest_${base36(6)}`;
@@ -279,7 +298,7 @@ export function createWorkspaceHandlers(
       const conversationHistory = history();
       const handler = await engine.createHandler(
         { userId, conversationId, userEmail: state.userEmail ?? '' },
-        callbacksFor(conversationId),
+        callbacksFor(conversationId, r),
       );
       handler.setConversationHistoryCallback(history);
       handler.setSessionContextCallback((sessionId) =>
@@ -300,9 +319,29 @@ export function createWorkspaceHandlers(
         engine.abortManager.reset();
       }
     } catch (err) {
-      notice(RUN_FAILED_TITLE, errorText(err));
+      if (!r.stopped) notice(RUN_FAILED_TITLE, errorText(err));
       if (current(r)) engine.abortManager.reset();
     }
+  }
+
+  /** A send that comes before the reopened conversation would otherwise start a new one beside it. */
+  async function restored(wait: Promise<void>): Promise<void> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<'late'>(
+      (resolve) => (timer = setTimeout(() => resolve('late'), RESTORE_WAIT_LIMIT_MS)),
+    );
+    try {
+      if ((await Promise.race([wait, late])) === 'late')
+        log.warn('⚠️ [WORKSPACE-HANDLERS] 历史会话仍未读到，消息按新会话发送');
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  function stoppedNotice(conversationId: string | undefined) {
+    const message = createStoppedNotice(`stopped_${clock.now()}_${base36(6)}`, new Date(clock.now()));
+    append(message);
+    if (conversationId) void persistence.saveMessageAsync(conversationId, message);
   }
 
   async function newRun(text: string, attachments: readonly SendAttachment[], source?: string) {
@@ -355,6 +394,8 @@ export function createWorkspaceHandlers(
 
     async handleSendMessage(text, attachments = [], options) {
       const source = options?.source;
+      const pending = getState().whenConversationRestored?.();
+      if (pending) await restored(pending);
       const state = getState();
       // The run's own handler first: the state shows it only after the next render.
       const waiting = (run && !run.over ? run.handler : null) ?? state.summaryHandler;
@@ -416,6 +457,10 @@ export function createWorkspaceHandlers(
     handleCancel() {
       log.info('🛑 [WORKSPACE-HANDLERS] 用户请求中止');
       const r = run;
+      if (r && !r.over && !r.stopped) {
+        r.stopped = true;
+        stoppedNotice(r.conversationId);
+      }
       engine.killAllSessions();
       (r?.handler ?? getState().summaryHandler)?.cancel();
       const state = getState();

@@ -2,7 +2,11 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ChatMessage } from '../../agent/messages/index.js';
 import { MessageContent } from './MessageContent.js';
+import type { MessageRecord } from '../../common/records.js';
+import { mapMessageRecords } from '../page/messageMapping.js';
+import { toMessageRecord } from '../page/messagePersistence.js';
 import { MessageRow } from './MessageRow.js';
+import { createStoppedNotice } from './stoppedNotice.js';
 import {
   extractAppExecutionResult,
   isAppExecutionResult,
@@ -244,6 +248,14 @@ describe('the message row', () => {
     );
     const alert = screen.getByRole('alert');
     expect(alert.textContent).toBe('网络错误请检查网络后重试');
+  });
+
+  it('draws a stopped turn read back from its stored record as stopped, not as a failure', () => {
+    const stored = toMessageRecord('c1', createStoppedNotice('stop-1', new Date('2026-03-01T10:00:00Z')));
+    const [back] = mapMessageRecords([{ ...stored, id: 'stop-1' } as MessageRecord]);
+    render(<MessageRow message={back} />);
+    expect(screen.getByTestId('chat-stopped').textContent).toMatch(/^(Stopped by you|执行被用户中断)$/);
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 
   it('titles an error notice without a type with the general title', () => {

@@ -1,14 +1,16 @@
 /**
  * The row of one message outside session blocks: the agent bubble for engine steps, the user bubble for
- * the user's messages, an error row for the send path's error notices; other roles draw nothing.
+ * the user's messages, an error row for the send path's error notices and a quiet row for a turn the
+ * user stopped; other roles draw nothing.
  */
 import { memo, useMemo } from 'react';
 import type { ChatMessage, MessageFile } from '../../agent/messages/index.js';
 import { useI18n } from '../../app/i18n/index.js';
 import { KeyStoreNotice, namesUnboundModel } from '../../app/keyStoreNotice.js';
-import { AlertCircle } from '../../app/ui/icons.js';
+import { AlertCircle, CircleStop } from '../../app/ui/icons.js';
 import { UserMessageBubble } from '../files/UserMessageBubble.js';
 import { AgentMessageBubble } from './AgentMessageBubble.js';
+import { isStoppedNotice } from './stoppedNotice.js';
 
 export interface MessageRowProps {
   message: ChatMessage;
@@ -68,6 +70,20 @@ function ErrorRow({ message }: { message: ChatMessage }) {
   );
 }
 
+function StoppedRow() {
+  const { t } = useI18n();
+  return (
+    <div
+      role="status"
+      data-testid="chat-stopped"
+      className="flex w-full items-center gap-1.5 rounded-md border border-border bg-muted/40 px-3 py-2 text-sm text-muted-foreground"
+    >
+      <CircleStop className="size-4 shrink-0" aria-hidden="true" />
+      <span>{t('chatRender.stoppedTitle')}</span>
+    </div>
+  );
+}
+
 export const MessageRow = memo(function MessageRow({
   message,
   conversationId,
@@ -88,7 +104,8 @@ export const MessageRow = memo(function MessageRow({
       />
     );
   }
-  // The send path's error notices; other "system" and "assistant" messages stay hidden.
+  // The send path's error and stop notices; other "system" and "assistant" messages stay hidden.
   if (message.role === 'system' && message.metadata?.isError === true) return <ErrorRow message={message} />;
+  if (isStoppedNotice(message)) return <StoppedRow />;
   return null;
 });

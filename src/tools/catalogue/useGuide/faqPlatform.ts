@@ -31,7 +31,7 @@ export const PLATFORM_FAQ: readonly FaqEntry[] = [
   ),
   e(
     '搜索提示"未配置搜索服务"怎么办？',
-    '说明还没有可用的搜索源：请在模型设置的"搜索源"中添加 Tavily、SerpAPI 或 Bing，并填入它的 API Key。保存后 web_search 会使用列表中第一个这类搜索源。',
+    '说明还没有可用的搜索源（Tavily、SerpAPI 或 Bing 及其 API Key）。此版本没有添加搜索源的界面，所以网页搜索不可用；已知网址的网页可以用 web_url_reader 读取。',
     '未配置搜索服务|搜索源|Tavily|SerpAPI|Bing|API Key|搜索失败|搜索配置',
   ),
   e(
