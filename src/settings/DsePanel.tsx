@@ -44,12 +44,13 @@ import {
   presetFileType,
   type PresetDataset,
 } from './datasets.js';
+import { CLOUD_AUTH_CHANGED } from '../app/auth/cloudAuthClient.js';
 
 export const MAX_FOLDER_FILES = 200;
 /** Its base64 (4/3 of it) must fit the object store's request body. */
 export const MAX_UPLOAD_BYTES = 50 * 1024 * 1024;
 export const PRESET_TIMEOUT_MS = 5000;
-export const CLOUD_AUTH_CHANGED_EVENT = 'cloud-auth-changed';
+export const CLOUD_AUTH_CHANGED_EVENT = CLOUD_AUTH_CHANGED;
 const KEY_RANDOM_CHARS = 22;
 
 type Bridge = Pick<PageBridge, 'readLocalFile' | 'showOpenDialog' | 'readDirectory' | 'getPathForFile'> & {

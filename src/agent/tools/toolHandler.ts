@@ -50,12 +50,13 @@ import type {
   ToolStream,
 } from './types.js';
 import { errorText } from '../../common/errorText.js';
+import { PROJECT_FILES_CHANGED_SIGNAL } from '../../app/frame/pageSignals.js';
 
 export const MISSING_TOOL_NAME = '工具名称缺失';
 export const EXTENSION_PROJECT_ID = BASE_PROJECT_ID;
 export const EXTENSION_TOOL_LIMIT_MS = 20 * 60 * 1000;
 export { extensionTimeoutText };
-export const PROJECT_FILES_CHANGED_KEY = 'projectFilesChangedSignal';
+export const PROJECT_FILES_CHANGED_KEY = PROJECT_FILES_CHANGED_SIGNAL;
 
 export const unknownToolText = (name: string): string => `未知工具类型: ${name}`;
 

@@ -7,6 +7,7 @@
 import { getPageBridge } from '../../app/bridge.js';
 import type { PageBridge } from '../../common/pageBridge.js';
 import { AppPathHelper } from '../records/appPaths.js';
+import { PROJECT_FILES_CHANGED } from '../../app/frame/pageSignals.js';
 
 export interface FileOpResult {
   success: boolean;
@@ -19,7 +20,7 @@ export interface AppCheckpoint {
   timestamp: number;
 }
 
-export const FILES_CHANGED_EVENT = 'trainProjectFilesChanged';
+export const FILES_CHANGED_EVENT = PROJECT_FILES_CHANGED;
 
 export const APP_CODE_TEXTS = {
   noShell: '当前不在桌面应用中运行，无法操作项目文件',

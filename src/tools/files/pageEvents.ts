@@ -2,8 +2,9 @@
  * The page event that tells open views a file tool changed a project's files. Behind one function, so the
  * tools run without a DOM and tests read what was announced.
  */
+import { PROJECT_FILES_CHANGED } from '../../app/frame/pageSignals.js';
 
-export const PROJECT_FILES_EVENT = 'trainProjectFilesChanged';
+export const PROJECT_FILES_EVENT = PROJECT_FILES_CHANGED;
 
 export interface ProjectFilesChange {
   appId: string;

@@ -7,9 +7,10 @@ import { useEffect, useRef, useState } from 'react';
 import { getLocalBackendUrl, getPageBridge, useI18n } from '../../app/index.js';
 import { desktopAppEventBus } from '../../projects/records/desktopAppEvents.js';
 import { isAllowedServiceUrl } from '../../common/serviceUrl.js';
+import { PROJECT_FILES_CHANGED_SIGNAL } from '../../app/frame/pageSignals.js';
 
 export const SERVICE_RELOAD_DELAY_MS = 1500;
-export const PROJECT_FILES_CHANGED_SIGNAL = 'projectFilesChangedSignal';
+export { PROJECT_FILES_CHANGED_SIGNAL };
 /** No top navigation: the framed page can never take the window away from the app. */
 export const SERVICE_FRAME_SANDBOX =
   'allow-scripts allow-same-origin allow-forms allow-popups allow-popups-to-escape-sandbox allow-modals allow-downloads';

@@ -57,9 +57,10 @@ import {
   type PreviewPane,
 } from './workbenchRules.js';
 import { defaultWorkbenchServices, type WorkbenchServices } from './workbenchServices.js';
+import { CHANGE_LIST_FILE_CHANGED_EVENT } from '../tree/ChangeList.js';
 
 export const RELOAD_THROTTLE_MS = 1000;
-export const CHANGE_LIST_FILE_CHANGED = 'changeListFileChanged';
+export const CHANGE_LIST_FILE_CHANGED = CHANGE_LIST_FILE_CHANGED_EVENT;
 
 const V = 'workspace.desktopModule.desktopAppViewer.';
 const CE = 'workspace.desktopModule.codeEditor.';

@@ -14,6 +14,7 @@ import { cancelUndoesWait, initialRunState, runReducer, type RunState } from './
 import type { WorkbenchServices } from './workbenchServices.js';
 import { hasResidentFor, installRequest, matchMissingRuntime, sendToChatInput } from './workbenchRules.js';
 import { errorText } from '../../common/errorText.js';
+import { SSH_INSTANCES_CHANGED } from '../../app/frame/pageSignals.js';
 
 export const LOCAL_RUN_TIMEOUT_S = 600;
 export const LOCAL_WATCHDOG_MS = 11 * 60_000;
@@ -22,7 +23,7 @@ export const HISTORY_REFRESH_DELAY_MS = 2000;
 export const LOG_REFRESH_DELAY_MS = 100;
 export const CANCELLED_REMARK = '用户取消 GPU 选择';
 export const DEFAULT_STOP_REASON = '用户手动停止';
-export const SSH_INSTANCES_CHANGED = 'ssh-instances-changed';
+export { SSH_INSTANCES_CHANGED };
 
 const V = 'workspace.desktopModule.desktopAppViewer.';
 

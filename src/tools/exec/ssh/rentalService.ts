@@ -26,6 +26,7 @@ import {
 } from './quoting.js';
 import { errorText } from '../../../common/errorText.js';
 import { CLOUD_TOKEN_HEADER } from '../../../common/gpuRuns.js';
+import { SSH_INSTANCES_CHANGED } from '../../../app/frame/pageSignals.js';
 
 export interface RentalInstance {
   id: string;
@@ -92,7 +93,7 @@ export const PROBE_PAUSE_MS = 10_000;
 export const REPROBE_PAUSE_MS = 5_000;
 /** The orphan sweep leaves younger credentials alone: their record may not name them yet. */
 export const ORPHAN_MIN_AGE_MS = 10 * 60_000;
-export const INSTANCES_CHANGED_EVENT = 'ssh-instances-changed';
+export const INSTANCES_CHANGED_EVENT = SSH_INSTANCES_CHANGED;
 
 /** The last list of active machines, by user. */
 export const instanceListCache = new Map<string, { at: number; instances: RentalResource[] }>();

@@ -19,8 +19,9 @@ import {
   instanceNote,
   nextInstances,
 } from './pickers.js';
+import { SSH_INSTANCES_CHANGED } from '../../../app/frame/pageSignals.js';
 
-export const INSTANCES_CHANGED_EVENT = 'ssh-instances-changed';
+export const INSTANCES_CHANGED_EVENT = SSH_INSTANCES_CHANGED;
 export const INSTANCE_WATCH_MS = 60_000;
 
 export interface InstanceService {
