@@ -355,16 +355,3 @@ export interface BridgeValues {
   /** Why the development cloud the shell runs is not in force; null when it is (or another cloud is set). */
   devCloudProblem: DevCloudProblem | null;
 }
-
-/** Every channel a page can reach through the table (invokes and sends), for the shell's own checks. */
-export function bridgeChannels(table: readonly BridgeMember[] = BRIDGE_TABLE): Set<string> {
-  const out = new Set<string>();
-  for (const m of table) {
-    if (m.kind === 'invoke' || m.kind === 'send') out.add(m.channel);
-    if (m.kind === 'channel-send') for (const c of m.channels) out.add(c);
-  }
-  out.add(CH.executeCommandStream);
-  out.add(CH.pathForFile);
-  out.add(CH.bridgeSubscribed);
-  return out;
-}

@@ -126,13 +126,3 @@ export function createLoginItem(deps: LoginItemDeps = {}): LoginItem {
     },
   };
 }
-
-export function createFakeLoginItem(): LoginItem & {
-  calls: Array<{ enabled: boolean; launch: LaunchCommand }>;
-} {
-  const calls: Array<{ enabled: boolean; launch: LaunchCommand }> = [];
-  return {
-    calls,
-    set: async (enabled, launch) => void calls.push({ enabled, launch }),
-  };
-}

@@ -225,30 +225,3 @@ export function createTrayFactory(deps: TrayDeps = {}): TrayFactory {
     },
   };
 }
-
-export interface FakeTray extends Tray {
-  spec: TraySpec;
-  destroyed: boolean;
-  fire(action: TrayAction): void;
-}
-
-export function createFakeTrayFactory(opts: { fail?: string } = {}): TrayFactory & { trays: FakeTray[] } {
-  const trays: FakeTray[] = [];
-  return {
-    trays,
-    async create(spec) {
-      if (opts.fail) throw new Error(opts.fail);
-      const listeners = new Set<(a: TrayAction) => void>();
-      const tray: FakeTray = {
-        spec,
-        destroyed: false,
-        onAction: (l) => void listeners.add(l),
-        isAlive: () => !tray.destroyed,
-        destroy: () => void (tray.destroyed = true),
-        fire: (a) => listeners.forEach((l) => l(a)),
-      };
-      trays.push(tray);
-      return tray;
-    },
-  };
-}

@@ -920,13 +920,6 @@ export class SummaryHandler {
   ): void {
     persistFinalState(sessionInfo, storage, clock.now());
   }
-
-  static readFinalState(
-    sessionId: string,
-    storage: KeyValueStorage = pageStorage(),
-  ): SessionStatus | undefined {
-    return readFinalState(sessionId, storage);
-  }
 }
 
 function withTimes(status: SessionStatus, start?: Date, end?: Date): SessionStatus {

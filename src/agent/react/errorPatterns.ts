@@ -45,6 +45,4 @@ export function findUnrecoverablePattern(text: string): string | null {
   return UNRECOVERABLE.find(({ re }) => re.test(text))?.p ?? null;
 }
 
-export const isUnrecoverableError = (text: string): boolean => findUnrecoverablePattern(text) !== null;
-
 export const isTimeoutError = (text: string): boolean => TIMEOUT.some(({ re }) => re.test(text));

@@ -521,10 +521,6 @@ export class ReActExecutor implements SessionExecutor {
     return foldOldNotes(notes, keep);
   }
 
-  buildActualMermaid(executionLog: readonly ToolTraceEntry[]): string {
-    return buildActualMermaid(executionLog);
-  }
-
   /** Saves the session's notes for every project its tools touched; never raises. */
   async archiveProjectMemory(args: ArchiveProjectMemoryArgs): Promise<void> {
     try {

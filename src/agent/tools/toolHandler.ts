@@ -24,7 +24,6 @@ import {
   type ExtensionToolDefinition,
   type ExtensionTools,
 } from './extensionTools.js';
-import { BASE_PROJECT_ID } from './extensionTypes.js';
 import {
   PROJECT_ID_TOOLS,
   PROJECT_PARAM_NAMES,
@@ -53,7 +52,6 @@ import { errorText } from '../../common/errorText.js';
 import { PROJECT_FILES_CHANGED_SIGNAL } from '../../app/frame/pageSignals.js';
 
 export const MISSING_TOOL_NAME = '工具名称缺失';
-export const EXTENSION_PROJECT_ID = BASE_PROJECT_ID;
 export const EXTENSION_TOOL_LIMIT_MS = 20 * 60 * 1000;
 export { extensionTimeoutText };
 export const PROJECT_FILES_CHANGED_KEY = PROJECT_FILES_CHANGED_SIGNAL;

@@ -100,9 +100,6 @@ export const getDownloadsPathHint = (): string =>
 
 export const getListDirCommand = (): string => (getClientPlatform() === 'windows' ? 'dir' : 'ls');
 
-/** Whatever is asked, command tools run up to 30 minutes. */
-export const defaultCommandTimeout = (_requested?: unknown): number => DEFAULT_COMMAND_TIMEOUT_S;
-
 export function formatCommandError(error: CommandError): string {
   return [error.title, '', `【问题】${error.reason}`, '', `【建议】${error.suggestion}`].join('\n');
 }

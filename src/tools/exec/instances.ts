@@ -174,11 +174,6 @@ export async function listActiveInstances(
   return { ok: true, instances };
 }
 
-/** Empties the list cache, e.g. when the account changes. */
-export function clearInstanceListCache(): void {
-  instanceListCache.clear();
-}
-
 const portOf = (value: unknown): number => {
   const n = Number(value);
   return isValidPort(n) ? n : 22;

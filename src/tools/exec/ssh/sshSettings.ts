@@ -67,8 +67,4 @@ export function storageHostKeyStore(
   };
 }
 
-export let hostKeyStore: HostKeyStore = storageHostKeyStore();
-
-export function setHostKeyStore(store?: HostKeyStore): void {
-  hostKeyStore = store ?? storageHostKeyStore();
-}
+export const hostKeyStore: HostKeyStore = storageHostKeyStore();
