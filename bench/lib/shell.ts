@@ -111,10 +111,9 @@ export function chromiumPath(): string {
   return found;
 }
 
-/** A bare `node:http` server with one static page: the reference for a start-up. */
-export async function staticPageServer(): Promise<{ url: string; close(): Promise<void> }> {
-  const html =
-    '<!doctype html><html><head><meta charset="utf-8"><title>ref</title></head><body>ok</body></html>';
+/** A bare `node:http` server with one static page (its body `body`): the reference for a start-up. */
+export async function staticPageServer(body = 'ok'): Promise<{ url: string; close(): Promise<void> }> {
+  const html = `<!doctype html><html><head><meta charset="utf-8"><title>ref</title></head><body>${body}</body></html>`;
   const server = http.createServer((_req, res) => {
     res.writeHead(200, {
       'Content-Type': 'text/html; charset=utf-8',
