@@ -580,3 +580,121 @@ describe("import of the user's own commits", () => {
     }
   });
 });
+
+describe('checkpoints as git itself records them', () => {
+  /** Every regular file of the tree with git's own id and mode for it, by path. */
+  function gitView(dir: string, rels: string[]): string[] {
+    return rels
+      .map((rel) => {
+        const oid = sysGit(dir, ['hash-object', '--', rel]).trim();
+        const mode = fs.statSync(path.join(dir, rel)).mode & 0o111 ? '100755' : '100644';
+        return `${mode} ${oid} ${rel}`;
+      })
+      .sort();
+  }
+  function storedView(dir: string, rev = 'main'): string[] {
+    return storeGit(dir, ['ls-tree', '-r', '-z', rev])
+      .split('\0')
+      .filter(Boolean)
+      .map((line) => line.replace(/ blob /, ' ').replace('\t', ' '))
+      .sort();
+  }
+
+  it.skipIf(process.platform === 'win32')(
+    'each checkpoint holds the ids and modes git gives the files, a bare chmod included; a restore puts modes back',
+    async () => {
+      const dir = appDir('g1');
+      const random = Buffer.from(Array.from({ length: 4096 }, (_, i) => (i * 7919 + 13) % 256));
+      await put(dir, {
+        'README.md': '# 项目\n',
+        'bin/run.sh': '#!/bin/sh\necho hi\n',
+        'src/nul.raw': Buffer.from([0, 1, 0, 2, 0]),
+        'src/random.dat': random,
+        '文档/说明.txt': '中文名字\n',
+        'empty.txt': '',
+      });
+      fs.chmodSync(path.join(dir, 'bin/run.sh'), 0o755);
+      await mkdir(path.join(dir, 'empty-folder'));
+      await symlink('README.md', path.join(dir, 'link.md'));
+      const tracked = [
+        'README.md',
+        'bin/run.sh',
+        'src/nul.raw',
+        'src/random.dat',
+        '文档/说明.txt',
+        'empty.txt',
+      ];
+
+      await status('g1');
+      expect(storedView(dir)).toEqual(gitView(dir, tracked));
+
+      // A mode-only change, alone and beside a content change.
+      fs.chmodSync(path.join(dir, 'README.md'), 0o755);
+      expect(await status('g1')).toEqual([{ fileName: 'README.md', changeType: 'modified' }]);
+      const modeOnly = await h.call('app-code:commit', { appId: 'g1', fileName: 'README.md' });
+      expect(modeOnly).toMatchObject({ success: true, committed: true });
+      expect(storedView(dir)).toEqual(gitView(dir, tracked));
+
+      fs.chmodSync(path.join(dir, 'bin/run.sh'), 0o644);
+      await put(dir, { 'src/random.dat': Buffer.concat([random, Buffer.from('more')]) });
+      expect(await h.call('app-code:commit', { appId: 'g1' })).toMatchObject({ committed: true });
+      expect(storedView(dir)).toEqual(gitView(dir, tracked));
+      expect(await status('g1')).toEqual([]);
+
+      const [, , baseline] = await timeline('g1');
+      await appCodeGit.restoreTo(dir, baseline!.oid);
+      expect(storedView(dir, baseline!.oid)).toEqual(gitView(dir, tracked));
+      expect(fs.statSync(path.join(dir, 'bin/run.sh')).mode & 0o777).toBe(0o755);
+      expect(fs.statSync(path.join(dir, 'README.md')).mode & 0o777).toBe(0o644);
+      expect(fs.lstatSync(path.join(dir, 'link.md')).isSymbolicLink()).toBe(true);
+      expect(fs.statSync(path.join(dir, 'empty-folder')).isDirectory()).toBe(true);
+      expect(await status('g1')).toEqual([]);
+      fsck(dir);
+    },
+  );
+
+  it.skipIf(process.platform === 'win32')(
+    'a restore replaces a hard-linked file by a new one: the outside file keeps its bytes and mode',
+    async () => {
+      const dir = appDir('g2');
+      const outside = await tempDir('zanvel-outside-');
+      try {
+        await put(dir, { 'notes.txt': 'project notes\n' });
+        await status('g2');
+        const [head] = await timeline('g2');
+        const secret = path.join(outside.dir, 'id_key');
+        await writeFile(secret, 'PRIVATE KEY\n', { mode: 0o600 });
+        await rm(path.join(dir, 'notes.txt'));
+        fs.linkSync(secret, path.join(dir, 'notes.txt'));
+
+        await appCodeGit.restoreTo(dir, head!.oid);
+        expect(await readFile(path.join(dir, 'notes.txt'), 'utf8')).toBe('project notes\n');
+        expect(await readFile(secret, 'utf8')).toBe('PRIVATE KEY\n');
+        expect(fs.statSync(secret).mode & 0o777).toBe(0o600);
+        expect(fs.statSync(secret).nlink).toBe(1);
+        expect((await readdir(dir)).filter((n) => n.endsWith('.tmp'))).toEqual([]);
+      } finally {
+        await outside.cleanup();
+      }
+    },
+  );
+
+  it('a restore removes the folders it emptied, as git does, and keeps the ones that still hold anything', async () => {
+    const dir = appDir('g3');
+    await put(dir, { 'a.txt': 'a' });
+    await status('g3');
+    const [base] = await timeline('g3');
+    await put(dir, {
+      'deep/er/new.txt': 'accepted later',
+      'mixed/new.txt': 'accepted later',
+      'mixed/movie.mp4': 'untracked media',
+    });
+    await mkdir(path.join(dir, 'was-empty'));
+    await h.call('app-code:commit', { appId: 'g3' });
+
+    await appCodeGit.restoreTo(dir, base!.oid);
+    expect((await readdir(dir)).sort()).toEqual(['.zanvel', 'a.txt', 'mixed', 'was-empty']);
+    expect(await readdir(path.join(dir, 'mixed'))).toEqual(['movie.mp4']);
+    fsck(dir);
+  });
+});

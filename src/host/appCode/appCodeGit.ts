@@ -1,5 +1,5 @@
 import nodeFs from 'node:fs';
-import { lstat, mkdir, readFile, stat, unlink, writeFile } from 'node:fs/promises';
+import { lstat, mkdir, readFile, rmdir, stat, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Ignore } from 'ignore';
 import type IsomorphicGit from 'isomorphic-git';
@@ -352,7 +352,24 @@ async function restoreToUnlocked(dir: string, oid: string, opts: RestoreOptions)
   await git.writeRef({ fs, gitdir, ref: 'HEAD', value: BRANCH_REF, symbolic: true, force: true });
 
   await mapLimit(stale, FILE_CONCURRENCY, (rel) => unlink(workPath(dir, rel)).catch(() => undefined));
+  await removeEmptiedFolders(dir, stale);
   console.log('✅ [APP-GIT] 已回滚到:', oid.slice(0, 7));
+}
+
+/**
+ * The folders that held the deleted files go when nothing is left in them, their parents too, as git's
+ * checkout leaves no emptied folder behind. A folder that still holds anything (untracked files) stays; so
+ * does an empty folder that held none of them.
+ */
+async function removeEmptiedFolders(dir: string, deleted: string[]): Promise<void> {
+  const folders = new Set<string>();
+  for (const rel of deleted) {
+    const parts = rel.split('/');
+    for (let i = parts.length - 1; i > 0; i--) folders.add(parts.slice(0, i).join('/'));
+  }
+  // Deepest first, so a parent is tried after its children went.
+  const order = [...folders].sort((a, b) => b.split('/').length - a.split('/').length);
+  for (const rel of order) await rmdir(workPath(dir, rel)).catch(() => undefined);
 }
 
 // ---------------------------------------------------------------------------------------------------------------

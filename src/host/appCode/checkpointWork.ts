@@ -3,7 +3,7 @@
  * and writing the store's objects and trees, and writing a restore's files. It runs in a worker with
  * synchronous file calls (one call per file operation instead of a round trip through the thread pool),
  * and a large project's reading and hashing is shared with helper threads. Files are compared by content
- * id alone, read and hashed afresh on every job.
+ * id and mode (as git records them), read and hashed afresh on every job.
  */
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
@@ -441,6 +441,14 @@ async function storedFiles(store: ObjectStore, root: TreeNode, rules: Rules): Pr
 const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 /**
+ * The mode a working file is stored with. Windows has no exec bit to read, so there the stored one stands;
+ * elsewhere a bare `chmod +x` is a change, as git records it.
+ */
+function stagedMode(workMode: string, prior: TreeFile | undefined | null): string {
+  return process.platform === 'win32' ? (prior?.mode ?? '100644') : workMode;
+}
+
+/**
  * The pending changes against the head; with `stage`, every added or modified file's blob is written as it
  * is hashed (one read per file) and the new tree is built from the head's tree.
  */
@@ -471,14 +479,12 @@ async function changes(
     if (!file) return;
     seen.add(rel);
     const prior = stored.get(rel);
-    if (prior && prior.oid === file.oid) return;
+    const mode = stagedMode(file.mode, prior);
+    if (prior && prior.oid === file.oid && prior.mode === mode) return;
     result.changes.push({ fileName: rel, changeType: prior ? 'modified' : 'added' });
     if (!job.stage) return;
     if (file.error) result.skipped.push([rel, file.error]);
-    else {
-      const mode = process.platform === 'win32' ? (prior?.mode ?? '100644') : file.mode;
-      staged.push([rel, { oid: file.oid, mode }]);
-    }
+    else staged.push([rel, { oid: file.oid, mode }]);
   });
   for (const rel of stored.keys()) {
     if (seen.has(rel)) continue;
@@ -528,14 +534,13 @@ async function stageFiles(job: Extract<CheckpointJob, { op: 'stageFiles' }>): Pr
         result.outcome.push(prior ? 'staged' : 'absent');
         continue;
       }
-      const { bytes, mode } = readForStaging(workPath(job.dir, rel));
-      const oid = blobOid(bytes);
-      if (prior && prior.oid === oid) {
+      const read = readForStaging(workPath(job.dir, rel));
+      const entry = { oid: blobOid(read.bytes), mode: stagedMode(fileMode(read.mode), prior) };
+      if (prior && prior.oid === entry.oid && prior.mode === entry.mode) {
         result.outcome.push('unchanged');
         continue;
       }
-      store.write('blob', bytes);
-      const entry = { oid, mode: process.platform === 'win32' ? (prior?.mode ?? '100644') : fileMode(mode) };
+      store.write('blob', read.bytes);
       await applyEntry(store, root, rel, entry);
       result.outcome.push('staged');
     } catch (err) {
@@ -628,22 +633,45 @@ async function restore(
     const file = workPath(job.dir, rel);
     const { body } = await store.read(entry.oid);
     fs.mkdirSync(path.dirname(file), { recursive: true });
-    // Replace a link itself, never write through it.
-    if (fs.lstatSync(file, { throwIfNoEntry: false })?.isSymbolicLink()) fs.unlinkSync(file);
-    fs.writeFileSync(file, body);
-    if (process.platform !== 'win32') {
-      try {
-        fs.chmodSync(file, entry.mode === '100755' ? 0o755 : 0o644);
-      } catch {
-        // the bytes are back; a mode the volume cannot hold stays as it is
-      }
-    }
+    writeReplacing(file, body, entry.mode === '100755' ? 0o755 : 0o644);
     written++;
   }
 
   const fold = (p: string) => (job.foldCase ? p.toLowerCase() : p);
   const kept = new Set([...target.keys()].map(fold));
   return { stale: [...working.keys()].filter((rel) => !kept.has(fold(rel))), written };
+}
+
+/**
+ * Puts a new file in place of the old name: written under a temporary name beside it, then renamed over it.
+ * The old name may be a symbolic link or another name of an outside file (a hard link); either keeps what
+ * it pointed at, untouched, as git's checkout does.
+ */
+function writeReplacing(file: string, body: Buffer, mode: number): void {
+  const temp = path.join(path.dirname(file), `.${path.basename(file)}.${randomBytes(6).toString('hex')}.tmp`);
+  // 'wx' never opens what already stands at the temporary name.
+  const fd = fs.openSync(temp, 'wx', mode);
+  try {
+    fs.writeFileSync(fd, body);
+    if (process.platform !== 'win32') {
+      try {
+        fs.fchmodSync(fd, mode); // the umask took bits off at the open
+      } catch {
+        // a mode the volume cannot hold stays as it is
+      }
+    }
+  } catch (err) {
+    fs.closeSync(fd);
+    fs.rmSync(temp, { force: true });
+    throw err;
+  }
+  fs.closeSync(fd);
+  try {
+    fs.renameSync(temp, file);
+  } catch (err) {
+    fs.rmSync(temp, { force: true });
+    throw err;
+  }
 }
 
 export function runCheckpointJob(job: CheckpointJob, helpers: HashHelpers = noHelpers): Promise<unknown> {

@@ -224,6 +224,11 @@ describe('content search with ripgrep', () => {
     ['a quote in the query', "it's here", "it's"],
     ['carriage returns stay in the line', 'one\r\ntwo needle\r\n', 'NEEDLE'],
     ['a file of exactly 512 KB is searched', 'needle\n'.padEnd(512 * 1024, 'y'), 'needle'],
+    ['a Chinese query', '配置文件 在这里\n', '配置'],
+    ['an accented query against capitals', 'CAFÉ AU LAIT\n', 'café'],
+    ['a final sigma, lower-cased by its place in the word', 'ΟΔΟΣ\n', 'ος'],
+    ['a dotted capital I for an i with a dot above', 'xİy\n', 'xi\u0307y'],
+    ['a capital newer than the search tool knows', 'x\uA7CBy\n', 'x\u0264y'],
   ])('%s', async (_case, content, query) => {
     write('hit.txt', content);
     write('other.txt', 'nothing to see');
@@ -234,6 +239,25 @@ describe('content search with ripgrep', () => {
     expect(fast.message).toBe(plain.message);
     expect(plain.message).toContain('hit.txt（');
     expect(fast.reads).toBeLessThan(plain.reads);
+  });
+});
+
+describe('binary files in the content search', () => {
+  afterEach(() => giveHostCommands(false));
+
+  it('skips a file holding NUL bytes whatever its extension, and counts it with the binary ones', async () => {
+    const noise = Buffer.from(Array.from({ length: 300 * 1024 }, (_, i) => (i * 2654435761) >>> 24));
+    write('blob.dat', Buffer.concat([Buffer.from('a line with the letter a\n'), noise]));
+    write('notes.txt', 'a plain line\n');
+    for (const withRipgrep of [true, false]) {
+      giveHostCommands(withRipgrep);
+      const message = (await list({ mode: 'search', query: 'a' })).data.message;
+      expect(message, String(withRipgrep)).toContain('notes.txt（1 处匹配）');
+      expect(message, String(withRipgrep)).not.toContain('blob.dat（');
+      expect(message, String(withRipgrep)).toContain(
+        '已扫描 1/1 个可搜文件（项目共 2 个文件，跳过二进制/超大文件 1 个），已全量覆盖',
+      );
+    }
   });
 });
 

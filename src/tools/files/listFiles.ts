@@ -153,27 +153,75 @@ export function searchProjectByName(
 
 const shellQuoted = (arg: string) => `'${arg.replace(/'/g, `'\\''`)}'`;
 const REGEX_META = /[\\.+*?()|[\]{}^$#&\-~]/g;
-const PRINTABLE_ASCII = /^[\t\x20-\x7e]+$/;
 /** Folders that neither listing enters: nothing below one is ever a candidate. */
 const SKIPPED_FOLDER_GLOBS = [...IGNORED_DIRECTORIES].flatMap((d) => ['--iglob', `!${d}/`]);
 
+/** A NUL byte marks a file as binary, as ripgrep and git judge it: such a file is never searched as text. */
+const holdsNul = (text: string) => text.includes('\0');
+
+let upperForms: Map<string, string[]> | null = null;
+/**
+ * Every character whose lower case is the given one, for the characters a line's lower-casing can turn into
+ * it; built once. ripgrep's case folding misses some of them (its tables are older than the page's), so
+ * they are named in the pattern. Nothing above the second plane has case.
+ */
+function lowerCaseSources(): Map<string, string[]> {
+  if (upperForms) return upperForms;
+  upperForms = new Map();
+  for (let cp = 0; cp < 0x20000; cp++) {
+    if (cp >= 0xd800 && cp < 0xe000) continue;
+    const c = String.fromCodePoint(cp);
+    const lower = c.toLowerCase();
+    if (lower === c) continue;
+    // "İ" lower-cases to two characters, "i" and a dot above: it can stand for either, or both.
+    for (const part of new Set([lower, ...lower])) {
+      const list = upperForms.get(part);
+      if (list) list.push(c);
+      else upperForms.set(part, [c]);
+    }
+  }
+  return upperForms;
+}
+
+/**
+ * A ripgrep pattern, on raw bytes and case folded, that matches every line whose lower case holds the
+ * lower-cased query (and may match more); or null when none can be written (the query holds what the
+ * page's decoding makes of bytes that are no text).
+ */
+export function mayMatchPattern(query: string): string | null {
+  const q = query.toLowerCase();
+  if (q === '' || q.includes('\uFFFD') || q.includes('\0') || /[\n\r]/.test(q)) return null;
+  const sources = lowerCaseSources();
+  const chars = [...q];
+  let out = '';
+  for (let i = 0; i < chars.length; i++) {
+    const pair = chars[i]! + (chars[i + 1] ?? '');
+    const whole = sources.get(pair);
+    const forms = whole ? [pair] : [chars[i]!];
+    if (whole) i++;
+    forms.push(...(whole ?? sources.get(chars[i]!) ?? []));
+    const escaped = forms.map((f) => f.replace(REGEX_META, '\\$&'));
+    out += escaped.length === 1 ? escaped[0] : `(?:${escaped.join('|')})`;
+  }
+  return out;
+}
+
 /**
  * The project files (relative paths) that can hold the query, found by ripgrep through the command host:
- * a file left out cannot have a line that the search would count, so it need not be read. Null when this
- * cannot be told (no ripgrep or command host, Windows, a query that is not plain ASCII, any failure): then
- * every candidate is read.
+ * a file left out cannot have a line that the search would count, nor a NUL byte, so it need not be read.
+ * Null when this cannot be told (no ripgrep or command host, Windows, no pattern for the query, any
+ * failure): then every candidate is read.
  */
 export async function filesThatMayMatch(folder: string, query: string): Promise<ReadonlySet<string> | null> {
   const run = commandBridge()?.systemCommand;
-  if (!run || bridgePlatform() === 'win32' || !PRINTABLE_ASCII.test(query)) return null;
-  // Raw bytes (no decoding) and case folded, as wide as the search's lower-casing or wider: "İ" lower-cases
-  // to "i" and a dot above, so it counts as an "i"; the Kelvin sign folds to "k" either way.
-  const pattern = query.replace(REGEX_META, '\\$&').replace(/[iI]/g, '(?:i|İ)');
+  const pattern = run && bridgePlatform() !== 'win32' ? mayMatchPattern(query) : null;
+  if (!run || !pattern) return null;
   const args = [
     ...['--no-config', '--no-ignore', '--no-messages', '--encoding', 'none', '-a', '-i', '-l', '-0'],
     ...['--max-depth', String(MAX_SCAN_DEPTH + 1), '--max-filesize', String(MAX_SEARCH_FILE_BYTES)],
     ...SKIPPED_FOLDER_GLOBS,
-    ...['-e', pattern, '--', '.'],
+    // Files with a NUL are listed too, so that both ways of searching count the same binary files.
+    ...['-e', pattern, '-e', '\\x00', '--', '.'],
   ];
   const command = `command -v rg >/dev/null 2>&1 || exit 127; exec rg ${args.map(shellQuoted).join(' ')}`;
   try {
@@ -214,6 +262,7 @@ export async function searchProjectContent(
   const flagged = await mayMatch;
   const hits: Array<{ rel: string; count: number; lines: string[] }> = [];
   let scanned = 0;
+  let binary = 0;
   let stop: string | undefined;
   for (const file of candidates) {
     if (hits.length >= CONTENT_HIT_FILES) {
@@ -228,6 +277,12 @@ export async function searchProjectContent(
     if (flagged && !flagged.has(file.relativePath || file.name)) continue; // no line can hold the query
     const read = await readProjectFile(project, relOf(file));
     if (!read.ok || read.content === '' || read.encoding === 'base64') continue;
+    if (holdsNul(read.content)) {
+      // Not a searchable file after all: counted with the binary ones, not as scanned.
+      scanned--;
+      binary++;
+      continue;
+    }
     let count = 0;
     const kept: string[] = [];
     const lines = read.content.split('\n');
@@ -238,7 +293,7 @@ export async function searchProjectContent(
     }
     if (count > 0) hits.push({ rel: relOf(file), count, lines: kept });
   }
-  const coverage = T.coverageLine(scanned, candidates.length, all.length, stop);
+  const coverage = T.coverageLine(scanned, candidates.length - binary, all.length, stop);
   if (hits.length === 0) return { coverage };
   const out = [T.contentHeading(query, hits.length), coverage];
   for (const h of hits) out.push(T.contentFileLine(h.rel, h.count), ...h.lines);
