@@ -3,12 +3,13 @@
  * (markdown with tables, math and code, sessions with terminal results, files) in the real local-backend,
  * opens the workspace in the shell's Chromium and prints: the open time (navigation to the newest message
  * painted), the time to scroll up through every page, frame p50/p95 and frames over 50 ms while scrolling,
- * the most rows mounted at once, and the grouping time per update. The cloud's sign-in is answered by
- * routing in the browser, so no development cloud runs.
+ * the most rows mounted at once, and the grouping time per update. The cloud's sign-in is answered by an
+ * interception of the cloud's origin in the page, so no development cloud runs.
  */
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { Page } from 'playwright-core';
 import { freePort, inPage, startBenchShell, type BenchShell } from './lib/shell.js';
 
 const quick = process.argv.includes('--quick');
@@ -98,24 +99,46 @@ const pct = (xs: number[], p: number) => {
 const ms = (n: number) => `${n.toFixed(n < 10 ? 2 : 0)} ms`;
 const verdict = (ok: boolean) => (ok ? 'met' : 'missed');
 
+/**
+ * Answers the cloud's requests of the page: a signed-in profile, nothing else. Through a DevTools
+ * interception of that origin alone, not the browser driver's routing, which would send every request of
+ * the page through this process and turn the cache off, a road the app never takes.
+ */
+async function answerCloud(page: Page, cloud: string, appOrigin: string): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const cors = [
+    { name: 'Access-Control-Allow-Origin', value: appOrigin },
+    { name: 'Access-Control-Allow-Credentials', value: 'true' },
+    { name: 'Access-Control-Allow-Headers', value: '*, Authorization' },
+    { name: 'Access-Control-Allow-Methods', value: 'GET, POST, DELETE' },
+  ];
+  cdp.on('Fetch.requestPaused', (ev: { requestId: string; request: { url: string; method: string } }) => {
+    const preflight = ev.request.method === 'OPTIONS';
+    const body = new URL(ev.request.url).pathname.endsWith('/auth/profile')
+      ? { success: true, user: USER }
+      : { success: false };
+    void cdp
+      .send('Fetch.fulfillRequest', {
+        requestId: ev.requestId,
+        responseCode: preflight ? 204 : 200,
+        responseHeaders: [...cors, { name: 'Content-Type', value: 'application/json' }],
+        body: preflight ? '' : Buffer.from(JSON.stringify(body)).toString('base64'),
+      })
+      .catch(() => {});
+  });
+  await cdp.send('Fetch.enable', { patterns: [{ urlPattern: `${cloud}/*`, requestStage: 'Request' }] });
+}
+
 async function main(): Promise<void> {
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'zanvel-bench-chat-'));
   // The cloud's origin, answered by routing in the browser: a signed-in profile, nothing else.
-  process.env.ZANVEL_CLOUD_URL = `http://127.0.0.1:${await freePort()}`;
+  const cloud = `http://127.0.0.1:${await freePort()}`;
+  process.env.ZANVEL_CLOUD_URL = cloud;
   let shell: BenchShell | null = null;
   try {
     shell = await startBenchShell(path.join(tmp, 'user-data'), { backend: true });
     const { page } = shell;
-    await page.context().route(`${process.env.ZANVEL_CLOUD_URL}/**`, (route) =>
-      route.fulfill({
-        contentType: 'application/json',
-        body: JSON.stringify(
-          new URL(route.request().url()).pathname.endsWith('/auth/profile')
-            ? { success: true, user: USER }
-            : { success: false },
-        ),
-      }),
-    );
+    await answerCloud(page, cloud, shell.shell.origin);
     const stored = await inPage<number>(page, SEED, {
       count: COUNT,
       conversation: CONVERSATION,

@@ -4,6 +4,7 @@ import './streamDrain.js';
 import './checkpoints.js';
 import './project-files.js';
 import './records.js';
+import './page-request.js';
 import './recall.js';
 import './engine-rounds.js';
 import './diff.js';

@@ -1,13 +1,14 @@
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { openRecordsDb } from '../local-backend/src/db.js';
-import { MEMORY_ROUTES } from '../src/common/memoryApi.js';
 import { CallMemoryTool } from '../src/agent/memory/callMemory.js';
-import { ToolApiClient } from '../src/agent/clients/toolApiClient.js';
-import { startRealBackend } from '../src/host/storage/testing/realBackend.js';
 import { attachEnginePage } from '../test/engine/harness.js';
+import { buildPagesWithHooks } from '../test/e2e/pagesWithHooks.js';
+import { stats } from './lib/measure.js';
+import type { RecallPage } from './lib/recallPage.js';
 import { register, type BenchContext, type FigureSpec } from './lib/registry.js';
 import { seeded } from './lib/fixtures.js';
+import { inPage, startBenchShell } from './lib/shell.js';
 
 const USER = 'bench-user';
 const CONVERSATIONS = 5;
@@ -109,73 +110,68 @@ export function seed(dataDir: string, count: number): void {
 
 async function setup(ctx: BenchContext) {
   const count = ctx.quick ? 10_000 : 100_000;
-  const dir = ctx.tempDir('recall-');
+  const userData = ctx.tempDir('recall-');
   ctx.progress(`recall: seeding ${count.toLocaleString('en')} messages`);
-  seed(dir, count);
-  const backend = await startRealBackend({ userDataDir: dir });
-  const page = attachEnginePage(backend.port, backend.token);
+  // The shell's backend keeps its records in the user-data folder's local-backend folder.
+  seed(userData, count);
+  ctx.progress('recall: building the pages with the recall');
+  const pagesDir = await buildPagesWithHooks({
+    outDir: ctx.tempDir('recall-pages-'),
+    withModules: ['bench/lib/recallPage.ts'],
+  });
+  const bench = await startBenchShell(userData, { backend: true, pagesDir });
+  const recallInPage = (query: string) =>
+    bench.page.evaluate(
+      `globalThis.__zanvelRecall.recall(${JSON.stringify(query)}, ${JSON.stringify(USER)})`,
+    ) as ReturnType<RecallPage['recall']>;
+  // The same recall by the engine's client in this process, on the Node run's kept-alive transport.
+  const token = await inPage<string>(bench.page, '() => window.zanvel.backendToken');
+  const node = attachEnginePage(bench.backendPort, token);
   const tool = new CallMemoryTool();
-  const client = new ToolApiClient();
-  const url = (q: string) =>
-    `http://127.0.0.1:${backend.port}${MEMORY_ROUTES.search}?${new URLSearchParams({ q, user_id: USER, limit: '50' })}`;
-  const requests = ctx.quick ? 50 : 500;
 
+  // The page's requests to the backend during a recall: the profile of where its time goes.
+  let requests = 0;
+  const backendPrefix = `http://127.0.0.1:${bench.backendPort}/`;
+  bench.page.on('request', (r) => {
+    if (r.url().startsWith(backendPrefix) && r.method() !== 'OPTIONS') requests++;
+  });
+  const perRecall: Record<string, number> = {};
   const searches: Record<string, number> = {};
+  const viaNode: Record<string, number[]> = {};
   const recall = (name: keyof typeof QUERIES): FigureSpec => ({
     name: `recall/${name}`,
     unit: 'ms',
     goal: { kind: 'ceiling', max: 20 },
     zanvel: async () => {
       const t = performance.now();
-      const r = await tool.callMemory({ query: QUERIES[name], userId: USER });
-      const ms = performance.now() - t;
-      if (!r.success) throw new Error(`recall failed: ${r.error}`);
-      searches[name] = r.results.length;
-      return ms;
+      const n = await tool.callMemory({ query: QUERIES[name], userId: USER });
+      if (n.success) (viaNode[name] ??= []).push(performance.now() - t);
+      requests = 0;
+      const r = await recallInPage(QUERIES[name]);
+      perRecall[name] = requests;
+      if (r.error) throw new Error(`recall failed: ${r.error}`);
+      searches[name] = r.scenes;
+      return r.ms;
     },
     notes: () => [
-      `${count.toLocaleString('en')} messages in ${CONVERSATIONS} conversations, over the whole history; ${searches[name] ?? 0} scenes`,
+      `${count.toLocaleString('en')} messages in ${CONVERSATIONS} conversations, over the whole history; ` +
+        `${searches[name] ?? 0} scenes; in the app's page, the engine's own client on the page's fetch, ` +
+        `${perRecall[name] ?? 0} backend requests one after another; ` +
+        `the same recall through a Node run's kept-alive transport ${stats(viaNode[name] ?? [0]).median.toFixed(1)} ms`,
     ],
   });
-
-  // One small request, the same each time: a missing phrase of three characters is one index lookup
-  // that finds nothing, so the figure is the request's own cost.
-  const q = '鱼鸟虫';
   return {
-    figures: [
-      recall('two-char'),
-      recall('longer'),
-      recall('missing'),
-      {
-        name: 'recall/request',
-        unit: 'ms',
-        goal: { kind: 'ratio', max: 0.5 },
-        // The engine's client as a Node run of the engine uses it, per request.
-        zanvel: async () => {
-          const t = performance.now();
-          for (let i = 0; i < requests; i++) await client.memory.search({ keyword: q, userId: USER });
-          return (performance.now() - t) / requests;
-        },
-        // Node's fetch with the body read as text, as the client made its requests before.
-        reference: async () => {
-          const headers = { 'X-Zanvel-Token': backend.token, 'Content-Type': 'application/json' };
-          const t = performance.now();
-          for (let i = 0; i < requests; i++) await (await fetch(url(q), { headers })).text();
-          return (performance.now() - t) / requests;
-        },
-        notes: () => [`milliseconds per search request, ${requests} one after another`],
-      } satisfies FigureSpec,
-    ],
+    figures: [recall('two-char'), recall('longer'), recall('missing')],
     close: async () => {
-      page.detach();
-      await backend.stop();
+      node.detach();
+      await bench.stop();
     },
   };
 }
 
 register({
   name: 'recall',
-  figureNames: ['recall/two-char', 'recall/longer', 'recall/missing', 'recall/request'],
-  summary: "call_memory's recall over a seeded 100,000-message history, and the cost of one search request",
+  figureNames: ['recall/two-char', 'recall/longer', 'recall/missing'],
+  summary: "call_memory's recall in the app's page over a seeded 100,000-message history",
   setup,
 });

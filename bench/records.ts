@@ -69,7 +69,8 @@ async function setup(ctx: BenchContext) {
     name: `records/${inFlight}`,
     unit: 'rate',
     rateUnit: 'msg/s',
-    goal: { kind: 'rate', min: 2000, unit: 'msg/s' },
+    // As many messages a second as the direct inserts: the reference is measured in the same run.
+    goal: { kind: 'rate', minRatio: 1 },
     zanvel: async () => {
       const ms = await inPage<number>(shell.page, CREATE, {
         count,

@@ -62,9 +62,16 @@ const out = (line: string) => process.stdout.write(line + '\n');
 const progress = (m: string) => process.stderr.write(`… ${m}\n`);
 
 const cpu = os.cpus();
+/** The machine's 1, 5 and 15 minute load averages: other work on it moves the figures. */
+const loadNow = () =>
+  os
+    .loadavg()
+    .map((l) => l.toFixed(1))
+    .join(' / ');
 out(
   `# ${cpu.length} cores (${cpu[0]?.model.trim() ?? 'unknown'}), ${Math.round(os.totalmem() / 2 ** 30)} GB, ` +
-    `Node ${process.version}, ${quick ? 'quick: 1 run each, small fixtures' : '5 runs each after a warm-up'}`,
+    `Node ${process.version}, ${quick ? 'quick: 1 run each, small fixtures' : '5 runs each after a warm-up'}; ` +
+    `load average ${loadNow()}`,
 );
 
 let failed = 0;
@@ -96,6 +103,7 @@ for (const bench of chosen) {
   }
 }
 
+out(`# load average at the end ${loadNow()}`);
 Object.assign(console, original);
 // Handles a shell leaves behind (timers, sockets) must not keep the runner alive.
 process.exit(failed ? 1 : 0);

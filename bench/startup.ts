@@ -168,7 +168,8 @@ function privateMb(pids: number[]): Map<number, { name: string; mb: number }> {
         (sum, m) => sum + Number(m[1]),
         0,
       );
-      const cmd = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+      // Chromium rewrites its processes' command lines into one string with spaces.
+      const cmd = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split(/[\0 ]/);
       const type = cmd.find((a) => a.startsWith('--type='))?.slice(7);
       const name = type
         ? `chromium ${type}`
@@ -183,6 +184,7 @@ function privateMb(pids: number[]): Map<number, { name: string; mb: number }> {
 
 const IDLE_SETTLE_MS = 3000;
 const byProcess: string[] = [];
+const appChromium: string[] = [];
 
 /** The app at idle: started, its first screen up, left alone a few seconds; its whole process tree summed. */
 async function shellIdleMemory(userDataDir: string): Promise<number> {
@@ -206,17 +208,33 @@ async function shellIdleMemory(userDataDir: string): Promise<number> {
       groups.set(label, (groups.get(label) ?? 0) + mb);
     }
     byProcess.splice(0, byProcess.length, ...[...groups].map(([n, mb]) => `${n} ${mb.toFixed(0)} MB`));
+    const chromium = new Map([...each].filter(([, p]) => p.name.startsWith('chromium')));
+    appChromium.splice(0, appChromium.length, byName(chromium));
   });
   return total;
 }
 
-/** A bare Chromium with the shell's flags on one blank page, left alone as long, summed the same way. */
-async function referenceIdleMemory(profileDir: string): Promise<number> {
-  const context = await launchReference(profileDir, 'about:blank');
+/** Sums each process's private memory by its name (Chromium's by process type); "name N MB" each. */
+function byName(each: Map<number, { name: string; mb: number }>): string {
+  const groups = new Map<string, number>();
+  for (const { name, mb } of each.values()) groups.set(name, (groups.get(name) ?? 0) + mb);
+  return [...groups].map(([n, mb]) => `${n} ${mb.toFixed(0)} MB`).join(', ');
+}
+const referenceProcesses: string[] = [];
+
+/**
+ * A bare Chromium with the shell's flags on one really blank page (an empty document of a static server,
+ * in an ordinary renderer: `about:blank` as the --app page opens Chromium's new-tab page, a heavier WebUI
+ * renderer), left alone as long, summed the same way.
+ */
+async function referenceIdleMemory(profileDir: string, blankUrl: string): Promise<number> {
+  const context = await launchReference(profileDir, blankUrl);
   try {
     await new Promise((r) => setTimeout(r, IDLE_SETTLE_MS));
     const pids = processesMatching(profileDir).flatMap((p) => processTree(p));
-    return [...privateMb([...new Set(pids)]).values()].reduce((sum, p) => sum + p.mb, 0);
+    const each = privateMb([...new Set(pids)]);
+    referenceProcesses.splice(0, referenceProcesses.length, byName(each));
+    return [...each.values()].reduce((sum, p) => sum + p.mb, 0);
   } finally {
     await context.close();
   }
@@ -280,33 +298,40 @@ register({
   name: 'idle-memory',
   summary:
     'the private memory of the idle app (shell, backends, Chromium) against a bare Chromium on a blank page',
-  setup: async (ctx) => ({
-    figures: [
-      {
-        name: 'idle-memory',
-        unit: 'MB',
-        goal: { kind: 'ratio', max: 1.5 },
-        notes: () => [byProcess.join(', ')],
-        zanvel: async () => {
-          const dir = ctx.tempDir('idle-shell-');
-          try {
-            return await shellIdleMemory(dir);
-          } finally {
-            fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
-          }
+  setup: async (ctx) => {
+    const blank = await staticPageServer('');
+    return {
+      figures: [
+        {
+          name: 'idle-memory',
+          unit: 'MB',
+          goal: { kind: 'ratio', max: 1.5 },
+          notes: () => [
+            byProcess.join(', '),
+            `the app's chromium: ${appChromium.join('')}`,
+            `the reference: ${referenceProcesses.join('')}`,
+          ],
+          zanvel: async () => {
+            const dir = ctx.tempDir('idle-shell-');
+            try {
+              return await shellIdleMemory(dir);
+            } finally {
+              fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
+            }
+          },
+          reference: async () => {
+            const dir = ctx.tempDir('idle-ref-');
+            try {
+              return await referenceIdleMemory(path.join(dir, 'chromium'), blank.url);
+            } finally {
+              fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
+            }
+          },
         },
-        reference: async () => {
-          const dir = ctx.tempDir('idle-ref-');
-          try {
-            return await referenceIdleMemory(path.join(dir, 'chromium'));
-          } finally {
-            fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
-          }
-        },
-      },
-    ],
-    close: async () => {},
-  }),
+      ],
+      close: () => blank.close(),
+    };
+  },
 });
 
 register({

@@ -1,34 +1,103 @@
 import { spawn } from 'node:child_process';
+import http from 'node:http';
 import { performance } from 'node:perf_hooks';
+import { MAX_OUTPUT_BYTES } from '../src/host/commands/stream.js';
 import { formatValue, stats } from './lib/measure.js';
 import { register, type BenchContext, type FigureSpec } from './lib/registry.js';
 import { inPage, startBenchShell, type BenchShell } from './lib/shell.js';
 
+/** What the page received of one streamed command, on the page's clock from the call. */
 interface Drained {
   events: number;
+  /** Characters of output (the truncation note apart). */
   bytes: number;
   exitCode: number | null;
+  /** When the first output, and the last of it before the close, reached the page. */
+  firstMs: number;
+  lastMs: number;
+  /** The truncation note reached the page. */
+  noted: boolean;
 }
 
 /** A streamed command started from the page; resolves in the page at its close event. */
 function drainInPage(shell: BenchShell, id: string, command: string): Promise<Drained> {
-  return inPage<Drained>(shell.page, DRAIN, { id, command });
+  return inPage<Drained>(shell.page, DRAIN, { id, command, note: TRUNCATION_MARK });
 }
 
-const DRAIN = `({ id, command }) => new Promise((resolve) => {
+/** The truncation note's mark, as the command host words it. */
+const TRUNCATION_MARK = '[输出截断]';
+
+const DRAIN = `({ id, command, note }) => new Promise((resolve) => {
+  const t0 = performance.now();
   let events = 0;
   let bytes = 0;
+  let firstMs = -1;
+  let lastMs = -1;
+  let noted = false;
   window.zanvel.systemCommandStream({
     command,
     executionId: id,
     timeout: 600,
     onOutput: (e) => {
       events++;
-      if (e.data) bytes += e.data.length;
-      if (e.type === 'close') resolve({ events, bytes, exitCode: e.exitCode ?? null });
+      if (e.data && e.data.includes(note)) noted = true;
+      else if (e.data) {
+        bytes += e.data.length;
+        if (firstMs < 0) firstMs = performance.now() - t0;
+        lastMs = performance.now() - t0;
+      }
+      if (e.type === 'close') resolve({ events, bytes, exitCode: e.exitCode ?? null, firstMs, lastMs, noted });
     },
   });
 })`;
+
+/**
+ * The reference's page side: reads a streamed answer of the bare server below to its end, as text, and
+ * answers what it got, on the same clock as the Zanvel side.
+ */
+const FETCH_STREAM = `async ({ url }) => {
+  const t0 = performance.now();
+  const res = await fetch(url);
+  const reader = res.body.pipeThrough(new TextDecoderStream()).getReader();
+  let events = 0, bytes = 0, firstMs = -1, lastMs = -1;
+  for (;;) {
+    const { value, done } = await reader.read();
+    if (done) break;
+    events++;
+    bytes += value.length;
+    if (firstMs < 0) firstMs = performance.now() - t0;
+    lastMs = performance.now() - t0;
+  }
+  return { events, bytes, exitCode: 0, firstMs, lastMs, noted: false };
+}`;
+
+/**
+ * A bare `node:http` server that runs the command of `?c=` and hands a page what the app hands it: the
+ * output up to the same cap, then the rest drained unread until the command ends, when the answer ends.
+ */
+async function capServer(): Promise<{ url(command: string): string; close(): Promise<void> }> {
+  const server = http.createServer((req, res) => {
+    const command = new URL(req.url ?? '/', 'http://x').searchParams.get('c') ?? 'true';
+    res.writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8', 'Access-Control-Allow-Origin': '*' });
+    const child = spawn('/bin/bash', ['-c', command], { stdio: ['ignore', 'pipe', 'pipe'] });
+    let sent = 0;
+    const pass = (d: Buffer) => {
+      if (sent + d.length > MAX_OUTPUT_BYTES) sent = MAX_OUTPUT_BYTES + 1;
+      if (sent > MAX_OUTPUT_BYTES) return;
+      sent += d.length;
+      res.write(d);
+    };
+    child.stdout.on('data', pass);
+    child.stderr.on('data', pass);
+    child.once('close', () => res.end());
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  return {
+    url: (c) => `http://127.0.0.1:${port}/?c=${encodeURIComponent(c)}`,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
 
 /**
  * Resolves once the page has gone a second without a long task (at most 15 s): the main page keeps its
@@ -63,21 +132,6 @@ async function probeWhile(shell: BenchShell, done: Promise<unknown>, into: numbe
   }
 }
 
-/** The same command read through a pipe by this process, as a bare Node program would: bytes counted, nothing kept. */
-function throughNodePipe(command: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const child = spawn('/bin/bash', ['-c', command], { stdio: ['ignore', 'pipe', 'pipe'] });
-    let bytes = 0;
-    const count = (d: Buffer) => void (bytes += d.length);
-    child.stdout.on('data', count);
-    child.stderr.on('data', count);
-    child.once('error', reject);
-    child.once('close', (code) =>
-      code === 0 ? resolve(bytes) : reject(new Error(`reference exited ${code}`)),
-    );
-  });
-}
-
 function toDevNull(command: string): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn('/bin/bash', ['-c', `${command} > /dev/null`], { stdio: 'ignore' });
@@ -89,6 +143,7 @@ function toDevNull(command: string): Promise<void> {
 async function setup(ctx: BenchContext) {
   const bytes = ctx.quick ? 10_000_000 : 100_000_000;
   const shell = await startBenchShell(ctx.tempDir('stream-'), { backend: false });
+  const bare = await capServer();
   await inPage(shell.page, SETTLED);
   const variants = [
     { name: 'zero', command: `head -c ${bytes} /dev/zero` },
@@ -102,6 +157,8 @@ async function setup(ctx: BenchContext) {
     /** Probe answer times, one list per run of the Zanvel side (the warm-up first). */
     const latencies: number[][] = [];
     const devNull: number[] = [];
+    const got: Drained[] = [];
+    const refGot: Drained[] = [];
     return {
       name: `stream-drain/${v.name}`,
       unit: 'ms',
@@ -116,21 +173,23 @@ async function setup(ctx: BenchContext) {
         const ms = performance.now() - t;
         await probing;
         if (result.exitCode !== 0) throw new Error(`the streamed command ended with ${result.exitCode}`);
+        if (!result.noted) throw new Error('the page never got the truncation note');
+        got.push(result);
         return ms;
       },
-      // The ratio's side is a bare Node reader of the pipe; the command alone, to /dev/null, is timed beside it.
+      // The same bytes to the same page from a bare server; the command alone, to /dev/null, beside it.
       reference: async () => {
         let t = performance.now();
         await toDevNull(v.command);
         devNull.push(performance.now() - t);
         // The page is probed here too, so that the probes' own cost on this process falls on both sides.
         t = performance.now();
-        const reading = throughNodePipe(v.command);
+        const reading = inPage<Drained>(shell.page, FETCH_STREAM, { url: bare.url(v.command) });
         const probing = probeWhile(shell, reading, []);
-        const read = await reading;
+        const result = await reading;
         const ms = performance.now() - t;
         await probing;
-        if (read !== bytes) throw new Error(`the pipe reader got ${read} bytes of ${bytes}`);
+        refGot.push(result);
         return ms;
       },
       notes: () => {
@@ -143,7 +202,15 @@ async function setup(ctx: BenchContext) {
         const warmUp = latencies.length > ctx.runs ? latencies[0]! : [];
         if (!timed.length) return [toNull, 'page evaluate: no probe'];
         const s = stats(timed);
+        const what = (d: Drained[]) => {
+          const last = d.at(-1);
+          if (!last) return 'nothing';
+          const first = Math.round(stats(d.map((x) => x.firstMs)).median);
+          const lastOut = Math.round(stats(d.map((x) => x.lastMs)).median);
+          return `${(last.bytes / 2 ** 20).toFixed(2)} MiB in ${last.events} events, the first at ${first} ms, the last at ${lastOut} ms (medians)`;
+        };
         return [
+          `the page got ${what(got)} and the truncation note; from the bare server ${what(refGot)}`,
           toNull,
           `page evaluate while streaming: median ${s.median.toFixed(1)} ms, max ${s.max.toFixed(1)} ms ` +
             `over ${timed.length} probes (goal ≤ 100 ms) ${s.max <= 100 ? 'met' : 'missed'}` +
@@ -152,12 +219,18 @@ async function setup(ctx: BenchContext) {
       },
     };
   });
-  return { figures, close: () => shell.stop() };
+  return {
+    figures,
+    close: async () => {
+      await bare.close();
+      await shell.stop();
+    },
+  };
 }
 
 register({
   name: 'stream-drain',
   summary:
-    '100 MB of streamed output through the command host to a real page, against a bare Node reader of the same pipe (and the command to /dev/null beside it)',
+    '100 MB of streamed output through the command host to a real page (its first MiB shown), against a bare server handing the same page the same bytes',
   setup,
 });

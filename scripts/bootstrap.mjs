@@ -1,5 +1,5 @@
 // Brings in what a command needs: the system packages of its lists (Debian or Ubuntu), the npm dependencies when
-// they are missing or stale, and a Chromium. Usage: node scripts/bootstrap.mjs start|start:headless|dev|test
+// they are missing or stale, and a Chromium. Usage: node scripts/bootstrap.mjs start|start:headless|dev|test|bench
 // Node built-ins only: this runs before anything is installed.
 import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';

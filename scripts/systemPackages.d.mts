@@ -1,5 +1,6 @@
 export declare const APP_LIST: string;
 export declare const TEST_LIST: string;
+export declare const BENCH_LIST: string;
 export declare const DPKG_FORMAT: string;
 export declare function listsFor(command: string): string[];
 export declare function parsePackageList(text: string): string[];

@@ -3,6 +3,7 @@
 
 export const APP_LIST = '.ci/apt-packages';
 export const TEST_LIST = '.ci/apt-packages-test';
+export const BENCH_LIST = '.ci/apt-packages-bench';
 
 /** The lists each bootstrapped command reads: the tests run the app, so they need its packages too. */
 const LISTS = {
@@ -10,6 +11,7 @@ const LISTS = {
   'start:headless': [APP_LIST],
   dev: [APP_LIST],
   test: [APP_LIST, TEST_LIST],
+  bench: [APP_LIST, BENCH_LIST],
 };
 
 export function listsFor(command) {

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
   APP_LIST,
+  BENCH_LIST,
   installedPackages,
   listsFor,
   missingPackages,
@@ -20,6 +21,7 @@ describe('system package lists', () => {
     ['start:headless', [APP_LIST]],
     ['dev', [APP_LIST]],
     ['test', [APP_LIST, TEST_LIST]],
+    ['bench', [APP_LIST, BENCH_LIST]],
   ])('npm %s reads %j', (command, lists) => {
     expect(listsFor(command)).toEqual(lists);
   });

@@ -79,7 +79,7 @@ export function goalText(goal: Goal, spec?: Pick<FigureSpec, 'unit' | 'rateUnit'
     case 'ratio':
       return `goal ≤ ${goal.max}`;
     case 'rate':
-      return `goal ≥ ${grouped(goal.min)} ${goal.unit}`;
+      return `goal ratio ≥ ${goal.minRatio}`;
     case 'ceiling':
       return `goal ≤ ${spec ? formatValue(goal.max, spec) : goal.max}`;
   }
@@ -91,7 +91,7 @@ export function goalMet(m: Measured): boolean {
     case 'ratio':
       return ratioOf(m) <= g.max;
     case 'rate':
-      return m.zanvel.median >= g.min;
+      return ratioOf(m) >= g.minRatio;
     case 'ceiling':
       return m.zanvel.median <= g.max;
   }

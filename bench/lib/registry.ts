@@ -4,13 +4,12 @@
  */
 
 /**
- * What a figure is held against: a ratio of medians (lower is better), a rate (higher is better), or a
- * ceiling on zanvel's own median in the figure's unit (for a figure without a reference side).
+ * What a figure is held against: a ratio of medians (lower is better), a ratio of rates measured side by
+ * side (higher is better), or a ceiling on zanvel's own median in the figure's unit (for a figure without a
+ * reference side).
  */
 export type Goal =
-  | { kind: 'ratio'; max: number }
-  | { kind: 'rate'; min: number; unit: string }
-  | { kind: 'ceiling'; max: number };
+  { kind: 'ratio'; max: number } | { kind: 'rate'; minRatio: number } | { kind: 'ceiling'; max: number };
 
 /** One timed run of one side; it prepares its own state untimed and answers the measured figure. */
 export type Sample = () => Promise<number>;

@@ -72,10 +72,13 @@ export interface BenchShell {
 }
 
 /**
- * The real shell, headless, in this process (as the end-to-end tests run it), on the built pages and, with
- * `backend`, the built local-backend.
+ * The real shell, headless, in this process (as the end-to-end tests run it), on the built pages (or those
+ * of `pagesDir`) and, with `backend`, the built local-backend.
  */
-export async function startBenchShell(userDataDir: string, opts: { backend: boolean }): Promise<BenchShell> {
+export async function startBenchShell(
+  userDataDir: string,
+  opts: { backend: boolean; pagesDir?: string },
+): Promise<BenchShell> {
   const backendPort = await freePort();
   const env: NodeJS.ProcessEnv = {
     ...process.env,
@@ -90,7 +93,7 @@ export async function startBenchShell(userDataDir: string, opts: { backend: bool
   const shell = await startShell({
     headless: true,
     env,
-    pagesDir: PAGES_DIR,
+    pagesDir: opts.pagesDir ?? PAGES_DIR,
     backend: opts.backend ? 'supervised' : 'none',
   });
   const stop = () => shell.quit();
@@ -111,10 +114,9 @@ export function chromiumPath(): string {
   return found;
 }
 
-/** A bare `node:http` server with one static page: the reference for a start-up. */
-export async function staticPageServer(): Promise<{ url: string; close(): Promise<void> }> {
-  const html =
-    '<!doctype html><html><head><meta charset="utf-8"><title>ref</title></head><body>ok</body></html>';
+/** A bare `node:http` server with one static page (its body `body`): the reference for a start-up. */
+export async function staticPageServer(body = 'ok'): Promise<{ url: string; close(): Promise<void> }> {
+  const html = `<!doctype html><html><head><meta charset="utf-8"><title>ref</title></head><body>${body}</body></html>`;
   const server = http.createServer((_req, res) => {
     res.writeHead(200, {
       'Content-Type': 'text/html; charset=utf-8',

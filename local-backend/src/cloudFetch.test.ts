@@ -1,4 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import http from 'node:http';
+import type net from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CLOUD_KEY_HEADER } from '../../src/common/devCloudApi.js';
 import { keyedCloudFetch } from './cloudFetch.js';
 
@@ -31,5 +33,42 @@ describe('the cloud key on the backend’s calls', () => {
     expect(sent).toEqual({ authorization: 'Bearer t', [CLOUD_KEY_HEADER.toLowerCase()]: KEY });
     expect(keyedCloudFetch(CLOUD, undefined, echo)).toBe(echo);
     expect(keyedCloudFetch('', KEY, echo)).toBe(echo);
+  });
+});
+
+describe('a redirect from the cloud', () => {
+  const keys: Array<[string, string | null]> = [];
+  const record = (name: string, req: http.IncomingMessage) => {
+    const key = req.headers[CLOUD_KEY_HEADER.toLowerCase()];
+    keys.push([`${name} ${req.url}`, typeof key === 'string' ? key : null]);
+  };
+  const other = http.createServer((req, res) => {
+    record('other', req);
+    res.end('landed');
+  });
+  const cloud = http.createServer((req, res) => {
+    record('cloud', req);
+    res
+      .writeHead(302, { Location: `http://127.0.0.1:${(other.address() as net.AddressInfo).port}/landed` })
+      .end();
+  });
+  let cloudUrl = '';
+  beforeAll(async () => {
+    for (const s of [other, cloud]) await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
+    cloudUrl = `http://127.0.0.1:${(cloud.address() as net.AddressInfo).port}`;
+  });
+  afterAll(() => {
+    other.close();
+    cloud.close();
+  });
+
+  it('is answered to the caller and never followed with the key, whatever the caller asked', async () => {
+    const keyed = keyedCloudFetch(cloudUrl, KEY);
+    for (const redirect of [undefined, 'follow', 'manual'] as const) {
+      const res = await keyed(`${cloudUrl}/api/x`, redirect ? { redirect } : {});
+      expect(res.status).toBe(302);
+    }
+    await expect(keyed(`${cloudUrl}/api/x`, { redirect: 'error' })).rejects.toThrow();
+    expect(keys).toEqual(Array(4).fill(['cloud /api/x', KEY]));
   });
 });

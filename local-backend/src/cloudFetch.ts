@@ -11,7 +11,8 @@ function originOf(url: string): string | null {
 /**
  * fetch that adds the development cloud's client key to requests for that cloud's origin and for no other
  * (a configured cloud, a model endpoint, anything a user named). Without a key, plain fetch. The key goes in
- * the header only, never in a URL, and is never logged.
+ * the header only, never in a URL, and is never logged. A keyed request follows no redirect, since fetch
+ * would carry the header to wherever the cloud pointed: the caller gets the 3xx answer itself.
  */
 export function keyedCloudFetch(
   cloudUrl: string,
@@ -25,6 +26,6 @@ export function keyedCloudFetch(
     if (url === null || originOf(url) !== cloudOrigin) return base(input, init);
     const headers = new Headers(init?.headers);
     headers.set(CLOUD_KEY_HEADER, key);
-    return base(input, { ...init, headers });
+    return base(input, { ...init, headers, redirect: init?.redirect === 'error' ? 'error' : 'manual' });
   };
 }

@@ -1,53 +1,81 @@
-import type { BrowserContext, Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { CLOUD_KEY_HEADER } from '../common/devCloudApi.js';
-import { routeCloudKey, type CloudKeySource } from './cloudKeyRoute.js';
+import { keyFor, type CloudKeySource, type KeyAsk } from './cloudKeyRoute.js';
 
-const ORIGIN = 'http://127.0.0.1:3018';
+const APP = 'http://zanvel.localhost:3017';
+const CLOUD = 'http://127.0.0.1:3018';
 const KEY = 'k'.repeat(64);
+const proven: CloudKeySource = () => ({ origin: CLOUD, key: KEY });
+const opts = (source: CloudKeySource = proven) => ({ appOrigin: APP, cloudOrigin: CLOUD, source });
 
-/** A context that keeps the one route added, and routes that record how they were let through. */
-async function installed(source: CloudKeySource) {
-  let matcher!: (url: URL) => boolean;
-  let handler!: (route: Route) => Promise<void>;
-  const context = {
-    route: async (m: (url: URL) => boolean, h: (route: Route) => Promise<void>) => {
-      matcher = m;
-      handler = h;
-    },
-  } as unknown as Pick<BrowserContext, 'route'>;
-  await routeCloudKey(context, ORIGIN, source);
-  return async (url: string) => {
-    if (!matcher(new URL(url))) return 'not routed';
-    let sent: Record<string, string> | undefined | 'unset';
-    const route = {
-      request: () => ({ url: () => url, headers: () => ({ accept: '*/*' }) }),
-      continue: async (o?: { headers?: Record<string, string> }) => void (sent = o?.headers ?? 'unset'),
-    } as unknown as Route;
-    await handler(route);
-    return sent;
-  };
-}
+const appFrame = { url: `${APP}/#/workspace`, origin: APP };
+const previewPage = { url: `${CLOUD}/preview/abc/index.html`, origin: CLOUD };
 
-describe('the client key in what Chromium sends', () => {
-  it.each([
-    ['the proven cloud', `${ORIGIN}/api/auth/login`, { accept: '*/*', [CLOUD_KEY_HEADER]: KEY }],
-    ['its preview forwarder', `${ORIGIN}/preview/abc/`, { accept: '*/*', [CLOUD_KEY_HEADER]: KEY }],
-    ['the cloud by another name', 'http://localhost:3018/api/auth/login', 'not routed'],
-    ['another port', 'http://127.0.0.1:3019/api/auth/login', 'not routed'],
-    ['a configured cloud', 'https://cloud.example/api/auth/login', 'not routed'],
-  ])('%s', async (_name, url, want) => {
-    const send = await installed(() => ({ origin: ORIGIN, key: KEY }));
-    expect(await send(url)).toEqual(want);
+describe('which requests get the client key', () => {
+  it.each<[string, Omit<KeyAsk, 'navigation'>, string | null]>([
+    ['an app page calling the cloud', { url: `${CLOUD}/api/auth/login`, frame: appFrame }, KEY],
+    [
+      'a blank frame the app page made',
+      { url: `${CLOUD}/x`, frame: { url: 'about:blank', origin: APP } },
+      KEY,
+    ],
+    ['the cloud by another name', { url: 'http://localhost:3018/api/auth/login', frame: appFrame }, null],
+    ['another port of the cloud’s host', { url: 'http://127.0.0.1:3019/api/x', frame: appFrame }, null],
+    [
+      'a preview frame of a dev server',
+      {
+        url: `${CLOUD}/api/auth/profile`,
+        frame: { url: 'http://127.0.0.1:5173/', origin: 'http://127.0.0.1:5173' },
+      },
+      null,
+    ],
+    [
+      'a sandboxed frame of the app origin',
+      { url: `${CLOUD}/api/auth/profile`, frame: { url: `${APP}/x.html`, origin: 'null' } },
+      null,
+    ],
+    ['a frame outside the page (another process)', { url: `${CLOUD}/api/auth/profile`, frame: null }, null],
+    [
+      'a cloud preview page loading its own files',
+      { url: `${CLOUD}/preview/abc/app.js`, frame: previewPage },
+      KEY,
+    ],
+    [
+      'a cloud preview page calling the cloud’s API',
+      { url: `${CLOUD}/api/auth/profile`, frame: previewPage },
+      null,
+    ],
+    [
+      'a cloud page outside the previews',
+      { url: `${CLOUD}/preview/abc/`, frame: { url: `${CLOUD}/pay/1`, origin: CLOUD } },
+      null,
+    ],
+    ['an address that is no URL', { url: 'not a url', frame: appFrame }, null],
+  ])('%s', (_name, ask, want) => {
+    expect(keyFor({ ...ask, navigation: false }, opts())).toBe(want);
   });
 
-  it('sends nothing while the cloud on the port is not proven ours', async () => {
+  it.each<[string, KeyAsk['frame'], string, string | null]>([
+    ['the app page framing a cloud preview', appFrame, `${CLOUD}/preview/abc/`, KEY],
+    ['the app page framing another cloud page', appFrame, `${CLOUD}/api/auth/profile`, null],
+    [
+      'a dev server’s page framing a cloud preview',
+      { url: 'http://127.0.0.1:5173/', origin: 'http://127.0.0.1:5173' },
+      `${CLOUD}/preview/abc/`,
+      null,
+    ],
+    ['a window’s own page (no parent)', null, `${CLOUD}/preview/abc/`, null],
+  ])('a frame’s navigation: %s', (_name, parent, url, want) => {
+    expect(keyFor({ url, frame: parent, navigation: true }, opts())).toBe(want);
+  });
+
+  it('gives none while the cloud on the port is not proven ours, or is proven at another origin', () => {
+    const ask = { url: `${CLOUD}/api/auth/login`, frame: appFrame, navigation: false };
     let now: ReturnType<CloudKeySource> = null;
-    const send = await installed(() => now);
-    expect(await send(`${ORIGIN}/api/auth/login`)).toBe('unset');
-    now = { origin: ORIGIN, key: KEY };
-    expect(await send(`${ORIGIN}/api/auth/login`)).toEqual({ accept: '*/*', [CLOUD_KEY_HEADER]: KEY });
-    now = null;
-    expect(await send(`${ORIGIN}/api/auth/login`)).toBe('unset');
+    const o = opts(() => now);
+    expect(keyFor(ask, o)).toBeNull();
+    now = { origin: CLOUD, key: KEY };
+    expect(keyFor(ask, o)).toBe(KEY);
+    now = { origin: 'http://127.0.0.1:4000', key: KEY };
+    expect(keyFor(ask, o)).toBeNull();
   });
 });

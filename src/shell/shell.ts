@@ -259,12 +259,16 @@ export async function startShell(opts: ShellOptions = {}): Promise<RunningShell>
       });
       try {
         await transport.install(browser.context);
-        if (devCloud) await routeCloudKey(browser.context, devCloud.origin, () => cloud.devCloudKey());
       } catch (err) {
         await browser.close();
         throw err;
       }
-      return { browser, transport };
+      const keyed = devCloud && {
+        appOrigin: origin,
+        cloudOrigin: devCloud.origin,
+        source: () => cloud.devCloudKey(),
+      };
+      return { browser, transport, prepareWindow: keyed ? (page) => routeCloudKey(page, keyed) : undefined };
     },
     onForeignWindow: (url) => void windows.handleNewWindow(url),
     onBrowserClosed: () => {

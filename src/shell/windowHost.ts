@@ -57,7 +57,7 @@ export interface ChromiumWindowHostOptions {
    * Starts Chromium, with the bridge installed in its context. `offscreen` opens its first window out of view:
    * a start before the main window is due must not show an empty window early.
    */
-  start: (opts: { offscreen: boolean }) => Promise<{ browser: BrowserHost; transport: BridgeTransport }>;
+  start: (opts: { offscreen: boolean }) => Promise<Started>;
   /** A page that a page opened for itself (the new-window rule decides; the page is closed after). */
   onForeignWindow: (url: string) => void;
   /** Chromium went away without a quit (every window closed). */
@@ -65,11 +65,18 @@ export interface ChromiumWindowHostOptions {
   print?: (message: string) => void;
 }
 
+/** A started browser: its bridge, and what each shell window gets before its first page of the app. */
+export interface Started {
+  browser: BrowserHost;
+  transport: BridgeTransport;
+  prepareWindow?: (page: Page) => Promise<void>;
+}
+
 const DEFAULT_WORK_AREA: Rect = { x: 0, y: 0, width: 1280, height: 800 };
 
 /** Opens the shell's windows in Chromium: the --app window first, further ones as pop-ups without opener. */
 export class ChromiumWindowHost implements WindowHost {
-  private started: Promise<{ browser: BrowserHost; transport: BridgeTransport }> | null = null;
+  private started: Promise<Started> | null = null;
   private readonly windows = new Set<ChromiumHostWindow>();
   /** Addresses of the shell's own windows while they open (each unique), and the pages they became. */
   private readonly shellPageUrls = new Set<string>();
@@ -87,7 +94,7 @@ export class ChromiumWindowHost implements WindowHost {
   get transport(): BridgeTransport | null {
     return this.current?.transport ?? null;
   }
-  private current: { browser: BrowserHost; transport: BridgeTransport } | null = null;
+  private current: Started | null = null;
 
   private closedForGood = false;
 
@@ -152,13 +159,14 @@ export class ChromiumWindowHost implements WindowHost {
   private async adopt(
     page: Page,
     kind: WindowKind,
-    transport: BridgeTransport,
+    { transport, prepareWindow }: Started,
     events: WindowEvents,
   ): Promise<ChromiumHostWindow> {
     const sender = transport.register(page, kind);
     // A new document starts with a request of the main frame; a route change inside the page (its hash)
     // keeps the document and its subscriptions, though it is a navigation too.
     await transport.guard(page, () => events.onNavigated());
+    await prepareWindow?.(page);
     const app = new AppWindow(page, {
       kind,
       headless: this.opts.headless(),
@@ -189,7 +197,8 @@ export class ChromiumWindowHost implements WindowHost {
     events: WindowEvents,
     beforeLoad?: (win: HostWindow) => Promise<void> | void,
   ): Promise<HostWindow> {
-    const { browser, transport } = await this.ensureStarted();
+    const started = await this.ensureStarted();
+    const { browser } = started;
     let page: Page;
     if (this.firstPage) {
       this.firstPage = false;
@@ -203,7 +212,7 @@ export class ChromiumWindowHost implements WindowHost {
         false,
       );
     }
-    const win = await this.adopt(page, 'main', transport, events);
+    const win = await this.adopt(page, 'main', started, events);
     // The first window opened out of view, and later ones would open where the start switch put it.
     if (!this.opts.headless()) await this.placeMain(win).catch(() => {});
     if (!opts.visible) await win.hide();
@@ -226,9 +235,9 @@ export class ChromiumWindowHost implements WindowHost {
   }
 
   async openViewer(route: string, bounds: Rect, events: WindowEvents): Promise<HostWindow> {
-    const { browser, transport } = await this.ensureStarted();
-    const page = await this.openShellPage(browser, this.opts.origin + BOOT_PATH, bounds, true);
-    const win = await this.adopt(page, 'viewer', transport, events);
+    const started = await this.ensureStarted();
+    const page = await this.openShellPage(started.browser, this.opts.origin + BOOT_PATH, bounds, true);
+    const win = await this.adopt(page, 'viewer', started, events);
     // Chromium gives a pop-up the start switch's position, not the one it asked for: put it in place.
     if (!this.opts.headless()) await win.app.setBounds(bounds).catch(() => {});
     await this.load(win, route, events);

@@ -2,11 +2,13 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type net from 'node:net';
 import path from 'node:path';
+import type { Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CLOUD_ROUTES } from '../../src/common/cloudApi.js';
 import { CLOUD_KEY_FILE, CLOUD_KEY_HEADER } from '../../src/common/devCloudApi.js';
 import { GPU_RUN_ROUTES } from '../../src/common/gpuRuns.js';
 import { otherUserAvailable, runNodeAsOtherUser } from '../support/otherUser.js';
+import { answerOfFrame, framedCallPage } from '../support/framedCall.js';
 import { rawGet } from '../support/rawGet.js';
 import { encodePackage } from '../support/simRunScripts.js';
 import { cloudKeyHeader, devOutbox, startCloudShell, tempDir, waitFor, type TestShell } from './harness.js';
@@ -22,6 +24,11 @@ const cloud = (p: string) => `http://127.0.0.1:${cloudPort}${p}`;
 /** Another origin the page may call: it records the headers each request brought. */
 const seen: http.IncomingHttpHeaders[] = [];
 const recorder = http.createServer((req, res) => {
+  if (req.url?.startsWith('/frame?')) {
+    // A service's page in a preview frame, calling the cloud.
+    const target = new URL(req.url, 'http://x').searchParams.get('call') ?? '';
+    return void res.writeHead(200, { 'Content-Type': 'text/html' }).end(framedCallPage(target));
+  }
   seen.push(req.headers);
   res.writeHead(200, { 'Access-Control-Allow-Origin': '*', 'Content-Type': 'text/plain' }).end('ok');
 });
@@ -72,6 +79,33 @@ describe('the development cloud run by the shell', () => {
     expect(await fromPage(`http://127.0.0.1:${port}/x`)).toEqual({ status: 200, text: 'ok' });
     expect(seen.length).toBeGreaterThan(0);
     for (const h of seen) expect(h[CLOUD_KEY_HEADER.toLowerCase()]).toBeUndefined();
+  });
+
+  it('goes with no request of a frame of another origin in the window', async () => {
+    const sent = new Map<string, Record<string, string>>();
+    const onRequest = (request: Request) =>
+      void request.allHeaders().then(
+        (h) => sent.set(request.url(), h),
+        () => {},
+      );
+    shell.page.context().on('request', onRequest);
+    try {
+      const framed = cloud(`${auth.profile}?from=frame`);
+      const port = (recorder.address() as net.AddressInfo).port;
+      const src = `http://127.0.0.1:${port}/frame?call=${encodeURIComponent(framed)}`;
+      const answer = await answerOfFrame(shell.page, src);
+      // The cloud refuses the frame's origin outright; what matters is that the key never left.
+      expect(answer).toMatch(/FORBIDDEN_ORIGIN|Failed to fetch/);
+      expect(await fromPage(cloud(`${auth.profile}?from=page`))).toMatchObject({
+        status: 401,
+        text: /未登录/,
+      });
+      await waitFor(() => sent.has(framed) && sent.has(cloud(`${auth.profile}?from=page`)));
+      expect(sent.get(framed)?.[CLOUD_KEY_HEADER.toLowerCase()]).toBeUndefined();
+      expect(sent.get(cloud(`${auth.profile}?from=page`))?.[CLOUD_KEY_HEADER.toLowerCase()]).toBe(key);
+    } finally {
+      shell.page.context().off('request', onRequest);
+    }
   });
 
   it('refuses a caller without the key, and answers a target that does not parse with 400 and no log line', async () => {

@@ -6,7 +6,9 @@
  */
 import path from 'node:path';
 import { build, type Plugin } from 'vite';
-import { REPO_ROOT, tempDir } from './harness.js';
+import { fileURLToPath } from 'node:url';
+
+const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 export interface PageHooks {
   __zanvelRunActivity: { begin(): void; end(): void; busy(): boolean };
@@ -37,11 +39,14 @@ function exposeModules(withModules: readonly string[]): Plugin {
 export interface PagesWithHooksOptions {
   /** Repository paths of test modules the page's start imports. */
   withModules?: readonly string[];
+  /** Where the pages go; by default a folder removed with the test file's temp folders. */
+  outDir?: string;
 }
 
-/** Builds the pages with the hooks; answers their folder (removed with the test file's temp folders). */
+/** Builds the pages with the hooks; answers their folder. */
 export async function buildPagesWithHooks(opts: PagesWithHooksOptions = {}): Promise<string> {
-  const outDir = tempDir('zanvel-pages-');
+  // Imported only here: the harness's module registers a clean-up with the test runner.
+  const outDir = opts.outDir ?? (await import('./harness.js')).tempDir('zanvel-pages-');
   await build({
     root: REPO_ROOT,
     configFile: path.join(REPO_ROOT, 'vite.config.ts'),

@@ -17,6 +17,20 @@ export function giveHostCommands(on = true): void {
 }
 
 export const PROJECT_FILES_QUERY = 'zanvel_needle_7';
+/**
+ * The queries of the benchmark: the ASCII one, a Chinese one and an accented one, each in the same files;
+ * the accented one is written there in capitals.
+ */
+export const PROJECT_FILES_QUERIES = {
+  ascii: PROJECT_FILES_QUERY,
+  chinese: '针脚测试_七号',
+  accented: 'crème_brûlée_7',
+} as const;
+const HELD = [
+  PROJECT_FILES_QUERY,
+  PROJECT_FILES_QUERIES.chinese,
+  PROJECT_FILES_QUERIES.accented.toUpperCase(),
+];
 export const PROJECT_FILES_SKIPPED_DIRS = ['node_modules', '.git', 'dist', '__pycache__', '.venv', 'build'];
 
 export interface ProjectFilesCounts {
@@ -45,15 +59,18 @@ export function seedProjectFiles(root: string, counts: ProjectFilesCounts = FULL
     const ext = ['py', 'ts', 'md', 'json', 'txt'][i % 5];
     const dir = `src/m${i % 20}/sub${i % 7}`;
     const lines = Array.from({ length: 60 }, (_, k) => `line ${k} of file ${i}: value_${(i * k) % 97}`);
-    if (i % every === 3) lines[30] = `hit ${PROJECT_FILES_QUERY} here`;
+    if (i % every === 3) {
+      lines[30] = `hit ${PROJECT_FILES_QUERY} here`;
+      lines.push(...HELD.slice(1).map((q) => `hit ${q} here`));
+    }
     put(`${dir}/f${i}.${ext}`, lines.join('\n'));
   }
   for (let i = 0; i < counts.skipped; i++) {
     const dir = PROJECT_FILES_SKIPPED_DIRS[i % PROJECT_FILES_SKIPPED_DIRS.length];
-    put(`${dir}/pkg${i % 300}/x${i}.js`, `module.exports = "${PROJECT_FILES_QUERY}";\n`);
+    put(`${dir}/pkg${i % 300}/x${i}.js`, `module.exports = ${JSON.stringify(HELD)};\n`);
   }
   for (let i = 0; i < counts.unsearchable; i++) {
-    if (i % 2 === 0) put(`assets/img${i}.png`, Buffer.from(`\x89PNG ${PROJECT_FILES_QUERY}`));
-    else put(`logs2/big${i}.log`, `${PROJECT_FILES_QUERY}\n` + 'y'.repeat(520 * 1024));
+    if (i % 2 === 0) put(`assets/img${i}.png`, Buffer.from(`\x89PNG ${HELD.join(' ')}`));
+    else put(`logs2/big${i}.log`, `${HELD.join('\n')}\n` + 'y'.repeat(520 * 1024));
   }
 }

@@ -2,6 +2,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openFileToolsProject, type FileToolsProject } from '../../../test/support/hostFileBridge.js';
 import {
+  PROJECT_FILES_QUERIES,
   PROJECT_FILES_QUERY,
   seedProjectFiles,
   giveHostCommands,
@@ -201,6 +202,8 @@ describe('content search with ripgrep', () => {
     seedProjectFiles(folder);
     for (const [query, hitFiles] of [
       [PROJECT_FILES_QUERY, 10],
+      [PROJECT_FILES_QUERIES.chinese, 10],
+      [PROJECT_FILES_QUERIES.accented, 10],
       ['VALUE_5', 15], // stops at the hit limit
       ['line 59 of file 99:', 1],
       ['not in any file', 0],
