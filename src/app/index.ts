@@ -4,7 +4,6 @@
  */
 import './styles.css';
 
-export { getPageBridge } from './bridge.js';
 export {
   CLOUD,
   CLOUD_API,
@@ -53,4 +52,3 @@ export {
   type Language,
 } from './i18n/index.js';
 export * from './ui/index.js';
-export { lazy } from 'react';

@@ -27,13 +27,13 @@ import {
   chooseMenuLanguage,
   cn,
   deferUntilOpen,
-  getPageBridge,
   menuLanguage,
   pluginIcon,
   useAuth,
   useI18n,
   type Language,
 } from '../app/index.js';
+import { getPageBridge } from '../app/bridge.js';
 import { RechargeDialog } from '../projects/billing/RechargeDialog.js';
 import { useBalance } from '../projects/billing/useBalance.js';
 import {

@@ -10,10 +10,10 @@ import {
   DialogContent,
   DialogDescription,
   DialogTitle,
-  getPageBridge,
   useI18n,
   dateLocale,
 } from '../app/index.js';
+import { getPageBridge } from '../app/bridge.js';
 import { FILES_CHANGED_EVENT } from '../projects/appCode/appCodeFileService.js';
 import { executionLogStorage, trainingTaskStorage } from '../projects/records/recordStores.js';
 import type { DesktopApp } from '../projects/records/types.js';

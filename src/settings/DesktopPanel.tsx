@@ -13,11 +13,11 @@ import {
   DialogContent,
   DialogDescription,
   DialogTitle,
-  getPageBridge,
   toast,
   useAuth,
   useI18n,
 } from '../app/index.js';
+import { getPageBridge } from '../app/bridge.js';
 import { INSERT_APP_REFERENCE_EVENT, type InsertAppReferenceDetail } from '../app/frame/panelEvents.js';
 import { FILES_CHANGED_EVENT } from '../projects/appCode/appCodeFileService.js';
 import { appDatabaseService } from '../projects/records/desktopApps.js';

@@ -12,10 +12,10 @@ import {
   DialogContent,
   DialogHeader,
   DialogTitle,
-  getPageBridge,
   toast,
   dateLocale,
 } from '../app/index.js';
+import { getPageBridge } from '../app/bridge.js';
 import { CLOUD_AUTH_KEYS } from '../app/auth/cloudAuthClient.js';
 import { parseAdminEmails } from '../common/adminEmails.js';
 import {

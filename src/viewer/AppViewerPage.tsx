@@ -6,7 +6,8 @@
 import { useCallback, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { useSearchParams } from 'react-router-dom';
 import { Minus, Square, X } from 'lucide-react';
-import { cn, getPageBridge, useAuth, useI18n } from '../app/index.js';
+import { cn, useAuth, useI18n } from '../app/index.js';
+import { getPageBridge } from '../app/bridge.js';
 import { VIEWER_CLOSING_HOOK } from '../common/viewerHooks.js';
 import { signalDesktopAppUpdated } from '../projects/records/desktopAppEvents.js';
 import { ServicePreview } from './service/ServicePreview.js';

@@ -4,7 +4,8 @@
  */
 import { useEffect, useState } from 'react';
 import { Download, FileQuestion } from 'lucide-react';
-import { getPageBridge, useI18n } from '../../app/index.js';
+import { useI18n } from '../../app/index.js';
+import { getPageBridge } from '../../app/bridge.js';
 import { displayName, isWebAddress, previewPaneOf } from './fileKinds.js';
 import { localFileInfo, previewFileUrl } from './fileBytes.js';
 import { PreviewError, PreviewLoading } from './PreviewStates.js';

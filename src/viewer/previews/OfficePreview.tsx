@@ -5,7 +5,8 @@
  */
 import { useEffect, useRef, useState } from 'react';
 import { FileText, Presentation } from 'lucide-react';
-import { getPageBridge, useI18n } from '../../app/index.js';
+import { useI18n } from '../../app/index.js';
+import { getPageBridge } from '../../app/bridge.js';
 import { displayName, isWebAddress, officeKind } from './fileKinds.js';
 import { readLocalFileBuffer } from './fileBytes.js';
 import { PreviewError, PreviewLoading } from './PreviewStates.js';

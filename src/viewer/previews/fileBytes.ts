@@ -2,7 +2,7 @@
  * Local files reach the previews as `zanvel-file` URLs on the page server's file route: streamed by the
  * media players, fetched whole (up to a cap) by the panes that parse them.
  */
-import { getPageBridge } from '../../app/index.js';
+import { getPageBridge } from '../../app/bridge.js';
 import { toZanvelFileUrl } from '../../common/fileUrl.js';
 import { PREVIEW_BYTE_LIMIT } from './fileKinds.js';
 

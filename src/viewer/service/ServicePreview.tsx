@@ -4,7 +4,8 @@
  * (a burst of changes gives one reload).
  */
 import { useEffect, useRef, useState } from 'react';
-import { getLocalBackendUrl, getPageBridge, useI18n } from '../../app/index.js';
+import { getLocalBackendUrl, useI18n } from '../../app/index.js';
+import { getPageBridge } from '../../app/bridge.js';
 import { desktopAppEventBus } from '../../projects/records/desktopAppEvents.js';
 import { isAllowedServiceUrl } from '../../common/serviceUrl.js';
 import { PROJECT_FILES_CHANGED_SIGNAL } from '../../app/frame/pageSignals.js';

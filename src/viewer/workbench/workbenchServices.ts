@@ -2,7 +2,7 @@
  * Everything the workbench calls outside itself, as one object so that tests hand in fakes. The defaults are
  * the page's own services.
  */
-import { getPageBridge } from '../../app/index.js';
+import { getPageBridge } from '../../app/bridge.js';
 import type { AppRuntimeSummary, AppServiceState } from '../../common/commands.js';
 import { appCodeFileService } from '../../projects/appCode/appCodeFileService.js';
 import { AppPathHelper } from '../../projects/records/appPaths.js';

@@ -6,7 +6,8 @@
  */
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { getPageBridge, useAuth, useI18n } from '../../app/index.js';
+import { useAuth, useI18n } from '../../app/index.js';
+import { getPageBridge } from '../../app/bridge.js';
 import type { ChatMessage } from '../../agent/messages/index.js';
 import { apiClient, USER_KEY } from '../../agent/clients/index.js';
 import { CoachPackSync } from '../../agent/coach/coachPackSync.js';

@@ -5,7 +5,8 @@
  */
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { ChatMessage } from '../../agent/messages/index.js';
-import { getPageBridge, rememberChatLanguage, toast, useAuth, useI18n } from '../../app/index.js';
+import { rememberChatLanguage, toast, useAuth, useI18n } from '../../app/index.js';
+import { getPageBridge } from '../../app/bridge.js';
 import { AccountBalance } from '../../projects/billing/AccountBalance.js';
 import type { AttachmentRecord } from '../../projects/storage/types.js';
 import { ChatHeader, LazyModelSettingsDialog } from '../../settings/index.js';

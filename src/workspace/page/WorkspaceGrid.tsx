@@ -2,15 +2,8 @@
 import { X } from 'lucide-react';
 import { Suspense, useCallback, useEffect, useState, useSyncExternalStore, type CSSProperties } from 'react';
 import type { ChatMessage } from '../../agent/messages/index.js';
-import {
-  Button,
-  cn,
-  DevCloudNotice,
-  getPageBridge,
-  KeyStoreNotice,
-  useAuth,
-  useI18n,
-} from '../../app/index.js';
+import { Button, cn, DevCloudNotice, KeyStoreNotice, useAuth, useI18n } from '../../app/index.js';
+import { getPageBridge } from '../../app/bridge.js';
 import {
   LazyDesktopPanel,
   LazyDsePanel,

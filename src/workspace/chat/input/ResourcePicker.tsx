@@ -2,7 +2,8 @@
 import * as Popover from '@radix-ui/react-popover';
 import { Check, KeyRound, Layers } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
-import { cn, getPageBridge, useI18n } from '../../../app/index.js';
+import { cn, useI18n } from '../../../app/index.js';
+import { getPageBridge } from '../../../app/bridge.js';
 import { classifyModelKind } from '../../../app/models/modelKind.js';
 import { ModelKindIcon } from '../../../app/models/ModelKindIcon.js';
 import type { CredentialMeta } from '../../../common/credentials.js';

@@ -4,7 +4,7 @@
  * copied in the file manager from the clipboard; pasted files have none.
  */
 import { useCallback, useMemo, useState, type ChangeEvent, type ClipboardEvent } from 'react';
-import { getPageBridge } from '../../../app/index.js';
+import { getPageBridge } from '../../../app/bridge.js';
 import type { PageBridge } from '../../../common/pageBridge.js';
 import { processAttachmentFiles as realProcess } from '../../../projects/storage/attachments.js';
 import type { AttachmentRecord } from '../../../projects/storage/types.js';

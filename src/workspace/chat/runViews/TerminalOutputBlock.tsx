@@ -4,16 +4,8 @@
  */
 import { memo, useEffect, useMemo, useRef, useState, type MouseEvent } from 'react';
 import { Square } from 'lucide-react';
-import {
-  Check,
-  ChevronDown,
-  ChevronRight,
-  Copy,
-  Loader2,
-  cn,
-  getPageBridge,
-  useI18n,
-} from '../../../app/index.js';
+import { Check, ChevronDown, ChevronRight, Copy, Loader2, cn, useI18n } from '../../../app/index.js';
+import { getPageBridge } from '../../../app/bridge.js';
 import { COMMAND_CHANNELS } from '../../../common/commands.js';
 import { parseTerminalResult } from '../../render/resultKinds.js';
 import { terminalView, type TerminalResultData } from './terminalView.js';

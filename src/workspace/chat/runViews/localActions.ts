@@ -1,6 +1,6 @@
 /** Opening a local file with its program, revealing it in its folder, and copying with a short check mark. */
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { getPageBridge } from '../../../app/index.js';
+import { getPageBridge } from '../../../app/bridge.js';
 
 export const COPY_CONFIRM_MS = 2000;
 
