@@ -1,7 +1,7 @@
 /** The command tools, under the implementation names the dispatch table binds. */
 import { registerToolImplementation } from '../../agent/tools/catalogue.js';
 import { executeRunOnLocalTool } from './runOnLocal.js';
-import { executeExecuteCommandTool, executeRunPythonTool } from './UserPcCommandTools.js';
+import { executeExecuteCommandTool, executeRunPythonTool } from './userPcShell.js';
 import {
   executeListCloudFilesTool,
   executeListInstanceTypesTool,

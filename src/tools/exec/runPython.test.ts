@@ -10,7 +10,7 @@ import type { CommandOutputEvent } from '../../common/commands.js';
 import type { CredentialView } from '../../common/credentials.js';
 import type { TerminalData, ToolStreamEvent } from './commandFoundations.js';
 import { setCommandBridge, type CommandBridge } from '../../projects/run/commandBridge.js';
-import { executeRunPythonTool, pythonAdvice, pythonCommand } from './UserPcCommandTools.js';
+import { executeRunPythonTool, pythonAdvice, pythonCommand } from './userPcShell.js';
 
 const SSH_PASSWORD = 'pw-Very-Secret-77';
 const step = (toolParams: Record<string, unknown>): ToolStep => ({

@@ -15,7 +15,7 @@ import {
   mapOneShotFailure,
   massKillText,
   rewriteWindowsCommand,
-} from './UserPcCommandTools.js';
+} from './userPcShell.js';
 import { detectMassKill } from './commandFoundations.js';
 
 const SECRET = 'ghp_s3cr3tValue9876';

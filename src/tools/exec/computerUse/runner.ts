@@ -5,7 +5,7 @@
  * and the script runs once more.
  */
 import { executeCommandStream } from '../../../projects/run/commandStream.js';
-import { pythonCommand } from '../UserPcCommandTools.js';
+import { pythonCommand } from '../userPcShell.js';
 import { commandBridge } from '../../../projects/run/commandBridge.js';
 import { parseCuJsonLine, type DriverRunResult } from './driverScript.js';
 import * as D from './driverTexts.js';

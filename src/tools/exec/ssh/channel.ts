@@ -5,7 +5,7 @@
  * and pscp from a temporary file written inside the same PowerShell step.
  */
 import type { TerminalData } from '../commandFoundations.js';
-import { executeExecuteCommandTool, INTERNAL_SSH_SESSION } from '../UserPcCommandTools.js';
+import { executeExecuteCommandTool, INTERNAL_SSH_SESSION } from '../userPcShell.js';
 import { clientInfo } from './clientInfo.js';
 import * as T from './channelTexts.js';
 import {

@@ -89,8 +89,6 @@ function timeoutSeconds(value: unknown): number {
   return Number.isFinite(n) && n > 0 ? n : DEFAULT_COMMAND_TIMEOUT_S;
 }
 
-// ------------------------------------------------------------ the streamed run
-
 // ------------------------------------------------------------ pure parts of userpc_shell
 
 /** The rewrites a Windows client needs before PowerShell runs the model's command. */
@@ -244,6 +242,8 @@ export async function executeExecuteCommandTool(
     return streamedRun(command, timeout, workingDir, injected.env, onEvent, guard, context.signal);
   return oneShotRun(command, timeout, workingDir, guard);
 }
+
+// ------------------------------------------------------------ the streamed run
 
 function streamedRun(
   command: string,
@@ -411,6 +411,8 @@ function judgeClose(
   };
 }
 
+// ------------------------------------------------------------ the one-shot run
+
 async function oneShotRun(
   command: string,
   timeout: number,
@@ -442,8 +444,6 @@ async function oneShotRun(
     };
   }
 }
-
-// ------------------------------------------------------------ the one-shot run
 
 const EMPTY_WORDS = ['找不到', 'cannot find', 'no such file', 'file not found', 'could not find files'];
 const GBK_NOT_FOUND = '\uFFFD\u04B2\uFFFD\uFFFD\uFFFD\uFFFD\u013C\uFFFD';
