@@ -29,7 +29,9 @@ export async function waitFor(
 const PORT_BASE = 20_000;
 const PORT_BLOCK = 400;
 const PORT_BLOCKS = 30; // 20,000 + 30 × 400 stays below the ephemeral range's usual start, 32,768
-let nextPort = 0;
+// Each test file gets its modules anew, so a fixed start would hand the next file of a worker the very ports the
+// file before it was still letting go of: start anywhere in the block.
+let nextPort = Math.floor(Math.random() * PORT_BLOCK);
 
 function portBlockStart(): number {
   const worker = Number(process.env.VITEST_POOL_ID);
