@@ -1,9 +1,9 @@
 /** Layering of the source tree; `npm test` fails on any violation. */
-const PAGE = '^src/(app|agent|workspace|projects|tools|viewer|settings)/';
+const PAGE = '^src/(app|agent|workspace|projects|tools|viewer|settings|root)/';
 const NODE = '^src/(platform|shell|host)/';
-// The page layers, bottom to top: the frame (src/app without root/), project services, the engine, the tools,
-// the screens, and the root that wires them. Each imports only what is below it.
-const ROOT = '^src/app/root/';
+// The page layers, bottom to top: the frame (src/app), project services, the engine, the tools, the screens,
+// and the root that wires them (src/root). Each imports only what is below it.
+const ROOT = '^src/root/';
 const SCREENS = '^src/(workspace|viewer|settings)/';
 const above = (...folders) => `^src/(${folders.join('|')})/`;
 module.exports = {
@@ -68,9 +68,9 @@ module.exports = {
     },
     {
       name: 'frame-imports-no-page-layer',
-      comment: 'src/app is the frame every page layer builds on; only src/app/root wires the layers together',
+      comment: 'src/app is the frame every page layer builds on; only src/root wires the layers together',
       severity: 'error',
-      from: { path: '^src/app/', pathNot: ROOT },
+      from: { path: '^src/app/' },
       to: { path: above('projects', 'agent', 'tools', 'workspace', 'viewer', 'settings') },
     },
     {

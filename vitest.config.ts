@@ -7,6 +7,7 @@ const PAGE_TESTS = [
   'src/workspace/**/*.test.{ts,tsx}',
   'src/viewer/**/*.test.{ts,tsx}',
   'src/settings/**/*.test.{ts,tsx}',
+  'src/root/**/*.test.{ts,tsx}',
 ];
 
 /** Registers the built-in tools for the tests of the engine, the tools and the workspace. */

@@ -25,7 +25,7 @@ beforeEach(() => {
   write('package.json', '{}');
   write('index.html', '<div id=root></div>');
   write('vite.config.ts', 'export default {}');
-  write('src/app/root/main.tsx', 'render()');
+  write('src/root/main.tsx', 'render()');
   write('src/common/records.ts', 'export {}');
   write('src/shell/main.ts', 'start()');
   write('local-backend/package.json', JSON.stringify({ main: 'dist/server.js' }));
@@ -52,13 +52,12 @@ describe('build stamps', () => {
   it.each<[string, () => void, string[]]>([
     ['nothing touched', () => {}, []],
     ['a file rewritten unchanged', () => write('src/shell/main.ts', 'start()'), []],
-    ['a page source changed', () => write('src/app/root/main.tsx', 'render(2)'), ['pages', 'shell']],
+    ['a page source changed', () => write('src/root/main.tsx', 'render(2)'), ['pages', 'shell']],
     ['a source file added', () => write('src/shell/tray.ts', ''), ['pages', 'shell']],
     ['a source file removed', () => fs.rmSync(path.join(root, 'src/shell/main.ts')), ['pages', 'shell']],
     [
       'a source file renamed',
-      () =>
-        fs.renameSync(path.join(root, 'src/app/root/main.tsx'), path.join(root, 'src/app/root/entry.tsx')),
+      () => fs.renameSync(path.join(root, 'src/root/main.tsx'), path.join(root, 'src/root/entry.tsx')),
       ['pages', 'shell'],
     ],
     ['index.html changed', () => write('index.html', '<main></main>'), ['pages']],

@@ -32,7 +32,7 @@ describe('layering rules', () => {
     ['screens-meet-by-public-entry', 'src/settings/peek.ts', 'src/viewer/result/view.ts'],
     ['viewer-imports-no-other-screen', 'src/viewer/badOrder.ts', 'src/settings/index.ts'],
     ['settings-never-imports-workspace', 'src/settings/backEdge.ts', 'src/workspace/index.ts'],
-    ['nothing-imports-root', 'src/settings/badRoot.ts', 'src/app/root/main.ts'],
+    ['nothing-imports-root', 'src/settings/badRoot.ts', 'src/root/main.ts'],
     ['server-kit-stands-alone', 'server-kit/src/bad.ts', 'src/shell/log.ts'],
     ['pages-never-import-node-code', 'src/workspace/badKit.ts', 'server-kit/src/kit.ts'],
   ];
@@ -56,10 +56,10 @@ describe('layering rules', () => {
   });
 
   it('leaves no two page folders importing each other in the source tree', () => {
-    const r = cruise(root, 'src', '--output-type', 'json', '--collapse', '^src/(app/root|[^/]+)/');
+    const r = cruise(root, 'src', '--output-type', 'json', '--collapse', '^src/[^/]+/');
     expect(r.status, r.stderr).toBe(0);
     const modules: { source: string; dependencies: { resolved: string }[] }[] = JSON.parse(r.stdout).modules;
-    const page = /^src\/(app\/root|app|projects|agent|tools|workspace|viewer|settings)\/$/;
+    const page = /^src\/(root|app|projects|agent|tools|workspace|viewer|settings)\/$/;
     const edges = new Set(
       modules
         .filter((m) => page.test(m.source))

@@ -20,7 +20,7 @@ const EXPOSED: Record<string, string> = {
   'src/app/i18n/i18n.ts': 'globalThis.__zanvelI18n = i18n;',
 };
 
-const START_MODULE = 'src/app/root/main.tsx';
+const START_MODULE = 'src/root/main.tsx';
 
 const repoPath = (id: string): string => path.relative(REPO_ROOT, id.split('?')[0]).split(path.sep).join('/');
 

@@ -1,11 +1,11 @@
 import { lazy } from 'react';
 import { Route, Routes } from 'react-router-dom';
-import type * as WorkspaceModule from '../../workspace/page/WorkspacePage.js';
+import type * as WorkspaceModule from '../workspace/page/WorkspacePage.js';
 
 let workspaceModule: typeof WorkspaceModule | null = null;
 /** The workspace module, loaded before the first render on its routes and ahead of time on the others. */
 export const loadWorkspacePage = () =>
-  import('../../workspace/page/WorkspacePage.js').then((m) => (workspaceModule = m));
+  import('../workspace/page/WorkspacePage.js').then((m) => (workspaceModule = m));
 
 /** The hash routes whose page is the workspace ("", "/", "/workspace", with or without a query). */
 export function isWorkspaceRoute(hash: string): boolean {
@@ -26,7 +26,7 @@ function WorkspacePage() {
 const Terms = lazy(() => import('./pages/Terms.js'));
 const Privacy = lazy(() => import('./pages/Privacy.js'));
 const PaymentSuccess = lazy(() => import('./pages/PaymentSuccess.js'));
-const AppViewerPage = lazy(() => import('../../viewer/AppViewerPage.js'));
+const AppViewerPage = lazy(() => import('../viewer/AppViewerPage.js'));
 const NotFound = lazy(() => import('./pages/NotFound.js'));
 
 /** The hash routes; matching is exact, so a listed route with a further segment is NotFound too. */

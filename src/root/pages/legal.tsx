@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { Link } from 'react-router-dom';
-import { Button } from '../../ui/button.js';
-import { ArrowLeft } from '../../ui/icons.js';
+import { Button } from '../../app/ui/button.js';
+import { ArrowLeft } from '../../app/ui/icons.js';
 
 const env = import.meta.env ?? {};
 /** Deployment settings shown on the legal pages. */

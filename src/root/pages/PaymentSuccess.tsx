@@ -1,8 +1,8 @@
 import { useEffect, useState } from 'react';
 import { Link, useLocation, useSearchParams } from 'react-router-dom';
-import { Button } from '../../ui/button.js';
-import { Card, CardContent } from '../../ui/card.js';
-import { CheckCircle } from '../../ui/icons.js';
+import { Button } from '../../app/ui/button.js';
+import { Card, CardContent } from '../../app/ui/card.js';
+import { CheckCircle } from '../../app/ui/icons.js';
 
 /** Shown after the payment provider returns; the window tries to close itself 8 s later. */
 export const CLOSE_DELAY_MS = 8000;

@@ -2,7 +2,7 @@
 // Importing ../index.ts defines the kit with its styles and creates the page services, which do no work yet.
 import { createRoot } from 'react-dom/client';
 import { AppTree, createQueryClient } from './App.js';
-import { chooseStartLanguage, followLanguageOfOtherWindows, i18n } from '../index.js';
+import { chooseStartLanguage, followLanguageOfOtherWindows, i18n } from '../app/index.js';
 import { isWorkspaceRoute, loadWorkspacePage } from './routes.js';
 import { wireAgent } from './agentWiring.js';
 

@@ -1,9 +1,9 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import WorkspacePage from '../../workspace/page/WorkspacePage.js';
+import WorkspacePage from '../workspace/page/WorkspacePage.js';
 import { AppTree, createQueryClient } from './App.js';
-import { AuthContext, DEFAULT_AUTH_CONTEXT, type AuthContextValue } from '../auth/authContext.js';
-import { storageMode } from '../services/storageMode.js';
+import { AuthContext, DEFAULT_AUTH_CONTEXT, type AuthContextValue } from '../app/auth/authContext.js';
+import { storageMode } from '../app/services/storageMode.js';
 
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});

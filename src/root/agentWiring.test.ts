@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { getToolImplementation, getGatherTools } from '../../agent/tools/catalogue.js';
-import { loadOrchestrator } from '../../workspace/page/engineLoader.js';
+import { getToolImplementation, getGatherTools } from '../agent/tools/catalogue.js';
+import { loadOrchestrator } from '../workspace/page/engineLoader.js';
 import { wireAgent } from './agentWiring.js';
 
 describe('the agent wiring', () => {

@@ -1,15 +1,15 @@
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { Suspense, useEffect } from 'react';
 import { HashRouter } from 'react-router-dom';
-import { AuthModal, AuthProvider } from '../auth/index.js';
-import { ErrorBoundary } from '../frame/ErrorBoundary.js';
-import { useExternalLinkInterceptor } from '../frame/linkInterceptor.js';
-import { UpdateNotifier } from '../frame/UpdateNotifier.js';
+import { AuthModal, AuthProvider } from '../app/auth/index.js';
+import { ErrorBoundary } from '../app/frame/ErrorBoundary.js';
+import { useExternalLinkInterceptor } from '../app/frame/linkInterceptor.js';
+import { UpdateNotifier } from '../app/frame/UpdateNotifier.js';
 import { AppRoutes, loadWorkspacePage } from './routes.js';
-import { storageMode } from '../services/storageMode.js';
-import { LoadingBars } from '../ui/LoadingBars.js';
-import { SecondToaster, Toaster } from '../ui/toaster.js';
-import { TooltipProvider } from '../ui/tooltip.js';
+import { storageMode } from '../app/services/storageMode.js';
+import { LoadingBars } from '../app/ui/LoadingBars.js';
+import { SecondToaster, Toaster } from '../app/ui/toaster.js';
+import { TooltipProvider } from '../app/ui/tooltip.js';
 
 /** A cached query counts as fresh for five minutes. */
 export const QUERY_STALE_TIME_MS = 5 * 60 * 1000;
