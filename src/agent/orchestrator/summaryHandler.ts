@@ -142,6 +142,23 @@ const nextStamp = (now: number, last: number): number => Math.max(now, last + 1)
 
 const SAY_TO_AGENT = /向\s*session[_\s]*(\S+)\s*回复[：:]\s*(.*)/i;
 
+/** What one request gathers while its loop runs. */
+interface RequestRun {
+  readonly content: string;
+  /** Where this request's sessions begin in the page's session list. */
+  readonly mark: number;
+  readonly callHistory: CallHistoryEntry[];
+  readonly reports: string[];
+  readonly failedIds: string[];
+  notes: string;
+  /** Fetched session context, handed to the next step only. */
+  pendingContext: SessionContextItem[] | undefined;
+  depth: number;
+}
+
+/** What an event calls for: a step, more waiting, the sessions' reports as the answer, or the wait's end. */
+type EventTurn = 'step' | 'wait' | 'fast-path' | 'timed-out';
+
 const emptyResult = (say_to_user: string, writeNotes = ''): StepOutcome => ({
   thinkingResult: { say_to_user, say_to_agent: '', isInteraction: false, writeNotes },
 });
@@ -226,13 +243,28 @@ export class SummaryHandler {
     conversationHistory?: HistoryEntry[];
   }): Promise<StepOutcome> {
     this.conversationHistory = conversationHistory ?? [];
-    const mark = SummaryHandler.sessionList.length;
-    const callHistory: CallHistoryEntry[] = [];
-    const reports: string[] = [];
-    const failedIds: string[] = [];
-    let notes = '';
-    let pendingContext: SessionContextItem[] | undefined;
+    const run = this.beginRequest(content);
+    try {
+      return await this.runSteps(run);
+    } catch (err) {
+      return await this.endOnError(err);
+    } finally {
+      this.endRequest();
+    }
+  }
 
+  /** The request's first event, the user's query; the loop starts at depth 1. */
+  private beginRequest(content: string): RequestRun {
+    const run: RequestRun = {
+      content,
+      mark: SummaryHandler.sessionList.length,
+      callHistory: [],
+      reports: [],
+      failedIds: [],
+      notes: '',
+      pendingContext: undefined,
+      depth: 1,
+    };
     this.isProcessing = true;
     this.activity.begin();
     try {
@@ -240,127 +272,150 @@ export class SummaryHandler {
     } catch (err) {
       this.log.warn(`${TAG} 清除会话中断标记失败:`, errorText(err));
     }
-    callHistory.push({ depth: 0, actions: ['user_query'], result: USER_QUERY_PREFIX + content });
+    run.callHistory.push({ depth: 0, actions: ['user_query'], result: USER_QUERY_PREFIX + content });
     this.triggerEvent({ type: 'userQuery', content });
-    let depth = 1;
-    try {
-      while (depth <= MAX_DEPTH) {
-        this.throwIfCancelled();
-        const event = await this.waitForEvent();
-        let step = true;
-        switch (event.type) {
-          case 'sessionCompleted': {
-            const { sessionId, success, completeReport } = event;
-            // Its live entry went when its end settled; here it stops counting as this request's.
-            this.runningSessionPromises.delete(sessionId);
-            const priority = this.prioritySessionIds.delete(sessionId);
-            const info = SummaryHandler.sessionList.find((s) => s.sessionId === sessionId);
-            if (info) info.status = success ? 'completed' : 'failed';
-            if (success && completeReport) reports.push(completeReport);
-            if (!success) failedIds.push(sessionId);
-            const outcome =
-              (success ? OUTCOME_SUCCESS : OUTCOME_FAILURE) +
-              (priority ? PRIORITY_MARK : '') +
-              (completeReport ? `\n${completeReport}` : '');
-            const entry = callHistory.find(
-              (e) => e.actions.some((a) => a.startsWith('sessioncreate')) && e.result.includes(sessionId),
-            );
-            if (entry) entry.result += COMPLETED_ARROW + outcome;
-            else
-              callHistory.push({
-                depth,
-                actions: ['session_completed'],
-                result: sessionCompletedText(sessionId, outcome),
-              });
-            if (this.runningSessionPromises.size > 0) {
-              step = priority;
-            } else if (failedIds.length === 0 && reports.length > 0 && this.eventQueue.length === 0) {
-              return await this.fastPath(reports);
-            }
-            break;
-          }
-          case 'userResponse':
-            callHistory.push({ depth, actions: ['user_response'], result: event.response });
-            break;
-          case 'contextReady':
-            pendingContext = event.context;
-            callHistory.push({
-              depth,
-              actions: ['get_context'],
-              result: contextFetchedText(event.sessionId),
-            });
-            break;
-          case 'sessionKilled':
-            callHistory.push({
-              depth,
-              actions: ['session_killed'],
-              result: sessionKilledText(event.sessionId),
-            });
-            break;
-          case 'sessionLimitReached':
-            callHistory.push({ depth, actions: ['session_limit_reached'], result: event.message });
-            break;
-          case 'timeout':
-            if (this.runningSessionPromises.size === 0) return await this.reportEnd(TIMEOUT_TEXT);
-            step = false;
-            break;
-          default:
-            break;
-        }
-        if (!step) continue;
+    return run;
+  }
 
-        this.throwIfCancelled();
-        const { thinkingResult } = await this.handleGather({
-          userQuery: content,
-          context: { conversationId: this.conversationId, userId: this.userId, conversationHistory: [] },
-          sessionList: SummaryHandler.sessionList.slice(mark),
-          callHistory,
-          ...(pendingContext ? { sessionContext: pendingContext } : {}),
-          depth,
-          maxDepth: MAX_DEPTH,
-          writeNotes: notes,
-        });
-        pendingContext = undefined;
-        if (thinkingResult.writeNotes) {
-          const block = notesBlock(depth, thinkingResult.writeNotes);
-          notes = appendNotes(notes, block);
-        }
-        await this.executeActions(thinkingResult, { depth, content, callHistory });
-        if (
-          !thinkingResult.tools &&
-          !thinkingResult.isInteraction &&
-          !thinkingResult.say_to_agent &&
-          this.runningSessionPromises.size === 0 &&
-          this.eventQueue.length === 0
-        )
-          return { thinkingResult };
-        depth += 1;
-      }
-      this.log.warn(`${TAG} 达到最大深度，意外结束`);
-      return await this.reportEnd(STEP_LIMIT_TEXT);
-    } catch (err) {
-      if (isAbortError(err)) {
-        this.log.info(`${TAG} ${ABORTED_TEXT}`);
-        return emptyResult(ABORTED_TEXT);
-      }
-      const worded = wordModelError(errorText(err) || UNKNOWN_ERROR);
-      this.log.error(`${TAG} process 异常:`, errorText(err));
-      const failedText = this.t(TEXT_KEYS.analysisFailed);
-      await this.safeOnMessage(`summary-error-${this.clock.now()}`, {
-        role: 'auto',
-        apiRole: 'summarizer',
-        content: failedText,
-        result: `${failedText}: ${worded}`,
-        status: 'failed',
-        iconText: failedText,
-      });
-      return emptyResult(worded);
-    } finally {
-      this.isProcessing = false;
-      this.runningSessionPromises.clear();
-      this.clearWaiter();
-      this.activity.end();
+  /** Waits for each event and takes the step it calls for; only a step moves the depth on. */
+  private async runSteps(run: RequestRun): Promise<StepOutcome> {
+    while (run.depth <= MAX_DEPTH) {
+      this.throwIfCancelled();
+      const turn = this.recordEvent(run, await this.waitForEvent());
+      if (turn === 'fast-path') return await this.fastPath(run.reports);
+      if (turn === 'timed-out') return await this.reportEnd(TIMEOUT_TEXT);
+      if (turn === 'wait') continue;
+      const answer = await this.takeStep(run);
+      if (answer) return answer;
+      run.depth += 1;
     }
+    this.log.warn(`${TAG} 达到最大深度，意外结束`);
+    return await this.reportEnd(STEP_LIMIT_TEXT);
+  }
+
+  /** Writes the event into the call history and says what comes of it. */
+  private recordEvent(run: RequestRun, event: OrchestratorEvent): EventTurn {
+    const { callHistory, depth } = run;
+    switch (event.type) {
+      case 'sessionCompleted':
+        return this.recordSessionEnd(run, event);
+      case 'userResponse':
+        callHistory.push({ depth, actions: ['user_response'], result: event.response });
+        return 'step';
+      case 'contextReady':
+        run.pendingContext = event.context;
+        callHistory.push({
+          depth,
+          actions: ['get_context'],
+          result: contextFetchedText(event.sessionId),
+        });
+        return 'step';
+      case 'sessionKilled':
+        callHistory.push({
+          depth,
+          actions: ['session_killed'],
+          result: sessionKilledText(event.sessionId),
+        });
+        return 'step';
+      case 'sessionLimitReached':
+        callHistory.push({ depth, actions: ['session_limit_reached'], result: event.message });
+        return 'step';
+      case 'timeout':
+        return this.runningSessionPromises.size === 0 ? 'timed-out' : 'wait';
+      default:
+        return 'step';
+    }
+  }
+
+  /**
+   * A session's end joins the step that created it. While others run, only a priority session's end calls for
+   * a step; once all have ended well, their reports are the answer.
+   */
+  private recordSessionEnd(
+    run: RequestRun,
+    { sessionId, success, completeReport }: Extract<OrchestratorEvent, { type: 'sessionCompleted' }>,
+  ): EventTurn {
+    const { callHistory, reports, failedIds } = run;
+    // Its live entry went when its end settled; here it stops counting as this request's.
+    this.runningSessionPromises.delete(sessionId);
+    const priority = this.prioritySessionIds.delete(sessionId);
+    const info = SummaryHandler.sessionList.find((s) => s.sessionId === sessionId);
+    if (info) info.status = success ? 'completed' : 'failed';
+    if (success && completeReport) reports.push(completeReport);
+    if (!success) failedIds.push(sessionId);
+    const outcome =
+      (success ? OUTCOME_SUCCESS : OUTCOME_FAILURE) +
+      (priority ? PRIORITY_MARK : '') +
+      (completeReport ? `\n${completeReport}` : '');
+    const entry = callHistory.find(
+      (e) => e.actions.some((a) => a.startsWith('sessioncreate')) && e.result.includes(sessionId),
+    );
+    if (entry) entry.result += COMPLETED_ARROW + outcome;
+    else
+      callHistory.push({
+        depth: run.depth,
+        actions: ['session_completed'],
+        result: sessionCompletedText(sessionId, outcome),
+      });
+    if (this.runningSessionPromises.size > 0) return priority ? 'step' : 'wait';
+    if (failedIds.length === 0 && reports.length > 0 && this.eventQueue.length === 0) return 'fast-path';
+    return 'step';
+  }
+
+  /** One model step and its actions; answers the step when nothing is left to wait for. */
+  private async takeStep(run: RequestRun): Promise<StepOutcome | null> {
+    const { content, callHistory, depth } = run;
+    this.throwIfCancelled();
+    const { thinkingResult } = await this.handleGather({
+      userQuery: content,
+      context: { conversationId: this.conversationId, userId: this.userId, conversationHistory: [] },
+      sessionList: SummaryHandler.sessionList.slice(run.mark),
+      callHistory,
+      ...(run.pendingContext ? { sessionContext: run.pendingContext } : {}),
+      depth,
+      maxDepth: MAX_DEPTH,
+      writeNotes: run.notes,
+    });
+    run.pendingContext = undefined;
+    if (thinkingResult.writeNotes) {
+      const block = notesBlock(depth, thinkingResult.writeNotes);
+      run.notes = appendNotes(run.notes, block);
+    }
+    await this.executeActions(thinkingResult, { depth, content, callHistory });
+    const finished =
+      !thinkingResult.tools &&
+      !thinkingResult.isInteraction &&
+      !thinkingResult.say_to_agent &&
+      this.runningSessionPromises.size === 0 &&
+      this.eventQueue.length === 0;
+    return finished ? { thinkingResult } : null;
+  }
+
+  /** A cancel ends quietly; any other failure is worded for the chat, which is told. */
+  private async endOnError(err: unknown): Promise<StepOutcome> {
+    if (isAbortError(err)) {
+      this.log.info(`${TAG} ${ABORTED_TEXT}`);
+      return emptyResult(ABORTED_TEXT);
+    }
+    const worded = wordModelError(errorText(err) || UNKNOWN_ERROR);
+    this.log.error(`${TAG} process 异常:`, errorText(err));
+    const failedText = this.t(TEXT_KEYS.analysisFailed);
+    await this.safeOnMessage(`summary-error-${this.clock.now()}`, {
+      role: 'auto',
+      apiRole: 'summarizer',
+      content: failedText,
+      result: `${failedText}: ${worded}`,
+      status: 'failed',
+      iconText: failedText,
+    });
+    return emptyResult(worded);
+  }
+
+  private endRequest(): void {
+    this.isProcessing = false;
+    this.runningSessionPromises.clear();
+    this.clearWaiter();
+    this.activity.end();
   }
 
   private async fastPath(reports: readonly string[]): Promise<StepOutcome> {
