@@ -11,6 +11,7 @@ import { setCommandBridge, type CommandBridge } from '../../projects/run/command
 import {
   closeFailed,
   executeExecuteCommandTool,
+  executeRunPythonTool,
   isInstallCommand,
   mapOneShotFailure,
   massKillText,
@@ -436,4 +437,60 @@ describe('userpc_shell endings under fake timers', () => {
     expect(repeatFailureGuard.failureCount('python slow.py')).toBe(1);
     await vi.advanceTimersByTimeAsync(400_000);
   });
+});
+
+describe('a start the bridge throws on', () => {
+  const deleted: string[] = [];
+  const bridge: CommandBridge = {
+    platform: 'linux',
+    systemCommandStream: () => {
+      throw new Error('桥已断开');
+    },
+    userpcFile: {
+      writeTemp: async (name) => ({ success: true, data: { filePath: `/private/${name}` } }),
+      delete: async (p) => {
+        deleted.push(p);
+        return { success: true, data: {} };
+      },
+    },
+  };
+  beforeEach(() => {
+    deleted.length = 0;
+    setCommandBridge(bridge);
+  });
+  afterEach(() => setCommandBridge());
+
+  type Run = (onEvent: (e: ToolStreamEvent) => void) => Promise<ToolOutcome>;
+  it.each<[string, Run, unknown, number]>([
+    [
+      'userpc_shell',
+      (onEvent) =>
+        executeExecuteCommandTool(step('userpc_shell', { query: 'echo hi' }), 's', onEvent, { userId: 'u1' }),
+      'echo hi',
+      0,
+    ],
+    [
+      'userpc_run_python',
+      (onEvent) =>
+        executeRunPythonTool(step('userpc_run_python', { code: 'print(1)' }), 's', onEvent, { userId: 'u1' }),
+      expect.stringMatching(/^python zanvel_script_\d+\.py$/),
+      1,
+    ],
+  ])(
+    '%s ends with the failure, having run nothing; a script written for it is removed',
+    async (toolName, run, command, scripts) => {
+      const events: ToolStreamEvent[] = [];
+      const outcome = await run((e) => events.push(e));
+      expect(outcome).toEqual({
+        success: false,
+        error: '桥已断开',
+        data: { type: 'terminal', command, outputs: [], exitCode: -1, executionTime: 0, error: '桥已断开' },
+        metadata: { toolName },
+      });
+      // The call's own first event only: no start note, no complete.
+      expect(events.map((e) => e.type)).toEqual(['start']);
+      await flush();
+      expect(deleted).toHaveLength(scripts);
+    },
+  );
 });

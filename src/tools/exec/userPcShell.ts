@@ -25,7 +25,11 @@ import {
   type ToolStreamEvent,
 } from './commandFoundations.js';
 import { commandBridge } from '../../projects/run/commandBridge.js';
-import { executeCommandStream } from '../../projects/run/commandStream.js';
+import {
+  executeCommandStream,
+  type CommandStream,
+  type CommandStreamOptions,
+} from '../../projects/run/commandStream.js';
 import { resolveNamedCredentialEnv } from '../../projects/run/credentialInjection.js';
 import * as P from './runPythonTexts.js';
 import * as S from './userPcShellTexts.js';
@@ -82,6 +86,25 @@ function terminal(
   if (extra.error !== undefined) data.error = extra.error;
   if (extra.executionId !== undefined) data.executionId = extra.executionId;
   return data;
+}
+
+/**
+ * Starts a streamed run. A start the bridge refuses by throwing is the run's ending, with nothing run: `fail`
+ * gets that outcome and the answer is null.
+ */
+function startStream(
+  options: CommandStreamOptions,
+  shown: string,
+  metadata: { toolName: string },
+  fail: (outcome: ToolOutcome) => void,
+): CommandStream | null {
+  try {
+    return executeCommandStream(options);
+  } catch (err) {
+    const text = errorText(err);
+    fail({ success: false, error: text, data: terminal(shown, [], -1, 0, { error: text }), metadata });
+    return null;
+  }
 }
 
 function timeoutSeconds(value: unknown): number {
@@ -259,7 +282,7 @@ function streamedRun(
     const started = Date.now();
     let lastEvent = started;
     let settled = false;
-    let executionId: string | undefined;
+    let executionId: string | undefined = undefined;
     let cancel: () => void = () => {};
     const timers: { checker?: ReturnType<typeof setInterval>; deadline?: ReturnType<typeof setTimeout> } = {};
     const meta = { toolName: SHELL };
@@ -320,20 +343,10 @@ function streamedRun(
       }
     };
 
-    try {
-      const run = executeCommandStream({ command, timeout, workingDir, env, signal, onOutput });
-      executionId = run.executionId;
-      cancel = run.cancel;
-    } catch (err) {
-      const text = errorText(err);
-      settle({
-        success: false,
-        error: text,
-        data: terminal(command, [], -1, 0, { error: text }),
-        metadata: meta,
-      });
-      return;
-    }
+    const run = startStream({ command, timeout, workingDir, env, signal, onOutput }, command, meta, settle);
+    if (!run) return;
+    executionId = run.executionId;
+    cancel = run.cancel;
     if (settled) return;
     emit(onEvent, { type: 'start', data: S.START_NOTE, executionId });
     verboseLog('🚀 [USERPC] 命令已启动', executionId);
@@ -642,7 +655,7 @@ export async function executeRunPythonTool(
     const outputs: string[] = [];
     const started = Date.now();
     let settled = false;
-    let executionId: string | undefined;
+    let executionId: string | undefined = undefined;
     let cancel: () => void = () => {};
     let watchdog: ReturnType<typeof setTimeout> | undefined;
     const elapsed = () => Date.now() - started;
@@ -738,27 +751,24 @@ export async function executeRunPythonTool(
       }
     };
 
-    try {
-      const run = executeCommandStream({
+    const run = startStream(
+      {
         command: pythonCommand(scriptPath, getClientPlatform()),
         timeout,
         env: injected.env,
         signal: context.signal,
         onOutput,
-      });
-      executionId = run.executionId;
-      cancel = run.cancel;
-    } catch (err) {
-      removeScript();
-      const text = errorText(err);
-      settle({
-        success: false,
-        error: text,
-        data: terminal(shown, [], -1, 0, { error: text }),
-        metadata: meta,
-      });
-      return;
-    }
+      },
+      shown,
+      meta,
+      (outcome) => {
+        removeScript();
+        settle(outcome);
+      },
+    );
+    if (!run) return;
+    executionId = run.executionId;
+    cancel = run.cancel;
     if (settled) return;
     emit(onEvent, { type: 'start', data: S.START_NOTE, executionId });
     arm();
