@@ -27,7 +27,7 @@ export function buildSteps(root) {
   const steps = [
     {
       name: 'pages',
-      inputs: ['index.html', 'public', 'src', ...configs, ...packageFiles],
+      inputs: ['index.html', 'icon-generator.html', 'public', 'src', ...configs, ...packageFiles],
       output: 'dist/pages/index.html',
       command: [bin(root, 'vite'), ['build']],
     },

@@ -61,6 +61,7 @@ describe('build stamps', () => {
       ['pages', 'shell'],
     ],
     ['index.html changed', () => write('index.html', '<main></main>'), ['pages']],
+    ['the icon page changed', () => write('icon-generator.html', '<canvas></canvas>'), ['pages']],
     ['a new top-level config', () => write('postcss.config.js', 'export default {}'), ['pages']],
     ['public/ added', () => write('public/favicon.png', 'png'), ['pages']],
     ['the backend changed', () => write('local-backend/src/server.ts', 'listen(1)'), ['local-backend']],
