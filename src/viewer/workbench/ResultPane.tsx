@@ -10,7 +10,7 @@ import { ExecutionLogList } from '../logs/ExecutionLogList.js';
 import { failedLogText } from '../logs/logRows.js';
 import { PreviewViewer } from '../result/PreviewViewer.js';
 import { ServicePreview } from '../service/ServicePreview.js';
-import type { RunState } from './runState.js';
+import type { RunState } from './runs/runState.js';
 import type { ResultPaneState, ResultTab } from './useResultPane.js';
 
 const V = 'workspace.desktopModule.desktopAppViewer.';

@@ -6,7 +6,7 @@ import { RechargeDialog } from '../../projects/billing/RechargeDialog.js';
 import { GpuSelectorDialog } from '../compute/GpuSelectorDialog.js';
 import { RentalInstanceDialog } from '../compute/RentalInstanceDialog.js';
 import { GpuWarningDialog, StopTaskDialog } from './RunDialogs.js';
-import type { RunState } from './runState.js';
+import type { RunState } from './runs/runState.js';
 import type { useWorkbenchRuns } from './useWorkbenchRuns.js';
 
 export interface WorkbenchDialogsProps {

@@ -15,7 +15,7 @@ import {
 } from 'lucide-react';
 import { useI18n } from '../../app/index.js';
 import { IconButton } from './IconButton.js';
-import type { RunState } from './runState.js';
+import type { RunState } from './runs/runState.js';
 import type { useProjectRecord } from './useProjectRecord.js';
 import type { useWorkbenchFile } from './useWorkbenchFile.js';
 import type { WorkbenchLayout } from './useWorkbenchLayout.js';

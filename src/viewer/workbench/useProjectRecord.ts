@@ -4,7 +4,7 @@
  */
 import { useEffect, useRef, useState } from 'react';
 import type { DesktopApp } from '../../projects/records/types.js';
-import type { Notice } from './runContext.js';
+import type { Notice } from './runs/runContext.js';
 import type { WorkbenchServices } from './workbenchServices.js';
 
 const V = 'workspace.desktopModule.desktopAppViewer.';

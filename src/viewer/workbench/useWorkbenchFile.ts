@@ -7,7 +7,7 @@
 import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import { FILES_CHANGED_EVENT } from '../../projects/appCode/appCodeFileService.js';
 import { CHANGE_LIST_FILE_CHANGED_EVENT } from '../tree/ChangeList.js';
-import type { Clock, Notice } from './runContext.js';
+import type { Clock, Notice } from './runs/runContext.js';
 import { fileReducer, isDirty, noFile } from './workbenchFile.js';
 import { eventNamesFile, opensWithoutText, relativePathOf, workbenchPaneOf } from './workbenchRules.js';
 import type { WorkbenchServices } from './workbenchServices.js';

@@ -2,19 +2,19 @@
  * The workbench's runs: what is already running when it opens, local runs with their watchdog, GPU
  * launches through the selector, the stop dialog, resident machines and the project's run channel. State
  * lives in `runReducer`; services, notices and the clock come in from outside. Each step is a hook of its
- * own beside this file; this one puts them together and hands the screen its actions.
+ * own in `runs/`; this one puts them together and hands the screen its actions.
  */
 import { useReducer } from 'react';
-import { useRunContext, type WorkbenchRunsOptions } from './runContext.js';
-import { initialRunState, runReducer } from './runState.js';
-import { useGpuRun } from './useGpuRun.js';
-import { useLocalRun } from './useLocalRun.js';
-import { useResidentActivation } from './useResidentActivation.js';
-import { useRunChannel } from './useRunChannel.js';
-import { useRunLookups } from './useRunLookups.js';
-import { useLatestTask, useResultHandler } from './useRunResults.js';
+import { useRunContext, type WorkbenchRunsOptions } from './runs/runContext.js';
+import { initialRunState, runReducer } from './runs/runState.js';
+import { useGpuRun } from './runs/useGpuRun.js';
+import { useLocalRun } from './runs/useLocalRun.js';
+import { useResidentActivation } from './runs/useResidentActivation.js';
+import { useRunChannel } from './runs/useRunChannel.js';
+import { useRunLookups } from './runs/useRunLookups.js';
+import { useLatestTask, useResultHandler } from './runs/useRunResults.js';
 
-export type { Clock, Notice } from './runContext.js';
+export type { Clock, Notice } from './runs/runContext.js';
 
 const V = 'workspace.desktopModule.desktopAppViewer.';
 

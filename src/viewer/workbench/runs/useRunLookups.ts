@@ -5,10 +5,10 @@
  * state as it was.
  */
 import { useCallback, useEffect } from 'react';
-import type { TrainingTaskRecord } from '../../projects/records/types.js';
-import { SSH_INSTANCES_CHANGED } from '../../app/frame/pageSignals.js';
+import type { TrainingTaskRecord } from '../../../projects/records/types.js';
+import { SSH_INSTANCES_CHANGED } from '../../../app/frame/pageSignals.js';
 import type { RunContext } from './runContext.js';
-import { hasResidentFor } from './workbenchRules.js';
+import { hasResidentFor } from '../workbenchRules.js';
 
 const BACKGROUND_POLL_MS = 3000;
 const V = 'workspace.desktopModule.desktopAppViewer.';

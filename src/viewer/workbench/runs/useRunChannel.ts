@@ -4,7 +4,7 @@
  * service ends only when the tab goes away.
  */
 import { useCallback, useEffect } from 'react';
-import type { AppChannelMessage } from '../../projects/socket/localBackendSocket.js';
+import type { AppChannelMessage } from '../../../projects/socket/localBackendSocket.js';
 import type { RunContext } from './runContext.js';
 
 export function useRunChannel(

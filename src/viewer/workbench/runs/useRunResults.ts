@@ -4,8 +4,8 @@
  * stored result.
  */
 import { useCallback } from 'react';
-import type { TrainingTaskRecord } from '../../projects/records/types.js';
-import type { AppRunResult } from '../../projects/run/types.js';
+import type { TrainingTaskRecord } from '../../../projects/records/types.js';
+import type { AppRunResult } from '../../../projects/run/types.js';
 import type { RunContext } from './runContext.js';
 import type { RunState } from './runState.js';
 

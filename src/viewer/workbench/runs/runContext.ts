@@ -5,7 +5,7 @@
  */
 import { useEffect, useRef, useState, type Dispatch } from 'react';
 import type { RunAction, RunState } from './runState.js';
-import type { WorkbenchServices } from './workbenchServices.js';
+import type { WorkbenchServices } from '../workbenchServices.js';
 
 export interface Notice {
   title: string;

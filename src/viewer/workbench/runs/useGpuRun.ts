@@ -4,8 +4,8 @@
  * one starts; the selector's cancel undoes only a wait that this opening of it began.
  */
 import { useCallback, useRef } from 'react';
-import { errorText } from '../../common/errorText.js';
-import type { GpuSpec } from '../compute/GpuSelectorDialog.js';
+import { errorText } from '../../../common/errorText.js';
+import type { GpuSpec } from '../../compute/GpuSelectorDialog.js';
 import type { RunContext } from './runContext.js';
 import { cancelUndoesWait } from './runState.js';
 

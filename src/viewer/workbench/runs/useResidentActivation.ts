@@ -3,9 +3,9 @@
  * a time, a notice with its address and billing, and the resident flag read again after it is up.
  */
 import { useCallback, useRef } from 'react';
-import { errorText } from '../../common/errorText.js';
-import type { RentalType } from '../compute/RentalInstanceDialog.js';
-import { prepaidTotal } from '../compute/prices.js';
+import { errorText } from '../../../common/errorText.js';
+import type { RentalType } from '../../compute/RentalInstanceDialog.js';
+import { prepaidTotal } from '../../compute/prices.js';
 import type { RunContext } from './runContext.js';
 
 const V = 'workspace.desktopModule.desktopAppViewer.';

@@ -4,9 +4,9 @@
  * hands an install request to the chat input.
  */
 import { useCallback, useRef } from 'react';
-import { errorText } from '../../common/errorText.js';
+import { errorText } from '../../../common/errorText.js';
 import type { RunContext } from './runContext.js';
-import { installRequest, matchMissingRuntime, sendToChatInput } from './workbenchRules.js';
+import { installRequest, matchMissingRuntime, sendToChatInput } from '../workbenchRules.js';
 
 const LOCAL_RUN_TIMEOUT_S = 600;
 const LOCAL_WATCHDOG_MS = 11 * 60_000;
