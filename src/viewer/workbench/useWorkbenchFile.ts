@@ -5,14 +5,13 @@
  * overwrites unsaved typing: the screen offers the reload instead.
  */
 import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
-import { FILES_CHANGED_EVENT } from '../../projects/appCode/appCodeFileService.js';
 import { CHANGE_LIST_FILE_CHANGED_EVENT } from '../tree/ChangeList.js';
 import type { Clock, Notice } from './runs/runContext.js';
+import { useReloadOnChange } from './useReloadOnChange.js';
 import { fileReducer, isDirty, noFile } from './workbenchFile.js';
 import { eventNamesFile, opensWithoutText, relativePathOf, workbenchPaneOf } from './workbenchRules.js';
 import type { WorkbenchServices } from './workbenchServices.js';
 
-const RELOAD_THROTTLE_MS = 1000;
 const CE = 'workspace.desktopModule.codeEditor.';
 
 export interface WorkbenchFileOptions {
@@ -118,44 +117,12 @@ export function useWorkbenchFile(options: WorkbenchFileOptions) {
     dispatch({ type: 'reloaded', file: rel, content });
   }, []);
 
-  useEffect(() => {
-    if (!isOpen || !appId) return;
-    const now = () => (clock ? clock.now() : Date.now());
-    const setT = (fn: () => void, ms: number) => (clock ? clock.setTimeout(fn, ms) : setTimeout(fn, ms));
-    const clearT = (h: unknown) =>
-      clock ? clock.clearTimeout(h) : clearTimeout(h as ReturnType<typeof setTimeout>);
-    let lastAccepted = -Infinity;
-    let trailing: unknown = null;
-    const onChanged = (e: Event) => {
-      const detail = (e as CustomEvent<{ appId?: string; filePath?: unknown }>).detail;
-      if (!detail || detail.appId !== appId) return;
-      const f = live.current.file;
-      if (!eventNamesFile(detail.filePath, f.relativePath, codeFolder.current.folder)) return;
-      const at = now();
-      if (at - lastAccepted < RELOAD_THROTTLE_MS) {
-        // Dropped, but the window ends with one reload so the last change is not missed.
-        trailing ??= setT(
-          () => {
-            trailing = null;
-            void reloadOpenFile(false);
-          },
-          lastAccepted + RELOAD_THROTTLE_MS - at,
-        );
-        return;
-      }
-      lastAccepted = at;
-      if (trailing !== null) {
-        clearT(trailing);
-        trailing = null;
-      }
-      void reloadOpenFile(false);
-    };
-    window.addEventListener(FILES_CHANGED_EVENT, onChanged);
-    return () => {
-      window.removeEventListener(FILES_CHANGED_EVENT, onChanged);
-      if (trailing !== null) clearT(trailing);
-    };
-  }, [isOpen, appId, clock, reloadOpenFile]);
+  const namesOpenFile = useCallback(
+    (filePath: unknown) =>
+      eventNamesFile(filePath, live.current.file.relativePath, codeFolder.current.folder),
+    [],
+  );
+  useReloadOnChange({ appId, isOpen, clock, namesOpenFile, reload: reloadOpenFile });
 
   // ---------------------------------------------------------------- save
 
