@@ -43,6 +43,12 @@ export function toMachineRow(r: RentalResource): MachineRow {
   };
 }
 
+/** Port input to number: 22 when it is not a number or 0. */
+export function portOf(input: string): number {
+  const n = Number(input.trim());
+  return Number.isInteger(n) && n !== 0 ? n : 22;
+}
+
 /** What the copy button puts on the clipboard: user@host, with the port when it is not 22. */
 export function sshAddress(row: Pick<MachineRow, 'username' | 'host' | 'port'>): string {
   const target = `${row.username || 'ubuntu'}@${row.host}`;

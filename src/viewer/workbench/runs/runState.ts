@@ -2,7 +2,7 @@
  * The run side of the workbench as one reducer: local runs (each with its own id), the GPU run and its
  * selector, the local service, resident machines and the stop dialog, and what the live pane shows. Pure.
  */
-import type { TrainingTaskRecord } from '../../projects/records/types.js';
+import type { TrainingTaskRecord } from '../../../projects/records/types.js';
 
 export type GpuPhase = 'none' | 'pending' | 'running';
 
