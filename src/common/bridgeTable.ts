@@ -4,6 +4,8 @@
  */
 import type { BridgeMember, Pack } from './bridge.js';
 import type { DevCloudProblem } from './devCloudApi.js';
+import { COMMAND_CHANNELS as C } from './commands.js';
+import { RECORD_CHANNELS as R } from './recordChannels.js';
 
 const NONE: Pack = { as: 'none' };
 const BARE: Pack = { as: 'bare' };
@@ -30,7 +32,10 @@ const updaterSubscribe = (name: string, channel: string): BridgeMember => ({
   channel,
 });
 
-/** Channels the shell serves for the window group and the viewer; shared by both sides. */
+/**
+ * Channels the shell serves for the environment, the window group, the viewer and the platform layer; shared by
+ * both sides (the command channels are in commands.ts, the record channels in recordChannels.ts).
+ */
 export const CH = {
   windowMinimize: 'window-minimize',
   windowMaximize: 'window-maximize',
@@ -51,10 +56,6 @@ export const CH = {
   openExternal: 'shell:open-external',
   openPath: 'shell:open-path',
   showItemInFolder: 'shell:show-item-in-folder',
-  commandOutput: 'system:command-output',
-  executeCommandStream: 'system:execute-command-stream',
-  cancelCommand: 'system:cancel-command',
-  detachCommand: 'system:detach-command',
   getBackendUrl: 'get-backend-url',
   /** Whether records can reach the local-backend, and the shell's word each time that changes. */
   backendAvailability: 'backend:availability',
@@ -74,7 +75,7 @@ export const CH = {
 } as const;
 
 /** The only channels the generic `send(channel, data)` member may use. */
-export const GENERIC_SEND_CHANNELS: readonly string[] = [CH.detachCommand, CH.cancelCommand];
+export const GENERIC_SEND_CHANNELS: readonly string[] = [C.detach, C.cancel];
 
 /** The fields `updateCredential` passes on; any other field of the caller's updates stays in the page. */
 const CREDENTIAL_UPDATE_FIELDS: Array<string | [string, string]> = [
@@ -102,11 +103,11 @@ export const BRIDGE_MEMBERS: readonly BridgeMember[] = [
   invoke('captureScreen', 'capture-screen'),
 
   // Run logs
-  send('appendAppTrace', 'app:trace:append', keys('appId', 'message')),
-  invoke('takeAppTraces', 'app:trace:take', BARE),
-  invoke('getAppRuntimeSummary', 'app:runtime:summary', BARE),
-  invoke('resolveAppIdByUrl', 'app:runtime:resolve', BARE),
-  invoke('probeAppUrl', 'app:probe:url', BARE),
+  send('appendAppTrace', C.traceAppend, keys('appId', 'message')),
+  invoke('takeAppTraces', C.traceTake, BARE),
+  invoke('getAppRuntimeSummary', C.runtimeSummary, BARE),
+  invoke('resolveAppIdByUrl', C.runtimeResolve, BARE),
+  invoke('probeAppUrl', C.probeUrl, BARE),
 
   // Updater
   invoke('updater.check', 'updater:check'),
@@ -148,85 +149,69 @@ export const BRIDGE_MEMBERS: readonly BridgeMember[] = [
   value('isHeadless'),
 
   // Records
-  invoke('localStorage.createConversation', 'local-storage:conversation:create', BARE),
+  invoke('localStorage.createConversation', R.conversation.create, BARE),
   invoke(
     'localStorage.getConversationsByUserId',
-    'local-storage:conversation:getByUserId',
+    R.conversation.getByUserId,
     keys('userId', 'limit', 'offset'),
   ),
-  invoke('localStorage.getConversationById', 'local-storage:conversation:getById', BARE),
-  invoke('localStorage.updateConversation', 'local-storage:conversation:update', keys('id', 'updates')),
-  invoke('localStorage.deleteConversation', 'local-storage:conversation:delete', BARE),
-  invoke('localStorage.createMessage', 'local-storage:message:create', BARE),
+  invoke('localStorage.getConversationById', R.conversation.getById, BARE),
+  invoke('localStorage.updateConversation', R.conversation.update, keys('id', 'updates')),
+  invoke('localStorage.deleteConversation', R.conversation.delete, BARE),
+  invoke('localStorage.createMessage', R.message.create, BARE),
   invoke(
     'localStorage.getMessagesByConversationId',
-    'local-storage:message:getByConversationId',
+    R.message.getByConversationId,
     keys('conversationId', 'limit', 'offset'),
   ),
-  invoke('localStorage.createBatchMessages', 'local-storage:message:createBatch', BARE),
-  invoke('localStorage.getMessageCount', 'local-storage:message:getCount', BARE),
-  invoke('localStorage.updateMessageByCallId', 'local-storage:message:updateByCallId', BARE),
+  invoke('localStorage.createBatchMessages', R.message.createBatch, BARE),
+  invoke('localStorage.getMessageCount', R.message.getCount, BARE),
+  invoke('localStorage.updateMessageByCallId', R.message.updateByCallId, BARE),
   invoke(
     'localStorage.getCoordMessages',
-    'local-storage:message:getCoordMessages',
+    R.message.getCoordMessages,
     keys('conversationId', 'widthIndex', 'depth'),
   ),
   invoke(
     'localStorage.getSessionMessages',
-    'local-storage:message:getSessionMessages',
+    R.message.getSessionMessages,
     keys('conversationId', 'sessionId'),
   ),
-  invoke('localStorage.createExecutionSnapshot', 'local-storage:execution-snapshot:create', BARE),
-  invoke('localStorage.getExecutionSnapshotById', 'local-storage:execution-snapshot:getById', BARE),
-  invoke(
-    'localStorage.getExecutionSnapshotsByConversationId',
-    'local-storage:execution-snapshot:getByConversationId',
-    BARE,
-  ),
-  invoke(
-    'localStorage.updateExecutionSnapshot',
-    'local-storage:execution-snapshot:update',
-    keys('id', 'updates'),
-  ),
-  invoke('localStorage.deleteExecutionSnapshot', 'local-storage:execution-snapshot:delete', BARE),
-  invoke('localStorage.createDesktopApp', 'local-storage:desktop-app:create', BARE),
+  invoke('localStorage.createExecutionSnapshot', R.executionSnapshot.create, BARE),
+  invoke('localStorage.getExecutionSnapshotById', R.executionSnapshot.getById, BARE),
+  invoke('localStorage.getExecutionSnapshotsByConversationId', R.executionSnapshot.getByConversationId, BARE),
+  invoke('localStorage.updateExecutionSnapshot', R.executionSnapshot.update, keys('id', 'updates')),
+  invoke('localStorage.deleteExecutionSnapshot', R.executionSnapshot.delete, BARE),
+  invoke('localStorage.createDesktopApp', R.desktopApp.create, BARE),
   invoke(
     'localStorage.getDesktopAppsByUserId',
-    'local-storage:desktop-app:getByUserId',
+    R.desktopApp.getByUserId,
     keys('userId', 'limit', 'offset', 'appType', 'baseFirst'),
   ),
-  invoke('localStorage.getDesktopAppById', 'local-storage:desktop-app:getById', BARE),
-  invoke('localStorage.updateDesktopApp', 'local-storage:desktop-app:update', keys('id', 'updates')),
-  invoke('localStorage.deleteDesktopApp', 'local-storage:desktop-app:delete', BARE),
-  invoke('localStorage.createTrainingTask', 'local-storage:training-task:create', BARE),
+  invoke('localStorage.getDesktopAppById', R.desktopApp.getById, BARE),
+  invoke('localStorage.updateDesktopApp', R.desktopApp.update, keys('id', 'updates')),
+  invoke('localStorage.deleteDesktopApp', R.desktopApp.delete, BARE),
+  invoke('localStorage.createTrainingTask', R.trainingTask.create, BARE),
   invoke(
     'localStorage.getTrainingTasksByUserId',
-    'local-storage:training-task:getByUserId',
+    R.trainingTask.getByUserId,
     keys('userId', 'limit', 'offset'),
   ),
-  invoke('localStorage.getTrainingTasksByAppId', 'local-storage:training-task:getByAppId', BARE),
-  invoke(
-    'localStorage.getTrainingTaskSummariesByAppId',
-    'local-storage:training-task:getSummaryByAppId',
-    BARE,
-  ),
-  invoke('localStorage.getTrainingTaskById', 'local-storage:training-task:getById', BARE),
-  invoke('localStorage.updateTrainingTask', 'local-storage:training-task:update', keys('id', 'updates')),
-  invoke('localStorage.deleteTrainingTask', 'local-storage:training-task:delete', BARE),
-  invoke('localStorage.createExecutionLog', 'local-storage:execution-log:create', BARE),
-  invoke('localStorage.getExecutionLogsByAppId', 'local-storage:execution-log:getByAppId', BARE),
-  invoke(
-    'localStorage.getExecutionLogSummariesByAppId',
-    'local-storage:execution-log:getSummaryByAppId',
-    BARE,
-  ),
-  invoke('localStorage.getExecutionLogById', 'local-storage:execution-log:getById', BARE),
-  invoke('localStorage.updateExecutionLog', 'local-storage:execution-log:update', keys('id', 'updates')),
-  invoke('localStorage.deleteExecutionLog', 'local-storage:execution-log:delete', BARE),
-  invoke('localStorage.listCredentials', 'local-storage:credential:list', keys('userId')),
-  invoke('localStorage.listCredentialsMeta', 'local-storage:credential:list-meta', keys('userId')),
-  invoke('localStorage.getCredentialByName', 'local-storage:credential:get-by-name', keys('name', 'userId')),
-  invoke('localStorage.createCredential', 'local-storage:credential:create', {
+  invoke('localStorage.getTrainingTasksByAppId', R.trainingTask.getByAppId, BARE),
+  invoke('localStorage.getTrainingTaskSummariesByAppId', R.trainingTask.getSummaryByAppId, BARE),
+  invoke('localStorage.getTrainingTaskById', R.trainingTask.getById, BARE),
+  invoke('localStorage.updateTrainingTask', R.trainingTask.update, keys('id', 'updates')),
+  invoke('localStorage.deleteTrainingTask', R.trainingTask.delete, BARE),
+  invoke('localStorage.createExecutionLog', R.executionLog.create, BARE),
+  invoke('localStorage.getExecutionLogsByAppId', R.executionLog.getByAppId, BARE),
+  invoke('localStorage.getExecutionLogSummariesByAppId', R.executionLog.getSummaryByAppId, BARE),
+  invoke('localStorage.getExecutionLogById', R.executionLog.getById, BARE),
+  invoke('localStorage.updateExecutionLog', R.executionLog.update, keys('id', 'updates')),
+  invoke('localStorage.deleteExecutionLog', R.executionLog.delete, BARE),
+  invoke('localStorage.listCredentials', R.credential.list, keys('userId')),
+  invoke('localStorage.listCredentialsMeta', R.credential.listMeta, keys('userId')),
+  invoke('localStorage.getCredentialByName', R.credential.getByName, keys('name', 'userId')),
+  invoke('localStorage.createCredential', R.credential.create, {
     as: 'fields',
     fields: [
       'name',
@@ -239,12 +224,12 @@ export const BRIDGE_MEMBERS: readonly BridgeMember[] = [
       ['env_var', 'envVar'],
     ],
   }),
-  invoke('localStorage.updateCredential', 'local-storage:credential:update', {
+  invoke('localStorage.updateCredential', R.credential.update, {
     as: 'keys',
     keys: ['id', 'updates'],
     fields: { updates: CREDENTIAL_UPDATE_FIELDS },
   }),
-  invoke('localStorage.deleteCredential', 'local-storage:credential:delete', keys('id')),
+  invoke('localStorage.deleteCredential', R.credential.delete, keys('id')),
 
   // Conversation files
   invoke('saveLocalFile', 'local-file:save', BARE),
@@ -296,11 +281,16 @@ export const BRIDGE_MEMBERS: readonly BridgeMember[] = [
   invoke('userStorage.executeSQL', 'user-storage:execute-sql', BARE),
 
   // Commands
-  invoke('systemCommand', 'system:execute-command', BARE),
-  { kind: 'composite', name: 'systemCommandStream', impl: 'systemCommandStream' },
-  send('stopAppService', 'system:stop-app-service', keys('appId')),
-  invoke('queryAppService', 'system:query-app-service', keys('appId')),
-  invoke('claimAppResult', 'system:claim-app-result', keys('appId')),
+  invoke('systemCommand', C.execute, BARE),
+  {
+    kind: 'composite',
+    name: 'systemCommandStream',
+    impl: 'systemCommandStream',
+    channels: { output: C.output, start: C.executeStream, cancel: C.cancel },
+  },
+  send('stopAppService', C.stopAppService, keys('appId')),
+  invoke('queryAppService', C.queryAppService, keys('appId')),
+  invoke('claimAppResult', C.claimAppResult, keys('appId')),
   { kind: 'channel-send', name: 'send', channels: GENERIC_SEND_CHANNELS },
 
   // Files anywhere on the computer

@@ -2,7 +2,6 @@ export {
   registerCredentialHandlers,
   shellCredentialDeps,
   migrateEncryptedParams,
-  CREDENTIAL_CHANNELS,
 } from './credentialHandlers.js';
 export type {
   CredentialDeps,
