@@ -11,7 +11,39 @@ export const LLM_MODEL_ROUTES = {
   bindings: `${LLM_MODELS_BASE}/bindings`,
   userModels: `${LLM_MODELS_BASE}/user-models`,
   searchProviders: `${LLM_MODELS_BASE}/search-providers`,
+  /** The usage days below, `?days=` (1 to 30, 7 when absent) and `userId`. */
+  tokenUsage: `${LLM_MODELS_BASE}/token-usage/recent`,
+  /** One chat call to an endpoint the user is about to save. */
+  testConnection: `${LLM_MODELS_BASE}/test-connection`,
 } as const;
+
+/** One model call in the usage reply. */
+export interface UsageRecord {
+  model: string;
+  /** Milliseconds. */
+  duration: number;
+  promptTokens: number;
+  completionTokens: number;
+  /** Not logged by the local-backend, so absent in its replies; the page counts 0 reasoning then. */
+  reasoningTokens?: number;
+  /** Absent in the local-backend's replies; the page counts the completion tokens as output then. */
+  outputTokens?: number;
+  totalTokens: number;
+  /** 0 for a conversation's first call, n for the n-th round after it. */
+  depth?: number;
+}
+
+/** One local day of the usage reply (`{success, data: UsageDay[]}`, newest day first). */
+export interface UsageDay {
+  /** YYYY-MM-DD of the local-backend's local day. */
+  date: string;
+  callCount: number;
+  totalPromptTokens: number;
+  totalCompletionTokens: number;
+  totalTokens: number;
+  totalDuration: number;
+  records: UsageRecord[];
+}
 
 /** The three purposes of the agent's model calls, the only binding keys the pages write themselves. */
 export const AGENT_BINDING_KEYS = [

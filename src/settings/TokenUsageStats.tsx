@@ -5,27 +5,7 @@
 import { Brain, Clock, Loader2 } from 'lucide-react';
 import { Fragment, useEffect, useMemo, useState } from 'react';
 import { getLocalBackendUrl, localBackendHeaders, useI18n } from '../app/index.js';
-
-export interface UsageRecord {
-  model: string;
-  duration: number;
-  promptTokens: number;
-  completionTokens: number;
-  reasoningTokens?: number;
-  outputTokens?: number;
-  totalTokens: number;
-  depth?: number;
-}
-
-export interface UsageDay {
-  date: string;
-  callCount: number;
-  totalPromptTokens: number;
-  totalCompletionTokens: number;
-  totalTokens: number;
-  totalDuration: number;
-  records: UsageRecord[];
-}
+import { LLM_MODEL_ROUTES, type UsageDay, type UsageRecord } from '../common/models.js';
 
 interface Figures {
   calls: number;
@@ -154,8 +134,6 @@ export function formatDuration(ms: number): string {
   return `${(ms / 60000).toFixed(1)}min`;
 }
 
-export const TOKEN_USAGE_PATH = '/api/llm-models/token-usage/recent';
-
 export interface TokenUsageStatsProps {
   userId: string;
   fetchImpl?: typeof fetch;
@@ -186,7 +164,7 @@ export function TokenUsageStats({ userId, fetchImpl }: TokenUsageStatsProps) {
   useEffect(() => {
     let live = true;
     const doFetch = fetchImpl ?? fetch;
-    const url = `${getLocalBackendUrl()}${TOKEN_USAGE_PATH}?days=7&userId=${encodeURIComponent(userId)}`;
+    const url = `${getLocalBackendUrl()}${LLM_MODEL_ROUTES.tokenUsage}?days=7&userId=${encodeURIComponent(userId)}`;
     void (async () => {
       try {
         const res = await doFetch(url, { headers: localBackendHeaders() });
