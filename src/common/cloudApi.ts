@@ -192,6 +192,25 @@ export const RECHARGE_MIN_YUAN = 1;
 export const RECHARGE_MAX_YUAN = 10000;
 export type CreateOrderReply = CloudReply<{ orderId: string; orderNo: string; paymentUrl: string }>;
 
+// Preset datasets
+
+/** A preset dataset: a row of the page's built-in catalogue, and of the cloud's list with its price. */
+export interface PresetDataset {
+  id: string;
+  nameZh: string;
+  nameEn: string;
+  descZh: string;
+  descEn: string;
+  category: 'pretrain' | 'sft' | 'domain';
+  fileName: string;
+  /** The download address; '' in the cloud's list until the account has bought the dataset. */
+  url: string;
+  sizeBytes: number;
+  /** Cloud rows only: the price in credits (0 is free) and whether the account has it. */
+  priceQz?: number;
+  purchased?: boolean;
+}
+
 // Rented instances
 
 export type RentalStatus = 'running' | 'failed' | 'closed' | (string & {});
