@@ -12,6 +12,7 @@ import {
   type Clock,
   type KeyValueStorage,
 } from '../../app/host/host.js';
+import { CLOUD_AUTH_KEYS } from '../../app/auth/cloudAuthClient.js';
 import { globalAbortManager, type AbortManager } from './abortManager.js';
 import { backendTransport } from './transport.js';
 import { withQuery } from './url.js';
@@ -29,7 +30,8 @@ export const AGENT_API_ENDPOINTS = {
 
 export const DEFAULT_TIMEOUT_MS = 30_000;
 export const STEP_TIMEOUT_MS = 300_000;
-export const USER_KEY = 'zanvel-user';
+/** The cached cloud user, under the sign-in's own key. */
+export const USER_KEY = CLOUD_AUTH_KEYS.user;
 
 export interface ApiRequestOptions {
   method?: string;
