@@ -3,7 +3,6 @@
  * to know which channels pages may use. Rows stand in the order the bridge defines them.
  */
 import type { BridgeMember, Pack } from './bridge.js';
-import type { DevCloudProblem } from './devCloudApi.js';
 import { COMMAND_CHANNELS as C } from './commands.js';
 import { RECORD_CHANNELS as R } from './recordChannels.js';
 
@@ -325,23 +324,3 @@ export const PLATFORM_MEMBERS: readonly BridgeMember[] = [
 
 /** The whole table the init script installs. */
 export const BRIDGE_TABLE: readonly BridgeMember[] = [...BRIDGE_MEMBERS, ...PLATFORM_MEMBERS];
-
-/** The values a page receives at install time, by `key`. */
-export interface BridgeValues {
-  isDesktopShell: true;
-  platform: string;
-  isHeadless: boolean;
-  backendPort: number;
-  backendToken: string;
-  /** The cloud origin in force: scheme and host, no trailing slash. */
-  cloudUrl: string;
-  /** The trace-review administrators' e-mail addresses, trimmed and lower-cased. */
-  traceReviewAdmins: readonly string[];
-  hasNativeFrame: boolean;
-  /** No key store answered at start: secrets and model keys cannot be kept until a restart that has one. */
-  keyStoreMissing: boolean;
-  /** With no key store in use, a key file from a start with ZANVEL_KEY_STORE=file lies unused in the folder. */
-  keyFileUnused: boolean;
-  /** Why the development cloud the shell runs is not in force; null when it is (or another cloud is set). */
-  devCloudProblem: DevCloudProblem | null;
-}

@@ -51,7 +51,6 @@ export const AGENT_BINDING_KEYS = [
   'organization.plan',
   'organization.execution',
 ] as const;
-export type AgentBindingKey = (typeof AGENT_BINDING_KEYS)[number];
 
 /** At most this many keys in a bindings map, each key and model id at most this many characters. */
 export const BINDINGS_MAX_KEYS = 100;
@@ -115,38 +114,6 @@ export interface SearchProvider {
 export interface ModelCatalogue {
   organization: { models: CatalogueModel[] };
   assistant: { models: CatalogueModel[] };
-}
-
-export interface CatalogueReply {
-  success: boolean;
-  data?: ModelCatalogue;
-  error?: string;
-}
-export interface BindingsReply {
-  success: boolean;
-  bindings: ModelBindings;
-}
-export interface UserModelsReply {
-  success: boolean;
-  models: UserModel[];
-}
-export interface SearchProvidersReply {
-  success: boolean;
-  providers: SearchProvider[];
-}
-/**
- * A save answers `success: false` with a `message` (status 200) when the model carries a key that
- * cannot be sealed; the page shows `message` to the user.
- */
-export interface SaveUserModelReply {
-  success: boolean;
-  model?: UserModel;
-  message?: string;
-}
-export interface SaveSearchProviderReply {
-  success: boolean;
-  provider?: SearchProvider;
-  message?: string;
 }
 
 /**

@@ -5,12 +5,6 @@ import { createFileOps, guarded, type Reply } from './fileOps.js';
 import { getAppCodeDir, pathExists, Refusal, requireAppId, toStorePath } from './paths.js';
 import { createAppCodeWatchers } from './watcher.js';
 
-export { appCodeGit } from './appCodeGit.js';
-export type { AppCheckpoint, AppCodeChange } from './appCodeGit.js';
-export { getAppCodeDir, removeDirRobust, ensureDir } from './paths.js';
-export { watchTree } from './recursiveWatch.js';
-export type { AppCodeChangedEvent } from './watcher.js';
-
 export interface AppCodeDeps {
   userDataDir: string;
   /** The main window's page, when it exists; `app-code-changed` goes to it alone. */

@@ -239,5 +239,3 @@ export function createAppCodeWatchers(opts: AppCodeWatcherOptions) {
     },
   };
 }
-
-export type AppCodeWatchers = ReturnType<typeof createAppCodeWatchers>;

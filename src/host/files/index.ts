@@ -34,26 +34,6 @@ export interface FileHandlerDeps extends FilesLocation, DialogWindows {
   download?: Partial<DownloadOptions>;
 }
 
-export const FILE_CHANNELS = [
-  'local-file:save',
-  'local-file:download-url',
-  'local-file:read',
-  'local-file:delete',
-  'local-file:exists',
-  'local-file:append',
-  'local-file:getByConversation',
-  'local-file:cleanup',
-  'show-open-dialog',
-  'read-directory',
-  'read-directory-recursive',
-  'capture-screen',
-  'userpc:file:read',
-  'userpc:file:write',
-  'userpc:file:delete',
-  'userpc:file:exists',
-  'userpc:file:write-temp',
-] as const;
-
 /** The folder of the application's package.json above this module: the sources' root, or the build's. */
 export function defaultAppRoot(from: string = path.dirname(fileURLToPath(import.meta.url))): string {
   for (let d = from; ; d = path.dirname(d)) {
@@ -95,9 +75,3 @@ export function registerFileHandlers(ipc: IpcRegistry, deps: FileHandlerDeps): v
   ipc.handle('userpc:file:exists', (d) => statUserFile(d, deps.appRoot));
   ipc.handle('userpc:file:write-temp', (d) => writeTempFile(d));
 }
-
-export type { DirectoryEntry } from './directories.js';
-export type { DownloadUrlResult } from './download.js';
-export type { ScreenCaptureResult } from './systemUi.js';
-export type { UserPcFileContent, UserPcFileStat } from './userFiles.js';
-export { getConversationDir, getFilesRootDir } from './conversationFiles.js';

@@ -13,7 +13,6 @@ import * as T from './appExecutionTexts.js';
 import { runListener } from './runListener.js';
 import { checkGpuRequirement, stopGpuTask } from './gpuRequirement.js';
 import {
-  LeaseCredentialError,
   executeCodeLocally,
   resolveCredentialEnv,
   scanProjectFiles,
@@ -31,7 +30,7 @@ import type {
 import { errorText } from '../../common/errorText.js';
 import { CLOUD_TOKEN_HEADER } from '../../common/gpuRuns.js';
 
-export { checkGpuRequirement, LeaseCredentialError, resolveCredentialEnv };
+export { checkGpuRequirement, resolveCredentialEnv };
 
 export const GPU_EXECUTE_ROUTE = '/api/code-execution/execute';
 /** The signed-in user's cloud token for the local-backend to act with; never part of a body or a log. */
