@@ -154,6 +154,23 @@ function DayBar({ day, max }: { day: UsageDay; max: number }) {
   );
 }
 
+const FIGURE_HEADINGS = ['avgDuration', 'avgInput', 'reasoning', 'actualOutput', 'throughput'];
+
+/** The heading row of both tables: what a row counts, then the same five figures. */
+function Headings({ first, text }: { first: readonly string[]; text: (key: string) => string }) {
+  return (
+    <thead>
+      <tr className="text-muted-foreground">
+        {[...first, ...FIGURE_HEADINGS].map((k) => (
+          <th key={k} className="font-normal">
+            {text(k)}
+          </th>
+        ))}
+      </tr>
+    </thead>
+  );
+}
+
 export function TokenUsageStats({ userId, fetchImpl }: TokenUsageStatsProps) {
   const { t, i18n } = useI18n();
   const text = (key: string, vars: Record<string, unknown> = {}) => t(`profile.tokenUsage.${key}`, vars);
@@ -241,23 +258,7 @@ export function TokenUsageStats({ userId, fetchImpl }: TokenUsageStatsProps) {
         <section className="rounded border p-3">
           <h4 className="mb-2 text-sm font-medium">{text('modelPerf')}</h4>
           <table className="w-full text-left">
-            <thead>
-              <tr className="text-muted-foreground">
-                {[
-                  'model',
-                  'callCount',
-                  'avgDuration',
-                  'avgInput',
-                  'reasoning',
-                  'actualOutput',
-                  'throughput',
-                ].map((k) => (
-                  <th key={k} className="font-normal">
-                    {text(k)}
-                  </th>
-                ))}
-              </tr>
-            </thead>
+            <Headings first={['model', 'callCount']} text={text} />
             <tbody>
               {stats.map((m) => (
                 <Fragment key={m.model}>
@@ -289,23 +290,7 @@ export function TokenUsageStats({ userId, fetchImpl }: TokenUsageStatsProps) {
                           {text('depthTitle', { model: m.model })}
                         </div>
                         <table className="w-full text-left" data-testid="depth-table">
-                          <thead>
-                            <tr className="text-muted-foreground">
-                              {[
-                                'round',
-                                'arrivals',
-                                'avgDuration',
-                                'avgInput',
-                                'reasoning',
-                                'actualOutput',
-                                'throughput',
-                              ].map((k) => (
-                                <th key={k} className="font-normal">
-                                  {text(k)}
-                                </th>
-                              ))}
-                            </tr>
-                          </thead>
+                          <Headings first={['round', 'arrivals']} text={text} />
                           <tbody>
                             {m.depthStats.map((d) => (
                               <tr key={d.depth}>
