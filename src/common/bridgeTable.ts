@@ -5,6 +5,14 @@
 import type { BridgeMember, Pack } from './bridge.js';
 import { COMMAND_CHANNELS as C } from './commands.js';
 import { RECORD_CHANNELS as R } from './recordChannels.js';
+import {
+  FILE_CHANNELS as F,
+  APP_CODE_CHANNELS as A,
+  USER_TABLE_CHANNELS as U,
+  UPDATER_CHANNELS as UP,
+  UPDATER_EVENTS as UE,
+  HEADLESS_CHANNELS as H,
+} from './hostChannels.js';
 
 const NONE: Pack = { as: 'none' };
 const BARE: Pack = { as: 'bare' };
@@ -33,7 +41,8 @@ const updaterSubscribe = (name: string, channel: string): BridgeMember => ({
 
 /**
  * Channels the shell serves for the environment, the window group, the viewer and the platform layer; shared by
- * both sides (the command channels are in commands.ts, the record channels in recordChannels.ts).
+ * both sides (the command channels are in commands.ts, the record channels in recordChannels.ts, the host's
+ * others in hostChannels.ts).
  */
 export const CH = {
   windowMinimize: 'window-minimize',
@@ -99,7 +108,7 @@ export const BRIDGE_MEMBERS: readonly BridgeMember[] = [
   invoke('getLogPath', CH.getLogPath),
   invoke('getUserDataPath', CH.getUserDataPath),
   invoke('setOfflinePowerSave', CH.offlinePowerSave, BARE),
-  invoke('captureScreen', 'capture-screen'),
+  invoke('captureScreen', F.captureScreen),
 
   // Run logs
   send('appendAppTrace', C.traceAppend, keys('appId', 'message')),
@@ -109,18 +118,18 @@ export const BRIDGE_MEMBERS: readonly BridgeMember[] = [
   invoke('probeAppUrl', C.probeUrl, BARE),
 
   // Updater
-  invoke('updater.check', 'updater:check'),
-  invoke('updater.install', 'updater:install'),
-  invoke('updater.getStatus', 'updater:getStatus'),
-  invoke('updater.setSourceUrl', 'updater:setSourceUrl', BARE),
-  invoke('updater.getSourceUrl', 'updater:getSourceUrl'),
-  updaterSubscribe('updater.onUpdateChecking', 'updater:update-checking'),
-  updaterSubscribe('updater.onUpdateAvailable', 'updater:update-available'),
-  updaterSubscribe('updater.onUpdateNotAvailable', 'updater:update-not-available'),
-  updaterSubscribe('updater.onUpdateProgress', 'updater:update-progress'),
-  updaterSubscribe('updater.onUpdateReady', 'updater:update-ready'),
-  updaterSubscribe('updater.onUpdateInstalling', 'updater:update-installing'),
-  updaterSubscribe('updater.onUpdateError', 'updater:update-error'),
+  invoke('updater.check', UP.check),
+  invoke('updater.install', UP.install),
+  invoke('updater.getStatus', UP.getStatus),
+  invoke('updater.setSourceUrl', UP.setSourceUrl, BARE),
+  invoke('updater.getSourceUrl', UP.getSourceUrl),
+  updaterSubscribe('updater.onUpdateChecking', UE.checking),
+  updaterSubscribe('updater.onUpdateAvailable', UE.available),
+  updaterSubscribe('updater.onUpdateNotAvailable', UE.notAvailable),
+  updaterSubscribe('updater.onUpdateProgress', UE.progress),
+  updaterSubscribe('updater.onUpdateReady', UE.ready),
+  updaterSubscribe('updater.onUpdateInstalling', UE.installing),
+  updaterSubscribe('updater.onUpdateError', UE.error),
 
   // Shell
   invoke('openExternal', CH.openExternal, BARE),
@@ -142,9 +151,9 @@ export const BRIDGE_MEMBERS: readonly BridgeMember[] = [
   subscribe('onBaseToolsChanged', CH.baseToolsChanged),
 
   // Headless
-  subscribe('onAgentQuery', 'agent:query'),
-  send('agentQueryResult', 'agent:query:result', BARE),
-  send('agentQueryFinal', 'agent:query:final', BARE),
+  subscribe('onAgentQuery', H.query),
+  send('agentQueryResult', H.result, BARE),
+  send('agentQueryFinal', H.final, BARE),
   value('isHeadless'),
 
   // Records
@@ -231,53 +240,53 @@ export const BRIDGE_MEMBERS: readonly BridgeMember[] = [
   invoke('localStorage.deleteCredential', R.credential.delete, keys('id')),
 
   // Conversation files
-  invoke('saveLocalFile', 'local-file:save', BARE),
-  invoke('readLocalFile', 'local-file:read', BARE),
-  invoke('deleteLocalFile', 'local-file:delete', BARE),
-  invoke('checkLocalFileExists', 'local-file:exists', BARE),
-  invoke('appendLocalFile', 'local-file:append', BARE),
-  invoke('getLocalFilesByConversation', 'local-file:getByConversation', BARE),
-  invoke('cleanupConversationFiles', 'local-file:cleanup', BARE),
-  invoke('downloadUrl', 'local-file:download-url', BARE),
+  invoke('saveLocalFile', F.save, BARE),
+  invoke('readLocalFile', F.read, BARE),
+  invoke('deleteLocalFile', F.delete, BARE),
+  invoke('checkLocalFileExists', F.exists, BARE),
+  invoke('appendLocalFile', F.append, BARE),
+  invoke('getLocalFilesByConversation', F.getByConversation, BARE),
+  invoke('cleanupConversationFiles', F.cleanup, BARE),
+  invoke('downloadUrl', F.downloadUrl, BARE),
 
   // Project code
-  invoke('saveAppCodeFile', 'app-code:save', BARE),
-  invoke('readAppCodeFile', 'app-code:read', BARE),
-  invoke('checkAppCodeFileExists', 'app-code:exists', BARE),
-  invoke('copyAppCodeFile', 'app-code:copy', BARE),
-  invoke('forkAppCodeDir', 'app-code:fork', BARE),
-  invoke('deleteAppCodeFile', 'app-code:delete', BARE),
-  invoke('deleteAppDir', 'app-code:delete-app-dir', keys('appId')),
-  invoke('renameAppCodeFile', 'app-code:rename', BARE),
-  invoke('commitAppCodeHistory', 'app-code:commit', BARE),
-  invoke('readAppCodeHistory', 'app-code:read-history', BARE),
-  invoke('listAppCodeChanges', 'app-code:git-status', BARE),
-  invoke('listAppCodeCheckpoints', 'app-code:git-log', BARE),
-  invoke('readAppCodeFileAt', 'app-code:git-file', BARE),
-  invoke('restoreAppCodeTo', 'app-code:git-restore', BARE),
-  invoke('checkAppCodeDirExists', 'app-code:dir-exists', BARE),
-  invoke('ensureAppCodeDir', 'app-code:ensure-dir', BARE),
-  invoke('copyAppCodeDir', 'app-code:copy-dir', BARE),
-  invoke('watchAppCodeDir', 'watch-app-code-dir', BARE),
-  invoke('unwatchAppCodeDir', 'unwatch-app-code-dir', BARE),
-  subscribe('onAppCodeChanged', 'app-code-changed'),
+  invoke('saveAppCodeFile', A.save, BARE),
+  invoke('readAppCodeFile', A.read, BARE),
+  invoke('checkAppCodeFileExists', A.exists, BARE),
+  invoke('copyAppCodeFile', A.copy, BARE),
+  invoke('forkAppCodeDir', A.fork, BARE),
+  invoke('deleteAppCodeFile', A.delete, BARE),
+  invoke('deleteAppDir', A.deleteAppDir, keys('appId')),
+  invoke('renameAppCodeFile', A.rename, BARE),
+  invoke('commitAppCodeHistory', A.commit, BARE),
+  invoke('readAppCodeHistory', A.readHistory, BARE),
+  invoke('listAppCodeChanges', A.gitStatus, BARE),
+  invoke('listAppCodeCheckpoints', A.gitLog, BARE),
+  invoke('readAppCodeFileAt', A.gitFile, BARE),
+  invoke('restoreAppCodeTo', A.gitRestore, BARE),
+  invoke('checkAppCodeDirExists', A.dirExists, BARE),
+  invoke('ensureAppCodeDir', A.ensureDir, BARE),
+  invoke('copyAppCodeDir', A.copyDir, BARE),
+  invoke('watchAppCodeDir', A.watch, BARE),
+  invoke('unwatchAppCodeDir', A.unwatch, BARE),
+  subscribe('onAppCodeChanged', A.changed),
 
   // Directories
-  invoke('readDirectory', 'read-directory', BARE),
-  invoke('readDirectoryRecursive', 'read-directory-recursive', { as: 'args', count: 2 }),
-  invoke('showOpenDialog', 'show-open-dialog', BARE),
+  invoke('readDirectory', F.readDirectory, BARE),
+  invoke('readDirectoryRecursive', F.readDirectoryRecursive, { as: 'args', count: 2 }),
+  invoke('showOpenDialog', F.showOpenDialog, BARE),
 
   // User tables
-  invoke('userStorage.createTable', 'user-storage:create-table', BARE),
-  invoke('userStorage.getTables', 'user-storage:get-tables', BARE),
-  invoke('userStorage.getTableSchema', 'user-storage:get-table-schema', BARE),
-  invoke('userStorage.getTableData', 'user-storage:get-table-data', BARE),
-  invoke('userStorage.insert', 'user-storage:insert', BARE),
-  invoke('userStorage.update', 'user-storage:update', BARE),
-  invoke('userStorage.delete', 'user-storage:delete', BARE),
-  invoke('userStorage.dropTable', 'user-storage:drop-table', BARE),
-  invoke('userStorage.alterTable', 'user-storage:alter-table', BARE),
-  invoke('userStorage.executeSQL', 'user-storage:execute-sql', BARE),
+  invoke('userStorage.createTable', U.createTable, BARE),
+  invoke('userStorage.getTables', U.getTables, BARE),
+  invoke('userStorage.getTableSchema', U.getTableSchema, BARE),
+  invoke('userStorage.getTableData', U.getTableData, BARE),
+  invoke('userStorage.insert', U.insert, BARE),
+  invoke('userStorage.update', U.update, BARE),
+  invoke('userStorage.delete', U.delete, BARE),
+  invoke('userStorage.dropTable', U.dropTable, BARE),
+  invoke('userStorage.alterTable', U.alterTable, BARE),
+  invoke('userStorage.executeSQL', U.executeSql, BARE),
 
   // Commands
   invoke('systemCommand', C.execute, BARE),
@@ -293,10 +302,10 @@ export const BRIDGE_MEMBERS: readonly BridgeMember[] = [
   { kind: 'channel-send', name: 'send', channels: GENERIC_SEND_CHANNELS },
 
   // Files anywhere on the computer
-  invoke('userpcFile.read', 'userpc:file:read', keys('filePath', 'encoding', 'roots')),
-  invoke('userpcFile.write', 'userpc:file:write', keys('filePath', 'content')),
-  invoke('userpcFile.delete', 'userpc:file:delete', keys('filePath', 'roots')),
-  invoke('userpcFile.exists', 'userpc:file:exists', keys('filePath', 'roots')),
+  invoke('userpcFile.read', F.userpcRead, keys('filePath', 'encoding', 'roots')),
+  invoke('userpcFile.write', F.userpcWrite, keys('filePath', 'content')),
+  invoke('userpcFile.delete', F.userpcDelete, keys('filePath', 'roots')),
+  invoke('userpcFile.exists', F.userpcExists, keys('filePath', 'roots')),
 ];
 
 /** Members of our platform layer beyond the 138. */
@@ -309,7 +318,7 @@ export const PLATFORM_MEMBERS: readonly BridgeMember[] = [
   value('keyStoreMissing'),
   value('keyFileUnused'),
   value('devCloudProblem'),
-  invoke('userpcFile.writeTemp', 'userpc:file:write-temp', keys('name', 'content')),
+  invoke('userpcFile.writeTemp', F.userpcWriteTemp, keys('name', 'content')),
   local('resolveFileUrl'),
   local('allowUnload'),
   invoke('previewFrameAttach', CH.previewAttach, BARE),
