@@ -207,16 +207,18 @@ export async function closeOrUnbindInstance(id: string, userId: string): Promise
   const source = rec?.source || 'cloud';
 
   if (source === 'workstation') {
+    // A record without its id has no unbind route: never post one for "undefined".
+    if (!rec?.id) return { ok: false, error: T.noRecord(id) };
     const reply = await localBackendRequest(
-      `/api/rental/resources/${encodeURIComponent(String(rec!.id))}/unbind`,
+      `/api/rental/resources/${encodeURIComponent(String(rec.id))}/unbind`,
       {
         method: 'POST',
       },
     );
     if (!reply.ok || reply.data?.success !== true)
       return { ok: false, error: replyError(reply, T.unbindFailed(reply.status)) };
-    if (rec!.credential_name) await deleteSshCredential(rec!.credential_name, userId);
-    if (rec!.host) await forgetHostKeys(rec!.host, portOf(rec!.port), userId);
+    if (rec.credential_name) await deleteSshCredential(rec.credential_name, userId);
+    if (rec.host) await forgetHostKeys(rec.host, portOf(rec.port), userId);
     notifyInstancesChanged();
     return { ok: true, unbound: true };
   }

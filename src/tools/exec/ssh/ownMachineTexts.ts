@@ -15,6 +15,7 @@ export const PROGRESS_REGISTER = '登记自有机器...';
 export const registerFailed = (status: number) => `本地登记失败 (HTTP ${status})`;
 export const DUPLICATED = '该机器已在常驻列表中，未重复添加';
 export const queryFailed = (status: number) => `查询失败 (HTTP ${status})`;
+export const noRecord = (id: string) => `本地记录不存在: ${id}`;
 export const unbindFailed = (status: number) => `解绑失败 (HTTP ${status})`;
 export const closeFailed = (status: number) => `关机失败 (HTTP ${status})`;
 export const renewFailed = (status: number) => `续费失败 (HTTP ${status})`;
