@@ -17,6 +17,16 @@ export const LLM_MODEL_ROUTES = {
   testConnection: `${LLM_MODELS_BASE}/test-connection`,
 } as const;
 
+/** The local-backend's model steps: the ReAct round, the orchestrator's step, the proxy and the usage windows. */
+export const MODEL_STEP_ROUTES = {
+  round: '/react/round',
+  summary: '/api/auto/summary',
+  call: '/api/llm-proxy/call',
+  models: '/api/llm-proxy/models',
+  sessionAggregates: `${LLM_MODELS_BASE}/token-usage/session-aggregates`,
+  summaryWindows: `${LLM_MODELS_BASE}/token-usage/summary-windows`,
+} as const;
+
 /** One model call in the usage reply. */
 export interface UsageRecord {
   model: string;
