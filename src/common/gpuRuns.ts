@@ -112,6 +112,15 @@ export const GPU_RUN_ROUTES = {
 /** The run's own key: reads and stops it without the account's token, so polling survives a restart. */
 export const RUN_KEY_HEADER = 'X-Run-Key';
 
+/** The cloud's answer to a start (and to a start repeated for the same task, with a fresh key). */
+export interface CloudGpuRunStarted {
+  success: true;
+  runId: string;
+  runKey: string;
+  /** "sim-<uuid>". */
+  instanceId: string;
+}
+
 export interface CloudGpuRunRequest {
   taskId: string;
   appId: string;
