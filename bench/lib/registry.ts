@@ -14,10 +14,6 @@ export type Goal =
 /** One timed run of one side; it prepares its own state untimed and answers the measured figure. */
 export type Sample = () => Promise<number>;
 
-export interface Side {
-  run: Sample;
-}
-
 export interface FigureSpec {
   /** The printed name; a benchmark with several figures names them `name/variant`. */
   name: string;

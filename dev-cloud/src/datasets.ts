@@ -2,25 +2,15 @@
  * The preset datasets: a fixed table with prices in credits, and purchases per account. A purchase is one
  * transaction (free credits spent first); a dataset bought before answers its URL again without a charge.
  */
-import { CLOUD_ROUTES } from '../../src/common/cloudApi.js';
+import { CLOUD_ROUTES, type PresetDataset } from '../../src/common/cloudApi.js';
 import type { Accounts } from './accounts.js';
 import type { Db } from './db.js';
 import { HttpError, type Request, type Router } from './http.js';
 
 export const DATASET_TEXTS = { insufficient: '余额不足', unknown: '数据集不存在' } as const;
 
-export interface CloudDataset {
-  id: string;
-  nameZh: string;
-  nameEn: string;
-  descZh: string;
-  descEn: string;
-  category: 'pretrain' | 'sft' | 'domain';
-  fileName: string;
-  url: string;
-  sizeBytes: number;
-  priceQz: number;
-}
+/** A row of the cloud's catalogue: every row has its price; whether it is bought is per account. */
+type CloudDataset = Omit<PresetDataset, 'purchased'> & { priceQz: number };
 
 const HF = 'https://huggingface.co/datasets';
 
@@ -223,7 +213,7 @@ export function registerDatasetRoutes(
     const bought = new Set(
       id === null ? [] : (q.bought.all(id) as Array<{ dataset_id: string }>).map((r) => r.dataset_id),
     );
-    const datasets = CLOUD_DATASETS.map((d) => {
+    const datasets = CLOUD_DATASETS.map((d): PresetDataset => {
       const purchased = d.priceQz === 0 || bought.has(d.id);
       return { ...d, purchased, url: purchased ? d.url : '' };
     });

@@ -24,6 +24,7 @@ import {
   simulatedFirstLine,
   STRICT_BASE64,
   type CloudGpuRunFile,
+  type CloudGpuRunStarted,
   type CloudGpuRunState,
   type CloudGpuRunStatus,
   type CodePackageEntry,
@@ -302,7 +303,13 @@ export function registerGpuRunRoutes(
         q.rekey.run(sha256(runKey), earlier.id);
         // Caller text is quoted, so it reads as one value whatever it holds.
         log(`🖥️ sim run ${earlier.id} asked for again (task ${JSON.stringify(taskId)}); nothing new started`);
-        return { body: { success: true, runId: earlier.id, runKey, instanceId: earlier.instance_id } };
+        const again: CloudGpuRunStarted = {
+          success: true,
+          runId: earlier.id,
+          runKey,
+          instanceId: earlier.instance_id,
+        };
+        return { body: again };
       }
       const instanceType = textField(body, 'instanceType').slice(0, 100) || 'T4';
       const entry = textField(body, 'entryPoint');
@@ -349,7 +356,8 @@ export function registerGpuRunRoutes(
             .join(', ') || 'none'),
       );
       timer(run, bootMs, () => startProcess(run, entry, env));
-      return { body: { success: true, runId: id, runKey, instanceId } };
+      const started: CloudGpuRunStarted = { success: true, runId: id, runKey, instanceId };
+      return { body: started };
     },
     { maxBodyBytes: Math.ceil((MAX_CODE_PACKAGE_BYTES * 4) / 3) + 1024 * 1024 },
   );

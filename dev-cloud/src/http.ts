@@ -6,7 +6,7 @@ import {
   KEYLESS_BODY_REFUSED,
   type StreamReply,
 } from '../../server-kit/src/listener.js';
-import { hostAllowed, HttpError, isJsonObject, send } from '../../server-kit/src/reply.js';
+import { HttpError, isJsonObject, send } from '../../server-kit/src/reply.js';
 import {
   Router as KitRouter,
   type Handler as KitHandler,
@@ -14,7 +14,7 @@ import {
   type RouteOptions as KitRouteOptions,
 } from '../../server-kit/src/router.js';
 
-export { hostAllowed, HttpError, KEYLESS_BODY_REFUSED, send };
+export { HttpError, KEYLESS_BODY_REFUSED, send };
 export type { Request } from '../../server-kit/src/router.js';
 
 /** How a route words its failures: the cloud's {success, error} or the model API's {error: {message}}. */

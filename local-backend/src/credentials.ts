@@ -1,31 +1,21 @@
 import { randomUUID } from 'node:crypto';
 import type { Db } from './db.js';
 import { HttpError, nowIso, requireObject, type Request, type Router } from './http.js';
-import { SECRET_VALUE_REQUIRED_TEXT } from '../../src/common/credentials.js';
+import { SECRET_VALUE_REQUIRED_TEXT, type CredentialRecord } from '../../src/common/credentials.js';
 
 /**
  * Credential records. The shell encrypts secrets before they arrive; this store keeps exactly the
  * text it is given in `encrypted_value` and never logs it.
  */
-interface Row {
-  id: string;
-  user_id: string;
-  name: string;
-  type: string;
-  description: string;
-  env_var: string;
-  encrypted_value: string;
-  source: string;
-  provider: string | null;
-  created_at: string;
-  updated_at: string;
-}
+
+/** A row as SQLite holds it: the record's fields, with a missing provider as null. */
+type Row = Omit<CredentialRecord, 'source' | 'provider'> & { source: string; provider: string | null };
 
 const COLUMNS =
   'id, user_id, name, type, description, env_var, encrypted_value, source, provider, created_at, updated_at';
 const UPDATABLE = ['name', 'type', 'description', 'env_var', 'encrypted_value'] as const;
 
-function toRecord(row: Row): Record<string, unknown> {
+function toRecord(row: Row): CredentialRecord {
   const { provider, created_at, updated_at, ...rest } = row;
   return { ...rest, ...(provider !== null ? { provider } : {}), created_at, updated_at };
 }

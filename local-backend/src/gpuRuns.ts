@@ -22,6 +22,7 @@ import {
   STRICT_BASE64,
   type AppChannelMessage,
   type CloudGpuRunRequest,
+  type CloudGpuRunStarted,
   type CloudGpuRunState,
   type CloudGpuRunStatus,
   type GpuRunErrorCode,
@@ -512,7 +513,7 @@ export function registerGpuRunRoutes(router: Router, deps: GpuRunDeps): GpuRuns 
       if (res.status === 404 || res.status === 405)
         throw new Refusal(503, GPU_RUN_TEXTS.noProvider, 'NO_COMPUTE_PROVIDER');
       if (res.status === 401) throw new Refusal(401, GPU_RUN_TEXTS.unauthorized, 'CLOUD_UNAUTHORIZED');
-      const { runId, runKey, instanceId } = reply;
+      const { runId, runKey, instanceId } = reply as Partial<CloudGpuRunStarted>;
       if (
         !res.ok ||
         typeof runId !== 'string' ||

@@ -11,13 +11,12 @@ import {
   parseRequestTarget,
 } from '../../server-kit/src/listener.js';
 import { hostAllowed, HttpError, isJsonObject } from '../../server-kit/src/reply.js';
-import { Router, type Handler as KitHandler, type JsonReply } from '../../server-kit/src/router.js';
+import { Router, type JsonReply } from '../../server-kit/src/router.js';
 import { CLOUD_TOKEN_HEADER } from '../../src/common/gpuRuns.js';
 
 export { hostAllowed, HttpError, Router };
-export type { Request, RouteOptions } from '../../server-kit/src/router.js';
+export type { Request } from '../../server-kit/src/router.js';
 export type Reply = JsonReply;
-export type Handler = KitHandler<Reply>;
 
 export interface AccessPolicy {
   port: number;

@@ -15,11 +15,12 @@ import {
   BINDING_TEXT_MAX_CHARS,
   BINDINGS_MAX_KEYS,
   LLM_MODEL_ROUTES,
-  LLM_MODELS_BASE,
   MODEL_ID_MAX_CHARS,
   type CatalogueModel,
   type ModelBindings,
   type ModelCatalogue,
+  type UsageDay,
+  type UsageRecord,
 } from '../../src/common/models.js';
 
 export const EMPTY_CATALOGUE: ModelCatalogue = {
@@ -147,30 +148,9 @@ export function registerModelRoutes(
   }
 }
 
-export const TOKEN_USAGE_ROUTE = `${LLM_MODELS_BASE}/token-usage/recent`;
-export const TEST_CONNECTION_ROUTE = `${LLM_MODELS_BASE}/test-connection`;
 export const USAGE_DAYS_DEFAULT = 7;
 export const USAGE_DAYS_MAX = 30;
 export const TEST_CONNECTION_TIMEOUT_MS = 20_000;
-
-export interface UsageRecordOut {
-  model: string;
-  duration: number;
-  promptTokens: number;
-  completionTokens: number;
-  totalTokens: number;
-  depth?: number;
-}
-
-export interface UsageDay {
-  date: string;
-  callCount: number;
-  totalPromptTokens: number;
-  totalCompletionTokens: number;
-  totalTokens: number;
-  totalDuration: number;
-  records: UsageRecordOut[];
-}
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
 /** YYYY-MM-DD of the backend's local day. */
@@ -217,7 +197,7 @@ export function recentUsage(db: Db, userId: string, days: number, now: Date = ne
     day.totalCompletionTokens += r.c;
     day.totalTokens += r.t;
     day.totalDuration += r.d;
-    const rec: UsageRecordOut = {
+    const rec: UsageRecord = {
       model: r.model,
       duration: r.d,
       promptTokens: r.p,
@@ -250,14 +230,14 @@ export function registerModelToolRoutes(
   deps: { db: Db; driver: ModelDriver; now?: () => number },
 ): void {
   const now = deps.now ?? Date.now;
-  router.add('GET', TOKEN_USAGE_ROUTE, (req) => ({
+  router.add('GET', LLM_MODEL_ROUTES.tokenUsage, (req) => ({
     body: {
       success: true,
       data: recentUsage(deps.db, bucketOf(req), usageDays(req.query.get('days')), new Date(now())),
     },
   }));
 
-  router.add('POST', TEST_CONNECTION_ROUTE, async (req) => {
+  router.add('POST', LLM_MODEL_ROUTES.testConnection, async (req) => {
     const o = requireObject(req.body);
     const url = textField(o, 'url').trim();
     const modelId = textField(o, 'modelId').trim();

@@ -6,7 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startScriptedModel, type ScriptedModel } from '../../test/support/scriptedModel.js';
 import { freePort } from '../../test/support/waits.js';
 import { openRecordsDb } from './db.js';
-import { recentUsage, TEST_CONNECTION_ROUTE, TOKEN_USAGE_ROUTE } from './llmModels.js';
+import { recentUsage } from './llmModels.js';
+import { LLM_MODEL_ROUTES } from '../../src/common/models.js';
 import { UsageLog } from './model/usage.js';
 import { startTestBackend, type TestBackend } from './testing/client.js';
 
@@ -117,17 +118,21 @@ describe('the model tool routes', () => {
   });
 
   it.each([['0'], ['31'], ['2.5'], ['x']])('refuses days=%s', async (days) => {
-    expect((await b.call('GET', `${TOKEN_USAGE_ROUTE}?days=${days}`)).status).toBe(400);
+    expect((await b.call('GET', `${LLM_MODEL_ROUTES.tokenUsage}?days=${days}`)).status).toBe(400);
   });
 
   it('answers the usage days of the given user, seven by default', async () => {
-    const r = await b.call('GET', `${TOKEN_USAGE_ROUTE}?userId=nobody`);
+    const r = await b.call('GET', `${LLM_MODEL_ROUTES.tokenUsage}?userId=nobody`);
     expect(r.status).toBe(200);
     expect(json(r)).toEqual({ success: true, data: [] });
   });
 
   it('passes a test of a reachable endpoint with one short "ping"', async () => {
-    const r = await b.call('POST', TEST_CONNECTION_ROUTE, { url: model.chatUrl, modelId: 'm1', apiKey: KEY });
+    const r = await b.call('POST', LLM_MODEL_ROUTES.testConnection, {
+      url: model.chatUrl,
+      modelId: 'm1',
+      apiKey: KEY,
+    });
     expect(json(r)).toEqual({ success: true, latencyMs: expect.any(Number) });
     const sent = model.requests.at(-1)!;
     expect(sent.body).toMatchObject({
@@ -141,12 +146,20 @@ describe('the model tool routes', () => {
   it('words a failed test and keeps the key out of it', async () => {
     model.setRules([{ reply: { status: 401, body: { error: `bad key ${KEY}` } } }]);
     const refused = json(
-      await b.call('POST', TEST_CONNECTION_ROUTE, { url: model.chatUrl, modelId: 'm1', apiKey: KEY }),
+      await b.call('POST', LLM_MODEL_ROUTES.testConnection, {
+        url: model.chatUrl,
+        modelId: 'm1',
+        apiKey: KEY,
+      }),
     );
     expect(refused).toEqual({ success: false, error: '401 Unauthorized: invalid api key' });
     model.setRules([{ reply: { status: 500, body: { error: `boom ${KEY}` } } }]);
     const failed = json(
-      await b.call('POST', TEST_CONNECTION_ROUTE, { url: model.chatUrl, modelId: 'm1', apiKey: KEY }),
+      await b.call('POST', LLM_MODEL_ROUTES.testConnection, {
+        url: model.chatUrl,
+        modelId: 'm1',
+        apiKey: KEY,
+      }),
     );
     expect(failed.success).toBe(false);
     expect(failed.error).toMatch(/^上游模型错误 \[500\]/);
@@ -155,7 +168,7 @@ describe('the model tool routes', () => {
     const closed = new URL(model.chatUrl);
     closed.port = String(await freePort());
     const unreachable = json(
-      await b.call('POST', TEST_CONNECTION_ROUTE, { url: closed.href, modelId: 'm1', apiKey: KEY }),
+      await b.call('POST', LLM_MODEL_ROUTES.testConnection, { url: closed.href, modelId: 'm1', apiKey: KEY }),
     );
     expect(unreachable).toEqual({ success: false, error: '上游超时或失败: ECONNREFUSED' });
   });
@@ -166,7 +179,7 @@ describe('the model tool routes', () => {
     [{ url: 'http://127.0.0.1:1/v1', modelId: '' }],
     [{ modelId: 'm' }],
   ])('refuses %o with 400', async (body) => {
-    expect((await b.call('POST', TEST_CONNECTION_ROUTE, body)).status).toBe(400);
+    expect((await b.call('POST', LLM_MODEL_ROUTES.testConnection, body)).status).toBe(400);
   });
 
   it('drops the bindings that name a deleted model', async () => {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestCloud, type TestCloud } from '../../dev-cloud/src/testing/client.js';
 import { CLOUD_TOKEN_HEADER } from '../../src/common/gpuRuns.js';
-import { RENTAL_ROUTES } from './rental.js';
+import { RENTAL_ROUTES } from '../../src/common/rentalTypes.js';
 import { startTestBackend, type TestBackend } from './testing/client.js';
 
 let backend: TestBackend;

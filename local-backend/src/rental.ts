@@ -7,15 +7,9 @@
 import { randomUUID } from 'node:crypto';
 import { CLOUD_ROUTES } from '../../src/common/cloudApi.js';
 import { CLOUD_TOKEN_HEADER } from '../../src/common/gpuRuns.js';
+import { RENTAL_ROUTES } from '../../src/common/rentalTypes.js';
 import type { Db } from './db.js';
 import { HttpError, nowIso, requireObject, type Request, type Router } from './http.js';
-
-export const RENTAL_ROUTES = {
-  resources: '/api/rental/resources',
-  open: '/api/rental/open',
-  self: '/api/rental/resources/self',
-  closeByKey: '/api/rental/resources/close-by-key',
-} as const;
 
 export const RENTAL_TEXTS = {
   noToken: '未登录云端账户，无法开机',

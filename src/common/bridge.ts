@@ -25,7 +25,8 @@ export type BridgeMember =
   | { kind: 'send'; name: string; channel: string; pack: Pack }
   | { kind: 'subscribe'; name: string; channel: string } // callback(payload); returns unsubscribe
   | { kind: 'updater-subscribe'; name: string; channel: string } // callback(null, payload); returns nothing
-  | { kind: 'composite'; name: string; impl: string } // page-side implementation over several channels
+  // page-side implementation over the named channels
+  | { kind: 'composite'; name: string; impl: string; channels: Readonly<Record<string, string>> }
   | { kind: 'channel-send'; name: string; channels: readonly string[] }; // send(channel, data) on listed channels only
 
 /** A member's `name` is a dotted path: "getAppVersion", "window.minimize", "localStorage.message.create". */

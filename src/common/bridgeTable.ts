@@ -3,7 +3,16 @@
  * to know which channels pages may use. Rows stand in the order the bridge defines them.
  */
 import type { BridgeMember, Pack } from './bridge.js';
-import type { DevCloudProblem } from './devCloudApi.js';
+import { COMMAND_CHANNELS as C } from './commands.js';
+import { RECORD_CHANNELS as R } from './recordChannels.js';
+import {
+  FILE_CHANNELS as F,
+  APP_CODE_CHANNELS as A,
+  USER_TABLE_CHANNELS as U,
+  UPDATER_CHANNELS as UP,
+  UPDATER_EVENTS as UE,
+  HEADLESS_CHANNELS as H,
+} from './hostChannels.js';
 
 const NONE: Pack = { as: 'none' };
 const BARE: Pack = { as: 'bare' };
@@ -30,7 +39,11 @@ const updaterSubscribe = (name: string, channel: string): BridgeMember => ({
   channel,
 });
 
-/** Channels the shell serves for the window group and the viewer; shared by both sides. */
+/**
+ * Channels the shell serves for the environment, the window group, the viewer and the platform layer; shared by
+ * both sides (the command channels are in commands.ts, the record channels in recordChannels.ts, the host's
+ * others in hostChannels.ts).
+ */
 export const CH = {
   windowMinimize: 'window-minimize',
   windowMaximize: 'window-maximize',
@@ -51,10 +64,6 @@ export const CH = {
   openExternal: 'shell:open-external',
   openPath: 'shell:open-path',
   showItemInFolder: 'shell:show-item-in-folder',
-  commandOutput: 'system:command-output',
-  executeCommandStream: 'system:execute-command-stream',
-  cancelCommand: 'system:cancel-command',
-  detachCommand: 'system:detach-command',
   getBackendUrl: 'get-backend-url',
   /** Whether records can reach the local-backend, and the shell's word each time that changes. */
   backendAvailability: 'backend:availability',
@@ -74,7 +83,7 @@ export const CH = {
 } as const;
 
 /** The only channels the generic `send(channel, data)` member may use. */
-export const GENERIC_SEND_CHANNELS: readonly string[] = [CH.detachCommand, CH.cancelCommand];
+export const GENERIC_SEND_CHANNELS: readonly string[] = [C.detach, C.cancel];
 
 /** The fields `updateCredential` passes on; any other field of the caller's updates stays in the page. */
 const CREDENTIAL_UPDATE_FIELDS: Array<string | [string, string]> = [
@@ -99,28 +108,28 @@ export const BRIDGE_MEMBERS: readonly BridgeMember[] = [
   invoke('getLogPath', CH.getLogPath),
   invoke('getUserDataPath', CH.getUserDataPath),
   invoke('setOfflinePowerSave', CH.offlinePowerSave, BARE),
-  invoke('captureScreen', 'capture-screen'),
+  invoke('captureScreen', F.captureScreen),
 
   // Run logs
-  send('appendAppTrace', 'app:trace:append', keys('appId', 'message')),
-  invoke('takeAppTraces', 'app:trace:take', BARE),
-  invoke('getAppRuntimeSummary', 'app:runtime:summary', BARE),
-  invoke('resolveAppIdByUrl', 'app:runtime:resolve', BARE),
-  invoke('probeAppUrl', 'app:probe:url', BARE),
+  send('appendAppTrace', C.traceAppend, keys('appId', 'message')),
+  invoke('takeAppTraces', C.traceTake, BARE),
+  invoke('getAppRuntimeSummary', C.runtimeSummary, BARE),
+  invoke('resolveAppIdByUrl', C.runtimeResolve, BARE),
+  invoke('probeAppUrl', C.probeUrl, BARE),
 
   // Updater
-  invoke('updater.check', 'updater:check'),
-  invoke('updater.install', 'updater:install'),
-  invoke('updater.getStatus', 'updater:getStatus'),
-  invoke('updater.setSourceUrl', 'updater:setSourceUrl', BARE),
-  invoke('updater.getSourceUrl', 'updater:getSourceUrl'),
-  updaterSubscribe('updater.onUpdateChecking', 'updater:update-checking'),
-  updaterSubscribe('updater.onUpdateAvailable', 'updater:update-available'),
-  updaterSubscribe('updater.onUpdateNotAvailable', 'updater:update-not-available'),
-  updaterSubscribe('updater.onUpdateProgress', 'updater:update-progress'),
-  updaterSubscribe('updater.onUpdateReady', 'updater:update-ready'),
-  updaterSubscribe('updater.onUpdateInstalling', 'updater:update-installing'),
-  updaterSubscribe('updater.onUpdateError', 'updater:update-error'),
+  invoke('updater.check', UP.check),
+  invoke('updater.install', UP.install),
+  invoke('updater.getStatus', UP.getStatus),
+  invoke('updater.setSourceUrl', UP.setSourceUrl, BARE),
+  invoke('updater.getSourceUrl', UP.getSourceUrl),
+  updaterSubscribe('updater.onUpdateChecking', UE.checking),
+  updaterSubscribe('updater.onUpdateAvailable', UE.available),
+  updaterSubscribe('updater.onUpdateNotAvailable', UE.notAvailable),
+  updaterSubscribe('updater.onUpdateProgress', UE.progress),
+  updaterSubscribe('updater.onUpdateReady', UE.ready),
+  updaterSubscribe('updater.onUpdateInstalling', UE.installing),
+  updaterSubscribe('updater.onUpdateError', UE.error),
 
   // Shell
   invoke('openExternal', CH.openExternal, BARE),
@@ -142,91 +151,75 @@ export const BRIDGE_MEMBERS: readonly BridgeMember[] = [
   subscribe('onBaseToolsChanged', CH.baseToolsChanged),
 
   // Headless
-  subscribe('onAgentQuery', 'agent:query'),
-  send('agentQueryResult', 'agent:query:result', BARE),
-  send('agentQueryFinal', 'agent:query:final', BARE),
+  subscribe('onAgentQuery', H.query),
+  send('agentQueryResult', H.result, BARE),
+  send('agentQueryFinal', H.final, BARE),
   value('isHeadless'),
 
   // Records
-  invoke('localStorage.createConversation', 'local-storage:conversation:create', BARE),
+  invoke('localStorage.createConversation', R.conversation.create, BARE),
   invoke(
     'localStorage.getConversationsByUserId',
-    'local-storage:conversation:getByUserId',
+    R.conversation.getByUserId,
     keys('userId', 'limit', 'offset'),
   ),
-  invoke('localStorage.getConversationById', 'local-storage:conversation:getById', BARE),
-  invoke('localStorage.updateConversation', 'local-storage:conversation:update', keys('id', 'updates')),
-  invoke('localStorage.deleteConversation', 'local-storage:conversation:delete', BARE),
-  invoke('localStorage.createMessage', 'local-storage:message:create', BARE),
+  invoke('localStorage.getConversationById', R.conversation.getById, BARE),
+  invoke('localStorage.updateConversation', R.conversation.update, keys('id', 'updates')),
+  invoke('localStorage.deleteConversation', R.conversation.delete, BARE),
+  invoke('localStorage.createMessage', R.message.create, BARE),
   invoke(
     'localStorage.getMessagesByConversationId',
-    'local-storage:message:getByConversationId',
+    R.message.getByConversationId,
     keys('conversationId', 'limit', 'offset'),
   ),
-  invoke('localStorage.createBatchMessages', 'local-storage:message:createBatch', BARE),
-  invoke('localStorage.getMessageCount', 'local-storage:message:getCount', BARE),
-  invoke('localStorage.updateMessageByCallId', 'local-storage:message:updateByCallId', BARE),
+  invoke('localStorage.createBatchMessages', R.message.createBatch, BARE),
+  invoke('localStorage.getMessageCount', R.message.getCount, BARE),
+  invoke('localStorage.updateMessageByCallId', R.message.updateByCallId, BARE),
   invoke(
     'localStorage.getCoordMessages',
-    'local-storage:message:getCoordMessages',
+    R.message.getCoordMessages,
     keys('conversationId', 'widthIndex', 'depth'),
   ),
   invoke(
     'localStorage.getSessionMessages',
-    'local-storage:message:getSessionMessages',
+    R.message.getSessionMessages,
     keys('conversationId', 'sessionId'),
   ),
-  invoke('localStorage.createExecutionSnapshot', 'local-storage:execution-snapshot:create', BARE),
-  invoke('localStorage.getExecutionSnapshotById', 'local-storage:execution-snapshot:getById', BARE),
-  invoke(
-    'localStorage.getExecutionSnapshotsByConversationId',
-    'local-storage:execution-snapshot:getByConversationId',
-    BARE,
-  ),
-  invoke(
-    'localStorage.updateExecutionSnapshot',
-    'local-storage:execution-snapshot:update',
-    keys('id', 'updates'),
-  ),
-  invoke('localStorage.deleteExecutionSnapshot', 'local-storage:execution-snapshot:delete', BARE),
-  invoke('localStorage.createDesktopApp', 'local-storage:desktop-app:create', BARE),
+  invoke('localStorage.createExecutionSnapshot', R.executionSnapshot.create, BARE),
+  invoke('localStorage.getExecutionSnapshotById', R.executionSnapshot.getById, BARE),
+  invoke('localStorage.getExecutionSnapshotsByConversationId', R.executionSnapshot.getByConversationId, BARE),
+  invoke('localStorage.updateExecutionSnapshot', R.executionSnapshot.update, keys('id', 'updates')),
+  invoke('localStorage.deleteExecutionSnapshot', R.executionSnapshot.delete, BARE),
+  invoke('localStorage.createDesktopApp', R.desktopApp.create, BARE),
   invoke(
     'localStorage.getDesktopAppsByUserId',
-    'local-storage:desktop-app:getByUserId',
+    R.desktopApp.getByUserId,
     keys('userId', 'limit', 'offset', 'appType', 'baseFirst'),
   ),
-  invoke('localStorage.getDesktopAppById', 'local-storage:desktop-app:getById', BARE),
-  invoke('localStorage.updateDesktopApp', 'local-storage:desktop-app:update', keys('id', 'updates')),
-  invoke('localStorage.deleteDesktopApp', 'local-storage:desktop-app:delete', BARE),
-  invoke('localStorage.createTrainingTask', 'local-storage:training-task:create', BARE),
+  invoke('localStorage.getDesktopAppById', R.desktopApp.getById, BARE),
+  invoke('localStorage.updateDesktopApp', R.desktopApp.update, keys('id', 'updates')),
+  invoke('localStorage.deleteDesktopApp', R.desktopApp.delete, BARE),
+  invoke('localStorage.createTrainingTask', R.trainingTask.create, BARE),
   invoke(
     'localStorage.getTrainingTasksByUserId',
-    'local-storage:training-task:getByUserId',
+    R.trainingTask.getByUserId,
     keys('userId', 'limit', 'offset'),
   ),
-  invoke('localStorage.getTrainingTasksByAppId', 'local-storage:training-task:getByAppId', BARE),
-  invoke(
-    'localStorage.getTrainingTaskSummariesByAppId',
-    'local-storage:training-task:getSummaryByAppId',
-    BARE,
-  ),
-  invoke('localStorage.getTrainingTaskById', 'local-storage:training-task:getById', BARE),
-  invoke('localStorage.updateTrainingTask', 'local-storage:training-task:update', keys('id', 'updates')),
-  invoke('localStorage.deleteTrainingTask', 'local-storage:training-task:delete', BARE),
-  invoke('localStorage.createExecutionLog', 'local-storage:execution-log:create', BARE),
-  invoke('localStorage.getExecutionLogsByAppId', 'local-storage:execution-log:getByAppId', BARE),
-  invoke(
-    'localStorage.getExecutionLogSummariesByAppId',
-    'local-storage:execution-log:getSummaryByAppId',
-    BARE,
-  ),
-  invoke('localStorage.getExecutionLogById', 'local-storage:execution-log:getById', BARE),
-  invoke('localStorage.updateExecutionLog', 'local-storage:execution-log:update', keys('id', 'updates')),
-  invoke('localStorage.deleteExecutionLog', 'local-storage:execution-log:delete', BARE),
-  invoke('localStorage.listCredentials', 'local-storage:credential:list', keys('userId')),
-  invoke('localStorage.listCredentialsMeta', 'local-storage:credential:list-meta', keys('userId')),
-  invoke('localStorage.getCredentialByName', 'local-storage:credential:get-by-name', keys('name', 'userId')),
-  invoke('localStorage.createCredential', 'local-storage:credential:create', {
+  invoke('localStorage.getTrainingTasksByAppId', R.trainingTask.getByAppId, BARE),
+  invoke('localStorage.getTrainingTaskSummariesByAppId', R.trainingTask.getSummaryByAppId, BARE),
+  invoke('localStorage.getTrainingTaskById', R.trainingTask.getById, BARE),
+  invoke('localStorage.updateTrainingTask', R.trainingTask.update, keys('id', 'updates')),
+  invoke('localStorage.deleteTrainingTask', R.trainingTask.delete, BARE),
+  invoke('localStorage.createExecutionLog', R.executionLog.create, BARE),
+  invoke('localStorage.getExecutionLogsByAppId', R.executionLog.getByAppId, BARE),
+  invoke('localStorage.getExecutionLogSummariesByAppId', R.executionLog.getSummaryByAppId, BARE),
+  invoke('localStorage.getExecutionLogById', R.executionLog.getById, BARE),
+  invoke('localStorage.updateExecutionLog', R.executionLog.update, keys('id', 'updates')),
+  invoke('localStorage.deleteExecutionLog', R.executionLog.delete, BARE),
+  invoke('localStorage.listCredentials', R.credential.list, keys('userId')),
+  invoke('localStorage.listCredentialsMeta', R.credential.listMeta, keys('userId')),
+  invoke('localStorage.getCredentialByName', R.credential.getByName, keys('name', 'userId')),
+  invoke('localStorage.createCredential', R.credential.create, {
     as: 'fields',
     fields: [
       'name',
@@ -239,75 +232,80 @@ export const BRIDGE_MEMBERS: readonly BridgeMember[] = [
       ['env_var', 'envVar'],
     ],
   }),
-  invoke('localStorage.updateCredential', 'local-storage:credential:update', {
+  invoke('localStorage.updateCredential', R.credential.update, {
     as: 'keys',
     keys: ['id', 'updates'],
     fields: { updates: CREDENTIAL_UPDATE_FIELDS },
   }),
-  invoke('localStorage.deleteCredential', 'local-storage:credential:delete', keys('id')),
+  invoke('localStorage.deleteCredential', R.credential.delete, keys('id')),
 
   // Conversation files
-  invoke('saveLocalFile', 'local-file:save', BARE),
-  invoke('readLocalFile', 'local-file:read', BARE),
-  invoke('deleteLocalFile', 'local-file:delete', BARE),
-  invoke('checkLocalFileExists', 'local-file:exists', BARE),
-  invoke('appendLocalFile', 'local-file:append', BARE),
-  invoke('getLocalFilesByConversation', 'local-file:getByConversation', BARE),
-  invoke('cleanupConversationFiles', 'local-file:cleanup', BARE),
-  invoke('downloadUrl', 'local-file:download-url', BARE),
+  invoke('saveLocalFile', F.save, BARE),
+  invoke('readLocalFile', F.read, BARE),
+  invoke('deleteLocalFile', F.delete, BARE),
+  invoke('checkLocalFileExists', F.exists, BARE),
+  invoke('appendLocalFile', F.append, BARE),
+  invoke('getLocalFilesByConversation', F.getByConversation, BARE),
+  invoke('cleanupConversationFiles', F.cleanup, BARE),
+  invoke('downloadUrl', F.downloadUrl, BARE),
 
   // Project code
-  invoke('saveAppCodeFile', 'app-code:save', BARE),
-  invoke('readAppCodeFile', 'app-code:read', BARE),
-  invoke('checkAppCodeFileExists', 'app-code:exists', BARE),
-  invoke('copyAppCodeFile', 'app-code:copy', BARE),
-  invoke('forkAppCodeDir', 'app-code:fork', BARE),
-  invoke('deleteAppCodeFile', 'app-code:delete', BARE),
-  invoke('deleteAppDir', 'app-code:delete-app-dir', keys('appId')),
-  invoke('renameAppCodeFile', 'app-code:rename', BARE),
-  invoke('commitAppCodeHistory', 'app-code:commit', BARE),
-  invoke('readAppCodeHistory', 'app-code:read-history', BARE),
-  invoke('listAppCodeChanges', 'app-code:git-status', BARE),
-  invoke('listAppCodeCheckpoints', 'app-code:git-log', BARE),
-  invoke('readAppCodeFileAt', 'app-code:git-file', BARE),
-  invoke('restoreAppCodeTo', 'app-code:git-restore', BARE),
-  invoke('checkAppCodeDirExists', 'app-code:dir-exists', BARE),
-  invoke('ensureAppCodeDir', 'app-code:ensure-dir', BARE),
-  invoke('copyAppCodeDir', 'app-code:copy-dir', BARE),
-  invoke('watchAppCodeDir', 'watch-app-code-dir', BARE),
-  invoke('unwatchAppCodeDir', 'unwatch-app-code-dir', BARE),
-  subscribe('onAppCodeChanged', 'app-code-changed'),
+  invoke('saveAppCodeFile', A.save, BARE),
+  invoke('readAppCodeFile', A.read, BARE),
+  invoke('checkAppCodeFileExists', A.exists, BARE),
+  invoke('copyAppCodeFile', A.copy, BARE),
+  invoke('forkAppCodeDir', A.fork, BARE),
+  invoke('deleteAppCodeFile', A.delete, BARE),
+  invoke('deleteAppDir', A.deleteAppDir, keys('appId')),
+  invoke('renameAppCodeFile', A.rename, BARE),
+  invoke('commitAppCodeHistory', A.commit, BARE),
+  invoke('readAppCodeHistory', A.readHistory, BARE),
+  invoke('listAppCodeChanges', A.gitStatus, BARE),
+  invoke('listAppCodeCheckpoints', A.gitLog, BARE),
+  invoke('readAppCodeFileAt', A.gitFile, BARE),
+  invoke('restoreAppCodeTo', A.gitRestore, BARE),
+  invoke('checkAppCodeDirExists', A.dirExists, BARE),
+  invoke('ensureAppCodeDir', A.ensureDir, BARE),
+  invoke('copyAppCodeDir', A.copyDir, BARE),
+  invoke('watchAppCodeDir', A.watch, BARE),
+  invoke('unwatchAppCodeDir', A.unwatch, BARE),
+  subscribe('onAppCodeChanged', A.changed),
 
   // Directories
-  invoke('readDirectory', 'read-directory', BARE),
-  invoke('readDirectoryRecursive', 'read-directory-recursive', { as: 'args', count: 2 }),
-  invoke('showOpenDialog', 'show-open-dialog', BARE),
+  invoke('readDirectory', F.readDirectory, BARE),
+  invoke('readDirectoryRecursive', F.readDirectoryRecursive, { as: 'args', count: 2 }),
+  invoke('showOpenDialog', F.showOpenDialog, BARE),
 
   // User tables
-  invoke('userStorage.createTable', 'user-storage:create-table', BARE),
-  invoke('userStorage.getTables', 'user-storage:get-tables', BARE),
-  invoke('userStorage.getTableSchema', 'user-storage:get-table-schema', BARE),
-  invoke('userStorage.getTableData', 'user-storage:get-table-data', BARE),
-  invoke('userStorage.insert', 'user-storage:insert', BARE),
-  invoke('userStorage.update', 'user-storage:update', BARE),
-  invoke('userStorage.delete', 'user-storage:delete', BARE),
-  invoke('userStorage.dropTable', 'user-storage:drop-table', BARE),
-  invoke('userStorage.alterTable', 'user-storage:alter-table', BARE),
-  invoke('userStorage.executeSQL', 'user-storage:execute-sql', BARE),
+  invoke('userStorage.createTable', U.createTable, BARE),
+  invoke('userStorage.getTables', U.getTables, BARE),
+  invoke('userStorage.getTableSchema', U.getTableSchema, BARE),
+  invoke('userStorage.getTableData', U.getTableData, BARE),
+  invoke('userStorage.insert', U.insert, BARE),
+  invoke('userStorage.update', U.update, BARE),
+  invoke('userStorage.delete', U.delete, BARE),
+  invoke('userStorage.dropTable', U.dropTable, BARE),
+  invoke('userStorage.alterTable', U.alterTable, BARE),
+  invoke('userStorage.executeSQL', U.executeSql, BARE),
 
   // Commands
-  invoke('systemCommand', 'system:execute-command', BARE),
-  { kind: 'composite', name: 'systemCommandStream', impl: 'systemCommandStream' },
-  send('stopAppService', 'system:stop-app-service', keys('appId')),
-  invoke('queryAppService', 'system:query-app-service', keys('appId')),
-  invoke('claimAppResult', 'system:claim-app-result', keys('appId')),
+  invoke('systemCommand', C.execute, BARE),
+  {
+    kind: 'composite',
+    name: 'systemCommandStream',
+    impl: 'systemCommandStream',
+    channels: { output: C.output, start: C.executeStream, cancel: C.cancel },
+  },
+  send('stopAppService', C.stopAppService, keys('appId')),
+  invoke('queryAppService', C.queryAppService, keys('appId')),
+  invoke('claimAppResult', C.claimAppResult, keys('appId')),
   { kind: 'channel-send', name: 'send', channels: GENERIC_SEND_CHANNELS },
 
   // Files anywhere on the computer
-  invoke('userpcFile.read', 'userpc:file:read', keys('filePath', 'encoding', 'roots')),
-  invoke('userpcFile.write', 'userpc:file:write', keys('filePath', 'content')),
-  invoke('userpcFile.delete', 'userpc:file:delete', keys('filePath', 'roots')),
-  invoke('userpcFile.exists', 'userpc:file:exists', keys('filePath', 'roots')),
+  invoke('userpcFile.read', F.userpcRead, keys('filePath', 'encoding', 'roots')),
+  invoke('userpcFile.write', F.userpcWrite, keys('filePath', 'content')),
+  invoke('userpcFile.delete', F.userpcDelete, keys('filePath', 'roots')),
+  invoke('userpcFile.exists', F.userpcExists, keys('filePath', 'roots')),
 ];
 
 /** Members of our platform layer beyond the 138. */
@@ -320,7 +318,7 @@ export const PLATFORM_MEMBERS: readonly BridgeMember[] = [
   value('keyStoreMissing'),
   value('keyFileUnused'),
   value('devCloudProblem'),
-  invoke('userpcFile.writeTemp', 'userpc:file:write-temp', keys('name', 'content')),
+  invoke('userpcFile.writeTemp', F.userpcWriteTemp, keys('name', 'content')),
   local('resolveFileUrl'),
   local('allowUnload'),
   invoke('previewFrameAttach', CH.previewAttach, BARE),
@@ -335,23 +333,3 @@ export const PLATFORM_MEMBERS: readonly BridgeMember[] = [
 
 /** The whole table the init script installs. */
 export const BRIDGE_TABLE: readonly BridgeMember[] = [...BRIDGE_MEMBERS, ...PLATFORM_MEMBERS];
-
-/** The values a page receives at install time, by `key`. */
-export interface BridgeValues {
-  isDesktopShell: true;
-  platform: string;
-  isHeadless: boolean;
-  backendPort: number;
-  backendToken: string;
-  /** The cloud origin in force: scheme and host, no trailing slash. */
-  cloudUrl: string;
-  /** The trace-review administrators' e-mail addresses, trimmed and lower-cased. */
-  traceReviewAdmins: readonly string[];
-  hasNativeFrame: boolean;
-  /** No key store answered at start: secrets and model keys cannot be kept until a restart that has one. */
-  keyStoreMissing: boolean;
-  /** With no key store in use, a key file from a start with ZANVEL_KEY_STORE=file lies unused in the folder. */
-  keyFileUnused: boolean;
-  /** Why the development cloud the shell runs is not in force; null when it is (or another cloud is set). */
-  devCloudProblem: DevCloudProblem | null;
-}

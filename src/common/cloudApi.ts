@@ -132,22 +132,6 @@ export interface RegisterRequest {
   password: string;
   name: string;
 }
-export interface RefreshRequest {
-  refreshToken: string;
-}
-export interface SendOtpRequest {
-  email: string;
-  name: string;
-  type: OtpType;
-}
-export interface VerifyOtpRequest {
-  email: string;
-  code: string;
-  type: OtpType;
-}
-/** Sets the new password; with `mode` "verify" and no password it only checks the code. */
-export type ResetPasswordRequest =
-  { email: string; newPassword: string; code: string } | { email: string; code: string; mode: 'verify' };
 
 // Model proxy
 
@@ -158,19 +142,15 @@ export interface CloudModel {
   inputRate: number;
   outputRate: number;
 }
-export type ModelsReply = CloudReply<{ models: CloudModel[] }>;
 
 // Credential lease
 
-export interface LeaseRequest {
-  provider: string;
-}
+/** @public */
 export type LeaseReply = CloudReply<{ apiKey: string; expiresAt: string }>;
 
 // Balance and payment
 
 export type BalanceReply = CloudReply<{ balance: number; freeBalance: number }>;
-export type BalanceLogsReply = CloudReply<{ logs: Record<string, unknown>[] }>;
 export type PaymentOrderStatus = 'pending' | 'paid' | 'failed' | 'refunded';
 export interface PaymentOrder {
   id: string;
@@ -184,41 +164,28 @@ export interface PaymentOrder {
 }
 /** Newest first. */
 export type OrdersReply = CloudReply<{ orders: PaymentOrder[] }>;
-export interface CreateOrderRequest {
-  /** Yuan from `RECHARGE_MIN_YUAN` to `RECHARGE_MAX_YUAN`, at most 2 decimals. */
-  amountYuan: number;
-}
 export const RECHARGE_MIN_YUAN = 1;
 export const RECHARGE_MAX_YUAN = 10000;
 export type CreateOrderReply = CloudReply<{ orderId: string; orderNo: string; paymentUrl: string }>;
 
-// Rented instances
+// Preset datasets
 
-export type RentalStatus = 'running' | 'failed' | 'closed' | (string & {});
-export interface CloudInstance {
+/** A preset dataset: a row of the page's built-in catalogue, and of the cloud's list with its price. */
+export interface PresetDataset {
   id: string;
-  status: RentalStatus;
-  public_ip?: string;
-  [field: string]: unknown;
+  nameZh: string;
+  nameEn: string;
+  descZh: string;
+  descEn: string;
+  category: 'pretrain' | 'sft' | 'domain';
+  fileName: string;
+  /** The download address; '' in the cloud's list until the account has bought the dataset. */
+  url: string;
+  sizeBytes: number;
+  /** Cloud rows only: the price in credits (0 is free) and whether the account has it. */
+  priceQz?: number;
+  purchased?: boolean;
 }
-export type InstancesReply = CloudReply<{ instances: CloudInstance[] }>;
-export type InstanceReply = CloudReply<{ instance: CloudInstance }>;
-export interface CloseInstanceRequest {
-  reason: 'user';
-}
-export type CloseInstanceReply = CloudReply<{ rentalId: string }>;
-export interface RenewInstanceRequest {
-  months: number;
-}
-export type RenewInstanceReply = CloudReply<{ expireAt: string }>;
-
-// Datasets and credits
-
-export type DatasetsReply = CloudReply<{ datasets: Record<string, unknown>[] }>;
-export type DatasetPurchaseReply = CloudReply<{ url: string }>;
-export type CreditsReply = CloudReply<{
-  data: { balance: number; totalEarned: number; totalSpent: number; currency: string };
-}>;
 
 // Mail command channel
 
@@ -234,12 +201,6 @@ export function offlineAddress(userId: number | string): string {
   return `u${userId}@${OFFLINE_ADDRESS_DOMAIN}`;
 }
 
-export type OfflineRegisterReply = CloudReply<{ addr: string; token: string; whitelist: string[] }>;
-export type OfflineConfigReply = CloudReply<{ addr: string; enabled: boolean; whitelist: string[] }>;
-export interface OfflineWhitelistRequest {
-  whitelist: string[];
-}
-export type OfflineResetTokenReply = CloudReply<{ token: string; addr: string }>;
 /** One entry of a mail's `attachments` list. */
 export interface OfflineAttachment {
   url?: string;
@@ -271,10 +232,6 @@ export interface OfflineCompletionReport {
 
 // Trace reports
 
-export interface TraceSubmitRequest {
-  conversationId: string;
-  trace: unknown;
-}
 /** At most this many UTF-8 bytes of trace (as sent, or as JSON text when not text). */
 export const TRACE_MAX_BYTES = 2 * 1024 * 1024;
 export type TraceSubmitReply = CloudReply<{ id: string }>;
@@ -296,18 +253,3 @@ export type TraceReportReply = CloudReply<{
 }>;
 /** `unchanged` when `since` is at or above `version`; then no patterns are sent. */
 export type CoachPackReply = CloudReply<{ unchanged: boolean; version: number; patterns?: unknown[] }>;
-
-// Preview address and download proxy
-
-export interface PreviewRegisterRequest {
-  host: string;
-  port: number;
-  projectId: string;
-}
-export type PreviewRegisterReply = CloudReply<{ url: string }>;
-export interface DownloadFileRequest {
-  url: string;
-  fileName: string;
-  fileType: string;
-}
-export type DownloadFileReply = CloudReply<{ base64: string; size: number }>;

@@ -75,11 +75,6 @@ export interface CommandOutputEvent {
   timestamp: number;
 }
 
-/** The one-way bodies of cancel and detach. */
-export interface CommandExecutionRef {
-  executionId: string;
-}
-
 export interface AppServiceState {
   running: boolean;
   isService: boolean;

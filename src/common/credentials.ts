@@ -16,19 +16,10 @@ export interface CredentialRecord {
 }
 
 /** What settings screens and tools receive: the clear value, never the stored cipher. */
-export interface CredentialView {
-  id: string;
-  user_id: string;
-  name: string;
-  type: string;
-  description: string;
-  env_var: string;
+export type CredentialView = Omit<CredentialRecord, 'encrypted_value' | 'source'> & {
   source: string;
-  provider?: string;
   value: string;
-  created_at: string;
-  updated_at: string;
-}
+};
 
 /** What the model is shown: parameters carry `value`, everything else `source` and never a value. */
 export type CredentialMeta =

@@ -2,7 +2,7 @@
  * The development cloud's own routes, for the tests and tools that drive it; no shipped page calls them.
  * Each needs `DEV_SECRET_HEADER` holding the owner-only `DEV_SECRET_FILE` of the cloud's data folder.
  */
-import type { OfflineAttachment, OfflineCompletionReport, OtpType } from './cloudApi.js';
+import type { OfflineCompletionReport, OtpType } from './cloudApi.js';
 
 export const DEV_ROUTES = {
   /** GET "?to=<address>": the mails to that address, newest first, with their codes. */
@@ -55,22 +55,6 @@ export interface OutboxMail {
 
 /** An HTML 200, a 500, a cut connection, no answer at all, or `status` with `body` as JSON. */
 export type FailMode = 'non-json' | '500' | 'drop' | 'stall' | 'error';
-
-/** POST /api/dev/offline/mail. */
-export interface DevOfflineMailRequest {
-  to: string;
-  from: string;
-  subject: string;
-  body: string;
-  /** A list of attachments, or its JSON text. */
-  attachments?: OfflineAttachment[] | string;
-}
-
-export interface DevOfflineMailReply {
-  success: boolean;
-  id: string;
-  messageId: string;
-}
 
 /** One stored completion report, as GET /api/dev/offline/reports lists them. */
 export interface DevOfflineReport {

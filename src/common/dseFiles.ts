@@ -32,11 +32,6 @@ export interface DseFileRecord {
   updated_at: string;
 }
 
-export type DseFileInput = Pick<DseFileRecord, 'user_id' | 'file_name' | 'oss_url'> &
-  Partial<
-    Pick<DseFileRecord, 'file_size' | 'file_type' | 'oss_path' | 'local_path' | 'dataset_id' | 'dataset_name'>
-  >;
-
 /** The local-backend's relays of the cloud's compute catalogue. */
 export const COMPUTE_SPEC_ROUTES = {
   specs: '/api/code-execution/gpu-specs',

@@ -23,7 +23,10 @@ export interface CodePackageEntry {
   encoding?: 'utf8' | 'base64';
 }
 
-/** Body of the execute route (the page's fields; the backend reads those it needs). */
+/**
+ * Body of the execute route (the page's fields; the backend reads those it needs).
+ * @public
+ */
 export interface GpuRunRequest {
   gpuNeeded?: boolean;
   gpuInstanceType?: string;
@@ -55,7 +58,10 @@ export type GpuRunErrorCode =
   | 'INSUFFICIENT_BALANCE'
   | (string & {});
 
-/** The execute route's answer: the task exists and is under way, or it was refused (and recorded "failed"). */
+/**
+ * The execute route's answer: the task exists and is under way, or it was refused (and recorded "failed").
+ * @public
+ */
 export type GpuRunReply =
   | {
       success: true;
@@ -66,13 +72,6 @@ export type GpuRunReply =
       simulated: true;
     }
   | { success: false; error: string; errorCode: GpuRunErrorCode; taskId?: string };
-
-export interface GpuStopRequest {
-  taskId: string;
-  appId: string;
-  reason?: string;
-}
-export type GpuStopReply = { success: true } | { success: false; error: string; errorCode?: string };
 
 /** The training task's status values this backend writes. */
 export type GpuTaskStatus = 'pending' | 'running' | 'completed' | 'failed' | 'stopped';
@@ -113,6 +112,15 @@ export const GPU_RUN_ROUTES = {
 /** The run's own key: reads and stops it without the account's token, so polling survives a restart. */
 export const RUN_KEY_HEADER = 'X-Run-Key';
 
+/** The cloud's answer to a start (and to a start repeated for the same task, with a fresh key). */
+export interface CloudGpuRunStarted {
+  success: true;
+  runId: string;
+  runKey: string;
+  /** "sim-<uuid>". */
+  instanceId: string;
+}
+
 export interface CloudGpuRunRequest {
   taskId: string;
   appId: string;
@@ -123,14 +131,6 @@ export interface CloudGpuRunRequest {
   code?: string;
   /** The run's environment; never logged or stored. */
   env?: Record<string, string>;
-}
-
-export interface CloudGpuRunStarted {
-  success: true;
-  runId: string;
-  runKey: string;
-  /** "sim-<uuid>". */
-  instanceId: string;
 }
 
 export type CloudGpuRunStatus = 'booting' | 'running' | 'completed' | 'failed' | 'stopped';

@@ -11,7 +11,49 @@ export const LLM_MODEL_ROUTES = {
   bindings: `${LLM_MODELS_BASE}/bindings`,
   userModels: `${LLM_MODELS_BASE}/user-models`,
   searchProviders: `${LLM_MODELS_BASE}/search-providers`,
+  /** The usage days below, `?days=` (1 to 30, 7 when absent) and `userId`. */
+  tokenUsage: `${LLM_MODELS_BASE}/token-usage/recent`,
+  /** One chat call to an endpoint the user is about to save. */
+  testConnection: `${LLM_MODELS_BASE}/test-connection`,
 } as const;
+
+/** The local-backend's model steps: the ReAct round, the orchestrator's step, the proxy and the usage windows. */
+export const MODEL_STEP_ROUTES = {
+  round: '/react/round',
+  summary: '/api/auto/summary',
+  call: '/api/llm-proxy/call',
+  models: '/api/llm-proxy/models',
+  sessionAggregates: `${LLM_MODELS_BASE}/token-usage/session-aggregates`,
+  summaryWindows: `${LLM_MODELS_BASE}/token-usage/summary-windows`,
+} as const;
+
+/** One model call in the usage reply. */
+export interface UsageRecord {
+  model: string;
+  /** Milliseconds. */
+  duration: number;
+  promptTokens: number;
+  completionTokens: number;
+  /** Not logged by the local-backend, so absent in its replies; the page counts 0 reasoning then. */
+  reasoningTokens?: number;
+  /** Absent in the local-backend's replies; the page counts the completion tokens as output then. */
+  outputTokens?: number;
+  totalTokens: number;
+  /** 0 for a conversation's first call, n for the n-th round after it. */
+  depth?: number;
+}
+
+/** One local day of the usage reply (`{success, data: UsageDay[]}`, newest day first). */
+export interface UsageDay {
+  /** YYYY-MM-DD of the local-backend's local day. */
+  date: string;
+  callCount: number;
+  totalPromptTokens: number;
+  totalCompletionTokens: number;
+  totalTokens: number;
+  totalDuration: number;
+  records: UsageRecord[];
+}
 
 /** The three purposes of the agent's model calls, the only binding keys the pages write themselves. */
 export const AGENT_BINDING_KEYS = [
@@ -19,7 +61,6 @@ export const AGENT_BINDING_KEYS = [
   'organization.plan',
   'organization.execution',
 ] as const;
-export type AgentBindingKey = (typeof AGENT_BINDING_KEYS)[number];
 
 /** At most this many keys in a bindings map, each key and model id at most this many characters. */
 export const BINDINGS_MAX_KEYS = 100;
@@ -83,38 +124,6 @@ export interface SearchProvider {
 export interface ModelCatalogue {
   organization: { models: CatalogueModel[] };
   assistant: { models: CatalogueModel[] };
-}
-
-export interface CatalogueReply {
-  success: boolean;
-  data?: ModelCatalogue;
-  error?: string;
-}
-export interface BindingsReply {
-  success: boolean;
-  bindings: ModelBindings;
-}
-export interface UserModelsReply {
-  success: boolean;
-  models: UserModel[];
-}
-export interface SearchProvidersReply {
-  success: boolean;
-  providers: SearchProvider[];
-}
-/**
- * A save answers `success: false` with a `message` (status 200) when the model carries a key that
- * cannot be sealed; the page shows `message` to the user.
- */
-export interface SaveUserModelReply {
-  success: boolean;
-  model?: UserModel;
-  message?: string;
-}
-export interface SaveSearchProviderReply {
-  success: boolean;
-  provider?: SearchProvider;
-  message?: string;
 }
 
 /**

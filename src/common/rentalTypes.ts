@@ -1,7 +1,16 @@
 /**
- * The instance types offered for resident rentals: the page's route on the local-backend, the cloud's route
- * it relays, and one row of either answer. Prices are credits; a simulated type says so and costs nothing.
+ * The local-backend's rental routes; the instance types offered for resident rentals: the page's route on the
+ * local-backend, the cloud's route it relays, and one row of either answer. Prices are credits; a simulated
+ * type says so and costs nothing.
  */
+
+/** The rented and own machines the local-backend keeps, and the open it relays to the cloud. */
+export const RENTAL_ROUTES = {
+  resources: '/api/rental/resources',
+  open: '/api/rental/open',
+  self: '/api/rental/resources/self',
+  closeByKey: '/api/rental/resources/close-by-key',
+} as const;
 
 export const RENTAL_TYPE_ROUTES = {
   /** Local-backend, GET; the cloud token in `X-Zanvel-Cloud-Token`. */

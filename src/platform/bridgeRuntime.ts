@@ -141,13 +141,20 @@ export function bridgeRuntime(
         },
       );
     },
-    systemCommandStream: (request: unknown) => {
+  };
+
+  // Composites take their channels from their row of the table.
+  const composites: Record<
+    string,
+    (ch: Readonly<Record<string, string>>) => (...args: unknown[]) => unknown
+  > = {
+    systemCommandStream: (ch) => (request: unknown) => {
       const req = (request ?? {}) as Record<string, unknown>;
       const onOutput = typeof req.onOutput === 'function' ? (req.onOutput as (e: unknown) => void) : () => {};
       const executionId = req.executionId;
       let closed = false;
       // Listen first, so that no event of this execution can be missed.
-      const off = subscribe('system:command-output', (data) => {
+      const off = subscribe(ch.output, (data) => {
         const ev = (data ?? {}) as OutputEvent;
         if (closed || ev.executionId !== executionId) return;
         if (ev.type === 'close') {
@@ -160,10 +167,10 @@ export function bridgeRuntime(
       for (const k of ['command', 'timeout', 'workingDir', 'env', 'executionId', 'appId']) {
         if (req[k] !== undefined) message[k] = req[k];
       }
-      void call('send', 'system:execute-command-stream', message).catch(() => {});
+      void call('send', ch.start, message).catch(() => {});
       return {
         cancel: () => {
-          void call('send', 'system:cancel-command', { executionId }).catch(() => {});
+          void call('send', ch.cancel, { executionId }).catch(() => {});
         },
       };
     },
@@ -207,10 +214,14 @@ export function bridgeRuntime(
           void call('send', channel, data).catch(() => {});
         });
         break;
-      case 'local':
-      case 'composite': {
+      case 'local': {
         const impl = locals[m.impl];
         if (impl) put(m.name, impl);
+        break;
+      }
+      case 'composite': {
+        const make = composites[m.impl];
+        if (make) put(m.name, make(m.channels));
         break;
       }
     }

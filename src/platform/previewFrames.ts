@@ -7,12 +7,6 @@
  */
 import type { CDPSession, Frame, Page } from 'playwright-core';
 
-/** What a page asks for: the project and the address its preview frame shows. */
-export interface PreviewFrameRequest {
-  appId: string;
-  url: string;
-}
-
 export type PreviewFrameAnswer = { success: true } | { success: false; error: string };
 
 export interface PreviewFramesOptions {

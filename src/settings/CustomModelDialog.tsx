@@ -24,6 +24,7 @@ import {
 import type { UserModel } from '../app/models/modelManager.js';
 import { isVisionModel } from '../app/models/modelKind.js';
 import { findProviderPreset, PROVIDER_PRESETS, type ProviderPreset } from './providerPresets.js';
+import { LLM_MODEL_ROUTES } from '../common/models.js';
 
 /** The same in every language. */
 export const MODEL_FORM_TEXTS = {
@@ -35,8 +36,6 @@ export const MODEL_FORM_TEXTS = {
   urlStartHttp: 'URL 必须以 http 或 https 开头',
   enterApiKey: '请输入 API Key',
 } as const;
-
-export const TEST_CONNECTION_PATH = '/api/llm-models/test-connection';
 
 export interface CustomModelForm {
   id?: string;
@@ -92,7 +91,7 @@ export async function testConnection(
   form: Pick<CustomModelForm, 'url' | 'modelId' | 'apiKey'>,
   doFetch: typeof fetch = fetch,
 ): Promise<ConnectionResult> {
-  const res = await doFetch(`${getLocalBackendUrl()}${TEST_CONNECTION_PATH}`, {
+  const res = await doFetch(`${getLocalBackendUrl()}${LLM_MODEL_ROUTES.testConnection}`, {
     method: 'POST',
     headers: localBackendHeaders({ 'Content-Type': 'application/json' }),
     body: JSON.stringify({ url: form.url.trim(), modelId: form.modelId.trim(), apiKey: form.apiKey.trim() }),

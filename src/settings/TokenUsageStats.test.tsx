@@ -2,13 +2,8 @@ import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/re
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { i18n } from '../app/i18n/index.js';
 import { inLanguage } from '../app/testing/inLanguage.js';
-import {
-  formatDuration,
-  modelStats,
-  TokenUsageStats,
-  type UsageDay,
-  type UsageRecord,
-} from './TokenUsageStats.js';
+import type { UsageDay, UsageRecord } from '../common/models.js';
+import { formatDuration, modelStats, TokenUsageStats } from './TokenUsageStats.js';
 
 beforeAll(async () => {
   await i18n.changeLanguage('zh');

@@ -5,27 +5,7 @@
 import { Brain, Clock, Loader2 } from 'lucide-react';
 import { Fragment, useEffect, useMemo, useState } from 'react';
 import { getLocalBackendUrl, localBackendHeaders, useI18n } from '../app/index.js';
-
-export interface UsageRecord {
-  model: string;
-  duration: number;
-  promptTokens: number;
-  completionTokens: number;
-  reasoningTokens?: number;
-  outputTokens?: number;
-  totalTokens: number;
-  depth?: number;
-}
-
-export interface UsageDay {
-  date: string;
-  callCount: number;
-  totalPromptTokens: number;
-  totalCompletionTokens: number;
-  totalTokens: number;
-  totalDuration: number;
-  records: UsageRecord[];
-}
+import { LLM_MODEL_ROUTES, type UsageDay, type UsageRecord } from '../common/models.js';
 
 interface Figures {
   calls: number;
@@ -154,8 +134,6 @@ export function formatDuration(ms: number): string {
   return `${(ms / 60000).toFixed(1)}min`;
 }
 
-export const TOKEN_USAGE_PATH = '/api/llm-models/token-usage/recent';
-
 export interface TokenUsageStatsProps {
   userId: string;
   fetchImpl?: typeof fetch;
@@ -176,6 +154,23 @@ function DayBar({ day, max }: { day: UsageDay; max: number }) {
   );
 }
 
+const FIGURE_HEADINGS = ['avgDuration', 'avgInput', 'reasoning', 'actualOutput', 'throughput'];
+
+/** The heading row of both tables: what a row counts, then the same five figures. */
+function Headings({ first, text }: { first: readonly string[]; text: (key: string) => string }) {
+  return (
+    <thead>
+      <tr className="text-muted-foreground">
+        {[...first, ...FIGURE_HEADINGS].map((k) => (
+          <th key={k} className="font-normal">
+            {text(k)}
+          </th>
+        ))}
+      </tr>
+    </thead>
+  );
+}
+
 export function TokenUsageStats({ userId, fetchImpl }: TokenUsageStatsProps) {
   const { t, i18n } = useI18n();
   const text = (key: string, vars: Record<string, unknown> = {}) => t(`profile.tokenUsage.${key}`, vars);
@@ -186,7 +181,7 @@ export function TokenUsageStats({ userId, fetchImpl }: TokenUsageStatsProps) {
   useEffect(() => {
     let live = true;
     const doFetch = fetchImpl ?? fetch;
-    const url = `${getLocalBackendUrl()}${TOKEN_USAGE_PATH}?days=7&userId=${encodeURIComponent(userId)}`;
+    const url = `${getLocalBackendUrl()}${LLM_MODEL_ROUTES.tokenUsage}?days=7&userId=${encodeURIComponent(userId)}`;
     void (async () => {
       try {
         const res = await doFetch(url, { headers: localBackendHeaders() });
@@ -263,23 +258,7 @@ export function TokenUsageStats({ userId, fetchImpl }: TokenUsageStatsProps) {
         <section className="rounded border p-3">
           <h4 className="mb-2 text-sm font-medium">{text('modelPerf')}</h4>
           <table className="w-full text-left">
-            <thead>
-              <tr className="text-muted-foreground">
-                {[
-                  'model',
-                  'callCount',
-                  'avgDuration',
-                  'avgInput',
-                  'reasoning',
-                  'actualOutput',
-                  'throughput',
-                ].map((k) => (
-                  <th key={k} className="font-normal">
-                    {text(k)}
-                  </th>
-                ))}
-              </tr>
-            </thead>
+            <Headings first={['model', 'callCount']} text={text} />
             <tbody>
               {stats.map((m) => (
                 <Fragment key={m.model}>
@@ -311,23 +290,7 @@ export function TokenUsageStats({ userId, fetchImpl }: TokenUsageStatsProps) {
                           {text('depthTitle', { model: m.model })}
                         </div>
                         <table className="w-full text-left" data-testid="depth-table">
-                          <thead>
-                            <tr className="text-muted-foreground">
-                              {[
-                                'round',
-                                'arrivals',
-                                'avgDuration',
-                                'avgInput',
-                                'reasoning',
-                                'actualOutput',
-                                'throughput',
-                              ].map((k) => (
-                                <th key={k} className="font-normal">
-                                  {text(k)}
-                                </th>
-                              ))}
-                            </tr>
-                          </thead>
+                          <Headings first={['round', 'arrivals']} text={text} />
                           <tbody>
                             {m.depthStats.map((d) => (
                               <tr key={d.depth}>

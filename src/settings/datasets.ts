@@ -1,19 +1,8 @@
 /** Data-file helpers the panel shares: content types and categories by name, sizes, and the built-in presets. */
 
-export interface PresetDataset {
-  id: string;
-  nameZh: string;
-  nameEn: string;
-  descZh: string;
-  descEn: string;
-  category: 'pretrain' | 'sft' | 'domain';
-  fileName: string;
-  url: string;
-  sizeBytes: number;
-  /** Cloud rows only: the price in credits (0 is free) and whether the account has it. */
-  priceQz?: number;
-  purchased?: boolean;
-}
+import type { PresetDataset } from '../common/cloudApi.js';
+
+export type { PresetDataset };
 
 const ext = (name: string) => {
   const at = name.lastIndexOf('.');

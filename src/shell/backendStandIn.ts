@@ -14,6 +14,7 @@ export function cleanupBackendProcess(): void {
   running = false;
 }
 
+/** @public The shell reads it from whichever backend module it chose, a choice the export check cannot follow. */
 export function hasBackendProcess(): boolean {
   return running;
 }

@@ -683,6 +683,7 @@ export function cleanupBackendProcess(): Promise<void> {
   return supervisor().cleanupBackendProcess();
 }
 
+/** @public The shell reads it from whichever backend module it chose, a choice the export check cannot follow. */
 export function hasBackendProcess(): boolean {
   return current?.hasBackendProcess() ?? false;
 }
@@ -695,10 +696,6 @@ export function getBackendInfo(): BackendInfo {
 /** Waits for a proof in progress; false when nothing may be sent to the backend port. */
 export function whenBackendProven(waitMs?: number): Promise<boolean> {
   return supervisor().whenPeerProven(waitMs);
-}
-
-export function getBackendStatus(): BackendStatus {
-  return supervisor().getBackendStatus();
 }
 
 /** Whether the pages' records can reach the backend, and why not. */

@@ -61,14 +61,25 @@ export async function createHostTreeBridge(): Promise<HostTreeBridge> {
   const reg = registerAppCodeHandlers(ipc, { userDataDir: userData, mainWindow: () => page });
   const calls: string[] = [];
   const projects = new Map<string, Fields>();
+  // Calls a page made and the host has not answered yet: the folder is removed only after them, since an
+  // unmounted tree's last call may still be writing into it.
+  const inFlight = new Set<Promise<unknown>>();
+  const track = <R>(work: Promise<R>): Promise<R> => {
+    inFlight.add(work);
+    void work.then(
+      () => inFlight.delete(work),
+      () => inFlight.delete(work),
+    );
+    return work;
+  };
   const call = (member: string, channel: string, data: unknown) => {
     calls.push(member);
-    return invokeAs(ipc, page, channel, data);
+    return track(invokeAs(ipc, page, channel, data));
   };
   const record = <A extends unknown[], R>(member: string, fn: (...args: A) => R) => {
-    return async (...args: A) => {
+    return (...args: A) => {
       calls.push(member);
-      return structuredClone(await fn(...args));
+      return track((async () => structuredClone(await fn(...args)))());
     };
   };
 
@@ -120,6 +131,7 @@ export async function createHostTreeBridge(): Promise<HostTreeBridge> {
       fs.writeFileSync(file, content);
     },
     dispose: async () => {
+      while (inFlight.size) await Promise.allSettled([...inFlight]);
       await reg.dispose();
       await rm(root, { recursive: true, force: true });
     },

@@ -7,6 +7,7 @@
 import { HttpError, requireObject, type Request, type Router } from '../http.js';
 import type { ModelRegistry } from '../modelRegistry.js';
 import { CLOUD_ROUTES } from '../../../src/common/cloudApi.js';
+import { MODEL_STEP_ROUTES } from '../../../src/common/models.js';
 import {
   ModelError,
   type ChatMessage,
@@ -27,15 +28,6 @@ import {
 } from './prompts.js';
 import type { UsageLog } from './usage.js';
 import { edgeIso } from './usage.js';
-
-export const MODEL_STEP_ROUTES = {
-  round: '/react/round',
-  summary: '/api/auto/summary',
-  call: '/api/llm-proxy/call',
-  models: '/api/llm-proxy/models',
-  sessionAggregates: '/api/llm-models/token-usage/session-aggregates',
-  summaryWindows: '/api/llm-models/token-usage/summary-windows',
-} as const;
 
 export const ROUND_PURPOSE = 'organization.execution';
 export const SUMMARY_PURPOSE = 'organization.summary';

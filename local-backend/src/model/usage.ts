@@ -19,12 +19,6 @@ export interface UsageRow {
   depth: number | null;
 }
 
-export interface UsageWindow {
-  /** Milliseconds since the epoch, or ISO text. */
-  startTs: number | string;
-  endTs: number | string;
-}
-
 const DAY_MS = 24 * 60 * 60 * 1000;
 
 /** A window edge as ISO text (the form of `ts`), or null when it is no time. */

@@ -12,24 +12,27 @@ import {
   type Clock,
   type KeyValueStorage,
 } from '../../app/host/host.js';
+import { CLOUD_AUTH_KEYS } from '../../app/auth/cloudAuthClient.js';
+import { MODEL_STEP_ROUTES } from '../../common/models.js';
 import { globalAbortManager, type AbortManager } from './abortManager.js';
 import { backendTransport } from './transport.js';
 import { withQuery } from './url.js';
 
 export const AGENT_API_ENDPOINTS = {
-  AUTO: { SUMMARY: '/api/auto/summary' },
-  REACT: { ROUND: '/react/round' },
+  AUTO: { SUMMARY: MODEL_STEP_ROUTES.summary },
+  REACT: { ROUND: MODEL_STEP_ROUTES.round },
   LLM: {
-    PROXY_CALL: '/api/llm-proxy/call',
-    PROXY_MODELS: '/api/llm-proxy/models',
-    SESSION_AGGREGATES: '/api/llm-models/token-usage/session-aggregates',
-    SUMMARY_WINDOWS: '/api/llm-models/token-usage/summary-windows',
+    PROXY_CALL: MODEL_STEP_ROUTES.call,
+    PROXY_MODELS: MODEL_STEP_ROUTES.models,
+    SESSION_AGGREGATES: MODEL_STEP_ROUTES.sessionAggregates,
+    SUMMARY_WINDOWS: MODEL_STEP_ROUTES.summaryWindows,
   },
 } as const;
 
 export const DEFAULT_TIMEOUT_MS = 30_000;
 export const STEP_TIMEOUT_MS = 300_000;
-export const USER_KEY = 'zanvel-user';
+/** The cached cloud user, under the sign-in's own key. */
+export const USER_KEY = CLOUD_AUTH_KEYS.user;
 
 export interface ApiRequestOptions {
   method?: string;

@@ -2,4 +2,3 @@ export * from './abortManager.js';
 export * from './apiClient.js';
 export * from './toolApiClient.js';
 export * from './transport.js';
-export { segment, withQuery } from './url.js';

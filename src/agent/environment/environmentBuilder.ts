@@ -20,6 +20,7 @@ import { agentLog, host, systemClock, type AgentLog, type Clock } from '../../ap
 import { ObjectInject, type RentalResource } from '../objects/objectInject.js';
 import { getExecutionTools, getGatherTools, type ToolListItem } from '../tools/catalogue.js';
 import { toolServices } from '../tools/toolServices.js';
+import { RENTAL_ROUTES } from '../../common/rentalTypes.js';
 
 export interface ContextStrategy {
   name: string;
@@ -128,7 +129,7 @@ export const WINDOWS_PATH_NOTE = '- 注意: 保存文件请用Windows路径如 C
 export const ABSOLUTE_PATH_NOTE = '- 注意: 保存文件请用绝对路径如 /tmp/output/file.png';
 export const hostPortLine = (port: string) => `- Zanvel宿主端口: ${port}（禁止占用/清理）`;
 
-const RENTAL_RESOURCES = '/api/rental/resources?userId=';
+const RENTAL_RESOURCES = `${RENTAL_ROUTES.resources}?userId=`;
 export const CLOUD_HINT_TIMEOUT_MS = 2000;
 
 type Objects = Pick<

@@ -9,9 +9,6 @@ export interface TraceStore {
   clearSession(sessionId: string): void;
 }
 
-/** For callers that keep no traces. */
-export const noTraceStore: TraceStore = { clearSession: () => {} };
-
 /** The tools' traces, looked up when a session is dropped. */
 const toolTraces: TraceStore = { clearSession: (sessionId) => toolServices().clearSessionTraces(sessionId) };
 

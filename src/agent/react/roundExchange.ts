@@ -7,11 +7,11 @@
 import { apiClient } from '../clients/apiClient.js';
 import { EnvironmentBuilder, type EnvironmentBuildResult } from '../environment/environmentBuilder.js';
 import { agentLog, pageStorage, type AgentLog, type KeyValueStorage } from '../../app/host/host.js';
+import { REASONING_EFFORT_KEY } from '../../app/frame/pageSignals.js';
 import { buildFunctionTools, type FunctionToolSchema } from '../tools/catalogue.js';
 import { errorText, type ToolResultEntry } from './reporting.js';
 import type { ToolInvocation } from './roundTool.js';
 
-export const REASONING_EFFORT_KEY = 'reactReasoningEffort';
 export const NO_RESULT_TEXT = 'LLM 调用未返回';
 const TAG = '[REACT-EXECUTOR]';
 

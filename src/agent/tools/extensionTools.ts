@@ -8,9 +8,7 @@ export type {
   ExtensionToolAnswer,
   ExtensionToolContext,
   ExtensionToolDefinition,
-  ExtensionToolModule,
   ExtensionTools,
-  ToolRegistryEntry,
 } from './extensionTypes.js';
 
 export interface ExtensionToolSource {

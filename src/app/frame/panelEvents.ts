@@ -1,5 +1,4 @@
 /** Page events the side panels and the model dialog send to the chat. */
-export { MODELS_UPDATED_EVENT } from '../models/modelManager.js';
 
 /** detail: {projectId}, the first 8 characters of the project id. */
 export const INSERT_APP_REFERENCE_EVENT = 'insertAppReference';
@@ -8,9 +7,4 @@ export const INSERT_DATASET_REFERENCE_EVENT = 'insertDatasetReference';
 
 export interface InsertAppReferenceDetail {
   projectId: string;
-}
-
-export interface InsertDatasetReferenceDetail {
-  fileName: string;
-  ossUrl: string;
 }

@@ -1,10 +1,9 @@
-export { dateLocale, discountBadgeValues, i18n, useI18n } from './i18n.js';
+export { dateLocale, i18n, useI18n } from './i18n.js';
 export {
   chooseStartLanguage,
   detectPreferredLanguage,
   lookupGeoCountry,
   normalizeLanguage,
-  LANGUAGE_KEYS,
   type Language,
 } from './language.js';
 export {
@@ -12,5 +11,4 @@ export {
   followLanguageOfOtherWindows,
   menuLanguage,
   rememberChatLanguage,
-  PERSISTED_PREFIX,
 } from './keyWriters.js';

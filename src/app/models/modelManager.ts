@@ -19,15 +19,12 @@ import {
 } from '../../common/models.js';
 import { CLOUD, getLocalBackendUrl, localBackendHeaders, ModelCategory } from '../services/bases.js';
 import { errorText } from '../../common/errorText.js';
+import { CLOUD_AUTH_KEYS } from '../auth/cloudAuthClient.js';
 
 export type { CatalogueModel, ModelBindings, PackageModel, SearchProvider, UserModel };
 
 /** Fired by the screens that change models or bindings; the chat input reloads on it. */
 export const MODELS_UPDATED_EVENT = 'models-updated';
-
-/** Page-storage keys of the cloud sign-in, as the cloud auth client writes them. */
-const ACCESS_TOKEN_KEY = 'cloud_access_token';
-const REFRESH_TOKEN_KEY = 'cloud_refresh_token';
 
 export const FALLBACK_MODEL_ID = 'gpt-4-turbo-preview';
 
@@ -84,8 +81,8 @@ export class ModelManagerService {
   constructor(deps: ModelManagerDeps = {}) {
     this.fetch = deps.fetch ?? ((input, init) => globalThis.fetch(input, init));
     this.sleep = deps.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
-    this.accessToken = deps.getAccessToken ?? (() => readStorage(ACCESS_TOKEN_KEY) || null);
-    this.refreshToken = deps.getRefreshToken ?? (() => readStorage(REFRESH_TOKEN_KEY) || null);
+    this.accessToken = deps.getAccessToken ?? (() => readStorage(CLOUD_AUTH_KEYS.accessToken) || null);
+    this.refreshToken = deps.getRefreshToken ?? (() => readStorage(CLOUD_AUTH_KEYS.refreshToken) || null);
     this.out = deps.console ?? console;
   }
 

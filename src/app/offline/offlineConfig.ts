@@ -3,7 +3,7 @@
  * of file-upload mails waiting for the next command, all in page storage; and the status event. A value
  * that cannot be read counts as absent; a storage failure is ignored.
  */
-export { buildOfflineReport, type ReportMessage } from '../../common/offlineMail.js';
+export { buildOfflineReport } from '../../common/offlineMail.js';
 
 export const OFFLINE_CONFIG_KEY = 'offline_command_config';
 export const OFFLINE_STATS_KEY = 'offline_command_stats';

@@ -8,8 +8,7 @@ import type { PageBridgeRecords } from '../../common/pageBridge.js';
 import { getPageBridge } from '../bridge.js';
 import { waitForLocalBackend } from './waitForLocalBackend.js';
 
-export { localBackendAnswers, waitForLocalBackend } from './waitForLocalBackend.js';
-export { storageMode } from '../services/storageMode.js';
+export { localBackendAnswers } from './waitForLocalBackend.js';
 
 const records = (): PageBridgeRecords | null => getPageBridge()?.localStorage ?? null;
 

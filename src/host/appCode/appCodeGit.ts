@@ -17,7 +17,6 @@ import {
   MAX_FILE_BYTES,
 } from './tracking.js';
 
-export { blobOid } from './checkpointWork.js';
 export type { AppCodeChange } from './checkpointWork.js';
 
 // The git library costs a quarter second to load: it is loaded on first use, never at start-up.

@@ -235,5 +235,3 @@ export function createFileOps(userDataDir: string) {
     },
   };
 }
-
-export type FileOps = ReturnType<typeof createFileOps>;

@@ -4,12 +4,7 @@ import { appCodeGit } from './appCodeGit.js';
 import { createFileOps, guarded, type Reply } from './fileOps.js';
 import { getAppCodeDir, pathExists, Refusal, requireAppId, toStorePath } from './paths.js';
 import { createAppCodeWatchers } from './watcher.js';
-
-export { appCodeGit } from './appCodeGit.js';
-export type { AppCheckpoint, AppCodeChange } from './appCodeGit.js';
-export { getAppCodeDir, removeDirRobust, ensureDir } from './paths.js';
-export { watchTree } from './recursiveWatch.js';
-export type { AppCodeChangedEvent } from './watcher.js';
+import { APP_CODE_CHANNELS } from '../../common/hostChannels.js';
 
 export interface AppCodeDeps {
   userDataDir: string;
@@ -24,12 +19,12 @@ export interface AppCodeDeps {
  * console line it writes after "❌ [APP-CODE] " (`log`).
  */
 export const CHECKPOINT_FAILURES = {
-  'app-code:commit': { error: '快照失败', log: 'commit 失败:' },
-  'app-code:read-history': { error: '读取历史版本失败', log: '读取历史版本失败:' },
-  'app-code:git-status': { error: '读取变更列表失败', log: '读取变更列表失败:' },
-  'app-code:git-log': { error: '读取版本历史失败', log: '读取 checkpoint 列表失败:' },
-  'app-code:git-file': { error: '读取版本文件失败', log: '读取版本文件失败:' },
-  'app-code:git-restore': { error: '回滚失败', log: '回滚失败:' },
+  [APP_CODE_CHANNELS.commit]: { error: '快照失败', log: 'commit 失败:' },
+  [APP_CODE_CHANNELS.readHistory]: { error: '读取历史版本失败', log: '读取历史版本失败:' },
+  [APP_CODE_CHANNELS.gitStatus]: { error: '读取变更列表失败', log: '读取变更列表失败:' },
+  [APP_CODE_CHANNELS.gitLog]: { error: '读取版本历史失败', log: '读取 checkpoint 列表失败:' },
+  [APP_CODE_CHANNELS.gitFile]: { error: '读取版本文件失败', log: '读取版本文件失败:' },
+  [APP_CODE_CHANNELS.gitRestore]: { error: '回滚失败', log: '回滚失败:' },
 } as const;
 
 type CheckpointChannel = keyof typeof CHECKPOINT_FAILURES;
@@ -53,21 +48,21 @@ export function registerAppCodeHandlers(ipc: IpcRegistry, deps: AppCodeDeps): { 
   const ops = createFileOps(deps.userDataDir);
   const projectDir = (req: Req) => getAppCodeDir(deps.userDataDir, requireAppId(req.appId), req.codePath);
 
-  ipc.handle('app-code:save', (d) => ops.save(d));
-  ipc.handle('app-code:read', (d) => ops.read(d));
-  ipc.handle('app-code:exists', (d) => ops.exists(d));
-  ipc.handle('app-code:copy', (d) => ops.copy(d));
-  ipc.handle('app-code:fork', (d) => ops.fork(d));
-  ipc.handle('app-code:delete', (d) => ops.delete(d));
-  ipc.handle('app-code:delete-app-dir', (d) => ops.deleteAppDir(d));
-  ipc.handle('app-code:rename', (d) => ops.rename(d));
-  ipc.handle('app-code:dir-exists', (d) => ops.dirExists(d));
-  ipc.handle('app-code:ensure-dir', (d) => ops.ensureDir(d));
-  ipc.handle('app-code:copy-dir', (d) => ops.copyDir(d));
+  ipc.handle(APP_CODE_CHANNELS.save, (d) => ops.save(d));
+  ipc.handle(APP_CODE_CHANNELS.read, (d) => ops.read(d));
+  ipc.handle(APP_CODE_CHANNELS.exists, (d) => ops.exists(d));
+  ipc.handle(APP_CODE_CHANNELS.copy, (d) => ops.copy(d));
+  ipc.handle(APP_CODE_CHANNELS.fork, (d) => ops.fork(d));
+  ipc.handle(APP_CODE_CHANNELS.delete, (d) => ops.delete(d));
+  ipc.handle(APP_CODE_CHANNELS.deleteAppDir, (d) => ops.deleteAppDir(d));
+  ipc.handle(APP_CODE_CHANNELS.rename, (d) => ops.rename(d));
+  ipc.handle(APP_CODE_CHANNELS.dirExists, (d) => ops.dirExists(d));
+  ipc.handle(APP_CODE_CHANNELS.ensureDir, (d) => ops.ensureDir(d));
+  ipc.handle(APP_CODE_CHANNELS.copyDir, (d) => ops.copyDir(d));
 
-  ipc.handle('app-code:commit', (d) => {
+  ipc.handle(APP_CODE_CHANNELS.commit, (d) => {
     const req = asReq(d);
-    return checkpointGuard('app-code:commit', async (): Promise<Reply> => {
+    return checkpointGuard(APP_CODE_CHANNELS.commit, async (): Promise<Reply> => {
       const dir = projectDir(req);
       // Checked without a wait so accepts queue in the order they came.
       if (!isFolderSync(dir)) return { success: true };
@@ -79,9 +74,9 @@ export function registerAppCodeHandlers(ipc: IpcRegistry, deps: AppCodeDeps): { 
     });
   });
 
-  ipc.handle('app-code:read-history', (d) => {
+  ipc.handle(APP_CODE_CHANNELS.readHistory, (d) => {
     const req = asReq(d);
-    return checkpointGuard('app-code:read-history', async (): Promise<Reply> => {
+    return checkpointGuard(APP_CODE_CHANNELS.readHistory, async (): Promise<Reply> => {
       const dir = projectDir(req);
       const stored = await appCodeGit.getHeadFile(dir, toStorePath(req.fileName));
       if (stored === null) throw new Refusal('该文件尚无提交版本');
@@ -89,9 +84,9 @@ export function registerAppCodeHandlers(ipc: IpcRegistry, deps: AppCodeDeps): { 
     });
   });
 
-  ipc.handle('app-code:git-status', (d) => {
+  ipc.handle(APP_CODE_CHANNELS.gitStatus, (d) => {
     const req = asReq(d);
-    return checkpointGuard('app-code:git-status', async (): Promise<Reply> => {
+    return checkpointGuard(APP_CODE_CHANNELS.gitStatus, async (): Promise<Reply> => {
       const dir = projectDir(req);
       if (!(await folderExists(dir))) return { success: true, changes: [] };
       await appCodeGit.syncExternalCommits(dir);
@@ -99,9 +94,9 @@ export function registerAppCodeHandlers(ipc: IpcRegistry, deps: AppCodeDeps): { 
     });
   });
 
-  ipc.handle('app-code:git-log', (d) => {
+  ipc.handle(APP_CODE_CHANNELS.gitLog, (d) => {
     const req = asReq(d);
-    return checkpointGuard('app-code:git-log', async (): Promise<Reply> => {
+    return checkpointGuard(APP_CODE_CHANNELS.gitLog, async (): Promise<Reply> => {
       const dir = projectDir(req);
       if (!(await folderExists(dir))) return { success: true, checkpoints: [] };
       const limit =
@@ -110,9 +105,9 @@ export function registerAppCodeHandlers(ipc: IpcRegistry, deps: AppCodeDeps): { 
     });
   });
 
-  ipc.handle('app-code:git-file', (d) => {
+  ipc.handle(APP_CODE_CHANNELS.gitFile, (d) => {
     const req = asReq(d);
-    return checkpointGuard('app-code:git-file', async (): Promise<Reply> => {
+    return checkpointGuard(APP_CODE_CHANNELS.gitFile, async (): Promise<Reply> => {
       const dir = projectDir(req);
       const content = await appCodeGit.getFileAt(dir, String(req.oid ?? ''), toStorePath(req.fileName));
       if (content === null) throw new Refusal('该版本中不存在此文件');
@@ -120,9 +115,9 @@ export function registerAppCodeHandlers(ipc: IpcRegistry, deps: AppCodeDeps): { 
     });
   });
 
-  ipc.handle('app-code:git-restore', (d) => {
+  ipc.handle(APP_CODE_CHANNELS.gitRestore, (d) => {
     const req = asReq(d);
-    return checkpointGuard('app-code:git-restore', async (): Promise<Reply> => {
+    return checkpointGuard(APP_CODE_CHANNELS.gitRestore, async (): Promise<Reply> => {
       const dir = projectDir(req);
       const oid = String(req.oid ?? '');
       await appCodeGit.restoreTo(dir, oid);
@@ -133,7 +128,7 @@ export function registerAppCodeHandlers(ipc: IpcRegistry, deps: AppCodeDeps): { 
 
   const watchers = createAppCodeWatchers({ mainWindow: deps.mainWindow, debounceMs: deps.watchDebounceMs });
 
-  ipc.handle('watch-app-code-dir', async (d) => {
+  ipc.handle(APP_CODE_CHANNELS.watch, async (d) => {
     const req = asReq(d);
     let dir: string;
     try {
@@ -144,7 +139,7 @@ export function registerAppCodeHandlers(ipc: IpcRegistry, deps: AppCodeDeps): { 
     return watchers.watch(req.appId as string, dir);
   });
 
-  ipc.handle('unwatch-app-code-dir', async (d) => {
+  ipc.handle(APP_CODE_CHANNELS.unwatch, async (d) => {
     const appId = typeof d === 'string' ? d : asReq(d).appId;
     if (typeof appId !== 'string') return { success: true };
     return watchers.unwatch(appId);

@@ -2,6 +2,7 @@ import { readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { PageSender } from '../../platform/ipc.js';
 import { watchTree, type TreeChange, type TreeWatch } from './recursiveWatch.js';
+import { APP_CODE_CHANNELS } from '../../common/hostChannels.js';
 
 export interface AppCodeChangedEvent {
   appId: string;
@@ -95,7 +96,7 @@ export function createAppCodeWatchers(opts: AppCodeWatcherOptions) {
     const main = opts.mainWindow();
     if (main && main.kind === 'main' && !main.isDestroyed()) {
       const event: AppCodeChangedEvent = { appId, filename };
-      main.send('app-code-changed', event);
+      main.send(APP_CODE_CHANNELS.changed, event);
     }
   }
 
@@ -239,5 +240,3 @@ export function createAppCodeWatchers(opts: AppCodeWatcherOptions) {
     },
   };
 }
-
-export type AppCodeWatchers = ReturnType<typeof createAppCodeWatchers>;

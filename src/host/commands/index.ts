@@ -56,6 +56,3 @@ export function registerCommandHandlers(ipc: IpcRegistry, deps: CommandHandlerDe
 export function sweepAppOrphans(): Promise<void> {
   return sweepAppOrphansWith(defaultProcessEnvironment());
 }
-
-export { convertAndSequence, detectHosticideCommand } from './guards.js';
-export { guardDangerousKill, findTreeListenerPids, killTree } from './processes.js';

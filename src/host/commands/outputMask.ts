@@ -4,9 +4,7 @@
  * the next chunk (or the end), so a value split across two chunks is masked too.
  */
 
-import { MASK, maskableValues, maskValues, MIN_MASKED_LENGTH } from '../../common/maskSecrets.js';
-
-export { MASK, MIN_MASKED_LENGTH };
+import { maskableValues, maskValues } from '../../common/maskSecrets.js';
 
 export class OutputMasker {
   private readonly values: string[];

@@ -7,6 +7,7 @@ import type { IpcRegistry } from '../../platform/ipc.js';
 import { createKeyStore, type KeyStore } from '../../platform/keyStore.js';
 import { log as shellLog } from '../../platform/log.js';
 import { SECRET_VALUE_REQUIRED_TEXT } from '../../common/credentials.js';
+import { RECORD_CHANNELS } from '../../common/recordChannels.js';
 import {
   backendHeaders,
   getBackendStorageUrl,
@@ -64,15 +65,6 @@ export function shellCredentialDeps(opts: ShellCredentialOptions): CredentialDep
     keyStore: opts.keyStore ?? createKeyStore({ userDataDir: opts.userDataDir, env: opts.env }),
   };
 }
-
-export const CREDENTIAL_CHANNELS = {
-  list: 'local-storage:credential:list',
-  listMeta: 'local-storage:credential:list-meta',
-  getByName: 'local-storage:credential:get-by-name',
-  create: 'local-storage:credential:create',
-  update: 'local-storage:credential:update',
-  delete: 'local-storage:credential:delete',
-} as const;
 
 export const TEXT_REQUIRED_FIELDS = 'user_id, name, env_var 为必填项';
 export const TEXT_VALUE_REQUIRED = SECRET_VALUE_REQUIRED_TEXT;
@@ -170,7 +162,7 @@ export function registerCredentialHandlers(ipc: IpcRegistry, deps: CredentialDep
   const listRecords = async (userId: unknown): Promise<CredentialRecord[]> =>
     recordsOf(await readJson(await backend.get('/credentials', { user_id: text(userId) })));
 
-  ipc.handle(CREDENTIAL_CHANNELS.list, async (data) => {
+  ipc.handle(RECORD_CHANNELS.credential.list, async (data) => {
     try {
       await ready();
       const records = await listRecords(asObject(data).userId);
@@ -185,7 +177,7 @@ export function registerCredentialHandlers(ipc: IpcRegistry, deps: CredentialDep
     }
   });
 
-  ipc.handle(CREDENTIAL_CHANNELS.listMeta, async (data) => {
+  ipc.handle(RECORD_CHANNELS.credential.listMeta, async (data) => {
     try {
       await ready();
       const records = await listRecords(asObject(data).userId);
@@ -196,7 +188,7 @@ export function registerCredentialHandlers(ipc: IpcRegistry, deps: CredentialDep
     }
   });
 
-  ipc.handle(CREDENTIAL_CHANNELS.getByName, async (data): Promise<CredentialView | null> => {
+  ipc.handle(RECORD_CHANNELS.credential.getByName, async (data): Promise<CredentialView | null> => {
     const { name, userId } = asObject(data);
     const wanted = text(name);
     try {
@@ -219,7 +211,7 @@ export function registerCredentialHandlers(ipc: IpcRegistry, deps: CredentialDep
     }
   });
 
-  ipc.handle(CREDENTIAL_CHANNELS.create, async (data): Promise<CredentialWriteResult> => {
+  ipc.handle(RECORD_CHANNELS.credential.create, async (data): Promise<CredentialWriteResult> => {
     try {
       const input = asObject(data) as CredentialCreateData;
       const user_id = text(input.user_id);
@@ -256,7 +248,7 @@ export function registerCredentialHandlers(ipc: IpcRegistry, deps: CredentialDep
     }
   });
 
-  ipc.handle(CREDENTIAL_CHANNELS.update, async (data): Promise<CredentialWriteResult> => {
+  ipc.handle(RECORD_CHANNELS.credential.update, async (data): Promise<CredentialWriteResult> => {
     try {
       const { id: rawId, updates } = asObject(data);
       const id = text(rawId);
@@ -300,7 +292,7 @@ export function registerCredentialHandlers(ipc: IpcRegistry, deps: CredentialDep
     }
   });
 
-  ipc.handle(CREDENTIAL_CHANNELS.delete, async (data): Promise<boolean> => {
+  ipc.handle(RECORD_CHANNELS.credential.delete, async (data): Promise<boolean> => {
     try {
       const id = text(asObject(data).id);
       const reply = await readJson(await backend.del(recordPath(id)));

@@ -1,15 +1,2 @@
-export {
-  registerCredentialHandlers,
-  shellCredentialDeps,
-  migrateEncryptedParams,
-  CREDENTIAL_CHANNELS,
-} from './credentialHandlers.js';
-export type {
-  CredentialDeps,
-  CredentialHandlers,
-  ShellCredentialOptions,
-  StorageFetch,
-} from './credentialHandlers.js';
-export { createCredentialCodec } from './credentialCodec.js';
-export type { CredentialCodec } from './credentialCodec.js';
+export { registerCredentialHandlers, shellCredentialDeps } from './credentialHandlers.js';
 export type * from '../../common/credentials.js';

@@ -22,6 +22,7 @@ import { readDirectory, readDirectoryRecursive, treeArgs } from './directories.j
 import { downloadUrl, type DownloadOptions } from './download.js';
 import { captureScreen, showOpenDialog, type DialogWindows } from './systemUi.js';
 import { deleteUserFile, readUserFile, statUserFile, writeTempFile, writeUserFile } from './userFiles.js';
+import { FILE_CHANNELS } from '../../common/hostChannels.js';
 
 export interface FileHandlerDeps extends FilesLocation, DialogWindows {
   /**
@@ -33,26 +34,6 @@ export interface FileHandlerDeps extends FilesLocation, DialogWindows {
   screenCapture?: ScreenCapture;
   download?: Partial<DownloadOptions>;
 }
-
-export const FILE_CHANNELS = [
-  'local-file:save',
-  'local-file:download-url',
-  'local-file:read',
-  'local-file:delete',
-  'local-file:exists',
-  'local-file:append',
-  'local-file:getByConversation',
-  'local-file:cleanup',
-  'show-open-dialog',
-  'read-directory',
-  'read-directory-recursive',
-  'capture-screen',
-  'userpc:file:read',
-  'userpc:file:write',
-  'userpc:file:delete',
-  'userpc:file:exists',
-  'userpc:file:write-temp',
-] as const;
 
 /** The folder of the application's package.json above this module: the sources' root, or the build's. */
 export function defaultAppRoot(from: string = path.dirname(fileURLToPath(import.meta.url))): string {
@@ -70,34 +51,28 @@ export function registerFileHandlers(ipc: IpcRegistry, deps: FileHandlerDeps): v
   let dialog = deps.dialog;
   let capture = deps.screenCapture;
 
-  ipc.handle('local-file:save', (d) => saveConversationFile(loc, map(d)));
-  ipc.handle('local-file:download-url', (d) => downloadUrl(map(d).url, map(d).mimeType, deps.download));
-  ipc.handle('local-file:read', (d) => readFileAsBase64(map(d).localPath, map(d), loc));
-  ipc.handle('local-file:delete', (d) => deleteFileAt(map(d).localPath));
-  ipc.handle('local-file:exists', (d) => fileExistsAt(map(d).localPath));
-  ipc.handle('local-file:append', (d) => appendToFile(map(d), deps.appRoot));
-  ipc.handle('local-file:getByConversation', (d) => listConversationFiles(loc, map(d).conversationId));
-  ipc.handle('local-file:cleanup', (d) => cleanupConversation(loc, map(d).conversationId));
+  ipc.handle(FILE_CHANNELS.save, (d) => saveConversationFile(loc, map(d)));
+  ipc.handle(FILE_CHANNELS.downloadUrl, (d) => downloadUrl(map(d).url, map(d).mimeType, deps.download));
+  ipc.handle(FILE_CHANNELS.read, (d) => readFileAsBase64(map(d).localPath, map(d), loc));
+  ipc.handle(FILE_CHANNELS.delete, (d) => deleteFileAt(map(d).localPath));
+  ipc.handle(FILE_CHANNELS.exists, (d) => fileExistsAt(map(d).localPath));
+  ipc.handle(FILE_CHANNELS.append, (d) => appendToFile(map(d), deps.appRoot));
+  ipc.handle(FILE_CHANNELS.getByConversation, (d) => listConversationFiles(loc, map(d).conversationId));
+  ipc.handle(FILE_CHANNELS.cleanup, (d) => cleanupConversation(loc, map(d).conversationId));
 
-  ipc.handle('show-open-dialog', (d, ctx) =>
+  ipc.handle(FILE_CHANNELS.showOpenDialog, (d, ctx) =>
     showOpenDialog((dialog ??= createFileDialog()), d, ctx.sender, deps),
   );
-  ipc.handle('read-directory', (d) => readDirectory(d));
-  ipc.handle('read-directory-recursive', (d) => {
+  ipc.handle(FILE_CHANNELS.readDirectory, (d) => readDirectory(d));
+  ipc.handle(FILE_CHANNELS.readDirectoryRecursive, (d) => {
     const { dirPath, maxDepth } = treeArgs(d);
     return readDirectoryRecursive(dirPath, maxDepth);
   });
-  ipc.handle('capture-screen', () => captureScreen((capture ??= createScreenCapture())));
+  ipc.handle(FILE_CHANNELS.captureScreen, () => captureScreen((capture ??= createScreenCapture())));
 
-  ipc.handle('userpc:file:read', (d) => readUserFile(d, deps.appRoot));
-  ipc.handle('userpc:file:write', (d) => writeUserFile(d, deps.appRoot));
-  ipc.handle('userpc:file:delete', (d) => deleteUserFile(d, deps.appRoot));
-  ipc.handle('userpc:file:exists', (d) => statUserFile(d, deps.appRoot));
-  ipc.handle('userpc:file:write-temp', (d) => writeTempFile(d));
+  ipc.handle(FILE_CHANNELS.userpcRead, (d) => readUserFile(d, deps.appRoot));
+  ipc.handle(FILE_CHANNELS.userpcWrite, (d) => writeUserFile(d, deps.appRoot));
+  ipc.handle(FILE_CHANNELS.userpcDelete, (d) => deleteUserFile(d, deps.appRoot));
+  ipc.handle(FILE_CHANNELS.userpcExists, (d) => statUserFile(d, deps.appRoot));
+  ipc.handle(FILE_CHANNELS.userpcWriteTemp, (d) => writeTempFile(d));
 }
-
-export type { DirectoryEntry } from './directories.js';
-export type { DownloadUrlResult } from './download.js';
-export type { ScreenCaptureResult } from './systemUi.js';
-export type { UserPcFileContent, UserPcFileStat } from './userFiles.js';
-export { getConversationDir, getFilesRootDir } from './conversationFiles.js';

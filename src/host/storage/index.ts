@@ -5,9 +5,7 @@ import { registerUserTableHandlers } from './userTables.js';
 export type { StorageDeps } from './records.js';
 export {
   backendHeaders,
-  BackendUnprovenError,
   getBackendStorageUrl,
-  getBackendUserStorageUrl,
   storageFetch,
   type BackendInfo,
   type StorageFetchOptions,

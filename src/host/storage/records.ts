@@ -8,6 +8,7 @@ import {
   type StorageFetchOptions,
 } from './storageFetch.js';
 import { MESSAGE_FIELDS } from '../../common/records.js';
+import { RECORD_CHANNELS as R } from '../../common/recordChannels.js';
 
 /** Record forwarding: each `local-storage:*` channel is one request to the backend's /api/local routes. */
 
@@ -57,21 +58,21 @@ const pick = (src: Args, fields: readonly string[]): Args => {
 };
 
 const crud = (
-  family: string,
+  channels: { getById: string; update: string; delete: string },
   prefix: string,
   name: string,
   updateAnswer: Answer,
   deleteAnswer: Answer,
 ): RecordRoute[] => [
   {
-    channel: `local-storage:${family}:getById`,
+    channel: channels.getById,
     op: `get${name}ById`,
     method: 'GET',
     path: (id) => `/${prefix}/${seg(id)}`,
     answer: 'data',
   },
   {
-    channel: `local-storage:${family}:update`,
+    channel: channels.update,
     op: `update${name}`,
     method: 'PUT',
     path: (a) => `/${prefix}/${seg(obj(a).id)}`,
@@ -79,7 +80,7 @@ const crud = (
     answer: updateAnswer,
   },
   {
-    channel: `local-storage:${family}:delete`,
+    channel: channels.delete,
     op: `delete${name}`,
     method: 'DELETE',
     path: (id) => `/${prefix}/${seg(id)}`,
@@ -89,7 +90,7 @@ const crud = (
 
 export const RECORD_ROUTES: RecordRoute[] = [
   {
-    channel: 'local-storage:conversation:create',
+    channel: R.conversation.create,
     op: 'createConversation',
     method: 'POST',
     path: () => '/conversations',
@@ -97,16 +98,16 @@ export const RECORD_ROUTES: RecordRoute[] = [
     answer: 'data',
   },
   {
-    channel: 'local-storage:conversation:getByUserId',
+    channel: R.conversation.getByUserId,
     op: 'getConversationsByUserId',
     method: 'GET',
     path: () => '/conversations',
     query: (a) => [['user_id', text(obj(a).userId)], ...page(a, 50)],
     answer: 'list',
   },
-  ...crud('conversation', 'conversations', 'Conversation', 'hasData', 'success'),
+  ...crud(R.conversation, 'conversations', 'Conversation', 'hasData', 'success'),
   {
-    channel: 'local-storage:message:getByConversationId',
+    channel: R.message.getByConversationId,
     op: 'getMessagesByConversationId',
     method: 'GET',
     path: (a) => `/conversations/${seg(obj(a).conversationId)}/messages`,
@@ -114,14 +115,14 @@ export const RECORD_ROUTES: RecordRoute[] = [
     answer: 'list',
   },
   {
-    channel: 'local-storage:message:getCount',
+    channel: R.message.getCount,
     op: 'getMessageCount',
     method: 'GET',
     path: (cid) => `/conversations/${seg(cid)}/messages/count`,
     answer: 'count',
   },
   {
-    channel: 'local-storage:message:getCoordMessages',
+    channel: R.message.getCoordMessages,
     op: 'getCoordMessages',
     method: 'GET',
     path: (a) => `/conversations/${seg(obj(a).conversationId)}/messages/coord`,
@@ -132,7 +133,7 @@ export const RECORD_ROUTES: RecordRoute[] = [
     answer: 'list',
   },
   {
-    channel: 'local-storage:message:getSessionMessages',
+    channel: R.message.getSessionMessages,
     op: 'getSessionMessages',
     method: 'GET',
     path: (a) => `/conversations/${seg(obj(a).conversationId)}/messages/session`,
@@ -140,7 +141,7 @@ export const RECORD_ROUTES: RecordRoute[] = [
     answer: 'list',
   },
   {
-    channel: 'local-storage:execution-snapshot:create',
+    channel: R.executionSnapshot.create,
     op: 'createExecutionSnapshot',
     method: 'POST',
     path: () => '/execution-snapshots',
@@ -148,16 +149,16 @@ export const RECORD_ROUTES: RecordRoute[] = [
     answer: 'data',
   },
   {
-    channel: 'local-storage:execution-snapshot:getByConversationId',
+    channel: R.executionSnapshot.getByConversationId,
     op: 'getExecutionSnapshotsByConversationId',
     method: 'GET',
     path: () => '/execution-snapshots',
     query: (cid) => [['conversationId', text(cid)]],
     answer: 'list',
   },
-  ...crud('execution-snapshot', 'execution-snapshots', 'ExecutionSnapshot', 'ok', 'ok'),
+  ...crud(R.executionSnapshot, 'execution-snapshots', 'ExecutionSnapshot', 'ok', 'ok'),
   {
-    channel: 'local-storage:desktop-app:getByUserId',
+    channel: R.desktopApp.getByUserId,
     op: 'getDesktopAppsByUserId',
     method: 'GET',
     path: () => '/desktop-apps',
@@ -169,9 +170,9 @@ export const RECORD_ROUTES: RecordRoute[] = [
     },
     answer: 'list',
   },
-  ...crud('desktop-app', 'desktop-apps', 'DesktopApp', 'data', 'success'),
+  ...crud(R.desktopApp, 'desktop-apps', 'DesktopApp', 'data', 'success'),
   {
-    channel: 'local-storage:training-task:create',
+    channel: R.trainingTask.create,
     op: 'createTrainingTask',
     method: 'POST',
     path: () => '/training-tasks',
@@ -179,7 +180,7 @@ export const RECORD_ROUTES: RecordRoute[] = [
     answer: 'data',
   },
   {
-    channel: 'local-storage:training-task:getByUserId',
+    channel: R.trainingTask.getByUserId,
     op: 'getTrainingTasksByUserId',
     method: 'GET',
     path: () => '/training-tasks',
@@ -187,22 +188,22 @@ export const RECORD_ROUTES: RecordRoute[] = [
     answer: 'list',
   },
   {
-    channel: 'local-storage:training-task:getByAppId',
+    channel: R.trainingTask.getByAppId,
     op: 'getTrainingTasksByAppId',
     method: 'GET',
     path: (id) => `/training-tasks/app/${seg(id)}`,
     answer: 'list',
   },
   {
-    channel: 'local-storage:training-task:getSummaryByAppId',
+    channel: R.trainingTask.getSummaryByAppId,
     op: 'getSummaryByAppId',
     method: 'GET',
     path: (id) => `/training-tasks/app/${seg(id)}/summary`,
     answer: 'list',
   },
-  ...crud('training-task', 'training-tasks', 'TrainingTask', 'data', 'success'),
+  ...crud(R.trainingTask, 'training-tasks', 'TrainingTask', 'data', 'success'),
   {
-    channel: 'local-storage:execution-log:create',
+    channel: R.executionLog.create,
     op: 'createExecutionLog',
     method: 'POST',
     path: () => '/execution-logs',
@@ -210,20 +211,20 @@ export const RECORD_ROUTES: RecordRoute[] = [
     answer: 'data',
   },
   {
-    channel: 'local-storage:execution-log:getByAppId',
+    channel: R.executionLog.getByAppId,
     op: 'getExecutionLogsByAppId',
     method: 'GET',
     path: (id) => `/execution-logs/app/${seg(id)}`,
     answer: 'list',
   },
   {
-    channel: 'local-storage:execution-log:getSummaryByAppId',
+    channel: R.executionLog.getSummaryByAppId,
     op: 'getExecutionLogSummariesByAppId',
     method: 'GET',
     path: (id) => `/execution-logs/app/${seg(id)}/summary`,
     answer: 'list',
   },
-  ...crud('execution-log', 'execution-logs', 'ExecutionLog', 'data', 'success'),
+  ...crud(R.executionLog, 'execution-logs', 'ExecutionLog', 'data', 'success'),
 ];
 
 /**
@@ -292,7 +293,7 @@ export function registerRecordHandlers(ipc: IpcRegistry, deps: StorageDeps): voi
     });
   }
 
-  ipc.handle('local-storage:message:create', async (a) => {
+  ipc.handle(R.message.create, async (a) => {
     try {
       const record = obj(a);
       if (!record.conversation_id) {
@@ -317,7 +318,7 @@ export function registerRecordHandlers(ipc: IpcRegistry, deps: StorageDeps): voi
     }
   });
 
-  ipc.handle('local-storage:message:createBatch', async (a) => {
+  ipc.handle(R.message.createBatch, async (a) => {
     try {
       const out: unknown[] = [];
       for (const m of Array.isArray(a) ? a : []) {
@@ -339,7 +340,7 @@ export function registerRecordHandlers(ipc: IpcRegistry, deps: StorageDeps): voi
     }
   });
 
-  ipc.handle('local-storage:message:updateByCallId', async (a) => {
+  ipc.handle(R.message.updateByCallId, async (a) => {
     try {
       const args = obj(a);
       const res = await request(
@@ -360,7 +361,7 @@ export function registerRecordHandlers(ipc: IpcRegistry, deps: StorageDeps): voi
     }
   });
 
-  ipc.handle('local-storage:desktop-app:create', async (a) => {
+  ipc.handle(R.desktopApp.create, async (a) => {
     try {
       const record = obj(a);
       const info = deps.getBackendInfo();

@@ -1,6 +1,7 @@
 import type { IpcRegistry } from '../../platform/ipc.js';
 import type { StorageDeps } from './records.js';
 import { backendHeaders, getBackendUserStorageUrl, storageFetch } from './storageFetch.js';
+import { USER_TABLE_CHANNELS } from '../../common/hostChannels.js';
 
 /** The user's own tables: ten `user-storage:*` channels forwarded with the user in `X-User-Id`. */
 
@@ -30,9 +31,9 @@ interface Channel {
 
 const SQL_LOG_CHARS = 100;
 
-export const USER_TABLE_CHANNELS: Channel[] = [
+export const USER_TABLE_ROUTES: Channel[] = [
   {
-    channel: 'user-storage:create-table',
+    channel: USER_TABLE_CHANNELS.createTable,
     call: (a) => ({
       method: 'POST',
       path: '/tables',
@@ -41,17 +42,17 @@ export const USER_TABLE_CHANNELS: Channel[] = [
     kind: { write: '创建表失败' },
   },
   {
-    channel: 'user-storage:get-tables',
+    channel: USER_TABLE_CHANNELS.getTables,
     call: () => ({ method: 'GET', path: '/tables' }),
     kind: { read: (r) => r.tables ?? [], neutral: () => [] },
   },
   {
-    channel: 'user-storage:get-table-schema',
+    channel: USER_TABLE_CHANNELS.getTableSchema,
     call: (a) => ({ method: 'GET', path: `/tables/${seg(a.tableName)}` }),
     kind: { read: (r) => r.table ?? r, neutral: () => null },
   },
   {
-    channel: 'user-storage:get-table-data',
+    channel: USER_TABLE_CHANNELS.getTableData,
     call: (a) => {
       const query: Array<[string, string]> = [];
       if (a.limit) query.push(['limit', String(a.limit)]);
@@ -61,12 +62,12 @@ export const USER_TABLE_CHANNELS: Channel[] = [
     kind: { read: (r) => r.data ?? [], neutral: () => [] },
   },
   {
-    channel: 'user-storage:insert',
+    channel: USER_TABLE_CHANNELS.insert,
     call: (a) => ({ method: 'POST', path: '/data', body: { tableName: a.tableName, data: a.data } }),
     kind: { write: '插入数据失败' },
   },
   {
-    channel: 'user-storage:update',
+    channel: USER_TABLE_CHANNELS.update,
     call: (a) => ({
       method: 'PUT',
       path: `/data/${seg(a.tableName)}`,
@@ -75,7 +76,7 @@ export const USER_TABLE_CHANNELS: Channel[] = [
     kind: { write: '更新数据失败' },
   },
   {
-    channel: 'user-storage:delete',
+    channel: USER_TABLE_CHANNELS.delete,
     call: (a) => {
       const query: Array<[string, string]> = [];
       if (a.where !== undefined && a.where !== null) query.push(['where', JSON.stringify(a.where)]);
@@ -86,12 +87,12 @@ export const USER_TABLE_CHANNELS: Channel[] = [
     note: (a) => ['[IPC] user-storage:delete:', a.tableName, 'clearAll:', a.clearAll, 'user:', a.userId],
   },
   {
-    channel: 'user-storage:drop-table',
+    channel: USER_TABLE_CHANNELS.dropTable,
     call: (a) => ({ method: 'DELETE', path: `/tables/${seg(a.tableName)}` }),
     kind: { write: '删除表失败' },
   },
   {
-    channel: 'user-storage:alter-table',
+    channel: USER_TABLE_CHANNELS.alterTable,
     call: (a) => ({
       method: 'PUT',
       path: `/tables/${seg(a.tableName)}`,
@@ -101,7 +102,7 @@ export const USER_TABLE_CHANNELS: Channel[] = [
     note: (a) => ['[IPC] user-storage:alter-table:', a],
   },
   {
-    channel: 'user-storage:execute-sql',
+    channel: USER_TABLE_CHANNELS.executeSql,
     call: (a) => ({ method: 'POST', path: '/sql', body: { sql: a.sql } }),
     kind: 'sql',
     note: (a) => {
@@ -122,7 +123,7 @@ async function errorText(res: Response): Promise<string | null> {
 }
 
 export function registerUserTableHandlers(ipc: IpcRegistry, deps: StorageDeps): void {
-  for (const ch of USER_TABLE_CHANNELS) {
+  for (const ch of USER_TABLE_ROUTES) {
     ipc.handle(ch.channel, async (raw) => {
       const a = obj(raw);
       if (ch.note) console.log(...ch.note(a));

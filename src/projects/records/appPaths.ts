@@ -256,6 +256,7 @@ export function matchesAppId(a: string | null | undefined, b: string | null | un
 
 /** The page's one helper; its caches live as long as the page. */
 export const AppPathHelper = createAppPathHelper();
+/** @public */
 export const resolveContentRoot = (folder: string) => AppPathHelper.resolveContentRoot(folder);
 export const resolveProjectIdPrefix = (value: string, target: { id?: string }, userId?: string | null) =>
   AppPathHelper.resolveProjectIdPrefix(value, target, userId);

@@ -13,7 +13,6 @@ import * as T from './appExecutionTexts.js';
 import { runListener } from './runListener.js';
 import { checkGpuRequirement, stopGpuTask } from './gpuRequirement.js';
 import {
-  LeaseCredentialError,
   executeCodeLocally,
   resolveCredentialEnv,
   scanProjectFiles,
@@ -29,11 +28,10 @@ import type {
   ProjectSourceFile,
 } from './types.js';
 import { errorText } from '../../common/errorText.js';
-import { CLOUD_TOKEN_HEADER } from '../../common/gpuRuns.js';
+import { CLOUD_TOKEN_HEADER, CODE_EXECUTION_ROUTES } from '../../common/gpuRuns.js';
 
-export { checkGpuRequirement, LeaseCredentialError, resolveCredentialEnv };
+export { checkGpuRequirement, resolveCredentialEnv };
 
-export const GPU_EXECUTE_ROUTE = '/api/code-execution/execute';
 /** The signed-in user's cloud token for the local-backend to act with; never part of a body or a log. */
 export const GPU_LIMITS: ScanLimits = { maxFileBytes: 10 * 1024 * 1024, maxTotalBytes: 40 * 1024 * 1024 };
 export const WAIT_TIMEOUT_MS = 120_000;
@@ -272,7 +270,7 @@ export async function executeGpuApp(code: string, options: GpuOptions): Promise<
   } else body.code = code;
 
   const send = (signal?: AbortSignal) =>
-    deps.fetch(deps.baseUrl() + GPU_EXECUTE_ROUTE, {
+    deps.fetch(deps.baseUrl() + CODE_EXECUTION_ROUTES.execute, {
       method: 'POST',
       headers: deps.headers({ 'Content-Type': 'application/json', [CLOUD_TOKEN_HEADER]: token }),
       body: JSON.stringify(body),

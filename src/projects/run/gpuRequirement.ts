@@ -3,6 +3,7 @@
  * keyword), and the stop of a cloud GPU task through the local-backend. Neither raises.
  */
 import { getLocalBackendUrl, localBackendHeaders } from '../../app/services/bases.js';
+import { CODE_EXECUTION_ROUTES } from '../../common/gpuRuns.js';
 
 export interface GpuRequirement {
   requiresGPU: boolean;
@@ -27,7 +28,6 @@ export const TRAINING_REASON = '检测到较大规模训练任务';
 export const T4_INSTANCE = 'T4 1卡（约10元/小时）';
 /** A T4 card at about 10 per hour. */
 export const T4_COST_PER_MINUTE = 10 / 60;
-export const STOP_ROUTE = '/api/code-execution/stop';
 export const STOP_TIMEOUT_MS = 30_000;
 export const stopHttpError = (status: number) => `停止训练失败: HTTP ${status}`;
 export const STOP_FAILED = '停止训练任务失败';
@@ -148,7 +148,7 @@ export async function stopGpuTask(
   const body: Record<string, string> = { taskId, appId };
   if (reason !== undefined) body.reason = reason;
   try {
-    const res = await d.fetch(d.baseUrl() + STOP_ROUTE, {
+    const res = await d.fetch(d.baseUrl() + CODE_EXECUTION_ROUTES.stop, {
       method: 'POST',
       headers: d.headers({ 'Content-Type': 'application/json' }),
       body: JSON.stringify(body),

@@ -9,8 +9,6 @@ import { bytesToBase64, makeObjectKey, OCTET_STREAM, randomBase36 } from './cont
 import { StorageFactory, type StorageProvider } from './objectStorage.js';
 import type { AttachmentProgress, AttachmentRecord } from './types.js';
 
-export { sanitizeFileName } from './content.js';
-
 const TAG = '[ATTACHMENTS]';
 
 export const ATTACHMENT_MAX_BYTES = 50 * 1024 * 1024;
@@ -169,5 +167,7 @@ export function createAttachmentService(deps: AttachmentDeps = {}) {
 
 const service = createAttachmentService();
 export const processAttachmentFiles = service.processAttachmentFiles;
+/** @public */
 export const processAttachmentFile = service.processAttachmentFile;
+/** @public */
 export const uploadAttachment = service.uploadAttachment;

@@ -13,6 +13,7 @@ import { createAgentTasks, type AgentTasks, type AgentTasksDeps } from './agentT
 import { buildHeadlessAuth, writeHeadlessAuth } from './headlessAuth.js';
 import { isLoopbackHost } from '../../common/loopback.js';
 import { AGENT_HEALTH_PATH, answerAgentHealth } from './agentProof.js';
+import { HEADLESS_CHANNELS } from '../../common/hostChannels.js';
 
 export const DEFAULT_AGENT_HOST = '127.0.0.1';
 export const DEFAULT_AGENT_PORT = 7717;
@@ -200,7 +201,7 @@ export function createAgentServer(d: AgentServerDeps) {
     sendQuery: (q) => {
       const w = liveWindow();
       if (!w) return false;
-      w.sender.send('agent:query', q);
+      w.sender.send(HEADLESS_CHANNELS.query, q);
       return true;
     },
   });

@@ -13,6 +13,8 @@ import {
 } from './agentServer.js';
 import { resolveAgentToken } from './agentToken.js';
 import { readHeadlessAuth } from './headlessAuth.js';
+import { HEADLESS_CHANNELS } from '../../common/hostChannels.js';
+import { CH } from '../../common/bridgeTable.js';
 
 export { readHeadlessAuth };
 
@@ -71,15 +73,15 @@ export async function startAgentServer(d: HeadlessServicesDeps): Promise<Headles
     const isMain = (id: number) => d.getWindow()?.sender.id === id;
     offs.push(
       d.ipc.on(
-        'agent:query:result',
+        HEADLESS_CHANNELS.result,
         (data, { sender }) => isMain(sender.id) && server.tasks.acknowledged(data),
       ),
       d.ipc.on(
-        'agent:query:final',
+        HEADLESS_CHANNELS.final,
         (data, { sender }) => isMain(sender.id) && server.tasks.finalReceived(data),
       ),
-      d.ipc.on('bridge:subscribed', (channel, { sender }) => {
-        if (channel === 'agent:query' && isMain(sender.id)) server.tasks.pageSubscribed();
+      d.ipc.on(CH.bridgeSubscribed, (channel, { sender }) => {
+        if (channel === HEADLESS_CHANNELS.query && isMain(sender.id)) server.tasks.pageSubscribed();
       }),
     );
     running = await server.listen();

@@ -10,11 +10,10 @@ import {
   FIRST_CHECK_DELAY_MS,
   INSTALL_DELAY_MS,
   NOT_DOWNLOADED,
-  UPDATER_CHANNELS as C,
-  UPDATER_EVENTS as E,
   type AutoUpdaterDeps,
   type UpdaterWindow,
 } from './autoUpdater.js';
+import { UPDATER_CHANNELS as C, UPDATER_EVENTS as E } from '../../common/hostChannels.js';
 import { TEXT, type UpdateManifest } from './feed.js';
 import { createFakeUpdateClient } from './updateClient.fake.js';
 import type { DownloadedUpdate } from './updateClient.js';

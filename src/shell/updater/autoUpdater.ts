@@ -8,24 +8,7 @@ import path from 'node:path';
 import type { IpcRegistry, PageSender } from '../../platform/ipc.js';
 import { sourceUrlError, TEXT, type UpdateManifest } from './feed.js';
 import type { DownloadedUpdate, ProgressInfo, UpdateFeedClient } from './updateClient.js';
-
-export const UPDATER_CHANNELS = {
-  check: 'updater:check',
-  install: 'updater:install',
-  getStatus: 'updater:getStatus',
-  setSourceUrl: 'updater:setSourceUrl',
-  getSourceUrl: 'updater:getSourceUrl',
-} as const;
-
-export const UPDATER_EVENTS = {
-  checking: 'updater:update-checking',
-  available: 'updater:update-available',
-  notAvailable: 'updater:update-not-available',
-  progress: 'updater:update-progress',
-  ready: 'updater:update-ready',
-  installing: 'updater:update-installing',
-  error: 'updater:update-error',
-} as const;
+import { UPDATER_CHANNELS, UPDATER_EVENTS } from '../../common/hostChannels.js';
 
 export const FIRST_CHECK_DELAY_MS = 5000;
 export const INSTALL_DELAY_MS = 500;

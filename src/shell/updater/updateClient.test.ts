@@ -7,7 +7,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFakeSender, invokeAs } from '../../platform/ipc.fake.js';
 import { IpcRegistry } from '../../platform/ipc.js';
-import { createAutoUpdater, UPDATER_CHANNELS, UPDATER_EVENTS } from './autoUpdater.js';
+import { createAutoUpdater } from './autoUpdater.js';
+import { UPDATER_CHANNELS, UPDATER_EVENTS } from '../../common/hostChannels.js';
 import { FEED_MAX_BYTES, feedFileName, platformKey, signFeed, TEXT, type UpdateManifest } from './feed.js';
 import { UpdateClient } from './updateClient.js';
 

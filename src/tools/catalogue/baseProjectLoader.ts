@@ -288,19 +288,23 @@ export function createBaseProjectLoader(deps: BaseProjectLoaderDeps = {}) {
   };
 }
 
-export type BaseProjectLoader = ReturnType<typeof createBaseProjectLoader>;
-
 const pageLoader = createBaseProjectLoader();
 
 export const loadBaseProjectTools = pageLoader.loadBaseProjectTools;
+/** @public */
 export const ensureBaseProject = pageLoader.ensureBaseProject;
+/** @public */
 export const seedBaseProjectFiles = pageLoader.seedBaseProjectFiles;
+/** @public */
 export const loadToolsFromRegistry = pageLoader.loadToolsFromRegistry;
+/** @public */
 export const watchBaseToolsChanges = pageLoader.watchBaseToolsChanges;
+/** @public */
 export const readAppCodeFileText = pageLoader.readAppCodeFileText;
+/** @public */
 export const saveAppCodeFileText = pageLoader.saveAppCodeFileText;
+/** @public */
 export const appCodeFileExists = pageLoader.appCodeFileExists;
-export const isBaseProjectId = pageLoader.isBaseProjectId;
 
 /** The base project's id for the extension context: the one the ensure answered, else the first user's. */
 export const currentBaseProjectId = (): string => pageLoader.currentBaseProjectId() ?? BASE_PROJECT_ID;

@@ -5,7 +5,6 @@
  */
 
 export const REGISTRY_TAG = '[AvailableToolsRegistry]';
-export const PLUGIN_TAG = '[PluginRegistry]';
 export const PLUGIN_PERSIST_FAILED = '[PluginRegistry] 插件开关持久化失败:';
 
 /** Page storage key of the plug-in switches: JSON {pluginId: boolean}. */

@@ -4,7 +4,6 @@ export { BASE_PROJECT_ID } from '../../agent/tools/extensionTypes.js';
 export const REGISTRY_FILE = 'tools/registry.json';
 
 export const LOADER_TAG = '[BaseProjectToolLoader]';
-export const EXT_REGISTRY_TAG = '[ExtensionToolRegistry]';
 
 export const notFoundText = (name: string): string => `扩展工具 ${name} 未找到`;
 export const EXECUTION_FAILED = '执行失败';

@@ -22,7 +22,7 @@ import {
 } from './webStrings.js';
 import { errorText } from '../../common/errorText.js';
 
-export { formatToolAdvice, URL_READER_ADVICE, type ToolAdvice, type UrlReaderReply };
+export { formatToolAdvice, URL_READER_ADVICE, type UrlReaderReply };
 
 export interface WebToolDeps {
   client?: Pick<ToolApiClient, 'simpleSearch' | 'urlReader'>;

@@ -23,7 +23,6 @@ import { projectServices, toolParams } from '../files/projectAccess.js';
 import * as T from './cloudPrepTexts.js';
 import { errorText } from '../../common/errorText.js';
 
-export { GPU_TRAINING_RULES, TRAINING_IMAGE_NOTES } from './cloudPrepTexts.js';
 export type { GpuAvailability, GpuSpec };
 
 export const SPEC_TIMEOUT_MS = 10_000;

@@ -2,7 +2,6 @@
 
 export const GPU_TYPES_TAG = '[LIST_GPU_TYPES]';
 export const CLOUD_FILES_TAG = '[LIST-CLOUD-FILES]';
-export const UPLOAD_TAG = '[uploadfiletooss]';
 export const PROJECT_TAG = '[CREATE-PROJECT]';
 
 export const NO_SPECS = '无法获取 GPU 规格列表';

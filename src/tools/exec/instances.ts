@@ -24,6 +24,7 @@ import {
   type RentalResource,
   type SshProbeResult,
 } from './ssh/rentalService.js';
+import { RENTAL_ROUTES } from '../../common/rentalTypes.js';
 
 export type { RentalInstance, RentalResource };
 
@@ -128,7 +129,7 @@ export async function addOwnMachine(args: {
   progress(T.PROGRESS_REGISTER);
   const body: Record<string, unknown> = { userId, host, port, username, credentialName: name };
   if (projectId) body.appId = projectId;
-  const reply = await localBackendRequest('/api/rental/resources/self', { method: 'POST', body });
+  const reply = await localBackendRequest(RENTAL_ROUTES.self, { method: 'POST', body });
   if (!reply.ok || reply.data?.success !== true) {
     await deleteSshCredential(name, userId);
     return { ok: false, error: replyError(reply, T.registerFailed(reply.status)) };
@@ -207,16 +208,18 @@ export async function closeOrUnbindInstance(id: string, userId: string): Promise
   const source = rec?.source || 'cloud';
 
   if (source === 'workstation') {
+    // A record without its id has no unbind route: never post one for "undefined".
+    if (!rec?.id) return { ok: false, error: T.noRecord(id) };
     const reply = await localBackendRequest(
-      `/api/rental/resources/${encodeURIComponent(String(rec!.id))}/unbind`,
+      `${RENTAL_ROUTES.resources}/${encodeURIComponent(String(rec.id))}/unbind`,
       {
         method: 'POST',
       },
     );
     if (!reply.ok || reply.data?.success !== true)
       return { ok: false, error: replyError(reply, T.unbindFailed(reply.status)) };
-    if (rec!.credential_name) await deleteSshCredential(rec!.credential_name, userId);
-    if (rec!.host) await forgetHostKeys(rec!.host, portOf(rec!.port), userId);
+    if (rec.credential_name) await deleteSshCredential(rec.credential_name, userId);
+    if (rec.host) await forgetHostKeys(rec.host, portOf(rec.port), userId);
     notifyInstancesChanged();
     return { ok: true, unbound: true };
   }
@@ -229,7 +232,7 @@ export async function closeOrUnbindInstance(id: string, userId: string): Promise
   if (!reply.ok) return { ok: false, error: replyError(reply, T.closeFailed(reply.status)) };
   const rentalId =
     typeof reply.data?.rentalId === 'string' && reply.data.rentalId ? reply.data.rentalId : closeKey;
-  await localBackendRequest('/api/rental/resources/close-by-key', {
+  await localBackendRequest(RENTAL_ROUTES.closeByKey, {
     method: 'POST',
     body: { key: rentalId },
   });

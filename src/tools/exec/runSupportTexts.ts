@@ -1,8 +1,5 @@
 /** Log tags, trace icons and toast marks of the run-support services (output uploads, traces, toasts). */
 
-export const UPLOADER_TAG = '[AppOutputFileUploader]';
-export const TRACE_TAG = '[TRACE-STORE]';
-
 export const SKIP_URL_PATH = '[AppOutputFileUploader] 跳过 URL 中的路径:';
 export const READ_FAILED = '[AppOutputFileUploader] 读取文件失败:';
 export const UPLOADED = '[AppOutputFileUploader] 文件上传成功:';

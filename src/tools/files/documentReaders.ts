@@ -7,6 +7,7 @@ import type * as PdfJs from 'pdfjs-dist';
 import type { ExtractedText } from './documentText.js';
 import * as T from './documentTextTexts.js';
 
+/** How much of a document the read tool gets (the byte limit and the time limit are the Worker's, in documentText.ts). */
 const MAX_DOCUMENT_CHARS = 60_000;
 const MAX_SHEET_ROWS = 500;
 const MAX_PDF_PAGES = 50;

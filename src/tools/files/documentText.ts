@@ -21,9 +21,6 @@ export const MEDIA_EXTENSIONS: ReadonlySet<string> = new Set('mp4 webm mov avi m
 export const ARCHIVE_EXTENSIONS: ReadonlySet<string> = new Set('zip rar 7z tar gz'.split(' '));
 export const OFFICE_EXTENSIONS: ReadonlySet<string> = new Set('doc ppt pptx'.split(' '));
 
-export const MAX_DOCUMENT_CHARS = 60_000;
-export const MAX_SHEET_ROWS = 500;
-export const MAX_PDF_PAGES = 50;
 export const MAX_DOCUMENT_BYTES = 20 * 1024 * 1024;
 export const EXTRACTION_LIMIT_MS = 30_000;
 

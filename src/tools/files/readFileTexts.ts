@@ -69,5 +69,3 @@ export const wholeCutInfo = (
   `（全文共 ${chars} 字符/${lines} 行，超整读上限，已返回前 ${returned} 行${map ? '，附文件结构地图' : ''}` +
   (lineCut ? `。第 1 行本身超过上限，只返回了它的开头` : '') +
   `。续读：offset=${returned + 1}；精读：用 pattern 搜关键类/函数定义）`;
-export const NUL_BINARY = (ext: string) =>
-  `二进制文件（.${ext || '无扩展名'}）无法按文本读取，请用 python 处理`;

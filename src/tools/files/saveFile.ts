@@ -26,8 +26,6 @@ import { resolveProjectPath, toHostPath } from '../../projects/paths/projectPath
 import { prettyPrintJsonContent, repairEscapedContent } from './contentRepair.js';
 import * as T from './saveFileTexts.js';
 
-export { prettyPrintJsonContent } from './contentRepair.js';
-
 const errorText = (err: unknown, fallback: string) => (err instanceof Error && err.message) || fallback;
 
 /** After a change on disk: the extension tools, the open views, the record, in this order. */

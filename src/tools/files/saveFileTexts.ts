@@ -22,7 +22,6 @@ export const saved = (isNew: boolean, rel: string) => `${isNew ? '创建文件' 
 export const SAVE_FAILED = '保存失败';
 export const SAVE_EXCEPTION = '保存文件失败';
 
-export const deleteMissing = (p: string) => `文件不存在: ${p}`;
 export const deleteMultiple = (p: string, candidates: string[]) =>
   `文件不存在: ${p}。项目内找到 ${candidates.length} 个同名/同路径文件，请用完整相对路径重试：\n  ${candidates.join('\n  ')}`;
 export const deleteNone = (p: string) =>

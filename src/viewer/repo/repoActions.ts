@@ -219,6 +219,7 @@ export function createRepoActions(deps: RepoActionDeps = {}) {
 export type RepoActions = ReturnType<typeof createRepoActions>;
 
 const pageActions = createRepoActions();
+/** @public */
 export const runSystemCommand = pageActions.runSystemCommand;
 export const cloneRepository = pageActions.cloneRepository;
 export const pullRepository = pageActions.pullRepository;

@@ -38,9 +38,7 @@ import {
 } from './resultKinds.js';
 import { cleanExecutionOutput, detectLocalPaths, linkifyOutput, splitSystemLog } from './resultText.js';
 
-export type { DetectedPath } from './resultText.js';
-export type { RunChart, RunFileEntry, TrainingInfo } from './resultKinds.js';
-export { cleanExecutionOutput, detectLocalPaths, linkifyOutput } from './resultText.js';
+export type { RunFileEntry, TrainingInfo } from './resultKinds.js';
 
 const R = 'workspace.desktopModule.viewerPanes.result.';
 const DM = 'workspace.desktopModule.';

@@ -44,7 +44,6 @@ const ESTIMATED_ITEM_PX = 96;
  * corrections and our jumps also fire scroll events.
  */
 const USER_INTENT_MS = 1000;
-export { GROUPING_MEASURE } from './list/groupingTiming.js';
 
 export interface ChatListServices {
   tokens: TokenApi;

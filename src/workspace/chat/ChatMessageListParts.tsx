@@ -150,6 +150,7 @@ export interface AttachmentListProps {
 }
 
 // `showActions` and `actionsVisibility` are taken for callers' sake: the cards themselves carry no actions.
+/** @public */
 export function AttachmentList({ files, onRemove }: AttachmentListProps) {
   if (!files || files.length === 0) return null;
   return (

@@ -2,8 +2,6 @@
 import { AlertTriangle, Check, Loader2 } from 'lucide-react';
 import './files.css';
 
-export type UploadStatus = 'pending' | 'uploading' | 'success' | 'error';
-
 const PENDING = '等待上传...';
 const UPLOADING = '上传中...';
 const UPLOADED = '已上传';

@@ -235,12 +235,11 @@ export function createFileTypeDetector(opts: FileTypeDetectorOptions = {}) {
   return { detectFileType, detectTypeFromUrl, purge, cacheSize: () => cache.size };
 }
 
-export type FileTypeDetector = ReturnType<typeof createFileTypeDetector>;
-
 const pageDetector = createFileTypeDetector();
 if (typeof window !== 'undefined') setInterval(pageDetector.purge, FILE_TYPE_CACHE_TTL_MS);
 
 export const detectFileType = pageDetector.detectFileType;
+/** @public */
 export const detectTypeFromUrl = pageDetector.detectTypeFromUrl;
 
 export const isImageFile = (file: FileLike): boolean => detectFileType(file).type === 'image';

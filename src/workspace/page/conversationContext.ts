@@ -10,7 +10,6 @@ import {
 } from '../../agent/context/historyRounds.js';
 import type { ChatMessage } from '../../agent/messages/chatMessage.js';
 import type { CredentialView } from '../../common/credentials.js';
-import type { PageBridge } from '../../common/pageBridge.js';
 
 export const DEFAULT_CONTEXT_HISTORY_ROUNDS = 5;
 export const CONTEXT_HISTORY_ROUNDS_NAME = 'contextHistoryRounds';
@@ -23,20 +22,6 @@ export function contextHistoryRounds(
   if (!credential || credential.type !== 'param') return DEFAULT_CONTEXT_HISTORY_ROUNDS;
   const n = parseInt(String(credential.value), 10);
   return Number.isFinite(n) && n > 0 ? n : DEFAULT_CONTEXT_HISTORY_ROUNDS;
-}
-
-/** The user's history depth through the bridge; a failed read keeps the default. */
-export async function readContextHistoryRounds(
-  records: Pick<PageBridge['localStorage'], 'getCredentialByName'> | null | undefined,
-  userId: string,
-): Promise<number> {
-  try {
-    if (!records) return DEFAULT_CONTEXT_HISTORY_ROUNDS;
-    return contextHistoryRounds(await records.getCredentialByName(CONTEXT_HISTORY_ROUNDS_NAME, userId));
-  } catch (err) {
-    console.warn('[AUTO-MODE] 读取 contextHistoryRounds 参数失败，使用默认值 5:', err);
-    return DEFAULT_CONTEXT_HISTORY_ROUNDS;
-  }
 }
 
 const asText = (v: unknown): string =>

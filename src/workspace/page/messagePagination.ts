@@ -123,6 +123,7 @@ export async function loadMoreMessagesBackward(
   }
 }
 
+/** @public */
 export function getCachedLoadedMessages(conversationId: string): ChatMessage[] | undefined {
   const entry = messagePaginationCache.get(conversationId);
   return entry && entry.loadedMessages.length > 0 ? entry.loadedMessages : undefined;

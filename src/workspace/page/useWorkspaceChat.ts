@@ -123,7 +123,10 @@ export function useWorkspaceChat(): WorkspaceChatState {
   };
 }
 
-/** The local-backend's origin, wherever the shell put it. */
+/**
+ * The local-backend's origin, wherever the shell put it.
+ * @public
+ */
 export function getLoopbackBackendUrl(): string {
   return getLocalBackendUrl();
 }

@@ -6,8 +6,6 @@ import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { ChatMessage } from '../../agent/messages/index.js';
 import type { ShownResult } from './resultKinds.js';
 
-/** Target length of one typing run. */
-export const TYPING_TIME_MS = 1000;
 export const TYPING_TICK_MS = 40;
 /** max(12, TYPING_TIME_MS / TYPING_TICK_MS) */
 export const TYPING_TICKS = 25;

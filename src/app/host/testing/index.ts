@@ -1,4 +1,4 @@
-export { FakePageBridge, type FakePageBridgeMembers } from './fakePageBridge.js';
+export { FakePageBridge } from './fakePageBridge.js';
 export { MapStorage } from './mapStorage.js';
 export { FakeClock, settle } from './fakeClock.js';
 export { RecordingLog } from './recordingLog.js';

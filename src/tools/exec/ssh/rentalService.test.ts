@@ -302,6 +302,17 @@ describe('credentials and the list', () => {
     expect(down).toEqual({ ok: false, error: '查询本地记录失败，未执行关机/解绑: records down' });
   });
 
+  it('refuses an own machine whose record has no id, asking nothing to unbind', async () => {
+    fake.resources.push({
+      user_id: USER,
+      cloud_instance_id: 'own-1',
+      source: 'workstation',
+      status: 'running',
+    } as never);
+    expect(await closeOrUnbindInstance('own-1', USER)).toEqual({ ok: false, error: '本地记录不存在: own-1' });
+    expect(fake.requests.filter((q) => q.method === 'POST')).toEqual([]);
+  });
+
   it('renews one request at a time per rental', async () => {
     fake.rentals.set('r1', running('r1'));
     const [a, b] = await Promise.all([renewInstance('r1', 1, USER), renewInstance('r1', 2)]);

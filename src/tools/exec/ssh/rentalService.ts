@@ -27,6 +27,7 @@ import {
 import { errorText } from '../../../common/errorText.js';
 import { CLOUD_TOKEN_HEADER } from '../../../common/gpuRuns.js';
 import { SSH_INSTANCES_CHANGED } from '../../../app/frame/pageSignals.js';
+import { RENTAL_ROUTES } from '../../../common/rentalTypes.js';
 
 export interface RentalInstance {
   id: string;
@@ -144,7 +145,7 @@ export const resourcesQuery = (
   userId: string | undefined,
   extra: { active?: boolean; sync?: boolean } = {},
 ) =>
-  `/api/rental/resources?userId=${encodeURIComponent(userId ?? '')}${extra.active ? '&active=1' : ''}${
+  `${RENTAL_ROUTES.resources}?userId=${encodeURIComponent(userId ?? '')}${extra.active ? '&active=1' : ''}${
     extra.sync ? '&sync=1' : ''
   }`;
 
@@ -537,7 +538,7 @@ export async function activateRentalInstance(args: {
       if (key) body.publicKey = key.pub;
       if (projectId) body.appId = projectId;
       if (args.months !== undefined) body.months = args.months;
-      const open = await localBackendRequest('/api/rental/open', { method: 'POST', body });
+      const open = await localBackendRequest(RENTAL_ROUTES.open, { method: 'POST', body });
       const rentalId = open.data?.rentalId;
       if (!open.ok || open.data?.success !== true || typeof rentalId !== 'string')
         return { error: replyError(open, T.openFailed(open.status)) } as const;
@@ -559,7 +560,7 @@ export async function activateRentalInstance(args: {
   const rentalId = instance.id;
   const markError = (remark: string) => {
     if (!recordId) return;
-    void localBackendRequest(`/api/rental/resources/${encodeURIComponent(recordId)}/error`, {
+    void localBackendRequest(`${RENTAL_ROUTES.resources}/${encodeURIComponent(recordId)}/error`, {
       method: 'POST',
       body: { remark },
     });
@@ -600,7 +601,7 @@ export async function activateRentalInstance(args: {
   instance = withoutPassword(instance);
 
   if (recordId) {
-    void localBackendRequest(`/api/rental/resources/${encodeURIComponent(recordId)}/running`, {
+    void localBackendRequest(`${RENTAL_ROUTES.resources}/${encodeURIComponent(recordId)}/running`, {
       method: 'POST',
       body: {
         host,

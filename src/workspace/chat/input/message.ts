@@ -1,6 +1,5 @@
 /** What a send turns into: the message text, the upload check and the text's language. */
 import type { ModelKind } from '../../../app/models/modelKind.js';
-import { expandCodeBlockTokens } from './codeBlocks.js';
 
 export interface SelectedResource {
   type: 'model' | 'credential';
@@ -59,11 +58,6 @@ export function resourcesBlock(resources: readonly SelectedResource[]): string {
   if (models.length) sections.push(MODELS_HEADING + models.join('\n'));
   if (creds.length) sections.push(CREDENTIALS_HEADING + creds.join('\n'));
   return sections.length ? RESOURCES_HEADER + sections.join('\n\n') : '';
-}
-
-/** The sent text: code references expanded, then the resources block. */
-export function buildMessageText(input: string, resources: readonly SelectedResource[]): string {
-  return expandCodeBlockTokens(input.trim()) + resourcesBlock(resources);
 }
 
 /** Adds the resource, or takes it out when its key is already picked. */

@@ -13,9 +13,9 @@ import {
   nextInstances,
   priceBadge,
   readEffort,
-  REASONING_EFFORT_KEY,
   selectedModelId,
 } from './pickers.js';
+import { REASONING_EFFORT_KEY } from '../../../app/frame/pageSignals.js';
 
 const user = (id: string, modelId: string, fields: Partial<UserModel> = {}): UserModel => ({
   id,

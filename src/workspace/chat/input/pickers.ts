@@ -11,9 +11,9 @@ import {
 import type { CredentialMeta } from '../../../common/credentials.js';
 import type { ListInstancesResult, RentalResource } from '../../../tools/exec/instances.js';
 import { isMediaModel } from '../../../app/models/modelKind.js';
+import { REASONING_EFFORT_KEY } from '../../../app/frame/pageSignals.js';
 
 export type ReasoningEffort = 'low' | 'medium' | 'high';
-export const REASONING_EFFORT_KEY = 'reactReasoningEffort';
 const EFFORTS: readonly ReasoningEffort[] = ['low', 'medium', 'high'];
 
 type Store = Pick<Storage, 'getItem' | 'setItem'>;
