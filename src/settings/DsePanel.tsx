@@ -33,10 +33,11 @@ export function DsePanel({ userId = '', deps: given }: DsePanelProps) {
   const panel = {
     deps,
     userId,
+    t,
     text,
     prepend: (added: DseFileRecord[]) => setRows((list) => [...added, ...list]),
   };
-  const { progress, selectFiles, selectFolder, dropFiles } = useDseUploads(panel, t);
+  const { progress, selectFiles, selectFolder, dropFiles } = useDseUploads(panel);
   const { buying, addPreset } = useAddPreset(panel, zh, markPurchased);
   const { copied, copy } = useCopiedMark(URL_COPIED_MS);
 

@@ -92,16 +92,15 @@ export function useCloudDatasets(deps: DsePanelDeps) {
 interface PanelContext {
   deps: DsePanelDeps;
   userId: string;
+  /** The page's own texts, for the ones outside the panel's keys. */
+  t: DseText;
   text: DseText;
   /** Puts new rows, in this order, in front of the shown ones. */
   prepend: (added: DseFileRecord[]) => void;
 }
 
 /** Uploads one after another from the three ways in; `progress` is set while one runs. */
-export function useDseUploads(
-  { deps, userId, text, prepend }: PanelContext,
-  t: (key: string, values?: Record<string, unknown>) => string,
-) {
+export function useDseUploads({ deps, userId, t, text, prepend }: PanelContext) {
   const [progress, setProgress] = useState<{ current: number; total: number } | null>(null);
 
   const uploadAll = async (paths: UploadItem[]) => {
