@@ -2,15 +2,16 @@
  * "凭据与参数": the user's env credentials (sealed by the shell, injected into commands) and parameters
  * (clear, model-visible). Each opening mirrors model keys, then seeds the default parameters and the
  * platform keys. Values stay in memory and reach the DOM only when the user reveals one; logs carry names.
- * Its state and acts are in `useCredentialManager.ts`, its steps in `credentialManagerSteps.ts`, its views in
- * `CredentialManagerPanes.tsx`.
+ * Its state and acts are in `useCredentialManager.ts`, its steps in `credentialManagerSteps.ts`, its list in
+ * `CredentialManagerPanes.tsx` and its form in `CredentialManagerForm.tsx`.
  */
 import { getPageBridge } from '../app/bridge.js';
 import { Dialog, DialogContent, DialogHeader, DialogTitle, useI18n } from '../app/index.js';
 import type { CredentialView } from '../common/credentials.js';
 import { syncModelKeysToCredentials } from './credentialSync.js';
 import { K, type CredentialStore } from './credentialManagerSteps.js';
-import { CredentialFormView, CredentialList, CredentialRow, type RowActs } from './CredentialManagerPanes.js';
+import { CredentialFormView } from './CredentialManagerForm.js';
+import { CredentialList, CredentialRow, type RowActs } from './CredentialManagerPanes.js';
 import { useCopiedMark } from './useCopiedMark.js';
 import { useCredentialManager } from './useCredentialManager.js';
 
