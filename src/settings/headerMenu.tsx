@@ -1,8 +1,13 @@
 /** The look of the header's menus and switches, on the Radix menu and switch primitives. */
 import * as Menu from '@radix-ui/react-dropdown-menu';
 import * as SwitchPrimitive from '@radix-ui/react-switch';
-import { forwardRef, type ComponentPropsWithoutRef, type ElementRef } from 'react';
+import { forwardRef, type ComponentPropsWithoutRef, type CSSProperties, type ElementRef } from 'react';
 import { cn } from '../app/index.js';
+
+// App windows keep their system title bar, so the drag region does nothing there; kept for shells that
+// honour it.
+export const DRAG = { WebkitAppRegion: 'drag' } as CSSProperties;
+export const NO_DRAG = { WebkitAppRegion: 'no-drag' } as CSSProperties;
 
 export const MenuContent = forwardRef<
   ElementRef<typeof Menu.Content>,

@@ -3,10 +3,8 @@
  * question, joins the queue of the run that goes, or starts a new run; each engine report becomes one chat
  * message per call id, stored once it stops streaming and updated in place afterwards.
  *
- * The writes of one call id run on one promise chain, so an update never reaches the store before its
- * create; a create that fails lets the next report create again, and an update the store refuses is sent
- * once more as a create of the whole message. A run that was cancelled, or overtaken by a newer one, no
- * longer touches the chat's run state when it finally ends.
+ * How those writes are ordered is in `callWrites.ts`. A run that was cancelled, or overtaken by a newer one,
+ * no longer touches the chat's run state when it finally ends.
  */
 import type { AbortManager } from '../../agent/clients/abortManager.js';
 import {
@@ -22,9 +20,10 @@ import type {
   HistoryProvider,
   SessionContextProvider,
 } from '../../agent/orchestrator/index.js';
-import type { AgentCallbacks, AgentMessageUpdate } from '../../agent/react/reporting.js';
+import type { AgentCallbacks } from '../../agent/react/reporting.js';
 import type { CredentialView } from '../../common/credentials.js';
-import { upsertAgentMessage, changesOfUpdate, storedFormOf } from './chatReducers.js';
+import { upsertAgentMessage } from './chatReducers.js';
+import { createCallWrites } from './callWrites.js';
 import {
   buildConversationHistory,
   buildSessionContext,
@@ -170,15 +169,36 @@ const errorText = (err: unknown): string =>
 
 const noConversation = (id: string | null | undefined): boolean => !id || id === 'null';
 
+async function historyDepth(deps: WorkspaceHandlerDeps, userId: string): Promise<number> {
+  try {
+    return contextHistoryRounds(await deps.readCredential(CONTEXT_HISTORY_ROUNDS_NAME, userId));
+  } catch (err) {
+    deps.log.warn('[AUTO-MODE] 读取 contextHistoryRounds 参数失败，使用默认值 5:', err);
+    return DEFAULT_CONTEXT_HISTORY_ROUNDS;
+  }
+}
+
+/** A send that comes before the reopened conversation would otherwise start a new one beside it. */
+async function restored(wait: Promise<void>, log: WorkspaceHandlerLog): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<'late'>(
+    (resolve) => (timer = setTimeout(() => resolve('late'), RESTORE_WAIT_LIMIT_MS)),
+  );
+  try {
+    if ((await Promise.race([wait, late])) === 'late')
+      log.warn('⚠️ [WORKSPACE-HANDLERS] 历史会话仍未读到，消息按新会话发送');
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 export function createWorkspaceHandlers(
   getState: () => WorkspaceHandlerState,
   deps: WorkspaceHandlerDeps,
 ): WorkspaceHandlers {
   const { engine, persistence, log, clock } = deps;
   const random = deps.random ?? Math.random;
-  const HANDLED_CALL_IDS = new Set<string>();
-  const writes = new Map<string, Promise<void>>();
-  const reported = new Map<string, ChatMessage>();
+  const calls = createCallWrites(persistence, log);
   let run: Run | null = null;
 
   const base36 = (n: number) =>
@@ -204,63 +224,19 @@ export function createWorkspaceHandlers(
 
   const current = (r: Run) => run === r && !r.over;
 
-  function queueWrite(callId: string, write: () => Promise<void>) {
-    const next = (writes.get(callId) ?? Promise.resolve()).then(write, write);
-    writes.set(callId, next);
-    void next.finally(() => {
-      if (writes.get(callId) === next) writes.delete(callId);
-    });
-  }
-
-  async function create(conversationId: string, callId: string): Promise<boolean> {
-    const message = reported.get(callId);
-    const ok = message ? await persistence.saveMessageAsync(conversationId, storedFormOf(message)) : false;
-    if (ok) HANDLED_CALL_IDS.add(callId);
-    else HANDLED_CALL_IDS.delete(callId);
-    return ok;
-  }
-
-  function persist(conversationId: string, callId: string, isNew: boolean, update: AgentMessageUpdate) {
-    if (isNew) {
-      HANDLED_CALL_IDS.add(callId);
-      queueWrite(callId, async () => {
-        try {
-          await create(conversationId, callId);
-        } catch (err) {
-          HANDLED_CALL_IDS.delete(callId);
-          log.error('❌ [WORKSPACE-HANDLERS] 消息保存异常:', { callId, err });
-        }
-      });
-      return;
-    }
-    const changes = changesOfUpdate(update);
-    if (!changes) return;
-    queueWrite(callId, async () => {
-      try {
-        if (await persistence.updateMessageByCallId(conversationId, callId, changes)) return;
-        // No stored row took it (its create failed or was lost): store the whole message instead.
-        await create(conversationId, callId);
-      } catch (err) {
-        log.error('❌ [WORKSPACE-HANDLERS] 消息更新异常:', { callId, err });
-      }
-    });
-  }
-
   function callbacksFor(conversationId: string | null, r?: Run): AgentCallbacks {
     return {
       onMessage(callId, update) {
-        const isNew = !HANDLED_CALL_IDS.has(callId);
         const now = clock.now();
-        const old = reported.get(callId);
-        const merged = upsertAgentMessage(old ? [old] : [], callId, update, now)[0];
-        reported.set(callId, merged);
+        const { isNew, merged } = calls.report(callId, update, now);
         // The list may not show the call id (a new chat emptied it): the message comes back whole.
         getState().setMessages((prev) =>
           prev.some((m) => m.callId === callId)
             ? upsertAgentMessage(prev, callId, update, now)
             : [...prev, merged],
         );
-        if (conversationId && update.status !== 'streaming') persist(conversationId, callId, isNew, update);
+        if (conversationId && update.status !== 'streaming')
+          calls.persist(conversationId, callId, isNew, update);
       },
       onError(text) {
         if (r?.stopped) {
@@ -271,15 +247,6 @@ export function createWorkspaceHandlers(
         notice(ENGINE_ERROR_TITLE, text);
       },
     };
-  }
-
-  async function historyDepth(userId: string): Promise<number> {
-    try {
-      return contextHistoryRounds(await deps.readCredential(CONTEXT_HISTORY_ROUNDS_NAME, userId));
-    } catch (err) {
-      log.warn('[AUTO-MODE] 读取 contextHistoryRounds 参数失败，使用默认值 5:', err);
-      return DEFAULT_CONTEXT_HISTORY_ROUNDS;
-    }
   }
 
   async function autoModeExecution(
@@ -293,7 +260,7 @@ export function createWorkspaceHandlers(
     try {
       const state = getState();
       const userId = state.userId || `guest_${base36(6)}`;
-      const depth = await historyDepth(userId);
+      const depth = await historyDepth(deps, userId);
       const history = () => buildConversationHistory({ messages: getState().messages, extra, depth });
       const conversationHistory = history();
       const handler = await engine.createHandler(
@@ -321,20 +288,6 @@ export function createWorkspaceHandlers(
     } catch (err) {
       if (!r.stopped) notice(RUN_FAILED_TITLE, errorText(err));
       if (current(r)) engine.abortManager.reset();
-    }
-  }
-
-  /** A send that comes before the reopened conversation would otherwise start a new one beside it. */
-  async function restored(wait: Promise<void>): Promise<void> {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const late = new Promise<'late'>(
-      (resolve) => (timer = setTimeout(() => resolve('late'), RESTORE_WAIT_LIMIT_MS)),
-    );
-    try {
-      if ((await Promise.race([wait, late])) === 'late')
-        log.warn('⚠️ [WORKSPACE-HANDLERS] 历史会话仍未读到，消息按新会话发送');
-    } finally {
-      clearTimeout(timer);
     }
   }
 
@@ -390,12 +343,12 @@ export function createWorkspaceHandlers(
   }
 
   const handlers: WorkspaceHandlers = {
-    HANDLED_CALL_IDS,
+    HANDLED_CALL_IDS: calls.handled,
 
     async handleSendMessage(text, attachments = [], options) {
       const source = options?.source;
       const pending = getState().whenConversationRestored?.();
-      if (pending) await restored(pending);
+      if (pending) await restored(pending, log);
       const state = getState();
       // The run's own handler first: the state shows it only after the next render.
       const waiting = (run && !run.over ? run.handler : null) ?? state.summaryHandler;
