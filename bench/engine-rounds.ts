@@ -21,6 +21,7 @@ import type { ModelCommand, ModelMessage } from './lib/engineModel.js';
 import { register, type BenchContext, type FigureSpec } from './lib/registry.js';
 import { inPage, startBenchShell } from './lib/shell.js';
 import { processTree } from './startup.js';
+import { startPageProfile } from './lib/pageProfile.js';
 
 const MODEL_ENTRY = path.join(path.dirname(fileURLToPath(import.meta.url)), 'lib', 'engineModel.ts');
 const MB = 2 ** 20;
@@ -146,28 +147,6 @@ const percentile = (values: readonly number[], p: number): number => {
 
 const ms = (v: number) => (v >= 10 ? `${Math.round(v)} ms` : `${v.toFixed(1)} ms`);
 
-/** The page's functions by their own time in a CPU profile, most first. */
-function topFunctions(profile: {
-  nodes: Array<{ id: number; callFrame: { functionName: string; url: string; lineNumber: number } }>;
-  samples: number[];
-  timeDeltas: number[];
-}): string[] {
-  const byNode = new Map(profile.nodes.map((n) => [n.id, n.callFrame]));
-  const self = new Map<string, number>();
-  let total = 0;
-  profile.samples.forEach((id, i) => {
-    const f = byNode.get(id)!;
-    const dt = profile.timeDeltas[i] ?? 0;
-    total += dt;
-    const key = `${f.functionName || '(anonymous)'} ${path.basename(f.url) || ''}:${f.lineNumber + 1}`;
-    self.set(key, (self.get(key) ?? 0) + dt);
-  });
-  return [...self]
-    .sort((a, b) => b[1] - a[1])
-    .slice(0, 25)
-    .map(([k, v]) => `${((100 * v) / total).toFixed(1)} % ${k}`);
-}
-
 async function setup(ctx: BenchContext) {
   ctx.progress('engine-rounds: building the pages with the engine entry');
   const pagesDir = await buildPagesWithHooks({
@@ -228,28 +207,17 @@ async function setup(ctx: BenchContext) {
     const before = await pageMetrics(cdp);
     const backendAtStart = processCpuMs(backendProcess);
     const modelAtStart = await model.cpuMs();
-    if (profile) {
-      await cdp.send('Profiler.enable');
-      await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
-      await cdp.send('Profiler.start');
-    }
+    const profiler =
+      profile && profileDir
+        ? await startPageProfile(cdp, profileDir, `engine-rounds-${sessions}x${rounds}`)
+        : null;
     const r = await inPage<EngineRoundsRun>(page, '(q) => globalThis.__zanvelEngineRounds.run(q)', {
       conversationId,
       userId: USER.id,
       userEmail: USER.email,
       content: '上次部署在哪个端口？',
     } satisfies Parameters<EngineRoundsPage['run']>[0]);
-    if (profile && profileDir) {
-      const { profile: p } = (await cdp.send('Profiler.stop')) as {
-        profile: Parameters<typeof topFunctions>[0];
-      };
-      fs.mkdirSync(profileDir, { recursive: true });
-      const file = path.join(profileDir, `engine-rounds-${sessions}x${rounds}.cpuprofile`);
-      fs.writeFileSync(file, JSON.stringify(p));
-      ctx.progress(
-        `engine-rounds: profile in ${file}; own time by function:\n  ${topFunctions(p).join('\n  ')}`,
-      );
-    }
+    if (profiler) ctx.progress(`engine-rounds: ${(await profiler.stop()).join('\n')}`);
     const after = await pageMetrics(cdp);
     const backendCpu = processCpuMs(backendProcess) - backendAtStart;
     const modelCpu = (await model.cpuMs()) - modelAtStart;

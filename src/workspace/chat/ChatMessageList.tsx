@@ -31,6 +31,7 @@ import { roundTokenCount, useRoundTokens, type TokenApi } from './list/roundToke
 import { autoTrace, copyText, feedbackTrace } from './list/trace.js';
 import { RoundActionBar, SessionBlock } from './ChatMessageListParts.js';
 import { measureGrouping } from './list/groupingTiming.js';
+import { estimateItemPx } from './list/estimate.js';
 
 export type ScrollMode = 'initial' | 'following' | 'browsing' | 'loading';
 
@@ -38,7 +39,6 @@ export const AUTO_FILL_LIMIT = 500;
 const FOLLOW_NEAR_PX = 100;
 const BROWSE_AWAY_PX = 150;
 const LOAD_NEAR_TOP_PX = 50;
-const ESTIMATED_ITEM_PX = 96;
 /**
  * Only a scroll soon after the user's wheel, touch, key or pointer leaves following: the virtualiser's own
  * corrections and our jumps also fire scroll events.
@@ -287,7 +287,7 @@ export function ChatMessageList({
   const virtualizer = useVirtualizer({
     count: items.length,
     getScrollElement: () => scroller.current,
-    estimateSize: () => ESTIMATED_ITEM_PX,
+    estimateSize: (i) => estimateItemPx(items[i]!),
     getItemKey: (i) => items[i]!.key,
     overscan: 4,
     anchorTo: 'end',
