@@ -291,6 +291,42 @@ describe('the chat list in Chromium', () => {
     }
   });
 
+  it('mounts older rows ahead of the view while idle: a wheel step up shows rows drawn before it', async () => {
+    const page = await start();
+    const c = chat(page);
+    await c.run((f, m) => f.setMessages(m as Raw[]), rounds(0, 30));
+    await expect.poll(async () => (await scrollState(page)).fromEnd).toBeLessThan(2);
+    /** Rows wholly above the view, and marks every mounted row's node. */
+    const above = () =>
+      page.$eval(list, (el) => {
+        const top = el.getBoundingClientRect().top;
+        const rows = [...el.querySelectorAll<HTMLElement>('[data-item-key]')];
+        for (const r of rows) (r as unknown as { drawnBefore: boolean }).drawnBefore = true;
+        return rows.filter((r) => r.getBoundingClientRect().bottom <= top).length;
+      });
+    // The virtualiser's own overscan is 4 rows; the rest come one per idle moment.
+    await expect.poll(above).toBeGreaterThanOrEqual(12);
+    await above();
+    await page.mouse.move(400, 300);
+    await page.mouse.wheel(0, -500);
+    await expect.poll(async () => (await scrollState(page)).fromEnd).toBeGreaterThan(400);
+    await frames(page);
+    const visible = await page.$eval(list, (el) => {
+      const box = el.getBoundingClientRect();
+      return [...el.querySelectorAll<HTMLElement>('[data-item-key]')]
+        .filter((r) => {
+          const b = r.getBoundingClientRect();
+          return b.bottom > box.top && b.top < box.bottom;
+        })
+        .map((r) => ({
+          key: r.dataset.itemKey!,
+          before: (r as unknown as { drawnBefore?: boolean }).drawnBefore,
+        }));
+    });
+    expect(visible.length).toBeGreaterThan(0);
+    expect(visible.filter((r) => !r.before)).toEqual([]);
+  });
+
   it('copies a round trace from its bar and a whole terminal output to the clipboard', async () => {
     const page = await start();
     const c = chat(page);

@@ -5,7 +5,7 @@
  * older pages by itself until the view is filled.
  */
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { useVirtualizer } from '@tanstack/react-virtual';
+import { defaultRangeExtractor, useVirtualizer, type Range } from '@tanstack/react-virtual';
 import { useAuth, useI18n } from '../../app/index.js';
 import { getPageBridge } from '../../app/bridge.js';
 import type { ChatMessage } from '../../agent/messages/index.js';
@@ -44,6 +44,12 @@ const LOAD_NEAR_TOP_PX = 50;
  * corrections and our jumps also fire scroll events.
  */
 const USER_INTENT_MS = 1000;
+const OVERSCAN = 4;
+/**
+ * Older rows mounted ahead of the view, one per idle moment: a wheel or a drag upwards then finds them
+ * drawn and measured instead of mounting them all in the frame that scrolled.
+ */
+const PREMOUNT_MAX = 12;
 export { GROUPING_MEASURE } from './list/groupingTiming.js';
 
 export interface ChatListServices {
@@ -284,13 +290,27 @@ export function ChatMessageList({
   const { items } = view;
   // The virtualiser keeps its own state outside React; the compiler leaves this component alone.
   // eslint-disable-next-line react-hooks/incompatible-library
+  // The oldest row mounted ahead of the view, by key: an older page loaded above moves the indexes.
+  const [aheadKey, setAheadKey] = useState<string | null>(null);
+  const rangeExtractor = useCallback(
+    (range: Range) => {
+      const indexes = defaultRangeExtractor(range);
+      const first = indexes[0];
+      if (aheadKey === null || first === undefined) return indexes;
+      const ahead = items.findIndex((i) => i.key === aheadKey);
+      if (ahead < 0 || ahead >= first || first - ahead > PREMOUNT_MAX) return indexes;
+      return [...Array.from({ length: first - ahead }, (_, k) => ahead + k), ...indexes];
+    },
+    [aheadKey, items],
+  );
   const virtualizer = useVirtualizer({
     count: items.length,
     getScrollElement: () => scroller.current,
     estimateSize: (i) => estimateItemPx(items[i]!),
     getItemKey: (i) => items[i]!.key,
-    overscan: 4,
+    overscan: OVERSCAN,
     anchorTo: 'end',
+    rangeExtractor,
   });
 
   const mode = useRef<ScrollMode>('initial');
@@ -434,6 +454,17 @@ export function ChatMessageList({
     });
     return () => cancelAnimationFrame(frame);
   }, [messages.length, currentConversationId, onLoadMore, autoFillPass]);
+
+  // One more older row while the page is idle, until PREMOUNT_MAX are mounted ahead of the view.
+  const firstMounted = virtualizer.getVirtualItems()[0]?.index;
+  useEffect(() => {
+    if (typeof requestIdleCallback !== 'function' || firstMounted === undefined || firstMounted === 0) return;
+    const start = virtualizer.range ? Math.max(0, virtualizer.range.startIndex - OVERSCAN) : firstMounted;
+    if (start - firstMounted >= PREMOUNT_MAX) return;
+    const next = items[firstMounted - 1]!.key;
+    const idle = requestIdleCallback(() => setAheadKey(next));
+    return () => cancelIdleCallback(idle);
+  }, [firstMounted, items, virtualizer]);
 
   if (!hasConversation(currentConversationId)) {
     return (
