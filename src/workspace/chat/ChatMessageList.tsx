@@ -288,8 +288,6 @@ export function ChatMessageList({
   const scroller = useRef<HTMLDivElement>(null);
   const sizer = useRef<HTMLDivElement>(null);
   const { items } = view;
-  // The virtualiser keeps its own state outside React; the compiler leaves this component alone.
-  // eslint-disable-next-line react-hooks/incompatible-library
   // The oldest row mounted ahead of the view, by key: an older page loaded above moves the indexes.
   const [aheadKey, setAheadKey] = useState<string | null>(null);
   const rangeExtractor = useCallback(
@@ -303,6 +301,8 @@ export function ChatMessageList({
     },
     [aheadKey, items],
   );
+  // The virtualiser keeps its own state outside React; the compiler leaves this component alone.
+  // eslint-disable-next-line react-hooks/incompatible-library
   const virtualizer = useVirtualizer({
     count: items.length,
     getScrollElement: () => scroller.current,
