@@ -38,7 +38,7 @@ async function setup(ctx: BenchContext) {
   }
   const newest = `summary-final-${Math.floor((count - 1) / 10)}`;
   const profileDir = process.env.ZANVEL_BENCH_PROFILE;
-  const runs: Array<{ frames: number; over50: number; rows: number; scrollMs: number }> = [];
+  const runs: Array<{ p95: number; frames: number; over50: number; rows: number; scrollMs: number }> = [];
 
   return {
     figures: [
@@ -57,12 +57,13 @@ async function setup(ctx: BenchContext) {
           const w = await scrollToTop(page);
           if (profiler) ctx.progress(`chat-scroll: ${(await profiler.stop()).join('\n')}`);
           runs.push({
+            p95: pct(w.frames, 95),
             frames: w.frames.length,
             over50: w.frames.filter((f) => f > 50).length,
             rows: w.rows,
             scrollMs: w.scrollMs,
           });
-          return pct(w.frames, 95);
+          return runs.at(-1)!.p95;
         },
         notes: () => {
           const timed = runs.slice(-ctx.runs);
@@ -73,6 +74,10 @@ async function setup(ctx: BenchContext) {
               `${median(timed.map((r) => r.over50))} over 50 ms, ` +
               `${(median(timed.map((r) => r.scrollMs)) / 1000).toFixed(1)} s to the top, ` +
               `at most ${Math.max(...timed.map((r) => r.rows))} rows mounted`,
+            // The warm-up is the shell's first scroll: its code not yet compiled, the markdown chain just loaded.
+            ...(runs.length > timed.length
+              ? [`the warm-up (the shell's first scroll) p95 ${runs[0]!.p95.toFixed(0)} ms`]
+              : []),
           ];
         },
       },
