@@ -1,72 +1,56 @@
 /**
- * The engine's cost per ReAct round. The orchestrator and its sessions run here as in the page, against the
- * real local-backend and a scripted model that answers at once, both in a process of their own; every round
- * but the last runs `call_memory` on an empty conversation. A round lasts from the previous round's answer
- * (the session's start for the first) to its own answer; the engine's share of it is the time before its
- * `/react/round` request was sent: the last round's tool, the orchestration, the folding and the
- * environment of the next request.
+ * The engine's cost per ReAct round, in the app's page. The orchestrator and its sessions run in the real
+ * shell's main window (pages built with `bench/lib/engineRoundsPage.ts`) on the page's fetch, backend token
+ * and bridge, against the shell's supervised local-backend and a scripted model that answers at once in a
+ * process of its own; every round but the last runs `call_memory` on an empty conversation. A round lasts
+ * from the previous round's answer (the session's start for the first) to its own answer; the engine's
+ * share of it is the time before its `/react/round` request was sent: the last round's tool, the
+ * orchestration, the folding and the environment of the next request.
  */
 import { fork, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import v8 from 'node:v8';
-import vm from 'node:vm';
-import { apiClient } from '../src/agent/clients/apiClient.js';
-import { globalAbortManager } from '../src/agent/clients/abortManager.js';
-import { SummaryHandler } from '../src/agent/orchestrator/index.js';
-import { ReActExecutor } from '../src/agent/react/reactExecutor.js';
-import { RoundToolRunner } from '../src/agent/react/roundTool.js';
-import type { AgentCallbacks } from '../src/agent/react/reporting.js';
-import type { SessionExecutor } from '../src/agent/react/types.js';
-import type { ConversationRecord } from '../src/common/records.js';
-import { attachEnginePage, ENGINE_USER, type EnginePage } from '../test/engine/harness.js';
+import type { CDPSession } from 'playwright-core';
+import { USER_KEY } from '../src/agent/clients/apiClient.js';
 import type { ScriptedRule } from '../test/support/scriptedModel.js';
-import type { ServicesCommand, ServicesMessage } from './lib/engineServices.js';
-import {
-  applyPagePath,
-  measurePagePathApart,
-  type PagePathModel,
-  type PagePathTally,
-} from './lib/pagePath.js';
+import { backendRequest, bindScriptedModel } from '../test/support/userModel.js';
+import { buildPagesWithHooks } from '../test/e2e/pagesWithHooks.js';
+import type { EngineRoundsPage, EngineRoundsRun } from './lib/engineRoundsPage.js';
+import type { ModelCommand, ModelMessage } from './lib/engineModel.js';
 import { register, type BenchContext, type FigureSpec } from './lib/registry.js';
+import { inPage, startBenchShell } from './lib/shell.js';
+import { processTree } from './startup.js';
+import { startPageProfile } from './lib/pageProfile.js';
 
-const SERVICES_ENTRY = path.join(path.dirname(fileURLToPath(import.meta.url)), 'lib', 'engineServices.ts');
+const MODEL_ENTRY = path.join(path.dirname(fileURLToPath(import.meta.url)), 'lib', 'engineModel.ts');
 const MB = 2 ** 20;
+const USER = { id: 'u-bench-engine', email: 'engine@zanvel.example', name: '引擎' } as const;
 
-/** A full collection, so that the heap at a run's start is what is held, not garbage of earlier runs. */
-v8.setFlagsFromString('--expose-gc');
-const collect = vm.runInNewContext('gc') as () => void;
-
-interface Services {
+interface ModelProcess {
+  chatUrl: string;
   setRules(rules: ScriptedRule[]): Promise<void>;
-  /** Processor time the backend's process has used so far. */
+  /** Processor time the model's process has used so far. */
   cpuMs(): Promise<number>;
-  port: number;
-  token: string;
   stop(): Promise<void>;
 }
 
-/** Forks the backend and the scripted model (under the same TypeScript loader as this process). */
-async function startServices(tempDir: string): Promise<Services> {
-  // Its database folder goes under the runner's temporary folder, which is removed even after a crash.
-  const child: ChildProcess = fork(SERVICES_ENTRY, [], {
-    stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
-    env: { ...process.env, TMPDIR: tempDir },
-  });
+/** Forks the scripted model (under the same TypeScript loader as this process). */
+async function startModel(): Promise<ModelProcess> {
+  const child: ChildProcess = fork(MODEL_ENTRY, [], { stdio: ['ignore', 'ignore', 'pipe', 'ipc'] });
   let stderr = '';
   child.stderr?.on('data', (d: Buffer) => (stderr += d.toString()));
-  const next = <T extends ServicesMessage['type']>(type: T) =>
-    new Promise<Extract<ServicesMessage, { type: T }>>((resolve, reject) => {
-      const onMessage = (m: ServicesMessage) => {
-        if (m.type === 'failed') reject(new Error(`backend process: ${m.error}`));
-        else if (m.type === type) resolve(m as Extract<ServicesMessage, { type: T }>);
+  const next = <T extends ModelMessage['type']>(type: T) =>
+    new Promise<Extract<ModelMessage, { type: T }>>((resolve, reject) => {
+      const onMessage = (m: ModelMessage) => {
+        if (m.type === 'failed') reject(new Error(`model process: ${m.error}`));
+        else if (m.type === type) resolve(m as Extract<ModelMessage, { type: T }>);
         else return;
         off();
       };
       const onExit = (code: number | null) => {
         off();
-        reject(new Error(`backend process ended (${code}): ${stderr.slice(-2000)}`));
+        reject(new Error(`model process ended (${code}): ${stderr.slice(-2000)}`));
       };
       const off = () => {
         child.off('message', onMessage);
@@ -77,16 +61,15 @@ async function startServices(tempDir: string): Promise<Services> {
     });
   const ready = await next('ready');
   return {
-    port: ready.port,
-    token: ready.token,
+    chatUrl: ready.chatUrl,
     async setRules(rules) {
       const set = next('rules-set');
-      child.send({ type: 'rules', rules } satisfies ServicesCommand);
+      child.send({ type: 'rules', rules } satisfies ModelCommand);
       await set;
     },
     async cpuMs() {
       const usage = next('usage');
-      child.send({ type: 'usage' } satisfies ServicesCommand);
+      child.send({ type: 'usage' } satisfies ModelCommand);
       return (await usage).cpuMs;
     },
     async stop() {
@@ -120,35 +103,41 @@ const rulesFor = (sessions: number, rounds: number): ScriptedRule[] => [
   { match: { purpose: 'execution' }, reply: toolCall('call_memory', { query: '上次部署的端口' }) },
 ];
 
-interface SessionTimes {
-  start: number;
-  end: number;
-  /** [sent, answered] of each `/react/round` request, in order. */
-  requests: Array<[number, number]>;
-  /** Time in the round's tool, per round from the second (the first round runs none before its request). */
-  toolMs: number[];
-  success: boolean;
-  trace: string;
+/** Processor time of a process so far, from /proc (clock ticks of 10 ms). */
+function processCpuMs(pid: number): number {
+  const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return (Number(fields[11]) + Number(fields[12])) * 10;
 }
 
-interface RunResult {
-  /** Per round: from the previous request's answer (the session's start for the first) to its own answer. */
-  roundMs: number[];
-  /** Per round: that time less its request. */
-  engineMs: number[];
-  /** Per round: the part of it in the previous round's tool (0 for a first round). */
-  toolMs: number[];
-  /** This process's processor time (the engine, the page's fetches, the shell's storage forwarding) per round. */
-  cpuPerRound: number;
-  /** The backend's and the scripted model's processor time per round. */
+/** The shell's supervised local-backend: the descendant of this process whose command runs it. */
+function backendPid(): number {
+  for (const pid of processTree(process.pid)) {
+    try {
+      const cmd = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+      if (cmd.includes('local-backend')) return pid;
+    } catch {}
+  }
+  throw new Error('the local-backend process was not found');
+}
+
+/** The page's main thread: the renderer's task time, and its JavaScript heap. */
+async function pageMetrics(cdp: CDPSession): Promise<Record<string, number>> {
+  const { metrics } = (await cdp.send('Performance.getMetrics')) as {
+    metrics: Array<{ name: string; value: number }>;
+  };
+  return Object.fromEntries(metrics.map((m) => [m.name, m.value]));
+}
+
+interface RunResult extends EngineRoundsRun {
+  /** The page's main thread busy, per round (all its tasks, the engine's among them). */
+  pageTaskPerRound: number;
   backendCpuPerRound: number;
+  modelCpuPerRound: number;
   roundsPerSecond: number;
-  peakHeap: number;
-  /** Used heap at the start, after a full collection: what the process holds. */
+  /** The page's used heap at the start after a full collection, and at the end before one. */
   startHeap: number;
-  /** Record calls made, and the page path's time added to them, per round. */
-  recordCallsPerRound: number;
-  recordAddedMs: number;
+  endHeap: number;
 }
 
 const percentile = (values: readonly number[], p: number): number => {
@@ -156,157 +145,100 @@ const percentile = (values: readonly number[], p: number): number => {
   return s[Math.min(s.length - 1, Math.max(0, Math.ceil((p / 100) * s.length) - 1))]!;
 };
 
-/** The page's chat is not the engine: its callbacks here cost nothing. */
-const quietCallbacks: AgentCallbacks = { onMessage: () => {}, onError: () => {} };
-
-async function runOnce(
-  page: EnginePage,
-  tally: PagePathTally,
-  services: Services,
-  sessions: number,
-  rounds: number,
-  n: number,
-): Promise<RunResult> {
-  await services.setRules(rulesFor(sessions, rounds));
-  const conversationId = `bench-engine-${n}`;
-  const records = page.bridge.bridge.localStorage as {
-    createConversation(d: Partial<ConversationRecord>): Promise<ConversationRecord | null>;
-  };
-  const made = await records.createConversation({
-    id: conversationId,
-    title: '空对话',
-    user_id: ENGINE_USER.id,
-  });
-  if (!made) throw new Error(`conversation ${conversationId} not stored`);
-
-  const times = new Map<string, SessionTimes>();
-  const inner = new ReActExecutor({
-    // The default runner, timed.
-    createToolRunner: (executionLog) => {
-      const runner = new RoundToolRunner({ executionLog });
-      return {
-        async executeRoundTool(request) {
-          const started = performance.now();
-          try {
-            return await runner.executeRoundTool(request);
-          } finally {
-            times.get(request.sessionId)?.toolMs.push(performance.now() - started);
-          }
-        },
-      };
-    },
-    api: {
-      react: {
-        round: async <T>(body: object, signal?: AbortSignal): Promise<T> => {
-          const sent = performance.now();
-          try {
-            return await apiClient.react.round<T>(body, signal);
-          } finally {
-            times.get((body as { sessionId: string }).sessionId)?.requests.push([sent, performance.now()]);
-          }
-        },
-      },
-    },
-  });
-  const executor: SessionExecutor = {
-    async execute(request) {
-      const t: SessionTimes = {
-        start: performance.now(),
-        end: 0,
-        requests: [],
-        toolMs: [],
-        success: false,
-        trace: '',
-      };
-      times.set(request.sessionId, t);
-      const result = await inner.execute(request);
-      t.end = performance.now();
-      t.success = result.success;
-      t.trace = result.executionTrace;
-      return result;
-    },
-    abort: (c) => inner.abort(c),
-    isConversationAborted: (c) => inner.isConversationAborted(c),
-    clearAbort: (c) => inner.clearAbort(c),
-  };
-
-  // The test bridge keeps every call it was given; nothing here reads them.
-  page.bridge.calls.length = 0;
-  const tallyAtStart = { ...tally };
-  collect();
-  const startHeap = v8.getHeapStatistics().used_heap_size;
-  const backendCpuAtStart = await services.cpuMs();
-  const cpuAtStart = process.cpuUsage();
-  let peakHeap = startHeap;
-  const sampler = setInterval(() => {
-    peakHeap = Math.max(peakHeap, v8.getHeapStatistics().used_heap_size);
-  }, 10);
-  try {
-    globalAbortManager.start(conversationId);
-    const handler = new SummaryHandler(
-      { userId: ENGINE_USER.id, conversationId, userEmail: ENGINE_USER.email },
-      quietCallbacks,
-      { executor },
-    );
-    await handler.process({ content: '上次部署在哪个端口？', conversationHistory: [] });
-  } finally {
-    clearInterval(sampler);
-    peakHeap = Math.max(peakHeap, v8.getHeapStatistics().used_heap_size);
-  }
-  const cpu = process.cpuUsage(cpuAtStart);
-  const backendCpu = (await services.cpuMs()) - backendCpuAtStart;
-
-  const all = [...times.values()];
-  const wrong = all.filter((t) => !t.success || t.requests.length !== rounds);
-  if (all.length !== sessions || wrong.length > 0) {
-    const first = wrong[0];
-    throw new Error(
-      `expected ${sessions} sessions of ${rounds} rounds, got ${all.length}` +
-        (first ? `; one ran ${first.requests.length} rounds: ${first.trace.slice(0, 300)}` : ''),
-    );
-  }
-  const roundMs: number[] = [];
-  const engineMs: number[] = [];
-  const toolMs: number[] = [];
-  for (const t of all) {
-    let from = t.start;
-    t.requests.forEach(([sent, answered], i) => {
-      roundMs.push(answered - from);
-      engineMs.push(sent - from);
-      toolMs.push(i === 0 ? 0 : (t.toolMs[i - 1] ?? 0));
-      from = answered;
-    });
-  }
-  const wall = Math.max(...all.map((t) => t.end)) - Math.min(...all.map((t) => t.start));
-  return {
-    roundMs,
-    engineMs,
-    toolMs,
-    cpuPerRound: (cpu.user + cpu.system) / 1000 / roundMs.length,
-    backendCpuPerRound: backendCpu / roundMs.length,
-    roundsPerSecond: roundMs.length / (wall / 1000),
-    peakHeap,
-    startHeap,
-    recordCallsPerRound: (tally.calls - tallyAtStart.calls) / roundMs.length,
-    recordAddedMs: (tally.addedMs - tallyAtStart.addedMs) / Math.max(1, tally.calls - tallyAtStart.calls),
-  };
-}
-
 const ms = (v: number) => (v >= 10 ? `${Math.round(v)} ms` : `${v.toFixed(1)} ms`);
 
-const modelText = (m: PagePathModel) =>
-  `page path model ${m.serialMs.toFixed(2)} ms serial + ${m.latencyMs.toFixed(2)} ms ` +
-  `(a record call from the page ${m.page.oneMs.toFixed(2)} ms alone, ${m.page.manyMs.toFixed(2)} ms a call at 16; ` +
-  `in the shell ${m.shell.oneMs.toFixed(2)} / ${m.shell.manyMs.toFixed(2)} ms)`;
-
 async function setup(ctx: BenchContext) {
-  ctx.progress('engine-rounds: measuring the page path of a record call in the shell');
-  const model = await measurePagePathApart(ctx.tempDir('page-path-'), ctx.quick ? 50 : 300);
-  const services = await startServices(ctx.tempDir('engine-'));
-  const page = attachEnginePage(services.port, services.token);
-  const groups = page.bridge.bridge as Record<string, Record<string, unknown>>;
-  const tally = applyPagePath([groups.localStorage!, groups.userStorage!], model);
+  ctx.progress('engine-rounds: building the pages with the engine entry');
+  const pagesDir = await buildPagesWithHooks({
+    outDir: ctx.tempDir('engine-pages-'),
+    withModules: ['bench/lib/engineRoundsPage.ts'],
+  });
+  const model = await startModel();
+  let bench: Awaited<ReturnType<typeof startBenchShell>> | null = null;
+  const close = async () => {
+    await bench?.stop();
+    await model.stop();
+  };
+  try {
+    // A key file stands in for the system key store, so the backend can seal the user model's key.
+    bench = await startBenchShell(ctx.tempDir('engine-'), {
+      backend: true,
+      pagesDir,
+      env: { ZANVEL_KEY_STORE: 'file' },
+    });
+  } catch (err) {
+    await model.stop();
+    throw err;
+  }
+  const { page } = bench;
+  let cdp: CDPSession;
+  try {
+    await page.waitForFunction(() => '__zanvelEngineRounds' in globalThis);
+    const backend = await inPage<{ port: number; token: string }>(
+      page,
+      '() => ({ port: window.zanvel.backendPort, token: window.zanvel.backendToken })',
+    );
+    // Signed in as the page keeps it: the cached cloud user the engine names in its requests.
+    await inPage(page, '([k, u]) => localStorage.setItem(k, JSON.stringify(u))', [USER_KEY, USER]);
+    await bindScriptedModel(backendRequest(backend.port, backend.token), USER.id, {
+      id: 'm-scripted',
+      chatUrl: model.chatUrl,
+    });
+    cdp = await page.context().newCDPSession(page);
+    await cdp.send('Performance.enable');
+  } catch (err) {
+    await close();
+    throw err;
+  }
+  const backendProcess = backendPid();
+  const profileDir = process.env.ZANVEL_BENCH_PROFILE;
   let n = 0;
+
+  const runOnce = async (sessions: number, rounds: number, profile: boolean): Promise<RunResult> => {
+    await model.setRules(rulesFor(sessions, rounds));
+    const conversationId = `bench-engine-${n++}`;
+    const made = await inPage<{ id?: string } | null>(
+      page,
+      '(d) => window.zanvel.localStorage.createConversation(d)',
+      { id: conversationId, title: '空对话', user_id: USER.id },
+    );
+    if (!made?.id) throw new Error(`conversation ${conversationId} not stored`);
+    await cdp.send('HeapProfiler.collectGarbage');
+    const before = await pageMetrics(cdp);
+    const backendAtStart = processCpuMs(backendProcess);
+    const modelAtStart = await model.cpuMs();
+    const profiler =
+      profile && profileDir
+        ? await startPageProfile(cdp, profileDir, `engine-rounds-${sessions}x${rounds}`)
+        : null;
+    const r = await inPage<EngineRoundsRun>(page, '(q) => globalThis.__zanvelEngineRounds.run(q)', {
+      conversationId,
+      userId: USER.id,
+      userEmail: USER.email,
+      content: '上次部署在哪个端口？',
+    } satisfies Parameters<EngineRoundsPage['run']>[0]);
+    if (profiler) ctx.progress(`engine-rounds: ${(await profiler.stop()).join('\n')}`);
+    const after = await pageMetrics(cdp);
+    const backendCpu = processCpuMs(backendProcess) - backendAtStart;
+    const modelCpu = (await model.cpuMs()) - modelAtStart;
+    const wrong = r.roundsPerSession.filter((k) => k !== rounds).length;
+    if (r.roundsPerSession.length !== sessions || wrong > 0 || r.failed) {
+      throw new Error(
+        `expected ${sessions} sessions of ${rounds} rounds, got ${r.roundsPerSession.length} ` +
+          `(${wrong} of another length)${r.failed ? `; one failed: ${r.failed}` : ''}`,
+      );
+    }
+    const count = r.roundMs.length;
+    return {
+      ...r,
+      pageTaskPerRound: ((after.TaskDuration! - before.TaskDuration!) * 1000) / count,
+      backendCpuPerRound: backendCpu / count,
+      modelCpuPerRound: modelCpu / count,
+      roundsPerSecond: count / (r.wallMs / 1000),
+      startHeap: before.JSHeapUsedSize!,
+      endHeap: after.JSHeapUsedSize!,
+    };
+  };
 
   const figure = (name: string, sessions: number, rounds: number, goalMs: number): FigureSpec => {
     const results: RunResult[] = [];
@@ -315,12 +247,16 @@ async function setup(ctx: BenchContext) {
       unit: 'ms',
       goal: { kind: 'ceiling', max: goalMs },
       zanvel: async () => {
-        const r = await runOnce(page, tally, services, sessions, rounds, n++);
+        // The profile, when asked for, of the last timed run (the warm-up comes first).
+        const r = await runOnce(
+          sessions,
+          rounds,
+          Boolean(profileDir) && results.length === (ctx.quick ? 0 : ctx.runs),
+        );
         results.push(r);
         return percentile(r.engineMs, 50);
       },
       notes: () => {
-        // The timed runs only (the warm-up comes first).
         const timed = results.slice(-ctx.runs);
         const round = timed.flatMap((r) => r.roundMs);
         const engine = timed.flatMap((r) => r.engineMs);
@@ -329,18 +265,16 @@ async function setup(ctx: BenchContext) {
         const p = (values: number[], q: number) => ms(percentile(values, q));
         const median = (values: number[]) => percentile(values, 50);
         return [
-          `${sessions} × ${rounds} rounds`,
+          `${sessions} × ${rounds} rounds in the app's page`,
           `per round p50/p95: round ${p(round, 50)} / ${p(round, 95)}, engine ${p(engine, 50)} / ${p(engine, 95)} ` +
             `(call_memory ${p(tool, 50)} / ${p(tool, 95)}, the rest ${p(rest, 50)} / ${p(rest, 95)})`,
-          `CPU per round: engine process ${ms(median(timed.map((r) => r.cpuPerRound)))}, ` +
-            `backend process ${ms(median(timed.map((r) => r.backendCpuPerRound)))}`,
+          `per round: the page's main thread busy ${ms(median(timed.map((r) => r.pageTaskPerRound)))}, ` +
+            `backend CPU ${ms(median(timed.map((r) => r.backendCpuPerRound)))}, ` +
+            `model CPU ${ms(median(timed.map((r) => r.modelCpuPerRound)))}`,
           `${Math.round(median(timed.map((r) => r.roundsPerSecond)))} rounds/s`,
-          `record calls ${median(timed.map((r) => r.recordCallsPerRound)).toFixed(1)} a round, ` +
-            `${ms(median(timed.map((r) => r.recordAddedMs)))} added to each (${modelText(model)})`,
-          `heap held at a run's start (after a full collection) ${Math.round(timed[0]!.startHeap / MB)} MB in the first ` +
-            `timed run, ${Math.round(timed.at(-1)!.startHeap / MB)} MB in the last; peak during the rounds ` +
-            `${Math.round(Math.max(...timed.map((r) => r.peakHeap)) / MB)} MB, ` +
-            `${Math.round(Math.max(...timed.map((r) => r.peakHeap - r.startHeap)) / MB)} MB above what was held`,
+          `page heap after a full collection ${Math.round(timed[0]!.startHeap / MB)} MB at the first timed ` +
+            `run's start, ${Math.round(timed.at(-1)!.startHeap / MB)} MB at the last's; ` +
+            `${Math.round(Math.max(...timed.map((r) => r.endHeap)) / MB)} MB at most at a run's end`,
         ];
       },
     };
@@ -348,10 +282,7 @@ async function setup(ctx: BenchContext) {
 
   return {
     figures: [figure('alone', 1, ctx.quick ? 40 : 200, 5), figure('parallel', 50, ctx.quick ? 4 : 20, 20)],
-    close: async () => {
-      page.detach();
-      await services.stop();
-    },
+    close,
   };
 }
 
@@ -359,6 +290,6 @@ register({
   name: 'engine-rounds',
   figureNames: ['engine-rounds/alone', 'engine-rounds/parallel'],
   summary:
-    "ReAct rounds against the local-backend and a scripted model that answers at once: the engine's time per round outside the round request, one session alone and 50 started by one orchestrator step",
+    "ReAct rounds in the app's page against the shell's local-backend and a scripted model that answers at once: the engine's time per round outside the round request, one session alone and 50 started by one orchestrator step",
   setup,
 });

@@ -77,11 +77,12 @@ export interface BenchShell {
  */
 export async function startBenchShell(
   userDataDir: string,
-  opts: { backend: boolean; pagesDir?: string },
+  opts: { backend: boolean; pagesDir?: string; env?: NodeJS.ProcessEnv },
 ): Promise<BenchShell> {
   const backendPort = await freePort();
   const env: NodeJS.ProcessEnv = {
     ...process.env,
+    ...opts.env,
     ZANVEL_USER_DATA: userDataDir,
     ZANVEL_PAGE_PORT: String(await freePort()),
     ZANVEL_BACKEND_PORT: String(backendPort),

@@ -17,6 +17,8 @@ import {
 } from './chatListFixture/serve.js';
 import type { ChatFixture } from './chatListFixture/fixture.js';
 import { copyText } from '../../src/workspace/chat/list/trace.js';
+import { estimateItemPx } from '../../src/workspace/chat/list/estimate.js';
+import type { ChatListItem } from '../../src/workspace/chat/list/grouping.js';
 
 type Raw = Parameters<ChatFixture['setMessages']>[0][number];
 
@@ -197,6 +199,132 @@ describe('the chat list in Chromium', () => {
     await c.run((f) => f.setProcessing(true));
     await frames(page);
     expect(await c.run((f) => f.loads)).toBe(loads);
+  });
+
+  it('places unmeasured rows near their drawn height, so a scroll mounts only what the view needs', async () => {
+    const page = await start();
+    const c = chat(page);
+    const t = T0;
+    const done = { status: 'completed' as const };
+    const answer = [
+      '## 结果',
+      '',
+      '| 指标 | 值 |',
+      '|---|---|',
+      '| 准确率 | 0.93 |',
+      '| 损失 | 0.12 |',
+      '',
+      '```python',
+      ...Array.from({ length: 12 }, (_, k) => `print("line ${k}")`),
+      '```',
+    ].join('\n');
+    const cases: Array<[string, Raw]> = [
+      ['a question', { id: 'q', role: 'user', content: '请帮我分析数据', timestamp: t }],
+      [
+        'a question with a file',
+        {
+          id: 'qf',
+          role: 'user',
+          content: '看看这个文件',
+          timestamp: t + 1,
+          files: [{ id: 'f', name: 'data.csv', type: 'text/csv', content: 'a,b', isUploaded: false }],
+        },
+      ],
+      [
+        'a short step',
+        { id: 'g', role: 'auto', apiRole: 'summarizer', content: '先看看数据', timestamp: t + 2, ...done },
+      ],
+      [
+        'a long paragraph',
+        {
+          id: 'p',
+          role: 'auto',
+          apiRole: 'summarizer',
+          content: '很长的说明'.repeat(80),
+          timestamp: t + 3,
+          ...done,
+        },
+      ],
+      [
+        'a table and code',
+        { id: 'a', role: 'auto', apiRole: 'summarizer', content: answer, timestamp: t + 4, ...done },
+      ],
+    ];
+    const steps: Raw[] = [0, 1].map((k) => ({
+      id: `s${k}`,
+      role: 'auto',
+      apiRole: 'reactor',
+      sessionId: 'sess-1',
+      content: `步骤 ${k}`,
+      timestamp: t + 5 + k,
+      ...done,
+    }));
+    await c.run((f, m) => f.setMessages(m as Raw[]), [...cases.map(([, m]) => m), ...steps]);
+    const heights = await page.$$eval('[data-item-key]', (rows) =>
+      Object.fromEntries(
+        rows.map((r) => [(r as HTMLElement).dataset.itemKey!, (r as HTMLElement).offsetHeight]),
+      ),
+    );
+    const items: Array<[string, ChatListItem]> = [
+      ...cases.map(([name, m]): [string, ChatListItem] => [
+        name,
+        { kind: 'message', key: m.id, message: { ...m, timestamp: new Date(m.timestamp) } },
+      ]),
+      [
+        'a folded session',
+        {
+          kind: 'session',
+          key: 'session-sess-1',
+          sessionId: 'sess-1',
+          messages: [],
+          firstTimestamp: t,
+          injects: [],
+        },
+      ],
+    ];
+    for (const [name, item] of items) {
+      const drawn = heights[item.key];
+      expect(drawn, name).toBeGreaterThan(0);
+      const ratio = estimateItemPx(item) / drawn!;
+      expect(ratio, `${name}: estimated ${estimateItemPx(item)} px, drawn ${drawn} px`).toBeGreaterThan(0.5);
+      expect(ratio, `${name}: estimated ${estimateItemPx(item)} px, drawn ${drawn} px`).toBeLessThan(2);
+    }
+  });
+
+  it('mounts older rows ahead of the view while idle: a wheel step up shows rows drawn before it', async () => {
+    const page = await start();
+    const c = chat(page);
+    await c.run((f, m) => f.setMessages(m as Raw[]), rounds(0, 30));
+    await expect.poll(async () => (await scrollState(page)).fromEnd).toBeLessThan(2);
+    /** Rows wholly above the view, and marks every mounted row's node. */
+    const above = () =>
+      page.$eval(list, (el) => {
+        const top = el.getBoundingClientRect().top;
+        const rows = [...el.querySelectorAll<HTMLElement>('[data-item-key]')];
+        for (const r of rows) (r as unknown as { drawnBefore: boolean }).drawnBefore = true;
+        return rows.filter((r) => r.getBoundingClientRect().bottom <= top).length;
+      });
+    // The virtualiser's own overscan is 4 rows; the rest come one per idle moment.
+    await expect.poll(above).toBeGreaterThanOrEqual(12);
+    await above();
+    await page.mouse.move(400, 300);
+    await page.mouse.wheel(0, -500);
+    await expect.poll(async () => (await scrollState(page)).fromEnd).toBeGreaterThan(400);
+    await frames(page);
+    const visible = await page.$eval(list, (el) => {
+      const box = el.getBoundingClientRect();
+      return [...el.querySelectorAll<HTMLElement>('[data-item-key]')]
+        .filter((r) => {
+          const b = r.getBoundingClientRect();
+          return b.bottom > box.top && b.top < box.bottom;
+        })
+        .map((r) => ({
+          key: r.dataset.itemKey!,
+          before: (r as unknown as { drawnBefore?: boolean }).drawnBefore,
+        }));
+    });
+    expect(visible.length).toBeGreaterThan(0);
+    expect(visible.filter((r) => !r.before)).toEqual([]);
   });
 
   it('copies a round trace from its bar and a whole terminal output to the clipboard', async () => {

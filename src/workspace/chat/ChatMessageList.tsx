@@ -5,7 +5,7 @@
  * older pages by itself until the view is filled.
  */
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { useVirtualizer } from '@tanstack/react-virtual';
+import { defaultRangeExtractor, useVirtualizer, type Range } from '@tanstack/react-virtual';
 import { useAuth, useI18n } from '../../app/index.js';
 import { getPageBridge } from '../../app/bridge.js';
 import type { ChatMessage } from '../../agent/messages/index.js';
@@ -31,6 +31,7 @@ import { roundTokenCount, useRoundTokens, type TokenApi } from './list/roundToke
 import { autoTrace, copyText, feedbackTrace } from './list/trace.js';
 import { RoundActionBar, SessionBlock } from './ChatMessageListParts.js';
 import { measureGrouping } from './list/groupingTiming.js';
+import { estimateItemPx } from './list/estimate.js';
 
 export type ScrollMode = 'initial' | 'following' | 'browsing' | 'loading';
 
@@ -38,12 +39,17 @@ export const AUTO_FILL_LIMIT = 500;
 const FOLLOW_NEAR_PX = 100;
 const BROWSE_AWAY_PX = 150;
 const LOAD_NEAR_TOP_PX = 50;
-const ESTIMATED_ITEM_PX = 96;
 /**
  * Only a scroll soon after the user's wheel, touch, key or pointer leaves following: the virtualiser's own
  * corrections and our jumps also fire scroll events.
  */
 const USER_INTENT_MS = 1000;
+const OVERSCAN = 4;
+/**
+ * Older rows mounted ahead of the view, one per idle moment: a wheel or a drag upwards then finds them
+ * drawn and measured instead of mounting them all in the frame that scrolled.
+ */
+const PREMOUNT_MAX = 12;
 
 export interface ChatListServices {
   tokens: TokenApi;
@@ -281,15 +287,29 @@ export function ChatMessageList({
   const scroller = useRef<HTMLDivElement>(null);
   const sizer = useRef<HTMLDivElement>(null);
   const { items } = view;
+  // The oldest row mounted ahead of the view, by key: an older page loaded above moves the indexes.
+  const [aheadKey, setAheadKey] = useState<string | null>(null);
+  const rangeExtractor = useCallback(
+    (range: Range) => {
+      const indexes = defaultRangeExtractor(range);
+      const first = indexes[0];
+      if (aheadKey === null || first === undefined) return indexes;
+      const ahead = items.findIndex((i) => i.key === aheadKey);
+      if (ahead < 0 || ahead >= first || first - ahead > PREMOUNT_MAX) return indexes;
+      return [...Array.from({ length: first - ahead }, (_, k) => ahead + k), ...indexes];
+    },
+    [aheadKey, items],
+  );
   // The virtualiser keeps its own state outside React; the compiler leaves this component alone.
   // eslint-disable-next-line react-hooks/incompatible-library
   const virtualizer = useVirtualizer({
     count: items.length,
     getScrollElement: () => scroller.current,
-    estimateSize: () => ESTIMATED_ITEM_PX,
+    estimateSize: (i) => estimateItemPx(items[i]!),
     getItemKey: (i) => items[i]!.key,
-    overscan: 4,
+    overscan: OVERSCAN,
     anchorTo: 'end',
+    rangeExtractor,
   });
 
   const mode = useRef<ScrollMode>('initial');
@@ -433,6 +453,17 @@ export function ChatMessageList({
     });
     return () => cancelAnimationFrame(frame);
   }, [messages.length, currentConversationId, onLoadMore, autoFillPass]);
+
+  // One more older row while the page is idle, until PREMOUNT_MAX are mounted ahead of the view.
+  const firstMounted = virtualizer.getVirtualItems()[0]?.index;
+  useEffect(() => {
+    if (typeof requestIdleCallback !== 'function' || firstMounted === undefined || firstMounted === 0) return;
+    const start = virtualizer.range ? Math.max(0, virtualizer.range.startIndex - OVERSCAN) : firstMounted;
+    if (start - firstMounted >= PREMOUNT_MAX) return;
+    const next = items[firstMounted - 1]!.key;
+    const idle = requestIdleCallback(() => setAheadKey(next));
+    return () => cancelIdleCallback(idle);
+  }, [firstMounted, items, virtualizer]);
 
   if (!hasConversation(currentConversationId)) {
     return (
