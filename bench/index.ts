@@ -7,6 +7,7 @@ import './records.js';
 import './page-request.js';
 import './recall.js';
 import './engine-rounds.js';
+import './terminal-output.js';
 import './diff.js';
 import './markdown.js';
 import './package.js';
