@@ -237,42 +237,6 @@ describe('executeRoundTool', () => {
   });
 });
 
-describe('executeRoundTools', () => {
-  it('runs the tools in turn with numbered ids, the statement on the first only', async () => {
-    const order: string[] = [];
-    const { runner, updates, request } = setup(async (step) => {
-      order.push(`start ${step.toolName}`);
-      await settle();
-      order.push(`end ${step.toolName}`);
-      return { success: true };
-    });
-    const { callId: _c, toolName: _t, parameters: _p, ...rest } = request('');
-    const entries = await runner.executeRoundTools({
-      ...rest,
-      letMeDo: '两步',
-      tools: [{ name: 'a', parameters: { x: 1 } }, { name: 'b' }],
-    });
-    expect(order).toEqual(['start a', 'end a', 'start b', 'end b']);
-    expect(updates.map(([id, u]) => [id, u.content, u.status])).toEqual([
-      ['react-s1-3-t1', '两步', 'streaming'],
-      ['react-s1-3-t1', '两步', 'completed'],
-      ['react-s1-3-t2', undefined, 'streaming'],
-      ['react-s1-3-t2', undefined, 'completed'],
-    ]);
-    expect(entries.map((e) => [e.toolName, e.parameters])).toEqual([
-      ['a', { x: 1 }],
-      ['b', {}],
-    ]);
-  });
-
-  it('a single tool keeps the round id', async () => {
-    const { runner, updates, request } = setup(() => ({ success: true }));
-    const { callId: _c, toolName: _t, parameters: _p, ...rest } = request('');
-    await runner.executeRoundTools({ ...rest, tools: [{ name: 'a' }] });
-    expect(new Set(updates.map(([id]) => id))).toEqual(new Set(['react-s1-3']));
-  });
-});
-
 describe('the signal a round tool runs under', () => {
   it.each([
     ['the session is killed', 'session', true],

@@ -12,7 +12,6 @@ import { hideSecretParams } from '../tools/registryTable.js';
 import type { ToolOutcome, ToolStep, ToolStreamEvent } from '../tools/types.js';
 import {
   reportSafely,
-  roundToolCallId,
   type AgentCallbacks,
   type AgentMessageUpdate,
   type ExecutionLogEntry,
@@ -45,13 +44,6 @@ export interface RoundToolRequest extends ToolExecutionRequest {
 export interface ToolInvocation {
   name: string;
   parameters?: Record<string, unknown>;
-}
-
-export interface RoundToolsRequest extends Omit<
-  RoundToolRequest,
-  'callId' | 'toolName' | 'parameters' | 'content'
-> {
-  tools: ToolInvocation[];
 }
 
 type Dispatcher = Pick<ToolHandler, 'executeToolStep'>;
@@ -143,24 +135,6 @@ export class RoundToolRunner {
     update: AgentMessageUpdate,
   ): Promise<void> {
     await reportSafely(callbacks, callId, update, (error) => this.log.warn(`${TAG} 消息回调失败:`, error));
-  }
-
-  /** The round's tools, one after the other; only the first message carries the round's statement. */
-  async executeRoundTools(request: RoundToolsRequest): Promise<ToolResultEntry[]> {
-    const { tools, ...rest } = request;
-    const entries: ToolResultEntry[] = [];
-    for (const [index, tool] of tools.entries()) {
-      entries.push(
-        await this.executeRoundTool({
-          ...rest,
-          callId: roundToolCallId(request.sessionId, request.roundNumber, index, tools.length),
-          toolName: tool.name,
-          parameters: tool.parameters ?? {},
-          content: index === 0 ? request.letMeDo : undefined,
-        }),
-      );
-    }
-    return entries;
   }
 
   async executeRoundTool(request: RoundToolRequest): Promise<ToolResultEntry> {
