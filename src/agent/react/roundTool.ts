@@ -9,6 +9,7 @@ import { agentLog, systemClock, type AgentLog, type Clock } from '../../app/host
 import { getToolDisplayName } from '../tools/catalogue.js';
 import { MISSING_TOOL_NAME, ToolHandler } from '../tools/toolHandler.js';
 import { hideSecretParams } from '../tools/registryTable.js';
+import type { TerminalResult } from '../../common/terminalResult.js';
 import type { ToolOutcome, ToolStep, ToolStreamEvent } from '../tools/types.js';
 import {
   reportSafely,
@@ -218,7 +219,7 @@ export class RoundToolRunner {
     const stream = (event: ToolStreamEvent) => {
       if (event.type !== 'start' && event.type !== 'stdout' && event.type !== 'stderr') return;
       if (event.data) outputs.push(event.data);
-      const view = {
+      const view: TerminalResult = {
         type: 'terminal',
         status: 'streaming',
         command,

@@ -8,7 +8,8 @@ import { ToolHandler } from '../../agent/tools/toolHandler.js';
 import type { ToolOutcome, ToolStep } from '../../agent/tools/types.js';
 import type { CommandOutputEvent } from '../../common/commands.js';
 import type { CredentialView } from '../../common/credentials.js';
-import type { TerminalData, ToolStreamEvent } from './commandFoundations.js';
+import type { TerminalData } from '../../common/terminalResult.js';
+import type { ToolStreamEvent } from './commandFoundations.js';
 import { setCommandBridge, type CommandBridge } from '../../projects/run/commandBridge.js';
 import { executeRunPythonTool, pythonAdvice, pythonCommand } from './userPcShell.js';
 

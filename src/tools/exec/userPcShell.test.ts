@@ -6,7 +6,8 @@ import { ToolHandler } from '../../agent/tools/toolHandler.js';
 import type { ToolOutcome, ToolStep } from '../../agent/tools/types.js';
 import type { CommandOutputEvent } from '../../common/commands.js';
 import type { CredentialView } from '../../common/credentials.js';
-import { repeatFailureGuard, type TerminalData, type ToolStreamEvent } from './commandFoundations.js';
+import type { TerminalData } from '../../common/terminalResult.js';
+import { repeatFailureGuard, type ToolStreamEvent } from './commandFoundations.js';
 import { setCommandBridge, type CommandBridge } from '../../projects/run/commandBridge.js';
 import {
   closeFailed,
