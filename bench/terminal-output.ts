@@ -11,6 +11,7 @@ import { FakeClock, RecordingLog } from '../src/app/host/testing/index.js';
 import { RoundToolRunner } from '../src/agent/react/roundTool.js';
 import type { AgentMessageUpdate } from '../src/agent/react/reporting.js';
 import type { ToolOutcome, ToolStream } from '../src/agent/tools/types.js';
+import { registerBuiltinTools } from '../src/tools/register.js';
 import { register, type BenchContext } from './lib/registry.js';
 
 const EVENTS_PER_TASK = 64;
@@ -40,6 +41,8 @@ const terminalOutcome = (lines: string[], took: number): ToolOutcome => ({
 });
 
 async function setup(ctx: BenchContext) {
+  // As the page's start-up does: the message's display name comes from the catalogue.
+  registerBuiltinTools();
   const count = ctx.quick ? 10_000 : 100_000;
   const lines = Array.from(
     { length: count },
