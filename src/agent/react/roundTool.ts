@@ -9,7 +9,6 @@ import { agentLog, systemClock, type AgentLog, type Clock } from '../../app/host
 import { getToolDisplayName } from '../tools/catalogue.js';
 import { MISSING_TOOL_NAME, ToolHandler } from '../tools/toolHandler.js';
 import { hideSecretParams } from '../tools/registryTable.js';
-import type { TerminalResult } from '../../common/terminalResult.js';
 import type { ToolOutcome, ToolStep, ToolStreamEvent } from '../tools/types.js';
 import {
   reportSafely,
@@ -103,6 +102,27 @@ const firstChars = (value: unknown, n = 200): string => {
     return String(value).slice(0, n);
   }
 };
+
+/**
+ * The streaming terminal view as text: the JSON of one `TerminalResult` {type, status, command, outputs,
+ * outputType, executionId}, whose outputs part grows by each chunk's own JSON. Every update carries all output
+ * so far, yet a long command costs the engine each chunk once rather than all output on every chunk.
+ */
+function streamingView(command: string) {
+  const head = `{"type":"terminal","status":"streaming","command":${JSON.stringify(command)},"outputs":[`;
+  let outputs = '';
+  return {
+    add(chunk: string): void {
+      const json = JSON.stringify(chunk);
+      outputs = outputs ? `${outputs},${json}` : json;
+    },
+    text(outputType: string, executionId: string | undefined): string {
+      // An absent id is left out, as JSON.stringify leaves out an undefined field.
+      const tail = executionId === undefined ? '' : `,"executionId":${JSON.stringify(executionId)}`;
+      return `${head}${outputs}],"outputType":${JSON.stringify(outputType)}${tail}}`;
+    },
+  };
+}
 
 /** A tool of a killed session stops with it, and with the chat's cancel of the run. */
 export function toolSignal(session?: AbortSignal, run?: AbortSignal): AbortSignal | undefined {
@@ -215,25 +235,18 @@ export class RoundToolRunner {
     const handler = this.makeHandler(request.userId, request.conversationId, request.userEmail, sessionId);
     const displayName = getToolDisplayName(toolName);
     const command = String(parameters.query || parameters.code || toolName);
-    const outputs: string[] = [];
+    const view = streamingView(command);
     const stream = (event: ToolStreamEvent) => {
       if (event.type !== 'start' && event.type !== 'stdout' && event.type !== 'stderr') return;
-      if (event.data) outputs.push(event.data);
-      const view: TerminalResult = {
-        type: 'terminal',
-        status: 'streaming',
-        command,
-        outputs: [...outputs],
-        outputType: event.type,
-        executionId: event.executionId,
-      };
+      if (event.data) view.add(event.data);
+      const result = view.text(event.type, event.executionId);
       void Promise.resolve()
         .then(() =>
           callbacks.onMessage(callId, {
             role: 'auto',
             apiRole: 'reactor',
             content: request.content,
-            result: JSON.stringify(view),
+            result,
             status: 'streaming',
             iconText: displayName,
             sessionId,
