@@ -7,7 +7,7 @@
  */
 import type { CommandOutputEvent, CommandResult } from '../../common/commands.js';
 import type { TerminalData } from '../../common/terminalResult.js';
-import type { ToolContext, ToolOutcome, ToolStep } from '../../agent/tools/types.js';
+import type { ToolContext, ToolOutcome, ToolStep, ToolStreamEvent } from '../../agent/tools/types.js';
 import {
   checkDangerousCommand,
   commandErrorCatalog,
@@ -22,7 +22,6 @@ import {
   repeatFailureGuard,
   verboseLog,
   type CommandError,
-  type ToolStreamEvent,
 } from './commandFoundations.js';
 import { commandBridge } from '../../projects/run/commandBridge.js';
 import { executeCommandStream } from '../../projects/run/commandStream.js';
