@@ -8,6 +8,7 @@ import './page-request.js';
 import './recall.js';
 import './engine-rounds.js';
 import './chat-scroll.js';
+import './terminal-output.js';
 import './diff.js';
 import './markdown.js';
 import './package.js';

@@ -45,7 +45,7 @@ function pendingRound(args: RoundCallArgs) {
 
 function setup(
   options: {
-    outcome?: (step: ToolStep) => ToolOutcome;
+    outcome?: (step: ToolStep) => ToolOutcome | Promise<ToolOutcome>;
     onMessage?: (id: string, u: AgentMessageUpdate) => void;
     callRound?: (args: RoundCallArgs) => Promise<ReActRoundResult>;
   } = {},
@@ -79,7 +79,7 @@ function setup(
         makeHandler: () => ({
           executeToolStep: async (step) => {
             if (!step.toolName) throw new Error('工具名称缺失');
-            return options.outcome?.(step) ?? { success: true, data: `${step.toolName} ok` };
+            return (await options.outcome?.(step)) ?? { success: true, data: `${step.toolName} ok` };
           },
         }),
         recordProjectActivity: () => {},
@@ -425,6 +425,46 @@ describe('completion', () => {
       'failed',
     );
     expect(t.recordSessionEntry).toHaveBeenCalledWith('c1', '帮我整理项目', 0, 'done', '报告');
+  });
+});
+
+describe('the tools of a round', () => {
+  it('run in turn with numbered ids, the statement on the first only', async () => {
+    const order: string[] = [];
+    const t = setup({
+      outcome: async (step) => {
+        order.push(`start ${step.toolName}`);
+        await settle();
+        order.push(`end ${step.toolName}`);
+        return { success: true };
+      },
+    });
+    t.script(
+      's1',
+      { success: true, letMeDo: '两步', tools: [{ name: 'a', parameters: { x: 1 } }, { name: 'b' }] },
+      done(),
+    );
+    const result = await t.executor.execute(t.request());
+    expect(order).toEqual(['start a', 'end a', 'start b', 'end b']);
+    expect(
+      t.messages.filter(([id]) => id.startsWith('react-s1-1-')).map(([id, u]) => [id, u.content, u.status]),
+    ).toEqual([
+      ['react-s1-1-t1', '两步', 'streaming'],
+      ['react-s1-1-t1', '两步', 'completed'],
+      ['react-s1-1-t2', undefined, 'streaming'],
+      ['react-s1-1-t2', undefined, 'completed'],
+    ]);
+    expect(result.toolResults.slice(0, 2).map((e) => [e.toolName, e.parameters])).toEqual([
+      ['a', { x: 1 }],
+      ['b', {}],
+    ]);
+  });
+
+  it('a single tool keeps the round id', async () => {
+    const t = setup();
+    t.script('s1', tool('a'), done());
+    await t.executor.execute(t.request());
+    expect(new Set(t.messages.map(([id]) => id))).toEqual(new Set(['react-s1-1', 'react-s1-2']));
   });
 });
 

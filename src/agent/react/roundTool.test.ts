@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FakeClock, RecordingLog, settle } from '../../app/host/testing/index.js';
 import type { ToolOutcome, ToolStep, ToolStream } from '../tools/types.js';
+import type { TerminalResult } from '../../common/terminalResult.js';
 import type { AgentMessageUpdate } from './reporting.js';
 import {
   INTENT_ECHO_PREFIX,
@@ -237,39 +238,84 @@ describe('executeRoundTool', () => {
   });
 });
 
-describe('executeRoundTools', () => {
-  it('runs the tools in turn with numbered ids, the statement on the first only', async () => {
-    const order: string[] = [];
-    const { runner, updates, request } = setup(async (step) => {
-      order.push(`start ${step.toolName}`);
-      await settle();
-      order.push(`end ${step.toolName}`);
+describe('the streaming terminal view', () => {
+  type Event = Parameters<ToolStream>[0];
+  const out = (data: string, type = 'stdout'): Event => ({ type, data, executionId: 'cmd-7' });
+  // Many small pieces of one text, cut anywhere (mid-line, mid-character pair, between \r and \n).
+  const text = Array.from({ length: 40 }, (_, i) => `line ${i}: ${'█😀'.repeat(i % 4)} 完成\r\n`).join('');
+  const pieces = Array.from({ length: Math.ceil(text.length / 7) }, (_, i) => text.slice(i * 7, i * 7 + 7));
+
+  // Each update is the JSON of every output so far, as one object; the text must not change.
+  function expected(command: string, events: Event[]): string[] {
+    const outputs: string[] = [];
+    const texts: string[] = [];
+    for (const event of events) {
+      if (event.type !== 'start' && event.type !== 'stdout' && event.type !== 'stderr') continue;
+      if (event.data) outputs.push(event.data);
+      const view: TerminalResult = {
+        type: 'terminal',
+        status: 'streaming',
+        command,
+        outputs: [...outputs],
+        outputType: event.type,
+        executionId: event.executionId,
+      };
+      texts.push(JSON.stringify(view));
+    }
+    return texts;
+  }
+
+  it.each<[string, Record<string, unknown>, string, Event[]]>([
+    [
+      'lines split mid-line, \r progress and both streams',
+      { query: 'npm ci' },
+      'npm ci',
+      [
+        { type: 'start', data: '', executionId: 'cmd-7' },
+        out('第一行\n第'),
+        out('二行\r\n'),
+        out('progress 10%\r'),
+        out('[stderr] warn: 旧版本\n', 'stderr'),
+        out('progress 100%\r\n'),
+        { type: 'complete', exitCode: 0, executionId: 'cmd-7' },
+      ],
+    ],
+    [
+      'text JSON must escape, empty and foreign events',
+      { code: 'print("x")' },
+      'print("x")',
+      [
+        out('"quoted" \\ back\tslash \u0000 \u001b[31mred\u001b[0m \u2028 😀 \ud800'),
+        out(''),
+        { type: 'stdout', executionId: 'cmd-7' },
+        { type: 'url', data: 'http://127.0.0.1:5173', executionId: 'cmd-7' },
+        out('end'),
+      ],
+    ],
+    [
+      'no execution id',
+      {},
+      'userpc_shell',
+      [
+        { type: 'stdout', data: 'a' },
+        { type: 'stderr', data: 'b' },
+      ],
+    ],
+    [
+      'many chunks',
+      { query: 'build' },
+      'build',
+      pieces.map((piece, i) => out(piece, i % 5 ? 'stdout' : 'stderr')),
+    ],
+  ])('%s', async (_name, parameters, command, events) => {
+    const { runner, updates, request } = setup((_step, stream) => {
+      for (const event of events) stream(event);
       return { success: true };
     });
-    const { callId: _c, toolName: _t, parameters: _p, ...rest } = request('');
-    const entries = await runner.executeRoundTools({
-      ...rest,
-      letMeDo: '两步',
-      tools: [{ name: 'a', parameters: { x: 1 } }, { name: 'b' }],
-    });
-    expect(order).toEqual(['start a', 'end a', 'start b', 'end b']);
-    expect(updates.map(([id, u]) => [id, u.content, u.status])).toEqual([
-      ['react-s1-3-t1', '两步', 'streaming'],
-      ['react-s1-3-t1', '两步', 'completed'],
-      ['react-s1-3-t2', undefined, 'streaming'],
-      ['react-s1-3-t2', undefined, 'completed'],
-    ]);
-    expect(entries.map((e) => [e.toolName, e.parameters])).toEqual([
-      ['a', { x: 1 }],
-      ['b', {}],
-    ]);
-  });
-
-  it('a single tool keeps the round id', async () => {
-    const { runner, updates, request } = setup(() => ({ success: true }));
-    const { callId: _c, toolName: _t, parameters: _p, ...rest } = request('');
-    await runner.executeRoundTools({ ...rest, tools: [{ name: 'a' }] });
-    expect(new Set(updates.map(([id]) => id))).toEqual(new Set(['react-s1-3']));
+    await runner.executeRoundTool(request('userpc_shell', parameters));
+    await settle();
+    const streamed = updates.filter(([, u]) => u.status === 'streaming' && u.result).map(([, u]) => u.result);
+    expect(streamed).toEqual(expected(command, events));
   });
 });
 

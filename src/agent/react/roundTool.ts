@@ -12,7 +12,6 @@ import { hideSecretParams } from '../tools/registryTable.js';
 import type { ToolOutcome, ToolStep, ToolStreamEvent } from '../tools/types.js';
 import {
   reportSafely,
-  roundToolCallId,
   type AgentCallbacks,
   type AgentMessageUpdate,
   type ExecutionLogEntry,
@@ -45,13 +44,6 @@ export interface RoundToolRequest extends ToolExecutionRequest {
 export interface ToolInvocation {
   name: string;
   parameters?: Record<string, unknown>;
-}
-
-export interface RoundToolsRequest extends Omit<
-  RoundToolRequest,
-  'callId' | 'toolName' | 'parameters' | 'content'
-> {
-  tools: ToolInvocation[];
 }
 
 type Dispatcher = Pick<ToolHandler, 'executeToolStep'>;
@@ -111,6 +103,27 @@ const firstChars = (value: unknown, n = 200): string => {
   }
 };
 
+/**
+ * The streaming terminal view as text: the JSON of one `TerminalResult` {type, status, command, outputs,
+ * outputType, executionId}, whose outputs part grows by each chunk's own JSON. Every update carries all output
+ * so far, yet a long command costs the engine each chunk once rather than all output on every chunk.
+ */
+function streamingView(command: string) {
+  const head = `{"type":"terminal","status":"streaming","command":${JSON.stringify(command)},"outputs":[`;
+  let outputs = '';
+  return {
+    add(chunk: string): void {
+      const json = JSON.stringify(chunk);
+      outputs = outputs ? `${outputs},${json}` : json;
+    },
+    text(outputType: string, executionId: string | undefined): string {
+      // An absent id is left out, as JSON.stringify leaves out an undefined field.
+      const tail = executionId === undefined ? '' : `,"executionId":${JSON.stringify(executionId)}`;
+      return `${head}${outputs}],"outputType":${JSON.stringify(outputType)}${tail}}`;
+    },
+  };
+}
+
 /** A tool of a killed session stops with it, and with the chat's cancel of the run. */
 export function toolSignal(session?: AbortSignal, run?: AbortSignal): AbortSignal | undefined {
   return session && run ? AbortSignal.any([session, run]) : (session ?? run);
@@ -143,24 +156,6 @@ export class RoundToolRunner {
     update: AgentMessageUpdate,
   ): Promise<void> {
     await reportSafely(callbacks, callId, update, (error) => this.log.warn(`${TAG} 消息回调失败:`, error));
-  }
-
-  /** The round's tools, one after the other; only the first message carries the round's statement. */
-  async executeRoundTools(request: RoundToolsRequest): Promise<ToolResultEntry[]> {
-    const { tools, ...rest } = request;
-    const entries: ToolResultEntry[] = [];
-    for (const [index, tool] of tools.entries()) {
-      entries.push(
-        await this.executeRoundTool({
-          ...rest,
-          callId: roundToolCallId(request.sessionId, request.roundNumber, index, tools.length),
-          toolName: tool.name,
-          parameters: tool.parameters ?? {},
-          content: index === 0 ? request.letMeDo : undefined,
-        }),
-      );
-    }
-    return entries;
   }
 
   async executeRoundTool(request: RoundToolRequest): Promise<ToolResultEntry> {
@@ -240,25 +235,18 @@ export class RoundToolRunner {
     const handler = this.makeHandler(request.userId, request.conversationId, request.userEmail, sessionId);
     const displayName = getToolDisplayName(toolName);
     const command = String(parameters.query || parameters.code || toolName);
-    const outputs: string[] = [];
+    const view = streamingView(command);
     const stream = (event: ToolStreamEvent) => {
       if (event.type !== 'start' && event.type !== 'stdout' && event.type !== 'stderr') return;
-      if (event.data) outputs.push(event.data);
-      const view = {
-        type: 'terminal',
-        status: 'streaming',
-        command,
-        outputs: [...outputs],
-        outputType: event.type,
-        executionId: event.executionId,
-      };
+      if (event.data) view.add(event.data);
+      const result = view.text(event.type, event.executionId);
       void Promise.resolve()
         .then(() =>
           callbacks.onMessage(callId, {
             role: 'auto',
             apiRole: 'reactor',
             content: request.content,
-            result: JSON.stringify(view),
+            result,
             status: 'streaming',
             iconText: displayName,
             sessionId,

@@ -37,11 +37,13 @@ export interface ToolOutcome {
   files?: ToolFile[];
 }
 
+/** What a command tool hands the stream callback: "start", "stdout", "stderr", "complete" and others. */
 export interface ToolStreamEvent {
   type: string;
   data?: string;
   executionId?: string;
-  exitCode?: number;
+  /** On "complete": null when the process ended without a code. */
+  exitCode?: number | null;
 }
 
 export type ToolStream = (event: ToolStreamEvent) => void;

@@ -9,24 +9,6 @@ import { pageStorage, type KeyValueStorage } from '../../app/host/host.js';
 import * as T from './commandTexts.js';
 import { DEFAULT_COMMAND_TIMEOUT_S } from '../../projects/run/commandStream.js';
 
-export interface TerminalData {
-  type: 'terminal';
-  command: string;
-  outputs: string[];
-  exitCode: number | null;
-  executionTime: number;
-  message?: string;
-  error?: string;
-  executionId?: string;
-}
-
-export interface ToolStreamEvent {
-  type: 'start' | 'stdout' | 'stderr' | 'complete';
-  data?: string;
-  executionId?: string;
-  exitCode?: number | null;
-}
-
 export interface CommandError {
   title: string;
   reason: string;

@@ -6,7 +6,7 @@ import type { ToolStep } from '../../agent/tools/types.js';
 import { executionLogStorage } from '../../projects/records/recordStores.js';
 import type { ExecutionLogRecord } from '../../projects/records/types.js';
 import { configureLocalRunner } from '../../projects/run/localRunner.js';
-import type { ToolStreamEvent } from './commandFoundations.js';
+import type { ToolStreamEvent } from '../../agent/tools/types.js';
 import {
   executeRunOnLocalTool,
   getLocalRunLogDetail,
@@ -117,9 +117,7 @@ describe('run_project_onlocal results', () => {
       loadBaseProjectTools: () => Promise.resolve(0),
     });
     const events: ToolStreamEvent[] = [];
-    const pending = handler.executeToolStep(step({ projectId: id }), 's1', (e) =>
-      events.push(e as ToolStreamEvent),
-    );
+    const pending = handler.executeToolStep(step({ projectId: id }), 's1', (e) => events.push(e));
     await vi.waitFor(() => expect(events.some((e) => e.type === 'stdout')).toBe(true), { timeout: 8000 });
     const r = (await pending) as RunOutcome;
     expect(r.success).toBe(true);

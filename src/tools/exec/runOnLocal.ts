@@ -3,7 +3,7 @@
  * its output as it comes. It refuses inline code, an entry outside the project or missing from it, and an
  * entry whose code needs a GPU, all before anything runs. Also the two readers of local run logs.
  */
-import type { ToolContext, ToolOutcome, ToolStep } from '../../agent/tools/types.js';
+import type { ToolContext, ToolOutcome, ToolStep, ToolStreamEvent } from '../../agent/tools/types.js';
 import { appDatabaseService } from '../../projects/records/desktopApps.js';
 import { executionLogStorage } from '../../projects/records/recordStores.js';
 import type { ExecutionLogRecord } from '../../projects/records/types.js';
@@ -14,7 +14,6 @@ import type { RunEvent, RunLanguage } from '../../projects/run/types.js';
 import { bridgePlatform, fileBridge } from '../files/fileBridge.js';
 import { projectServices } from '../files/projectAccess.js';
 import { resolveProjectPath } from '../../projects/paths/projectPath.js';
-import type { ToolStreamEvent } from './commandFoundations.js';
 import * as T from './runOnLocalTexts.js';
 import { errorText } from '../../common/errorText.js';
 

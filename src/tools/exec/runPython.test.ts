@@ -5,10 +5,10 @@ import { createHostCommandBridge, type HostCommandBridge } from '../../../test/s
 import { pgrep, waitFor } from '../../../test/support/processTable.js';
 import { MapStorage } from '../../app/host/testing/index.js';
 import { ToolHandler } from '../../agent/tools/toolHandler.js';
-import type { ToolOutcome, ToolStep } from '../../agent/tools/types.js';
+import type { ToolOutcome, ToolStep, ToolStreamEvent } from '../../agent/tools/types.js';
 import type { CommandOutputEvent } from '../../common/commands.js';
 import type { CredentialView } from '../../common/credentials.js';
-import type { TerminalData, ToolStreamEvent } from './commandFoundations.js';
+import type { TerminalData } from '../../common/terminalResult.js';
 import { setCommandBridge, type CommandBridge } from '../../projects/run/commandBridge.js';
 import { executeRunPythonTool, pythonAdvice, pythonCommand } from './userPcShell.js';
 
@@ -87,7 +87,7 @@ describe('userpc_run_python with real python3', () => {
     const events: ToolStreamEvent[] = [];
     const code =
       'import sys, time\nprint("你好，世界 ✓")\nsys.stdout.flush()\ntime.sleep(0.3)\nprint("第二行")';
-    const pending = handler.executeToolStep(step({ code }), 's1', (e) => events.push(e as ToolStreamEvent));
+    const pending = handler.executeToolStep(step({ code }), 's1', (e) => events.push(e));
     await waitFor(() => events.some((e) => e.type === 'stdout'), 8000, 'first output');
     expect(events.some((e) => e.type === 'complete')).toBe(false);
     const outcome = await pending;

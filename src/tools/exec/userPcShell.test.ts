@@ -3,10 +3,11 @@ import { createHostCommandBridge, type HostCommandBridge } from '../../../test/s
 import { processAlive, waitFor } from '../../../test/support/waits.js';
 import { MapStorage } from '../../app/host/testing/index.js';
 import { ToolHandler } from '../../agent/tools/toolHandler.js';
-import type { ToolOutcome, ToolStep } from '../../agent/tools/types.js';
+import type { ToolOutcome, ToolStep, ToolStreamEvent } from '../../agent/tools/types.js';
 import type { CommandOutputEvent } from '../../common/commands.js';
 import type { CredentialView } from '../../common/credentials.js';
-import { repeatFailureGuard, type TerminalData, type ToolStreamEvent } from './commandFoundations.js';
+import type { TerminalData } from '../../common/terminalResult.js';
+import { repeatFailureGuard } from './commandFoundations.js';
 import { setCommandBridge, type CommandBridge } from '../../projects/run/commandBridge.js';
 import {
   closeFailed,
@@ -155,7 +156,7 @@ describe('userpc_shell over real bash through the dispatcher', () => {
   afterAll(() => host.dispose());
 
   const run = (params: Record<string, unknown>, events: ToolStreamEvent[] = []) =>
-    handler.executeToolStep(step('userpc_shell', params), 's1', (e) => events.push(e as ToolStreamEvent));
+    handler.executeToolStep(step('userpc_shell', params), 's1', (e) => events.push(e));
 
   it('streams output as it comes: the first line arrives before the command ends', async () => {
     const events: ToolStreamEvent[] = [];
@@ -225,7 +226,7 @@ describe('userpc_shell over real bash through the dispatcher', () => {
     const pending = aborting.executeToolStep(
       step('userpc_shell', { query: 'sleep 60 & echo "pid $!"; wait' }),
       's1',
-      (e) => events.push(e as ToolStreamEvent),
+      (e) => events.push(e),
     );
     await waitFor(() => events.some((e) => e.type === 'stdout'), 5000, 'grandchild pid');
     const pid = Number(/pid (\d+)/.exec(events.find((e) => e.type === 'stdout')!.data!)![1]);

@@ -6,7 +6,8 @@
  * whatever the command prints.
  */
 import type { CommandOutputEvent, CommandResult } from '../../common/commands.js';
-import type { ToolContext, ToolOutcome, ToolStep } from '../../agent/tools/types.js';
+import type { TerminalData } from '../../common/terminalResult.js';
+import type { ToolContext, ToolOutcome, ToolStep, ToolStreamEvent } from '../../agent/tools/types.js';
 import {
   checkDangerousCommand,
   commandErrorCatalog,
@@ -21,8 +22,6 @@ import {
   repeatFailureGuard,
   verboseLog,
   type CommandError,
-  type TerminalData,
-  type ToolStreamEvent,
 } from './commandFoundations.js';
 import { commandBridge } from '../../projects/run/commandBridge.js';
 import {

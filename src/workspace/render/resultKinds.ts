@@ -2,21 +2,7 @@
  * The two structured kinds a message result can hold: a command's terminal view and a project run's
  * result. Results are text; text that is not JSON is neither kind, without an error.
  */
-
-/** A command's output as the round tools report it (finished, or streaming with `status`). */
-export interface TerminalResultData {
-  type: 'terminal';
-  status?: string;
-  command?: string;
-  outputs?: string[];
-  exitCode?: number | null;
-  executionTime?: number;
-  error?: string;
-  executionId?: string;
-  /** The tool's own verdict, on finished results. */
-  success?: boolean;
-  [key: string]: unknown;
-}
+import type { TerminalResult } from '../../common/terminalResult.js';
 
 /** A project run on this computer or a rented GPU; `status` "streaming" while a GPU task is under way. */
 export interface AppExecutionData {
@@ -55,8 +41,10 @@ const appExecutionOf = (value: unknown): AppExecutionData | null => {
   return value.type === 'appExecution' ? (value as AppExecutionData) : null;
 };
 
-const terminalOf = (value: unknown): TerminalResultData | null =>
-  isObject(value) && value.type === 'terminal' ? (value as TerminalResultData) : null;
+// The fields are read as stored, each checked where it is used.
+const isTerminal = (value: unknown): value is TerminalResult => isObject(value) && value.type === 'terminal';
+
+const terminalOf = (value: unknown): TerminalResult | null => (isTerminal(value) ? value : null);
 
 export const isAppExecutionResult = (text: string): boolean => appExecutionOf(parseJson(text)) !== null;
 
@@ -66,7 +54,7 @@ export const extractAppExecutionResult = (text: string): AppExecutionData | null
 
 export const isTerminalResult = (text: string): boolean => terminalOf(parseJson(text)) !== null;
 
-export const parseTerminalResult = (text: string): TerminalResultData | null => terminalOf(parseJson(text));
+export const parseTerminalResult = (text: string): TerminalResult | null => terminalOf(parseJson(text));
 
 export type ResultKind = 'appExecution' | 'terminal' | 'text';
 

@@ -4,7 +4,7 @@
  * travels in the credential variable SSHPASS: sshpass -e and expect read it from the environment, and plink
  * and pscp from a temporary file written inside the same PowerShell step.
  */
-import type { TerminalData } from '../commandFoundations.js';
+import type { TerminalData } from '../../../common/terminalResult.js';
 import { executeExecuteCommandTool, INTERNAL_SSH_SESSION } from '../userPcShell.js';
 import { clientInfo } from './clientInfo.js';
 import * as T from './channelTexts.js';

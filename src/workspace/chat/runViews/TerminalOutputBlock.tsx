@@ -8,7 +8,7 @@ import { Check, ChevronDown, ChevronRight, Copy, Loader2, cn, useI18n } from '..
 import { getPageBridge } from '../../../app/bridge.js';
 import { COMMAND_CHANNELS } from '../../../common/commands.js';
 import { parseTerminalResult } from '../../render/resultKinds.js';
-import { terminalView, type TerminalResultData } from './terminalView.js';
+import { terminalView } from './terminalView.js';
 import { useCopied } from './localActions.js';
 
 const stop = (e: MouseEvent) => e.stopPropagation();
@@ -22,7 +22,7 @@ export function requestCancel(executionId: string): void {
 
 export const TerminalOutputBlock = memo(function TerminalOutputBlock({ result }: { result: string }) {
   const { t } = useI18n();
-  const parsed = useMemo(() => parseTerminalResult(result) as TerminalResultData | null, [result]);
+  const parsed = useMemo(() => parseTerminalResult(result), [result]);
   const view = useMemo(() => (parsed ? terminalView(parsed) : null), [parsed]);
   const [open, setOpen] = useState(false);
   const body = useRef<HTMLDivElement>(null);

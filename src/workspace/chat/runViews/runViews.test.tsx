@@ -7,13 +7,14 @@ import { codeBlockModel, languageLabel } from './codeBlockModel.js';
 import { CodeBlock } from './CodeBlock.js';
 import { localFileRecord, localPathKind } from './LocalPathLink.js';
 import { TerminalOutputBlock } from './TerminalOutputBlock.js';
-import { terminalView, type TerminalResultData } from './terminalView.js';
+import type { TerminalResult } from '../../../common/terminalResult.js';
+import { terminalView } from './terminalView.js';
 
 beforeAll(() => i18n.changeLanguage('zh'));
 afterEach(cleanup);
 
 const lines = (n: number) => Array.from({ length: n }, (_, i) => `line ${i + 1}`);
-const term = (extra: Partial<TerminalResultData>): TerminalResultData => ({
+const term = (extra: Partial<TerminalResult>): TerminalResult => ({
   type: 'terminal',
   command: 'ls',
   outputs: ['a'],
@@ -22,7 +23,7 @@ const term = (extra: Partial<TerminalResultData>): TerminalResultData => ({
 
 describe('the terminal view of a command result', () => {
   it.each<
-    [string, Partial<TerminalResultData>, { success: boolean; exitCode: number | null; time: string | null }]
+    [string, Partial<TerminalResult>, { success: boolean; exitCode: number | null; time: string | null }]
   >([
     ['exit 0 succeeds', { exitCode: 0, executionTime: 1234 }, { success: true, exitCode: 0, time: '1.2s' }],
     ['exit 1 fails', { exitCode: 1, executionTime: 0 }, { success: false, exitCode: 1, time: null }],

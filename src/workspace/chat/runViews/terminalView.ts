@@ -3,21 +3,9 @@
  * or with no exit code only when the tool itself said it succeeded: the shell reports no code for a process
  * ended by a signal, and a stopped command is never drawn as a success.
  */
-export const TERMINAL_LINES_SHOWN = 100;
+import type { TerminalResult } from '../../../common/terminalResult.js';
 
-export interface TerminalResultData {
-  type: 'terminal';
-  status?: string;
-  command?: string;
-  outputs?: unknown[];
-  exitCode?: number | null;
-  executionTime?: number;
-  error?: string;
-  executionId?: string;
-  success?: boolean;
-  cancelled?: boolean;
-  signal?: string;
-}
+export const TERMINAL_LINES_SHOWN = 100;
 
 export interface TerminalView {
   command: string;
@@ -39,8 +27,9 @@ export interface TerminalView {
 export const formatExecutionTime = (ms: unknown): string | null =>
   typeof ms === 'number' && Number.isFinite(ms) && ms !== 0 ? `${(ms / 1000).toFixed(1)}s` : null;
 
-export function terminalView(result: TerminalResultData): TerminalView {
-  const lines = (Array.isArray(result.outputs) ? result.outputs : []).map((o) =>
+export function terminalView(result: TerminalResult): TerminalView {
+  // Stored text: an entry may be anything JSON holds.
+  const lines = (Array.isArray(result.outputs) ? result.outputs : []).map((o: unknown) =>
     typeof o === 'string' ? o : String(o ?? ''),
   );
   const streaming = result.status === 'streaming';
