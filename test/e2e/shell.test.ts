@@ -279,9 +279,9 @@ describe('the shell’s windows and bridge, headless', () => {
   it("keeps no listener on the windows' network events, with which the browser driver keeps every request", async () => {
     await shell.windows.openAppViewer({ appId: 'n1' });
     try {
-      const pages = [shell.page, viewerPage()];
+      const pages = [shell.mainWindow.page, viewerPage()];
       const events = ['request', 'response', 'requestfinished', 'requestfailed'] as const;
-      const listeners = [shell.page.context(), ...pages].flatMap((o) =>
+      const listeners = [shell.mainWindow.page.context(), ...pages].flatMap((o) =>
         events.map((e) => (o as unknown as EventEmitter).listenerCount(e)),
       );
       expect(listeners.every((n) => n === 0)).toBe(true);
@@ -300,7 +300,8 @@ describe('the shell’s windows and bridge, headless', () => {
     const at = `http://127.0.0.1:${(taker.address() as net.AddressInfo).port}`;
     await shell.windows.openAppViewer({ appId: 'n2' });
     try {
-      for (const page of [shell.page, viewerPage()]) {
+      // The main window of now: an earlier case destroyed and recreated it.
+      for (const page of [shell.mainWindow.page, viewerPage()]) {
         const bodies = watchPostedBodies(page);
         const urls = ['a', 'b', 'c', 'd', 'e'].map((p) => `${at}/${p}`);
         await bodies.post(urls, Math.floor(NETWORK_STORE_LIMITS.maxResourceBufferSize * 0.8));
