@@ -251,6 +251,13 @@ async function setupSoak(ctx: BenchContext) {
     renderer = renderers.map((p) => ({ p, pss: pssOf(p) })).sort((a, b) => b.pss - a.pss)[0]?.p ?? 0;
     if (!renderer) throw new Error('no renderer of the shell found');
   };
+  const rendererNow = () => {
+    try {
+      return `${(pssOf(renderer) / MIB).toFixed(1)} MiB`;
+    } catch {
+      return 'gone';
+    }
+  };
   const backendPid = () => {
     const pid = processTree(shellPid).find(
       (p) => /local-backend/.test(cmdline(p)) && /node/.test(cmdline(p)),
@@ -282,7 +289,9 @@ async function setupSoak(ctx: BenchContext) {
         atMark = await sample();
         if (snapshotDir) await probe.ask(snapshotKind, { dir: snapshotDir });
       }
-      if (i % 100 === 0) ctx.progress(`soak/${v.name}: ${i}/${v.requests}`);
+      // The renderer as it stands (no collection): whether it climbs or only swings between the two samples.
+      const now = renderer && i % 100 === 0 ? `; renderer ${rendererNow()}` : '';
+      if (i % 100 === 0) ctx.progress(`soak/${v.name}: ${i}/${v.requests}${now}`);
     }
     const atEnd = await sample();
     if (snapshotDir) await probe.ask(snapshotKind, { dir: snapshotDir });
