@@ -251,13 +251,6 @@ async function setupSoak(ctx: BenchContext) {
     renderer = renderers.map((p) => ({ p, pss: pssOf(p) })).sort((a, b) => b.pss - a.pss)[0]?.p ?? 0;
     if (!renderer) throw new Error('no renderer of the shell found');
   };
-  const rendererNow = () => {
-    try {
-      return `${(pssOf(renderer) / MIB).toFixed(1)} MiB`;
-    } catch {
-      return 'gone';
-    }
-  };
   const backendPid = () => {
     const pid = processTree(shellPid).find(
       (p) => /local-backend/.test(cmdline(p)) && /node/.test(cmdline(p)),
@@ -269,6 +262,10 @@ async function setupSoak(ctx: BenchContext) {
     await probe.ask('collect');
     return { shell: pssOf(shellPid), renderer: pssOf(renderer), backend: pssOf(backendPid()) };
   };
+
+  const sampleText = (x: Sample) =>
+    (['shell', 'renderer', 'backend'] as const).map((k) => `${k} ${(x[k] / MIB).toFixed(1)}`).join(', ') +
+    ' MiB';
 
   // Heap snapshots (`snapshot`) or Chromium's memory dumps (`memdump`) at the mark and the end, to find what grew.
   const snapshotKind = process.env.ZANVEL_SOAK_SNAPSHOT_KIND === 'memdump' ? 'memdump' : 'snapshot';
@@ -289,9 +286,10 @@ async function setupSoak(ctx: BenchContext) {
         atMark = await sample();
         if (snapshotDir) await probe.ask(snapshotKind, { dir: snapshotDir });
       }
-      // The renderer as it stands (no collection): whether it climbs or only swings between the two samples.
-      const now = renderer && i % 100 === 0 ? `; renderer ${rendererNow()}` : '';
-      if (i % 100 === 0) ctx.progress(`soak/${v.name}: ${i}/${v.requests}${now}`);
+      if (i % 100 !== 0) continue;
+      // After the mark, each hundred's collected sample: whether a process climbs or only swings.
+      const now = atMark && i >= v.mark ? `; ${sampleText(i === v.mark ? atMark : await sample())}` : '';
+      ctx.progress(`soak/${v.name}: ${i}/${v.requests}${now}`);
     }
     const atEnd = await sample();
     if (snapshotDir) await probe.ask(snapshotKind, { dir: snapshotDir });
