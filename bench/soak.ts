@@ -263,6 +263,10 @@ async function setupSoak(ctx: BenchContext) {
     return { shell: pssOf(shellPid), renderer: pssOf(renderer), backend: pssOf(backendPid()) };
   };
 
+  const sampleText = (x: Sample) =>
+    (['shell', 'renderer', 'backend'] as const).map((k) => `${k} ${(x[k] / MIB).toFixed(1)}`).join(', ') +
+    ' MiB';
+
   // Heap snapshots (`snapshot`) or Chromium's memory dumps (`memdump`) at the mark and the end, to find what grew.
   const snapshotKind = process.env.ZANVEL_SOAK_SNAPSHOT_KIND === 'memdump' ? 'memdump' : 'snapshot';
   let sent = 0;
@@ -282,7 +286,10 @@ async function setupSoak(ctx: BenchContext) {
         atMark = await sample();
         if (snapshotDir) await probe.ask(snapshotKind, { dir: snapshotDir });
       }
-      if (i % 100 === 0) ctx.progress(`soak/${v.name}: ${i}/${v.requests}`);
+      if (i % 100 !== 0) continue;
+      // After the mark, each hundred's collected sample: whether a process climbs or only swings.
+      const now = atMark && i >= v.mark ? `; ${sampleText(i === v.mark ? atMark : await sample())}` : '';
+      ctx.progress(`soak/${v.name}: ${i}/${v.requests}${now}`);
     }
     const atEnd = await sample();
     if (snapshotDir) await probe.ask(snapshotKind, { dir: snapshotDir });

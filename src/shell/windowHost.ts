@@ -4,6 +4,7 @@ import type { BridgeTransport } from '../platform/bridgeTransport.js';
 import { VIEWER_CLOSING_HOOK } from '../common/viewerHooks.js';
 import type { BrowserHost } from '../platform/chromiumHost.js';
 import type { PageSender, WindowKind } from '../platform/ipc.js';
+import { boundNetworkStore } from '../platform/networkStore.js';
 import { BOOT_PATH } from '../platform/pageServer.js';
 import { AppWindow, openPopupWindow } from '../platform/windows.js';
 import type { HostWindow, WindowEvents, WindowHost, WindowSize } from './appWindows.js';
@@ -49,6 +50,7 @@ export class ChromiumHostWindow implements HostWindow {
 }
 
 const CLOSING_HOOK_TIMEOUT_MS = 2000;
+const NETWORK_STORE_UNBOUNDED = '⚠️ [窗口] 无法限制浏览器驱动为窗口保留的网络记录: 窗口的内存会随请求增长';
 
 export interface ChromiumWindowHostOptions {
   origin: string;
@@ -166,6 +168,7 @@ export class ChromiumWindowHost implements WindowHost {
     // A new document starts with a request of the main frame; a route change inside the page (its hash)
     // keeps the document and its subscriptions, though it is a navigation too.
     await transport.guard(page, () => events.onNavigated());
+    if (!(await boundNetworkStore(page))) this.print(NETWORK_STORE_UNBOUNDED);
     await prepareWindow?.(page);
     const app = new AppWindow(page, {
       kind,

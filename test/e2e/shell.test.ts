@@ -1,12 +1,16 @@
 import type { EventEmitter } from 'node:events';
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
+import type net from 'node:net';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BRIDGE_TABLE } from '../../src/common/bridgeTable.js';
+import { NETWORK_STORE_LIMITS } from '../../src/platform/networkStore.js';
 import { startShell } from '../../src/shell/shell.js';
 import { ChromiumHostWindow } from '../../src/shell/windowHost.js';
+import { watchPostedBodies } from '../support/postedBodies.js';
 import {
   freePort,
   PAGES_DIR,
@@ -275,14 +279,37 @@ describe('the shell’s windows and bridge, headless', () => {
   it("keeps no listener on the windows' network events, with which the browser driver keeps every request", async () => {
     await shell.windows.openAppViewer({ appId: 'n1' });
     try {
-      const pages = [shell.page, viewerPage()];
+      const pages = [shell.mainWindow.page, viewerPage()];
       const events = ['request', 'response', 'requestfinished', 'requestfailed'] as const;
-      const listeners = [shell.page.context(), ...pages].flatMap((o) =>
+      const listeners = [shell.mainWindow.page.context(), ...pages].flatMap((o) =>
         events.map((e) => (o as unknown as EventEmitter).listenerCount(e)),
       );
       expect(listeners.every((n) => n === 0)).toBe(true);
     } finally {
       await shell.windows.appViewerWindow?.destroy();
+    }
+  });
+
+  it('bounds what the renderers of its windows keep of what their pages post', async () => {
+    // A listener of its own takes the posts, as the local-backend takes the pages' requests.
+    const taker = http.createServer((req, res) => {
+      req.resume();
+      req.on('end', () => res.writeHead(200, { 'Access-Control-Allow-Origin': '*' }).end('ok'));
+    });
+    await new Promise<void>((r) => taker.listen(0, '127.0.0.1', r));
+    const at = `http://127.0.0.1:${(taker.address() as net.AddressInfo).port}`;
+    await shell.windows.openAppViewer({ appId: 'n2' });
+    try {
+      // The main window of now: an earlier case destroyed and recreated it.
+      for (const page of [shell.mainWindow.page, viewerPage()]) {
+        const bodies = watchPostedBodies(page);
+        const urls = ['a', 'b', 'c', 'd', 'e'].map((p) => `${at}/${p}`);
+        await bodies.post(urls, Math.floor(NETWORK_STORE_LIMITS.maxResourceBufferSize * 0.8));
+        expect([await bodies.keeps(urls[0]), await bodies.keeps(urls[4])]).toEqual([false, true]);
+      }
+    } finally {
+      await shell.windows.appViewerWindow?.destroy();
+      taker.close();
     }
   });
 
