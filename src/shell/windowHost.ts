@@ -164,9 +164,9 @@ export class ChromiumWindowHost implements WindowHost {
   ): Promise<ChromiumHostWindow> {
     const sender = transport.register(page, kind);
     // A new document starts with a request of the main frame; a route change inside the page (its hash)
-    // keeps the document and its subscriptions, though it is a navigation too.
-    await transport.guard(page, () => events.onNavigated());
-    await prepareWindow?.(page);
+    // keeps the document and its subscriptions, though it is a navigation too. Both sessions are set up
+    // together: each is a few round trips to Chromium, and the window's first page waits for them.
+    await Promise.all([transport.guard(page, () => events.onNavigated()), prepareWindow?.(page)]);
     const app = new AppWindow(page, {
       kind,
       headless: this.opts.headless(),
