@@ -324,10 +324,10 @@ export class DevCloudSupervisor {
 
   /** Asks /health with a fresh nonce until the child answers; only a proof under this run's secret counts. */
   private async prove(child: ChildProcess): Promise<void> {
-    // A child just spawned cannot answer yet, and the first try loads the HTTP client (tens of milliseconds
-    // of the main thread): it waits one pause, so the start-up sequence reaches its fixed wait first.
+    // The child cannot answer yet: the first try (whose HTTP client takes tens of milliseconds to load) waits
+    // for the start-up sequence to finish its turn.
+    await new Promise<void>((resolve) => setImmediate(resolve));
     const deadline = this.o.now() + this.o.proofDeadlineMs;
-    await this.o.sleep(this.o.proofPauseMs);
     while (!this.gone(child)) {
       const nonce = newPeerNonce();
       let answer: { status: number; body: unknown } | null;

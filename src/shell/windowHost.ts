@@ -171,6 +171,7 @@ export class ChromiumWindowHost implements WindowHost {
       kind,
       headless: this.opts.headless(),
       onCloseRequest: () => events.onCloseRequest(),
+      navigate: (go) => transport.navigate(page, go),
     });
     const win = new ChromiumHostWindow(app, sender);
     this.windows.add(win);
@@ -184,9 +185,7 @@ export class ChromiumWindowHost implements WindowHost {
 
   private async load(win: ChromiumHostWindow, route: string, events: WindowEvents): Promise<void> {
     try {
-      await win.page.goto(this.opts.origin + '/' + route.replace(/^\//, ''), {
-        waitUntil: 'domcontentloaded',
-      });
+      await win.app.goto(this.opts.origin + '/' + route.replace(/^\//, ''));
     } catch (err) {
       events.onLoadFailed((err as Error).message);
     }
@@ -272,7 +271,7 @@ export class ChromiumWindowHost implements WindowHost {
   async loadRoute(win: HostWindow, route: string): Promise<void> {
     const w = [...this.windows].find((x) => x === win);
     if (!w) return;
-    await w.page.goto(this.opts.origin + route, { waitUntil: 'domcontentloaded' }).catch((err: Error) => {
+    await w.app.goto(this.opts.origin + route).catch((err: Error) => {
       this.print('❌ 页面加载失败: ' + err.message);
     });
   }
