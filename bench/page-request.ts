@@ -86,6 +86,25 @@ async function setup(ctx: BenchContext) {
   await cdp.send('Fetch.enable', {
     patterns: [{ urlPattern: 'http://127.0.0.1:9/*', requestStage: 'Request' }],
   });
+  // Pages whose interception names documents alone, as the shell's document guard does: one keeps it, one
+  // had it while it loaded and let it go (what an interception armed only for a navigation would cost).
+  const documentsOnly = [
+    { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+    { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
+  ] as const;
+  const interceptDocuments = async (release: boolean) => {
+    const page = await driven.newPage();
+    const session = await driven.newCDPSession(page);
+    session.on('Fetch.requestPaused', (ev: { requestId: string }) => {
+      void session.send('Fetch.continueRequest', { requestId: ev.requestId }).catch(() => {});
+    });
+    await session.send('Fetch.enable', { patterns: [...documentsOnly] });
+    await page.goto(origin + BOOT_PATH);
+    if (release) await session.send('Fetch.disable');
+    return page;
+  };
+  const documents = await interceptDocuments(false);
+  const released = await interceptDocuments(true);
 
   type Name = 'backend' | 'page-server';
   const side: Record<string, number[]> = {};
@@ -101,6 +120,8 @@ async function setup(ctx: BenchContext) {
       zanvel: async () => {
         await sample(`${name} driven`, () => inPage<number>(drivenPage, TIMED, arg));
         await sample(`${name} intercepted`, () => inPage<number>(intercepted, TIMED, arg));
+        await sample(`${name} documents`, () => inPage<number>(documents, TIMED, arg));
+        await sample(`${name} released`, () => inPage<number>(released, TIMED, arg));
         if (name === 'backend') {
           await sample('node', () => nodeRequest(url, headers, n));
           await sample('plain', () =>
@@ -112,7 +133,9 @@ async function setup(ctx: BenchContext) {
       reference: () => bare!.evaluate<number>(`(${TIMED})(${JSON.stringify(arg)})`),
       notes: () => [
         `median of ${n} requests one after another per run; the same Chromium under the browser driver ` +
-          `${note(`${name} driven`)} ms, with a Fetch interception of another origin ${note(`${name} intercepted`)} ms` +
+          `${note(`${name} driven`)} ms, with a Fetch interception of another origin ${note(`${name} intercepted`)} ms, ` +
+          `of documents alone ${note(`${name} documents`)} ms, of documents while it loaded, then let go, ` +
+          `${note(`${name} released`)} ms` +
           (name === 'backend'
             ? `; in the app's page without the custom headers (never preflighted, refused 401) ${note('plain')} ms;` +
               ` Node's kept-alive client ${note('node')} ms`

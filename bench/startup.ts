@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -6,6 +7,7 @@ import { register, type BenchContext, type FigureSpec } from './lib/registry.js'
 import { gzipSync } from 'node:zlib';
 import {
   PAGES_DIR,
+  REPO_ROOT,
   backendHealthy,
   bundleForBench,
   freePort,
@@ -294,12 +296,35 @@ register({
   setup: (ctx) => setup(ctx, false),
 });
 
+/**
+ * A Node process that has only loaded a module (or nothing), left alone as long: how much of the shell's own
+ * share a module takes by itself. The browser driver loads its whole server, for every browser, at import.
+ */
+async function nodeAloneMb(module: string | null): Promise<number> {
+  const script = `${module ? `await import(${JSON.stringify(module)});` : ''} console.log('up'); setInterval(() => {}, 1000);`;
+  const child = spawn(process.execPath, ['--input-type=module', '-e', script], {
+    cwd: REPO_ROOT,
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
+  try {
+    await new Promise<void>((resolve, reject) => {
+      child.stdout.once('data', () => resolve());
+      child.once('exit', (code) => reject(new Error(`node ended (${code}) before it was up`)));
+    });
+    await new Promise((r) => setTimeout(r, IDLE_SETTLE_MS));
+    return privateMb([child.pid ?? 0]).get(child.pid ?? 0)?.mb ?? 0;
+  } finally {
+    child.kill('SIGKILL');
+  }
+}
+
 register({
   name: 'idle-memory',
   summary:
     'the private memory of the idle app (shell, backends, Chromium) against a bare Chromium on a blank page',
   setup: async (ctx) => {
     const blank = await staticPageServer('');
+    const [bareNode, withDriver] = [await nodeAloneMb(null), await nodeAloneMb('playwright-core')];
     return {
       figures: [
         {
@@ -308,6 +333,7 @@ register({
           goal: { kind: 'ratio', max: 1.5 },
           notes: () => [
             byProcess.join(', '),
+            `a Node process with the browser driver loaded alone ${withDriver.toFixed(0)} MB (a bare Node ${bareNode.toFixed(0)} MB)`,
             `the app's chromium: ${appChromium.join('')}`,
             `the reference: ${referenceProcesses.join('')}`,
           ],

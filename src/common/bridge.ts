@@ -33,10 +33,14 @@ export type BridgeMember =
 export type BridgeMemberTable = readonly BridgeMember[];
 
 /** Messages the page runtime passes to the shell's binding. */
+/** `key` names the document that calls: the shell hands each document it checked a key of its own. */
 export type BridgeCall =
-  | { type: 'invoke'; channel: string; data?: unknown }
-  | { type: 'send'; channel: string; data?: unknown }
+  | { type: 'invoke'; channel: string; data?: unknown; key?: string }
+  | { type: 'send'; channel: string; data?: unknown; key?: string }
   | { type: 'ready' };
+
+/** A page asks the shell to make a navigation it held back (the shell checks and makes it). */
+export const BRIDGE_NAVIGATE = 'bridge:navigate';
 
 /** The global name of the bridge in pages, and the names the transport uses underneath it. */
 export const BRIDGE_GLOBAL = 'zanvel';

@@ -11,6 +11,10 @@ export interface BridgeRuntimeConfig {
   dispatchName: string;
   table: BridgeMemberTable;
   values: Record<string, unknown>;
+  /** Sent with every call: the key of the document the shell expects (see `BridgeTransport.navigate`). */
+  documentKey?: string;
+  /** Where the page hands the shell a navigation to a new document that it held back (none: not held). */
+  navigateChannel?: string;
 }
 
 /**
@@ -47,8 +51,30 @@ export function bridgeRuntime(
   type Listener = (data: unknown) => void;
   const listeners = new Map<string, Set<Listener>>();
 
+  const keyed = config.documentKey ? { key: config.documentKey } : {};
   const call = (type: 'invoke' | 'send', channel: string, data: unknown): Promise<unknown> =>
-    binding(data === undefined ? { type, channel } : { type, channel, data });
+    binding(data === undefined ? { type, channel, ...keyed } : { type, channel, data, ...keyed });
+
+  // A new document for this window is the shell's to load, so that it checks it before it runs: the page
+  // holds back each navigation it starts and hands it over (a route change inside the page stays here).
+  type NavigateEvent = Event & {
+    cancelable: boolean;
+    hashChange: boolean;
+    downloadRequest: string | null;
+    navigationType: string;
+    destination: { url: string; sameDocument: boolean };
+  };
+  const navigation = config.navigateChannel
+    ? (window as unknown as { navigation?: EventTarget }).navigation
+    : undefined;
+  navigation?.addEventListener('navigate', (event) => {
+    const e = event as NavigateEvent;
+    if (!e.cancelable || e.hashChange || e.destination.sameDocument || e.downloadRequest !== null) return;
+    if (e.navigationType === 'traverse') return;
+    e.preventDefault();
+    const to = { url: e.destination.url, reload: e.navigationType === 'reload' };
+    void call('send', config.navigateChannel!, to).catch(() => {});
+  });
 
   type Fields = ReadonlyArray<string | readonly [string, string]>;
   const pick = (src: unknown, fields: Fields): unknown => {

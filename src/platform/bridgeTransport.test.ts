@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { BRIDGE_BINDING, BRIDGE_DISPATCH, BRIDGE_GLOBAL } from '../common/bridge.js';
 import { BRIDGE_TABLE } from '../common/bridgeTable.js';
@@ -137,17 +137,101 @@ describe('events from the shell to a page', () => {
 });
 
 describe('the document guard', () => {
-  /** A page whose DevTools session the test drives: it answers the frame tree and the test pauses requests. */
+  const APP = location.origin;
+  const MARK = 'mark-1';
+
+  /**
+   * A shell window whose DevTools session the test drives: it records what the shell sends, the test pauses
+   * documents and commits them; the driver's goto and reload only record that they ran.
+   */
   function guardedPage() {
-    const handlers: Array<(ev: unknown) => void> = [];
+    const handlers = new Map<string, Array<(ev: unknown) => void>>();
+    const sent: string[] = [];
+    const scripts: string[] = [];
+    const loads: string[] = [];
+    let url = APP + '/__zanvel/boot';
+    let onBinding: ((source: unknown, call: unknown) => Promise<unknown>) | null = null;
     const cdp = {
       on: (event: string, f: (ev: unknown) => void) =>
-        void (event === 'Fetch.requestPaused' && handlers.push(f)),
-      send: (method: string) =>
-        Promise.resolve(method === 'Page.getFrameTree' ? { frameTree: { frame: { id: 'main' } } } : {}),
+        void handlers.set(event, [...(handlers.get(event) ?? []), f]),
+      send: (method: string, params?: { errorReason?: string }) => {
+        sent.push(params?.errorReason ? `${method} ${params.errorReason}` : method);
+        return Promise.resolve(
+          method === 'Page.getFrameTree' ? { frameTree: { frame: { id: 'main' } } } : {},
+        );
+      },
     };
-    const page = { context: () => ({ newCDPSession: () => Promise.resolve(cdp) }) };
-    return { page: page as unknown as Page, pause: (ev: unknown) => handlers.forEach((f) => f(ev)) };
+    const frame = { url: () => url };
+    const page = {
+      context: () => ({
+        newCDPSession: () => Promise.resolve(cdp),
+        exposeBinding: (_name: string, f: typeof onBinding) => void (onBinding = f),
+      }),
+      once: () => {},
+      isClosed: () => false,
+      mainFrame: () => frame,
+      addInitScript: ({ content }: { content: string }) => {
+        scripts.push(content);
+        return Promise.resolve({
+          dispose: () => Promise.resolve(void scripts.splice(scripts.indexOf(content), 1)),
+        });
+      },
+      goto: (to: string) => Promise.resolve(void loads.push(`goto ${to}`)),
+      reload: () => Promise.resolve(void loads.push('reload')),
+      goBack: () => Promise.resolve(void loads.push('back')),
+    };
+    const emit = (event: string, ev: unknown) => (handlers.get(event) ?? []).forEach((f) => f(ev));
+    return {
+      page: page as unknown as Page,
+      context: page.context() as unknown as BrowserContext,
+      sent,
+      scripts,
+      loads,
+      /** The key that the bridge's script now on the page would give its document. */
+      key: () => /"documentKey":"([^"]+)"/.exec(scripts[0] ?? '')?.[1],
+      pause: (ev: unknown) => emit('Fetch.requestPaused', ev),
+      /** The main frame shows a new document of that load. */
+      commit: (loaderId: string, to: string) => {
+        url = to;
+        emit('Page.frameNavigated', { frame: { id: 'main', loaderId, url: to } });
+      },
+      call: (call: object) => onBinding!({ page, frame }, call),
+    };
+  }
+
+  const settle = () => new Promise((r) => setTimeout(r, 0));
+  const interceptions = (g: { sent: string[] }) =>
+    g.sent.filter((m) => m === 'Fetch.enable' || m === 'Fetch.disable');
+
+  function rig() {
+    const leaves: string[] = [];
+    const t = new BridgeTransport({
+      origin: APP,
+      ipc: (() => {
+        const ipc = new IpcRegistry();
+        ipc.handle('get-app-version', () => '1.0');
+        return ipc;
+      })(),
+      table: BRIDGE_TABLE,
+      values: {},
+      documents: { takeDocumentMark: (m) => m === MARK },
+      onLeave: (url) => leaves.push(url),
+      warn: () => {},
+    });
+    return { t, leaves };
+  }
+
+  /** A shell window with its bridge, and one of the shell's navigations to the app's page under way. */
+  async function navigating() {
+    const { t, leaves } = rig();
+    const g = guardedPage();
+    await t.install(g.context);
+    t.register(g.page, 'main');
+    await t.guard(g.page);
+    let finish!: () => void;
+    const going = t.navigate(g.page, () => new Promise<void>((r) => (finish = r)));
+    await settle();
+    return { t, g, leaves, finish: async () => (finish(), await going, await settle()) };
   }
 
   it.each([
@@ -161,7 +245,101 @@ describe('the document guard', () => {
     let documents = 0;
     await t.guard(g.page, () => documents++);
     g.pause({ requestId: 'r1', request: { url: location.origin + '/' }, ...fields });
-    await new Promise((r) => setTimeout(r, 0));
+    await settle();
     expect(documents).toBe(expected);
   });
+
+  it('intercepts and gives the bridge only while one of the shell’s navigations is under way', async () => {
+    const { g, finish } = await navigating();
+    expect(interceptions(g)).toEqual(['Fetch.enable']);
+    expect(g.scripts).toHaveLength(1);
+    await finish();
+    // Between navigations no request of the page passes through an interception, and no new document
+    // gets the bridge's script.
+    expect(interceptions(g)).toEqual(['Fetch.enable', 'Fetch.disable']);
+    expect(g.scripts).toEqual([]);
+  });
+
+  it('keeps one interception through navigations that overlap, until the last ends', async () => {
+    const { t, g, finish } = await navigating();
+    const second = t.navigate(g.page, () => Promise.resolve());
+    await second;
+    expect(interceptions(g)).toEqual(['Fetch.enable']);
+    await finish();
+    expect(interceptions(g)).toEqual(['Fetch.enable', 'Fetch.disable']);
+  });
+
+  const app = (path: string) => ({ url: APP + path });
+  type Header = { name: string; value: string };
+  /** One load of the main frame as Chromium reports it: held at its request, at its response, committed. */
+  async function load(
+    g: ReturnType<typeof guardedPage>,
+    loaderId: string,
+    status: number,
+    headers: Header[],
+  ) {
+    const held = { requestId: loaderId, networkId: loaderId, frameId: 'main', request: app('/') };
+    g.pause(held);
+    g.pause({ ...held, responseStatusCode: status, responseHeaders: headers });
+    await settle();
+    const key = g.key()!;
+    g.commit(loaderId, APP + '/');
+    return key;
+  }
+  const marked = [{ name: 'x-zanvel-document', value: MARK }];
+  it.each([
+    ['the page server’s document', 'accepted', MARK, 200, 'right'],
+    ['the same document, a call without its key', 'refused', MARK, 200, 'none'],
+    ['the same document, a call with another key', 'refused', MARK, 200, 'wrong'],
+    ['a document without the mark', 'refused', undefined, 200, 'right'],
+    ['a redirect with the mark (its target is checked on its own)', 'refused', MARK, 302, 'right'],
+  ])('answers the calls of %s: %s', async (_what, outcome, mark, status, key) => {
+    const { g, finish } = await navigating();
+    const headers = [
+      ...(mark ? [{ name: 'X-Zanvel-Document', value: mark }] : []),
+      ...(status === 302 ? [{ name: 'Location', value: APP + '/' }] : []),
+    ];
+    const given = await load(g, 'L1', status, headers);
+    await finish();
+    const sentKey = key === 'right' ? given : key === 'wrong' ? 'guessed' : undefined;
+    const answer = await g
+      .call({ type: 'invoke', channel: 'get-app-version', ...(sentKey ? { key: sentKey } : {}) })
+      .then(
+        (v) => (v === '1.0' ? 'accepted' : String(v)),
+        () => 'refused',
+      );
+    expect(answer).toBe(outcome);
+    if (!mark) expect(g.sent).toContain('Fetch.failRequest BlockedByClient');
+  });
+
+  it('takes the bridge from a document that came without a navigation of the shell, and loads it again itself', async () => {
+    const { g, finish } = await navigating();
+    const key = await load(g, 'L1', 200, marked);
+    await finish();
+    expect(g.loads).toEqual([]);
+    // The browser's own reload: a load the interception never held.
+    g.commit('L2', APP + '/');
+    await settle();
+    await expect(g.call({ type: 'invoke', channel: 'get-app-version', key })).rejects.toThrow('refused');
+    expect(g.loads).toEqual(['reload']);
+    // That reload ran as one of the shell's navigations: intercepted again, then let go.
+    expect(interceptions(g)).toEqual(['Fetch.enable', 'Fetch.disable', 'Fetch.enable', 'Fetch.disable']);
+  });
+
+  it.each([
+    ['another origin', 'https://example.com/x', false, [], ['https://example.com/x']],
+    ['the app origin', APP + '/?lang=en', false, [`goto ${APP}/?lang=en`], []],
+    ['a reload of the page', APP + '/', true, ['reload'], []],
+  ])(
+    'makes a navigation the page held back to %s, or refuses it',
+    async (_what, url, reload, loads, leaves) => {
+      const { g, leaves: left, finish } = await navigating();
+      const key = await load(g, 'L1', 200, marked);
+      await finish();
+      await g.call({ type: 'send', channel: 'bridge:navigate', data: { url, reload }, key });
+      await settle();
+      expect(g.loads).toEqual(loads);
+      expect(left).toEqual(leaves);
+    },
+  );
 });

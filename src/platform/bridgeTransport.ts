@@ -1,13 +1,15 @@
-import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
+import crypto from 'node:crypto';
+import type { BrowserContext, CDPSession, Disposable, Frame, Page } from 'playwright-core';
 import {
   BRIDGE_BINDING,
   BRIDGE_DISPATCH,
   BRIDGE_GLOBAL,
+  BRIDGE_NAVIGATE,
   type BridgeCall,
   type BridgeMemberTable,
 } from '../common/bridge.js';
 import type { IpcRegistry, PageSender, WindowKind } from './ipc.js';
-import { buildInitScript } from './bridgeRuntime.js';
+import { buildInitScript, type BridgeRuntimeConfig } from './bridgeRuntime.js';
 import { takeBatch, toWire, type WireEvent } from './eventWire.js';
 import { BOOT_PATH, DOCUMENT_MARK_HEADER } from './pageServer.js';
 
@@ -41,6 +43,8 @@ interface Registered {
 /** What the DevTools protocol tells of a paused request (the fields used here). */
 interface PausedRequest {
   requestId: string;
+  /** For a document, the id of its load (the frame's `loaderId` once it commits). */
+  networkId?: string;
   request: { url: string };
   frameId: string;
   responseStatusCode?: number;
@@ -48,20 +52,54 @@ interface PausedRequest {
   responseHeaders?: Array<{ name: string; value: string }>;
 }
 
+/** A guarded window's DevTools session and the shell's navigations in it. */
+interface Guarded {
+  cdp: CDPSession;
+  mainFrameId: string;
+  onDocumentRequest?: () => void;
+  /** The shell's navigations under way: the interception and the bridge's script are on while any is. */
+  navigations: number;
+  armed: Promise<void> | null;
+  /** The key the documents loaded meanwhile carry, given by the script that builds their bridge. */
+  key: string;
+  script: Disposable | null;
+  /** Loads of the main frame that the interception held (their loader ids), until they commit. */
+  held: Set<string>;
+}
+
+/** The documents of a guarded window, held at their request and at their response. */
+const DOCUMENT_PATTERNS = [
+  { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+  { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
+] as const;
+const HELD_KEPT = 64;
+
 /**
  * Carries bridge calls between pages and the shell: one binding for page-to-shell calls, `evaluate` for
  * shell-to-page events. Only the main frame of a window the shell opened, on the app origin, showing a
- * document that the shell's own page server delivered, is served.
+ * document that the shell's own page server delivered to one of the shell's navigations, is served.
  */
 export class BridgeTransport {
   private readonly pages = new Map<Page, Registered>();
-  /** Pages whose current document the shell delivered. */
-  private readonly delivered = new WeakSet<Page>();
+  private readonly guarded = new Map<Page, Guarded>();
+  /** The key of each page's current document, once the shell has checked that document. */
+  private readonly keys = new WeakMap<Page, string>();
   private nextSenderId = 1;
   private readonly warn: (message: string) => void;
+  private readonly runtime: Omit<BridgeRuntimeConfig, 'documentKey'>;
 
   constructor(private readonly opts: BridgeTransportOptions) {
     this.warn = opts.warn ?? ((m) => console.warn(m));
+    this.runtime = {
+      origin: opts.origin,
+      bootPath: BOOT_PATH,
+      globalName: BRIDGE_GLOBAL,
+      bindingName: BRIDGE_BINDING,
+      dispatchName: BRIDGE_DISPATCH,
+      navigateChannel: BRIDGE_NAVIGATE,
+      table: opts.table,
+      values: opts.values,
+    };
   }
 
   /** Must run before the first window loads its page. */
@@ -69,17 +107,6 @@ export class BridgeTransport {
     await context.exposeBinding(BRIDGE_BINDING, (source, call: BridgeCall) =>
       this.onCall(source.page, source.frame, call),
     );
-    await context.addInitScript({
-      content: buildInitScript({
-        origin: this.opts.origin,
-        bootPath: BOOT_PATH,
-        globalName: BRIDGE_GLOBAL,
-        bindingName: BRIDGE_BINDING,
-        dispatchName: BRIDGE_DISPATCH,
-        table: this.opts.table,
-        values: this.opts.values,
-      }),
-    });
   }
 
   /** Makes a page one of the shell's windows; returns the sender that events to it go through. */
@@ -99,47 +126,103 @@ export class BridgeTransport {
   }
 
   /**
-   * Holds each top-level document of a shell window at its response: one of the app origin goes on only when
-   * the page server's mark is on it, so no other listener's document gets the bridge; one of any other origin
-   * is refused before its request goes out, and the window stays where it is. Must run before the shell loads
-   * the window's first page of its own (the blank boot document before it never gets the bridge).
-   * `onDocumentRequest` hears each request of the main frame for a new document (a route change inside the
-   * page keeps its document and is not one). It is heard here rather than through the browser driver's request
-   * event: with a listener there the driver keeps an object for every request of the page for the page's life.
+   * Guards a shell window's documents; must run before the shell loads the window's first page of its own
+   * (the blank boot document before it never gets the bridge). A document gets the bridge only when one of
+   * the shell's navigations (`navigate`) loaded it: while one is under way, each top-level document is held
+   * at its request (one of another origin is refused before it goes out, and the window stays where it is)
+   * and at its response (one of the app origin goes on only with the page server's mark on it, so no other
+   * listener's document gets the bridge), and the script that builds the bridge, with the key its calls
+   * carry, is on. Between navigations nothing is intercepted: an interception on a page costs each of its
+   * requests a round through the browser, whatever it names. The page hands the shell the navigations it
+   * starts; a document that came another way (the browser's own reload or history) has no bridge, and the
+   * shell loads it again itself.
+   * `onDocumentRequest` hears each new document of the main frame (a route change inside the page keeps its
+   * document and is not one). It is heard here rather than through the browser driver's request event: with
+   * a listener there the driver keeps an object for every request of the page for the page's life.
    */
   async guard(page: Page, onDocumentRequest?: () => void): Promise<void> {
     const cdp = await page.context().newCDPSession(page);
-    const tree = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
-    const mainFrameId = tree.frameTree.frame.id;
+    const [tree] = (await Promise.all([cdp.send('Page.getFrameTree'), cdp.send('Page.enable')])) as [
+      { frameTree: { frame: { id: string } } },
+      unknown,
+    ];
+    const g: Guarded = {
+      cdp,
+      mainFrameId: tree.frameTree.frame.id,
+      onDocumentRequest,
+      navigations: 0,
+      armed: null,
+      key: '',
+      script: null,
+      held: new Set(),
+    };
+    this.guarded.set(page, g);
+    page.once('close', () => this.guarded.delete(page));
     cdp.on('Fetch.requestPaused', (ev: PausedRequest) => {
       const atRequest = ev.responseStatusCode === undefined && ev.responseErrorReason === undefined;
-      if (atRequest && ev.frameId === mainFrameId) onDocumentRequest?.();
-      void this.onPaused(cdp, page, mainFrameId, ev).catch(() => {
+      if (atRequest && ev.frameId === g.mainFrameId) {
+        if (ev.networkId) g.held.add(ev.networkId);
+        if (g.held.size > HELD_KEPT) g.held.delete(g.held.values().next().value as string);
+        onDocumentRequest?.();
+      }
+      void this.onPaused(page, g, ev).catch(() => {
         // The page went away meanwhile.
       });
     });
-    await cdp.send('Fetch.enable', {
-      patterns: [
-        { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
-        { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
-      ],
+    cdp.on('Page.frameNavigated', (ev: { frame: { id: string; loaderId: string; url: string } }) => {
+      if (ev.frame.id !== g.mainFrameId || g.held.delete(ev.frame.loaderId)) return;
+      this.onUncheckedDocument(page, g, ev.frame.url);
     });
   }
 
-  private async onPaused(cdp: CDPSession, page: Page, mainFrameId: string, ev: PausedRequest): Promise<void> {
+  /**
+   * Runs one of the shell's navigations of a window (`go`: the browser driver's goto or reload): the
+   * document it loads is checked and gets the bridge. A window that is not guarded just goes.
+   */
+  async navigate<T>(page: Page, go: () => Promise<T>): Promise<T> {
+    const g = this.guarded.get(page);
+    if (!g) return await go();
+    try {
+      await this.arm(page, g);
+      return await go();
+    } finally {
+      await this.disarm(g);
+    }
+  }
+
+  private arm(page: Page, g: Guarded): Promise<void> {
+    g.navigations += 1;
+    if (g.navigations === 1) {
+      g.key = crypto.randomBytes(18).toString('base64url');
+      const content = buildInitScript({ ...this.runtime, documentKey: g.key });
+      g.armed = Promise.all([
+        page.addInitScript({ content }).then((script) => void (g.script = script)),
+        g.cdp.send('Fetch.enable', { patterns: [...DOCUMENT_PATTERNS] }),
+      ]).then(() => undefined);
+    }
+    return g.armed!;
+  }
+
+  private async disarm(g: Guarded): Promise<void> {
+    await g.armed?.catch(() => {});
+    g.navigations -= 1;
+    if (g.navigations > 0) return;
+    const script = g.script;
+    g.script = null;
+    await Promise.all([script?.dispose(), g.cdp.send('Fetch.disable')]).catch(() => {});
+  }
+
+  private async onPaused(page: Page, g: Guarded, ev: PausedRequest): Promise<void> {
+    const { cdp } = g;
     const goOn = () => cdp.send('Fetch.continueRequest', { requestId: ev.requestId });
-    if (ev.frameId !== mainFrameId) return void (await goOn());
+    if (ev.frameId !== g.mainFrameId) return void (await goOn());
     const atResponse = ev.responseStatusCode !== undefined || ev.responseErrorReason !== undefined;
     if (!this.isAppUrl(ev.request.url)) {
       await cdp.send('Fetch.failRequest', { requestId: ev.requestId, errorReason: 'Aborted' });
       this.refuseLeave(page, ev.request.url);
       return;
     }
-    if (!atResponse) {
-      this.delivered.delete(page);
-      return void (await goOn());
-    }
-    if (ev.responseErrorReason !== undefined) return void (await goOn());
+    if (!atResponse || ev.responseErrorReason !== undefined) return void (await goOn());
     const header = (name: string) =>
       ev.responseHeaders?.find((h) => h.name.toLowerCase() === name)?.value ?? undefined;
     if (!this.opts.documents.takeDocumentMark(header(DOCUMENT_MARK_HEADER))) {
@@ -149,8 +232,38 @@ export class BridgeTransport {
     }
     // A redirect's target comes back here as a request of its own.
     const status = ev.responseStatusCode ?? 0;
-    if (status < 300 || status >= 400 || !header('location')) this.delivered.add(page);
+    if (status < 300 || status >= 400 || !header('location')) this.keys.set(page, g.key);
     await goOn();
+  }
+
+  /** A navigation the page held back and handed over: the shell makes it, or refuses it. */
+  private pageNavigates(page: Page, data: unknown): void {
+    const to = data && typeof data === 'object' ? (data as { url?: unknown; reload?: unknown }) : {};
+    const url = typeof to.url === 'string' ? to.url : '';
+    if (!this.isAppUrl(url)) {
+      if (url) this.refuseLeave(page, url);
+      return;
+    }
+    const go =
+      to.reload === true
+        ? () => page.reload({ waitUntil: 'domcontentloaded' })
+        : () => page.goto(url, { waitUntil: 'domcontentloaded' });
+    // A refused or failed load leaves the window where it was.
+    void this.navigate(page, go).catch(() => {});
+  }
+
+  /** A new document that no navigation of the shell loaded: it never gets the bridge. */
+  private onUncheckedDocument(page: Page, g: Guarded, url: string): void {
+    this.keys.delete(page);
+    g.onDocumentRequest?.();
+    if (this.isAppUrl(url)) {
+      if (new URL(url).pathname === BOOT_PATH) return;
+      void this.navigate(page, () => page.reload({ waitUntil: 'domcontentloaded' })).catch(() => {});
+      return;
+    }
+    if (!/^https?:/i.test(url)) return;
+    this.refuseLeave(page, url);
+    void this.navigate(page, () => page.goBack({ waitUntil: 'domcontentloaded' })).catch(() => {});
   }
 
   private refuseLeave(page: Page, href: string): void {
@@ -175,16 +288,22 @@ export class BridgeTransport {
   private async onCall(page: Page, frame: Frame, call: BridgeCall): Promise<unknown> {
     const entry = this.pages.get(page);
     const channel = call && typeof call === 'object' && 'channel' in call ? String(call.channel) : '';
+    const key = this.keys.get(page);
     if (
       !entry ||
       frame !== page.mainFrame() ||
       !this.isAppUrl(frame.url()) ||
-      !this.delivered.has(page) ||
+      !key ||
+      !call ||
+      typeof call !== 'object' ||
+      !('key' in call) ||
+      call.key !== key ||
       new URL(frame.url()).pathname === BOOT_PATH
     ) {
       this.warn(`⚠️ [IPC] 拒绝来自非应用页面的调用: ${channel || '(none)'} from ${safeOrigin(frame.url())}`);
       throw new Error('Bridge call refused');
     }
+    if (call.type === 'send' && channel === BRIDGE_NAVIGATE) return void this.pageNavigates(page, call.data);
     const ctx = { sender: entry.sender };
     if (call.type === 'invoke') return await this.opts.ipc.invoke(channel, call.data, ctx);
     if (call.type === 'send') {

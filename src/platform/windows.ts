@@ -47,6 +47,8 @@ export interface AppWindowOptions {
   headless: boolean;
   /** Called when the user asks to close the window while the guard is on; the default hides it. */
   onCloseRequest?: (win: AppWindow) => void;
+  /** Runs each load of a new document (the bridge's guard checks what it loads); the default just goes. */
+  navigate?: <T>(go: () => Promise<T>) => Promise<T>;
 }
 
 /**
@@ -63,6 +65,7 @@ export class AppWindow implements ShellWindow {
   private closeGuard = true;
   private readonly headless: boolean;
   private readonly onCloseRequest: (win: AppWindow) => void;
+  private readonly navigate: <T>(go: () => Promise<T>) => Promise<T>;
 
   constructor(
     readonly page: Page,
@@ -72,6 +75,7 @@ export class AppWindow implements ShellWindow {
     this.headless = opts.headless;
     this.visible = !opts.headless;
     this.onCloseRequest = opts.onCloseRequest ?? ((w) => void w.hide());
+    this.navigate = opts.navigate ?? ((go) => go());
     // The page's beforeunload guard turns a close into a prompt; answering "stay" keeps the page alive.
     page.on('dialog', (dialog) => {
       if (dialog.type() !== 'beforeunload') {
@@ -260,10 +264,15 @@ export class AppWindow implements ShellWindow {
     const guard = this.closeGuard;
     this.closeGuard = false;
     try {
-      await this.page.reload({ waitUntil: 'domcontentloaded' });
+      await this.navigate(() => this.page.reload({ waitUntil: 'domcontentloaded' }));
     } finally {
       this.closeGuard = guard;
     }
+  }
+
+  /** Loads a new document, or a route of the current one. */
+  async goto(url: string): Promise<void> {
+    await this.navigate(() => this.page.goto(url, { waitUntil: 'domcontentloaded' }));
   }
 
   async destroy(): Promise<void> {

@@ -166,14 +166,15 @@ export class ChromiumWindowHost implements WindowHost {
   ): Promise<ChromiumHostWindow> {
     const sender = transport.register(page, kind);
     // A new document starts with a request of the main frame; a route change inside the page (its hash)
-    // keeps the document and its subscriptions, though it is a navigation too.
-    await transport.guard(page, () => events.onNavigated());
+    // keeps the document and its subscriptions, though it is a navigation too. Both sessions are set up
+    // together: each is a few round trips to Chromium, and the window's first page waits for them.
+    await Promise.all([transport.guard(page, () => events.onNavigated()), prepareWindow?.(page)]);
     if (!(await boundNetworkStore(page))) this.print(NETWORK_STORE_UNBOUNDED);
-    await prepareWindow?.(page);
     const app = new AppWindow(page, {
       kind,
       headless: this.opts.headless(),
       onCloseRequest: () => events.onCloseRequest(),
+      navigate: (go) => transport.navigate(page, go),
     });
     const win = new ChromiumHostWindow(app, sender);
     this.windows.add(win);
@@ -187,9 +188,7 @@ export class ChromiumWindowHost implements WindowHost {
 
   private async load(win: ChromiumHostWindow, route: string, events: WindowEvents): Promise<void> {
     try {
-      await win.page.goto(this.opts.origin + '/' + route.replace(/^\//, ''), {
-        waitUntil: 'domcontentloaded',
-      });
+      await win.app.goto(this.opts.origin + '/' + route.replace(/^\//, ''));
     } catch (err) {
       events.onLoadFailed((err as Error).message);
     }
@@ -275,7 +274,7 @@ export class ChromiumWindowHost implements WindowHost {
   async loadRoute(win: HostWindow, route: string): Promise<void> {
     const w = [...this.windows].find((x) => x === win);
     if (!w) return;
-    await w.page.goto(this.opts.origin + route, { waitUntil: 'domcontentloaded' }).catch((err: Error) => {
+    await w.app.goto(this.opts.origin + route).catch((err: Error) => {
       this.print('❌ 页面加载失败: ' + err.message);
     });
   }

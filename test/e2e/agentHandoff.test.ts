@@ -79,17 +79,20 @@ beforeAll(async () => {
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
     res.end(FIXTURE_PAGE);
   });
-  // Registered after the bridge's own script, so it runs after the injection and before the page.
+  // Storage as the document is parsed, before the page's modules run: after the bridge's own script, which
+  // runs as the document begins and injects the identity.
   await shell.browser.context.addInitScript((keys) => {
     const w = window as unknown as { __keysAtLoad: unknown };
-    w.__keysAtLoad = Object.fromEntries(keys.map((k) => [k, localStorage.getItem(k)]));
+    document.addEventListener('readystatechange', () => {
+      w.__keysAtLoad ??= Object.fromEntries(keys.map((k) => [k, localStorage.getItem(k)]));
+    });
   }, STORAGE_KEYS);
   await waitFor(async () => (await api.ping().catch(() => null))?.status === 200, 30_000, 'the agent API');
   // The start page subscribes for itself; the fixture takes its place as the main page.
   await shell.page.evaluate(() =>
     (window as unknown as { zanvel: { allowUnload(): void } }).zanvel.allowUnload(),
   );
-  await shell.page.goto(shell.pageServer.origin + FIXTURE);
+  await shell.mainWindow.goto(shell.pageServer.origin + FIXTURE);
 });
 
 afterAll(async () => {

@@ -152,7 +152,7 @@ describe('another program on the backend port', () => {
       localStorage.setItem('i18nextLng', l);
       (window as unknown as { zanvel: { allowUnload(): void } }).zanvel.allowUnload();
     }, lang);
-    await page.reload();
+    await shell!.mainWindow.reload();
     const notice = page.locator('[data-testid=records-unavailable]');
     await notice.waitFor({ timeout: 30_000 });
     expect(await notice.locator('p').allInnerTexts()).toEqual([title, body(port)]);

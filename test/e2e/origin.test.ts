@@ -202,11 +202,14 @@ describe('another local user listening on [::1] at the page port', () => {
       'the listener’s page to try the binding',
     );
 
-    // Its next document is held at the response, without the page server's mark, and never shown.
-    const loaded = await page.goto(origin + '/?start#/').then(
-      () => 'loaded',
-      (e: Error) => e.message,
-    );
+    // Its next document, loaded as the shell loads one, is held at the response, without the page server's
+    // mark, and never shown.
+    const loaded = await transport
+      .navigate(page, () => page.goto(origin + '/?start#/'))
+      .then(
+        () => 'loaded',
+        (e: Error) => e.message,
+      );
     expect(loaded).toContain('ERR_BLOCKED_BY_CLIENT');
     expect(listener.requests().filter((r) => r.url === '/?start')).toHaveLength(1);
     // The error page takes the window's place (evaluate fails while it commits).
@@ -215,7 +218,7 @@ describe('another local user listening on [::1] at the page port', () => {
 
     // Once it is gone, the same window takes the page server's own document, bridge and all.
     await listener.stop();
-    await page.goto(origin + '/#/');
+    await transport.navigate(page, () => page.goto(origin + '/#/'));
     expect(await page.evaluate(() => window.zanvel!.backendToken)).toBe(token);
 
     const all = reports(listener);

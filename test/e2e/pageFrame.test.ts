@@ -125,7 +125,7 @@ describe('the page frame in the real shell, headless', () => {
   it('serves the icon page, which draws the mark in every theme', async () => {
     // The main window guards against leaving its page; this test leaves it on purpose.
     await shell.page.evaluate(() => window.zanvel!.allowUnload());
-    await shell.page.goto(`${shell.origin}/icon-generator.html`);
+    await shell.mainWindow.goto(`${shell.origin}/icon-generator.html`);
     await expect.poll(() => shell.page.locator('#themes button').count()).toBe(15);
     const painted = await shell.page.evaluate(() => {
       const c = document.getElementById('preview256') as HTMLCanvasElement;

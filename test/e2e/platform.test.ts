@@ -20,10 +20,6 @@ describe('bridge transport in the real shell', () => {
 
   beforeAll(async () => {
     shell = await startTestShell();
-    shell.ipc.handle('test:echo', (data) => data);
-    shell.ipc.handle('test:fail', () => {
-      throw new Error('handler broke');
-    });
     const port = await freePort();
     otherOrigin = `http://127.0.0.1:${port}`;
     other = http
@@ -50,29 +46,45 @@ describe('bridge transport in the real shell', () => {
     }));
     expect(info).toEqual({ shell: true, sys: { platform: 'linux', platformName: 'Linux' }, frozen: true });
 
+    // A member that hands its argument over bare carries plain data both ways; its handler is the test's
+    // here (the page's own calls carry the key of their document, which no other script of the page has).
+    shell.ipc.removeHandler('shell:open-path');
+    shell.ipc.handle('shell:open-path', (data) => {
+      if (data === 'fail') throw new Error('handler broke');
+      return data;
+    });
+    type Bare = { openPath: (v: unknown) => Promise<unknown> };
     const echoed = await shell.page.evaluate(() =>
-      (window as unknown as { __zanvelBinding: (c: unknown) => Promise<unknown> }).__zanvelBinding({
-        type: 'invoke',
-        channel: 'test:echo',
-        data: { text: '中文 ✓', n: 1.5, list: [null, true], nested: { a: 'b' } },
+      (window.zanvel as unknown as Bare).openPath({
+        text: '中文 ✓',
+        n: 1.5,
+        list: [null, true],
+        nested: { a: 'b' },
       }),
     );
     expect(echoed).toEqual({ text: '中文 ✓', n: 1.5, list: [null, true], nested: { a: 'b' } });
 
-    const errors = await shell.page.evaluate(async () => {
-      const b = (window as unknown as { __zanvelBinding: (c: unknown) => Promise<unknown> }).__zanvelBinding;
-      const msg = (p: Promise<unknown>) =>
-        p.then(
+    const failed = () =>
+      shell.page.evaluate(() =>
+        (window.zanvel as unknown as Bare).openPath('fail').then(
           () => 'resolved',
           (e: Error) => e.message,
-        );
-      return [
-        await msg(b({ type: 'invoke', channel: 'test:fail' })),
-        await msg(b({ type: 'invoke', channel: 'no:such' })),
-      ];
-    });
-    expect(errors[0]).toContain('handler broke');
-    expect(errors[1]).toContain("No handler registered for 'no:such'");
+        ),
+      );
+    expect(await failed()).toContain('handler broke');
+    shell.ipc.removeHandler('shell:open-path');
+    expect(await failed()).toContain("No handler registered for 'shell:open-path'");
+
+    // The binding itself, called by a script of the page without its document's key, is refused.
+    const raw = await shell.page.evaluate(() =>
+      (window as unknown as { __zanvelBinding: (c: unknown) => Promise<unknown> })
+        .__zanvelBinding({ type: 'invoke', channel: 'get-app-version' })
+        .then(
+          () => 'accepted',
+          (e: Error) => e.message,
+        ),
+    );
+    expect(raw).toContain('refused');
   });
 
   it('delivers shell events in order and stops after unsubscribe', async () => {
@@ -162,7 +174,7 @@ describe('bridge transport in the real shell', () => {
       await shell.transport.flush();
       expect(await page.evaluate(() => (window as unknown as W).got)).toEqual([]);
     } finally {
-      await page.goto(shell.origin + '/#/');
+      await shell.mainWindow.goto(shell.origin + '/#/');
       shell.mainWindow.setCloseGuard(true);
     }
   });

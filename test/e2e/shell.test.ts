@@ -148,7 +148,8 @@ describe('the shell’s windows and bridge, headless', () => {
       await expect.poll(() => tabs(viewer)).toEqual([{ appId: 'r2' }]);
 
       await viewer.evaluate(() => window.zanvel!.allowUnload());
-      await viewer.reload();
+      // As the shell reloads a window: a document the browser loaded by itself would get no bridge.
+      await (shell.windows.appViewerWindow as ChromiumHostWindow).app.reload();
       await shell.windows.openAppViewer({ appId: 'r3' });
       await listen(viewer);
       await expect.poll(() => tabs(viewer)).toEqual([{ appId: 'r3' }]);
