@@ -150,6 +150,9 @@ interface Sample {
   shell: number;
   renderer: number;
   backend: number;
+  /** The main page's JavaScript heap in use, bytes, and its DOM nodes. */
+  pageHeap: number;
+  pageNodes: number;
 }
 
 interface SoakResult {
@@ -259,13 +262,19 @@ async function setupSoak(ctx: BenchContext) {
     return pid;
   };
   const sample = async (): Promise<Sample> => {
-    await probe.ask('collect');
-    return { shell: pssOf(shellPid), renderer: pssOf(renderer), backend: pssOf(backendPid()) };
+    const page = await probe.ask('collect');
+    return {
+      shell: pssOf(shellPid),
+      renderer: pssOf(renderer),
+      backend: pssOf(backendPid()),
+      pageHeap: Number(page.heap ?? 0),
+      pageNodes: Number(page.nodes ?? 0),
+    };
   };
 
   const sampleText = (x: Sample) =>
     (['shell', 'renderer', 'backend'] as const).map((k) => `${k} ${(x[k] / MIB).toFixed(1)}`).join(', ') +
-    ' MiB';
+    ` MiB (page heap ${(x.pageHeap / MIB).toFixed(1)} MiB, ${x.pageNodes} nodes)`;
 
   // Heap snapshots (`snapshot`) or Chromium's memory dumps (`memdump`) at the mark and the end, to find what grew.
   const snapshotKind = process.env.ZANVEL_SOAK_SNAPSHOT_KIND === 'memdump' ? 'memdump' : 'snapshot';
@@ -321,13 +330,14 @@ async function setupSoak(ctx: BenchContext) {
         if (!last) return [];
         const r = last;
         const g = growth(r);
-        const line = (k: keyof Sample) =>
+        const line = (k: 'shell' | 'renderer' | 'backend') =>
           `${k} ${mib(r.atMark[k])} → ${mib(r.atEnd[k])} MiB (${g[k] >= 0 ? '+' : ''}${g[k].toFixed(1)})`;
         return [
           `${r.requests} requests, Pss after a full collection at request ${r.mark} and at the end (the most growth is the figure)`,
           line('shell'),
           line('renderer'),
           line('backend'),
+          `the main page's heap ${mib(r.atMark.pageHeap)} → ${mib(r.atEnd.pageHeap)} MiB, DOM nodes ${r.atMark.pageNodes} → ${r.atEnd.pageNodes}`,
           `${r.failures} not answered as scripted`,
         ];
       },

@@ -29,10 +29,17 @@ await page().waitForFunction(() => Boolean(window.zanvel?.backendPort), undefine
 
 let snapshots = 0;
 
-async function pageCollect(): Promise<void> {
+/** The page after a full collection: its JavaScript heap in use and its DOM nodes and listeners. */
+async function pageCollect(): Promise<{ heap: number; nodes: number; listeners: number }> {
   const cdp = await page().context().newCDPSession(page());
   try {
     await cdp.send('HeapProfiler.collectGarbage');
+    // As under memory pressure: the renderer drops its caches and returns free pages, so what is left is what it keeps.
+    await cdp.send('Memory.simulatePressureNotification', { level: 'critical' });
+    await cdp.send('HeapProfiler.collectGarbage');
+    const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+    const dom = await cdp.send('Memory.getDOMCounters');
+    return { heap: usedSize, nodes: dom.nodes, listeners: dom.jsEventListeners };
   } finally {
     await cdp.detach().catch(() => {});
   }
@@ -95,8 +102,7 @@ const commands: Record<string, (c: Record<string, string>) => Promise<unknown>> 
   },
   collect: async () => {
     gc();
-    await pageCollect();
-    return {};
+    return await pageCollect();
   },
   snapshot: async (c) => {
     const n = ++snapshots;
