@@ -129,9 +129,11 @@ describe('the workspace in the real shell', () => {
         chips.add(chip);
       done = await list.evaluate((el) => el.scrollTop + el.clientHeight >= el.scrollHeight - 1);
       if (done) break;
-      const before = await top();
+      // What is left below the view: rows measured above it move the scroll position, not this.
+      const left = () => list.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight);
+      const before = await left();
       await page().mouse.wheel(0, box.height / 2);
-      await expect.poll(top).toBeGreaterThan(before);
+      await expect.poll(left).toBeLessThan(before);
       await frame();
     }
     await page().mouse.wheel(0, 1e6);
