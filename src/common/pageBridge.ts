@@ -288,10 +288,11 @@ export interface PageBridge {
 
   // Directories
   readDirectory(dirPath: string): Promise<Result<{ files: DirectoryEntry[] }> & { files?: DirectoryEntry[] }>;
+  /** With `packed`, a success carries the tree as `packed` (see `packTree`) instead of `files`. */
   readDirectoryRecursive(
     dirPath: string,
-    options?: { maxDepth?: number },
-  ): Promise<Result<{ files: DirectoryEntry[] }> & { files?: DirectoryEntry[] }>;
+    options?: { maxDepth?: number; packed?: boolean },
+  ): Promise<Result<{ files: DirectoryEntry[] }> & { files?: DirectoryEntry[]; packed?: string }>;
   showOpenDialog(options: Fields): Promise<{ canceled: boolean; filePaths: string[] }>;
 
   userStorage: PageBridgeUserStorage;

@@ -6,6 +6,7 @@ import { createFakeSender, invokeAs } from '../../platform/ipc.fake.js';
 import { IpcRegistry } from '../../platform/ipc.js';
 import { readDirectory, readDirectoryRecursive, type DirectoryEntry } from './directories.js';
 import { registerFileHandlers } from './index.js';
+import { unpackTree } from '../../common/packedTree.js';
 
 let root: string;
 
@@ -151,6 +152,23 @@ describe('read-directory-recursive', () => {
     expect(deepest(two.files).name).toBe('d2');
   });
 
+  it('answers the same tree as one text when asked packed, failures unchanged', async () => {
+    const ipc = new IpcRegistry();
+    registerFileHandlers(ipc, { userDataDir: root, isPackaged: true, appRoot: root });
+    const page = createFakeSender();
+    const plain = await readDirectoryRecursive(root);
+    const packed = (await invokeAs(ipc, page, 'read-directory-recursive', [root, { packed: true }])) as {
+      packed: string;
+    };
+    const timeless = (entries: DirectoryEntry[]): DirectoryEntry[] =>
+      entries.map(({ modifiedTime: _, ...e }) => (e.children ? { ...e, children: timeless(e.children) } : e));
+    expect(unpackTree(packed.packed)).toEqual(timeless(plain.files));
+    const missing = path.join(root, 'nope');
+    expect(await invokeAs(ipc, page, 'read-directory-recursive', [missing, { packed: true }])).toEqual(
+      await readDirectoryRecursive(missing),
+    );
+  });
+
   it('answers a root that is a file like a missing folder', async () => {
     expect(await readDirectoryRecursive(path.join(root, 'data'))).toEqual({
       success: false,
@@ -177,11 +195,17 @@ describe('read-directory-recursive', () => {
   });
 
   it('leaves out a file that vanishes mid-scan, where the one-level listing fails', async () => {
+    const gone = () => Object.assign(new Error('ENOENT: gone'), { code: 'ENOENT' });
     const realStat = fs.promises.stat;
     const spy = vi.spyOn(fs.promises, 'stat').mockImplementation(async (p, o) => {
-      if (String(p).endsWith('b.txt')) throw Object.assign(new Error('ENOENT: gone'), { code: 'ENOENT' });
+      if (String(p).endsWith('b.txt')) throw gone();
       return realStat(p, o as never);
     });
+    const realStatSync = fs.statSync;
+    const spySync = vi.spyOn(fs, 'statSync').mockImplementation(((p: fs.PathLike, o: never) => {
+      if (String(p).endsWith('b.txt')) throw gone();
+      return realStatSync(p, o);
+    }) as never);
     try {
       const tree = await readDirectoryRecursive(root);
       expect(flatten(tree.files)).not.toContain('a/b.txt');
@@ -190,6 +214,7 @@ describe('read-directory-recursive', () => {
       expect(one).toEqual({ success: false, error: 'ENOENT: gone', files: [] });
     } finally {
       spy.mockRestore();
+      spySync.mockRestore();
     }
   });
 });

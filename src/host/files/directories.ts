@@ -3,10 +3,11 @@
  * (bounded by depth and a skip list, unreadable parts left out silently).
  */
 import fs from 'node:fs/promises';
-import type { Dirent } from 'node:fs';
+import fsSync, { type Dirent } from 'node:fs';
 import path from 'node:path';
 
 import type { DirectoryEntry } from '../../common/pageBridge.js';
+import { packTree } from '../../common/packedTree.js';
 
 export type { DirectoryEntry };
 
@@ -102,6 +103,20 @@ export async function readDirectory(dirPath: unknown): Promise<ListingAnswer> {
   }
 }
 
+/** Statuses read in one go before the walk lets other work in: a huge folder must not hold the shell long. */
+const STAT_SLICE = 256;
+
+/** A file's size and time, or null when its status cannot be read (gone or locked since the folder was read). */
+function statOf(full: string): { size: number; mtime: Date } | null {
+  try {
+    return fsSync.statSync(full, { throwIfNoEntry: false }) ?? null;
+  } catch {
+    return null;
+  }
+}
+
+const yieldTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 async function scanTree(
   dir: string,
   depth: number,
@@ -115,40 +130,55 @@ async function scanTree(
   } catch {
     return [];
   }
-  // Sub-folders and file statuses are read side by side; the entries keep the listing's order.
-  const out = await Promise.all(
-    entries.map(async (ent): Promise<DirectoryEntry | null> => {
-      if (ent.name.startsWith('.')) return null;
-      const rel = base ? `${base}/${ent.name}` : ent.name;
-      if (ent.isDirectory()) {
-        if (TREE_SKIP_DIRS.has(ent.name.toLowerCase())) return null;
-        const full = path.join(dir, ent.name);
-        return {
+  // A folder's file statuses are read in place (a thread-pool round trip per file costs several times the
+  // status itself); its sub-folders are walked side by side. The entries keep the listing's order.
+  const out: Array<DirectoryEntry | Promise<DirectoryEntry>> = [];
+  let stats = 0;
+  for (const ent of entries) {
+    if (ent.name.startsWith('.')) continue;
+    const rel = base ? `${base}/${ent.name}` : ent.name;
+    const full = path.join(dir, ent.name);
+    if (ent.isDirectory()) {
+      if (TREE_SKIP_DIRS.has(ent.name.toLowerCase())) continue;
+      out.push(
+        scanTree(full, depth + 1, maxDepth, rel).then((children) => ({
           name: ent.name,
           path: full,
           relativePath: rel,
-          type: 'directory',
-          children: await scanTree(full, depth + 1, maxDepth, rel),
-        };
-      }
-      if (!ent.isFile()) return null;
-      // Gone or locked since the folder was read: leave it out, keep the rest.
-      return fileEntry(dir, ent, rel).catch(() => null);
-    }),
-  );
-  return out.filter((e): e is DirectoryEntry => e !== null);
+          type: 'directory' as const,
+          children,
+        })),
+      );
+      continue;
+    }
+    if (!ent.isFile()) continue;
+    if (++stats % STAT_SLICE === 0) await yieldTurn();
+    const st = statOf(full);
+    if (!st) continue;
+    out.push({
+      name: ent.name,
+      path: full,
+      relativePath: rel,
+      type: 'file',
+      ext: listingExt(ent.name),
+      size: st.size,
+      modifiedTime: st.mtime.toISOString(),
+    });
+  }
+  return Promise.all(out);
 }
 
 /** Accepts the bridge's two positional arguments as a list, or a {dirPath, options} map, or a bare path. */
-export function treeArgs(data: unknown): { dirPath: unknown; maxDepth: number } {
+export function treeArgs(data: unknown): { dirPath: unknown; maxDepth: number; packed: boolean } {
   let dirPath: unknown = data;
   let options: unknown;
   if (Array.isArray(data)) [dirPath, options] = data;
   else if (data && typeof data === 'object')
     ({ dirPath, options } = data as { dirPath?: unknown; options?: unknown });
-  const given = (options as { maxDepth?: unknown } | undefined)?.maxDepth;
+  const opts = options as { maxDepth?: unknown; packed?: unknown } | undefined;
+  const given = opts?.maxDepth;
   const maxDepth = typeof given === 'number' && Number.isFinite(given) ? given : DEFAULT_MAX_DEPTH;
-  return { dirPath, maxDepth };
+  return { dirPath, maxDepth, packed: opts?.packed === true };
 }
 
 export async function readDirectoryRecursive(
@@ -167,4 +197,16 @@ export async function readDirectoryRecursive(
     console.error('❌ [READ-DIR-RECURSIVE] 递归扫描失败:', err);
     return failed(err);
   }
+}
+
+export type PackedListingAnswer =
+  { success: true; packed: string } | { success: false; error: string; files: [] };
+
+/** The tree listing with its entries as `packTree`'s text, for a caller that asked with `packed`. */
+export async function readPackedTree(
+  dirPath: unknown,
+  maxDepth = DEFAULT_MAX_DEPTH,
+): Promise<PackedListingAnswer> {
+  const answer = await readDirectoryRecursive(dirPath, maxDepth);
+  return answer.success ? { success: true, packed: packTree(answer.files) } : answer;
 }

@@ -18,7 +18,7 @@ import {
   saveConversationFile,
   type FilesLocation,
 } from './conversationFiles.js';
-import { readDirectory, readDirectoryRecursive, treeArgs } from './directories.js';
+import { readDirectory, readDirectoryRecursive, readPackedTree, treeArgs } from './directories.js';
 import { downloadUrl, type DownloadOptions } from './download.js';
 import { captureScreen, showOpenDialog, type DialogWindows } from './systemUi.js';
 import { deleteUserFile, readUserFile, statUserFile, writeTempFile, writeUserFile } from './userFiles.js';
@@ -65,8 +65,8 @@ export function registerFileHandlers(ipc: IpcRegistry, deps: FileHandlerDeps): v
   );
   ipc.handle(FILE_CHANNELS.readDirectory, (d) => readDirectory(d));
   ipc.handle(FILE_CHANNELS.readDirectoryRecursive, (d) => {
-    const { dirPath, maxDepth } = treeArgs(d);
-    return readDirectoryRecursive(dirPath, maxDepth);
+    const { dirPath, maxDepth, packed } = treeArgs(d);
+    return packed ? readPackedTree(dirPath, maxDepth) : readDirectoryRecursive(dirPath, maxDepth);
   });
   ipc.handle(FILE_CHANNELS.captureScreen, () => captureScreen((capture ??= createScreenCapture())));
 

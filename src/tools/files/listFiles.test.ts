@@ -117,6 +117,31 @@ describe('tree mode', () => {
     );
   });
 
+  it('answers the same from a packed listing as from the listing of entries', async () => {
+    seedProjectFiles(folder, { searchable: 60, skipped: 30, unsearchable: 6, withQuery: 6 });
+    write('src/odd name.tar.gz', 'zanvel_needle_7');
+    write('src/README', 'zanvel_needle_7');
+    write('history/v1.main.py', 'old');
+    const calls = [
+      { depth: 0 },
+      { depth: 2 },
+      { mode: 'search', query: 'zanvel_needle_7' },
+      { mode: 'skeleton' },
+    ];
+    const answers = async () => Promise.all(calls.map(async (c) => (await list(c)).data));
+    const packed = await answers();
+    const recursive = project.host.bridge.readDirectoryRecursive!;
+    expect(typeof (await recursive(folder, { packed: true })).packed).toBe('string');
+    project.host.bridge.readDirectoryRecursive = (dir, options) =>
+      recursive(dir, { ...options, packed: false });
+    try {
+      expect(await answers()).toEqual(packed);
+    } finally {
+      project.host.bridge.readDirectoryRecursive = recursive;
+    }
+    expect(packed[0].message).toContain('odd name.tar.gz');
+  });
+
   it('enters a lone wrapper folder and names the prefix paths need', async () => {
     write('repo/src/main.py');
     write('repo/README.md');
@@ -262,6 +287,60 @@ describe('binary files in the content search', () => {
       );
     }
   });
+});
+
+describe('reads of the content search', () => {
+  afterEach(() => giveHostCommands(false));
+
+  /** The files the search reads, in the order it asks for them, with its message. */
+  async function readsOf(query: string) {
+    const read = project.host.bridge.userpcFile!.read!;
+    const asked: string[] = [];
+    project.host.bridge.userpcFile!.read = (filePath, ...rest) => {
+      asked.push(path.relative(folder, filePath));
+      return read(filePath, ...rest);
+    };
+    try {
+      return { asked, message: (await list({ mode: 'search', query })).data.message };
+    } finally {
+      project.host.bridge.userpcFile!.read = read;
+    }
+  }
+  const name = (i: number) => `f${String(i).padStart(4, '0')}.txt`;
+  const names = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => name(from + i));
+
+  // The one-by-one scan reads every candidate in order until the 15th hit or the 1,000th scanned file.
+  it.each([
+    [
+      'stops after the 15th hit, a binary file among them',
+      40,
+      (i: number) => (i === 2 ? 'needle\0' : i % 2 === 1 ? 'a needle' : 'hay'),
+      names(0, 30),
+      '命中文件数达上限 15',
+    ],
+    [
+      'stops at the 1,000th scanned file, a binary one not counted',
+      1010,
+      (i: number) => (i === 5 ? 'hay\0' : i >= 1003 ? 'needle' : 'hay'),
+      names(0, 1001),
+      '扫描数达上限 1000',
+    ],
+  ])(
+    '%s, reading no more files than that',
+    async (_case, files, content, expected, stop) => {
+      for (let i = 0; i < files; i++) write(name(i), content(i));
+      for (const withRipgrep of [false, true]) {
+        giveHostCommands(withRipgrep);
+        const { asked, message } = await readsOf('needle');
+        expect(message, String(withRipgrep)).toContain(stop);
+        const wanted = withRipgrep
+          ? expected.filter((_, i) => content(i).includes('needle') || i === 5)
+          : expected;
+        expect([...asked].sort(), String(withRipgrep)).toEqual(wanted);
+      }
+    },
+    60_000,
+  );
 });
 
 describe('extractDefinitions', () => {

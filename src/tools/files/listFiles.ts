@@ -260,11 +260,24 @@ export async function searchProjectContent(
     );
   const q = query.toLowerCase();
   const flagged = await mayMatch;
+  const mayHold = (e: DirectoryEntry) => !flagged || flagged.has(e.relativePath || e.name);
   const hits: Array<{ rel: string; count: number; lines: string[] }> = [];
   let scanned = 0;
   let binary = 0;
   let stop: string | undefined;
-  for (const file of candidates) {
+  // Reads run ahead of the scan, each one a bridge call: only as many as could still be hits, and only
+  // within the files the scan will reach, so exactly the files the one-by-one scan reads are read.
+  const reading = new Map<number, ReturnType<typeof readProjectFile>>();
+  let nextRead = 0;
+  const readAhead = (at: number) => {
+    const scanEnd = Math.min(candidates.length, at + 1 + CONTENT_SCAN_FILES - scanned);
+    for (nextRead = Math.max(nextRead, at); nextRead < scanEnd; nextRead++) {
+      if (reading.size >= CONTENT_HIT_FILES - hits.length) break;
+      const file = candidates[nextRead];
+      if (mayHold(file)) reading.set(nextRead, readProjectFile(project, relOf(file)));
+    }
+  };
+  for (const [at, file] of candidates.entries()) {
     if (hits.length >= CONTENT_HIT_FILES) {
       stop = T.hitLimit(CONTENT_HIT_FILES);
       break;
@@ -274,8 +287,10 @@ export async function searchProjectContent(
       break;
     }
     scanned++;
-    if (flagged && !flagged.has(file.relativePath || file.name)) continue; // no line can hold the query
-    const read = await readProjectFile(project, relOf(file));
+    if (!mayHold(file)) continue; // no line can hold the query
+    readAhead(at);
+    const read = await reading.get(at)!;
+    reading.delete(at);
     if (!read.ok || read.content === '' || read.encoding === 'base64') continue;
     if (holdsNul(read.content)) {
       // Not a searchable file after all: counted with the binary ones, not as scanned.
@@ -402,8 +417,11 @@ export async function executeListProjectFilesTool(
     const mode = ['tree', 'search', 'skeleton'].includes(asked) ? asked : query ? 'search' : 'tree';
     // The content search's pre-selection runs while the tree is listed.
     const mayMatch = mode === 'search' && query ? filesThatMayMatch(project.folder, query) : undefined;
-    const { tree, unwrapped } = await projectTree(project.folder);
-    const history = await scanHistoryDirectory(await projectServices().getAppHistoryPath(project.appId));
+    // The history folder is listed while the tree is.
+    const [{ tree, unwrapped }, history] = await Promise.all([
+      projectTree(project.folder),
+      projectServices().getAppHistoryPath(project.appId).then(scanHistoryDirectory),
+    ]);
     const fileCount = countFiles(tree);
     const lead = unwrapped ? T.unwrappedLine(unwrapped) + '\n\n' : '';
     console.log('[LIST-FILES]', project.appId, mode);

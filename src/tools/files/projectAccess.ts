@@ -7,6 +7,7 @@
 import { loadBaseProjectTools } from '../catalogue/baseProjectLoader.js';
 import type { ToolContext, ToolOutcome, ToolStep } from '../../agent/tools/types.js';
 import type { DirectoryEntry } from '../../common/pageBridge.js';
+import { unpackTree } from '../../common/packedTree.js';
 import { AppPathHelper, resolveProjectIdPrefix } from '../../projects/records/appPaths.js';
 import { desktopAppStorage } from '../../projects/records/recordStores.js';
 import { detectMassKill, SELF_PROCESS_NAME } from '../exec/commandFoundations.js';
@@ -266,8 +267,11 @@ export async function scanDirectory(folder: string): Promise<DirectoryEntry[]> {
   const list = fileBridge()?.readDirectoryRecursive;
   if (!list) return [];
   try {
-    const answer = await list(folder, { maxDepth: MAX_SCAN_DEPTH });
-    if (!answer.success || !Array.isArray(answer.files)) return [];
+    // Packed: one text crosses the bridge far faster than the same tree as objects.
+    const answer = await list(folder, { maxDepth: MAX_SCAN_DEPTH, packed: true });
+    if (!answer.success) return [];
+    if (typeof answer.packed === 'string') return unpackTree(answer.packed);
+    if (!Array.isArray(answer.files)) return [];
     return answer.files.map((e) => ({
       name: e.name,
       path: e.path,
