@@ -19,6 +19,7 @@ import {
   seedProjectFiles,
 } from '../test/support/projectFilesFixture.js';
 import type { FileToolsPage } from './lib/fileToolsPage.js';
+import { startPageProfile } from './lib/pageProfile.js';
 import { register, type BenchContext, type FigureSpec } from './lib/registry.js';
 import { startBenchShell } from './lib/shell.js';
 
@@ -71,11 +72,21 @@ async function setup(ctx: BenchContext) {
     }
   };
   const profiles: Record<string, string> = {};
+  // Under ZANVEL_BENCH_PROFILE, a CPU profile and a timeline of the page for each figure's last timed run.
+  const profileDir = process.env.ZANVEL_BENCH_PROFILE;
+  const cdp = profileDir ? await bench.page.context().newCDPSession(bench.page) : null;
+  const runsOf = new Map<string, number>();
   const profiled = async (figure: string, fn: () => Promise<number>) => {
     calls = new Map();
     handlerMs = 0;
     answerBytes = 0;
+    const run = (runsOf.get(figure) ?? 0) + 1;
+    runsOf.set(figure, run);
+    const last = run === ctx.runs + (ctx.quick ? 0 : 1);
+    const profiler =
+      cdp && profileDir && last ? await startPageProfile(cdp, profileDir, figure.replace(/\//g, '-')) : null;
     const ms = await fn();
+    if (profiler) ctx.progress(`${figure}: ${(await profiler.stop()).join('\n')}`);
     const list = [...calls].sort((a, b) => b[1] - a[1]).map(([ch, n]) => `${ch} ${n}`);
     profiles[figure] =
       `last run: ${list.join(', ') || 'no'} bridge calls, ${Math.round(handlerMs)} ms of them in the ` +

@@ -319,6 +319,7 @@ export const PLATFORM_MEMBERS: readonly BridgeMember[] = [
   value('keyFileUnused'),
   value('devCloudProblem'),
   invoke('userpcFile.writeTemp', F.userpcWriteTemp, keys('name', 'content')),
+  invoke('userpcFile.readMany', F.userpcReadMany, keys('filePaths', 'encoding', 'roots')),
   local('resolveFileUrl'),
   local('allowUnload'),
   invoke('previewFrameAttach', CH.previewAttach, BARE),

@@ -18,6 +18,7 @@ export const FILE_CHANNELS = {
   showOpenDialog: 'show-open-dialog',
   captureScreen: 'capture-screen',
   userpcRead: 'userpc:file:read',
+  userpcReadMany: 'userpc:file:read-many',
   userpcWrite: 'userpc:file:write',
   userpcDelete: 'userpc:file:delete',
   userpcExists: 'userpc:file:exists',

@@ -204,6 +204,12 @@ export interface PageBridgeUserPcFile {
   exists(filePath: string, roots?: string[]): Promise<Result<{ data: Fields }>>;
   /** A new file in a private folder of its own in the system's temporary folder. */
   writeTemp(name: string, content: string): Promise<Result<{ data: { filePath: string } }>>;
+  /** Several files in one call: `data.files` holds, in order, what `read` answers for each. */
+  readMany(
+    filePaths: string[],
+    encoding?: string,
+    roots?: string[],
+  ): Promise<Result<{ data: { files: Array<Result<{ data: Fields }>> } }>>;
 }
 
 type AppCodeCall<T extends object = object> = (data: Fields) => Promise<Result<T>>;
@@ -495,7 +501,7 @@ export const PAGE_BRIDGE_KINDS: PageBridgeKinds = {
   queryAppService: I,
   claimAppResult: I,
   send: 'channel-send',
-  userpcFile: { read: I, write: I, delete: I, exists: I, writeTemp: I },
+  userpcFile: { read: I, write: I, delete: I, exists: I, writeTemp: I, readMany: I },
   backendPort: V,
   backendToken: V,
   cloudUrl: V,

@@ -453,6 +453,7 @@ describe('the page bridge', () => {
       'keyFileUnused',
       'devCloudProblem',
       'userpcFile.writeTemp',
+      'userpcFile.readMany',
       'resolveFileUrl',
       'allowUnload',
       'previewFrameAttach',

@@ -21,6 +21,8 @@ export interface HostFileBridge {
   userData: string;
   /** Channel names in call order. */
   calls: string[];
+  /** The paths the file reads asked for, one by one or in batches, in call order. */
+  readPaths: string[];
   dispose(): Promise<void>;
 }
 
@@ -32,6 +34,7 @@ export async function createHostFileBridge(): Promise<HostFileBridge> {
   registerFileHandlers(ipc, { userDataDir: userData, isPackaged: true, appRoot: path.join(root, 'approot') });
   const reg = registerAppCodeHandlers(ipc, { userDataDir: userData, mainWindow: () => page });
   const calls: string[] = [];
+  const readPaths: string[] = [];
   const call = <T>(channel: string, data: unknown): Promise<T> => {
     calls.push(channel);
     return invokeAs(ipc, page, channel, data) as Promise<T>;
@@ -44,7 +47,14 @@ export async function createHostFileBridge(): Promise<HostFileBridge> {
     saveAppCodeFile: (data) => call('app-code:save', data),
     checkAppCodeFileExists: (data) => call('app-code:exists', data),
     userpcFile: {
-      read: (filePath, encoding, roots) => call('userpc:file:read', { filePath, encoding, roots }),
+      read: (filePath, encoding, roots) => {
+        readPaths.push(filePath);
+        return call('userpc:file:read', { filePath, encoding, roots });
+      },
+      readMany: (filePaths, encoding, roots) => {
+        readPaths.push(...filePaths);
+        return call('userpc:file:read-many', { filePaths, encoding, roots });
+      },
       exists: (filePath, roots) => call('userpc:file:exists', { filePath, roots }),
       delete: (filePath, roots) => call('userpc:file:delete', { filePath, roots }),
     },
@@ -54,6 +64,7 @@ export async function createHostFileBridge(): Promise<HostFileBridge> {
     root,
     userData,
     calls,
+    readPaths,
     dispose: async () => {
       await reg.dispose();
       await rm(root, { recursive: true, force: true });

@@ -21,7 +21,14 @@ import {
 import { readDirectory, readDirectoryRecursive, readPackedTree, treeArgs } from './directories.js';
 import { downloadUrl, type DownloadOptions } from './download.js';
 import { captureScreen, showOpenDialog, type DialogWindows } from './systemUi.js';
-import { deleteUserFile, readUserFile, statUserFile, writeTempFile, writeUserFile } from './userFiles.js';
+import {
+  deleteUserFile,
+  readUserFile,
+  readUserFiles,
+  statUserFile,
+  writeTempFile,
+  writeUserFile,
+} from './userFiles.js';
 import { FILE_CHANNELS } from '../../common/hostChannels.js';
 
 export interface FileHandlerDeps extends FilesLocation, DialogWindows {
@@ -71,6 +78,7 @@ export function registerFileHandlers(ipc: IpcRegistry, deps: FileHandlerDeps): v
   ipc.handle(FILE_CHANNELS.captureScreen, () => captureScreen((capture ??= createScreenCapture())));
 
   ipc.handle(FILE_CHANNELS.userpcRead, (d) => readUserFile(d, deps.appRoot));
+  ipc.handle(FILE_CHANNELS.userpcReadMany, (d) => readUserFiles(d, deps.appRoot));
   ipc.handle(FILE_CHANNELS.userpcWrite, (d) => writeUserFile(d, deps.appRoot));
   ipc.handle(FILE_CHANNELS.userpcDelete, (d) => deleteUserFile(d, deps.appRoot));
   ipc.handle(FILE_CHANNELS.userpcExists, (d) => statUserFile(d, deps.appRoot));

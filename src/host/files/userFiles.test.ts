@@ -181,6 +181,62 @@ describe('userpc:file:write, delete, exists', () => {
   });
 });
 
+describe('userpc:file:read-many', () => {
+  it('answers each path, in order, as a read of it alone answers, roots and all', async () => {
+    const root = path.join(tmp, 'project');
+    const away = path.join(tmp, 'away');
+    fs.mkdirSync(path.join(root, 'sub'), { recursive: true });
+    fs.mkdirSync(away);
+    fs.writeFileSync(path.join(root, 'a.txt'), '\uFEFFfirst');
+    fs.writeFileSync(path.join(root, 'b.png'), Buffer.from([0x89, 0x50]));
+    fs.writeFileSync(path.join(away, 'secret.txt'), 'secret');
+    fs.symlinkSync(away, path.join(root, 'out'));
+    const asked = [
+      path.join(root, 'b.png'),
+      path.join(root, 'a.txt'),
+      path.join(root, 'missing.txt'),
+      path.join(root, 'sub'),
+      path.join(away, 'secret.txt'),
+      path.join(root, 'out/secret.txt'),
+      path.join(root, '../away/secret.txt'),
+      '',
+      path.join(root, 'a.txt'),
+    ];
+    for (const extra of [{ roots: [root] }, { roots: [root], encoding: 'base64' }, {}]) {
+      const many = await call('userpc:file:read-many', { filePaths: asked, ...extra });
+      const one = await Promise.all(
+        asked.map((filePath) => call('userpc:file:read', { filePath, ...extra })),
+      );
+      expect(many, JSON.stringify(extra)).toEqual({ success: true, data: { files: one } });
+    }
+    const within = await call('userpc:file:read-many', { filePaths: asked, roots: [root] });
+    expect(within.data.files.map((f: Answer) => f.success)).toEqual([
+      true,
+      true,
+      false,
+      false,
+      false,
+      false,
+      false,
+      false,
+      true,
+    ]);
+  });
+
+  it.each([
+    ['no list', {}],
+    ['a bare path', { filePaths: '/etc/passwd' }],
+    ['an empty list', { filePaths: [] }],
+    ['a path that is no text', { filePaths: ['/a', 7] }],
+    ['too many paths', { filePaths: Array.from({ length: 65 }, (_, i) => `/f${i}`) }],
+  ])('refuses %s', async (_case, data) => {
+    expect(await call('userpc:file:read-many', data)).toEqual({
+      success: false,
+      error: 'filePaths 须为 1 到 64 个文件路径',
+    });
+  });
+});
+
 describe('userpc:file:write-temp', () => {
   it('writes each file into an owner-only folder of its own, content unchanged', async () => {
     const content = 'print("你好")\n' + 'x'.repeat(200_000);

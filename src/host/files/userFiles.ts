@@ -131,6 +131,37 @@ export function readUserFile(data: unknown, appRoot: string): Promise<Answer<Use
   });
 }
 
+/** The most paths one batch read takes; the content search asks for at most 15 at a time. */
+export const MAX_BATCH_READ_FILES = 64;
+const BAD_BATCH = `filePaths 须为 1 到 ${MAX_BATCH_READ_FILES} 个文件路径`;
+
+/**
+ * Several files in one call, each answered as `readUserFile` answers it (the same checks, the same
+ * `roots` for all), in the order asked: one bridge call costs the page more than a small file's read.
+ */
+export async function readUserFiles(
+  data: unknown,
+  appRoot: string,
+): Promise<Answer<{ files: Array<Answer<UserPcFileContent>> }>> {
+  const { filePaths, encoding, roots } = (data && typeof data === 'object' ? data : {}) as {
+    filePaths?: unknown;
+    encoding?: unknown;
+    roots?: unknown;
+  };
+  if (
+    !Array.isArray(filePaths) ||
+    filePaths.length === 0 ||
+    filePaths.length > MAX_BATCH_READ_FILES ||
+    !filePaths.every((p) => typeof p === 'string')
+  ) {
+    return { success: false, error: BAD_BATCH };
+  }
+  const files = await Promise.all(
+    filePaths.map((filePath: string) => readUserFile({ filePath, encoding, roots }, appRoot)),
+  );
+  return { success: true, data: { files } };
+}
+
 export function writeUserFile(
   data: unknown,
   appRoot: string,

@@ -211,9 +211,9 @@ describe('content search with ripgrep', () => {
 
   /** The search's message and how many files it read, by ripgrep's pre-selection and without it. */
   async function bothWays(query: string) {
-    const reads = () => project.host.calls.filter((c) => c === 'userpc:file:read').length;
+    const reads = () => project.host.readPaths.length;
     const answer = async () => {
-      project.host.calls.length = 0;
+      project.host.readPaths.length = 0;
       const message = (await list({ mode: 'search', query })).data.message;
       return { message, reads: reads() };
     };
@@ -292,19 +292,11 @@ describe('binary files in the content search', () => {
 describe('reads of the content search', () => {
   afterEach(() => giveHostCommands(false));
 
-  /** The files the search reads, in the order it asks for them, with its message. */
+  /** The files the search reads, with its message. */
   async function readsOf(query: string) {
-    const read = project.host.bridge.userpcFile!.read!;
-    const asked: string[] = [];
-    project.host.bridge.userpcFile!.read = (filePath, ...rest) => {
-      asked.push(path.relative(folder, filePath));
-      return read(filePath, ...rest);
-    };
-    try {
-      return { asked, message: (await list({ mode: 'search', query })).data.message };
-    } finally {
-      project.host.bridge.userpcFile!.read = read;
-    }
+    project.host.readPaths.length = 0;
+    const message = (await list({ mode: 'search', query })).data.message;
+    return { asked: project.host.readPaths.map((p) => path.relative(folder, p)), message };
   }
   const name = (i: number) => `f${String(i).padStart(4, '0')}.txt`;
   const names = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => name(from + i));
@@ -329,15 +321,27 @@ describe('reads of the content search', () => {
     '%s, reading no more files than that',
     async (_case, files, content, expected, stop) => {
       for (let i = 0; i < files; i++) write(name(i), content(i));
-      for (const withRipgrep of [false, true]) {
-        giveHostCommands(withRipgrep);
-        const { asked, message } = await readsOf('needle');
-        expect(message, String(withRipgrep)).toContain(stop);
-        const wanted = withRipgrep
-          ? expected.filter((_, i) => content(i).includes('needle') || i === 5)
-          : expected;
-        expect([...asked].sort(), String(withRipgrep)).toEqual(wanted);
+      const file = project.host.bridge.userpcFile!;
+      const many = file.readMany!;
+      const refuse = async () => ({ success: false as const, error: 'no' });
+      const messages = new Set<string>();
+      // Batches of reads, reads one by one (a shell without batches) and batches refused as a whole.
+      for (const reads of ['batch', 'single', 'refused'] as const) {
+        file.readMany = { batch: many, single: undefined, refused: refuse }[reads];
+        for (const withRipgrep of [false, true]) {
+          const how = `${reads}, ripgrep ${withRipgrep}`;
+          giveHostCommands(withRipgrep);
+          const { asked, message } = await readsOf('needle');
+          messages.add(message);
+          expect(message, how).toContain(stop);
+          const wanted = withRipgrep
+            ? expected.filter((_, i) => content(i).includes('needle') || i === 5)
+            : expected;
+          expect([...asked].sort(), how).toEqual(wanted);
+        }
       }
+      file.readMany = many;
+      expect(messages.size).toBe(1);
     },
     60_000,
   );

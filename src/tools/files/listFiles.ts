@@ -15,12 +15,13 @@ import {
   MAX_SCAN_DEPTH,
   openProject,
   projectServices,
-  readProjectFile,
+  readProjectFiles,
   scanDirectory,
   scanHistoryDirectory,
   sortTreeEntries,
   type DirectoryEntry,
   type OpenedProject,
+  type TextRead,
 } from './projectAccess.js';
 import * as T from './listFilesTexts.js';
 
@@ -267,15 +268,20 @@ export async function searchProjectContent(
   let stop: string | undefined;
   // Reads run ahead of the scan, each one a bridge call: only as many as could still be hits, and only
   // within the files the scan will reach, so exactly the files the one-by-one scan reads are read.
-  const reading = new Map<number, ReturnType<typeof readProjectFile>>();
+  const reading = new Map<number, Promise<TextRead>>();
   let nextRead = 0;
   const readAhead = (at: number) => {
     const scanEnd = Math.min(candidates.length, at + 1 + CONTENT_SCAN_FILES - scanned);
+    const next: number[] = [];
     for (nextRead = Math.max(nextRead, at); nextRead < scanEnd; nextRead++) {
-      if (reading.size >= CONTENT_HIT_FILES - hits.length) break;
-      const file = candidates[nextRead];
-      if (mayHold(file)) reading.set(nextRead, readProjectFile(project, relOf(file)));
+      if (reading.size + next.length >= CONTENT_HIT_FILES - hits.length) break;
+      if (mayHold(candidates[nextRead])) next.push(nextRead);
     }
+    const reads = readProjectFiles(
+      project,
+      next.map((i) => relOf(candidates[i])),
+    );
+    next.forEach((i, k) => reading.set(i, reads[k]));
   };
   for (const [at, file] of candidates.entries()) {
     if (hits.length >= CONTENT_HIT_FILES) {
@@ -354,10 +360,10 @@ export async function buildProjectSymbolIndex(
   const code = files.filter((f) => DEFINITION_PATTERNS[entryExt(f)]);
   const nonCode = files.length - code.length;
   const indexed = code.slice(0, MAX_INDEX_FILES);
-  const reads: Array<Awaited<ReturnType<typeof readProjectFile>>> = [];
+  const reads: TextRead[] = [];
   for (let i = 0; i < indexed.length; i += INDEX_BATCH) {
     const batch = indexed.slice(i, i + INDEX_BATCH);
-    reads.push(...(await Promise.all(batch.map((f) => readProjectFile(project, relOf(f))))));
+    reads.push(...(await Promise.all(readProjectFiles(project, batch.map(relOf)))));
   }
   let defsTotal = 0;
   let linesTotal = 0;

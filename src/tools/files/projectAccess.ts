@@ -6,7 +6,7 @@
  */
 import { loadBaseProjectTools } from '../catalogue/baseProjectLoader.js';
 import type { ToolContext, ToolOutcome, ToolStep } from '../../agent/tools/types.js';
-import type { DirectoryEntry } from '../../common/pageBridge.js';
+import type { DirectoryEntry, PageBridgeUserPcFile } from '../../common/pageBridge.js';
 import { unpackTree } from '../../common/packedTree.js';
 import { AppPathHelper, resolveProjectIdPrefix } from '../../projects/records/appPaths.js';
 import { desktopAppStorage } from '../../projects/records/recordStores.js';
@@ -158,23 +158,59 @@ export const fullPath = (project: OpenedProject, rel: string): string =>
 export type TextRead =
   { ok: true; content: string; encoding: 'base64' | 'utf-8'; size: number } | { ok: false; error: string };
 
+type ReadAnswer = Awaited<ReturnType<NonNullable<PageBridgeUserPcFile['read']>>>;
+
+function textReadOf(answer: ReadAnswer): TextRead {
+  if (!answer.success) return { ok: false, error: answer.error || '读取文件失败' };
+  const data = answer.data as { content?: unknown; encoding?: unknown; size?: unknown };
+  const content = typeof data.content === 'string' ? data.content : '';
+  return {
+    ok: true,
+    content,
+    encoding: data.encoding === 'base64' ? 'base64' : 'utf-8',
+    size: typeof data.size === 'number' ? data.size : content.length,
+  };
+}
+
 export async function readProjectFile(project: OpenedProject, rel: string): Promise<TextRead> {
   const read = fileBridge()?.userpcFile?.read;
   if (!read) return { ok: false, error: T.NO_SHELL };
   try {
-    const answer = await read(fullPath(project, rel), undefined, [project.folder]);
-    if (!answer.success) return { ok: false, error: answer.error || '读取文件失败' };
-    const data = answer.data as { content?: unknown; encoding?: unknown; size?: unknown };
-    const content = typeof data.content === 'string' ? data.content : '';
-    return {
-      ok: true,
-      content,
-      encoding: data.encoding === 'base64' ? 'base64' : 'utf-8',
-      size: typeof data.size === 'number' ? data.size : content.length,
-    };
+    return textReadOf(await read(fullPath(project, rel), undefined, [project.folder]));
   } catch (err) {
     return { ok: false, error: err instanceof Error ? err.message : String(err) };
   }
+}
+
+/** The most files one batch read carries (the shell takes up to 64). */
+const READ_BATCH = 64;
+
+/**
+ * Several project files, each answered as `readProjectFile` answers it, in one bridge call per 64 where
+ * the shell reads batches (a bridge call costs the page more than a small file's read); one at a time
+ * otherwise, or when a batch fails as a whole.
+ */
+export function readProjectFiles(project: OpenedProject, rels: string[]): Array<Promise<TextRead>> {
+  const many = fileBridge()?.userpcFile?.readMany;
+  if (!many) return rels.map((rel) => readProjectFile(project, rel));
+  const out: Array<Promise<TextRead>> = [];
+  for (let i = 0; i < rels.length; i += READ_BATCH) {
+    const part = rels.slice(i, i + READ_BATCH);
+    const batch = many(
+      part.map((rel) => fullPath(project, rel)),
+      undefined,
+      [project.folder],
+    ).then(
+      (answer) => (answer.success && answer.data.files?.length === part.length ? answer.data.files : null),
+      () => null,
+    );
+    out.push(
+      ...part.map((rel, k) =>
+        batch.then((files) => (files ? textReadOf(files[k]) : readProjectFile(project, rel))),
+      ),
+    );
+  }
+  return out;
 }
 
 /** What stands at the path: a file, a folder or nothing; null when the host cannot tell. */
