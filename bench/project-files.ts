@@ -57,18 +57,19 @@ async function setup(ctx: BenchContext) {
   // Where a run's time goes: the bridge calls it makes and the time the shell's handlers took for them.
   const ipc = bench.shell.ipc;
   const invoke = ipc.invoke.bind(ipc);
-  let calls = new Map<string, number>();
-  let handlerMs = 0;
+  let calls = new Map<string, { n: number; ms: number }>();
   let answerBytes = 0;
   ipc.invoke = async (channel, data, c) => {
-    calls.set(channel, (calls.get(channel) ?? 0) + 1);
+    const seen = calls.get(channel) ?? { n: 0, ms: 0 };
+    seen.n++;
+    calls.set(channel, seen);
     const t = performance.now();
     try {
       const answer = await invoke(channel, data, c);
       answerBytes += JSON.stringify(answer ?? null).length;
       return answer;
     } finally {
-      handlerMs += performance.now() - t;
+      seen.ms += performance.now() - t;
     }
   };
   const profiles: Record<string, string> = {};
@@ -78,7 +79,6 @@ async function setup(ctx: BenchContext) {
   const runsOf = new Map<string, number>();
   const profiled = async (figure: string, fn: () => Promise<number>) => {
     calls = new Map();
-    handlerMs = 0;
     answerBytes = 0;
     const run = (runsOf.get(figure) ?? 0) + 1;
     runsOf.set(figure, run);
@@ -87,10 +87,12 @@ async function setup(ctx: BenchContext) {
       cdp && profileDir && last ? await startPageProfile(cdp, profileDir, figure.replace(/\//g, '-')) : null;
     const ms = await fn();
     if (profiler) ctx.progress(`${figure}: ${(await profiler.stop()).join('\n')}`);
-    const list = [...calls].sort((a, b) => b[1] - a[1]).map(([ch, n]) => `${ch} ${n}`);
+    const list = [...calls]
+      .sort((a, b) => b[1].ms - a[1].ms)
+      .map(([ch, c]) => `${ch} ${c.n} (${Math.round(c.ms)} ms)`);
     profiles[figure] =
-      `last run: ${list.join(', ') || 'no'} bridge calls, ${Math.round(handlerMs)} ms of them in the ` +
-      `shell's handlers (sums of calls in flight together), ${Math.round(answerBytes / 1024)} KB of answers`;
+      `last run: ${list.join(', ') || 'no'} bridge calls, in brackets the time the shell's handlers took ` +
+      `for them (calls in flight together summed), ${Math.round(answerBytes / 1024)} KB of answers`;
     return ms;
   };
 
