@@ -1,11 +1,17 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import tailwindcss from '@tailwindcss/vite';
+import { firstScreenPreload } from './scripts/firstScreenPreload.js';
 
 // Pages are built into dist/pages and served by the shell's page server. The icon generator is a page of
 // its own, opened by hand, outside the React entry.
 export default defineConfig({
-  plugins: [react(), tailwindcss()],
+  // The workspace is the first screen: its page is hinted with the entry's own chunks.
+  plugins: [
+    react(),
+    tailwindcss(),
+    firstScreenPreload('index.html', '/src/workspace/page/WorkspacePage.tsx'),
+  ],
   base: '/',
   build: {
     outDir: 'dist/pages',

@@ -19,6 +19,7 @@ import {
 } from './lib/shell.js';
 
 const PROBE_MARK = 'STARTUP_PROBE first-screen';
+const PROBE_DETAILS = 'STARTUP_PROBE details';
 const FIRST_SCREEN_JS_GOAL_KB = 350;
 /** The scripts of the last start's first screen (page paths). */
 let firstScreenScripts: string[] = [];
@@ -85,15 +86,16 @@ async function shellStart(
   const proc = spawnShell(env, entry);
   let loadedAt = 0;
   let healthyAt = 0;
+  let details = false;
+  // The paint's line comes first and is what is timed; the details line follows it.
   proc.child.stdout?.on('data', () => {
-    if (loadedAt) return;
-    const line = proc
-      .output()
-      .split('\n')
-      .find((l) => l.startsWith(PROBE_MARK));
+    const lines = proc.output().split('\n');
+    if (!loadedAt && lines.some((l) => l.startsWith(PROBE_MARK))) loadedAt = performance.now();
+    // Only a whole line: the last piece may still be on its way.
+    const line = details ? undefined : lines.slice(0, -1).find((l) => l.startsWith(`${PROBE_DETAILS} `));
     if (!line) return;
-    loadedAt = performance.now();
-    const probe = JSON.parse(line.split(' ').slice(3).join(' ')) as {
+    details = true;
+    const probe = JSON.parse(line.slice(PROBE_DETAILS.length + 1)) as {
       scripts: string[];
       phases: { navigationAt: number; html: number; dcl: number; painted: number };
     };
@@ -105,7 +107,7 @@ async function shellStart(
       waitFor(
         async () => {
           if (!healthyAt && (await backendHealthy(backendPort))) healthyAt = performance.now();
-          return healthyAt > 0 && loadedAt > 0;
+          return healthyAt > 0 && loadedAt > 0 && details;
         },
         60_000,
         'the shell to start',

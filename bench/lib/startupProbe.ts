@@ -1,9 +1,10 @@
 // The built shell's own start, in a process of its own, told apart only by a probe that watches the main page:
-// it prints one line when the workspace's chat input is painted. Bundled by bench/startup.ts into dist/bench.
+// it prints one line when the workspace's chat input is painted, and one more with what the page loaded. Bundled by bench/startup.ts into dist/bench.
 import { performance } from 'node:perf_hooks';
 import { startShell } from '../../src/shell/shell.js';
 
 const PROBE_MARK = 'STARTUP_PROBE first-screen';
+const PROBE_DETAILS = 'STARTUP_PROBE details';
 const CHAT_INPUT = '[data-testid="chat-composer"] textarea';
 
 const shell = await startShell({
@@ -24,6 +25,8 @@ const handle = await page.waitForFunction(
   { polling: 'raf', timeout: 60_000 },
 );
 const at = performance.now();
+// Said at once: what the benchmark times is the painted input, not the bookkeeping below.
+process.stdout.write(`${PROBE_MARK} ${at.toFixed(1)}\n`);
 const paintedAt = (await handle.jsonValue()) as number;
 // The scripts asked for before that frame: the first screen's JavaScript (what loads after it, such as the
 // engine, does not hold the first screen up).
@@ -43,4 +46,4 @@ const { scripts, html, dcl } = await page.evaluate((until) => {
 }, paintedAt);
 // Page times count from the page's navigation, which began about paintedAt before `at` on this clock.
 const phases = { navigationAt: at - paintedAt, html, dcl, painted: paintedAt };
-process.stdout.write(`${PROBE_MARK} ${at.toFixed(1)} ${JSON.stringify({ scripts, phases })}\n`);
+process.stdout.write(`${PROBE_DETAILS} ${JSON.stringify({ scripts, phases })}\n`);

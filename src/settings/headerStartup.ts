@@ -6,7 +6,6 @@
 import { useEffect, useLayoutEffect, useRef } from 'react';
 import { CloudAuthClient, ModelManager } from '../app/index.js';
 import { CLOUD_AUTH_CHANGED } from '../app/auth/index.js';
-import { loadBaseProjectTools } from '../tools/catalogue/baseProjectLoader.js';
 import { syncModelKeysToCredentials } from './credentialSync.js';
 
 export const KEY_SYNC_DELAY_MS = 2000;
@@ -27,7 +26,9 @@ export interface HeaderStartupServices {
 
 export const pageStartupServices: HeaderStartupServices = {
   syncModelKeys: (userId) => syncModelKeysToCredentials(userId),
-  loadBaseProjectTools: (userId) => loadBaseProjectTools(userId),
+  // The catalogue's loader and its sandbox load with the first load, seconds after the header is up.
+  loadBaseProjectTools: async (userId) =>
+    (await import('../tools/catalogue/baseProjectLoader.js')).loadBaseProjectTools(userId),
   refreshToken: () => CloudAuthClient.refreshToken(),
   refreshPackageModelTokens: () => ModelManager.refreshPackageModelTokens(),
 };

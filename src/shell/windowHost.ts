@@ -166,10 +166,14 @@ export class ChromiumWindowHost implements WindowHost {
   ): Promise<ChromiumHostWindow> {
     const sender = transport.register(page, kind);
     // A new document starts with a request of the main frame; a route change inside the page (its hash)
-    // keeps the document and its subscriptions, though it is a navigation too. Both sessions are set up
-    // together: each is a few round trips to Chromium, and the window's first page waits for them.
-    await Promise.all([transport.guard(page, () => events.onNavigated()), prepareWindow?.(page)]);
-    if (!(await boundNetworkStore(page))) this.print(NETWORK_STORE_UNBOUNDED);
+    // keeps the document and its subscriptions, though it is a navigation too. The sessions and the network
+    // store's bound are set up together: each is a few round trips to Chromium, and the first page waits.
+    const [, , bounded] = await Promise.all([
+      transport.guard(page, () => events.onNavigated()),
+      prepareWindow?.(page),
+      boundNetworkStore(page),
+    ]);
+    if (!bounded) this.print(NETWORK_STORE_UNBOUNDED);
     const app = new AppWindow(page, {
       kind,
       headless: this.opts.headless(),

@@ -6,12 +6,7 @@ import * as Popover from '@radix-ui/react-popover';
 import { Power, Server } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import { cn, useI18n } from '../../../app/index.js';
-import {
-  closeOrUnbindInstance,
-  listActiveInstances,
-  type CloseInstanceResult,
-  type ListInstancesResult,
-} from '../../../tools/exec/instances.js';
+import type { CloseInstanceResult, ListInstancesResult } from '../../../tools/exec/instances.js';
 import {
   INITIAL_INSTANCES,
   instanceAddress,
@@ -29,7 +24,12 @@ export interface InstanceService {
   close(id: string, userId: string): Promise<CloseInstanceResult>;
 }
 
-const pageInstances: InstanceService = { list: listActiveInstances, close: closeOrUnbindInstance };
+// The machines' tools (their shells, the rental service) load on the first query, after the composer is drawn.
+const instances = () => import('../../../tools/exec/instances.js');
+const pageInstances: InstanceService = {
+  list: async (userId, options) => (await instances()).listActiveInstances(userId, options),
+  close: async (id, userId) => (await instances()).closeOrUnbindInstance(id, userId),
+};
 
 type Log = Pick<Console, 'info' | 'error'>;
 

@@ -5,13 +5,24 @@ import { AuthContext, DEFAULT_AUTH_CONTEXT, type AppUser } from '../../../app/au
 import { i18n } from '../../../app/i18n/index.js';
 import { toast } from '../../../app/ui/index.js';
 import type { PackageModel, UserModel } from '../../../common/models.js';
-import type { ListInstancesResult } from '../../../tools/exec/instances.js';
+import {
+  closeOrUnbindInstance,
+  listActiveInstances,
+  type ListInstancesResult,
+} from '../../../tools/exec/instances.js';
 import { InstancesButton, type InstanceService } from './InstancesButton.js';
 import { OfflineCommandDialog } from './mail/OfflineCommandDialog.js';
 import type { OfflineCommandApi } from './mail/offlineCommand.js';
 import { installFakeBridge, removeFakeBridge } from '../../../app/testing/fakeBridge.js';
 import { ModelPicker, useModelList, type PickerModelManager } from './ModelPicker.js';
 import { ReasoningEffortButton } from './ReasoningEffortButton.js';
+
+// The page's own instance service reaches the machines' tools only through its import of them.
+vi.mock('../../../tools/exec/instances.js', async (load) => ({
+  ...(await load<object>()),
+  listActiveInstances: vi.fn(),
+  closeOrUnbindInstance: vi.fn(),
+}));
 
 beforeAll(async () => {
   await i18n.changeLanguage('zh');
@@ -200,6 +211,23 @@ describe('the instances button', () => {
     act(() => void window.dispatchEvent(new Event('ssh-instances-changed')));
     await waitFor(() => expect(button.title).toBe('无活跃实例'));
     expect(screen.getByText('当前没有活跃实例')).toBeTruthy();
+  });
+
+  it('asks the machines’ tools for the list and the shutdown when no service is given', async () => {
+    vi.mocked(listActiveInstances).mockResolvedValue({
+      ok: true,
+      instances: [{ id: 7, host: 'box', username: 'wu', source: 'workstation', status: 'running' }],
+    });
+    vi.mocked(closeOrUnbindInstance).mockResolvedValue({ ok: true });
+    const u = userEvent.setup();
+    render(<InstancesButton userId="u9" log={quiet} />);
+    const button = screen.getByTestId('instances-button');
+    await waitFor(() => expect(button.title).toBe('1 个活跃实例（注意关机以免持续计费）'));
+    expect(listActiveInstances).toHaveBeenCalledWith('u9', { sync: false });
+    await u.click(button);
+    await u.click(await screen.findByTestId('instance-power'));
+    await u.click(screen.getByTestId('instance-confirm'));
+    await waitFor(() => expect(closeOrUnbindInstance).toHaveBeenCalledWith('7', 'u9'));
   });
 });
 
