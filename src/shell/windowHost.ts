@@ -67,11 +67,10 @@ export interface ChromiumWindowHostOptions {
   print?: (message: string) => void;
 }
 
-/** A started browser: its bridge, and what each shell window gets before its first page of the app. */
+/** A started browser and its bridge. */
 export interface Started {
   browser: BrowserHost;
   transport: BridgeTransport;
-  prepareWindow?: (page: Page) => Promise<void>;
 }
 
 const DEFAULT_WORK_AREA: Rect = { x: 0, y: 0, width: 1280, height: 800 };
@@ -161,14 +160,13 @@ export class ChromiumWindowHost implements WindowHost {
   private async adopt(
     page: Page,
     kind: WindowKind,
-    { transport, prepareWindow }: Started,
+    { transport }: Started,
     events: WindowEvents,
   ): Promise<ChromiumHostWindow> {
     const sender = transport.register(page, kind);
     // A new document starts with a request of the main frame; a route change inside the page (its hash)
-    // keeps the document and its subscriptions, though it is a navigation too. Both sessions are set up
-    // together: each is a few round trips to Chromium, and the window's first page waits for them.
-    await Promise.all([transport.guard(page, () => events.onNavigated()), prepareWindow?.(page)]);
+    // keeps the document and its subscriptions, though it is a navigation too.
+    await transport.guard(page, () => events.onNavigated());
     if (!(await boundNetworkStore(page))) this.print(NETWORK_STORE_UNBOUNDED);
     const app = new AppWindow(page, {
       kind,
