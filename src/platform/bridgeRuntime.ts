@@ -74,17 +74,22 @@ export function bridgeRuntime(
         return null;
       }
     };
-    const keyedFetch = function fetch(this: unknown, ...args: [RequestInfo | URL, RequestInit?]) {
+    const keyedFetch = function fetch(...args: [RequestInfo | URL, RequestInit?]) {
       const [input, init] = args;
       const href = input instanceof NativeRequest ? null : hrefOf(input);
       const target = input instanceof NativeRequest ? hrefOf(input) : href;
       if (target === null || apply(urlOrigin, new NativeURL(target), []) !== cloudKey.origin)
         return apply(nativeFetch, window, args) as Promise<Response>;
-      const asked = new NativeRequest(href ?? (input as Request), init);
-      const redirect = apply(requestRedirect, asked, []) === 'error' ? 'error' : 'manual';
-      const request = new NativeRequest(asked, { redirect });
-      apply(setHeader, apply(requestHeaders, request, []), [cloudKey.header, cloudKey.key]);
-      return apply(nativeFetch, window, [request]) as Promise<Response>;
+      try {
+        const asked = new NativeRequest(href ?? (input as Request), init);
+        const redirect = apply(requestRedirect, asked, []) === 'error' ? 'error' : 'manual';
+        const request = new NativeRequest(asked, { redirect });
+        apply(setHeader, apply(requestHeaders, request, []), [cloudKey.header, cloudKey.key]);
+        return apply(nativeFetch, window, [request]) as Promise<Response>;
+      } catch (err) {
+        // As the browser's fetch does: a request it cannot make is a rejected promise, never a throw.
+        return Promise.reject(err as Error);
+      }
     };
     window.fetch = keyedFetch;
   }

@@ -254,6 +254,27 @@ describe('the client key in what the app’s page sends', () => {
     expect(await fromApp('string', hop)).toBe('200 other');
   });
 
+  it('fails a request it cannot make as the browser’s fetch does, with a rejected promise', async () => {
+    const outcomes = await page.evaluate(
+      (urls) =>
+        Promise.all(
+          urls.map((u) => {
+            try {
+              return fetch(u, { method: 'GET', body: 'x' }).then(
+                () => 'sent',
+                (e: Error) => `rejected ${e.name}`,
+              );
+            } catch {
+              return 'thrown';
+            }
+          }),
+        ),
+      [`${at(servers.cloud)}/api/bad`, `${at(servers.other)}/api/bad`],
+    );
+    expect(outcomes).toEqual(['rejected TypeError', 'rejected TypeError']);
+    expect(keysAt('cloud', '/api/bad')).toEqual([]);
+  });
+
   it('goes with no request of a page that never had the shell’s bridge', async () => {
     const bare = await host.context.newPage();
     try {
