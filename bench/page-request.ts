@@ -52,7 +52,7 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 
 async function setup(ctx: BenchContext) {
   const n = ctx.quick ? 50 : 200;
-  // The shell as the app runs it: its backend, its development cloud and so the cloud key's interception.
+  // The shell as the app runs it: its backend and its development cloud (whose key the page's fetch adds).
   const bench = await startBenchShell(ctx.tempDir('page-request-'), { backend: true });
   const origin = bench.shell.origin;
   const token = await inPage<string>(bench.page, '() => window.zanvel.backendToken');

@@ -100,6 +100,7 @@ describe('bodies on keyless routes', () => {
   it.each([
     ['POST', '/pay/DCnope/paid'],
     ['GET', '/updates/latest-linux-x64.json'],
+    ['GET', '/preview/0123456789abcdef01234567/index.html'],
   ])('%s %s takes no body, and says so', async (method, p) => {
     const r = await rawRequest(
       c.port,

@@ -45,7 +45,6 @@ const routes = () => [
     body: { entryPoint: 'a.py', codePackage: encodePackage([{ path: 'a.py', content: 'print(1)' }]) },
   },
   { name: 'a rental', method: 'POST', p: rental.instances, body: { instanceType: 'S5.MEDIUM4' } },
-  { name: 'the preview forwarder', method: 'GET', p: `${preview}health` },
   { name: 'the model proxy', method: 'POST', p: llmProxy.chatCompletions, body: { model: 'm' } },
   { name: 'a development route', method: 'GET', p: `${DEV_ROUTES.outbox}?to=owner@mail.example` },
   { name: 'an unknown path', method: 'GET', p: '/api/nothing-here' },
@@ -102,6 +101,9 @@ describe('the client key', () => {
     expect((await rawRequest(c.port, 'GET', '/pay/no-such-order', bare)).status).toBe(404);
     expect((await rawRequest(c.port, 'POST', '/pay/no-such-order/paid', bare)).status).toBe(404);
     expect((await rawRequest(c.port, 'GET', '/health', bare)).json).toEqual({ status: 'ok' });
+    // A preview address forwards a GET to its loopback target (here the cloud's own /health).
+    expect((await rawRequest(c.port, 'GET', `${preview}health`, bare)).json).toEqual({ status: 'ok' });
+    expect((await rawRequest(c.port, 'GET', '/preview/0000/health', bare)).status).toBe(404);
     const pre = await rawRequest(c.port, 'OPTIONS', auth.login, {
       ...bare,
       Origin: 'http://zanvel.localhost:3017',

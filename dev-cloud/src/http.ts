@@ -50,10 +50,12 @@ const CREDENTIALED_PATHS: readonly string[] = ['/api/orvane/credits'];
 const OWN_PAGE_PREFIXES = ['/pay/', '/preview/'];
 /**
  * Without the client key: the payment page opens in the user's own browser (the order number is its secret),
- * and the update feed holds signed public releases that the shell's updater fetches like any download.
- * Any local user can reach these, so they take no body: the payment page's forms post none.
+ * the update feed holds signed public releases that the shell's updater fetches like any download, and a
+ * preview address (its random token its secret) forwards GETs to a loopback target that a keyed request
+ * registered, which any local user can reach directly anyway; a framed preview page loads its own parts
+ * there. Any local user can reach these, so they take no body: the payment page's forms post none.
  */
-const KEYLESS_PREFIXES = ['/pay/', '/updates/'];
+const KEYLESS_PREFIXES = ['/pay/', '/updates/', '/preview/'];
 
 export const CLOUD_KEY_REFUSED =
   `this development cloud answers only the Zanvel app that started it: send ${CLOUD_KEY_HEADER} ` +

@@ -15,6 +15,8 @@ export interface BridgeRuntimeConfig {
   documentKey?: string;
   /** Where the page hands the shell a navigation to a new document that it held back (none: not held). */
   navigateChannel?: string;
+  /** The development cloud's exact origin and client key, and the header that carries it; none: no key. */
+  cloudKey?: { origin: string; key: string; header: string };
 }
 
 /**
@@ -47,6 +49,50 @@ export function bridgeRuntime(
   if (w[config.globalName]) return;
   const binding = w[config.bindingName] as ((call: unknown) => Promise<unknown>) | undefined;
   if (typeof binding !== 'function') return;
+
+  // The page's fetch to the development cloud's exact origin carries the client key; the key stays in this
+  // closure, and every other request goes out with the page's own arguments. A keyed request never follows
+  // a redirect (the page gets it unfollowed), so the key cannot travel to where the cloud points.
+  const cloudKey = config.cloudKey;
+  if (cloudKey) {
+    const nativeFetch = window.fetch;
+    const NativeRequest = Request;
+    const NativeURL = URL;
+    const apply = Reflect.apply;
+    const getter = (proto: object, name: string) =>
+      Object.getOwnPropertyDescriptor(proto, name)?.get as (this: unknown) => unknown;
+    const requestUrl = getter(Request.prototype, 'url');
+    const requestHeaders = getter(Request.prototype, 'headers');
+    const requestRedirect = getter(Request.prototype, 'redirect');
+    const urlOrigin = getter(URL.prototype, 'origin');
+    const setHeader = Headers.prototype.set;
+    const hrefOf = (input: unknown): string | null => {
+      try {
+        const raw = input instanceof NativeRequest ? (apply(requestUrl, input, []) as string) : String(input);
+        return new NativeURL(raw, location.href).href;
+      } catch {
+        return null;
+      }
+    };
+    const keyedFetch = function fetch(...args: [RequestInfo | URL, RequestInit?]) {
+      const [input, init] = args;
+      const href = input instanceof NativeRequest ? null : hrefOf(input);
+      const target = input instanceof NativeRequest ? hrefOf(input) : href;
+      if (target === null || apply(urlOrigin, new NativeURL(target), []) !== cloudKey.origin)
+        return apply(nativeFetch, window, args) as Promise<Response>;
+      try {
+        const asked = new NativeRequest(href ?? (input as Request), init);
+        const redirect = apply(requestRedirect, asked, []) === 'error' ? 'error' : 'manual';
+        const request = new NativeRequest(asked, { redirect });
+        apply(setHeader, apply(requestHeaders, request, []), [cloudKey.header, cloudKey.key]);
+        return apply(nativeFetch, window, [request]) as Promise<Response>;
+      } catch (err) {
+        // As the browser's fetch does: a request it cannot make is a rejected promise, never a throw.
+        return Promise.reject(err as Error);
+      }
+    };
+    window.fetch = keyedFetch;
+  }
 
   type Listener = (data: unknown) => void;
   const listeners = new Map<string, Set<Listener>>();

@@ -8,6 +8,7 @@ import {
   type BridgeCall,
   type BridgeMemberTable,
 } from '../common/bridge.js';
+import { CLOUD_KEY_HEADER } from '../common/devCloudApi.js';
 import type { IpcRegistry, PageSender, WindowKind } from './ipc.js';
 import { buildInitScript, type BridgeRuntimeConfig } from './bridgeRuntime.js';
 import { takeBatch, toWire, type WireEvent } from './eventWire.js';
@@ -25,6 +26,11 @@ export interface BridgeTransportOptions {
   table: BridgeMemberTable;
   /** Constant members, fixed when the bridge is installed. */
   values: Record<string, unknown>;
+  /**
+   * The development cloud's exact origin and client key as they stand when a document's bridge is made
+   * (null: none). The page's fetch adds the key to its requests for that origin alone.
+   */
+  cloudKey?: () => { origin: string; key: string } | null;
   documents: DocumentSource;
   /** A shell window tried to go to another origin (refused); the URL is where it wanted to go. */
   onLeave?: (url: string, sender: PageSender) => void;
@@ -194,7 +200,17 @@ export class BridgeTransport {
     g.navigations += 1;
     if (g.navigations === 1) {
       g.key = crypto.randomBytes(18).toString('base64url');
-      const content = buildInitScript({ ...this.runtime, documentKey: g.key });
+      const cloud = this.opts.cloudKey?.();
+      const cloudKey = cloud && {
+        origin: new URL(cloud.origin).origin,
+        key: cloud.key,
+        header: CLOUD_KEY_HEADER,
+      };
+      const content = buildInitScript({
+        ...this.runtime,
+        documentKey: g.key,
+        cloudKey: cloudKey || undefined,
+      });
       g.armed = Promise.all([
         page.addInitScript({ content }).then((script) => void (g.script = script)),
         g.cdp.send('Fetch.enable', { patterns: [...DOCUMENT_PATTERNS] }),

@@ -10,7 +10,6 @@ import { BridgeTransport } from '../platform/bridgeTransport.js';
 import { ChromiumNotFoundError, findChromium, NoDisplayError, NOT_FOUND_HINT } from '../platform/chromium.js';
 import { BrowserHost } from '../platform/chromiumHost.js';
 import { createClipboardFiles } from '../platform/clipboard.js';
-import { routeCloudKey } from '../platform/cloudKeyRoute.js';
 import { createKeyStore, keyFileLiesUnused, type KeyStore } from '../platform/keyStore.js';
 import { BACKEND_DATA_KEY_INFO } from '../common/models.js';
 import { IpcRegistry, type PageSender } from '../platform/ipc.js';
@@ -357,7 +356,7 @@ function createWindowHost(p: WindowHostParts, later: Later): ChromiumWindowHost 
 async function startBrowser(p: WindowHostParts, offscreen: boolean, later: Later): Promise<Started> {
   const { plan, state, ipc, pageServer, keyStore } = p;
   const { env, userDataDir } = plan;
-  const { backend, cloud, devCloud } = p.backends;
+  const { backend, cloud } = p.backends;
   const origin = pageServer.origin;
   const executablePath = findChromium({ env });
   if (!executablePath) throw new ChromiumNotFoundError(NOT_FOUND_HINT);
@@ -403,6 +402,8 @@ async function startBrowser(p: WindowHostParts, offscreen: boolean, later: Later
       headlessAuthUrl: state.isHeadless ? pageServer.guardedPrefix(HEADLESS_AUTH_ROUTE) : undefined,
     },
     documents: pageServer,
+    // Each document gets the development cloud's key in force when its bridge is made; a configured cloud none.
+    cloudKey: () => cloud.devCloudKey(),
     onLeave: (url) => void later.windows().handleNavigation(url),
   });
   try {
@@ -411,12 +412,7 @@ async function startBrowser(p: WindowHostParts, offscreen: boolean, later: Later
     await browser.close();
     throw err;
   }
-  const keyed = devCloud && {
-    appOrigin: origin,
-    cloudOrigin: devCloud.origin,
-    source: () => cloud.devCloudKey(),
-  };
-  return { browser, transport, prepareWindow: keyed ? (page) => routeCloudKey(page, keyed) : undefined };
+  return { browser, transport };
 }
 
 function createUpdater(plan: StartPlan, ipc: IpcRegistry, later: Later): AutoUpdater {

@@ -67,11 +67,10 @@ export interface ChromiumWindowHostOptions {
   print?: (message: string) => void;
 }
 
-/** A started browser: its bridge, and what each shell window gets before its first page of the app. */
+/** A started browser and its bridge. */
 export interface Started {
   browser: BrowserHost;
   transport: BridgeTransport;
-  prepareWindow?: (page: Page) => Promise<void>;
 }
 
 const DEFAULT_WORK_AREA: Rect = { x: 0, y: 0, width: 1280, height: 800 };
@@ -161,16 +160,15 @@ export class ChromiumWindowHost implements WindowHost {
   private async adopt(
     page: Page,
     kind: WindowKind,
-    { transport, prepareWindow }: Started,
+    { transport }: Started,
     events: WindowEvents,
   ): Promise<ChromiumHostWindow> {
     const sender = transport.register(page, kind);
     // A new document starts with a request of the main frame; a route change inside the page (its hash)
-    // keeps the document and its subscriptions, though it is a navigation too. The sessions and the network
-    // store's bound are set up together: each is a few round trips to Chromium, and the first page waits.
-    const [, , bounded] = await Promise.all([
+    // keeps the document and its subscriptions, though it is a navigation too. The guard's session and the
+    // network store's bound are set up together: each is a few round trips to Chromium, and the first page waits.
+    const [, bounded] = await Promise.all([
       transport.guard(page, () => events.onNavigated()),
-      prepareWindow?.(page),
       boundNetworkStore(page),
     ]);
     if (!bounded) this.print(NETWORK_STORE_UNBOUNDED);

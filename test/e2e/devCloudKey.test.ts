@@ -11,7 +11,15 @@ import { otherUserAvailable, runNodeAsOtherUser } from '../support/otherUser.js'
 import { answerOfFrame, framedCallPage } from '../support/framedCall.js';
 import { rawGet } from '../support/rawGet.js';
 import { encodePackage } from '../support/simRunScripts.js';
-import { cloudKeyHeader, devOutbox, startCloudShell, tempDir, waitFor, type TestShell } from './harness.js';
+import {
+  cloudKeyHeader,
+  devOutbox,
+  startCloudShell,
+  startTestShell,
+  tempDir,
+  waitFor,
+  type TestShell,
+} from './harness.js';
 
 const { auth } = CLOUD_ROUTES;
 const userDataDir = tempDir('zanvel-e2e-cloud-key-');
@@ -57,6 +65,27 @@ const fromPage = (url: string, init: { method?: string; body?: string } = {}) =>
     [url, init] as const,
   );
 
+/** A POST to the cloud as a deployer's script makes it, with the key from its owner-only file. */
+const keyedPost = (p: string, b: object, token?: string) =>
+  fetch(cloud(p), {
+    method: 'POST',
+    headers: {
+      'Content-Type': 'application/json',
+      ...cloudKeyHeader(userDataDir),
+      ...(token ? { Authorization: `Bearer ${token}` } : {}),
+    },
+    body: JSON.stringify(b),
+  });
+
+/** A new account, through the cloud's own sign-up and its outbox. */
+async function signUp(email: string): Promise<{ accessToken: string }> {
+  expect((await keyedPost(auth.sendOtp, { email, name: 'r', type: 'register' })).status).toBe(200);
+  const code = (await devOutbox(userDataDir, cloudPort, email))[0]?.code ?? '';
+  expect((await keyedPost(auth.verifyOtp, { email, code, type: 'register' })).status).toBe(200);
+  const reg = await keyedPost(auth.register, { email, password: 'Passw0rdOk', name: 'r' });
+  return (await reg.json()) as { accessToken: string };
+}
+
 describe('the development cloud run by the shell', () => {
   it('keeps its client key owner-only, and writes it to no log', () => {
     expect(key).toMatch(/^[0-9a-f]{64}$/);
@@ -79,6 +108,37 @@ describe('the development cloud run by the shell', () => {
     expect(await fromPage(`http://127.0.0.1:${port}/x`)).toEqual({ status: 200, text: 'ok' });
     expect(seen.length).toBeGreaterThan(0);
     for (const h of seen) expect(h[CLOUD_KEY_HEADER.toLowerCase()]).toBeUndefined();
+  });
+
+  it('sends none to the local-backend', async () => {
+    const backend = `http://127.0.0.1:${String(await shell.page.evaluate(() => window.zanvel!.backendPort))}/health`;
+    const headers = new Promise<Record<string, string>>((resolve) => {
+      const onRequest = (request: Request) => {
+        if (request.url() !== backend) return;
+        shell.page.off('request', onRequest);
+        void request.allHeaders().then(resolve);
+      };
+      shell.page.on('request', onRequest);
+    });
+    expect((await fromPage(backend)).status).toBe(200);
+    expect((await headers)[CLOUD_KEY_HEADER.toLowerCase()]).toBeUndefined();
+  });
+
+  it('forwards a preview address’s GETs without the key, and no POST', async () => {
+    const { accessToken } = await signUp('previewer@mail.example');
+    const port = (recorder.address() as net.AddressInfo).port;
+    const registered = await keyedPost(
+      CLOUD_ROUTES.previewRegister,
+      { host: '127.0.0.1', port },
+      accessToken,
+    );
+    const { url } = (await registered.json()) as { url: string };
+    seen.length = 0;
+    const bare = await fetch(`${url}page`);
+    expect(`${bare.status} ${await bare.text()}`).toBe('200 ok');
+    const posted = await fetch(`${url}page`, { method: 'POST', body: 'a=b' });
+    expect(posted.status).toBe(405);
+    expect(seen).toHaveLength(1);
   });
 
   it('goes with no request of a frame of another origin in the window', async () => {
@@ -150,23 +210,7 @@ describe('the development cloud run by the shell', () => {
   );
 
   it('keeps a line feed in a GPU run’s taskId inside one line of zanvel.log', async () => {
-    const email = 'runner@mail.example';
-    const post = async (p: string, b: object, token?: string) =>
-      fetch(cloud(p), {
-        method: 'POST',
-        headers: {
-          'Content-Type': 'application/json',
-          ...cloudKeyHeader(userDataDir),
-          ...(token ? { Authorization: `Bearer ${token}` } : {}),
-        },
-        body: JSON.stringify(b),
-      });
-    expect((await post(auth.sendOtp, { email, name: 'r', type: 'register' })).status).toBe(200);
-    const code = (await devOutbox(userDataDir, cloudPort, email))[0]?.code ?? '';
-    expect((await post(auth.verifyOtp, { email, code, type: 'register' })).status).toBe(200);
-    const reg = (await (await post(auth.register, { email, password: 'Passw0rdOk', name: 'r' })).json()) as {
-      accessToken: string;
-    };
+    const reg = await signUp('runner@mail.example');
     const forged = 'task-1\n[2026-01-01T00:00:00.000Z] [DEV-CLOUD] ✅ forged entry';
     const run = {
       taskId: forged,
@@ -175,7 +219,7 @@ describe('the development cloud run by the shell', () => {
       codePackage: encodePackage([{ path: 'main.py', content: 'print(1)' }]),
     };
     for (let i = 0; i < 2; i++)
-      expect((await post(GPU_RUN_ROUTES.start, run, reg.accessToken)).status).toBe(200);
+      expect((await keyedPost(GPU_RUN_ROUTES.start, run, reg.accessToken)).status).toBe(200);
     await waitFor(
       () => fs.readFileSync(logFile, 'utf8').includes('asked for again'),
       15_000,
@@ -187,5 +231,33 @@ describe('the development cloud run by the shell', () => {
         /^\[[^\]]+\] \[DEV-CLOUD\] 🖥️ sim run \S+ asked for again \(task "task-1\\n\[2026/,
       ),
     ]);
+  });
+});
+
+describe('a configured cloud', () => {
+  let configured: TestShell;
+  const asked: http.IncomingHttpHeaders[] = [];
+  const stand = http.createServer((req, res) => {
+    asked.push(req.headers);
+    res.writeHead(200, { 'Access-Control-Allow-Origin': '*', 'Content-Type': 'text/plain' }).end('ok');
+  });
+
+  beforeAll(async () => {
+    await new Promise<void>((resolve) => stand.listen(0, '127.0.0.1', resolve));
+    const origin = `http://127.0.0.1:${(stand.address() as net.AddressInfo).port}`;
+    configured = await startTestShell({ env: { ZANVEL_CLOUD_URL: origin } });
+  });
+  afterAll(async () => {
+    await configured?.stop();
+    stand.close();
+  });
+
+  it('is never sent the development cloud’s key', async () => {
+    const origin = await configured.page.evaluate(() => window.zanvel!.cloudUrl);
+    expect(await configured.page.evaluate((u) => fetch(`${u}/api/x`).then((r) => r.text()), origin)).toBe(
+      'ok',
+    );
+    expect(asked.length).toBeGreaterThan(0);
+    for (const h of asked) expect(h[CLOUD_KEY_HEADER.toLowerCase()]).toBeUndefined();
   });
 });
