@@ -2,8 +2,8 @@
  * A long run of the headless app: the built shell in a process of its own (bench/soakProbe.ts) with its
  * supervised local-backend and development cloud, signed in through the agent API, the scripted model bound to
  * the user's agent purposes, and requests posted one after another, each polled until done. Every request goes
- * into the one conversation the workspace opened. The figures: how far the proportional set size (Pss) of the
- * shell, of the main page's renderer and of the local-backend grew from a mark request to the end, each after a
+ * into the one conversation the workspace opened. The figures: how far what the shell, the main page's renderer
+ * and the local-backend keep grew from a mark request to the end, each the floor of a few samples taken after a
  * full collection, and the median time to done over the requests before the mark against the last as many.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -25,6 +25,9 @@ const MIB = 1024 * 1024;
 const GROWTH_PER_REQUEST_MIB = 30 / 1200;
 const TIME_RATIO_GOAL = 1.5;
 const POLL_MS = 10;
+/** Samples at the mark and at the end, a few requests apart: the lowest of them is the figure's. */
+const FLOOR_SAMPLES = 5;
+const FLOOR_GAP = 2;
 const REQUEST_LIMIT_MS = 60_000;
 
 interface Variant {
@@ -72,12 +75,25 @@ function variants(quick: boolean): Variant[] {
   ];
 }
 
-/** Pss of one process in bytes, from /proc/<pid>/smaps_rollup. */
-function pssOf(pid: number): number {
+/** A process's memory in bytes: its whole Pss, and the part it keeps of its own. */
+interface Footprint {
+  pss: number;
+  /**
+   * Pss of its anonymous and shared-memory pages. The rest is pages of the executable and its libraries, mapped
+   * from the page cache and divided among every process on the machine that maps the same file: it falls by
+   * tens of MiB while other Chromium or Node processes run, and it holds nothing of a request.
+   */
+  kept: number;
+}
+
+function footprintOf(pid: number): Footprint {
   const text = fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
-  const kb = /^Pss:\s+(\d+) kB/m.exec(text);
-  if (!kb) throw new Error(`no Pss for ${pid}`);
-  return Number(kb[1]) * 1024;
+  const field = (name: string) => {
+    const kb = new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(text);
+    if (!kb) throw new Error(`no ${name} in /proc/${pid}/smaps_rollup (Linux 5.0 or later has it)`);
+    return Number(kb[1]) * 1024;
+  };
+  return { pss: field('Pss'), kept: field('Pss_Anon') + field('Pss_Shmem') };
 }
 
 function cmdline(pid: number): string {
@@ -146,18 +162,21 @@ async function startProbe(env: NodeJS.ProcessEnv, logFile: string): Promise<Prob
   };
 }
 
-interface Sample {
-  shell: number;
-  renderer: number;
-  backend: number;
+const PROCESSES = ['shell', 'renderer', 'backend'] as const;
+type ProcessName = (typeof PROCESSES)[number];
+
+interface Sample extends Record<ProcessName, Footprint> {
+  /** The request it was taken after. */
+  at: number;
   /** The main page's JavaScript heap in use, bytes, and its DOM nodes. */
   pageHeap: number;
   pageNodes: number;
 }
 
 interface SoakResult {
-  atMark: Sample;
-  atEnd: Sample;
+  /** The samples at the mark and at the end. */
+  atMark: Sample[];
+  atEnd: Sample[];
   /** Time to done of each request, ms. */
   times: number[];
   failures: number;
@@ -172,6 +191,21 @@ const median = (xs: number[]) => {
 const p95 = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
   return s.length ? s[Math.min(s.length - 1, Math.floor(s.length * 0.95))]! : 0;
+};
+/**
+ * The lowest of a process's samples. What it keeps is in every sample; what lifts one above it passes (a
+ * request under way, garbage not yet handed back), so the floor is the nearest to what it keeps, and a climb
+ * of what it keeps lifts the floor too.
+ */
+const floor = (samples: Sample[], p: ProcessName, k: keyof Footprint) =>
+  Math.min(...samples.map((x) => x[p][k]));
+/** The requests after which the samples of the mark and of the end are taken. */
+const sampleSets = (v: Variant) => {
+  const steps = Array.from({ length: FLOOR_SAMPLES }, (_, k) => k * FLOOR_GAP);
+  return {
+    mark: new Set(steps.map((k) => v.mark + k)),
+    end: new Set(steps.map((k) => v.requests - k)),
+  };
 };
 
 async function setupSoak(ctx: BenchContext) {
@@ -251,7 +285,8 @@ async function setupSoak(ctx: BenchContext) {
   /** The main page's renderer: the largest of the shell's Chromium renderers (the page is the shell's only one). */
   const findRenderer = () => {
     const renderers = processTree(shellPid).filter((p) => cmdline(p).includes('--type=renderer'));
-    renderer = renderers.map((p) => ({ p, pss: pssOf(p) })).sort((a, b) => b.pss - a.pss)[0]?.p ?? 0;
+    renderer =
+      renderers.map((p) => ({ p, kept: footprintOf(p).kept })).sort((a, b) => b.kept - a.kept)[0]?.p ?? 0;
     if (!renderer) throw new Error('no renderer of the shell found');
   };
   const backendPid = () => {
@@ -261,20 +296,22 @@ async function setupSoak(ctx: BenchContext) {
     if (!pid) throw new Error('no local-backend process found');
     return pid;
   };
-  const sample = async (): Promise<Sample> => {
+  const sample = async (at: number): Promise<Sample> => {
     const page = await probe.ask('collect');
     return {
-      shell: pssOf(shellPid),
-      renderer: pssOf(renderer),
-      backend: pssOf(backendPid()),
+      at,
+      shell: footprintOf(shellPid),
+      renderer: footprintOf(renderer),
+      backend: footprintOf(backendPid()),
       pageHeap: Number(page.heap ?? 0),
       pageNodes: Number(page.nodes ?? 0),
     };
   };
 
   const sampleText = (x: Sample) =>
-    (['shell', 'renderer', 'backend'] as const).map((k) => `${k} ${(x[k] / MIB).toFixed(1)}`).join(', ') +
-    ` MiB (page heap ${(x.pageHeap / MIB).toFixed(1)} MiB, ${x.pageNodes} nodes)`;
+    PROCESSES.map((p) => `${p} ${(x[p].kept / MIB).toFixed(1)}`).join(', ') +
+    ` MiB kept (Pss ${PROCESSES.map((p) => (x[p].pss / MIB).toFixed(1)).join(', ')}; page heap ` +
+    `${(x.pageHeap / MIB).toFixed(1)} MiB, ${x.pageNodes} nodes)`;
 
   // Heap snapshots (`snapshot`) or Chromium's memory dumps (`memdump`) at the mark and the end, to find what grew.
   const snapshotKind = process.env.ZANVEL_SOAK_SNAPSHOT_KIND === 'memdump' ? 'memdump' : 'snapshot';
@@ -282,7 +319,9 @@ async function setupSoak(ctx: BenchContext) {
   const run = async (v: Variant): Promise<SoakResult> => {
     const times: number[] = [];
     let failures = 0;
-    let atMark: Sample | null = null;
+    const sets = sampleSets(v);
+    const atMark: Sample[] = [];
+    const atEnd: Sample[] = [];
     for (let i = 1; i <= v.requests; i++) {
       model.reset();
       model.setRules(v.rules(i));
@@ -290,19 +329,19 @@ async function setupSoak(ctx: BenchContext) {
       sent++;
       times.push(ms);
       if (!ok) failures++;
-      if (i === v.mark) {
-        findRenderer();
-        atMark = await sample();
-        if (snapshotDir) await probe.ask(snapshotKind, { dir: snapshotDir });
+      if (i === v.mark) findRenderer();
+      const inSet = sets.mark.has(i) ? atMark : sets.end.has(i) ? atEnd : null;
+      // After the mark, each hundred's collected sample too: whether a process climbs or only swings.
+      const hundred = i % 100 === 0 && i >= v.mark;
+      const now = inSet || hundred ? await sample(i) : null;
+      if (now && inSet) inSet.push(now);
+      if (snapshotDir && inSet?.length === FLOOR_SAMPLES) {
+        await probe.ask(snapshotKind, { dir: snapshotDir });
       }
-      if (i % 100 !== 0) continue;
-      // After the mark, each hundred's collected sample: whether a process climbs or only swings.
-      const now = atMark && i >= v.mark ? `; ${sampleText(i === v.mark ? atMark : await sample())}` : '';
-      ctx.progress(`soak/${v.name}: ${i}/${v.requests}${now}`);
+      if (i % 100 === 0)
+        ctx.progress(`soak/${v.name}: ${i}/${v.requests}${now ? `; ${sampleText(now)}` : ''}`);
     }
-    const atEnd = await sample();
-    if (snapshotDir) await probe.ask(snapshotKind, { dir: snapshotDir });
-    return { atMark: atMark!, atEnd, times, failures, mark: v.mark, requests: v.requests };
+    return { atMark, atEnd, times, failures, mark: v.mark, requests: v.requests };
   };
 
   const figures: FigureSpec[] = [];
@@ -313,31 +352,37 @@ async function setupSoak(ctx: BenchContext) {
     const once = () => (result ??= run(v).then((r) => (last = r)));
     const ceiling = Number((GROWTH_PER_REQUEST_MIB * (v.requests - v.mark)).toFixed(1));
     const mib = (b: number) => (b / MIB).toFixed(1);
-    const growth = (r: SoakResult) => ({
-      shell: (r.atEnd.shell - r.atMark.shell) / MIB,
-      renderer: (r.atEnd.renderer - r.atMark.renderer) / MIB,
-      backend: (r.atEnd.backend - r.atMark.backend) / MIB,
-    });
+    const growth = (r: SoakResult, p: ProcessName) =>
+      (floor(r.atEnd, p, 'kept') - floor(r.atMark, p, 'kept')) / MIB;
     figures.push({
       name: `soak/${v.name}`,
       unit: 'MB',
       goal: { kind: 'ceiling', max: ceiling },
       zanvel: async () => {
-        const g = growth(await once());
-        return Math.max(g.shell, g.renderer, g.backend);
+        const r = await once();
+        return Math.max(...PROCESSES.map((p) => growth(r, p)));
       },
       notes: () => {
         if (!last) return [];
         const r = last;
-        const g = growth(r);
-        const line = (k: 'shell' | 'renderer' | 'backend') =>
-          `${k} ${mib(r.atMark[k])} → ${mib(r.atEnd[k])} MiB (${g[k] >= 0 ? '+' : ''}${g[k].toFixed(1)})`;
+        const at = (xs: Sample[]) => `${xs[0]!.at}–${xs[xs.length - 1]!.at}`;
+        const line = (p: ProcessName) => {
+          const g = growth(r, p);
+          const each = (xs: Sample[]) => xs.map((x) => mib(x[p].kept)).join(' ');
+          return (
+            `${p} ${mib(floor(r.atMark, p, 'kept'))} → ${mib(floor(r.atEnd, p, 'kept'))} MiB ` +
+            `(${g >= 0 ? '+' : ''}${g.toFixed(1)}; ${each(r.atMark)} → ${each(r.atEnd)}; ` +
+            `Pss ${mib(floor(r.atMark, p, 'pss'))} → ${mib(floor(r.atEnd, p, 'pss'))})`
+          );
+        };
+        const first = r.atMark[0]!;
+        const final = r.atEnd[r.atEnd.length - 1]!;
         return [
-          `${r.requests} requests, Pss after a full collection at request ${r.mark} and at the end (the most growth is the figure)`,
-          line('shell'),
-          line('renderer'),
-          line('backend'),
-          `the main page's heap ${mib(r.atMark.pageHeap)} → ${mib(r.atEnd.pageHeap)} MiB, DOM nodes ${r.atMark.pageNodes} → ${r.atEnd.pageNodes}`,
+          `${r.requests} requests; what each process keeps (Pss of its anonymous and shared-memory pages), ` +
+            `the lowest of ${FLOOR_SAMPLES} samples after a full collection at requests ${at(r.atMark)} and ` +
+            `${at(r.atEnd)}, each listed (the most growth is the figure)`,
+          ...PROCESSES.map(line),
+          `the main page's heap ${mib(first.pageHeap)} → ${mib(final.pageHeap)} MiB, DOM nodes ${first.pageNodes} → ${final.pageNodes}`,
           `${r.failures} not answered as scripted`,
         ];
       },

@@ -36,13 +36,16 @@ function driverPage(settings: Record<string, unknown> = {}) {
     for (let i = 0; i < count; i++) end(start(), i % 2 === 1);
   };
   const restarts = () => sent.filter((m) => m === 'Network.disable').length;
-  return { page, sent, start, end, requests, restarts };
+  const network = () => sent.filter((m) => m.startsWith('Network.'));
+  const discards = () => sent.filter((m) => m === DISCARD).length;
+  return { page, sent, start, end, requests, restarts, network, discards };
 }
 
 /** Lets a restart under way finish (the driver's events come one task after another). */
 const settle = () => new Promise((r) => setImmediate(r));
 
 const ENABLE = `Network.enable ${JSON.stringify(NETWORK_STORE_LIMITS)}`;
+const DISCARD = 'Runtime.discardConsoleEntries';
 
 describe('boundNetworkStore', () => {
   it("puts the limits on the driver's session, and restarts the agent with them every so many ends", async () => {
@@ -52,7 +55,7 @@ describe('boundNetworkStore', () => {
     d.requests(2);
     expect(d.restarts()).toBe(0);
     d.requests(1);
-    expect(d.sent).toEqual([ENABLE, 'Network.disable', ENABLE]);
+    expect(d.network()).toEqual([ENABLE, 'Network.disable', ENABLE]);
     await settle();
     d.requests(5);
     expect(d.restarts()).toBe(2);
@@ -83,7 +86,28 @@ describe('boundNetworkStore', () => {
     const d = driverPage(settings);
     await boundNetworkStore(d.page, { clearEvery: 2 });
     d.requests(20);
-    expect(d.sent).toEqual([ENABLE]);
+    expect(d.network()).toEqual([ENABLE]);
+  });
+
+  it.each([
+    { settings: {}, slow: false, what: 'with nothing under way' },
+    { settings: {}, slow: true, what: 'with a request under way' },
+    {
+      settings: { _protocolRequestInterceptionEnabled: true },
+      slow: false,
+      what: 'while the driver intercepts',
+    },
+  ])("discards the page's stored console messages every so many ends, $what", async ({ settings, slow }) => {
+    const d = driverPage(settings);
+    await boundNetworkStore(d.page, { clearEvery: 3 });
+    if (slow) d.start();
+    d.requests(2);
+    expect(d.discards()).toBe(0);
+    d.requests(1);
+    expect(d.discards()).toBe(1);
+    await settle();
+    d.requests(6);
+    expect(d.discards()).toBe(3);
   });
 
   it("answers false for a page whose driver's session is not reached", async () => {

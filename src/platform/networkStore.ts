@@ -10,6 +10,11 @@
  * the bodies. The entries go only when the agent is turned off: every `clearEvery` finished requests, at a
  * moment when none of the page's requests is under way (so the driver misses no event of one), the agent is
  * turned off and on again with the same limits. Nothing of the shell reads those bodies back.
+ *
+ * The driver also turns on the Runtime domain, and with it the renderer keeps the page's last thousand console
+ * messages, each with its arguments and stack trace, for a DevTools window that might open later: the page
+ * logs a few lines a request, a few KB each with a session. They are discarded as often as the store is
+ * emptied, whatever is under way; the driver's own console events are not affected.
  */
 import type { Page } from 'playwright-core';
 
@@ -19,7 +24,7 @@ export const NETWORK_STORE_LIMITS = {
   maxResourceBufferSize: 1024 * 1024,
 } as const;
 
-/** Finished or failed requests of a window between two emptyings of its store. */
+/** Finished or failed requests of a window between two emptyings of its store (and of its console's). */
 export const NETWORK_STORE_CLEAR_EVERY = 200;
 /**
  * A request that never reports its end (one cut off with its document) must not hold the emptying for good:
@@ -98,6 +103,7 @@ export async function boundNetworkStore(page: Page, opts: NetworkStoreOptions = 
   const enable = () => session.send('Network.enable', { ...NETWORK_STORE_LIMITS });
   const underWay = new Set<string>();
   let finished = 0;
+  let sinceDiscard = 0;
   let clearing = false;
 
   const clear = async () => {
@@ -120,6 +126,10 @@ export async function boundNetworkStore(page: Page, opts: NetworkStoreOptions = 
   const onEnd = (e: unknown) => {
     underWay.delete((e as { requestId: string }).requestId);
     finished++;
+    if (++sinceDiscard >= clearEvery) {
+      sinceDiscard = 0;
+      void session.send('Runtime.discardConsoleEntries').catch(() => {});
+    }
     maybeClear();
   };
   session.on('Network.requestWillBeSent', (e) => underWay.add((e as { requestId: string }).requestId));

@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BRIDGE_TABLE } from '../../src/common/bridgeTable.js';
-import { NETWORK_STORE_LIMITS } from '../../src/platform/networkStore.js';
+import { NETWORK_STORE_CLEAR_EVERY, NETWORK_STORE_LIMITS } from '../../src/platform/networkStore.js';
 import { startShell } from '../../src/shell/shell.js';
 import { ChromiumHostWindow } from '../../src/shell/windowHost.js';
 import { watchPostedBodies } from '../support/postedBodies.js';
@@ -310,6 +310,40 @@ describe('the shell’s windows and bridge, headless', () => {
       }
     } finally {
       await shell.windows.appViewerWindow?.destroy();
+      taker.close();
+    }
+  });
+
+  it("lets the main page's renderer keep its console messages only until so many requests have ended", async () => {
+    const taker = http.createServer((req, res) => {
+      req.resume();
+      req.on('end', () => res.writeHead(200, { 'Access-Control-Allow-Origin': '*' }).end('ok'));
+    });
+    await new Promise<void>((r) => taker.listen(0, '127.0.0.1', r));
+    const at = `http://127.0.0.1:${(taker.address() as net.AddressInfo).port}/`;
+    const page = shell.mainWindow.page;
+    /** The page's messages the renderer still keeps: a session that turns the Runtime domain on is given them. */
+    const stored = async () => {
+      const cdp = await page.context().newCDPSession(page);
+      const texts: unknown[] = [];
+      cdp.on('Runtime.consoleAPICalled', (e) => texts.push(e.args[0]?.value));
+      await cdp.send('Runtime.enable');
+      // The stored messages come before the answer to a later command.
+      await cdp.send('Runtime.evaluate', { expression: '1' });
+      await cdp.detach();
+      return texts;
+    };
+    try {
+      await page.evaluate(() => console.log('soak-marker'));
+      expect(await stored()).toContain('soak-marker');
+      await page.evaluate(
+        async ([url, n]) => {
+          for (let i = 0; i < n; i++) await (await fetch(url)).text();
+        },
+        [at, NETWORK_STORE_CLEAR_EVERY] as const,
+      );
+      await expect.poll(stored).not.toContain('soak-marker');
+    } finally {
       taker.close();
     }
   });
