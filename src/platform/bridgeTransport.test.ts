@@ -326,6 +326,141 @@ describe('the document guard', () => {
     expect(interceptions(g)).toEqual(['Fetch.enable', 'Fetch.disable', 'Fetch.enable', 'Fetch.disable']);
   });
 
+  const on = (g: { sent: string[] }) => interceptions(g).at(-1) === 'Fetch.enable';
+  const invoke = (g: ReturnType<typeof guardedPage>, key: string | undefined) =>
+    g.call({ type: 'invoke', channel: 'get-app-version', key }).then(
+      () => 'accepted',
+      () => 'refused',
+    );
+
+  it('lets the page’s requests go once its document passed, and treats a later load as unchecked', async () => {
+    const { g, finish } = await navigating();
+    const key = await load(g, 'L1', 200, marked);
+    // The navigation still runs (DOMContentLoaded is not yet in), but nothing is intercepted any more;
+    // the bridge's script stays for the document being built.
+    expect(interceptions(g)).toEqual(['Fetch.enable', 'Fetch.disable']);
+    expect(g.scripts).toHaveLength(1);
+    expect(await invoke(g, key)).toBe('accepted');
+    // The page loads again on its own before the navigation ended: that load was not held, so its
+    // document is not trusted, whatever script ran in it, and the shell loads it again itself.
+    g.commit('L2', APP + '/');
+    await settle();
+    expect(await invoke(g, key)).toBe('refused');
+    expect(g.loads).toEqual(['reload']);
+    // That reload ran as one of the shell's navigations (here it ends at once): held again, then let go.
+    expect(interceptions(g)).toEqual(['Fetch.enable', 'Fetch.disable', 'Fetch.enable', 'Fetch.disable']);
+    await finish();
+    expect(g.scripts).toEqual([]);
+  });
+
+  it('holds a redirect’s target as a request of its own before letting the page go', async () => {
+    const { g, finish } = await navigating();
+    g.pause({ requestId: 'r1', networkId: 'L1', frameId: 'main', request: app('/old') });
+    g.pause({
+      requestId: 'r1',
+      networkId: 'L1',
+      frameId: 'main',
+      request: app('/old'),
+      responseStatusCode: 302,
+      responseHeaders: [...marked, { name: 'Location', value: APP + '/' }],
+    });
+    await settle();
+    expect(on(g)).toBe(true);
+    const key = g.key()!;
+    expect(await invoke(g, key)).toBe('refused');
+    g.pause({ requestId: 'r2', networkId: 'L1', frameId: 'main', request: app('/') });
+    g.pause({
+      requestId: 'r2',
+      networkId: 'L1',
+      frameId: 'main',
+      request: app('/'),
+      responseStatusCode: 200,
+    });
+    await settle();
+    // The target came without the mark: refused, and the interception stays for the navigation.
+    expect(g.sent).toContain('Fetch.failRequest BlockedByClient');
+    expect(on(g)).toBe(true);
+    g.pause({ requestId: 'r3', networkId: 'L1', frameId: 'main', request: app('/') });
+    g.pause({
+      requestId: 'r3',
+      networkId: 'L1',
+      frameId: 'main',
+      request: app('/'),
+      responseStatusCode: 200,
+      responseHeaders: marked,
+    });
+    await settle();
+    g.commit('L1', APP + '/');
+    expect(on(g)).toBe(false);
+    expect(await invoke(g, key)).toBe('accepted');
+    await finish();
+    expect(g.loads).toEqual([]);
+  });
+
+  /**
+   * Steps of two navigations A and B of the same window: `arm` starts one, `request` holds its document
+   * at the request, `pass` lets its response through with the mark (and commits it), `end` finishes it.
+   * After each step: whether the interception is on.
+   */
+  it.each([
+    [
+      'B armed before A’s document went out',
+      ['arm A', 'arm B', 'request A', 'pass A', 'request B', 'pass B', 'end A', 'end B'],
+      [true, true, true, true, true, false, false, false],
+    ],
+    [
+      'B armed between A’s request and its response',
+      ['arm A', 'request A', 'arm B', 'pass A', 'request B', 'pass B', 'end B', 'end A'],
+      [true, true, true, true, true, false, false, false],
+    ],
+    [
+      'B armed after A’s document passed',
+      ['arm A', 'request A', 'pass A', 'arm B', 'request B', 'pass B', 'end A', 'end B'],
+      [true, true, false, true, true, false, false, false],
+    ],
+    [
+      'A ended without a document, B still waiting',
+      ['arm A', 'arm B', 'end A', 'request B', 'pass B', 'end B'],
+      [true, true, true, true, false, false],
+    ],
+    [
+      // The one document is taken for A's, the older: B keeps the interception until it ends.
+      'B superseded A before A’s document went out',
+      ['arm A', 'arm B', 'request B', 'pass B', 'end A', 'end B'],
+      [true, true, true, true, true, false],
+    ],
+  ])('keeps the interception through overlapping navigations: %s', async (_what, steps, expected) => {
+    const { t } = rig();
+    const g = guardedPage();
+    await t.install(g.context);
+    t.register(g.page, 'main');
+    await t.guard(g.page);
+    const finish = new Map<string, () => void>();
+    const going: Promise<void>[] = [];
+    const seen: boolean[] = [];
+    for (const step of steps) {
+      const [verb, nav] = step.split(' ') as [string, string];
+      const held = { requestId: `r${nav}`, networkId: `L${nav}`, frameId: 'main', request: app('/') };
+      if (verb === 'arm') going.push(t.navigate(g.page, () => new Promise<void>((r) => finish.set(nav, r))));
+      if (verb === 'request') g.pause(held);
+      if (verb === 'pass') g.pause({ ...held, responseStatusCode: 200, responseHeaders: marked });
+      if (verb === 'end') finish.get(nav)!();
+      await settle();
+      if (verb === 'pass') g.commit(`L${nav}`, APP + '/');
+      // While the interception is on, a document of another origin never goes out.
+      if (on(g)) {
+        g.pause({ requestId: `x${seen.length}`, frameId: 'main', request: { url: 'https://example.com/' } });
+        await settle();
+        expect(g.sent.at(-1)).toBe('Fetch.failRequest Aborted');
+      }
+      seen.push(on(g));
+    }
+    await Promise.all(going);
+    expect(seen).toEqual(expected);
+    expect(g.loads).toEqual([]);
+    expect(g.scripts).toEqual([]);
+  });
+
   it.each([
     ['another origin', 'https://example.com/x', false, [], ['https://example.com/x']],
     ['the app origin', APP + '/?lang=en', false, [`goto ${APP}/?lang=en`], []],

@@ -83,6 +83,8 @@ export class ChromiumWindowHost implements WindowHost {
   private readonly shellPageUrls = new Set<string>();
   private readonly shellPages = new WeakSet<Page>();
   private firstPage = true;
+  /** The first page's DevTools sessions, set up while the fixed wait runs; its window hears them once made. */
+  private early: { ready: Promise<{ page: Page; bounded: boolean }>; onNavigated: () => void } | null = null;
   private readonly print: (m: string) => void;
 
   constructor(private readonly opts: ChromiumWindowHostOptions) {
@@ -102,7 +104,17 @@ export class ChromiumWindowHost implements WindowHost {
   /** Starts the browser and its bridge ahead of the first window; a failure shows when the window is made. */
   prepare(): void {
     if (this.closedForGood || this.started) return;
-    void this.ensureStarted(!this.opts.headless()).catch(() => {});
+    const started = this.ensureStarted(!this.opts.headless());
+    // Made here, at once, so that the first window cannot guard its page a second time.
+    const early: NonNullable<typeof this.early> = {
+      onNavigated: () => {},
+      ready: started.then(async (c) => {
+        const page = await c.browser.appPage();
+        return { page, bounded: await this.sessionsOf(page, c, () => early.onNavigated()) };
+      }),
+    };
+    this.early = early;
+    void early.ready.catch(() => {});
   }
 
   private async ensureStarted(offscreen = false) {
@@ -164,13 +176,15 @@ export class ChromiumWindowHost implements WindowHost {
     events: WindowEvents,
   ): Promise<ChromiumHostWindow> {
     const sender = transport.register(page, kind);
-    // A new document starts with a request of the main frame; a route change inside the page (its hash)
-    // keeps the document and its subscriptions, though it is a navigation too. The guard's session and the
-    // network store's bound are set up together: each is a few round trips to Chromium, and the first page waits.
-    const [, bounded] = await Promise.all([
-      transport.guard(page, () => events.onNavigated()),
-      boundNetworkStore(page),
-    ]);
+    // Set up during the wait for the first page; they may have failed, or been for a browser since gone.
+    const early = this.early;
+    const made = await early?.ready.catch(() => null);
+    let bounded: boolean;
+    if (early && made?.page === page) {
+      if (this.early === early) this.early = null;
+      early.onNavigated = () => events.onNavigated();
+      bounded = made.bounded;
+    } else bounded = await this.sessionsOf(page, { transport }, () => events.onNavigated());
     if (!bounded) this.print(NETWORK_STORE_UNBOUNDED);
     const app = new AppWindow(page, {
       kind,
@@ -186,6 +200,21 @@ export class ChromiumWindowHost implements WindowHost {
       events.onClosed();
     });
     return win;
+  }
+
+  /**
+   * The window's guard and the network store's bound, together: each is a few round trips to Chromium, and
+   * the first page waits for them. A new document starts with a request of the main frame (`onNavigated`);
+   * a route change inside the page (its hash) keeps the document and its subscriptions, though it is a
+   * navigation too. True when the store is bounded.
+   */
+  private async sessionsOf(
+    page: Page,
+    { transport }: Pick<Started, 'transport'>,
+    onNavigated: () => void,
+  ): Promise<boolean> {
+    const [, bounded] = await Promise.all([transport.guard(page, onNavigated), boundNetworkStore(page)]);
+    return bounded;
   }
 
   private async load(win: ChromiumHostWindow, route: string, events: WindowEvents): Promise<void> {
