@@ -63,23 +63,12 @@ interface Guarded {
   cdp: CDPSession;
   mainFrameId: string;
   onDocumentRequest?: () => void;
-  /** The shell's navigations under way: the bridge's script is on while any is. */
+  /** The shell's navigations under way: the interception and the bridge's script are on while any is. */
   navigations: number;
-  /** The last navigation's number; each one armed takes the next. */
-  lastArmed: number;
-  /**
-   * The navigations whose document has not yet passed its check, oldest first: the interception is on
-   * while any is, and off once none is, though the navigation itself still runs to DOMContentLoaded.
-   */
-  waiting: number[];
-  /** For each document held at its request, the last navigation armed by then: only those can own it. */
-  armedBefore: Map<string, number>;
-  intercepting: boolean;
-  script: Promise<void> | null;
-  interception: Promise<unknown> | null;
+  armed: Promise<void> | null;
   /** The key the documents loaded meanwhile carry, given by the script that builds their bridge. */
   key: string;
-  scriptHandle: Disposable | null;
+  script: Disposable | null;
   /** Loads of the main frame that the interception held (their loader ids), until they commit. */
   held: Set<string>;
 }
@@ -149,11 +138,8 @@ export class BridgeTransport {
    * at its request (one of another origin is refused before it goes out, and the window stays where it is)
    * and at its response (one of the app origin goes on only with the page server's mark on it, so no other
    * listener's document gets the bridge), and the script that builds the bridge, with the key its calls
-   * carry, is on. The interception ends as soon as the document of every navigation under way has passed
-   * its response check, while the script stays until the navigation ends: an interception on a page costs
-   * each of its requests a round through the browser, whatever it names, and the loading page's scripts
-   * are among them. A top-level load after that is not held, so it counts as one that came another way
-   * (below). The page hands the shell the navigations it
+   * carry, is on. Between navigations nothing is intercepted: an interception on a page costs each of its
+   * requests a round through the browser, whatever it names. The page hands the shell the navigations it
    * starts; a document that came another way (the browser's own reload or history) has no bridge, and the
    * shell loads it again itself.
    * `onDocumentRequest` hears each new document of the main frame (a route change inside the page keeps its
@@ -171,14 +157,9 @@ export class BridgeTransport {
       mainFrameId: tree.frameTree.frame.id,
       onDocumentRequest,
       navigations: 0,
-      lastArmed: 0,
-      waiting: [],
-      armedBefore: new Map(),
-      intercepting: false,
-      script: null,
-      interception: null,
+      armed: null,
       key: '',
-      scriptHandle: null,
+      script: null,
       held: new Set(),
     };
     this.guarded.set(page, g);
@@ -188,8 +169,6 @@ export class BridgeTransport {
       if (atRequest && ev.frameId === g.mainFrameId) {
         if (ev.networkId) g.held.add(ev.networkId);
         if (g.held.size > HELD_KEPT) g.held.delete(g.held.values().next().value as string);
-        g.armedBefore.set(ev.requestId, g.lastArmed);
-        if (g.armedBefore.size > HELD_KEPT) g.armedBefore.delete(g.armedBefore.keys().next().value as string);
         onDocumentRequest?.();
       }
       void this.onPaused(page, g, ev).catch(() => {
@@ -209,18 +188,16 @@ export class BridgeTransport {
   async navigate<T>(page: Page, go: () => Promise<T>): Promise<T> {
     const g = this.guarded.get(page);
     if (!g) return await go();
-    const id = ++g.lastArmed;
     try {
-      await this.arm(page, g, id);
+      await this.arm(page, g);
       return await go();
     } finally {
-      await this.disarm(g, id);
+      await this.disarm(g);
     }
   }
 
-  private arm(page: Page, g: Guarded, id: number): Promise<void> {
+  private arm(page: Page, g: Guarded): Promise<void> {
     g.navigations += 1;
-    g.waiting.push(id);
     if (g.navigations === 1) {
       g.key = crypto.randomBytes(18).toString('base64url');
       const cloud = this.opts.cloudKey?.();
@@ -234,36 +211,21 @@ export class BridgeTransport {
         documentKey: g.key,
         cloudKey: cloudKey || undefined,
       });
-      g.script = page.addInitScript({ content }).then((script) => void (g.scriptHandle = script));
+      g.armed = Promise.all([
+        page.addInitScript({ content }).then((script) => void (g.script = script)),
+        g.cdp.send('Fetch.enable', { patterns: [...DOCUMENT_PATTERNS] }),
+      ]).then(() => undefined);
     }
-    if (!g.intercepting) {
-      // Sent in order on the session: an enable after a disable holds this navigation's document.
-      g.intercepting = true;
-      g.interception = g.cdp.send('Fetch.enable', { patterns: [...DOCUMENT_PATTERNS] });
-    }
-    return Promise.all([g.script, g.interception]).then(() => undefined);
+    return g.armed!;
   }
 
-  private async disarm(g: Guarded, id: number): Promise<void> {
-    await Promise.all([g.script, g.interception]).catch(() => {});
+  private async disarm(g: Guarded): Promise<void> {
+    await g.armed?.catch(() => {});
     g.navigations -= 1;
-    const stopping = this.documentDone(g, g.waiting.indexOf(id));
-    if (g.navigations > 0) return void (await stopping);
-    const script = g.scriptHandle;
-    g.scriptHandle = null;
+    if (g.navigations > 0) return;
+    const script = g.script;
     g.script = null;
-    await Promise.all([script?.dispose(), stopping]).catch(() => {});
-  }
-
-  /**
-   * A navigation needs the interception no longer (its document passed, or it ended): once no navigation
-   * waits for its document, the interception goes off, so the rest of the page's requests go straight out.
-   */
-  private documentDone(g: Guarded, index: number): Promise<unknown> {
-    if (index >= 0) g.waiting.splice(index, 1);
-    if (g.waiting.length || !g.intercepting) return Promise.resolve();
-    g.intercepting = false;
-    return g.cdp.send('Fetch.disable').catch(() => {});
+    await Promise.all([script?.dispose(), g.cdp.send('Fetch.disable')]).catch(() => {});
   }
 
   private async onPaused(page: Page, g: Guarded, ev: PausedRequest): Promise<void> {
@@ -286,15 +248,8 @@ export class BridgeTransport {
     }
     // A redirect's target comes back here as a request of its own.
     const status = ev.responseStatusCode ?? 0;
-    if (status >= 300 && status < 400 && header('location')) return void (await goOn());
-    this.keys.set(page, g.key);
-    // The document is the oldest waiting navigation's that was armed before its request went out; a
-    // navigation armed later makes a request of its own, which must still be held.
-    const armedBefore = g.armedBefore.get(ev.requestId) ?? 0;
-    g.armedBefore.delete(ev.requestId);
-    const owner = g.waiting.findIndex((id) => id <= armedBefore);
-    const going = goOn();
-    await Promise.all([going, owner >= 0 ? this.documentDone(g, owner) : undefined]);
+    if (status < 300 || status >= 400 || !header('location')) this.keys.set(page, g.key);
+    await goOn();
   }
 
   /** A navigation the page held back and handed over: the shell makes it, or refuses it. */
