@@ -176,15 +176,7 @@ export class BridgeTransport {
    */
   async guard(page: Page, onDocumentRequest?: () => void): Promise<void> {
     const cdp = await page.context().newCDPSession(page);
-    const contexts: Guarded['contexts'] = new Map();
-    cdp.on('Runtime.executionContextCreated', ({ context: c }: ContextEvent) => {
-      const frameId = c.auxData?.frameId ?? '';
-      contexts.set(c.id, { frameId, isDefault: c.auxData?.isDefault === true, origin: c.origin });
-    });
-    cdp.on('Runtime.executionContextDestroyed', (ev: { executionContextId: number }) =>
-      contexts.delete(ev.executionContextId),
-    );
-    cdp.on('Runtime.executionContextsCleared', () => contexts.clear());
+    const contexts = watchContexts(cdp);
     const [tree] = (await Promise.all([
       cdp.send('Page.getFrameTree'),
       cdp.send('Page.enable'),
@@ -465,6 +457,20 @@ export class BridgeTransport {
   async flush(): Promise<void> {
     await Promise.all([...this.pages.values()].map((e) => e.pump));
   }
+}
+
+/** The page's script contexts, as the protocol's events on a session with its runtime domain on tell them. */
+function watchContexts(cdp: CDPSession): Guarded['contexts'] {
+  const contexts: Guarded['contexts'] = new Map();
+  cdp.on('Runtime.executionContextCreated', ({ context: c }: ContextEvent) => {
+    const frameId = c.auxData?.frameId ?? '';
+    contexts.set(c.id, { frameId, isDefault: c.auxData?.isDefault === true, origin: c.origin });
+  });
+  cdp.on('Runtime.executionContextDestroyed', (ev: { executionContextId: number }) =>
+    contexts.delete(ev.executionContextId),
+  );
+  cdp.on('Runtime.executionContextsCleared', () => contexts.clear());
+  return contexts;
 }
 
 /** An error as the driver hands it to a page: its name, message and a stack that starts with both. */
