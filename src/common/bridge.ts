@@ -46,3 +46,28 @@ export const BRIDGE_NAVIGATE = 'bridge:navigate';
 export const BRIDGE_GLOBAL = 'zanvel';
 export const BRIDGE_BINDING = '__zanvelBinding';
 export const BRIDGE_DISPATCH = '__zanvelDispatch';
+/** The DevTools binding a guarded window's calls go through, and where their answers come back. */
+export const BRIDGE_CALL = '__zanvelCall';
+export const BRIDGE_ANSWER = '__zanvelAnswer';
+
+/**
+ * Whether JSON carries a value whole: plain objects and arrays of strings, finite numbers, booleans and null.
+ * Others (dates, bytes, undefined members, cycles) go the way that keeps them. Self-contained: the page's
+ * script gets it as source text.
+ */
+export function isPlainData(value: unknown): boolean {
+  const walk = (v: unknown, depth: number): boolean => {
+    if (v === null || typeof v === 'string' || typeof v === 'boolean') return true;
+    if (typeof v === 'number') return Number.isFinite(v) && !Object.is(v, -0);
+    if (typeof v !== 'object' || depth > 64) return false;
+    if (Array.isArray(v)) {
+      for (let i = 0; i < v.length; i++) if (!walk(v[i], depth + 1)) return false;
+      return true;
+    }
+    const proto = Object.getPrototypeOf(v) as unknown;
+    if (proto !== Object.prototype && proto !== null) return false;
+    for (const k of Object.keys(v)) if (!walk((v as Record<string, unknown>)[k], depth + 1)) return false;
+    return true;
+  };
+  return walk(value, 0);
+}

@@ -1,4 +1,4 @@
-import type { BridgeMemberTable } from '../common/bridge.js';
+import { isPlainData, type BridgeMemberTable } from '../common/bridge.js';
 import { resolveFileUrl, type FileRouteBase } from '../common/fileUrl.js';
 import { headlessStorageEntries } from '../common/headlessAuth.js';
 
@@ -9,6 +9,9 @@ export interface BridgeRuntimeConfig {
   globalName: string;
   bindingName: string;
   dispatchName: string;
+  /** The shell's own binding for calls whose data JSON carries, and the function its answers come to. */
+  callName?: string;
+  answerName?: string;
   table: BridgeMemberTable;
   values: Record<string, unknown>;
   /** Sent with every call: the key of the document the shell expects (see `BridgeTransport.navigate`). */
@@ -27,6 +30,7 @@ export function bridgeRuntime(
   config: BridgeRuntimeConfig,
   fileUrl: (url: string, base: FileRouteBase) => string = (u) => u,
   headlessEntries: (record: unknown) => Array<[string, string]> = () => [],
+  plainData: (value: unknown) => boolean = () => false,
 ): void {
   const w = window as unknown as Record<string, unknown>;
   if (window.top !== window || location.origin !== config.origin) return;
@@ -98,8 +102,44 @@ export function bridgeRuntime(
   const listeners = new Map<string, Set<Listener>>();
 
   const keyed = config.documentKey ? { key: config.documentKey } : {};
-  const call = (type: 'invoke' | 'send', channel: string, data: unknown): Promise<unknown> =>
-    binding(data === undefined ? { type, channel, ...keyed } : { type, channel, data, ...keyed });
+  const ownCall = config.callName
+    ? (w[config.callName] as ((payload: string) => void) | undefined)
+    : undefined;
+  const fast = typeof ownCall === 'function' && !!config.answerName;
+  type Waiting = { resolve: (v: unknown) => void; reject: (e: unknown) => void };
+  const waiting = new Map<number, Waiting>();
+  let lastSeq = 0;
+  // Tells this document's answers from those meant for the one before it.
+  const doc = `${Date.now().toString(36)}.${Math.random().toString(36).slice(2)}`;
+  if (fast) {
+    Object.defineProperty(window, config.answerName!, {
+      value: (to: unknown, seq: number, kind: string, value: unknown) => {
+        const w = to === doc ? waiting.get(seq) : undefined;
+        if (!w) return;
+        waiting.delete(seq);
+        if (kind === 'value') return w.resolve(value);
+        if (kind !== 'error') return w.reject(value);
+        const { name, message, stack } = value as { name: string; message: string; stack: string };
+        const err = new Error(message);
+        err.name = name;
+        err.stack = stack;
+        w.reject(err);
+      },
+      configurable: false,
+      enumerable: false,
+      writable: false,
+    });
+  }
+  const call = (type: 'invoke' | 'send', channel: string, data: unknown): Promise<unknown> => {
+    const message = data === undefined ? { type, channel, ...keyed } : { type, channel, data, ...keyed };
+    // The driver's binding keeps what JSON would change (dates, bytes); it costs a few protocol steps more.
+    if (!fast || (data !== undefined && !plainData(data))) return binding(message);
+    return new Promise((resolve, reject) => {
+      const seq = ++lastSeq;
+      waiting.set(seq, { resolve, reject });
+      ownCall(JSON.stringify({ doc, seq, call: message }));
+    });
+  };
 
   // A new document for this window is the shell's to load, so that it checks it before it runs: the page
   // holds back each navigation it starts and hands it over (a route change inside the page stays here).
@@ -428,6 +468,6 @@ export function pageScript(body: string): string {
 
 export function buildInitScript(config: BridgeRuntimeConfig): string {
   return pageScript(
-    `(${bridgeRuntime.toString()})(${JSON.stringify(config)}, ${resolveFileUrl.toString()}, ${headlessStorageEntries.toString()});`,
+    `(${bridgeRuntime.toString()})(${JSON.stringify(config)}, ${resolveFileUrl.toString()}, ${headlessStorageEntries.toString()}, ${isPlainData.toString()});`,
   );
 }

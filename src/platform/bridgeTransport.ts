@@ -1,12 +1,15 @@
 import crypto from 'node:crypto';
-import type { BrowserContext, CDPSession, Disposable, Frame, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Disposable, Page } from 'playwright-core';
 import {
+  BRIDGE_ANSWER,
   BRIDGE_BINDING,
+  BRIDGE_CALL,
   BRIDGE_DISPATCH,
   BRIDGE_GLOBAL,
   BRIDGE_NAVIGATE,
   type BridgeCall,
   type BridgeMemberTable,
+  isPlainData,
 } from '../common/bridge.js';
 import { CLOUD_KEY_HEADER } from '../common/devCloudApi.js';
 import type { IpcRegistry, PageSender, WindowKind } from './ipc.js';
@@ -71,7 +74,26 @@ interface Guarded {
   script: Disposable | null;
   /** Loads of the main frame that the interception held (their loader ids), until they commit. */
   held: Set<string>;
+  /** The page's script contexts as the protocol tells them: whose frame, which world, which origin. */
+  contexts: Map<number, { frameId: string; isDefault: boolean; origin: string }>;
 }
+
+/** A call through the shell's own binding: the calling document's tag and the call's number in it. */
+interface OwnCall {
+  doc: string;
+  seq: number;
+  call: unknown;
+}
+
+interface ContextEvent {
+  context: { id: number; origin: string; auxData?: { frameId?: string; isDefault?: boolean } };
+}
+
+/** Runs in the calling script context; a document that is gone has no answer function, and it is dropped. */
+const ANSWER_FUNCTION = `function (name, doc, seq, kind, value) {
+  const answer = window[name];
+  if (typeof answer === 'function') answer(doc, seq, kind, value);
+}`;
 
 /** The documents of a guarded window, held at their request and at their response. */
 const DOCUMENT_PATTERNS = [
@@ -102,16 +124,22 @@ export class BridgeTransport {
       globalName: BRIDGE_GLOBAL,
       bindingName: BRIDGE_BINDING,
       dispatchName: BRIDGE_DISPATCH,
+      callName: BRIDGE_CALL,
+      answerName: BRIDGE_ANSWER,
       navigateChannel: BRIDGE_NAVIGATE,
       table: opts.table,
       values: opts.values,
     };
   }
 
-  /** Must run before the first window loads its page. */
+  /**
+   * Must run before the first window loads its page. The driver's binding carries what JSON cannot (dates,
+   * bytes); the rest goes through each guarded window's own binding (`guard`), a protocol event and one
+   * call into the page, without the driver's dispatch around both.
+   */
   async install(context: BrowserContext): Promise<void> {
     await context.exposeBinding(BRIDGE_BINDING, (source, call: BridgeCall) =>
-      this.onCall(source.page, source.frame, call),
+      this.onCall(source.page, source.frame === source.page.mainFrame(), source.frame.url(), call),
     );
   }
 
@@ -148,10 +176,13 @@ export class BridgeTransport {
    */
   async guard(page: Page, onDocumentRequest?: () => void): Promise<void> {
     const cdp = await page.context().newCDPSession(page);
-    const [tree] = (await Promise.all([cdp.send('Page.getFrameTree'), cdp.send('Page.enable')])) as [
-      { frameTree: { frame: { id: string } } },
-      unknown,
-    ];
+    const contexts = watchContexts(cdp);
+    const [tree] = (await Promise.all([
+      cdp.send('Page.getFrameTree'),
+      cdp.send('Page.enable'),
+      cdp.send('Runtime.enable'),
+      cdp.send('Runtime.addBinding', { name: BRIDGE_CALL }),
+    ])) as [{ frameTree: { frame: { id: string } } }, ...unknown[]];
     const g: Guarded = {
       cdp,
       mainFrameId: tree.frameTree.frame.id,
@@ -161,7 +192,11 @@ export class BridgeTransport {
       key: '',
       script: null,
       held: new Set(),
+      contexts,
     };
+    cdp.on('Runtime.bindingCalled', (ev: { name: string; payload: string; executionContextId: number }) => {
+      if (ev.name === BRIDGE_CALL) void this.onOwnCall(page, g, ev.executionContextId, ev.payload);
+    });
     this.guarded.set(page, g);
     page.once('close', () => this.guarded.delete(page));
     cdp.on('Fetch.requestPaused', (ev: PausedRequest) => {
@@ -301,22 +336,72 @@ export class BridgeTransport {
     }
   }
 
-  private async onCall(page: Page, frame: Frame, call: BridgeCall): Promise<unknown> {
+  /**
+   * A call through the window's own binding. It is served on the protocol's facts about the calling
+   * context (the main world of the window's main frame, on the app origin) and the checks every call gets;
+   * its answer goes into that same context, so a document that came meanwhile never hears it.
+   */
+  private async onOwnCall(page: Page, g: Guarded, contextId: number, payload: string): Promise<void> {
+    let msg: Partial<OwnCall>;
+    try {
+      msg = JSON.parse(payload) as Partial<OwnCall>;
+    } catch {
+      return;
+    }
+    const { doc, seq } = msg ?? {};
+    if (typeof doc !== 'string' || typeof seq !== 'number') return;
+    const ctx = g.contexts.get(contextId);
+    const inMainWorld =
+      !!ctx && ctx.isDefault && ctx.frameId === g.mainFrameId && ctx.origin === this.opts.origin;
+    const url = inMainWorld ? page.mainFrame().url() : (ctx?.origin ?? '');
+    let kind: 'value' | 'error' | 'thrown' = 'value';
+    let value: unknown;
+    try {
+      value = await this.onCall(page, inMainWorld, url, msg.call as BridgeCall);
+    } catch (err) {
+      kind = err instanceof Error ? 'error' : 'thrown';
+      value = err instanceof Error ? errorFields(err) : err;
+    }
+    const args = [BRIDGE_ANSWER, doc, seq, kind];
+    if (value === undefined || isPlainData(value)) {
+      const passed = [...args.map((v) => ({ value: v })), value === undefined ? {} : { value }];
+      await g.cdp
+        .send('Runtime.callFunctionOn', {
+          functionDeclaration: ANSWER_FUNCTION,
+          executionContextId: contextId,
+          arguments: passed,
+        })
+        .catch(() => {});
+      return;
+    }
+    // What JSON cannot carry goes as the driver carries it; the document's tag keeps it to its caller.
+    await page
+      .evaluate(
+        ([name, to, n, k, v]) => {
+          const answer = (window as unknown as Record<string, unknown>)[name as string];
+          if (typeof answer === 'function') (answer as (...a: unknown[]) => void)(to, n, k, v);
+        },
+        [...args, value] as const,
+      )
+      .catch(() => {});
+  }
+
+  private async onCall(page: Page, inMainFrame: boolean, url: string, call: BridgeCall): Promise<unknown> {
     const entry = this.pages.get(page);
     const channel = call && typeof call === 'object' && 'channel' in call ? String(call.channel) : '';
     const key = this.keys.get(page);
     if (
       !entry ||
-      frame !== page.mainFrame() ||
-      !this.isAppUrl(frame.url()) ||
+      !inMainFrame ||
+      !this.isAppUrl(url) ||
       !key ||
       !call ||
       typeof call !== 'object' ||
       !('key' in call) ||
       call.key !== key ||
-      new URL(frame.url()).pathname === BOOT_PATH
+      new URL(url).pathname === BOOT_PATH
     ) {
-      this.warn(`⚠️ [IPC] 拒绝来自非应用页面的调用: ${channel || '(none)'} from ${safeOrigin(frame.url())}`);
+      this.warn(`⚠️ [IPC] 拒绝来自非应用页面的调用: ${channel || '(none)'} from ${safeOrigin(url)}`);
       throw new Error('Bridge call refused');
     }
     if (call.type === 'send' && channel === BRIDGE_NAVIGATE) return void this.pageNavigates(page, call.data);
@@ -372,6 +457,28 @@ export class BridgeTransport {
   async flush(): Promise<void> {
     await Promise.all([...this.pages.values()].map((e) => e.pump));
   }
+}
+
+/** The page's script contexts, as the protocol's events on a session with its runtime domain on tell them. */
+function watchContexts(cdp: CDPSession): Guarded['contexts'] {
+  const contexts: Guarded['contexts'] = new Map();
+  cdp.on('Runtime.executionContextCreated', ({ context: c }: ContextEvent) => {
+    const frameId = c.auxData?.frameId ?? '';
+    contexts.set(c.id, { frameId, isDefault: c.auxData?.isDefault === true, origin: c.origin });
+  });
+  cdp.on('Runtime.executionContextDestroyed', (ev: { executionContextId: number }) =>
+    contexts.delete(ev.executionContextId),
+  );
+  cdp.on('Runtime.executionContextsCleared', () => contexts.clear());
+  return contexts;
+}
+
+/** An error as the driver hands it to a page: its name, message and a stack that starts with both. */
+function errorFields(err: Error): { name: string; message: string; stack: string } {
+  const stack = err.stack?.startsWith(`${err.name}: ${err.message}`)
+    ? err.stack
+    : `${err.name}: ${err.message}\n${err.stack}`;
+  return { name: err.name, message: err.message, stack };
 }
 
 function safeOrigin(url: string): string {
