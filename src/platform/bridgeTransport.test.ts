@@ -312,6 +312,73 @@ describe('the document guard', () => {
     if (!mark) expect(g.sent).toContain('Fetch.failRequest BlockedByClient');
   });
 
+  it('lets the page go once the document it held commits, the bridge’s script staying until the navigation ends', async () => {
+    const { g, finish } = await navigating();
+    const held = { requestId: 'r1', networkId: 'L1', frameId: 'main', request: app('/') };
+    g.pause(held);
+    g.pause({
+      ...held,
+      responseStatusCode: 302,
+      responseHeaders: [...marked, { name: 'Location', value: APP + '/' }],
+    });
+    // The redirect's target is a request of the same load, held again before anything commits.
+    g.pause({ ...held, requestId: 'r2' });
+    g.pause({ ...held, requestId: 'r2', responseStatusCode: 200, responseHeaders: marked });
+    await settle();
+    expect(interceptions(g)).toEqual(['Fetch.enable']);
+    const key = g.key()!;
+    g.commit('L1', APP + '/');
+    await settle();
+    expect(interceptions(g)).toEqual(['Fetch.enable', 'Fetch.disable']);
+    expect(g.scripts).toHaveLength(1);
+    await expect(g.call({ type: 'invoke', channel: 'get-app-version', key })).resolves.toBe('1.0');
+    await finish();
+    expect(interceptions(g)).toEqual(['Fetch.enable', 'Fetch.disable']);
+    expect(g.scripts).toEqual([]);
+  });
+
+  it('keeps the interception at a commit while a navigation started after its load is still to come', async () => {
+    const { t, g, finish } = await navigating();
+    g.pause({ requestId: 'r1', networkId: 'L1', frameId: 'main', request: app('/') });
+    let second!: () => void;
+    const going = t.navigate(g.page, () => new Promise<void>((r) => (second = r)));
+    await settle();
+    g.commit('L1', APP + '/');
+    await settle();
+    expect(interceptions(g)).toEqual(['Fetch.enable']);
+    await load(g, 'L2', 200, marked);
+    await settle();
+    expect(interceptions(g)).toEqual(['Fetch.enable', 'Fetch.disable']);
+    // A navigation after that commit holds its own document again.
+    const third = t.navigate(g.page, () => Promise.resolve());
+    await third;
+    expect(interceptions(g)).toEqual(['Fetch.enable', 'Fetch.disable', 'Fetch.enable']);
+    second();
+    await going;
+    await finish();
+    expect(interceptions(g)).toEqual(['Fetch.enable', 'Fetch.disable', 'Fetch.enable', 'Fetch.disable']);
+  });
+
+  it('gives a new key once a document slipped in after the interception let the shell’s document go', async () => {
+    const { g, finish } = await navigating();
+    const first = await load(g, 'L1', 200, marked);
+    await settle();
+    // A load nobody held, while the navigation is still under way: its document has the script on.
+    g.commit('L2', APP + '/');
+    await settle();
+    expect(g.loads).toEqual(['reload']);
+    const next = await load(g, 'L3', 200, marked);
+    expect(next).not.toBe(first);
+    const answer = (key: string) =>
+      g.call({ type: 'invoke', channel: 'get-app-version', key }).then(
+        () => 'accepted',
+        () => 'refused',
+      );
+    expect([await answer(first), await answer(next)]).toEqual(['refused', 'accepted']);
+    await finish();
+    expect(g.scripts).toEqual([]);
+  });
+
   it('takes the bridge from a document that came without a navigation of the shell, and loads it again itself', async () => {
     const { g, finish } = await navigating();
     const key = await load(g, 'L1', 200, marked);

@@ -66,14 +66,18 @@ interface Guarded {
   cdp: CDPSession;
   mainFrameId: string;
   onDocumentRequest?: () => void;
-  /** The shell's navigations under way: the interception and the bridge's script are on while any is. */
+  /** The shell's navigations under way: the bridge's script is on while any is. */
   navigations: number;
   armed: Promise<void> | null;
+  /** The interception, while it is on: from a navigation's start until the document it held commits. */
+  intercepting: Promise<unknown> | null;
+  /** Counts the navigations started, so that a commit knows whether one began after its load. */
+  started: number;
   /** The key the documents loaded meanwhile carry, given by the script that builds their bridge. */
   key: string;
   script: Disposable | null;
-  /** Loads of the main frame that the interception held (their loader ids), until they commit. */
-  held: Set<string>;
+  /** Loads of the main frame that the interception held (their loader ids, with `started` as it was then). */
+  held: Map<string, number>;
   /** The page's script contexts as the protocol tells them: whose frame, which world, which origin. */
   contexts: Map<number, { frameId: string; isDefault: boolean; origin: string }>;
 }
@@ -189,9 +193,11 @@ export class BridgeTransport {
       onDocumentRequest,
       navigations: 0,
       armed: null,
+      intercepting: null,
+      started: 0,
       key: '',
       script: null,
-      held: new Set(),
+      held: new Map(),
       contexts,
     };
     cdp.on('Runtime.bindingCalled', (ev: { name: string; payload: string; executionContextId: number }) => {
@@ -202,8 +208,8 @@ export class BridgeTransport {
     cdp.on('Fetch.requestPaused', (ev: PausedRequest) => {
       const atRequest = ev.responseStatusCode === undefined && ev.responseErrorReason === undefined;
       if (atRequest && ev.frameId === g.mainFrameId) {
-        if (ev.networkId) g.held.add(ev.networkId);
-        if (g.held.size > HELD_KEPT) g.held.delete(g.held.values().next().value as string);
+        if (ev.networkId && !g.held.has(ev.networkId)) g.held.set(ev.networkId, g.started);
+        if (g.held.size > HELD_KEPT) g.held.delete(g.held.keys().next().value as string);
         onDocumentRequest?.();
       }
       void this.onPaused(page, g, ev).catch(() => {
@@ -211,8 +217,13 @@ export class BridgeTransport {
       });
     });
     cdp.on('Page.frameNavigated', (ev: { frame: { id: string; loaderId: string; url: string } }) => {
-      if (ev.frame.id !== g.mainFrameId || g.held.delete(ev.frame.loaderId)) return;
-      this.onUncheckedDocument(page, g, ev.frame.url);
+      if (ev.frame.id !== g.mainFrameId) return;
+      const heldAt = g.held.get(ev.frame.loaderId);
+      if (heldAt === undefined) return this.onUncheckedDocument(page, g, ev.frame.url);
+      g.held.delete(ev.frame.loaderId);
+      // Chromium binds a document's loaders at its commit, with the interception in them if it is still
+      // on; ending it now spares the loading page's own requests. A navigation started since stays held.
+      if (heldAt === g.started) this.stopIntercepting(g);
     });
   }
 
@@ -233,25 +244,35 @@ export class BridgeTransport {
 
   private arm(page: Page, g: Guarded): Promise<void> {
     g.navigations += 1;
-    if (g.navigations === 1) {
-      g.key = crypto.randomBytes(18).toString('base64url');
-      const cloud = this.opts.cloudKey?.();
-      const cloudKey = cloud && {
-        origin: new URL(cloud.origin).origin,
-        key: cloud.key,
-        header: CLOUD_KEY_HEADER,
-      };
-      const content = buildInitScript({
-        ...this.runtime,
-        documentKey: g.key,
-        cloudKey: cloudKey || undefined,
-      });
-      g.armed = Promise.all([
-        page.addInitScript({ content }).then((script) => void (g.script = script)),
-        g.cdp.send('Fetch.enable', { patterns: [...DOCUMENT_PATTERNS] }),
-      ]).then(() => undefined);
-    }
-    return g.armed!;
+    g.started += 1;
+    g.intercepting ??= g.cdp.send('Fetch.enable', { patterns: [...DOCUMENT_PATTERNS] });
+    if (g.navigations === 1) this.giveScript(page, g);
+    return Promise.all([g.armed, g.intercepting]).then(() => undefined);
+  }
+
+  /** The script that builds the bridge of the documents loaded from now on, with a new key for them. */
+  private giveScript(page: Page, g: Guarded): void {
+    g.key = crypto.randomBytes(18).toString('base64url');
+    const cloud = this.opts.cloudKey?.();
+    const cloudKey = cloud && {
+      origin: new URL(cloud.origin).origin,
+      key: cloud.key,
+      header: CLOUD_KEY_HEADER,
+    };
+    const content = buildInitScript({ ...this.runtime, documentKey: g.key, cloudKey: cloudKey || undefined });
+    const before = g.armed?.catch(() => {});
+    g.armed = (async () => {
+      await before;
+      const old = g.script;
+      g.script = await page.addInitScript({ content });
+      await old?.dispose();
+    })();
+  }
+
+  private stopIntercepting(g: Guarded): Promise<unknown> | undefined {
+    if (!g.intercepting) return;
+    g.intercepting = null;
+    return g.cdp.send('Fetch.disable').catch(() => {});
   }
 
   private async disarm(g: Guarded): Promise<void> {
@@ -260,7 +281,7 @@ export class BridgeTransport {
     if (g.navigations > 0) return;
     const script = g.script;
     g.script = null;
-    await Promise.all([script?.dispose(), g.cdp.send('Fetch.disable')]).catch(() => {});
+    await Promise.all([script?.dispose(), this.stopIntercepting(g)]).catch(() => {});
   }
 
   private async onPaused(page: Page, g: Guarded, ev: PausedRequest): Promise<void> {
@@ -309,12 +330,19 @@ export class BridgeTransport {
     g.onDocumentRequest?.();
     if (this.isAppUrl(url)) {
       if (new URL(url).pathname === BOOT_PATH) return;
-      void this.navigate(page, () => page.reload({ waitUntil: 'domcontentloaded' })).catch(() => {});
+      this.loadAgain(page, g, () => page.reload({ waitUntil: 'domcontentloaded' }));
       return;
     }
     if (!/^https?:/i.test(url)) return;
     this.refuseLeave(page, url);
-    void this.navigate(page, () => page.goBack({ waitUntil: 'domcontentloaded' })).catch(() => {});
+    this.loadAgain(page, g, () => page.goBack({ waitUntil: 'domcontentloaded' }));
+  }
+
+  private loadAgain(page: Page, g: Guarded, go: () => Promise<unknown>): void {
+    // Once the interception has let the shell's own document go, the bridge's script stays on until that
+    // navigation ends; a document that slipped in meanwhile has its key, so the next one gets another.
+    if (g.navigations > 0) this.giveScript(page, g);
+    void this.navigate(page, go).catch(() => {});
   }
 
   private refuseLeave(page: Page, href: string): void {

@@ -88,10 +88,10 @@ export function createFakeWindowHost(): FakeWindowHost {
     viewers: [],
     routesLoaded: [],
     area: { x: 0, y: 0, width: 1920, height: 1040 },
-    async openMain(opts, events, beforeLoad) {
+    async openMain(opts, events, onCreated) {
       const w = fakeWindow('main', { x: 100, y: 100, width: 700, height: 650 }, opts.visible, events, '#/');
       host.mains.push(w);
-      await beforeLoad?.(w);
+      await onCreated?.(w);
       events.onLoaded();
       return w;
     },

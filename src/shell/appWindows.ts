@@ -39,8 +39,11 @@ export interface WindowHost {
   openMain(
     opts: { visible: boolean },
     events: WindowEvents,
-    /** Runs once the window exists, before it loads its first page. */
-    beforeLoad?: (win: HostWindow) => Promise<void> | void,
+    /**
+     * Runs once the window exists: its synchronous part before the first page starts loading, the rest beside
+     * that load; a rejection fails the opening.
+     */
+    onCreated?: (win: HostWindow) => Promise<void> | void,
   ): Promise<HostWindow>;
   /** Opens an app window at a place, showing a route of the pages. */
   openViewer(route: string, bounds: Rect, events: WindowEvents): Promise<HostWindow>;

@@ -176,7 +176,7 @@ interface ShellState {
   /** The tray helper is a child process from its spawn on: a quit while it is being created must still end it. */
   trayCreation: Promise<void> | null;
   /** The headless agent server, once the main window of a headless start exists. */
-  headless: Promise<HeadlessServices> | null;
+  headless: HeadlessServices | null;
   commands: CommandHandlers | null;
 }
 
@@ -465,8 +465,8 @@ function createWindows(
     openExternal: (url) => p.systemShell.openExternal(url),
     initAutoUpdater: (win) => updater.initAutoUpdater(win),
     ownOrigins: () => ownOrigins(pageServer.origin, p.backends),
-    onHeadlessMainWindow: async () => void (await (state.headless ??= startHeadless())),
-    onMainNavigated: () => void state.headless?.then((h) => h.mainPageNavigated()).catch(() => {}),
+    onHeadlessMainWindow: () => (state.headless ??= startHeadless()).started,
+    onMainNavigated: () => state.headless?.mainPageNavigated(),
   });
   return windows;
 }
@@ -486,7 +486,7 @@ function createPlatform(
     },
     endHelpers: async () => {
       // A failed start of the agent server already ended the start; there is nothing of it to close.
-      await (await state.headless?.catch(() => null))?.close();
+      await state.headless?.close();
       await state.trayCreation?.catch(() => {});
       state.tray?.destroy();
       state.tray = null;

@@ -228,7 +228,7 @@ export class ChromiumWindowHost implements WindowHost {
   async openMain(
     opts: { visible: boolean },
     events: WindowEvents,
-    beforeLoad?: (win: HostWindow) => Promise<void> | void,
+    onCreated?: (win: HostWindow) => Promise<void> | void,
   ): Promise<HostWindow> {
     const started = await this.ensureStarted();
     const { browser } = started;
@@ -250,8 +250,8 @@ export class ChromiumWindowHost implements WindowHost {
     if (!this.opts.headless()) await this.placeMain(win).catch(() => {});
     if (!opts.visible) await win.hide();
     else if (!this.opts.headless()) await win.setSize(MAIN_SIZE).catch(() => {});
-    await beforeLoad?.(win);
-    await this.load(win, '#/', events);
+    // Whatever the window's creator starts (the headless agent server) runs beside the load.
+    await Promise.all([onCreated?.(win), this.load(win, '#/', events)]);
     return win;
   }
 

@@ -11,6 +11,7 @@ import {
   type AgentWindow,
   type RunningAgentServer,
 } from './agentServer.js';
+import type { AgentTasks } from './agentTasks.js';
 import { resolveAgentToken } from './agentToken.js';
 import { readHeadlessAuth } from './headlessAuth.js';
 import { HEADLESS_CHANNELS } from '../../common/hostChannels.js';
@@ -45,57 +46,74 @@ export interface HeadlessServices {
   /** A new document began loading in the main window. */
   mainPageNavigated(): void;
   close(): Promise<void>;
+  /** Settles once the server listens, or its failed start was logged; rejects when its port could not be taken. */
+  started: Promise<void>;
 }
 
 /**
- * `startAgentServer`: the token, the hand-off listeners and the server. A failed start is logged; a port that
- * could not be taken also rejects, so the headless start fails instead of leaving the port to another.
+ * `startAgentServer`: the token, the hand-off listeners and the server. The listeners are on at once, so the
+ * main page can load while the token and the listen are under way: what the page tells meanwhile (its
+ * navigations and subscriptions) reaches the tasks in its order once they exist. A failed start is logged; a
+ * port that could not be taken also rejects `started`, so the headless start fails instead of leaving the
+ * port to another.
  */
-export async function startAgentServer(d: HeadlessServicesDeps): Promise<HeadlessServices> {
+export function startAgentServer(d: HeadlessServicesDeps): HeadlessServices {
   const print = d.print ?? ((l: string) => console.log(l));
   let running: RunningAgentServer | null = null;
-  const offs: Array<() => void> = [];
-  try {
-    const { host, port } = agentAddress(d.env);
-    const token = await resolveAgentToken(d.env, d.userDataDir, print);
-    if (token.file)
-      print(`🔑 [AGENT-SERVER] 访问令牌保存在 ${token.file}（Authorization: Bearer <文件内容>）`);
-    const server = createAgentServer({
-      host,
-      port,
-      token: token.token,
-      tokenFromEnv: token.file === null,
-      userDataDir: d.userDataDir,
-      getWindow: d.getWindow,
-      reloadMainPage: d.reloadMainPage,
-      print,
-    });
-    const isMain = (id: number) => d.getWindow()?.sender.id === id;
-    offs.push(
-      d.ipc.on(
-        HEADLESS_CHANNELS.result,
-        (data, { sender }) => isMain(sender.id) && server.tasks.acknowledged(data),
-      ),
-      d.ipc.on(
-        HEADLESS_CHANNELS.final,
-        (data, { sender }) => isMain(sender.id) && server.tasks.finalReceived(data),
-      ),
-      d.ipc.on(CH.bridgeSubscribed, (channel, { sender }) => {
-        if (channel === HEADLESS_CHANNELS.query && isMain(sender.id)) server.tasks.pageSubscribed();
-      }),
-    );
-    running = await server.listen();
-    return {
-      mainPageNavigated: () => server.tasks.pageReloaded(),
-      close: async () => {
-        for (const off of offs) off();
-        await running?.close();
-      },
-    };
-  } catch (err) {
-    for (const off of offs) off();
-    if (err instanceof AgentPortUnavailableError) throw err; // logged by the server
-    print(`❌ [AGENT-SERVER] 启动失败: ${(err as Error).message}`);
-    return { mainPageNavigated: () => {}, close: async () => {} };
-  }
+  let tasks: AgentTasks | null = null;
+  let failed = false;
+  const early: Array<(t: AgentTasks) => void> = [];
+  const toTasks = (f: (t: AgentTasks) => void) => {
+    if (tasks) f(tasks);
+    else if (!failed) early.push(f);
+  };
+  const isMain = (id: number) => d.getWindow()?.sender.id === id;
+  const offs: Array<() => void> = [
+    d.ipc.on(HEADLESS_CHANNELS.result, (data, { sender }) => {
+      if (isMain(sender.id)) toTasks((t) => t.acknowledged(data));
+    }),
+    d.ipc.on(HEADLESS_CHANNELS.final, (data, { sender }) => {
+      if (isMain(sender.id)) toTasks((t) => t.finalReceived(data));
+    }),
+    d.ipc.on(CH.bridgeSubscribed, (channel, { sender }) => {
+      if (channel === HEADLESS_CHANNELS.query && isMain(sender.id)) toTasks((t) => t.pageSubscribed());
+    }),
+  ];
+  const started = (async () => {
+    try {
+      const { host, port } = agentAddress(d.env);
+      const token = await resolveAgentToken(d.env, d.userDataDir, print);
+      if (token.file)
+        print(`🔑 [AGENT-SERVER] 访问令牌保存在 ${token.file}（Authorization: Bearer <文件内容>）`);
+      const server = createAgentServer({
+        host,
+        port,
+        token: token.token,
+        tokenFromEnv: token.file === null,
+        userDataDir: d.userDataDir,
+        getWindow: d.getWindow,
+        reloadMainPage: d.reloadMainPage,
+        print,
+      });
+      tasks = server.tasks;
+      for (const f of early.splice(0)) f(server.tasks);
+      running = await server.listen();
+    } catch (err) {
+      failed = true;
+      tasks = null;
+      early.length = 0;
+      for (const off of offs) off();
+      if (err instanceof AgentPortUnavailableError) throw err; // logged by the server
+      print(`❌ [AGENT-SERVER] 启动失败: ${(err as Error).message}`);
+    }
+  })();
+  return {
+    started,
+    mainPageNavigated: () => toTasks((t) => t.pageReloaded()),
+    close: async () => {
+      for (const off of offs) off();
+      await started.catch(() => {});
+      await running?.close();
+    },
+  };
 }
