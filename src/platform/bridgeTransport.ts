@@ -79,6 +79,8 @@ const DOCUMENT_PATTERNS = [
   { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
 ] as const;
 const HELD_KEPT = 64;
+/** The guard's agent keeps no bodies: it is on for the load ids alone. */
+const GUARD_NETWORK_STORE = { maxTotalBufferSize: 0, maxResourceBufferSize: 0 } as const;
 
 /**
  * Carries bridge calls between pages and the shell: one binding for page-to-shell calls, `evaluate` for
@@ -213,6 +215,9 @@ export class BridgeTransport {
       });
       g.armed = Promise.all([
         page.addInitScript({ content }).then((script) => void (g.script = script)),
+        // A held document is told from its commit by its load id, which the interception gives only while
+        // a network agent is on: the browser driver's is off in the shell's windows.
+        g.cdp.send('Network.enable', { ...GUARD_NETWORK_STORE }),
         g.cdp.send('Fetch.enable', { patterns: [...DOCUMENT_PATTERNS] }),
       ]).then(() => undefined);
     }
@@ -225,7 +230,9 @@ export class BridgeTransport {
     if (g.navigations > 0) return;
     const script = g.script;
     g.script = null;
-    await Promise.all([script?.dispose(), g.cdp.send('Fetch.disable')]).catch(() => {});
+    await Promise.all([script?.dispose(), g.cdp.send('Fetch.disable'), g.cdp.send('Network.disable')]).catch(
+      () => {},
+    );
   }
 
   private async onPaused(page: Page, g: Guarded, ev: PausedRequest): Promise<void> {
