@@ -129,12 +129,15 @@ async function setup(ctx: BenchContext) {
   const node = attachEnginePage(bench.backendPort, token);
   const tool = new CallMemoryTool();
 
-  // The page's requests to the backend during a recall: the profile of where its time goes.
-  let requests = 0;
+  // The page's requests to the backend during a recall (the profile of where its time goes), from the
+  // page's own resource timings: a listener of the browser driver's request events would add to each
+  // request's cost, and the shell's windows give the driver none.
   const backendPrefix = `http://127.0.0.1:${bench.backendPort}/`;
-  bench.page.on('request', (r) => {
-    if (r.url().startsWith(backendPrefix) && r.method() !== 'OPTIONS') requests++;
-  });
+  const backendRequests = () =>
+    bench.page.evaluate(
+      (prefix) => performance.getEntriesByType('resource').filter((e) => e.name.startsWith(prefix)).length,
+      backendPrefix,
+    );
   const perRecall: Record<string, number> = {};
   const searches: Record<string, number> = {};
   const viaNode: Record<string, number[]> = {};
@@ -146,9 +149,9 @@ async function setup(ctx: BenchContext) {
       const t = performance.now();
       const n = await tool.callMemory({ query: QUERIES[name], userId: USER });
       if (n.success) (viaNode[name] ??= []).push(performance.now() - t);
-      requests = 0;
+      await bench.page.evaluate(() => performance.clearResourceTimings());
       const r = await recallInPage(QUERIES[name]);
-      perRecall[name] = requests;
+      perRecall[name] = await backendRequests();
       if (r.error) throw new Error(`recall failed: ${r.error}`);
       searches[name] = r.scenes;
       return r.ms;

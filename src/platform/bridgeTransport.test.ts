@@ -260,6 +260,14 @@ describe('the document guard', () => {
     expect(g.scripts).toEqual([]);
   });
 
+  it('has a network agent of its own on while a navigation is under way, for the held documents’ load ids', async () => {
+    const { g, finish } = await navigating();
+    const agent = () => g.sent.filter((m) => m.startsWith('Network.'));
+    expect(agent()).toEqual(['Network.enable']);
+    await finish();
+    expect(agent()).toEqual(['Network.enable', 'Network.disable']);
+  });
+
   it('keeps one interception through navigations that overlap, until the last ends', async () => {
     const { t, g, finish } = await navigating();
     const second = t.navigate(g.page, () => Promise.resolve());

@@ -105,6 +105,8 @@ const DOCUMENT_PATTERNS = [
   { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
 ] as const;
 const HELD_KEPT = 64;
+/** The guard's agent keeps no bodies: it is on for the load ids alone. */
+const GUARD_NETWORK_STORE = { maxTotalBufferSize: 0, maxResourceBufferSize: 0 } as const;
 
 /**
  * Carries bridge calls between pages and the shell: one binding for page-to-shell calls, `evaluate` for
@@ -245,7 +247,12 @@ export class BridgeTransport {
   private arm(page: Page, g: Guarded): Promise<void> {
     g.navigations += 1;
     g.started += 1;
-    g.intercepting ??= g.cdp.send('Fetch.enable', { patterns: [...DOCUMENT_PATTERNS] });
+    g.intercepting ??= Promise.all([
+      // A held document is told from its commit by its load id, which the interception gives only while
+      // a network agent is on: the browser driver's is off in the shell's windows.
+      g.cdp.send('Network.enable', { ...GUARD_NETWORK_STORE }),
+      g.cdp.send('Fetch.enable', { patterns: [...DOCUMENT_PATTERNS] }),
+    ]);
     if (g.navigations === 1) this.giveScript(page, g);
     return Promise.all([g.armed, g.intercepting]).then(() => undefined);
   }
@@ -272,7 +279,7 @@ export class BridgeTransport {
   private stopIntercepting(g: Guarded): Promise<unknown> | undefined {
     if (!g.intercepting) return;
     g.intercepting = null;
-    return g.cdp.send('Fetch.disable').catch(() => {});
+    return Promise.all([g.cdp.send('Fetch.disable'), g.cdp.send('Network.disable')]).catch(() => {});
   }
 
   private async disarm(g: Guarded): Promise<void> {

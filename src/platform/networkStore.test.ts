@@ -3,78 +3,66 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { boundNetworkStore, NETWORK_STORE_LIMITS } from './networkStore.js';
 
-/** A page whose driver object holds a recording session, with the driver's own network settings. */
-function driverPage(settings: Record<string, unknown> = {}) {
+/** A recording driver session; its children are reached through the connection, as the driver's are. */
+function recordingSession(sessions: Map<string, unknown>) {
   const sent: string[] = [];
   const session = Object.assign(new EventEmitter(), {
+    _connection: { _sessions: sessions },
     send: (method: string, params?: Record<string, unknown>) => {
       sent.push(params ? `${method} ${JSON.stringify(params)}` : method);
       return Promise.resolve({});
     },
   });
-  const impl = {
-    delegate: {
-      _mainFrameSession: { _client: session },
-      _networkManager: {
-        _protocolRequestInterceptionEnabled: false,
-        _offline: false,
-        _extraHTTPHeaders: [],
-        ...settings,
-      },
-    },
-  };
-  const page = { _connection: { toImpl: () => impl } } as unknown as Page;
-  let n = 0;
-  const start = () => {
-    const requestId = `r${++n}`;
-    session.emit('Network.requestWillBeSent', { requestId });
-    return requestId;
-  };
-  const end = (requestId: string, failed = false) =>
-    session.emit(failed ? 'Network.loadingFailed' : 'Network.loadingFinished', { requestId });
-  const requests = (count: number) => {
-    for (let i = 0; i < count; i++) end(start(), i % 2 === 1);
-  };
-  const restarts = () => sent.filter((m) => m === 'Network.disable').length;
-  const network = () => sent.filter((m) => m.startsWith('Network.'));
-  const discards = () => sent.filter((m) => m === DISCARD).length;
-  return { page, sent, start, end, requests, restarts, network, discards };
+  return { session, sent };
 }
 
-/** Lets a restart under way finish (the driver's events come one task after another). */
-const settle = () => new Promise((r) => setImmediate(r));
+/** A page whose driver object holds a recording session, with the driver's own network settings. */
+function driverPage(settings: Record<string, unknown> = {}) {
+  const sessions = new Map<string, unknown>();
+  const main = recordingSession(sessions);
+  const networkManager = {
+    _protocolRequestInterceptionEnabled: false,
+    _offline: false,
+    _extraHTTPHeaders: [] as unknown[],
+    ...settings,
+  };
+  const impl = {
+    delegate: { _mainFrameSession: { _client: main.session }, _networkManager: networkManager },
+  };
+  const page = { _connection: { toImpl: () => impl } } as unknown as Page;
+  /** The driver attaches a target under `parent` (its own handler has made the child session by now). */
+  const attach = (parent: EventEmitter, sessionId: string, type: string) => {
+    const child = recordingSession(sessions);
+    sessions.set(sessionId, child.session);
+    parent.emit('Target.attachedToTarget', { sessionId, targetInfo: { type } });
+    return child;
+  };
+  const logs = (n: number) => {
+    for (let i = 0; i < n; i++)
+      main.session.emit(i % 2 ? 'Runtime.exceptionThrown' : 'Runtime.consoleAPICalled', {});
+  };
+  const discards = () => main.sent.filter((m) => m === DISCARD).length;
+  return { page, main, networkManager, attach, logs, discards };
+}
 
 const ENABLE = `Network.enable ${JSON.stringify(NETWORK_STORE_LIMITS)}`;
 const DISCARD = 'Runtime.discardConsoleEntries';
 
 describe('boundNetworkStore', () => {
-  it("puts the limits on the driver's session, and restarts the agent with them every so many ends", async () => {
+  it("turns the network agent off on the driver's session, and on the frames and workers attached under it", async () => {
     const d = driverPage();
-    expect(await boundNetworkStore(d.page, { clearEvery: 3 })).toBe(true);
-    expect(d.sent).toEqual([ENABLE]);
-    d.requests(2);
-    expect(d.restarts()).toBe(0);
-    d.requests(1);
-    expect(d.network()).toEqual([ENABLE, 'Network.disable', ENABLE]);
-    await settle();
-    d.requests(5);
-    expect(d.restarts()).toBe(2);
-  });
-
-  it('waits for a moment with no request under way, but not for ever', async () => {
-    const d = driverPage();
-    await boundNetworkStore(d.page, { clearEvery: 3 });
-    const slow = d.start();
-    d.requests(3);
-    expect(d.restarts()).toBe(0);
-    d.end(slow);
-    expect(d.restarts()).toBe(1);
-    await settle();
-    d.start(); // never ends, as one cut off with its document
-    d.requests(3 * 4 - 1);
-    expect(d.restarts()).toBe(1);
-    d.requests(1);
-    expect(d.restarts()).toBe(2);
+    expect(await boundNetworkStore(d.page)).toBe(true);
+    expect(d.main.sent).toEqual(['Network.disable']);
+    const frame = d.attach(d.main.session, 's-frame', 'iframe');
+    const worker = d.attach(d.main.session, 's-worker', 'worker');
+    const nested = d.attach(frame.session, 's-nested', 'worker');
+    const other = d.attach(d.main.session, 's-other', 'service_worker');
+    expect([frame.sent, worker.sent, nested.sent, other.sent]).toEqual([
+      ['Network.disable'],
+      ['Network.disable'],
+      ['Network.disable'],
+      [],
+    ]);
   });
 
   it.each([
@@ -82,33 +70,33 @@ describe('boundNetworkStore', () => {
     { settings: { _offline: true }, what: 'is offline' },
     { settings: { _extraHTTPHeaders: [{ name: 'x', value: 'y' }] }, what: 'adds headers' },
     { settings: { _offline: undefined }, what: 'keeps its settings elsewhere' },
-  ])('only limits the store, never restarts the agent, while the driver $what', async ({ settings }) => {
+  ])('leaves the agent on, with its store limited, while the driver $what', async ({ settings }) => {
     const d = driverPage(settings);
-    await boundNetworkStore(d.page, { clearEvery: 2 });
-    d.requests(20);
-    expect(d.network()).toEqual([ENABLE]);
+    await boundNetworkStore(d.page);
+    expect(d.main.sent).toEqual([ENABLE]);
+    expect(d.attach(d.main.session, 's-frame', 'iframe').sent).toEqual([]);
   });
 
-  it.each([
-    { settings: {}, slow: false, what: 'with nothing under way' },
-    { settings: {}, slow: true, what: 'with a request under way' },
-    {
-      settings: { _protocolRequestInterceptionEnabled: true },
-      slow: false,
-      what: 'while the driver intercepts',
-    },
-  ])("discards the page's stored console messages every so many ends, $what", async ({ settings, slow }) => {
-    const d = driverPage(settings);
-    await boundNetworkStore(d.page, { clearEvery: 3 });
-    if (slow) d.start();
-    d.requests(2);
-    expect(d.discards()).toBe(0);
-    d.requests(1);
-    expect(d.discards()).toBe(1);
-    await settle();
-    d.requests(6);
-    expect(d.discards()).toBe(3);
+  it('leaves the agent on in a frame attached once the driver has started to intercept', async () => {
+    const d = driverPage();
+    await boundNetworkStore(d.page);
+    d.networkManager._protocolRequestInterceptionEnabled = true;
+    expect(d.attach(d.main.session, 's-frame', 'iframe').sent).toEqual([]);
   });
+
+  it.each([{ settings: {} }, { settings: { _protocolRequestInterceptionEnabled: true } }])(
+    "discards the page's stored console messages every so many messages and errors ($settings)",
+    async ({ settings }) => {
+      const d = driverPage(settings);
+      await boundNetworkStore(d.page, { discardEvery: 3 });
+      d.logs(2);
+      expect(d.discards()).toBe(0);
+      d.logs(1);
+      expect(d.discards()).toBe(1);
+      d.logs(6);
+      expect(d.discards()).toBe(3);
+    },
+  );
 
   it("answers false for a page whose driver's session is not reached", async () => {
     const pages = [{}, { _connection: {} }, { _connection: { toImpl: () => ({}) } }];

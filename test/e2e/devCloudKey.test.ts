@@ -2,13 +2,13 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type net from 'node:net';
 import path from 'node:path';
-import type { Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CLOUD_ROUTES } from '../../src/common/cloudApi.js';
 import { CLOUD_KEY_FILE, CLOUD_KEY_HEADER } from '../../src/common/devCloudApi.js';
 import { GPU_RUN_ROUTES } from '../../src/common/gpuRuns.js';
 import { otherUserAvailable, runNodeAsOtherUser } from '../support/otherUser.js';
 import { answerOfFrame, framedCallPage } from '../support/framedCall.js';
+import { watchPageRequests } from '../support/pageRequests.js';
 import { rawGet } from '../support/rawGet.js';
 import { encodePackage } from '../support/simRunScripts.js';
 import {
@@ -112,16 +112,15 @@ describe('the development cloud run by the shell', () => {
 
   it('sends none to the local-backend', async () => {
     const backend = `http://127.0.0.1:${String(await shell.page.evaluate(() => window.zanvel!.backendPort))}/health`;
-    const headers = new Promise<Record<string, string>>((resolve) => {
-      const onRequest = (request: Request) => {
-        if (request.url() !== backend) return;
-        shell.page.off('request', onRequest);
-        void request.allHeaders().then(resolve);
-      };
-      shell.page.on('request', onRequest);
-    });
-    expect((await fromPage(backend)).status).toBe(200);
-    expect((await headers)[CLOUD_KEY_HEADER.toLowerCase()]).toBeUndefined();
+    const requests = await watchPageRequests(shell.page);
+    try {
+      expect((await fromPage(backend)).status).toBe(200);
+      const request = await requests.next((r) => r.url === backend);
+      expect(await request.status).toBe(200);
+      expect(request.headers[CLOUD_KEY_HEADER.toLowerCase()]).toBeUndefined();
+    } finally {
+      await requests.stop();
+    }
   });
 
   it('forwards a preview address’s GETs without the key, and no POST', async () => {
@@ -142,17 +141,14 @@ describe('the development cloud run by the shell', () => {
   });
 
   it('goes with no request of a frame of another origin in the window', async () => {
-    const sent = new Map<string, Record<string, string>>();
-    const onRequest = (request: Request) =>
-      void request.allHeaders().then(
-        (h) => sent.set(request.url(), h),
-        () => {},
-      );
-    shell.page.context().on('request', onRequest);
+    // A frame of the window's own site (its host, another port) runs in the page's renderer, where the
+    // test's session sees it.
+    const requests = await watchPageRequests(shell.page);
     try {
       const framed = cloud(`${auth.profile}?from=frame`);
       const port = (recorder.address() as net.AddressInfo).port;
-      const src = `http://127.0.0.1:${port}/frame?call=${encodeURIComponent(framed)}`;
+      const host = new URL(shell.page.url()).hostname;
+      const src = `http://${host}:${port}/frame?call=${encodeURIComponent(framed)}`;
       const answer = await answerOfFrame(shell.page, src);
       // The cloud refuses the frame's origin outright; what matters is that the key never left.
       expect(answer).toMatch(/FORBIDDEN_ORIGIN|Failed to fetch/);
@@ -160,11 +156,15 @@ describe('the development cloud run by the shell', () => {
         status: 401,
         text: /未登录/,
       });
-      await waitFor(() => sent.has(framed) && sent.has(cloud(`${auth.profile}?from=page`)));
-      expect(sent.get(framed)?.[CLOUD_KEY_HEADER.toLowerCase()]).toBeUndefined();
-      expect(sent.get(cloud(`${auth.profile}?from=page`))?.[CLOUD_KEY_HEADER.toLowerCase()]).toBe(key);
+      const fromFrame = await requests.next((r) => r.url === framed && r.method === 'GET');
+      const fromOwnPage = await requests.next(
+        (r) => r.url === cloud(`${auth.profile}?from=page`) && r.method === 'GET',
+      );
+      await Promise.all([fromFrame.status, fromOwnPage.status]);
+      expect(fromFrame.headers[CLOUD_KEY_HEADER.toLowerCase()]).toBeUndefined();
+      expect(fromOwnPage.headers[CLOUD_KEY_HEADER.toLowerCase()]).toBe(key);
     } finally {
-      shell.page.context().off('request', onRequest);
+      await requests.stop();
     }
   });
 

@@ -7,10 +7,10 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BRIDGE_TABLE } from '../../src/common/bridgeTable.js';
-import { NETWORK_STORE_CLEAR_EVERY, NETWORK_STORE_LIMITS } from '../../src/platform/networkStore.js';
+import { CONSOLE_DISCARD_EVERY, driverSessionOf } from '../../src/platform/networkStore.js';
 import { startShell } from '../../src/shell/shell.js';
 import { ChromiumHostWindow } from '../../src/shell/windowHost.js';
-import { watchPostedBodies } from '../support/postedBodies.js';
+import { storedConsoleMessages } from '../support/storedConsole.js';
 import {
   freePort,
   PAGES_DIR,
@@ -291,22 +291,31 @@ describe('the shell’s windows and bridge, headless', () => {
     }
   });
 
-  it('bounds what the renderers of its windows keep of what their pages post', async () => {
-    // A listener of its own takes the posts, as the local-backend takes the pages' requests.
+  it("turns the browser driver's network agent off in its windows: its sessions hear nothing of their requests", async () => {
     const taker = http.createServer((req, res) => {
       req.resume();
       req.on('end', () => res.writeHead(200, { 'Access-Control-Allow-Origin': '*' }).end('ok'));
     });
     await new Promise<void>((r) => taker.listen(0, '127.0.0.1', r));
-    const at = `http://127.0.0.1:${(taker.address() as net.AddressInfo).port}`;
+    const at = `http://127.0.0.1:${(taker.address() as net.AddressInfo).port}/`;
     await shell.windows.openAppViewer({ appId: 'n2' });
     try {
       // The main window of now: an earlier case destroyed and recreated it.
       for (const page of [shell.mainWindow.page, viewerPage()]) {
-        const bodies = watchPostedBodies(page);
-        const urls = ['a', 'b', 'c', 'd', 'e'].map((p) => `${at}/${p}`);
-        await bodies.post(urls, Math.floor(NETWORK_STORE_LIMITS.maxResourceBufferSize * 0.8));
-        expect([await bodies.keeps(urls[0]), await bodies.keeps(urls[4])]).toEqual([false, true]);
+        const heard: string[] = [];
+        driverSessionOf(page)!.on('Network.requestWillBeSent', (e) =>
+          heard.push((e as { request: { url: string } }).request.url),
+        );
+        // A session of the test's own with the agent on shows the requests did go out.
+        const own = await page.context().newCDPSession(page);
+        const seen: string[] = [];
+        own.on('Network.requestWillBeSent', (e) => void (e.request.url === at && seen.push(e.requestId)));
+        await own.send('Network.enable');
+        await page.evaluate(async (url) => {
+          for (let i = 0; i < 3; i++) await (await fetch(url, { method: 'POST', body: 'x' })).text();
+        }, at);
+        await own.detach();
+        expect({ heard, seen: seen.length }).toEqual({ heard: [], seen: 3 });
       }
     } finally {
       await shell.windows.appViewerWindow?.destroy();
@@ -314,38 +323,15 @@ describe('the shell’s windows and bridge, headless', () => {
     }
   });
 
-  it("lets the main page's renderer keep its console messages only until so many requests have ended", async () => {
-    const taker = http.createServer((req, res) => {
-      req.resume();
-      req.on('end', () => res.writeHead(200, { 'Access-Control-Allow-Origin': '*' }).end('ok'));
-    });
-    await new Promise<void>((r) => taker.listen(0, '127.0.0.1', r));
-    const at = `http://127.0.0.1:${(taker.address() as net.AddressInfo).port}/`;
+  it("lets the main page's renderer keep its console messages only until so many more have come", async () => {
     const page = shell.mainWindow.page;
-    /** The page's messages the renderer still keeps: a session that turns the Runtime domain on is given them. */
-    const stored = async () => {
-      const cdp = await page.context().newCDPSession(page);
-      const texts: unknown[] = [];
-      cdp.on('Runtime.consoleAPICalled', (e) => texts.push(e.args[0]?.value));
-      await cdp.send('Runtime.enable');
-      // The stored messages come before the answer to a later command.
-      await cdp.send('Runtime.evaluate', { expression: '1' });
-      await cdp.detach();
-      return texts;
-    };
-    try {
-      await page.evaluate(() => console.log('soak-marker'));
-      expect(await stored()).toContain('soak-marker');
-      await page.evaluate(
-        async ([url, n]) => {
-          for (let i = 0; i < n; i++) await (await fetch(url)).text();
-        },
-        [at, NETWORK_STORE_CLEAR_EVERY] as const,
-      );
-      await expect.poll(stored).not.toContain('soak-marker');
-    } finally {
-      taker.close();
-    }
+    const stored = () => storedConsoleMessages(page);
+    await page.evaluate(() => console.log('soak-marker'));
+    expect(await stored()).toContain('soak-marker');
+    await page.evaluate((n) => {
+      for (let i = 0; i < n; i++) console.debug('soak-filler', i);
+    }, CONSOLE_DISCARD_EVERY);
+    await expect.poll(stored).not.toContain('soak-marker');
   });
 
   it('a reload installs a fresh bridge', async () => {

@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { ConsoleMessage, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChromiumHostWindow } from '../../src/shell/windowHost.js';
+import { watchPageRequests } from '../support/pageRequests.js';
 import en from '../../src/app/i18n/locales/en.json' with { type: 'json' };
 import zh from '../../src/app/i18n/locales/zh.json' with { type: 'json' };
 import {
@@ -135,11 +136,13 @@ describe('signing in to the development cloud in the real shell, with the backen
     await tab.waitFor();
     expect(await tab.textContent()).toBe('Demo');
     // Its own page services: a reload asks the cloud for the profile again, from the viewer's page.
-    const profile = viewer.page.waitForRequest(
-      (r) => r.url() === `${cloudOrigin}${cloudPort}/api/auth/profile`,
+    const requests = await watchPageRequests(viewer.page);
+    const profile = requests.next(
+      (r) => r.url === `${cloudOrigin}${cloudPort}/api/auth/profile` && r.method !== 'OPTIONS',
     );
     await viewer.app.reload();
-    expect((await (await profile).response())?.status()).toBe(200);
+    expect(await (await profile).status).toBe(200);
+    await requests.stop();
     expect(await viewer.page.locator('[data-testid=auth-modal]').count()).toBe(0);
   });
 
