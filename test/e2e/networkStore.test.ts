@@ -16,8 +16,9 @@ const server = http.createServer((req, res) => {
   req.resume();
   req.on('end', () => {
     if (req.url === '/worker.js') res.writeHead(200, { 'Content-Type': 'text/javascript' }).end(WORKER);
+    // No favicon: the browser's own fetch of it races the agent's turning off after the page has loaded.
     else if (req.url?.startsWith('/html'))
-      res.writeHead(200, { 'Content-Type': 'text/html' }).end('<p>x</p>');
+      res.writeHead(200, { 'Content-Type': 'text/html' }).end('<link rel="icon" href="data:,"><p>x</p>');
     else res.writeHead(200, { 'Content-Type': 'text/plain', 'Access-Control-Allow-Origin': '*' }).end('ok');
   });
 });

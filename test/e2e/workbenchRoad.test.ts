@@ -311,15 +311,16 @@ describe('the workbench in the viewer window', () => {
     // What the project's channel brings, in order.
     const heard: Array<{ type: string; status?: string }> = [];
     const heardSlow: Array<{ type: string; status?: string }> = [];
-    v.on('websocket', (ws) =>
-      ws.on('framereceived', ({ payload }) => {
-        try {
-          const m = JSON.parse(String(payload)) as { type: string; appId?: string; status?: string };
-          if (m.appId === GPU) heard.push({ type: m.type, status: m.status });
-          if (m.appId === SLOW) heardSlow.push({ type: m.type, status: m.status });
-        } catch {}
-      }),
-    );
+    // A session of the test's own: the shell's windows have the browser driver's network agent off.
+    const socketWatch = await v.context().newCDPSession(v);
+    socketWatch.on('Network.webSocketFrameReceived', (e: { response: { payloadData: string } }) => {
+      try {
+        const m = JSON.parse(e.response.payloadData) as { type: string; appId?: string; status?: string };
+        if (m.appId === GPU) heard.push({ type: m.type, status: m.status });
+        if (m.appId === SLOW) heardSlow.push({ type: m.type, status: m.status });
+      } catch {}
+    });
+    await socketWatch.send('Network.enable');
     await open({ appId: GPU, name: '训练' });
     const b = bench(v);
     await b.locator('[data-testid=workbench-title]').filter({ hasText: '训练' }).waitFor();
