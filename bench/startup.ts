@@ -162,16 +162,21 @@ export function processTree(root: number): number[] {
   return out;
 }
 
-/** Private memory (clean and dirty pages no other process maps) of each process, in MB. */
-function privateMb(pids: number[]): Map<number, { name: string; mb: number }> {
-  const out = new Map<number, { name: string; mb: number }>();
+/**
+ * What each process keeps, in MB: its share of anonymous and shared-memory pages (`Pss_Anon` + `Pss_Shmem`).
+ * File pages (the executable, libraries) are left out: how many of them count as a process's own depends on
+ * how many other processes of the machine map the same file, so with them the figure said how many other
+ * Chromiums ran. `privateMb` is the older measure (clean and dirty pages no other process maps), printed beside.
+ */
+function memoryMb(pids: number[]): Map<number, { name: string; mb: number; privateMb: number }> {
+  const out = new Map<number, { name: string; mb: number; privateMb: number }>();
+  const sum = (rollup: string, re: RegExp) =>
+    [...rollup.matchAll(re)].reduce((total, m) => total + Number(m[1]), 0) / 1024;
   for (const pid of pids) {
     try {
       const rollup = fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
-      const kb = [...rollup.matchAll(/^Private_(?:Clean|Dirty):\s+(\d+) kB/gm)].reduce(
-        (sum, m) => sum + Number(m[1]),
-        0,
-      );
+      if (!/^Pss_Anon:/m.test(rollup))
+        throw new Error(`no Pss_Anon in /proc/${pid}/smaps_rollup (Linux 5.0 or later has it)`);
       // Chromium rewrites its processes' command lines into one string with spaces.
       const cmd = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split(/[\0 ]/);
       const type = cmd.find((a) => a.startsWith('--type='))?.slice(7);
@@ -180,11 +185,22 @@ function privateMb(pids: number[]): Map<number, { name: string; mb: number }> {
         : cmd.some((a) => /chrom/.test(a))
           ? 'chromium'
           : cmd.slice(0, 2).join(' ');
-      out.set(pid, { name, mb: kb / 1024 });
-    } catch {}
+      out.set(pid, {
+        name,
+        mb: sum(rollup, /^Pss_(?:Anon|Shmem):\s+(\d+) kB/gm),
+        privateMb: sum(rollup, /^Private_(?:Clean|Dirty):\s+(\d+) kB/gm),
+      });
+    } catch (err) {
+      if (err instanceof Error && err.message.startsWith('no Pss_Anon')) throw err;
+    }
   }
   return out;
 }
+
+/** The older measure's totals of the last sample of each side. */
+const privateTotals = { zanvel: 0, reference: 0 };
+const totalPrivate = (each: Map<number, { privateMb: number }>) =>
+  [...each.values()].reduce((sum, p) => sum + p.privateMb, 0);
 
 const IDLE_SETTLE_MS = 3000;
 const byProcess: string[] = [];
@@ -195,8 +211,9 @@ async function shellIdleMemory(userDataDir: string): Promise<number> {
   let total = 0;
   await shellStart(userDataDir, async (pid) => {
     await new Promise((r) => setTimeout(r, IDLE_SETTLE_MS));
-    const each = privateMb(processTree(pid));
+    const each = memoryMb(processTree(pid));
     total = [...each.values()].reduce((sum, p) => sum + p.mb, 0);
+    privateTotals.zanvel = totalPrivate(each);
     const groups = new Map<string, number>();
     for (const [p, { name, mb }] of each) {
       const label =
@@ -218,8 +235,8 @@ async function shellIdleMemory(userDataDir: string): Promise<number> {
   return total;
 }
 
-/** Sums each process's private memory by its name (Chromium's by process type); "name N MB" each. */
-function byName(each: Map<number, { name: string; mb: number }>): string {
+/** Sums what each process keeps by its name (Chromium's by process type); "name N MB" each. */
+function byName(each: Map<number, { name: string; mb: number; privateMb: number }>): string {
   const groups = new Map<string, number>();
   for (const { name, mb } of each.values()) groups.set(name, (groups.get(name) ?? 0) + mb);
   return [...groups].map(([n, mb]) => `${n} ${mb.toFixed(0)} MB`).join(', ');
@@ -236,8 +253,9 @@ async function referenceIdleMemory(profileDir: string, blankUrl: string): Promis
   try {
     await new Promise((r) => setTimeout(r, IDLE_SETTLE_MS));
     const pids = processesMatching(profileDir).flatMap((p) => processTree(p));
-    const each = privateMb([...new Set(pids)]);
+    const each = memoryMb([...new Set(pids)]);
     referenceProcesses.splice(0, referenceProcesses.length, byName(each));
+    privateTotals.reference = totalPrivate(each);
     return [...each.values()].reduce((sum, p) => sum + p.mb, 0);
   } finally {
     await context.close();
@@ -314,7 +332,7 @@ async function nodeAloneMb(module: string | null): Promise<number> {
       child.once('exit', (code) => reject(new Error(`node ended (${code}) before it was up`)));
     });
     await new Promise((r) => setTimeout(r, IDLE_SETTLE_MS));
-    return privateMb([child.pid ?? 0]).get(child.pid ?? 0)?.mb ?? 0;
+    return memoryMb([child.pid ?? 0]).get(child.pid ?? 0)?.mb ?? 0;
   } finally {
     child.kill('SIGKILL');
   }
@@ -323,7 +341,7 @@ async function nodeAloneMb(module: string | null): Promise<number> {
 register({
   name: 'idle-memory',
   summary:
-    'the private memory of the idle app (shell, backends, Chromium) against a bare Chromium on a blank page',
+    'the memory the idle app keeps (shell, backends, Chromium) against a bare Chromium on a blank page',
   setup: async (ctx) => {
     const blank = await staticPageServer('');
     const [bareNode, withDriver] = [await nodeAloneMb(null), await nodeAloneMb('playwright-core')];
@@ -338,6 +356,7 @@ register({
             `a Node process with the browser driver loaded alone ${withDriver.toFixed(0)} MB (a bare Node ${bareNode.toFixed(0)} MB)`,
             `the app's chromium: ${appChromium.join('')}`,
             `the reference: ${referenceProcesses.join('')}`,
+            `the private memory of the last samples (Private_Clean + Private_Dirty, file pages no other process maps included): ${privateTotals.zanvel.toFixed(0)} MB against ${privateTotals.reference.toFixed(0)} MB`,
           ],
           zanvel: async () => {
             const dir = ctx.tempDir('idle-shell-');
