@@ -4,15 +4,11 @@ import type net from 'node:net';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { BRIDGE_TABLE } from '../../src/common/bridgeTable.js';
 import { CLOUD_KEY_HEADER } from '../../src/common/devCloudApi.js';
-import { BridgeTransport } from '../../src/platform/bridgeTransport.js';
-import { findChromium } from '../../src/platform/chromium.js';
-import { BrowserHost } from '../../src/platform/chromiumHost.js';
-import { IpcRegistry } from '../../src/platform/ipc.js';
-import { BOOT_PATH, PageServer } from '../../src/platform/pageServer.js';
+import type { BridgeTransport } from '../../src/platform/bridgeTransport.js';
+import type { PageServer } from '../../src/platform/pageServer.js';
 import { answerOfFrame, framedCallPage } from '../support/framedCall.js';
-import { freePort } from '../support/waits.js';
+import { openGuardedWindow, type GuardedWindow } from '../support/guardedWindow.js';
 import { tempDir } from './harness.js';
 
 const KEY = 'k'.repeat(64);
@@ -81,7 +77,7 @@ const at = (s: http.Server, host = '127.0.0.1') => `http://${host}:${(s.address(
 /** An app frame's page: it calls what its address names and posts the answer to its parent. */
 const APP_FRAME = `<!doctype html><script>fetch(new URLSearchParams(location.search).get('call')).then(r => r.text(), e => String(e)).then(t => parent.postMessage(t, '*'))</script>`;
 
-let host: BrowserHost;
+let win: GuardedWindow;
 let pages: PageServer;
 let transport: BridgeTransport;
 let page: Page;
@@ -97,34 +93,13 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(pagesDir, 'index.html'), '<!doctype html><title>app</title>');
   fs.writeFileSync(path.join(pagesDir, 'frame.html'), APP_FRAME);
   fs.writeFileSync(path.join(pagesDir, 'file.txt'), 'own file');
-  pages = new PageServer({ port: await freePort(), pagesDir, ipv4Only: true });
-  await pages.listen();
-  const exe = findChromium();
-  if (!exe) throw new Error('no Chromium');
-  host = await BrowserHost.launch({
-    userDataDir: tempDir('zanvel-e2e-key-'),
-    executablePath: exe,
-    headless: true,
-    appUrl: pages.origin + BOOT_PATH,
-  });
-  page = host.context.pages()[0] ?? (await host.context.waitForEvent('page'));
-  transport = new BridgeTransport({
-    origin: pages.origin,
-    ipc: new IpcRegistry(),
-    table: BRIDGE_TABLE,
-    values: { isDesktopShell: true, platform: process.platform, backendToken: 't' },
-    documents: pages,
-    cloudKey: () => now,
-  });
-  await transport.install(host.context);
-  transport.register(page, 'main');
-  await transport.guard(page);
+  win = await openGuardedWindow({ pagesDir, prefix: 'zanvel-e2e-key-', cloudKey: () => now });
+  ({ pages, page, transport } = win);
   now = { origin: at(servers.cloud), key: KEY };
   await load();
 });
 afterAll(async () => {
-  await host?.close();
-  await pages?.close();
+  await win?.close();
   for (const s of Object.values(servers)) s.close();
   fs.rmSync(pagesDir, { recursive: true, force: true });
 });
@@ -276,7 +251,7 @@ describe('the client key in what the app’s page sends', () => {
   });
 
   it('goes with no request of a page that never had the shell’s bridge', async () => {
-    const bare = await host.context.newPage();
+    const bare = await win.host.context.newPage();
     try {
       await bare.goto(`${pages.origin}/`);
       expect(await bare.evaluate(() => 'zanvel' in window)).toBe(false);

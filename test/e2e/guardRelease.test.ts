@@ -4,13 +4,11 @@ import type net from 'node:net';
 import path from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BRIDGE_TABLE } from '../../src/common/bridgeTable.js';
-import { BridgeTransport } from '../../src/platform/bridgeTransport.js';
-import { findChromium } from '../../src/platform/chromium.js';
-import { BrowserHost } from '../../src/platform/chromiumHost.js';
+import type { BridgeTransport } from '../../src/platform/bridgeTransport.js';
 import { IpcRegistry } from '../../src/platform/ipc.js';
-import { BOOT_PATH, PageServer } from '../../src/platform/pageServer.js';
-import { freePort, waitFor } from '../support/waits.js';
+import type { PageServer } from '../../src/platform/pageServer.js';
+import { waitFor } from '../support/waits.js';
+import { openGuardedWindow, type GuardedWindow } from '../support/guardedWindow.js';
 import { tempDir } from './harness.js';
 
 /** A server that holds each answer until the test lets it go: the page's head waits on it, and so does its
@@ -26,7 +24,7 @@ const holder = http.createServer((req, res) => {
   waiting.push(res);
 });
 
-let host: BrowserHost;
+let win: GuardedWindow;
 let pages: PageServer;
 let transport: BridgeTransport;
 let page: Page;
@@ -46,44 +44,30 @@ beforeAll(async () => {
     path.join(pagesDir, 'index.html'),
     '<!doctype html><head><script src="/held.js"></script></head><body>app</body>',
   );
-  pages = new PageServer({ port: await freePort(), pagesDir, ipv4Only: true });
-  await pages.listen();
-  const exe = findChromium();
-  if (!exe) throw new Error('no Chromium');
-  host = await BrowserHost.launch({
-    userDataDir: tempDir('zanvel-e2e-release-'),
-    executablePath: exe,
-    headless: true,
-    appUrl: pages.origin + BOOT_PATH,
-  });
-  page = host.context.pages()[0] ?? (await host.context.waitForEvent('page'));
-  const open = host.context.newCDPSession.bind(host.context);
-  host.context.newCDPSession = async (on) => {
-    const session = await open(on);
-    const send = session.send.bind(session);
-    session.send = ((method: string, params?: object) => {
-      sent.push(method);
-      return send(method as never, params as never);
-    }) as CDPSession['send'];
-    return session;
-  };
   const ipc = new IpcRegistry();
   ipc.handle('get-app-version', () => '1.0');
-  transport = new BridgeTransport({
-    origin: pages.origin,
+  win = await openGuardedWindow({
+    pagesDir,
+    prefix: 'zanvel-e2e-release-',
     ipc,
-    table: BRIDGE_TABLE,
-    values: { isDesktopShell: true, platform: process.platform, backendToken: 't' },
-    documents: pages,
+    onHost: (h) => {
+      const open = h.context.newCDPSession.bind(h.context);
+      h.context.newCDPSession = async (on) => {
+        const session = await open(on);
+        const send = session.send.bind(session);
+        session.send = ((method: string, params?: object) => {
+          sent.push(method);
+          return send(method as never, params as never);
+        }) as CDPSession['send'];
+        return session;
+      };
+    },
   });
-  await transport.install(host.context);
-  transport.register(page, 'main');
-  await transport.guard(page);
+  ({ pages, page, transport } = win);
 });
 afterAll(async () => {
   letGo();
-  await host?.close();
-  await pages?.close();
+  await win?.close();
   holder.close();
   fs.rmSync(pagesDir, { recursive: true, force: true });
 });
